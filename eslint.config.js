@@ -1,0 +1,116 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'http',
+  'https',
+  'net',
+  'dgram',
+  'child_process',
+  'crypto',
+  'url',
+  'zlib',
+  'stream',
+  'buffer',
+  'util',
+];
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'artifacts/**', 'data/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The core reaches the outside world only through its platform ports.
+    files: ['packages/core/src/**/*.ts'],
+    ignores: [
+      'packages/core/src/platform/node.ts',
+      'packages/core/src/**/*.test.ts',
+      'packages/core/src/test_support/**',
+    ],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: nodeBuiltins,
+              message: 'The core uses the platform ports, not Node built-ins.',
+            },
+            { group: ['react', 'react-dom', 'react/*'], message: 'The core has no UI dependency.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'sessionStorage',
+        'navigator',
+        'location',
+        'process',
+        'Buffer',
+        'require',
+      ],
+    },
+  },
+  {
+    files: ['packages/core/src/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./platform/node', './platform/node.ts'],
+              message: 'Node adapters are reached from Node entry points only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app talks to the core through its public API only.
+    files: ['packages/app/src/**/*.{ts,tsx}', 'packages/server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@velta/core/src/*', '**/core/src/*'],
+              message: 'Import from @velta/core only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['packages/app/src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+);

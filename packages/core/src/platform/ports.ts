@@ -1,0 +1,123 @@
+// The platform ports: every way the core reaches the outside world.
+// Adapters live with their runtime (browser adapters in the app, Node ones in node.ts).
+
+/** Persistent string and boolean key-value store. */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: [string, string][];
+  body?: Uint8Array;
+  /** Abandons the request after this many milliseconds (rejects). */
+  timeoutMs?: number;
+  /** 0: answer 3xx responses as they are (only where `manualRedirects`); otherwise the transport follows them. */
+  followRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Every header as received; repeated headers (set-cookie) appear once per value. */
+  headers: [string, string][];
+  body: Uint8Array;
+  /** The URL that answered (after any redirects the transport followed). */
+  url: string;
+}
+
+/** One HTTP exchange; no cookie logic of its own. Rejects on transport failure. */
+export interface HttpTransport {
+  /** True when the transport can hand back 3xx answers, so the caller follows redirects itself. */
+  readonly manualRedirects: boolean;
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  /** IPv4 addresses in dotted form, in the order the system gives them. */
+  addresses: string[];
+}
+
+export interface NetworkInterfaces {
+  list(): Promise<NetworkInterfaceInfo[]>;
+}
+
+export interface LocalNotification {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  id: number;
+  title: string;
+  body: string;
+}
+
+export interface LocalNotifications {
+  init(): Promise<void>;
+  /** Asks to post notifications; the answer is informative only. */
+  requestPermission(): Promise<boolean>;
+  show(n: LocalNotification): Promise<void>;
+}
+
+export interface Sounds {
+  playAlert(): Promise<void>;
+  playClick(): Promise<void>;
+}
+
+export interface Haptics {
+  impact(strength: 'medium' | 'light'): Promise<void>;
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+export interface DeviceInfo {
+  /** Preferred language tag of the device, for example "fr-FR" or "en". */
+  preferredLanguage(): string;
+}
+
+/** Receives diagnostic lines verbatim. */
+export interface DiagnosticLog {
+  write(line: string): void;
+}
+
+/** Standard output (the console of the running program). */
+export interface StandardOutput {
+  write(line: string): void;
+}
+
+export type LinkMode = 'external' | 'chooser';
+
+export interface LinkOpener {
+  /** Opens a URI outside the app; false when nothing could open it. */
+  open(uri: string, mode: LinkMode): Promise<boolean>;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(cb: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpTransport;
+  network: NetworkInterfaces;
+  notifications: LocalNotifications;
+  sounds: Sounds;
+  haptics: Haptics;
+  random: SecureRandom;
+  device: DeviceInfo;
+  log: DiagnosticLog;
+  stdout: StandardOutput;
+  links: LinkOpener;
+  timers: Timers;
+}
