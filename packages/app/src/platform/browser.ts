@@ -1,0 +1,115 @@
+// Browser adapters of the core's platform ports: storage, HTTP, device language,
+// links, diagnostic log, timers and secure random. Network, alerts live beside.
+import { FetchTransport } from '@velta/core';
+import type {
+  DeviceInfo,
+  DiagnosticLog,
+  KeyValueStore,
+  LinkOpener,
+  Platform,
+  SecureRandom,
+  StandardOutput,
+  Timers,
+} from '@velta/core';
+
+/** Strings as they are; booleans as "true"/"false" under a prefix so both kinds share one key space. */
+const BOOL_PREFIX = '\u0000bool:';
+
+export class LocalStorageStore implements KeyValueStore {
+  constructor(private readonly storage: Storage) {}
+
+  async getString(key: string): Promise<string | null> {
+    const v = this.storage.getItem(key);
+    return v === null || v.startsWith(BOOL_PREFIX) ? null : v;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(key, value);
+  }
+  async getBool(key: string): Promise<boolean | null> {
+    const v = this.storage.getItem(key);
+    if (v === `${BOOL_PREFIX}true`) return true;
+    if (v === `${BOOL_PREFIX}false`) return false;
+    return null;
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.storage.setItem(key, `${BOOL_PREFIX}${value}`);
+  }
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key);
+  }
+}
+
+const SYSTEM_SCHEMES = ['tel:', 'mailto:', 'sms:'];
+
+/** Web pages have no application chooser: that mode fails and the core falls back to "external". */
+export const browserLinks = {
+  async open(uri, mode) {
+    if (mode === 'chooser') throw new Error('pas de sélecteur d’applications dans le navigateur');
+    if (SYSTEM_SCHEMES.some((s) => uri.toLowerCase().startsWith(s))) {
+      // The system handler (dialler, mail, messages) takes these; the page stays.
+      const a = document.createElement('a');
+      a.href = uri;
+      a.rel = 'noopener';
+      a.click();
+      return true;
+    }
+    // No "noopener" feature: it would make the handle null even on success, hiding a blocked pop-up.
+    const w = window.open(uri, '_blank');
+    if (w === null) return false;
+    w.opener = null;
+    return true;
+  },
+} satisfies LinkOpener;
+
+export const browserDevice = {
+  preferredLanguage: () => navigator.languages?.[0] ?? navigator.language ?? 'fr',
+} satisfies DeviceInfo;
+
+export const consoleLog = {
+  write: (line: string) => console.log(line),
+} satisfies DiagnosticLog & StandardOutput;
+
+export const browserTimers = {
+  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  now: () => Date.now(),
+} satisfies Timers;
+
+export const browserRandom = {
+  bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+} satisfies SecureRandom;
+
+/** The adapters this file provides (the others come from network.ts and alerts.ts). */
+export function browserPlatform(): Partial<Platform> {
+  let store: KeyValueStore;
+  try {
+    store = new LocalStorageStore(window.localStorage);
+  } catch {
+    // Storage disabled (private mode, policy): keep working without persistence.
+    store = new LocalStorageStore(memoryStorage());
+  }
+  return {
+    store,
+    http: new FetchTransport({ browser: true }),
+    device: browserDevice,
+    links: browserLinks,
+    log: consoleLog,
+    stdout: consoleLog,
+    timers: browserTimers,
+    random: browserRandom,
+  };
+}
+
+function memoryStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    clear: () => m.clear(),
+    getItem: (k) => m.get(k) ?? null,
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, String(v)),
+  };
+}

@@ -1,0 +1,73 @@
+// The interface language (French or English): persisted choice, device fallback, word lookup.
+// Observable: the frame and the session redraw or refetch when it changes.
+import { platform } from '../platform/platform';
+import { enStrings, frStrings } from './strings';
+import type { LocaleCode } from './strings';
+
+export type LocaleListener = () => void;
+
+export class LocaleController {
+  static readonly storageKey = 'velta_lang';
+
+  private _locale: LocaleCode = 'fr';
+  private readonly _listeners = new Set<LocaleListener>();
+
+  get locale(): LocaleCode {
+    return this._locale;
+  }
+
+  /** The saved choice, else English on an English device, else French. Never writes. */
+  async load(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await platform().store.getString(LocaleController.storageKey);
+    } catch (e) {
+      // An unreadable store must not stop start-up; the device language decides.
+      platform().log.write(`[LocaleController] ${String(e)}`);
+    }
+    this._locale = stored === 'fr' || stored === 'en' ? stored : deviceLocale();
+    this._announce();
+  }
+
+  /** "en" selects English, anything else French; no write and no announcement when unchanged. */
+  async setLanguage(code: string): Promise<void> {
+    const target: LocaleCode = code === 'en' ? 'en' : 'fr';
+    if (target === this._locale) return;
+    this._locale = target;
+    try {
+      await platform().store.setString(LocaleController.storageKey, target);
+    } finally {
+      // Observers follow the language in force even when saving it failed.
+      this._announce();
+    }
+  }
+
+  /** The word in the current language, else the French one, else the key itself. */
+  t(key: string): string {
+    const table = this._locale === 'en' ? enStrings : frStrings;
+    return table[key] ?? frStrings[key] ?? key;
+  }
+
+  /** Calls `listener` after every change; returns the unsubscribe. */
+  subscribe(listener: LocaleListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _announce(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function deviceLocale(): LocaleCode {
+  let tag: string;
+  try {
+    tag = platform().device.preferredLanguage();
+  } catch {
+    tag = '';
+  }
+  const primary = (tag.split(/[-_]/)[0] ?? '').toLowerCase();
+  return primary === 'en' ? 'en' : 'fr';
+}

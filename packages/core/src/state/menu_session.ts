@@ -1,0 +1,369 @@
+// The one observable session of the client: every field the customer screens show and every
+// action a guest can take. The feature logic lives beside it (tables, cart, suivi, pay,
+// catalog_views); this object holds the state, the observers and the timers.
+import { MenuApi } from '../data/menu_api';
+import type { CartLine, LocalCartItem } from '../data/cart_store';
+import type { ConnectionPayload } from '../config/connection_payload';
+import type { LocaleController } from '../l10n/locale_controller';
+import type {
+  Category,
+  DiningTable,
+  Formule,
+  MenuAd,
+  MenuAdSlots,
+  PayInfo,
+  PayMethod,
+  Product,
+  RestaurantTheme,
+  SuiviSnapshot,
+} from '../models/models';
+import { emptyMenuAdSlots, emptyRestaurantTheme } from '../models/models';
+import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/ports';
+import { LanDiscovery } from '../services/lan_discovery';
+import { NotifyService } from '../services/notify_service';
+import type { ProductRail } from './catalog_views';
+import * as views from './catalog_views';
+import * as cartOps from './cart';
+import * as payOps from './pay';
+import type { PeriodicTimer } from './periodic_timer';
+import * as suiviOps from './suivi';
+import * as tableOps from './tables';
+
+/** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
+export interface SessionLanDiscovery {
+  findMenuServer(onProgress: (text: string) => void): Promise<string | null>;
+  probeBaseUrl(base: string): Promise<boolean>;
+}
+
+export interface MenuSessionOptions {
+  /** Stands in for `LanDiscovery` (tests). */
+  lanDiscovery?: SessionLanDiscovery;
+  /** Stands in for `NotifyService.instance` (tests). */
+  notify?: NotifyService;
+}
+
+export type SessionListener = () => void;
+
+export class MenuSession {
+  readonly api: MenuApi;
+  readonly localeController: LocaleController;
+  readonly notify: NotifyService;
+  readonly lanDiscovery: SessionLanDiscovery;
+
+  table: DiningTable | null = null;
+  tabIndex = 0;
+  selectedCategoryId: string | null = null;
+  search = '';
+  pseudo = '';
+  orderNote = '';
+  tables: readonly DiningTable[] = [];
+  categories: readonly Category[] = [];
+  products: readonly Product[] = [];
+  formules: readonly Formule[] = [];
+  adSlots: MenuAdSlots = emptyMenuAdSlots;
+  theme: RestaurantTheme = emptyRestaurantTheme;
+  interstitialPending = false;
+  cart: readonly LocalCartItem[] = [];
+  cartSaveSeq = 0;
+  idempotencyKey: string | null = null;
+  suivi: SuiviSnapshot | null = null;
+  payInfo: PayInfo | null = null;
+  suiviError: string | null = null;
+  payError: string | null = null;
+  lastPaymentId: string | null = null;
+  reviewSent = false;
+  flash: string | null = null;
+  flashIsError = false;
+  statusToast: string | null = null;
+  loading = false;
+  submitting = false;
+  discovering = false;
+  orderError: string | null = null;
+  loadError: string | null = null;
+  suiviTimer: PeriodicTimer | null = null;
+  probeTimer: PeriodicTimer | null = null;
+  lastSignature = 'none';
+  firstSuivi = true;
+  interstitialShown = false;
+
+  /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
+  version = 0;
+  /** True once `dispose` ran: no timer starts and nothing is announced any more. */
+  disposed = false;
+
+  private readonly _listeners = new Set<SessionListener>();
+  private readonly _pending = new Set<TimerHandle>();
+  private readonly _unsubscribeLocale: () => void;
+
+  constructor(localeController: LocaleController, options: MenuSessionOptions = {}) {
+    this.localeController = localeController;
+    this.notify = options.notify ?? NotifyService.instance;
+    this.lanDiscovery = options.lanDiscovery ?? LanDiscovery;
+    this.api = new MenuApi(localeController.locale);
+    this._unsubscribeLocale = localeController.subscribe(() => this._onLocaleChanged());
+  }
+
+  // Observers
+
+  /** Registers a listener called after every change; returns its unsubscribe. Bound. */
+  readonly subscribe = (listener: SessionListener): (() => void) => {
+    if (this.disposed) return () => {};
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The current version, for useSyncExternalStore. Bound. */
+  readonly getVersion = (): number => this.version;
+
+  /** Tells every observer that something changed. */
+  announce(): void {
+    if (this.disposed) return;
+    this.version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this._unsubscribeLocale();
+    this.suiviTimer?.cancel();
+    this.suiviTimer = null;
+    this.probeTimer?.cancel();
+    this.probeTimer = null;
+    for (const h of this._pending) platform().timers.clearTimeout(h);
+    this._pending.clear();
+    this.api.dispose();
+    this.disposed = true;
+    this._listeners.clear();
+  }
+
+  /** Runs `cb` once after `ms`, unless the session is disposed first. */
+  _later(ms: number, cb: () => void): void {
+    if (this.disposed) return;
+    const handle = platform().timers.setTimeout(() => {
+      this._pending.delete(handle);
+      if (!this.disposed) cb();
+    }, ms);
+    this._pending.add(handle);
+  }
+
+  /** Starts an operation without waiting for it; operations report their own failures. */
+  _start(work: Promise<unknown>): void {
+    work.catch((e: unknown) => platform().log.write(`[MenuSession] ${String(e)}`));
+  }
+
+  // Tables, catalog and connection
+
+  loadTables(): Promise<void> {
+    return tableOps.loadTables(this);
+  }
+  refreshCatalog(): Promise<void> {
+    return tableOps.refreshCatalog(this);
+  }
+  selectTable(table: DiningTable): Promise<void> {
+    return tableOps.selectTable(this, table);
+  }
+  applyConnectionPayload(payload: ConnectionPayload): Promise<string | null> {
+    return tableOps.applyConnectionPayload(this, payload);
+  }
+  loadProduct(productId: string): Promise<Product | null> {
+    return tableOps.loadProduct(this, productId);
+  }
+  _tryLanFallback(): Promise<boolean> {
+    return tableOps.tryLanFallback(this);
+  }
+  _schedulePrimaryProbe(): void {
+    tableOps.schedulePrimaryProbe(this);
+  }
+  _probePrimaryAndMaybeSwitchBack(): Promise<void> {
+    return tableOps.probePrimaryAndMaybeSwitchBack(this);
+  }
+  _applyRestaurantTheme(theme: RestaurantTheme): void {
+    tableOps.applyRestaurantTheme(this, theme);
+  }
+
+  _onLocaleChanged(): void {
+    if (this.disposed) return;
+    const code = this.localeController.locale;
+    if (code === this.api.languageCode) return;
+    this.api.languageCode = code;
+    if (this.table !== null) {
+      this._start(this.refreshCatalog());
+      this._start(this.refreshSuivi());
+    }
+    this.announce();
+  }
+
+  // Messages, tabs and menu filters
+
+  setFlash(message: string, error = false): void {
+    this.flash = message;
+    this.flashIsError = error;
+    this.announce();
+  }
+
+  clearFlash(): void {
+    this.flash = null;
+    this.announce();
+  }
+
+  clearStatusToast(): void {
+    this.statusToast = null;
+    this.announce();
+  }
+
+  goToTab(index: number): void {
+    const i = Number.isFinite(index) ? Math.trunc(index) : 0;
+    this.tabIndex = Math.min(3, Math.max(0, i));
+    this.announce();
+    if (this.tabIndex === 2) this._start(this.refreshSuivi());
+    if (this.tabIndex === 3) this._start(this.refreshPayInfo());
+  }
+
+  async setCategory(categoryId: string | null): Promise<void> {
+    this.selectedCategoryId = categoryId === null || categoryId === '' ? null : categoryId;
+    this.announce();
+    await this.refreshCatalog();
+  }
+
+  setSearch(text: string): void {
+    this.search = text;
+    this.announce();
+  }
+
+  // Cart and order submission
+
+  addToCart(productId: string, qty = 1): Promise<void> {
+    return cartOps.addToCart(this, productId, qty);
+  }
+  addFormule(
+    formule: Formule,
+    selections: Readonly<Record<string, readonly string[]>>,
+    composition: string,
+    unitPrice: number,
+  ): Promise<void> {
+    return cartOps.addFormule(this, formule, selections, composition, unitPrice);
+  }
+  setQty(productUuid: string, qty: number): Promise<void> {
+    return cartOps.setQty(this, productUuid, qty);
+  }
+  setLineNote(productUuid: string, note: string): Promise<void> {
+    return cartOps.setLineNote(this, productUuid, note);
+  }
+  setOrderNote(text: string): Promise<void> {
+    return cartOps.setOrderNote(this, text);
+  }
+  setPseudo(text: string): Promise<void> {
+    return cartOps.setPseudo(this, text);
+  }
+  clearCart(): Promise<void> {
+    return cartOps.clearCart(this);
+  }
+  submitOrder(): Promise<string | null> {
+    return cartOps.submitOrder(this);
+  }
+  get cartTotal(): number {
+    return cartOps.cartTotal(this.cart);
+  }
+  get cartCount(): number {
+    return cartOps.cartCount(this.cart);
+  }
+  get cartLines(): CartLine[] {
+    return cartOps.cartLines(this.cart, this.products);
+  }
+  _persistCart(): Promise<void> {
+    return cartOps.persistCart(this);
+  }
+  _invalidateIdempotency(): Promise<void> {
+    return cartOps.invalidateIdempotency(this);
+  }
+  _loadCartForToken(token: string): Promise<void> {
+    return cartOps.loadCartForToken(this, token);
+  }
+
+  // Tracking and alerts
+
+  _startSuiviPolling(): void {
+    suiviOps.startSuiviPolling(this);
+  }
+  refreshSuivi(): Promise<void> {
+    return suiviOps.refreshSuivi(this);
+  }
+  get showSoundBanner(): boolean {
+    return !this.notify.bannerDone && !this.notify.soundEnabled;
+  }
+  async setSoundEnabled(on: boolean): Promise<void> {
+    await this.notify.setSoundEnabled(on, on);
+    this.announce();
+  }
+  async setVibrateEnabled(on: boolean): Promise<void> {
+    await this.notify.setVibrateEnabled(on, on);
+    this.announce();
+  }
+
+  // Bill, payment, review, registration and advertising
+
+  refreshPayInfo(): Promise<void> {
+    return payOps.refreshPayInfo(this);
+  }
+  pay(method: PayMethod, tipPercent: number | null, tipAmount: number): Promise<string | null> {
+    return payOps.pay(this, method, tipPercent, tipAmount);
+  }
+  submitReview(comment: string, rating: number): Promise<string | null> {
+    return payOps.submitReview(this, comment, rating);
+  }
+  registerClient(values: payOps.ClientRegistration): Promise<string | null> {
+    return payOps.registerClient(this, values);
+  }
+  trackAd(ad: MenuAd, event: payOps.AdEvent): Promise<void> {
+    return payOps.trackAd(this, ad, event);
+  }
+  consumeInterstitial(): void {
+    this.interstitialPending = false;
+    this.interstitialShown = true;
+    this.announce();
+  }
+
+  // Catalog views (derived, memoised on the inputs they read)
+
+  private _viewKey: readonly unknown[] = [];
+  private _visible: Product[] = [];
+  private _rails: ProductRail<Product>[] | null = null;
+
+  private _viewInput(): views.CatalogViewInput<Category, Product> {
+    const key = [this.categories, this.products, this.selectedCategoryId, this.search];
+    if (key.some((v, i) => v !== this._viewKey[i])) {
+      this._viewKey = key;
+      this._visible = views.visibleProducts(this);
+      this._rails = null;
+    }
+    return this;
+  }
+
+  get rootCategories(): Category[] {
+    return views.rootCategories(this.categories);
+  }
+  get filterRootId(): string | null {
+    return views.filterRootId(this.categories, this.selectedCategoryId);
+  }
+  get filterSubId(): string | null {
+    return views.filterSubId(this.categories, this.selectedCategoryId);
+  }
+  get activeSubCategories(): Category[] {
+    return views.activeSubCategories(this.categories, this.selectedCategoryId);
+  }
+  get visibleProducts(): readonly Product[] {
+    this._viewInput();
+    return this._visible;
+  }
+  get productRails(): readonly ProductRail<Product>[] {
+    this._viewInput();
+    this._rails ??= views.railsOf(this.categories, this._visible);
+    return this._rails;
+  }
+  get activeCategoryName(): string {
+    return views.activeCategoryName(this.categories, this.selectedCategoryId);
+  }
+}
