@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseConnectionPayload } from './connection_payload';
+import { ConnectionStore } from './connection_store';
 
 const p = (baseUrl: string | null, restaurantCode: string | null, tableToken: string | null) => ({
   baseUrl,
@@ -7,7 +7,7 @@ const p = (baseUrl: string | null, restaurantCode: string | null, tableToken: st
   tableToken,
 });
 
-describe('parseConnectionPayload', () => {
+describe('ConnectionStore.parsePayload', () => {
   it.each([
     ['  resto-01 \n', p(null, 'RESTO-01', null)],
     ['ab', p(null, 'AB', null)],
@@ -45,7 +45,7 @@ describe('parseConnectionPayload', () => {
     ['HTTP://H.Example/menu#frag', p('http://h.example/menu', null, null)],
     ['http://h.example/menu?code=x&token=tk', p('http://h.example/menu', 'X', 'tk')],
   ])('accepts %j', (text, expected) => {
-    expect(parseConnectionPayload(text)).toEqual(expected);
+    expect(ConnectionStore.parsePayload(text)).toEqual(expected);
   });
 
   it.each([
@@ -62,6 +62,6 @@ describe('parseConnectionPayload', () => {
     ['http://'],
     ['192.168.1.10:8080/menu'],
   ])('rejects %j', (text) => {
-    expect(parseConnectionPayload(text)).toBeNull();
+    expect(ConnectionStore.parsePayload(text)).toBeNull();
   });
 });

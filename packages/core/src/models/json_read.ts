@@ -1,4 +1,449 @@
-// Reading JSON texts from the menu server (placeholder until the full reader lands).
+// Reading and writing the menu server's JSON: the decode that remembers how reals
+// were written, the member reading rules every parser uses, and the body encoder
+// that can write a whole number as a real.
+
+/** A decoded JSON object as the readers see it. */
+export type JsonObject = { readonly [key: string]: unknown };
+export type JsonList = readonly unknown[];
+
+/** A member of the wrong type (or a required one missing): the whole answer is refused. */
+export class JsonShapeError extends Error {
+  override readonly name = 'JsonShapeError';
+}
+
+// ---------------------------------------------------------------------------
+// Decoding
+//
+// JSON.parse gives 12.0 and 12 the same number, yet a real must keep its
+// fractional part when shown as text. Scanning every answer for that would cost
+// about 40% of the parse, and the question only arises for whole numbers read
+// "as text" (rare). So the decode is plain JSON.parse; the source text of each
+// decoded document is kept aside, and scanned only when a reader meets a whole
+// number and must know how it was written.
+
+/** Text forms of the numbers JSON.parse cannot tell apart, by container and member. */
+const numberTexts = new WeakMap<object, Map<string | number, string>>();
+
+interface PendingDocument {
+  readonly root: WeakRef<object>;
+  readonly text: string;
+}
+
+/** Documents decoded but not scanned yet, oldest first. */
+const pending: PendingDocument[] = [];
+const MAX_PENDING = 8;
+
+/** JSON.parse, remembering the text of the document for the readers' text forms. */
 export function parseJsonText(text: string): unknown {
-  return JSON.parse(text);
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'object' && value !== null) {
+    if (pending.length >= MAX_PENDING) scanDocument(pending.shift() as PendingDocument);
+    pending.push({ root: new WeakRef(value), text });
+  }
+  return value;
+}
+
+function scanPending(): void {
+  while (pending.length > 0) scanDocument(pending.shift() as PendingDocument);
+}
+
+function scanDocument(doc: PendingDocument): void {
+  const root = doc.root.deref();
+  if (root !== undefined) collectNumberTexts(root, doc.text);
+}
+
+/** Shortest text of a real that keeps a fractional part: 12 → "12.0", 1.5 → "1.5". */
+export function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const s = String(value);
+  return Number.isInteger(value) && !s.includes('e') ? `${s}.0` : s;
+}
+
+const OBJECT = 0;
+const ARRAY = 1;
+type Kind = typeof OBJECT | typeof ARRAY;
+
+/**
+ * Walks the source of a valid JSON document alongside its decoded tree and records,
+ * for every whole-valued real (12.0, 1E2) and every integer too long for a double,
+ * how it must read as text. Later duplicates of a member replace earlier ones, as
+ * in JSON.parse: entering a container forgets what an earlier occurrence recorded.
+ */
+function collectNumberTexts(root: object, text: string): void {
+  const kinds: Kind[] = [];
+  const holders: (object | undefined)[] = [];
+  const indexes: number[] = [];
+  const keyStarts: number[] = [];
+  const keyEnds: number[] = [];
+  let depth = -1;
+  let expectKey = false;
+  const n = text.length;
+
+  const keyAt = (d: number): string => {
+    const raw = text.slice(keyStarts[d], keyEnds[d]);
+    return raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
+  };
+  /** The member of the innermost container the next value belongs to. */
+  const slot = (): string | number => {
+    return kinds[depth] === ARRAY ? (indexes[depth] as number) : keyAt(depth);
+  };
+
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: find its closing quote (one not preceded by an odd run of backslashes).
+      let j = text.indexOf('"', i + 1);
+      for (;;) {
+        let k = j - 1;
+        while (text.charCodeAt(k) === 0x5c) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+        j = text.indexOf('"', j + 1);
+      }
+      if (expectKey) {
+        keyStarts[depth] = i + 1;
+        keyEnds[depth] = j;
+        expectKey = false;
+        const holder = holders[depth];
+        if (holder !== undefined) numberTexts.get(holder)?.delete(keyAt(depth));
+      }
+      i = j + 1;
+    } else if (c === 0x7b || c === 0x5b) {
+      let holder: object | undefined;
+      if (depth < 0) holder = root;
+      else {
+        const parent = holders[depth];
+        const child: unknown =
+          parent === undefined ? undefined : (parent as Record<string | number, unknown>)[slot()];
+        const wanted = c === 0x5b;
+        holder =
+          typeof child === 'object' && child !== null && Array.isArray(child) === wanted
+            ? child
+            : undefined;
+      }
+      depth++;
+      kinds[depth] = c === 0x7b ? OBJECT : ARRAY;
+      holders[depth] = holder;
+      indexes[depth] = 0;
+      if (holder !== undefined) numberTexts.delete(holder);
+      expectKey = c === 0x7b;
+      i++;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+      expectKey = false;
+      i++;
+    } else if (c === 0x2c) {
+      if (kinds[depth] === ARRAY) (indexes[depth] as number)++;
+      else expectKey = true;
+      i++;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = i + 1;
+      let real = false;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (d >= 0x30 && d <= 0x39) continue;
+        if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === 0x2d) {
+          real = true;
+          continue;
+        }
+        break;
+      }
+      const holder = depth >= 0 ? holders[depth] : undefined;
+      if (holder !== undefined) {
+        const token = text.slice(i, j);
+        const value = Number(token);
+        let form: string | undefined;
+        if (real) {
+          if (Number.isInteger(value)) form = realText(value);
+        } else if (!Number.isSafeInteger(value)) {
+          form = token;
+        }
+        if (form !== undefined) {
+          const key = slot();
+          if ((holder as Record<string | number, unknown>)[key] === value) {
+            let map = numberTexts.get(holder);
+            if (map === undefined) {
+              map = new Map();
+              numberTexts.set(holder, map);
+            }
+            map.set(key, form);
+          }
+        }
+      }
+      i = j;
+    } else {
+      i++;
+    }
+  }
+}
+
+/** How the number under this member was written, when JSON.parse lost it. */
+function writtenNumber(holder: object, key: string | number): string | undefined {
+  if (pending.length > 0) scanPending();
+  return numberTexts.get(holder)?.get(key);
+}
+
+// ---------------------------------------------------------------------------
+// Reading rules
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'une liste';
+  switch (typeof value) {
+    case 'string':
+      return 'un texte';
+    case 'number':
+      return 'un nombre';
+    case 'boolean':
+      return 'un booléen';
+    default:
+      return 'un objet';
+  }
+}
+
+function wrongType(key: string, expected: string, value: unknown): JsonShapeError {
+  return new JsonShapeError(
+    `Réponse API invalide : « ${key} » devrait être ${expected}, reçu ${kindOf(value)}.`,
+  );
+}
+
+function missing(key: string): JsonShapeError {
+  return new JsonShapeError(`Réponse API invalide : « ${key} » manque.`);
+}
+
+/** The text form of a decoded JSON value; `holder`/`key` locate it so reals keep their form. */
+export function valueText(value: unknown, holder?: object, key?: string | number): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      if (Number.isInteger(value)) {
+        const written =
+          holder !== undefined && key !== undefined ? writtenNumber(holder, key) : undefined;
+        if (written !== undefined) return written;
+        return Object.is(value, -0) ? '0' : String(value);
+      }
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      break;
+  }
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) {
+    const list: JsonList = value;
+    return `[${list.map((v, i) => valueText(v, list, i)).join(', ')}]`;
+  }
+  const obj = value as JsonObject;
+  return `{${Object.keys(obj)
+    .map((k) => `${k}: ${valueText(obj[k], obj, k)}`)
+    .join(', ')}}`;
+}
+
+/** Text member: none when missing or null, an error for any other type. */
+export function text(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return null;
+  throw wrongType(key, 'un texte', v);
+}
+
+export function textOr(o: JsonObject, key: string, fallback: string): string {
+  return text(o, key) ?? fallback;
+}
+
+export function requiredText(o: JsonObject, key: string): string {
+  const v = text(o, key);
+  if (v === null) throw missing(key);
+  return v;
+}
+
+/** Any JSON value as text; none when missing or null. */
+export function anyText(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : valueText(v, o, key);
+}
+
+/** Any JSON value as text, trimmed; none when missing, null or empty after trimming. */
+export function anyTextTrimmed(o: JsonObject, key: string): string | null {
+  return nonEmpty(anyText(o, key)?.trim() ?? null);
+}
+
+export function nonEmpty(s: string | null): string | null {
+  return s === null || s === '' ? null : s;
+}
+
+/** Number member (integer or real); none when missing or null. Infinite values are refused. */
+export function number(o: JsonObject, key: string): number | null {
+  const v = o[key];
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw wrongType(key, 'un nombre fini', v);
+    return v;
+  }
+  if (v === undefined || v === null) return null;
+  throw wrongType(key, 'un nombre', v);
+}
+
+export function numberOr(o: JsonObject, key: string, fallback: number): number {
+  return number(o, key) ?? fallback;
+}
+
+export function requiredNumber(o: JsonObject, key: string): number {
+  const v = number(o, key);
+  if (v === null) throw missing(key);
+  return v;
+}
+
+/** Number member truncated toward zero. */
+export function integer(o: JsonObject, key: string): number | null {
+  const v = number(o, key);
+  return v === null ? null : Math.trunc(v) + 0;
+}
+
+export function integerOr(o: JsonObject, key: string, fallback: number): number {
+  return integer(o, key) ?? fallback;
+}
+
+export function requiredInteger(o: JsonObject, key: string): number {
+  return Math.trunc(requiredNumber(o, key)) + 0;
+}
+
+/** True only for the JSON boolean true; nothing else is an error. */
+export function isTrue(o: JsonObject, key: string): boolean {
+  return o[key] === true;
+}
+
+/** List member; none when missing or null. */
+export function list(o: JsonObject, key: string): JsonList | null {
+  const v = o[key];
+  if (Array.isArray(v)) return v as JsonList;
+  if (v === undefined || v === null) return null;
+  throw wrongType(key, 'une liste', v);
+}
+
+export function requiredList(o: JsonObject, key: string): JsonList {
+  const v = list(o, key);
+  if (v === null) throw missing(key);
+  return v;
+}
+
+/** Object member; none when missing or null. */
+export function object(o: JsonObject, key: string): JsonObject | null {
+  const v = o[key];
+  if (isObject(v)) return v;
+  if (v === undefined || v === null) return null;
+  throw wrongType(key, 'un objet', v);
+}
+
+export function requiredObject(o: JsonObject, key: string): JsonObject {
+  const v = object(o, key);
+  if (v === null) throw missing(key);
+  return v;
+}
+
+/** The member when it is an object, else none (never an error). */
+export function objectIfAny(o: JsonObject, key: string): JsonObject | null {
+  const v = o[key];
+  return isObject(v) ? v : null;
+}
+
+/** Each element of a list member parsed as an object, in order; `required` decides missing. */
+export function objects<T>(
+  o: JsonObject,
+  key: string,
+  required: boolean,
+  parse: (element: JsonObject) => T,
+): T[] {
+  const items = required ? requiredList(o, key) : list(o, key);
+  if (items === null) return [];
+  const out = new Array<T>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const element = items[i];
+    if (!isObject(element)) throw wrongType(`${key}[${i}]`, 'un objet', element);
+    out[i] = parse(element);
+  }
+  return out;
+}
+
+/** Each element of a list member as text (a null element reads "null"); empty when missing. */
+export function texts(o: JsonObject, key: string): string[] {
+  const items = list(o, key);
+  if (items === null) return [];
+  const out = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const v = items[i];
+    out[i] = typeof v === 'string' ? v : valueText(v, items, i);
+  }
+  return out;
+}
+
+/** The first of these members that is present and not null, or none. */
+export function firstPresent(o: JsonObject, keys: readonly string[]): string | null {
+  for (const key of keys) {
+    const v = o[key];
+    if (v !== undefined && v !== null) return key;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Writing
+
+/** A number that must be written as a JSON real (500 → 500.0). */
+export class JsonReal {
+  constructor(readonly value: number) {}
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+/** JSON.stringify for request bodies, except that `JsonReal` values keep a fractional part. */
+export function encodeJson(value: unknown): string {
+  return writeValue(value) ?? 'null';
+}
+
+function writeValue(value: unknown): string | undefined {
+  if (value instanceof JsonReal)
+    return Number.isFinite(value.value) ? realText(value.value) : 'null';
+  let v = value;
+  if (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as { toJSON?: unknown }).toJSON === 'function'
+  ) {
+    v = (v as { toJSON(): unknown }).toJSON();
+  }
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'number':
+      return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'bigint':
+      throw new TypeError('A BigInt cannot be written as JSON');
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+    default:
+      break;
+  }
+  if (v === null) return 'null';
+  if (Array.isArray(v)) {
+    const items: readonly unknown[] = v;
+    return `[${items.map((e) => writeValue(e) ?? 'null').join(',')}]`;
+  }
+  const obj = v as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const key of Object.keys(obj)) {
+    const written = writeValue(obj[key]);
+    if (written !== undefined) parts.push(`${JSON.stringify(key)}:${written}`);
+  }
+  return `{${parts.join(',')}}`;
 }

@@ -1,0 +1,175 @@
+// The navigation stack tied to the browser history: every pushed screen and every open
+// dialog or pop-up is one history entry, so the back button closes the top one; a guard
+// entry below them keeps back from leaving the app.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+
+interface Entry {
+  id: number;
+  onBack: () => void;
+}
+
+const STATE_KEY = 'veltaNav';
+
+function depthOf(state: unknown): number {
+  if (state !== null && typeof state === 'object' && STATE_KEY in state) {
+    const d = (state as Record<string, unknown>)[STATE_KEY];
+    if (typeof d === 'number') return d;
+  }
+  return -1;
+}
+
+/** Process-wide stack mirrored in `history`: entry i sits at history state depth i (guard is 0). */
+class BackStack {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private pendingBack = 0;
+  private installed = false;
+
+  install(): void {
+    if (this.installed) return;
+    this.installed = true;
+    if (depthOf(history.state) >= 0) {
+      // A reload keeps the history: the current entry becomes the guard again.
+      history.replaceState({ [STATE_KEY]: 0 }, '');
+    } else {
+      history.replaceState({ [STATE_KEY]: -1 }, '');
+      history.pushState({ [STATE_KEY]: 0 }, '');
+    }
+    window.addEventListener('popstate', (e) => this.onPop(depthOf(e.state)));
+  }
+
+  push(onBack: () => void): number {
+    const id = this.nextId++;
+    this.entries.push({ id, onBack });
+    if (this.installed) history.pushState({ [STATE_KEY]: this.entries.length }, '');
+    return id;
+  }
+
+  /** Closes an entry from code: it and the entries above it leave the stack and the history. */
+  dismiss(id: number): void {
+    const index = this.entries.findIndex((e) => e.id === id);
+    if (index < 0) return;
+    const above = this.entries.splice(index);
+    for (const e of above.slice(1).reverse()) e.onBack();
+    this.goBack(above.length);
+  }
+
+  /** Drops every entry without running them (the frame is being rebuilt). */
+  reset(): void {
+    const n = this.entries.length;
+    this.entries = [];
+    this.goBack(n);
+  }
+
+  private goBack(n: number): void {
+    if (!this.installed || n === 0) return;
+    // Several dismissals in one turn (a tree going away) become one history move.
+    if (this.pendingBack === 0) {
+      queueMicrotask(() => {
+        const steps = this.pendingBack;
+        this.pendingBack = 0;
+        history.go(-steps);
+      });
+    }
+    this.pendingBack += n;
+  }
+
+  private onPop(depth: number): void {
+    if (depth < 0) {
+      // Back past the guard: return to it and stay in the app.
+      history.forward();
+      return;
+    }
+    if (depth > this.entries.length) {
+      // Forward onto an entry that no longer exists.
+      history.go(this.entries.length - depth);
+      return;
+    }
+    while (this.entries.length > depth) this.entries.pop()?.onBack();
+  }
+}
+
+export const backStack = new BackStack();
+
+/** While `open`, the back button calls `onClose` instead of leaving the view. */
+export function useBackDismiss(open: boolean, onClose: () => void): void {
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const id = backStack.push(() => close.current());
+    return () => backStack.dismiss(id);
+  }, [open]);
+}
+
+type ScreenBuilder = (close: () => void) => ReactNode;
+
+interface Navigator {
+  /** Shows a screen above everything; resolves when it is closed (by code or by back). */
+  push(build: ScreenBuilder, label: string): Promise<void>;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (nav === null) throw new Error('Navigator missing above this view');
+  return nav;
+}
+
+interface Pushed {
+  id: number;
+  label: string;
+  build: ScreenBuilder;
+  close: () => void;
+}
+
+/** Holds the pushed screens above `children`; the children stay mounted (and keep their state). */
+export function NavigatorHost({ children }: { children: ReactNode }) {
+  const [screens, setScreens] = useState<readonly Pushed[]>([]);
+
+  const push = useCallback((build: ScreenBuilder, label: string) => {
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = (id: number) => {
+        if (done) return;
+        done = true;
+        setScreens((list) => list.filter((s) => s.id !== id));
+        resolve();
+      };
+      const id = backStack.push(() => finish(id));
+      const close = () => {
+        backStack.dismiss(id);
+        finish(id);
+      };
+      setScreens((list) => [...list, { id, label, build, close }]);
+    });
+  }, []);
+
+  // The tree is going away (a new brand): its screens leave the history with it.
+  useEffect(() => () => backStack.reset(), []);
+
+  const nav = useMemo(() => ({ push }), [push]);
+  return (
+    <NavigatorContext value={nav}>
+      <div className="nav-base" inert={screens.length > 0}>
+        {children}
+      </div>
+      {screens.map((s, i) => (
+        <section
+          key={s.id}
+          className="pushed-screen"
+          role="dialog"
+          aria-modal="true"
+          aria-label={s.label}
+          inert={i < screens.length - 1}
+        >
+          {s.build(s.close)}
+        </section>
+      ))}
+    </NavigatorContext>
+  );
+}

@@ -1,0 +1,271 @@
+// The small building blocks every screen shares: pictures from the menu server, pills,
+// banners, empty states, the language menu, the restaurant logo disc, the quantity
+// stepper, and the short message bar at the bottom of the screen.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { AppColors, resolveMediaUrl } from '@velta/core';
+import { useBackDismiss } from '../hooks/navigation';
+import { useLocale } from '../hooks/use_session';
+import { Icon } from './icons';
+import type { IconName } from './icons';
+
+export type ImageFit = 'cover' | 'contain';
+
+export function Spinner({ size = 24, stroke = 2, label }: { size?: number; stroke?: number; label?: string }) {
+  return (
+    <span
+      className="spinner"
+      role="progressbar"
+      aria-label={label ?? 'Chargement'}
+      style={{ width: size, height: size, borderWidth: stroke }}
+    />
+  );
+}
+
+/** A menu-server picture; placeholder while absent, spinner while loading, broken icon on failure. */
+export function NetworkFoodImage({
+  url,
+  fit = 'cover',
+  alt = '',
+  className,
+}: {
+  url: string | null | undefined;
+  fit?: ImageFit;
+  alt?: string;
+  className?: string;
+}) {
+  const src = resolveMediaUrl(url);
+  // Keyed on the address so a new picture starts from the loading state.
+  return <FoodImageInner key={src ?? ''} src={src} fit={fit} alt={alt} className={className} />;
+}
+
+function FoodImageInner({
+  src,
+  fit,
+  alt,
+  className,
+}: {
+  src: string | null;
+  fit: ImageFit;
+  alt: string;
+  className: string | undefined;
+}) {
+  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const box = className ? `food-image ${className}` : 'food-image';
+  if (src === null) {
+    return (
+      <div className={`${box} food-image--empty`} role={alt ? 'img' : undefined} aria-label={alt || undefined}>
+        <Icon name="restaurant" size={40} />
+      </div>
+    );
+  }
+  return (
+    <div className={box}>
+      {state !== 'ready' && (
+        <div className="food-image__placeholder">
+          {state === 'loading' ? <Spinner size={24} stroke={2} /> : <Icon name="brokenImage" size={40} />}
+        </div>
+      )}
+      {state !== 'failed' && (
+        <img
+          src={src}
+          alt={alt}
+          decoding="async"
+          loading="lazy"
+          style={{ objectFit: fit, opacity: state === 'ready' ? 1 : 0 }}
+          onLoad={() => setState('ready')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </div>
+  );
+}
+
+export function TablePill({ label }: { label: string }) {
+  return (
+    <span className="table-pill" title={label}>
+      <Icon name="table" size={16} />
+      <span className="ellipsis">{label}</span>
+    </span>
+  );
+}
+
+export function ServeurBanner({ name, compact = false }: { name: string | null | undefined; compact?: boolean }) {
+  const shown = name?.trim() ?? '';
+  if (shown === '') return null;
+  return (
+    <div className={compact ? 'serveur-banner serveur-banner--compact' : 'serveur-banner'}>
+      <span className="serveur-banner__disc">
+        <Icon name="person" size={compact ? 15 : 16} />
+      </span>
+      <span className="ellipsis">{shown}</span>
+    </div>
+  );
+}
+
+export function AlertBanner({ message, isError = false }: { message: string; isError?: boolean }) {
+  return (
+    <div className={isError ? 'alert-banner alert-banner--error' : 'alert-banner'} role={isError ? 'alert' : 'status'}>
+      {message}
+    </div>
+  );
+}
+
+export function EmptyState({
+  message,
+  actionLabel,
+  onAction,
+  icon = 'restaurant',
+}: {
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+  icon?: IconName;
+}) {
+  return (
+    <div className="empty-state">
+      <Icon name={icon} size={48} />
+      <p>{message}</p>
+      {actionLabel !== undefined && onAction !== undefined && (
+        <button type="button" className="btn btn-filled" onClick={onAction}>
+          {actionLabel}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The restaurant's logo in a 40-unit disc, or a small brand diamond without one. */
+export function RestaurantLogoMark() {
+  const src = resolveMediaUrl(AppColors.brandLogoUrl);
+  const [failed, setFailed] = useState<string | null>(null);
+  const showPicture = src !== null && failed !== src;
+  return (
+    <span className="restaurant-logo">
+      {showPicture ? (
+        <img src={src} alt="" onError={() => setFailed(src)} />
+      ) : (
+        <span className="restaurant-logo__diamond" />
+      )}
+    </span>
+  );
+}
+
+export function FlagOrb({ code }: { code: string }) {
+  return <span className={code === 'fr' ? 'flag-orb flag-orb--fr' : 'flag-orb flag-orb--en'} aria-hidden="true" />;
+}
+
+const LANGUAGES = [
+  { value: 'fr', label: 'Français', subtitle: 'France' },
+  { value: 'en', label: 'English', subtitle: 'United Kingdom' },
+] as const;
+
+/** The language switch: a pill opening a two-entry menu. */
+export function LangFlagToggle() {
+  const locale = useLocale();
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  useBackDismiss(open, close);
+  const current = locale.locale;
+  return (
+    <div className="lang-toggle">
+      <button
+        type="button"
+        className="lang-toggle__pill"
+        title="Langue"
+        aria-label="Langue"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <FlagOrb code={current} />
+        <Icon name="chevronDown" size={16} />
+      </button>
+      {open && (
+        <>
+          <div className="scrim-transparent" onClick={close} />
+          <div className="popup-menu lang-toggle__menu" role="menu" aria-label="Langue">
+            {LANGUAGES.map((l) => (
+              <button
+                key={l.value}
+                type="button"
+                role="menuitemradio"
+                aria-checked={current === l.value}
+                className="popup-menu__item"
+                onClick={() => {
+                  close();
+                  void locale.setLanguage(l.value);
+                }}
+              >
+                <FlagOrb code={l.value} />
+                <span className="popup-menu__text">
+                  <strong>{l.label}</strong>
+                  <small>{l.subtitle}</small>
+                </span>
+                {current === l.value && <Icon name="check" size={20} className="popup-menu__check" />}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** − value +, each press reporting the clamped value (also when it does not change). */
+export function QtyStepper({
+  value,
+  onChanged,
+  min,
+  max,
+  label = 'Quantité',
+}: {
+  value: number;
+  onChanged: (v: number) => void;
+  min: number;
+  max: number;
+  label?: string;
+}) {
+  const clamp = (v: number) => Math.min(max, Math.max(min, v));
+  return (
+    <div className="qty-stepper" role="group" aria-label={label}>
+      <button type="button" aria-label="Retirer un" onClick={() => onChanged(clamp(value - 1))}>
+        −
+      </button>
+      <span className="qty-stepper__value" aria-live="polite">
+        {value}
+      </span>
+      <button type="button" aria-label="Ajouter un" onClick={() => onChanged(clamp(value + 1))}>
+        +
+      </button>
+    </div>
+  );
+}
+
+type ShowSnack = (text: string) => void;
+const SnackContext = createContext<ShowSnack>(() => {});
+
+/** Shows short messages at the bottom of the screen, one at a time, each for 4 s. */
+export function SnackbarHost({ children }: { children: ReactNode }) {
+  const [text, setText] = useState<string | null>(null);
+  const timer = useRef<number | undefined>(undefined);
+  const show = useCallback<ShowSnack>((t) => {
+    window.clearTimeout(timer.current);
+    setText(t);
+    timer.current = window.setTimeout(() => setText(null), 4000);
+  }, []);
+  useEffect(() => () => window.clearTimeout(timer.current), []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <SnackContext value={value}>
+      {children}
+      <div className="snackbar-slot" aria-live="polite">
+        {text !== null && <div className="snackbar">{text}</div>}
+      </div>
+    </SnackContext>
+  );
+}
+
+export function useSnackbar(): ShowSnack {
+  return useContext(SnackContext);
+}

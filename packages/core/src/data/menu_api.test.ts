@@ -1,0 +1,263 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import { CapturingLog } from '../platform/memory';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import type { HttpResponse } from '../platform/ports';
+import { closedPort, startTestServer, type TestServer } from '../test_support/http_server';
+import { MenuApi, MenuApiException, NETWORK_FAILURE_MESSAGE } from './menu_api';
+
+const JSON_CT: [string, string] = ['Content-Type', 'application/json'];
+const HTML_CT: [string, string] = ['Content-Type', 'text/html'];
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  resetPlatform();
+  installPlatform({ log: new CapturingLog(), stdout: new CapturingLog() });
+  AppConfig.reset();
+  AppConfig.setLanOverride(`${server.url}/menu`);
+  server.requests.length = 0;
+});
+afterEach(() => {
+  AppConfig.reset();
+  resetPlatform();
+});
+
+async function failure(p: Promise<unknown>): Promise<MenuApiException> {
+  const e: unknown = await p.then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(MenuApiException);
+  return e as MenuApiException;
+}
+
+function response(
+  status: number,
+  body: string | Uint8Array,
+  headers: [string, string][] = [JSON_CT],
+): HttpResponse {
+  return {
+    status,
+    headers,
+    body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+    url: 'http://x/',
+  };
+}
+
+describe('MenuApiException', () => {
+  it('is an Error named MenuApiException carrying the message', () => {
+    const e = new MenuApiException('Erreur API');
+    expect(e).toBeInstanceOf(Error);
+    expect(e.name).toBe('MenuApiException');
+    expect(e.message).toBe('Erreur API');
+  });
+});
+
+describe('language', () => {
+  it.each([
+    ['en', 'en'],
+    ['fr', 'fr'],
+    ['de', 'fr'],
+    ['', 'fr'],
+    ['EN', 'fr'],
+  ])('language code %j sends lang=%s', async (code, lang) => {
+    const api = new MenuApi(code);
+    await api._get({ action: 'tables', code: 'PILOTE' });
+    expect(server.requests[0]?.path).toBe('/menu/api.php');
+    expect(server.requests[0]?.query).toEqual([
+      ['action', 'tables'],
+      ['code', 'PILOTE'],
+      ['lang', lang],
+    ]);
+  });
+
+  it('an existing lang key is overwritten in place; the input map is not changed', () => {
+    const api = new MenuApi('en');
+    const query = { lang: 'fr', action: 'suivi', t: 'tok' };
+    expect(Object.entries(api._withLang(query))).toEqual([
+      ['lang', 'en'],
+      ['action', 'suivi'],
+      ['t', 'tok'],
+    ]);
+    expect(query.lang).toBe('fr');
+  });
+
+  it('follows a change of languageCode on the next request', async () => {
+    const api = new MenuApi('fr');
+    api.languageCode = 'en';
+    await api._get({ action: 'suivi' });
+    expect(server.requests[0]?.query).toContainEqual(['lang', 'en']);
+  });
+
+  it('POST: lang goes into the query only', async () => {
+    const api = new MenuApi('en');
+    await api._post({ action: 'pay', t: 'tok' }, { method: 'card', tip: 500 });
+    const req = server.requests[0];
+    expect(req?.method).toBe('POST');
+    expect(req?.query).toEqual([
+      ['action', 'pay'],
+      ['t', 'tok'],
+      ['lang', 'en'],
+    ]);
+    expect(JSON.parse(req?.text ?? '')).toEqual({ method: 'card', tip: 500 });
+  });
+});
+
+describe('HTTP status', () => {
+  it.each<[string, number, string | Uint8Array, [string, string][], string]>([
+    [
+      '404 with a JSON error',
+      404,
+      '{"ok":false,"error":"Table inconnue"}',
+      [JSON_CT],
+      'API indisponible (404). Contactez le support Velta Tech.',
+    ],
+    [
+      '500',
+      500,
+      '{"ok":false,"error":"boom"}',
+      [JSON_CT],
+      'Erreur serveur (500). Réessayez plus tard.',
+    ],
+    ['503', 503, 'down', [HTML_CT], 'Erreur serveur (503). Réessayez plus tard.'],
+    [
+      '400 with a JSON error',
+      400,
+      '{"ok":false,"error":"Code restaurant inconnu."}',
+      [JSON_CT],
+      'Code restaurant inconnu.',
+    ],
+    ['422 with a numeric error', 422, '{"error":42}', [JSON_CT], '42'],
+    ['400 with HTML', 400, '<html>bad</html>', [HTML_CT], 'Erreur API (400).'],
+    ['403 with an empty error', 403, '{"error":""}', [JSON_CT], 'Erreur API (403).'],
+    ['409 with a null error', 409, '{"error":null}', [JSON_CT], 'Erreur API (409).'],
+    ['400 with an array body', 400, '["error"]', [JSON_CT], 'Erreur API (400).'],
+    ['400 with no error member', 400, '{"ok":false}', [JSON_CT], 'Erreur API (400).'],
+    [
+      '400 with invalid UTF-8',
+      400,
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+      [JSON_CT],
+      'Erreur API (400).',
+    ],
+  ])('%s', async (_l, status, body, headers, message) => {
+    server.setHandler(() => ({
+      status,
+      headers,
+      body,
+    }));
+    const e = await failure(new MenuApi('fr')._get({ action: 'tables' }));
+    expect(e.message).toBe(message);
+  });
+
+  it.each([200, 204, 302])('%i is accepted', (status) => {
+    expect(() => new MenuApi('fr')._ensureHttpOk(response(status, ''))).not.toThrow();
+  });
+
+  it('the status checks also apply to POST', async () => {
+    server.setHandler(() => ({
+      status: 400,
+      headers: [JSON_CT],
+      body: '{"error":"Pseudo invalide"}',
+    }));
+    const e = await failure(new MenuApi('fr')._post({ action: 'order_submit', t: 'x' }, {}));
+    expect(e.message).toBe('Pseudo invalide');
+  });
+});
+
+describe('envelope', () => {
+  it.each<[string, string | Uint8Array, [string, string][], string]>([
+    [
+      'HTML body',
+      '<html>Not here</html>',
+      [HTML_CT],
+      'Réponse API invalide. L’API JSON est-elle déployée ?',
+    ],
+    [
+      'invalid UTF-8 in JSON',
+      new Uint8Array([0x7b, 0xc3, 0x7d]),
+      [JSON_CT],
+      'Réponse API invalide. L’API JSON est-elle déployée ?',
+    ],
+    ['an array', '[1,2]', [JSON_CT], 'Réponse API invalide.'],
+    ['a bare string', '"ok"', [JSON_CT], 'Réponse API invalide.'],
+    ['null', 'null', [JSON_CT], 'Réponse API invalide.'],
+    ['ok false without error', '{"ok":false}', [JSON_CT], 'Erreur API'],
+    ['ok false, error null', '{"ok":false,"error":null}', [JSON_CT], 'Erreur API'],
+    ['ok missing, error text', '{"error":"Table fermée"}', [JSON_CT], 'Table fermée'],
+    ['numeric error', '{"ok":false,"error":42}', [JSON_CT], '42'],
+    ['empty error text', '{"ok":false,"error":""}', [JSON_CT], ''],
+    ['ok as the text true', '{"ok":"true"}', [JSON_CT], 'Erreur API'],
+    ['ok as the number 1', '{"ok":1,"error":"non"}', [JSON_CT], 'non'],
+  ])('%s', (_l, body, headers, message) => {
+    const res = response(200, body, headers);
+    let caught: unknown;
+    try {
+      new MenuApi('fr')._json(res);
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(MenuApiException);
+    expect((caught as MenuApiException).message).toBe(message);
+  });
+
+  it('returns the object when ok is true, decoding JSON without charset as UTF-8', async () => {
+    server.setHandler(() => ({ headers: [JSON_CT], body: '{"ok":true,"nom":"Café ’"}' }));
+    const api = new MenuApi('fr');
+    expect(api._json(await api._get({ action: 'catalog' }))).toEqual({ ok: true, nom: 'Café ’' });
+  });
+
+  it('honours a Latin-1 charset', () => {
+    const res: HttpResponse = {
+      status: 200,
+      headers: [['content-type', 'application/json; charset=iso-8859-1']],
+      body: new Uint8Array([...new TextEncoder().encode('{"ok":true,"n":"caf'), 0xe9, 0x22, 0x7d]),
+      url: 'http://x/',
+    };
+    expect(new MenuApi('fr')._json(res)).toEqual({ ok: true, n: 'café' });
+  });
+});
+
+describe('network failures', () => {
+  it('a refused connection gives the network message', async () => {
+    AppConfig.setLanOverride(`http://127.0.0.1:${await closedPort()}/menu`);
+    const e = await failure(new MenuApi('fr')._get({ action: 'tables' }));
+    expect(e.message).toBe(NETWORK_FAILURE_MESSAGE);
+    expect(e.message).toBe('Impossible de joindre le serveur. Vérifiez votre connexion.');
+  });
+
+  it('a malformed base URL gives the network message', async () => {
+    AppConfig.setLanOverride('pas une url');
+    const e = await failure(new MenuApi('fr')._post({ action: 'pay' }, {}));
+    expect(e.message).toBe(NETWORK_FAILURE_MESSAGE);
+  });
+
+  it('after dispose every request fails with the network message', async () => {
+    const api = new MenuApi('fr');
+    await api._get({ action: 'tables' });
+    api.dispose();
+    expect((await failure(api._get({ action: 'tables' }))).message).toBe(NETWORK_FAILURE_MESSAGE);
+    expect((await failure(api._post({ action: 'pay' }, {}))).message).toBe(NETWORK_FAILURE_MESSAGE);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('session', () => {
+  it('cookies set by the server come back on the next API request', async () => {
+    server.setHandler(() => ({
+      headers: [JSON_CT, ['Set-Cookie', 'PHPSESSID=abc; path=/']],
+      body: '{"ok":true}',
+    }));
+    const api = new MenuApi('fr');
+    await api._get({ action: 'tables' });
+    await api._get({ action: 'catalog' });
+    expect(server.requests[0]?.header('cookie')).toBeUndefined();
+    expect(server.requests[1]?.header('cookie')).toBe('PHPSESSID=abc');
+  });
+});

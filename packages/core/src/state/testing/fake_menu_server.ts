@@ -1,0 +1,94 @@
+// A programmable menu server behind the HTTP transport port, for the session's tests: answers
+// each action from a handler, records every request, and can hold an answer back until released.
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../platform/ports';
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: URL;
+  action: string;
+  /** Query parameters besides "action". */
+  query: Record<string, string>;
+  /** Decoded JSON body of a POST. */
+  body: Record<string, unknown> | null;
+}
+
+export interface FakeReply {
+  status?: number;
+  /** Serialised as JSON unless it is a string. */
+  json?: unknown;
+  text?: string;
+}
+
+export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+/** Thrown by a handler to make the transport fail as a cut network would. */
+export class NetworkCut extends Error {}
+
+export class FakeMenuServer implements HttpTransport {
+  readonly manualRedirects = true;
+  readonly requests: FakeRequest[] = [];
+  private readonly _handlers = new Map<string, FakeHandler>();
+
+  /** Sets the answer of one action ("tables", "catalog", ...). */
+  on(action: string, handler: FakeHandler | FakeReply): this {
+    this._handlers.set(action, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** Answers `{ok: true, ...members}`. */
+  ok(action: string, members: Record<string, unknown> = {}): this {
+    return this.on(action, { json: { ok: true, ...members } });
+  }
+
+  fail(action: string, status: number, error: string): this {
+    return this.on(action, { status, json: { ok: false, error } });
+  }
+
+  cut(action: string): this {
+    return this.on(action, () => {
+      throw new NetworkCut('network down');
+    });
+  }
+
+  /** Requests of one action, in order. */
+  of(action: string): FakeRequest[] {
+    return this.requests.filter((r) => r.action === action);
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(req.url);
+    const query: Record<string, string> = {};
+    for (const [k, v] of url.searchParams) if (k !== 'action') query[k] = v;
+    const body =
+      req.body !== undefined
+        ? (JSON.parse(new TextDecoder().decode(req.body)) as Record<string, unknown>)
+        : null;
+    const action = url.searchParams.get('action') ?? '';
+    const recorded: FakeRequest = { method: req.method, url, action, query, body };
+    this.requests.push(recorded);
+    const handler = this._handlers.get(action);
+    const reply: FakeReply = handler
+      ? await handler(recorded)
+      : { status: 404, json: { ok: false, error: 'Action inconnue.' } };
+    const text = reply.text ?? JSON.stringify(reply.json ?? { ok: true });
+    return {
+      status: reply.status ?? 200,
+      headers: [['Content-Type', 'application/json; charset=utf-8']],
+      body: new TextEncoder().encode(text),
+      url: req.url,
+    };
+  }
+}
+
+/** A promise with its resolve, to hold a reply until the test lets it go. */
+export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}

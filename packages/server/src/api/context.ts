@@ -1,0 +1,39 @@
+// What every action handler receives: the store, the request's values and the services.
+import type { RestaurantRow, Store, TableRow } from '../db/store';
+import type { Mailer } from '../mail';
+import { ApiError, unknownTable } from './errors';
+import type { JsonObject } from './input';
+import type { Lang } from './texts';
+
+export interface ApiServices {
+  store: Store;
+  mailer: Mailer;
+  now(): number;
+  /** Where failures of background work (mail) are reported. */
+  log(line: string): void;
+}
+
+export interface ActionContext extends ApiServices {
+  lang: Lang;
+  query(name: string): string | undefined;
+  body: JsonObject;
+}
+
+export type ActionResult = JsonObject;
+export type Action = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
+
+/** The table named by "t" (query first, then the body), with its restaurant. */
+export function requireTable(ctx: ActionContext): { table: TableRow; restaurant: RestaurantRow } {
+  const fromQuery = ctx.query('t')?.trim();
+  const fromBody = [ctx.body['t'], ctx.body['table_token']].filter((v): v is string => typeof v === 'string');
+  const token = fromQuery || fromBody[0]?.trim();
+  if (!token) throw new ApiError(400, 'Table manquante : choisissez votre table.');
+  if (fromBody.some((v) => v.trim() !== token)) {
+    throw new ApiError(400, 'Requête invalide : la table ne correspond pas.');
+  }
+  const table = token.length <= 100 ? ctx.store.tableByToken(token) : undefined;
+  if (!table) throw unknownTable();
+  const restaurant = ctx.store.restaurantById(table.restaurant_id);
+  if (!restaurant) throw unknownTable();
+  return { table, restaurant };
+}

@@ -1,0 +1,12 @@
+// The one error type of the API: an HTTP status and a French sentence for the guest.
+export class ApiError extends Error {
+  constructor(
+    readonly status: 400 | 403 | 404 | 405 | 409 | 413 | 415 | 422,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unknownTable = (): ApiError =>
+  new ApiError(403, 'Table inconnue. Scannez à nouveau le QR code de la table ou choisissez votre table.');

@@ -1,0 +1,91 @@
+// The guest's view of a table's open order: its stage, lines, amounts and change signature.
+import { createHash } from 'node:crypto';
+import type { LineRow, OrderRow, RestaurantRow, Store } from '../db/store';
+import type { Stage } from './texts';
+
+export interface OrderView {
+  order: OrderRow;
+  lines: LineRow[];
+  active: LineRow[];
+  stage: Stage;
+  step: number;
+  progress: number;
+  total: number;
+  paid: number;
+  remaining: number;
+  canPay: boolean;
+}
+
+const stageStep: Record<Stage, [step: number, progress: number]> = {
+  envoyee_serveur: [0, 15],
+  en_cuisine: [1, 35],
+  en_preparation: [2, 60],
+  prete: [3, 85],
+  servie: [4, 100],
+  annulee: [-1, 0],
+};
+
+/** The order's state as sent under "statut". */
+export const orderStatut: Record<Stage, string> = {
+  envoyee_serveur: 'envoyee_serveur',
+  en_cuisine: 'en_cuisine',
+  en_preparation: 'en_cuisine',
+  prete: 'prete',
+  servie: 'servie',
+  annulee: 'ouverte',
+};
+
+export function viewOfOrder(store: Store, order: OrderRow): OrderView {
+  const lines = store.linesOf(order.id);
+  const active = lines.filter((l) => l.status !== 'annule');
+  let stage: Stage;
+  if (active.length === 0) stage = 'annulee';
+  else if (active.every((l) => l.status === 'servi')) stage = 'servie';
+  else if (active.every((l) => l.status === 'pret' || l.status === 'servi')) stage = 'prete';
+  else if (active.some((l) => l.status !== 'en_attente')) stage = 'en_preparation';
+  else {
+    const waiting = new Set(active.map((l) => l.submission_id));
+    const accepted = store.submissionsOf(order.id).every((s) => s.accepted === 1 || !waiting.has(s.id));
+    stage = accepted ? 'en_cuisine' : 'envoyee_serveur';
+  }
+  const total = active.reduce((sum, l) => sum + l.qty * l.unit_price, 0);
+  const paid = store.paymentsOf(order.id).reduce((sum, p) => sum + p.amount, 0);
+  const remaining = Math.max(0, total - paid);
+  const [step, progress] = stageStep[stage];
+  return { order, lines, active, stage, step, progress, total, paid, remaining, canPay: stage === 'servie' && remaining > 0 };
+}
+
+export function openOrderView(store: Store, tableId: string): OrderView | undefined {
+  const order = store.openOrder(tableId);
+  return order ? viewOfOrder(store, order) : undefined;
+}
+
+/** "HH:MM" in the server's local time: the moment of the last change the guest can see. */
+export function clockText(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Everything of the view that the guest sees, apart from the update time and the language. */
+export function visibleState(view: OrderView, restaurant: RestaurantRow): string {
+  return JSON.stringify([
+    view.order.id,
+    view.stage,
+    view.lines.map((l) => [l.id, l.qty, l.status]),
+    view.total,
+    view.paid,
+    view.canPay,
+    restaurant.loyalty_enabled,
+    restaurant.loyalty_label,
+    restaurant.loyalty_days,
+  ]);
+}
+
+/** Changes exactly when something the guest sees in the tracking snapshot changes. */
+export function signatureOf(view: OrderView, restaurant: RestaurantRow): string {
+  return createHash('sha256')
+    .update(visibleState(view, restaurant))
+    .update(clockText(view.order.updated_at))
+    .digest('base64url')
+    .slice(0, 22);
+}
