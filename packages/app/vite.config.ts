@@ -1,7 +1,64 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
+// The app shell is precached by the service worker so a reload without network still opens;
+// API answers are never cached (the menu must be live), pictures are kept as they are seen.
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['icons/*.png', 'assets/images/logo.jpeg', 'assets/branding/*.png'],
+      manifest: {
+        id: '/',
+        name: 'Velta Menu',
+        short_name: 'Velta Menu',
+        description: 'Menu digital : commandez depuis la table.',
+        lang: 'fr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        display_override: ['fullscreen', 'standalone'],
+        orientation: 'any',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: [
+          '**/*.{js,css,html,webmanifest}',
+          'icons/*.png',
+          'assets/images/logo.jpeg',
+          'assets/branding/*.png',
+        ],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/menu(\/|$)/, /^\/kitchen(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith('/assets/images/menu/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'velta-illustrations', expiration: { maxEntries: 40 } },
+          },
+        ],
+      },
+    }),
+  ],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

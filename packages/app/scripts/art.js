@@ -1,5 +1,4 @@
 // Our own artwork, drawn on a canvas in Chromium by make_assets.ts (no downloaded content).
-/* eslint-disable */
 const TAU = Math.PI * 2;
 function canvas(w, h) {
   const c = document.createElement('canvas');
@@ -10,8 +9,15 @@ function canvas(w, h) {
 function circle(g, x, y, r, fill, stroke, lw) {
   g.beginPath();
   g.arc(x, y, r, 0, TAU);
-  if (fill) { g.fillStyle = fill; g.fill(); }
-  if (stroke) { g.strokeStyle = stroke; g.lineWidth = lw || 2; g.stroke(); }
+  if (fill) {
+    g.fillStyle = fill;
+    g.fill();
+  }
+  if (stroke) {
+    g.strokeStyle = stroke;
+    g.lineWidth = lw || 2;
+    g.stroke();
+  }
 }
 function ellipse(g, x, y, rx, ry, rot, fill) {
   g.beginPath();
@@ -37,7 +43,7 @@ function plate(g, s) {
 }
 function seeded(n) {
   let x = n;
-  return () => ((x = (x * 16807) % 2147483647) / 2147483647);
+  return () => (x = (x * 16807) % 2147483647) / 2147483647;
 }
 function fries(g, x, y, n, rnd) {
   for (let i = 0; i < n; i++) {
@@ -49,7 +55,10 @@ function fries(g, x, y, n, rnd) {
   }
 }
 function cup(g, s, body, liquid, saucer) {
-  if (saucer) { ellipse(g, s / 2, s * 0.74, s * 0.36, s * 0.1, 0, '#ffffff'); ellipse(g, s / 2, s * 0.74, s * 0.28, s * 0.07, 0, '#ece6dc'); }
+  if (saucer) {
+    ellipse(g, s / 2, s * 0.74, s * 0.36, s * 0.1, 0, '#ffffff');
+    ellipse(g, s / 2, s * 0.74, s * 0.28, s * 0.07, 0, '#ece6dc');
+  }
   g.beginPath();
   g.moveTo(s * 0.28, s * 0.4);
   g.lineTo(s * 0.72, s * 0.4);
@@ -106,12 +115,20 @@ function pizza(g, s, sauce, toppings, seed) {
   circle(g, s / 2, s * 0.54, s * 0.36, '#d9a55b');
   circle(g, s / 2, s * 0.54, s * 0.31, sauce);
   for (let i = 0; i < 18; i++) {
-    const a = rnd() * TAU, r = rnd() * s * 0.27;
+    const a = rnd() * TAU,
+      r = rnd() * s * 0.27;
     circle(g, s / 2 + Math.cos(a) * r, s * 0.54 + Math.sin(a) * r, s * 0.035, '#f7e7b4');
   }
   for (let i = 0; i < 14; i++) {
-    const a = rnd() * TAU, r = rnd() * s * 0.25;
-    circle(g, s / 2 + Math.cos(a) * r, s * 0.54 + Math.sin(a) * r, s * 0.028, toppings[i % toppings.length]);
+    const a = rnd() * TAU,
+      r = rnd() * s * 0.25;
+    circle(
+      g,
+      s / 2 + Math.cos(a) * r,
+      s * 0.54 + Math.sin(a) * r,
+      s * 0.028,
+      toppings[i % toppings.length],
+    );
   }
   g.strokeStyle = 'rgba(120,70,20,0.35)';
   g.lineWidth = 2;
@@ -140,13 +157,20 @@ function spaghetti(g, x, y, r, rnd) {
   g.lineWidth = 4;
   for (let i = 0; i < 26; i++) {
     g.beginPath();
-    g.arc(x + (rnd() - 0.5) * r * 0.5, y + (rnd() - 0.5) * r * 0.4, r * (0.35 + rnd() * 0.5), rnd() * TAU, rnd() * TAU + 2.5);
+    g.arc(
+      x + (rnd() - 0.5) * r * 0.5,
+      y + (rnd() - 0.5) * r * 0.4,
+      r * (0.35 + rnd() * 0.5),
+      rnd() * TAU,
+      rnd() * TAU + 2.5,
+    );
     g.stroke();
   }
 }
 function sauce(g, x, y, r, rnd) {
   circle(g, x, y, r, '#b8341f');
-  for (let i = 0; i < 9; i++) circle(g, x + (rnd() - 0.5) * r * 1.2, y + (rnd() - 0.5) * r * 1.2, r * 0.18, '#7c2a17');
+  for (let i = 0; i < 9; i++)
+    circle(g, x + (rnd() - 0.5) * r * 1.2, y + (rnd() - 0.5) * r * 1.2, r * 0.18, '#7c2a17');
   circle(g, x - r * 0.2, y - r * 0.3, r * 0.12, '#4f8a3c');
 }
 function leaf(g, x, y, r, rot, fill) {
@@ -195,7 +219,8 @@ function lemon(g, x, y, r) {
   }
 }
 function burger(g, s) {
-  const x = s / 2, y = s * 0.52;
+  const x = s / 2,
+    y = s * 0.52;
   ellipse(g, x, y + 44, 96, 20, 0, '#d08a3c');
   rrect(g, x - 100, y + 6, 200, 26, 12, '#5b2e17');
   rrect(g, x - 104, y - 6, 208, 14, 7, '#f2b705');
@@ -211,7 +236,8 @@ function burger(g, s) {
   g.fillStyle = '#d08a3c';
   g.fill();
   const rnd = seeded(7);
-  for (let i = 0; i < 14; i++) ellipse(g, x + (rnd() - 0.5) * 150, y - 50 - rnd() * 45, 5, 2.5, rnd(), '#fbefd5');
+  for (let i = 0; i < 14; i++)
+    ellipse(g, x + (rnd() - 0.5) * 150, y - 50 - rnd() * 45, 5, 2.5, rnd(), '#fbefd5');
 }
 const ART = {
   espresso(g, s) {
@@ -240,7 +266,8 @@ const ART = {
     rrect(g, s * 0.36, s * 0.2, s * 0.28, s * 0.06, 10, '#cfd8dc');
     rrect(g, s * 0.36, s * 0.74, s * 0.28, s * 0.06, 10, '#cfd8dc');
     rrect(g, s * 0.39, s * 0.38, s * 0.22, s * 0.16, 8, '#ffffff');
-    for (let i = 0; i < 8; i++) circle(g, s * (0.2 + (i % 3) * 0.3), s * (0.15 + i * 0.1), 5, 'rgba(255,255,255,0.45)');
+    for (let i = 0; i < 8; i++)
+      circle(g, s * (0.2 + (i % 3) * 0.3), s * (0.15 + i * 0.1), 5, 'rgba(255,255,255,0.45)');
   },
   jus_mixte(g, s) {
     backdrop(g, s, '#ffe082', '#f57c00');
@@ -272,7 +299,8 @@ const ART = {
     g.quadraticCurveTo(s * 0.5, s * 0.38, s * 0.72, s * 0.6);
     g.stroke();
     const rnd = seeded(3);
-    for (let i = 0; i < 10; i++) circle(g, s * (0.3 + rnd() * 0.4), s * (0.45 + rnd() * 0.2), 3, '#fff8e7');
+    for (let i = 0; i < 10; i++)
+      circle(g, s * (0.3 + rnd() * 0.4), s * (0.45 + rnd() * 0.2), 3, '#fff8e7');
   },
   glace(g, s) {
     backdrop(g, s, '#fce4ec', '#f06292');
@@ -292,14 +320,28 @@ const ART = {
     backdrop(g, s, '#dcedc8', '#689f38');
     plate(g, s);
     const rnd = seeded(11);
-    for (let i = 0; i < 16; i++) leaf(g, s * (0.3 + rnd() * 0.4), s * (0.38 + rnd() * 0.32), 26, rnd() * 3, i % 2 ? '#7cb342' : '#558b2f');
-    for (let i = 0; i < 6; i++) rrect(g, s * (0.34 + rnd() * 0.3), s * (0.42 + rnd() * 0.22), 30, 16, 6, '#e0a458');
-    for (let i = 0; i < 5; i++) circle(g, s * (0.33 + rnd() * 0.34), s * (0.4 + rnd() * 0.28), 9, '#e53935');
+    for (let i = 0; i < 16; i++)
+      leaf(
+        g,
+        s * (0.3 + rnd() * 0.4),
+        s * (0.38 + rnd() * 0.32),
+        26,
+        rnd() * 3,
+        i % 2 ? '#7cb342' : '#558b2f',
+      );
+    for (let i = 0; i < 6; i++)
+      rrect(g, s * (0.34 + rnd() * 0.3), s * (0.42 + rnd() * 0.22), 30, 16, 6, '#e0a458');
+    for (let i = 0; i < 5; i++)
+      circle(g, s * (0.33 + rnd() * 0.34), s * (0.4 + rnd() * 0.28), 9, '#e53935');
   },
   bourak(g, s) {
     backdrop(g, s, '#ffe0b2', '#bf7b30');
     plate(g, s);
-    for (const [x, y, r] of [[0.38, 0.5, -0.5], [0.56, 0.46, 0.3], [0.48, 0.64, -0.1]]) {
+    for (const [x, y, r] of [
+      [0.38, 0.5, -0.5],
+      [0.56, 0.46, 0.3],
+      [0.48, 0.64, -0.1],
+    ]) {
       g.save();
       g.translate(s * x, s * y);
       g.rotate(r);
@@ -353,8 +395,17 @@ const ART = {
       g.lineTo(s * 0.84, s * (0.54 + dy) - 20);
       g.stroke();
       for (let i = 0; i < 5; i++) {
-        const x = s * (0.26 + i * 0.12), y = s * (0.54 + dy) + 14 - i * 8;
-        rrect(g, x - 15, y - 15, 30, 30, 6, ['#6d3420', '#e53935', '#7b3f22', '#fbc02d', '#6d3420'][i]);
+        const x = s * (0.26 + i * 0.12),
+          y = s * (0.54 + dy) + 14 - i * 8;
+        rrect(
+          g,
+          x - 15,
+          y - 15,
+          30,
+          30,
+          6,
+          ['#6d3420', '#e53935', '#7b3f22', '#fbc02d', '#6d3420'][i],
+        );
       }
     }
   },
@@ -380,7 +431,10 @@ function renderMenu(name, s) {
 }
 // The maker's mark: a deep wine disc with a white V and a gold spark.
 function drawVeltaMark(g, s, background) {
-  if (background) { g.fillStyle = background; g.fillRect(0, 0, s, s); }
+  if (background) {
+    g.fillStyle = background;
+    g.fillRect(0, 0, s, s);
+  }
   circle(g, s / 2, s / 2, s * 0.46, '#7f1d1d');
   circle(g, s / 2, s / 2, s * 0.4, '#9f1239');
   g.strokeStyle = '#ffffff';
@@ -394,9 +448,12 @@ function drawVeltaMark(g, s, background) {
   g.stroke();
   g.fillStyle = '#fbbf24';
   g.beginPath();
-  const cx = s * 0.74, cy = s * 0.24, r = s * 0.08;
+  const cx = s * 0.74,
+    cy = s * 0.24,
+    r = s * 0.08;
   for (let i = 0; i < 8; i++) {
-    const a = (i * Math.PI) / 4, rr = i % 2 ? r * 0.35 : r;
+    const a = (i * Math.PI) / 4,
+      rr = i % 2 ? r * 0.35 : r;
     g.lineTo(cx + Math.cos(a) * rr, cy + Math.sin(a) * rr);
   }
   g.closePath();
@@ -470,4 +527,11 @@ function renderSplashLogo(w, h) {
   g.fillText('Commandez depuis la table', w / 2, h * 0.92);
   return c.toDataURL('image/jpeg', 0.86);
 }
-window.VELTA_ART = { names: Object.keys(ART), renderMenu, renderVeltaLogo, renderIcon, renderSocial, renderSplashLogo };
+window.VELTA_ART = {
+  names: Object.keys(ART),
+  renderMenu,
+  renderVeltaLogo,
+  renderIcon,
+  renderSocial,
+  renderSplashLogo,
+};

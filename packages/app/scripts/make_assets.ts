@@ -34,18 +34,28 @@ try {
   await page.addScriptTag({ content: readFileSync(path.join(here, 'art.js'), 'utf8') });
   const call = <T>(fn: (art: Art) => T): Promise<T> =>
     page.evaluate(
-      (src) => (new Function('art', `return (${src})(art)`) as (a: Art) => T)(
-        (window as unknown as { VELTA_ART: Art }).VELTA_ART,
-      ),
+      (src) =>
+        (new Function('art', `return (${src})(art)`) as (a: Art) => T)(
+          (window as unknown as { VELTA_ART: Art }).VELTA_ART,
+        ),
       fn.toString(),
     );
   const names = await call((art) => art.names);
   for (const name of names) {
-    write(`assets/images/menu/${name}.png`, await page.evaluate((n) => (window as unknown as { VELTA_ART: Art }).VELTA_ART.renderMenu(n, 320), name));
+    write(
+      `assets/images/menu/${name}.png`,
+      await page.evaluate(
+        (n) => (window as unknown as { VELTA_ART: Art }).VELTA_ART.renderMenu(n, 320),
+        name,
+      ),
+    );
   }
   write('assets/branding/velta_logo.png', await call((art) => art.renderVeltaLogo(160)));
   write('assets/branding/icon_tiktok.png', await call((art) => art.renderSocial('tiktok', 64)));
-  write('assets/branding/icon_instagram.png', await call((art) => art.renderSocial('instagram', 64)));
+  write(
+    'assets/branding/icon_instagram.png',
+    await call((art) => art.renderSocial('instagram', 64)),
+  );
   write('assets/images/logo.jpeg', await call((art) => art.renderSplashLogo(560, 400)));
   write('icons/icon-192.png', await call((art) => art.renderIcon(192, false)));
   write('icons/icon-512.png', await call((art) => art.renderIcon(512, false)));

@@ -1,9 +1,54 @@
-// Start-up, then the frame.
+// Start-up, each step waiting for the previous one: browser adapters, the saved
+// connection (and its configuration line), system bars, notifications, language; then
+// the interface. A failure before the interface stops start-up (nothing is shown).
 import { createRoot } from 'react-dom/client';
+import {
+  AppConfig,
+  LocaleController,
+  NotifyService,
+  applyServingOrigin,
+  installPlatform,
+} from '@velta/core';
+import { VeltaMenuApp } from './app';
+import { browserHaptics, browserNotifications, browserSounds } from './platform/alerts';
+import { browserPlatform } from './platform/browser';
+import { browserNetworkInterfaces } from './platform/network';
+import './theme/app_theme.css';
 
-function App() {
-  return <p data-testid="config-line">Velta Menu</p>;
+function setSystemBars(): void {
+  // White bars with dark icons: the theme colour of the installed app's window.
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff');
+  document.querySelector('meta[name="color-scheme"]')?.setAttribute('content', 'light');
 }
 
-const el = document.getElementById('root');
-if (el) createRoot(el).render(<App />);
+function registerServiceWorker(): void {
+  // Secure contexts only (HTTPS or localhost); plain-HTTP LAN servers work without it.
+  if (!('serviceWorker' in navigator) || !window.isSecureContext || import.meta.env.DEV) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((e: unknown) => {
+    console.log(`[sw] ${String(e)}`);
+  });
+}
+
+async function main(): Promise<void> {
+  installPlatform({
+    ...browserPlatform(),
+    network: browserNetworkInterfaces,
+    notifications: browserNotifications,
+    sounds: browserSounds,
+    haptics: browserHaptics,
+  });
+  applyServingOrigin(window.location.origin);
+  await AppConfig.loadPersistedConnection();
+  setSystemBars();
+  await NotifyService.instance.init();
+  const localeController = new LocaleController();
+  await localeController.load();
+  const el = document.getElementById('root');
+  if (el === null) throw new Error('#root missing');
+  createRoot(el).render(<VeltaMenuApp localeController={localeController} />);
+  registerServiceWorker();
+}
+
+main().catch((e: unknown) => {
+  console.log(`[main] start-up stopped: ${e instanceof Error ? e.message : String(e)}`);
+});

@@ -47,3 +47,59 @@ export type { Argb, AppColorsListener } from './theme/app_colors';
 export { AppFonts } from './theme/app_fonts';
 export type { TextStyle, CssTextStyle } from './theme/app_fonts';
 export { Breakpoints } from './theme/breakpoints';
+export {
+  DiningTable,
+  RestaurantTheme,
+  emptyRestaurantTheme,
+  Category,
+  Product,
+  Formule,
+  FormuleStep,
+  FormuleOption,
+  MenuAd,
+  MenuAdSlots,
+  emptyMenuAdSlots,
+  CatalogSnapshot,
+  tablesResultFromJson,
+  ItemStatus,
+  itemStatusWire,
+  itemStatusFromWire,
+  PayMethod,
+  payMethodWire,
+  OrderItem,
+  SuiviSnapshot,
+  PayInfo,
+  PayLine,
+  OrderSubmitResult,
+  ClientRegistrationResult,
+} from './models/models';
+export type { TablesResult } from './models/models';
+export { parseJsonText, encodeJson, JsonReal, JsonShapeError, realText } from './models/json_read';
+export { MenuSession } from './state/menu_session';
+export type {
+  MenuSessionOptions,
+  SessionLanDiscovery,
+  SessionListener,
+} from './state/menu_session';
+export type { ProductRail } from './state/catalog_views';
+export type { AdEvent, ClientRegistration } from './state/pay';
+export { CartStore, CartLine, CART_KEY_PREFIX, IDEMPOTENCY_KEY_PREFIX } from './data/cart_store';
+export type { StoredCart } from './data/cart_store';
+export {
+  NotifyService,
+  SUIVI_CHANNEL_ID,
+  SUIVI_CHANNEL_NAME,
+  SUIVI_CHANNEL_DESCRIPTION,
+} from './services/notify_service';
+export { uuidV4 } from './utils/uuid_v4';
+export {
+  ClientMenuCategories,
+  isDrinkVariantRoot,
+  isMainDrinkRoot,
+  mainDrinkId,
+  displayRoots,
+  subCategoriesForRoot,
+  drinkChoices,
+  drinkChoiceLabel,
+  productFilterIds,
+} from './utils/client_menu_categories';

@@ -1,4 +1,5 @@
 // Starts the menu server on 127.0.0.1 with a fresh data folder, and Chromium driven by Playwright.
+// Pages may reach 127.0.0.1 only: anything else (a LAN scan of the app, say) is refused here.
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,15 +15,27 @@ export const viewports = {
 
 export const artifactsDir = path.resolve(import.meta.dirname, '../../../artifacts');
 
+export interface PageOptions {
+  /** Milliseconds before a refused off-machine request fails (so a LAN scan can be seen). */
+  refuseDelayMs?: number;
+  locale?: string;
+}
+
 export interface Harness {
   server: RunningServer;
   browser: Browser;
   dataDir: string;
-  newPage(viewport?: {
-    width: number;
-    height: number;
-  }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Base URL of the API the app uses by default (the serving origin + /menu). */
+  apiBase: string;
+  newPage(
+    viewport?: { width: number; height: number },
+    options?: PageOptions,
+  ): Promise<{ context: BrowserContext; page: Page; refused: string[] }>;
   screenshot(page: Page, name: string): Promise<void>;
+  /** Stops the menu server (the browser keeps running). */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,7 +43,16 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROME_PATH)');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, ...env });
+  const quiet = { log: () => {} };
+  let server: RunningServer | null = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    ...quiet,
+    ...env,
+  });
+  const url = server.url;
+  const port = Number(new URL(url).port);
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -43,23 +65,47 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       '--disable-sync',
     ],
   });
-  return {
-    server,
+  const h: Harness = {
+    get server() {
+      if (server === null) throw new Error('server stopped');
+      return server;
+    },
     browser,
     dataDir,
-    async newPage(viewport = viewports.phone) {
-      const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+    apiBase: `${url}/menu`,
+    async newPage(viewport = viewports.phone, options = {}) {
+      const context = await browser.newContext({ viewport, locale: options.locale ?? 'fr-FR' });
+      const refused: string[] = [];
+      await context.route(
+        (u) => u.hostname !== '127.0.0.1',
+        async (route) => {
+          refused.push(route.request().url());
+          if (options.refuseDelayMs) await new Promise((r) => setTimeout(r, options.refuseDelayMs));
+          await route.abort('addressunreachable').catch(() => {});
+        },
+      );
       const page = await context.newPage();
-      return { context, page };
+      return { context, page, refused };
     },
     async screenshot(page, name) {
       mkdirSync(artifactsDir, { recursive: true });
       await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
     },
+    async stopServer() {
+      if (server === null) return;
+      const s = server;
+      server = null;
+      await s.close();
+    },
+    async restartServer() {
+      if (server !== null) return;
+      server = await startServer({ port, host: '127.0.0.1', dataDir, ...quiet, ...env });
+    },
     async close() {
       await browser.close();
-      await server.close();
+      await h.stopServer();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return h;
 }

@@ -1,13 +1,31 @@
-// Entry point: reads the settings from the environment and starts the server.
-import { startServer } from './server';
+// Entry point: reads the settings from the environment, starts the server and prints its addresses.
+import os from 'node:os';
+import { readSettings, startServer } from './server';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
-const running = await startServer({
-  port,
-  host,
-  ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
-});
-console.log(`App:     ${running.url}/`);
-console.log(`API:     ${running.url}/menu`);
-console.log(`Kitchen: ${running.url}/kitchen`);
+const settings = readSettings(process.env);
+const running = await startServer(settings);
+
+const port = new URL(running.url).port;
+const lan =
+  settings.host === '0.0.0.0'
+    ? Object.values(os.networkInterfaces())
+        .flat()
+        .filter((a) => a && a.family === 'IPv4' && !a.internal)
+        .map((a) => `http://${a?.address}:${port}`)
+    : [];
+console.log(`App:        ${running.url}/`);
+console.log(`API:        ${running.url}/menu`);
+console.log(`Kitchen:    ${running.url}/kitchen`);
+for (const url of lan) console.log(`On the LAN: ${url}/  (API ${url}/menu, kitchen ${url}/kitchen)`);
+console.log(`Data:       ${settings.dataDir}`);
+if (running.generatedKitchenPassword) {
+  console.log('');
+  console.log(`Kitchen console password (shown only this once, keep it): ${running.generatedKitchenPassword}`);
+  console.log('To choose your own, start with KITCHEN_PASSWORD=...');
+}
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void running.close().then(() => process.exit(0));
+  });
+}

@@ -1,10 +1,26 @@
-// The menu server: the JSON API under /menu, the kitchen console, and the built app at /.
+// The menu server: the JSON API under /menu, the kitchen console, our media, and the built app at /.
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import type { App, AppEnv, Ctx } from './app_env';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { mountApi } from './api/router';
+import { openDatabase, type Db } from './db/database';
+import { seedIfEmpty } from './db/seed';
+import { Store } from './db/store';
+import { ensureKitchenPassword } from './kitchen/auth';
+import { mountKitchen } from './kitchen/routes';
+import { createMailer, type Mailer, type SmtpSettings } from './mail';
+import { mountMedia } from './media/routes';
+import { readSettings } from './settings';
+
+export { openDatabase } from './db/database';
+export { addTables, seedDemoRestaurant } from './db/seed';
+export { Store } from './db/store';
+export { readSettings } from './settings';
 
 export interface ServerOptions {
   port: number;
@@ -13,40 +29,133 @@ export interface ServerOptions {
   appDir?: string;
   /** Folder of the database and other data. */
   dataDir?: string;
+  /** Staff password of the kitchen console (else KITCHEN_PASSWORD, else generated once). */
+  kitchenPassword?: string;
+  /** Browser origins besides the server's own allowed to call the API. */
+  appOrigins?: string[];
+  /** Behind a reverse proxy: trust its X-Forwarded-Proto/Host headers. */
+  trustProxy?: boolean;
+  smtp?: SmtpSettings;
+  /** Replaces the SMTP mailer (tests). */
+  mailer?: Mailer;
+  now?: () => number;
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
   url: string;
+  /** The console password when it was generated at this start; shown once, never stored in clear. */
+  generatedKitchenPassword?: string;
   close(): Promise<void>;
 }
 
+export const API_BASE_PATH = '/menu';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultAppDir = path.resolve(here, '../../app/dist');
 
-export function buildApp(options: ServerOptions): Hono {
-  const app = new Hono();
-  app.get('/menu/api.php', (c) => {
-    if (c.req.query('action') === 'ping') return c.json({ ok: true, service: 'velta-menu-api' });
-    return c.json({ ok: false, error: 'Action inconnue.' }, 404);
+/** Setting names given as extra option keys (the e2e harness passes its environment this way). */
+function envStyle(options: object): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(options)) if (/^[A-Z][A-Z0-9_]*$/.test(k) && typeof v === 'string') out[k] = v;
+  return out;
+}
+
+export interface BuiltApp {
+  app: App;
+  store: Store;
+  db: Db;
+  generatedKitchenPassword?: string;
+}
+
+export function buildApp(options: ServerOptions): BuiltApp {
+  const env = envStyle(options);
+  const fromEnv = readSettings({ ...env, PORT: String(options.port) });
+  const dataDir = options.dataDir ?? (env['DATA_DIR'] ? fromEnv.dataDir : path.resolve('./data'));
+  const appDir = options.appDir ?? fromEnv.appDir ?? defaultAppDir;
+  const appOrigins = options.appOrigins ?? fromEnv.appOrigins;
+  const trustProxy = options.trustProxy ?? fromEnv.trustProxy;
+  const now = options.now ?? (() => Date.now());
+  const log = options.log ?? ((line: string) => console.error(line));
+  const mailer = options.mailer ?? createMailer(options.smtp ?? fromEnv.smtp);
+
+  const db = openDatabase(dataDir);
+  seedIfEmpty(db);
+  const store = new Store(db);
+  const generated = ensureKitchenPassword(store, options.kitchenPassword ?? fromEnv.kitchenPassword);
+
+  const app: App = new Hono<AppEnv>();
+  const ownOrigin = (c: Ctx): string | undefined => {
+    const host = (trustProxy && c.req.header('x-forwarded-host')) || c.req.header('host');
+    const proto = (trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim()) || new URL(c.req.url).protocol.replace(':', '');
+    return host ? `${proto}://${host}` : undefined;
+  };
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
   });
-  const root = path.relative(process.cwd(), options.appDir ?? defaultAppDir) || '.';
-  app.use('/*', serveStatic({ root }));
-  app.get('*', serveStatic({ root, path: 'index.html' }));
-  return app;
+
+  // CORS for the app's configured origins and the server's own.
+  app.use(`${API_BASE_PATH}/*`, async (c, next) => {
+    const origin = c.req.header('origin');
+    const allowed = !!origin && (origin === ownOrigin(c) || appOrigins.includes(origin));
+    if (allowed) {
+      c.header('Access-Control-Allow-Origin', origin);
+      c.header('Access-Control-Allow-Credentials', 'true');
+    }
+    c.header('Vary', 'Origin');
+    if (c.req.method === 'OPTIONS') {
+      if (!allowed) return c.body(null, 403);
+      c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      c.header('Access-Control-Allow-Headers', c.req.header('access-control-request-headers') ?? 'Content-Type');
+      c.header('Access-Control-Max-Age', '600');
+      return c.body(null, 204);
+    }
+    await next();
+  });
+
+  mountApi(app, API_BASE_PATH, { store, mailer, now, log });
+  mountMedia(app);
+  mountKitchen(app, {
+    store,
+    now,
+    trustProxy,
+    peer: (c) => (trustProxy && c.req.header('x-forwarded-for')?.split(',')[0]?.trim()) || c.env?.incoming?.socket?.remoteAddress || '?',
+  });
+
+  const root = path.relative(process.cwd(), appDir) || '.';
+  if (existsSync(path.join(appDir, 'index.html'))) {
+    app.use('/*', serveStatic({ root }));
+    app.get('*', serveStatic({ root, path: 'index.html' }));
+  } else {
+    app.get('/', (c) =>
+      c.text("L’application n’est pas encore construite : lancez « npm run build » (ou « npm start ») à la racine du projet.", 503),
+    );
+  }
+  return { app, store, db, ...(generated ? { generatedKitchenPassword: generated } : {}) };
 }
 
 export function startServer(options: ServerOptions): Promise<RunningServer> {
-  const app = buildApp(options);
-  return new Promise((resolve) => {
+  const built = buildApp(options);
+  return new Promise((resolve, reject) => {
     const server = serve(
-      { fetch: app.fetch, port: options.port, hostname: options.host },
+      { fetch: built.app.fetch, port: options.port, hostname: options.host },
       (info: AddressInfo) => {
-        const host = options.host === '0.0.0.0' ? '127.0.0.1' : options.host;
+        const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
         resolve({
-          url: `http://${host}:${info.port}`,
-          close: () => new Promise<void>((done) => server.close(() => done())),
+          url: `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`,
+          ...(built.generatedKitchenPassword ? { generatedKitchenPassword: built.generatedKitchenPassword } : {}),
+          close: () =>
+            new Promise<void>((done) => {
+              server.close(() => {
+                built.db.close();
+                done();
+              });
+              if ('closeAllConnections' in server) server.closeAllConnections();
+            }),
         });
       },
     );
+    server.once('error', reject);
   });
 }

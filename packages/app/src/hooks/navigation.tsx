@@ -1,7 +1,15 @@
 // The navigation stack tied to the browser history: every pushed screen and every open
 // dialog or pop-up is one history entry, so the back button closes the top one; a guard
 // entry below them keeps back from leaving the app.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 interface Entry {

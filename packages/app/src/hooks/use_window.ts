@@ -30,7 +30,8 @@ export function useWakeLock(active: boolean): void {
     let sentinel: WakeLockSentinelLike | null = null;
     let stopped = false;
     const request = () => {
-      if (document.visibilityState !== 'visible' || (sentinel !== null && !sentinel.released)) return;
+      if (document.visibilityState !== 'visible' || (sentinel !== null && !sentinel.released))
+        return;
       wakeLock.request('screen').then(
         (s) => {
           if (stopped) void s.release().catch(() => {});

@@ -80,9 +80,13 @@ export function AdaptiveAdBanner({
         </span>
       ) : (
         <span className="ad-banner__text">
-          {!logoFailed && <img src={VELTA_LOGO} alt="" height={24} onError={() => setLogoFailed(true)} />}
+          {!logoFailed && (
+            <img src={VELTA_LOGO} alt="" height={24} onError={() => setLogoFailed(true)} />
+          )}
           <strong>{ad.title}</strong>
-          {ad.subtitle !== null && ad.subtitle !== undefined && ad.subtitle !== '' && <span>{ad.subtitle}</span>}
+          {ad.subtitle !== null && ad.subtitle !== undefined && ad.subtitle !== '' && (
+            <span>{ad.subtitle}</span>
+          )}
         </span>
       )}
     </button>
@@ -103,7 +107,13 @@ export function InterstitialAdOverlay({ ad, onClose }: { ad: MenuAd; onClose: ()
       <div className="interstitial__content">
         <AdaptiveAdBanner ad={ad} format="1080x1920" maxWidth={420} cover={false} />
       </div>
-      <button type="button" className="interstitial__close" title="Fermer" aria-label="Fermer" onClick={onClose}>
+      <button
+        type="button"
+        className="interstitial__close"
+        title="Fermer"
+        aria-label="Fermer"
+        onClick={onClose}
+      >
         <Icon name="close" size={24} />
       </button>
     </div>

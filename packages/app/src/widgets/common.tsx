@@ -1,7 +1,15 @@
 // The small building blocks every screen shares: pictures from the menu server, pills,
 // banners, empty states, the language menu, the restaurant logo disc, the quantity
 // stepper, and the short message bar at the bottom of the screen.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { AppColors, resolveMediaUrl } from '@velta/core';
 import { useBackDismiss } from '../hooks/navigation';
@@ -11,7 +19,15 @@ import type { IconName } from './icons';
 
 export type ImageFit = 'cover' | 'contain';
 
-export function Spinner({ size = 24, stroke = 2, label }: { size?: number; stroke?: number; label?: string }) {
+export function Spinner({
+  size = 24,
+  stroke = 2,
+  label,
+}: {
+  size?: number;
+  stroke?: number;
+  label?: string;
+}) {
   return (
     <span
       className="spinner"
@@ -54,7 +70,11 @@ function FoodImageInner({
   const box = className ? `food-image ${className}` : 'food-image';
   if (src === null) {
     return (
-      <div className={`${box} food-image--empty`} role={alt ? 'img' : undefined} aria-label={alt || undefined}>
+      <div
+        className={`${box} food-image--empty`}
+        role={alt ? 'img' : undefined}
+        aria-label={alt || undefined}
+      >
         <Icon name="restaurant" size={40} />
       </div>
     );
@@ -63,7 +83,11 @@ function FoodImageInner({
     <div className={box}>
       {state !== 'ready' && (
         <div className="food-image__placeholder">
-          {state === 'loading' ? <Spinner size={24} stroke={2} /> : <Icon name="brokenImage" size={40} />}
+          {state === 'loading' ? (
+            <Spinner size={24} stroke={2} />
+          ) : (
+            <Icon name="brokenImage" size={40} />
+          )}
         </div>
       )}
       {state !== 'failed' && (
@@ -90,7 +114,13 @@ export function TablePill({ label }: { label: string }) {
   );
 }
 
-export function ServeurBanner({ name, compact = false }: { name: string | null | undefined; compact?: boolean }) {
+export function ServeurBanner({
+  name,
+  compact = false,
+}: {
+  name: string | null | undefined;
+  compact?: boolean;
+}) {
   const shown = name?.trim() ?? '';
   if (shown === '') return null;
   return (
@@ -105,7 +135,10 @@ export function ServeurBanner({ name, compact = false }: { name: string | null |
 
 export function AlertBanner({ message, isError = false }: { message: string; isError?: boolean }) {
   return (
-    <div className={isError ? 'alert-banner alert-banner--error' : 'alert-banner'} role={isError ? 'alert' : 'status'}>
+    <div
+      className={isError ? 'alert-banner alert-banner--error' : 'alert-banner'}
+      role={isError ? 'alert' : 'status'}
+    >
       {message}
     </div>
   );
@@ -152,7 +185,12 @@ export function RestaurantLogoMark() {
 }
 
 export function FlagOrb({ code }: { code: string }) {
-  return <span className={code === 'fr' ? 'flag-orb flag-orb--fr' : 'flag-orb flag-orb--en'} aria-hidden="true" />;
+  return (
+    <span
+      className={code === 'fr' ? 'flag-orb flag-orb--fr' : 'flag-orb flag-orb--en'}
+      aria-hidden="true"
+    />
+  );
 }
 
 const LANGUAGES = [
@@ -202,7 +240,9 @@ export function LangFlagToggle() {
                   <strong>{l.label}</strong>
                   <small>{l.subtitle}</small>
                 </span>
-                {current === l.value && <Icon name="check" size={20} className="popup-menu__check" />}
+                {current === l.value && (
+                  <Icon name="check" size={20} className="popup-menu__check" />
+                )}
               </button>
             ))}
           </div>

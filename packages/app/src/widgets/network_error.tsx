@@ -1,7 +1,15 @@
 // The panel shown when the menu server cannot be reached: what failed and a retry.
 import { Icon } from './icons';
 
-export function NetworkErrorView({ title, message, onRetry }: { title: string; message: string; onRetry: () => void }) {
+export function NetworkErrorView({
+  title,
+  message,
+  onRetry,
+}: {
+  title: string;
+  message: string;
+  onRetry: () => void;
+}) {
   return (
     <div className="network-error" role="alert">
       <div className="network-error__badge">

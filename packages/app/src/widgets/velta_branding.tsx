@@ -29,10 +29,24 @@ export function VeltaLogoMark({ size = 26 }: { size?: number }) {
   );
 }
 
-function SocialIconButton({ asset, tooltip, onPressed }: { asset: string; tooltip: string; onPressed: () => void }) {
+function SocialIconButton({
+  asset,
+  tooltip,
+  onPressed,
+}: {
+  asset: string;
+  tooltip: string;
+  onPressed: () => void;
+}) {
   const [failed, setFailed] = useState(false);
   return (
-    <button type="button" className="social-btn" title={tooltip} aria-label={tooltip} onClick={onPressed}>
+    <button
+      type="button"
+      className="social-btn"
+      title={tooltip}
+      aria-label={tooltip}
+      onClick={onPressed}
+    >
       {failed ? (
         <Icon name={tooltip === 'TikTok' ? 'music' : 'camera'} size={18} />
       ) : (
@@ -56,11 +70,19 @@ export function VeltaFooter() {
     <footer className="velta-footer">
       <hr />
       <div className="velta-footer__line">
-        <button type="button" className="btn-text" onClick={() => void open(`tel:${s.makerPhoneDisplay.replace(/\s+/g, '')}`)}>
+        <button
+          type="button"
+          className="btn-text"
+          onClick={() => void open(`tel:${s.makerPhoneDisplay.replace(/\s+/g, '')}`)}
+        >
           {s.makerPhoneDisplay}
         </button>
         <span className="muted"> · </span>
-        <button type="button" className="btn-text" onClick={() => void open(`mailto:${s.makerEmail}`)}>
+        <button
+          type="button"
+          className="btn-text"
+          onClick={() => void open(`mailto:${s.makerEmail}`)}
+        >
           {s.makerEmail}
         </button>
       </div>
@@ -68,7 +90,11 @@ export function VeltaFooter() {
         <button type="button" className="btn-text" onClick={() => void open(s.makerWebsite)}>
           {siteLabel(s.makerWebsite)}
         </button>
-        <SocialIconButton asset="/assets/branding/icon_tiktok.png" tooltip="TikTok" onPressed={() => void open(s.makerTiktok)} />
+        <SocialIconButton
+          asset="/assets/branding/icon_tiktok.png"
+          tooltip="TikTok"
+          onPressed={() => void open(s.makerTiktok)}
+        />
         <SocialIconButton
           asset="/assets/branding/icon_instagram.png"
           tooltip="Instagram"

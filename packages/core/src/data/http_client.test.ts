@@ -263,6 +263,8 @@ describe('body text by content-type', () => {
     ['no content-type is Latin-1', undefined, eAcuteUtf8, 'cafÃ©'],
     ['unknown charset is Latin-1', 'application/json; charset=x-klingon', eAcuteUtf8, 'cafÃ©'],
     ['ascii charset', 'text/plain; charset=us-ascii', bytes(0x6f, 0x6b), 'ok'],
+    ['registered ascii alias', 'text/plain; charset=ISO_646.irv:1991', bytes(0x6f, 0x6b), 'ok'],
+    ['iso88591 is exact Latin-1 too', 'text/plain; charset=iso88591', bytes(0x80), '\u0080'],
   ])('%s', (_l, contentType, body, text) => {
     expect(decodeBody(body, contentType)).toBe(text);
   });
@@ -271,6 +273,11 @@ describe('body text by content-type', () => {
     ['invalid UTF-8 under a utf-8 charset', 'text/plain; charset=utf-8', eAcuteLatin1],
     ['invalid UTF-8 in json without charset', 'application/json', eAcuteLatin1],
     ['a high byte under us-ascii', 'text/plain; charset=us-ascii', eAcuteLatin1],
+    ...['us', 'ANSI_X3.4-1986', 'iso-ir-6'].map((cs): [string, string, Uint8Array] => [
+      `a high byte under the ascii alias ${cs}`,
+      `text/plain; charset=${cs}`,
+      eAcuteLatin1,
+    ]),
   ])('%s fails', (_l, contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow();
   });

@@ -1,6 +1,7 @@
 // The HTTP session client under the API client: fixed headers, a cookie jar kept
 // per host, redirects (at most 5), and the decoding of response bodies to text.
 import { buildSettings } from '../config/build_settings';
+import { encodeJson } from '../models/json_read';
 import { platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 
@@ -36,10 +37,12 @@ function decodeAscii(bytes: Uint8Array): string {
 }
 
 // The platform's decoders alias Latin-1 and ASCII to windows-1252, which reads
-// 0x80-0x9F differently; these labels get exact decoders instead.
+// 0x80-0x9F differently, and miss some registered aliases; these labels get exact
+// decoders instead.
 const LATIN1_LABELS = new Set([
   'iso-8859-1',
   'iso8859-1',
+  'iso88591',
   'iso_8859-1',
   'iso_8859-1:1987',
   'latin1',
@@ -55,6 +58,10 @@ const ASCII_LABELS = new Set([
   'ascii',
   'iso646-us',
   'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'iso_646.irv:1991',
+  'us',
   'cp367',
   'ibm367',
   'csascii',
@@ -115,7 +122,7 @@ export class SessionClient {
 
   /** Sends the map as UTF-8 JSON. */
   post(uri: string, body: Readonly<Record<string, unknown>>): Promise<HttpResponse> {
-    return this._send('POST', uri, new TextEncoder().encode(JSON.stringify(body)));
+    return this._send('POST', uri, new TextEncoder().encode(encodeJson(body)));
   }
 
   /** After this every request fails. */

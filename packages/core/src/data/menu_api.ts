@@ -1,8 +1,21 @@
 // The menu server's JSON API client: language, GET/POST framing, status and envelope
 // rules, and the one exception type whose message is shown to the guest.
 import { AppConfig } from '../config/app_config';
-import { parseJsonText } from '../models/json_read';
+import { JsonReal, parseJsonText, requiredObject, text, valueText } from '../models/json_read';
+import {
+  CatalogSnapshot,
+  ClientRegistrationResult,
+  OrderSubmitResult,
+  PayInfo,
+  payMethodWire,
+  Product,
+  SuiviSnapshot,
+  tablesResultFromJson,
+} from '../models/models';
+import type { PayMethod, TablesResult } from '../models/models';
+import { platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
+import type { ApiOrderItem } from './cart_store';
 import { responseText, SessionClient } from './http_client';
 
 export class MenuApiException extends Error {
@@ -25,16 +38,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return proto === Object.prototype || proto === null;
 }
 
-/** A JSON value turned into text: strings as they are, collections written out. */
-export function jsonValueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(jsonValueText).join(', ')}]`;
-  if (isJsonObject(value)) {
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${jsonValueText(v)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
+/**
+ * A JSON value turned into text: strings as they are, collections written out, numbers as
+ * written (42.0 stays "42.0"); `holder`/`key` locate the value in the latest decoded answer.
+ */
+export function jsonValueText(value: unknown, holder?: object, key?: string | number): string {
+  return valueText(value, holder, key);
 }
 
 export class MenuApi {
@@ -92,7 +101,7 @@ export class MenuApi {
     if (isJsonObject(decoded)) {
       const error = decoded['error'];
       if (error !== undefined && error !== null) {
-        const text = jsonValueText(error);
+        const text = jsonValueText(error, decoded, 'error');
         if (text !== '') throw new MenuApiException(text);
       }
     }
@@ -113,7 +122,7 @@ export class MenuApi {
     if (decoded['ok'] === true) return decoded;
     const error = decoded['error'];
     throw new MenuApiException(
-      error === undefined || error === null ? 'Erreur API' : jsonValueText(error),
+      error === undefined || error === null ? 'Erreur API' : jsonValueText(error, decoded, 'error'),
     );
   }
 
@@ -122,4 +131,110 @@ export class MenuApi {
   }
 
   // Operations
+
+  /** The restaurant's tables and branding; without a code, the connected restaurant's. */
+  async fetchTables(code?: string | null): Promise<TablesResult> {
+    const query: Record<string, string> = { action: 'tables' };
+    const restaurant = (code ?? AppConfig.restaurantCode ?? '').trim();
+    if (restaurant !== '') query['code'] = restaurant;
+    return tablesResultFromJson(this._json(await this._get(query)));
+  }
+
+  /** Everything shown for a table; with a category the server may send less. */
+  async fetchCatalog(tableToken: string, categoryId?: string | null): Promise<CatalogSnapshot> {
+    const query: Record<string, string> = { action: 'catalog', t: tableToken };
+    if (categoryId !== undefined && categoryId !== null && categoryId !== '') {
+      query['c'] = categoryId;
+    }
+    return CatalogSnapshot.fromJson(this._json(await this._get(query)));
+  }
+
+  async fetchProduct(tableToken: string, productId: string): Promise<Product> {
+    const o = this._json(await this._get({ action: 'product', t: tableToken, p: productId }));
+    return Product.fromJson(requiredObject(o, 'product'));
+  }
+
+  /** Sends the cart; the same idempotency key makes a repeat harmless. */
+  async submitOrder(
+    idempotencyKey: string,
+    items: readonly ApiOrderItem[],
+    orderNote: string,
+    pseudo: string,
+    tableToken: string,
+  ): Promise<OrderSubmitResult> {
+    const body: Record<string, unknown> = {
+      table_token: tableToken,
+      t: tableToken,
+      pseudo,
+      client_pseudo: pseudo,
+      idempotency_key: idempotencyKey,
+      items,
+    };
+    const note = orderNote.trim();
+    if (note !== '') body['order_note'] = note;
+    const response = await this._post({ action: 'order_submit', t: tableToken }, body);
+    return OrderSubmitResult.fromJson(this._json(response));
+  }
+
+  async fetchSuivi(tableToken: string): Promise<SuiviSnapshot> {
+    return SuiviSnapshot.fromJson(this._json(await this._get({ action: 'suivi', t: tableToken })));
+  }
+
+  async fetchPayInfo(tableToken: string): Promise<PayInfo> {
+    return PayInfo.fromJson(this._json(await this._get({ action: 'pay_info', t: tableToken })));
+  }
+
+  /** Pays the bill; the result is the payment id ("ok" when the server gives none). */
+  async pay(
+    tableToken: string,
+    method: PayMethod,
+    tipPercent: number | null,
+    tipAmount: number,
+  ): Promise<string> {
+    const body: Record<string, unknown> = { t: tableToken, methode: payMethodWire[method] };
+    if (tipAmount > 0) body['tip_amount'] = new JsonReal(tipAmount);
+    if (tipPercent !== null && tipPercent > 0) body['tip_percent'] = new JsonReal(tipPercent);
+    const o = this._json(await this._post({ action: 'pay', t: tableToken }, body));
+    return text(o, 'payment_id') ?? 'ok';
+  }
+
+  async submitReview(
+    tableToken: string,
+    commentaire: string,
+    note: number,
+    paymentId: string,
+  ): Promise<string> {
+    const body = { t: tableToken, payment_id: paymentId, note, commentaire };
+    const o = this._json(await this._post({ action: 'submit_review', t: tableToken }, body));
+    return text(o, 'message') ?? 'Merci pour votre avis !';
+  }
+
+  async registerClient(
+    age: number,
+    email: string,
+    nom: string,
+    prenom: string,
+    telephone: string,
+    tableToken: string,
+  ): Promise<ClientRegistrationResult> {
+    const body = { t: tableToken, nom, prenom, age, telephone, email };
+    const o = this._json(await this._post({ action: 'register_client', t: tableToken }, body));
+    return ClientRegistrationResult.fromJson(o);
+  }
+
+  /** Reports an ad impression or click; never fails (a failure is only logged). */
+  async trackAdEvent(
+    adId: string,
+    event: string,
+    format: string,
+    placement: string,
+    tableToken: string,
+  ): Promise<void> {
+    try {
+      const body = { ad_id: adId, event, placement, format, t: tableToken };
+      await this._post({ action: 'ad_event', t: tableToken }, body);
+    } catch (e) {
+      platform().log.write(`ad_event: ${String(e)}`);
+    }
+  }
 }

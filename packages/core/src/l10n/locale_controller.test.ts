@@ -101,6 +101,9 @@ describe('LocaleController.t', () => {
     ['soundOff', 'Muet', 'Muted'],
     ['langEn', 'EN', 'EN'],
     ['noSuchKey', 'noSuchKey', 'noSuchKey'],
+    ['constructor', 'constructor', 'constructor'],
+    ['toString', 'toString', 'toString'],
+    ['__proto__', '__proto__', '__proto__'],
   ])('t(%j) is %j in French and %j in English', async (key, fr, en) => {
     const controller = new LocaleController();
     expect(controller.t(key)).toBe(fr);

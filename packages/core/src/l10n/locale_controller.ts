@@ -45,7 +45,7 @@ export class LocaleController {
   /** The word in the current language, else the French one, else the key itself. */
   t(key: string): string {
     const table = this._locale === 'en' ? enStrings : frStrings;
-    return table[key] ?? frStrings[key] ?? key;
+    return lookup(table, key) ?? lookup(frStrings, key) ?? key;
   }
 
   /** Calls `listener` after every change; returns the unsubscribe. */
@@ -59,6 +59,11 @@ export class LocaleController {
   private _announce(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+// Own keys only: "constructor" or "toString" are not words of the tables.
+function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 function deviceLocale(): LocaleCode {

@@ -17,39 +17,28 @@ export class JsonShapeError extends Error {
 // JSON.parse gives 12.0 and 12 the same number, yet a real must keep its
 // fractional part when shown as text. Scanning every answer for that would cost
 // about 40% of the parse, and the question only arises for whole numbers read
-// "as text" (rare). So the decode is plain JSON.parse; the source text of each
-// decoded document is kept aside, and scanned only when a reader meets a whole
-// number and must know how it was written.
+// "as text" (rare). So the decode is plain JSON.parse; the source text is kept
+// aside and scanned only when a reader meets a whole number and must know how
+// it was written.
 
-/** Text forms of the numbers JSON.parse cannot tell apart, by container and member. */
-const numberTexts = new WeakMap<object, Map<string | number, string>>();
+/** Per container: member, text form, member, text form… (containers hold few such numbers). */
+type NumberTexts = Map<object, (string | number)[]>;
 
-interface PendingDocument {
-  readonly root: WeakRef<object>;
-  readonly text: string;
-}
+/** The latest decoded document, until a reader needs it scanned or the next decode. */
+let unscanned: { root: object; text: string } | null = null;
+/** Text forms of the numbers of the latest document that JSON.parse cannot tell apart. */
+let numberTexts: NumberTexts = new Map();
 
-/** Documents decoded but not scanned yet, oldest first. */
-const pending: PendingDocument[] = [];
-const MAX_PENDING = 8;
-
-/** JSON.parse, remembering the text of the document for the readers' text forms. */
+/**
+ * JSON.parse, keeping the text of the document so that readers can tell 12.0 from 12.
+ * The written form is known for the latest decoded document: models are built from
+ * it before anything else is decoded.
+ */
 export function parseJsonText(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  if (typeof value === 'object' && value !== null) {
-    if (pending.length >= MAX_PENDING) scanDocument(pending.shift() as PendingDocument);
-    pending.push({ root: new WeakRef(value), text });
-  }
+  unscanned = typeof value === 'object' && value !== null ? { root: value, text } : null;
+  numberTexts = new Map();
   return value;
-}
-
-function scanPending(): void {
-  while (pending.length > 0) scanDocument(pending.shift() as PendingDocument);
-}
-
-function scanDocument(doc: PendingDocument): void {
-  const root = doc.root.deref();
-  if (root !== undefined) collectNumberTexts(root, doc.text);
 }
 
 /** Shortest text of a real that keeps a fractional part: 12 → "12.0", 1.5 → "1.5". */
@@ -63,15 +52,32 @@ const OBJECT = 0;
 const ARRAY = 1;
 type Kind = typeof OBJECT | typeof ARRAY;
 
+function decodeKey(text: string, start: number, end: number): string {
+  const raw = text.slice(start, end);
+  return raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
+}
+
+function forget(recorded: (string | number)[], key: string): void {
+  for (let i = 0; i < recorded.length; i += 2) {
+    if (recorded[i] === key) {
+      recorded.splice(i, 2);
+      return;
+    }
+  }
+}
+
 /**
  * Walks the source of a valid JSON document alongside its decoded tree and records,
  * for every whole-valued real (12.0, 1E2) and every integer too long for a double,
  * how it must read as text. Later duplicates of a member replace earlier ones, as
  * in JSON.parse: entering a container forgets what an earlier occurrence recorded.
  */
-function collectNumberTexts(root: object, text: string): void {
+function collectNumberTexts(root: object, text: string): NumberTexts {
+  const found: NumberTexts = new Map();
   const kinds: Kind[] = [];
   const holders: (object | undefined)[] = [];
+  /** The entries recorded so far for the frame's container, if any. */
+  const entries: ((string | number)[] | undefined)[] = [];
   const indexes: number[] = [];
   const keyStarts: number[] = [];
   const keyEnds: number[] = [];
@@ -79,14 +85,11 @@ function collectNumberTexts(root: object, text: string): void {
   let expectKey = false;
   const n = text.length;
 
-  const keyAt = (d: number): string => {
-    const raw = text.slice(keyStarts[d], keyEnds[d]);
-    return raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
-  };
-  /** The member of the innermost container the next value belongs to. */
-  const slot = (): string | number => {
-    return kinds[depth] === ARRAY ? (indexes[depth] as number) : keyAt(depth);
-  };
+  // Plain functions of their arguments: a closure over `depth` would slow the loop.
+  const keyAt = (d: number): string =>
+    decodeKey(text, keyStarts[d] as number, keyEnds[d] as number);
+  const slot = (d: number): string | number =>
+    kinds[d] === ARRAY ? (indexes[d] as number) : keyAt(d);
 
   let i = 0;
   while (i < n) {
@@ -104,8 +107,9 @@ function collectNumberTexts(root: object, text: string): void {
         keyStarts[depth] = i + 1;
         keyEnds[depth] = j;
         expectKey = false;
-        const holder = holders[depth];
-        if (holder !== undefined) numberTexts.get(holder)?.delete(keyAt(depth));
+        // A repeated member replaces what its earlier occurrence recorded.
+        const recorded = entries[depth];
+        if (recorded !== undefined) forget(recorded, keyAt(depth));
       }
       i = j + 1;
     } else if (c === 0x7b || c === 0x5b) {
@@ -114,7 +118,9 @@ function collectNumberTexts(root: object, text: string): void {
       else {
         const parent = holders[depth];
         const child: unknown =
-          parent === undefined ? undefined : (parent as Record<string | number, unknown>)[slot()];
+          parent === undefined
+            ? undefined
+            : (parent as Record<string | number, unknown>)[slot(depth)];
         const wanted = c === 0x5b;
         holder =
           typeof child === 'object' && child !== null && Array.isArray(child) === wanted
@@ -125,7 +131,10 @@ function collectNumberTexts(root: object, text: string): void {
       kinds[depth] = c === 0x7b ? OBJECT : ARRAY;
       holders[depth] = holder;
       indexes[depth] = 0;
-      if (holder !== undefined) numberTexts.delete(holder);
+      // Met again through a repeated member: only the last occurrence counts.
+      const earlier = holder === undefined ? undefined : found.get(holder);
+      if (earlier !== undefined) earlier.length = 0;
+      entries[depth] = earlier;
       expectKey = c === 0x7b;
       i++;
     } else if (c === 0x7d || c === 0x5d) {
@@ -148,8 +157,9 @@ function collectNumberTexts(root: object, text: string): void {
         }
         break;
       }
+      // Short integers read the same either way; only reals and long integers matter.
       const holder = depth >= 0 ? holders[depth] : undefined;
-      if (holder !== undefined) {
+      if (holder !== undefined && (real || j - i > 15)) {
         const token = text.slice(i, j);
         const value = Number(token);
         let form: string | undefined;
@@ -159,14 +169,15 @@ function collectNumberTexts(root: object, text: string): void {
           form = token;
         }
         if (form !== undefined) {
-          const key = slot();
+          const key = slot(depth);
           if ((holder as Record<string | number, unknown>)[key] === value) {
-            let map = numberTexts.get(holder);
-            if (map === undefined) {
-              map = new Map();
-              numberTexts.set(holder, map);
+            let recorded = entries[depth];
+            if (recorded === undefined) {
+              recorded = [];
+              entries[depth] = recorded;
+              found.set(holder, recorded);
             }
-            map.set(key, form);
+            recorded.push(key, form);
           }
         }
       }
@@ -175,12 +186,23 @@ function collectNumberTexts(root: object, text: string): void {
       i++;
     }
   }
+  return found;
 }
 
 /** How the number under this member was written, when JSON.parse lost it. */
 function writtenNumber(holder: object, key: string | number): string | undefined {
-  if (pending.length > 0) scanPending();
-  return numberTexts.get(holder)?.get(key);
+  if (unscanned !== null) {
+    const doc = unscanned;
+    unscanned = null;
+    numberTexts = collectNumberTexts(doc.root, doc.text);
+  }
+  const recorded = numberTexts.get(holder);
+  if (recorded !== undefined) {
+    for (let i = 0; i < recorded.length; i += 2) {
+      if (recorded[i] === key) return recorded[i + 1] as string;
+    }
+  }
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------

@@ -23,7 +23,7 @@ function defaults(): Platform {
       },
     },
     device: { preferredLanguage: () => 'fr' },
-    log: { write: (line) => console.log(line) },
+    log: { write: (line) => console.debug(line) },
     stdout: { write: (line) => console.log(line) },
     links: { open: async () => false },
     timers: {

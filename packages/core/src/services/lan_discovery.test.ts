@@ -235,6 +235,21 @@ describe('LanDiscovery.findMenuServer', () => {
   });
 });
 
+describe('LanDiscovery.probeBaseUrl time-out', () => {
+  it.each([
+    [undefined, 450],
+    [6000, 6000],
+  ])('given %j waits %j ms', async (given, expected) => {
+    const seen: number[] = [];
+    LanDiscovery.useProbe(async (_base, timeoutMs) => {
+      seen.push(timeoutMs);
+      return true;
+    });
+    expect(await LanDiscovery.probeBaseUrl('http://192.168.1.9/menu', given)).toBe(true);
+    expect(seen).toEqual([expected]);
+  });
+});
+
 describe('LanDiscovery.probeBaseUrl over HTTP on 127.0.0.1', () => {
   let server: TestServer;
   const json = (status: number, body: string, contentType = 'application/json') => ({

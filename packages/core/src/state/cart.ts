@@ -1,6 +1,6 @@
 // Session steps for the table's cart and the order sent to the kitchen: every change is
 // written at once, and the idempotency key makes a resent order count only once.
-import { CartStore, cartItem, type CartLine, type LocalCartItem } from '../data/cart_store';
+import { CartLine, CartStore, cartItem, type LocalCartItem } from '../data/cart_store';
 import type { Formule, Product } from '../models/models';
 import { normalizePseudo } from '../utils/format';
 import { uuidV4 } from '../utils/uuid_v4';
@@ -97,7 +97,11 @@ export async function setQty(s: MenuSession, productUuid: string, qty: number): 
   await s._persistCart();
 }
 
-export async function setLineNote(s: MenuSession, productUuid: string, note: string): Promise<void> {
+export async function setLineNote(
+  s: MenuSession,
+  productUuid: string,
+  note: string,
+): Promise<void> {
   const at = s.cart.findIndex((l) => l.productUuid === productUuid);
   const line = s.cart[at];
   if (line === undefined) return;
@@ -226,24 +230,8 @@ export function cartLines(
     const product = item.isFormule
       ? null
       : (products.find((p) => p.id === item.productUuid) ?? null);
-    return new CartLineImpl(item, product);
+    return new CartLine(item, product);
   });
-}
-
-class CartLineImpl implements CartLine {
-  constructor(
-    readonly item: LocalCartItem,
-    readonly product: Product | null,
-  ) {}
-  get cover(): string | null {
-    return this.product?.images[0] ?? null;
-  }
-  get isFormule(): boolean {
-    return this.item.isFormule;
-  }
-  get lineTotal(): number {
-    return this.item.prixUnitaire * this.item.quantite;
-  }
 }
 
 export async function persistCart(s: MenuSession): Promise<void> {

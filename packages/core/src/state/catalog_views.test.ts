@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CategoryFields } from '../utils/client_menu_categories';
+import { Category, Product } from '../models/models';
 import {
   activeCategoryName,
   activeSubCategories,
@@ -7,33 +7,28 @@ import {
   filterSubId,
   productRails,
   visibleProducts,
-  type ProductFields,
 } from './catalog_views';
 
-const cat = (
-  id: string,
-  name: string,
-  type = '',
-  parentId: string | null = null,
-): CategoryFields => ({
-  id,
-  name,
-  type,
-  parentId,
-});
+const cat = (id: string, name: string, type = '', parentId: string | null = null): Category =>
+  new Category({ id, name, type, parentId });
 const dish = (
   id: string,
   categoryId: string,
   name: string,
   description = '',
   categoryName = 'Plat',
-): ProductFields => ({
-  id,
-  categoryId,
-  categoryName,
-  name,
-  description,
-});
+) =>
+  new Product({
+    id,
+    categoryId,
+    categoryName,
+    name,
+    price: 1000,
+    description,
+    images: [],
+    allergens: [],
+    model3dUrl: null,
+  });
 
 const categories = [
   cat('ent', 'Entrées', 'plat'),
@@ -60,7 +55,7 @@ const view = (selectedCategoryId: string | null, search = '') => ({
   selectedCategoryId,
   search,
 });
-const ids = (list: readonly ProductFields[]) => list.map((p) => p.id);
+const ids = (list: readonly Product[]) => list.map((p) => p.id);
 
 describe('category selection', () => {
   it.each([

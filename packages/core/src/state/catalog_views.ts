@@ -6,29 +6,20 @@ import {
   mainDrinkId,
   productFilterIds,
   subCategoriesForRoot,
-  type CategoryFields,
 } from '../utils/client_menu_categories';
-
-/** The dish fields the views read (a catalog `Product` has them all). */
-export interface ProductFields {
-  readonly id: string;
-  readonly categoryId: string;
-  readonly categoryName: string;
-  readonly name: string;
-  readonly description: string;
-}
+import type { Category, Product } from '../models/models';
 
 /** One rail of the menu: a category id, its title and its dishes in display order. */
-export interface ProductRail<P extends ProductFields = ProductFields> {
+export interface ProductRail {
   readonly id: string;
   readonly name: string;
-  readonly products: readonly P[];
+  readonly products: readonly Product[];
 }
 
 /** What the views are derived from: the session's catalog and menu filters. */
-export interface CatalogViewInput<C extends CategoryFields, P extends ProductFields> {
-  readonly categories: readonly C[];
-  readonly products: readonly P[];
+export interface CatalogViewInput {
+  readonly categories: readonly Category[];
+  readonly products: readonly Product[];
   readonly selectedCategoryId: string | null;
   readonly search: string;
 }
@@ -37,12 +28,12 @@ function isNone(id: string | null): id is null | '' {
   return id === null || id === '';
 }
 
-export function rootCategories<C extends CategoryFields>(categories: readonly C[]): C[] {
+export function rootCategories(categories: readonly Category[]): Category[] {
   return displayRoots(categories);
 }
 
 export function filterRootId(
-  categories: readonly CategoryFields[],
+  categories: readonly Category[],
   selected: string | null,
 ): string | null {
   if (isNone(selected)) return null;
@@ -54,7 +45,7 @@ export function filterRootId(
 }
 
 export function filterSubId(
-  categories: readonly CategoryFields[],
+  categories: readonly Category[],
   selected: string | null,
 ): string | null {
   if (selected === null) return null;
@@ -63,16 +54,16 @@ export function filterSubId(
   return (c.parentId !== null && c.parentId !== '') || isDrinkVariantRoot(c) ? selected : null;
 }
 
-export function activeSubCategories<C extends CategoryFields>(
-  categories: readonly C[],
+export function activeSubCategories(
+  categories: readonly Category[],
   selected: string | null,
-): C[] {
+): Category[] {
   const root = filterRootId(categories, selected);
   return root === null ? [] : subCategoriesForRoot(root, categories);
 }
 
 export function activeCategoryName(
-  categories: readonly CategoryFields[],
+  categories: readonly Category[],
   selected: string | null,
 ): string {
   if (isNone(selected)) return 'Tous les plats';
@@ -80,9 +71,9 @@ export function activeCategoryName(
 }
 
 // Lower-cased name and description of each dish, computed once per dish object.
-const lowered = new WeakMap<ProductFields, { name: string; description: string }>();
+const lowered = new WeakMap<Product, { name: string; description: string }>();
 
-function lowerOf(p: ProductFields): { name: string; description: string } {
+function lowerOf(p: Product): { name: string; description: string } {
   let l = lowered.get(p);
   if (!l) {
     l = { name: p.name.toLowerCase(), description: p.description.toLowerCase() };
@@ -91,10 +82,8 @@ function lowerOf(p: ProductFields): { name: string; description: string } {
   return l;
 }
 
-export function visibleProducts<C extends CategoryFields, P extends ProductFields>(
-  input: CatalogViewInput<C, P>,
-): P[] {
-  let list: readonly P[] = input.products;
+export function visibleProducts(input: CatalogViewInput): Product[] {
+  let list: readonly Product[] = input.products;
   if (!isNone(input.selectedCategoryId)) {
     const ids = productFilterIds(input.categories, input.selectedCategoryId);
     list = list.filter((p) => ids.has(p.categoryId));
@@ -108,18 +97,18 @@ export function visibleProducts<C extends CategoryFields, P extends ProductField
 }
 
 /** Groups already-filtered dishes into rails: catalog order first, unknown categories last. */
-export function railsOf<C extends CategoryFields, P extends ProductFields>(
-  categories: readonly C[],
-  visible: readonly P[],
-): ProductRail<P>[] {
+export function railsOf(
+  categories: readonly Category[],
+  visible: readonly Product[],
+): ProductRail[] {
   if (visible.length === 0) return [];
-  const groups = new Map<string, P[]>();
+  const groups = new Map<string, Product[]>();
   for (const p of visible) {
     const g = groups.get(p.categoryId);
     if (g) g.push(p);
     else groups.set(p.categoryId, [p]);
   }
-  const rails: ProductRail<P>[] = [];
+  const rails: ProductRail[] = [];
   const used = new Set<string>();
   for (const c of categories) {
     const g = groups.get(c.id);
@@ -136,8 +125,6 @@ export function railsOf<C extends CategoryFields, P extends ProductFields>(
   return rails;
 }
 
-export function productRails<C extends CategoryFields, P extends ProductFields>(
-  input: CatalogViewInput<C, P>,
-): ProductRail<P>[] {
+export function productRails(input: CatalogViewInput): ProductRail[] {
   return railsOf(input.categories, visibleProducts(input));
 }

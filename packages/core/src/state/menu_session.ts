@@ -330,9 +330,9 @@ export class MenuSession {
 
   private _viewKey: readonly unknown[] = [];
   private _visible: Product[] = [];
-  private _rails: ProductRail<Product>[] | null = null;
+  private _rails: ProductRail[] | null = null;
 
-  private _viewInput(): views.CatalogViewInput<Category, Product> {
+  private _viewInput(): views.CatalogViewInput {
     const key = [this.categories, this.products, this.selectedCategoryId, this.search];
     if (key.some((v, i) => v !== this._viewKey[i])) {
       this._viewKey = key;
@@ -358,7 +358,7 @@ export class MenuSession {
     this._viewInput();
     return this._visible;
   }
-  get productRails(): readonly ProductRail<Product>[] {
+  get productRails(): readonly ProductRail[] {
     this._viewInput();
     this._rails ??= views.railsOf(this.categories, this._visible);
     return this._rails;

@@ -3,7 +3,7 @@
 // and connection payloads.
 import { AppConfig } from '../config/app_config';
 import type { ConnectionPayload } from '../config/connection_payload';
-import type { DiningTable, Product, RestaurantTheme } from '../models/models';
+import { DiningTable, type Product, type RestaurantTheme } from '../models/models';
 import { AppColors } from '../theme/app_colors';
 import { errorMessage } from './errors';
 import type { MenuSession } from './menu_session';
@@ -171,13 +171,13 @@ export async function applyConnectionPayload(
 }
 
 function substituteTable(token: string): DiningTable {
-  return {
+  return new DiningTable({
     qrToken: token,
     label: 'Table',
     capacity: 0,
     restaurantName: 'Restaurant',
     serveurPrenom: null,
-  };
+  });
 }
 
 export async function loadProduct(s: MenuSession, productId: string): Promise<Product | null> {

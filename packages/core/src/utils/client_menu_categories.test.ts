@@ -8,20 +8,11 @@ import {
   mainDrinkId,
   productFilterIds,
   subCategoriesForRoot,
-  type CategoryFields,
 } from './client_menu_categories';
+import { Category } from '../models/models';
 
-const cat = (
-  id: string,
-  name: string,
-  type = '',
-  parentId: string | null = null,
-): CategoryFields => ({
-  id,
-  name,
-  type,
-  parentId,
-});
+const cat = (id: string, name: string, type = '', parentId: string | null = null): Category =>
+  new Category({ id, name, type, parentId });
 
 const entrees = cat('ent', 'Entrées', 'plat');
 const vins = cat('vin', 'Vins et alcools', 'boisson_alcool');
@@ -47,16 +38,17 @@ describe('drink roots', () => {
 
 describe('displayRoots', () => {
   it('gathers drinks under the main drink root named "Boissons"', () => {
-    expect(displayRoots(catalog)).toEqual([entrees, { ...jus, name: 'Boissons' }, desserts]);
+    expect(displayRoots(catalog)).toEqual([
+      entrees,
+      cat('jus', 'Boissons', 'boisson_sans_alcool'),
+      desserts,
+    ]);
   });
 
   it('without a main drink root appends a synthetic "Boissons" with the first variant id', () => {
     const roots = displayRoots([entrees, vins, desserts, bieres]);
-    expect(roots).toEqual([
-      entrees,
-      desserts,
-      { id: 'vin', name: 'Boissons', type: 'boisson_alcool', parentId: null },
-    ]);
+    expect(roots).toEqual([entrees, desserts, cat('vin', 'Boissons', 'boisson_alcool')]);
+    expect(roots[2]).toBeInstanceOf(Category);
   });
 
   it('names BOISSONS in capitals "Boissons", of any type', () => {
@@ -72,7 +64,9 @@ describe('displayRoots', () => {
 
 describe('chips', () => {
   it('the drinks root offers the variant roots relabelled', () => {
-    expect(subCategoriesForRoot('jus', catalog)).toEqual([{ ...vins, name: 'Avec alcool' }]);
+    expect(subCategoriesForRoot('jus', catalog)).toEqual([
+      cat('vin', 'Avec alcool', 'boisson_alcool'),
+    ]);
   });
 
   it('a root with children offers them unchanged, or relabelled for the drinks root', () => {

@@ -1,25 +1,18 @@
 // Category rules of the menu: which roots are shown, their chips, and the drinks gathered
 // under one "Boissons" root whose chips tell drinks with and without alcohol apart.
-
-/** The category fields these rules read (a catalog `Category` has them all). */
-export interface CategoryFields {
-  readonly id: string;
-  readonly name: string;
-  readonly type: string;
-  readonly parentId: string | null;
-}
+import { Category } from '../models/models';
 
 const DRINKS_NAME = 'Boissons';
 
-function isRoot(c: CategoryFields): boolean {
+function isRoot(c: Category): boolean {
   return c.parentId === null || c.parentId === '';
 }
 
-function renamed<C extends CategoryFields>(c: C, name: string): C {
-  return { ...c, name };
+function renamed(c: Category, name: string): Category {
+  return new Category({ id: c.id, name, type: c.type, parentId: c.parentId });
 }
 
-export function isDrinkVariantRoot(category: CategoryFields): boolean {
+export function isDrinkVariantRoot(category: Category): boolean {
   if (!isRoot(category)) return false;
   return (
     category.type.toLowerCase() === 'boisson_alcool' ||
@@ -27,7 +20,7 @@ export function isDrinkVariantRoot(category: CategoryFields): boolean {
   );
 }
 
-export function isMainDrinkRoot(category: CategoryFields): boolean {
+export function isMainDrinkRoot(category: Category): boolean {
   if (!isRoot(category) || isDrinkVariantRoot(category)) return false;
   const t = category.type.toLowerCase();
   return (
@@ -37,15 +30,15 @@ export function isMainDrinkRoot(category: CategoryFields): boolean {
   );
 }
 
-export function mainDrinkId(categories: readonly CategoryFields[]): string | null {
+export function mainDrinkId(categories: readonly Category[]): string | null {
   const main = categories.find(isMainDrinkRoot);
   if (main) return main.id;
   return categories.find(isDrinkVariantRoot)?.id ?? null;
 }
 
-export function displayRoots<C extends CategoryFields>(categories: readonly C[]): C[] {
-  const kept: C[] = [];
-  let firstVariant: C | null = null;
+export function displayRoots(categories: readonly Category[]): Category[] {
+  const kept: Category[] = [];
+  let firstVariant: Category | null = null;
   let keptMainDrink = false;
   for (const c of categories) {
     if (!isRoot(c)) continue;
@@ -58,14 +51,21 @@ export function displayRoots<C extends CategoryFields>(categories: readonly C[])
   }
   if (!keptMainDrink && firstVariant !== null) {
     // Stands for every drink: the id and type of the first variant root.
-    kept.push({ ...firstVariant, name: DRINKS_NAME, parentId: null });
+    kept.push(
+      new Category({
+        id: firstVariant.id,
+        name: DRINKS_NAME,
+        type: firstVariant.type,
+        parentId: null,
+      }),
+    );
   }
   return kept.map((c) =>
     isMainDrinkRoot(c) || c.name.toLowerCase() === 'boissons' ? renamed(c, DRINKS_NAME) : c,
   );
 }
 
-export function drinkChoiceLabel(category: CategoryFields): string {
+export function drinkChoiceLabel(category: Category): string {
   const n = category.name.toLowerCase();
   const t = category.type.toLowerCase();
   if (
@@ -80,10 +80,7 @@ export function drinkChoiceLabel(category: CategoryFields): string {
   return category.name;
 }
 
-export function drinkChoices<C extends CategoryFields>(
-  rootId: string,
-  categories: readonly C[],
-): C[] {
+export function drinkChoices(rootId: string, categories: readonly Category[]): Category[] {
   const children = categories.filter((c) => c.parentId === rootId);
   if (children.length > 0) return children.map((c) => renamed(c, drinkChoiceLabel(c)));
   if (mainDrinkId(categories) === rootId) {
@@ -92,17 +89,14 @@ export function drinkChoices<C extends CategoryFields>(
   return children;
 }
 
-export function subCategoriesForRoot<C extends CategoryFields>(
-  rootId: string,
-  categories: readonly C[],
-): C[] {
+export function subCategoriesForRoot(rootId: string, categories: readonly Category[]): Category[] {
   const drinks = mainDrinkId(categories);
   if (drinks !== null && drinks === rootId) return drinkChoices(rootId, categories);
   return categories.filter((c) => c.parentId === rootId);
 }
 
 export function productFilterIds(
-  categories: readonly CategoryFields[],
+  categories: readonly Category[],
   categoryId: string | null,
 ): Set<string> {
   const ids = new Set<string>();

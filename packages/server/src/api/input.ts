@@ -1,8 +1,8 @@
 // Reading and checking what a guest's device sends: query values and JSON bodies.
 import { ApiError } from './errors';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
+export type JsonObject = { [key: string]: Json | undefined };
 
 export const BODY_LIMIT = 64 * 1024;
 

@@ -1,5 +1,8 @@
 // Every query of the server, with bound parameters only; handlers never see SQL.
+import type { Statement as SqliteStatement } from 'better-sqlite3';
 import type { Db } from './database';
+
+type Statement = SqliteStatement<unknown[]>;
 
 export interface RestaurantRow {
   id: string;
@@ -163,11 +166,11 @@ export interface OutboxRow {
 export class Store {
   constructor(readonly db: Db) {}
 
-  private readonly cache = new Map<string, ReturnType<Db['prepare']>>();
-  private q(sql: string): ReturnType<Db['prepare']> {
+  private readonly cache = new Map<string, Statement>();
+  private q(sql: string): Statement {
     let s = this.cache.get(sql);
     if (!s) {
-      s = this.db.prepare(sql);
+      s = this.db.prepare<unknown[]>(sql);
       this.cache.set(sql, s);
     }
     return s;

@@ -1,0 +1,61 @@
+// The application object and its frame: one MenuSession for the whole run, the frame
+// keyed on the restaurant's brand (a new brand rebuilds every view and replays the
+// splash), the language followed without rebuilding, and the root view's choice.
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { MenuSession } from '@velta/core';
+import type { LocaleController, RestaurantTheme } from '@velta/core';
+import { NavigatorHost } from './hooks/navigation';
+import { LocaleContext, SessionContext, useLocale, useSessionValue } from './hooks/use_session';
+import { useWakeLock } from './hooks/use_window';
+import { GateScreen } from './screens/gate_screen';
+import { ShellScreen } from './screens/shell_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { applyThemeVariables } from './theme/brand_vars';
+import { SnackbarHost } from './widgets/common';
+
+/** The frame's identity: "{primary}|{accent}|{logo}", a missing value giving its placeholder. */
+export function brandKey(theme: RestaurantTheme): string {
+  return `${theme.couleurPrimaire ?? '∅'}|${theme.couleurAccent ?? '∅'}|${theme.logoUrl ?? '∅'}`;
+}
+
+export function VeltaMenuApp({ localeController }: { localeController: LocaleController }) {
+  const [session] = useState(() => new MenuSession(localeController));
+  useEffect(() => () => session.dispose(), [session]);
+  return (
+    <LocaleContext value={localeController}>
+      <SessionContext value={session}>
+        <MaterialRoot />
+      </SessionContext>
+    </LocaleContext>
+  );
+}
+
+function MaterialRoot() {
+  const locale = useLocale();
+  const key = useSessionValue((s) => brandKey(s.theme));
+  const hasTable = useSessionValue((s) => s.table !== null);
+  useWakeLock(hasTable);
+  useLayoutEffect(() => {
+    // The session applied the brand to AppColors before announcing it.
+    applyThemeVariables();
+  }, [key]);
+  useEffect(() => {
+    document.documentElement.lang = locale.locale;
+  }, [locale.locale]);
+  return (
+    <div key={key} className="frame">
+      <SnackbarHost>
+        <NavigatorHost>
+          <Root />
+        </NavigatorHost>
+      </SnackbarHost>
+    </div>
+  );
+}
+
+function Root() {
+  const [splash, setSplash] = useState(true);
+  const hasTable = useSessionValue((s) => s.table !== null);
+  if (splash) return <SplashScreen onDone={() => setSplash(false)} />;
+  return hasTable ? <ShellScreen /> : <GateScreen />;
+}

@@ -1,0 +1,301 @@
+// The gate: restaurant code form, search for the restaurant's server, load error with
+// its ways out, and the list of tables; tapping a table selects it.
+import { useEffect, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { AppConfig, Breakpoints } from '@velta/core';
+import type { DiningTable } from '@velta/core';
+import { useNavigator } from '../hooks/navigation';
+import { useSession } from '../hooks/use_session';
+import { useWindowWidth } from '../hooks/use_window';
+import { Spinner } from '../widgets/common';
+import { Icon } from '../widgets/icons';
+import { NetworkErrorView } from '../widgets/network_error';
+import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
+import { DebugConnectionScreen } from './debug_connection_screen';
+
+const CODE_MAX = 20;
+
+/** What may be typed in the code field: [A-Za-z0-9_-], at most 20 characters. */
+export function filterCodeInput(text: string): string {
+  return text.replace(/[^A-Za-z0-9_-]/g, '').slice(0, CODE_MAX);
+}
+
+export function tableTileText(t: DiningTable): string {
+  return t.capacity < 1 ? t.label : `${t.label} · ${t.capacity} places`;
+}
+
+export function GateScreen() {
+  const session = useSession();
+  const nav = useNavigator();
+  const width = useWindowWidth();
+  const tablet = Breakpoints.isTablet(width);
+
+  const [code, setCode] = useState(AppConfig.restaurantCode ?? '');
+  const [busy, setBusy] = useState(false);
+  const [codeError, setCodeError] = useState<string | null>(null);
+  const [editingCode, setEditingCode] = useState(false);
+  const mounted = useRef(true);
+
+  const knownCode = AppConfig.restaurantCode ?? '';
+  const needsCode = editingCode || knownCode === '';
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!(AppConfig.restaurantCode ?? '')) return;
+    void session.loadTables();
+    return () => {
+      mounted.current = false;
+    };
+    // Once, right after the first display.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const submitCode = async () => {
+    if (busy) return;
+    const value = code.trim().toUpperCase();
+    if (value.length < 2) {
+      setCodeError('Indiquez le code établissement (ex. PILOTE).');
+      return;
+    }
+    setBusy(true);
+    setCodeError(null);
+    const result = await session.applyConnectionPayload({
+      baseUrl: null,
+      restaurantCode: value,
+      tableToken: null,
+    });
+    if (!mounted.current) return;
+    setBusy(false);
+    if (result === null) setEditingCode(false);
+    else setCodeError(result);
+  };
+
+  const changeRestaurant = async () => {
+    await AppConfig.clearRestaurantCode();
+    if (!mounted.current) return;
+    session.tables = [];
+    session.table = null;
+    session.loadError = null;
+    session.announce();
+    setEditingCode(true);
+    setCode('');
+    setCodeError(null);
+  };
+
+  const openDebug = async () => {
+    await nav.push((close) => <DebugConnectionScreen onClose={close} />, 'Réglages serveur');
+    if (!mounted.current) return;
+    const c = AppConfig.restaurantCode;
+    setEditingCode(c === null);
+    setCode(c ?? '');
+    if (c !== null && c !== '') void session.loadTables();
+  };
+
+  let body;
+  if (needsCode) {
+    body = (
+      <CodeForm
+        code={code}
+        busy={busy}
+        error={codeError}
+        onChange={(t) => setCode(filterCodeInput(t))}
+        onSubmit={() => void submitCode()}
+      />
+    );
+  } else if (session.discovering) {
+    body = (
+      <div className="gate__center" role="status">
+        <Spinner label="Recherche du serveur" />
+        <p>Connexion au serveur du restaurant…</p>
+      </div>
+    );
+  } else if (session.loading && session.tables.length === 0) {
+    body = (
+      <div className="gate__center">
+        <Spinner />
+      </div>
+    );
+  } else if (session.loadError === null || session.tables.length > 0) {
+    body = (
+      <TableList
+        tablet={tablet}
+        tables={session.tables}
+        disabled={session.loading}
+        onChangeRestaurant={() => void changeRestaurant()}
+        onSelect={(t) => void session.selectTable(t)}
+      />
+    );
+  } else {
+    body = (
+      <div className="gate__error">
+        <NetworkErrorView
+          title="Impossible de joindre le serveur"
+          message={session.loadError}
+          onRetry={() => void session.loadTables()}
+        />
+        <div className="gate__error-actions">
+          <button type="button" className="btn btn-outlined" onClick={() => setEditingCode(true)}>
+            <Icon name="store" size={20} />
+            Changer de code établissement
+          </button>
+          <button type="button" className="btn btn-outlined" onClick={() => void openDebug()}>
+            <Icon name="lan" size={20} />
+            Configurer le serveur
+          </button>
+        </div>
+        <VeltaFooter />
+      </div>
+    );
+  }
+
+  return (
+    <main className="gate page">
+      <div className="gate__mark">
+        <VeltaLogoMark />
+      </div>
+      <div className="gate__body">{body}</div>
+      <button
+        type="button"
+        className="fab"
+        title="Réglages serveur"
+        aria-label="Réglages serveur"
+        onClick={() => void openDebug()}
+      >
+        <Icon name="lan" size={24} />
+      </button>
+    </main>
+  );
+}
+
+function CodeForm({
+  code,
+  busy,
+  error,
+  onChange,
+  onSubmit,
+}: {
+  code: string;
+  busy: boolean;
+  error: string | null;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+}) {
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    onSubmit();
+  };
+  return (
+    <div className="gate__scroll">
+      <form className="card gate__card gate__card--narrow" onSubmit={submit} noValidate>
+        <h1 className="headline">Accès menu</h1>
+        <p className="muted">
+          Entrez le code établissement du restaurant pour afficher ses tables.
+        </p>
+        <div className={error ? 'field field--error' : 'field'}>
+          <label htmlFor="resto-code">Code établissement</label>
+          <div className="field__box">
+            <Icon name="store" size={20} />
+            <input
+              id="resto-code"
+              name="code"
+              type="text"
+              inputMode="text"
+              autoCapitalize="characters"
+              autoCorrect="off"
+              autoComplete="off"
+              spellCheck={false}
+              enterKeyHint="done"
+              maxLength={CODE_MAX}
+              placeholder="ex. PILOTE"
+              value={code}
+              disabled={busy}
+              aria-invalid={error !== null}
+              aria-describedby={error ? 'resto-code-error' : undefined}
+              onChange={(e) => onChange(e.target.value)}
+            />
+          </div>
+          {error && (
+            <p id="resto-code-error" className="field__error" role="alert">
+              {error}
+            </p>
+          )}
+        </div>
+        <button type="submit" className="btn btn-filled btn-block" disabled={busy} aria-busy={busy}>
+          {busy ? <Spinner size={20} stroke={2} label="Connexion" /> : 'Continuer'}
+        </button>
+        <p className="small muted">
+          Le code est fourni par le restaurant (même code que pour les postes serveur / gérant).
+        </p>
+        <VeltaFooter />
+      </form>
+    </div>
+  );
+}
+
+function TableList({
+  tablet,
+  tables,
+  disabled,
+  onChangeRestaurant,
+  onSelect,
+}: {
+  tablet: boolean;
+  tables: readonly DiningTable[];
+  disabled: boolean;
+  onChangeRestaurant: () => void;
+  onSelect: (t: DiningTable) => void;
+}) {
+  const name = tables[0]?.restaurantName ?? '';
+  const subtitle =
+    tables.length > 0 && name.trim() !== ''
+      ? `Connecté à ${name} — choisissez votre table :`
+      : 'Choisissez votre table :';
+  let codeLine = `Code ${AppConfig.restaurantCode ?? ''}`;
+  if (AppConfig.hasPersistedServer)
+    codeLine += ` · ${AppConfig.lanOverride ?? AppConfig.configuredBaseUrl}`;
+  return (
+    <div className="gate__scroll">
+      <section
+        className={
+          tablet ? 'card gate__card gate__card--wide' : 'card gate__card gate__card--narrow'
+        }
+      >
+        <h1 className={tablet ? 'headline headline--large' : 'headline'}>Menu digital</h1>
+        <p className="gate__subtitle">{subtitle}</p>
+        <p className="small muted" data-testid="config-line">
+          {codeLine}
+        </p>
+        <button type="button" className="btn-text btn-text--icon" onClick={onChangeRestaurant}>
+          <Icon name="swap" size={20} />
+          Changer d’établissement
+        </button>
+        {tables.length === 0 ? (
+          <p className="muted">Aucune table pour ce restaurant.</p>
+        ) : (
+          <ul className={tablet ? 'table-grid' : 'table-list'} aria-label="Tables">
+            {tables.map((t) => (
+              <li key={t.qrToken}>
+                <button
+                  type="button"
+                  className="table-tile"
+                  disabled={disabled}
+                  onClick={() => onSelect(t)}
+                >
+                  <Icon name="table" size={22} />
+                  <span>{tableTileText(t)}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <VeltaFooter />
+    </div>
+  );
+}

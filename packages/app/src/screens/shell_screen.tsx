@@ -1,0 +1,352 @@
+// The shell around the four customer tabs: bottom bar on phones, brand side column on
+// tablets, cart column on wide screens (menu tab), sound banner, order toast, the
+// full-screen ad over the menu tab, and the context card of the top bars.
+import { useCallback, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Breakpoints, fcfa } from '@velta/core';
+import type { DiningTable, MenuSession } from '@velta/core';
+import { useBackDismiss } from '../hooks/navigation';
+import { useLocale, useSession } from '../hooks/use_session';
+import { useWindowWidth } from '../hooks/use_window';
+import { InterstitialAdOverlay } from '../widgets/adaptive_ad';
+import { LangFlagToggle, NetworkFoodImage } from '../widgets/common';
+import { Icon } from '../widgets/icons';
+import type { IconName } from '../widgets/icons';
+import { VeltaLogoMark } from '../widgets/velta_branding';
+
+const SEPARATOR = ' — ';
+
+interface TabDef {
+  phoneKey: string;
+  icon: IconName;
+  tabletLabel: (cartCount: number) => string;
+}
+
+const TABS: readonly TabDef[] = [
+  { phoneKey: 'navMenu', icon: 'menuBook', tabletLabel: () => 'La carte' },
+  { phoneKey: 'navCart', icon: 'bag', tabletLabel: (n) => (n >= 1 ? `Panier (${n})` : 'Panier') },
+  { phoneKey: 'navTrack', icon: 'pot', tabletLabel: () => 'Suivi cuisine' },
+  { phoneKey: 'navPay', icon: 'payments', tabletLabel: () => 'Payer' },
+];
+
+/** The table name of the side column: the label before " — " when that starts after position 0. */
+export function sideTableName(label: string): string {
+  const at = label.indexOf(SEPARATOR);
+  return at > 0 ? label.slice(0, at) : label;
+}
+
+/** The waiter of the side column: the given name, else the label's part after " — ". */
+export function sideWaiter(given: string | null | undefined, label: string): string | null {
+  const own = given?.trim() ?? '';
+  if (own !== '') return own;
+  const at = label.indexOf(SEPARATOR);
+  if (at > 0) {
+    const after = label.slice(at + SEPARATOR.length).trim();
+    if (after !== '') return after;
+  }
+  return null;
+}
+
+export function ShellScreen() {
+  const session = useSession();
+  const locale = useLocale();
+  const width = useWindowWidth();
+  const tablet = Breakpoints.isTablet(width);
+  const wide = Breakpoints.isWide(width);
+  const tab = session.tabIndex;
+  const interstitial = session.adSlots.interstitial1080x1920;
+  const adDue = tab === 0 && session.interstitialPending && interstitial !== null;
+  const consume = useCallback(() => session.consumeInterstitial(), [session]);
+
+  const screens = (
+    <div className="shell__screens">
+      {TABS.map((t, i) => (
+        // Built once and kept alive; only the current one shows.
+        <div key={t.phoneKey} className="shell__screen" hidden={i !== tab}>
+          <TabPlaceholder session={session} title={t.tabletLabel(0)} />
+        </div>
+      ))}
+    </div>
+  );
+  const toast = session.statusToast !== null && (
+    <StatusToast text={session.statusToast} onClose={() => session.clearStatusToast()} />
+  );
+
+  let shell: ReactNode;
+  if (!tablet) {
+    shell = (
+      <div className="shell shell--phone">
+        {session.showSoundBanner && <SoundBanner session={session} />}
+        {toast}
+        {screens}
+        <nav className="bottom-nav" aria-label="Navigation">
+          {TABS.map((t, i) => (
+            <NavItem
+              key={t.phoneKey}
+              icon={t.icon}
+              label={locale.t(t.phoneKey)}
+              selected={i === tab}
+              badge={i === 1 ? session.cartCount : 0}
+              onTap={() => session.goToTab(i)}
+            />
+          ))}
+        </nav>
+      </div>
+    );
+  } else {
+    const table = session.table;
+    const notify = session.notify;
+    shell = (
+      <div className="shell shell--tablet">
+        <TabletSideNav
+          tab={tab}
+          cartCount={session.cartCount}
+          restaurantName={table?.restaurantName ?? 'Menu'}
+          tableLabel={table?.label ?? ''}
+          waiter={table?.serveurPrenomResolved ?? null}
+          onTab={(i) => session.goToTab(i)}
+        />
+        <div className="shell__column">
+          {!notify.bannerDone && !notify.soundEnabled && <SoundBanner session={session} />}
+          {toast}
+          {screens}
+        </div>
+        {wide && tab === 0 && <CartRail session={session} />}
+      </div>
+    );
+  }
+  return (
+    <>
+      <div className="shell-host" inert={adDue}>
+        {shell}
+      </div>
+      {adDue && <InterstitialAdOverlay ad={interstitial} onClose={consume} />}
+    </>
+  );
+}
+
+/** Until the tab screens exist, each tab shows its title (with the top-bar controls). */
+function TabPlaceholder({ session, title }: { session: MenuSession; title: string }) {
+  return (
+    <div className="page">
+      <header className="app-bar">
+        <h1 className="app-bar__title">{title}</h1>
+        <div className="app-bar__actions">
+          {session.table !== null && <ContextToggle table={session.table} />}
+          <LangFlagToggle />
+        </div>
+      </header>
+    </div>
+  );
+}
+
+function NavItem({
+  icon,
+  label,
+  selected,
+  badge,
+  onTap,
+}: {
+  icon: IconName;
+  label: string;
+  selected: boolean;
+  badge: number;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'nav-item nav-item--selected' : 'nav-item'}
+      aria-current={selected ? 'page' : undefined}
+      aria-label={badge > 0 ? `${label} (${badge})` : label}
+      onClick={onTap}
+    >
+      <span className="nav-item__icon">
+        <Icon name={icon} size={22} />
+        {badge > 0 && (
+          <span className="badge" data-testid="cart-badge" aria-hidden="true">
+            {badge}
+          </span>
+        )}
+      </span>
+      <span className="nav-item__label">{label}</span>
+    </button>
+  );
+}
+
+function TabletSideNav({
+  tab,
+  cartCount,
+  restaurantName,
+  tableLabel,
+  waiter,
+  onTab,
+}: {
+  tab: number;
+  cartCount: number;
+  restaurantName: string;
+  tableLabel: string;
+  waiter: string | null;
+  onTab: (i: number) => void;
+}) {
+  const shownWaiter = sideWaiter(waiter, tableLabel);
+  return (
+    <nav className="side-nav" aria-label="Navigation">
+      <div className="side-nav__header">
+        <VeltaLogoMark size={44} />
+        <div className="side-nav__brand">
+          <span className="side-nav__maker">Velta'Quorvane</span>
+          <span className="side-nav__resto">{restaurantName}</span>
+        </div>
+      </div>
+      <div className="side-nav__info">
+        <span className="caption">VOTRE TABLE</span>
+        <span className="side-nav__value">{sideTableName(tableLabel)}</span>
+        {shownWaiter !== null && (
+          <>
+            <span className="caption">VOTRE SERVEUR</span>
+            <span className="side-nav__value">{shownWaiter}</span>
+          </>
+        )}
+      </div>
+      <div className="side-nav__links">
+        {TABS.map((t, i) => (
+          <button
+            key={t.phoneKey}
+            type="button"
+            className={i === tab ? 'side-link side-link--selected' : 'side-link'}
+            aria-current={i === tab ? 'page' : undefined}
+            onClick={() => onTab(i)}
+          >
+            <Icon name={t.icon} size={22} />
+            <span>{t.tabletLabel(cartCount)}</span>
+          </button>
+        ))}
+      </div>
+      <div className="side-nav__note">
+        Commandez depuis la table — la cuisine prépare dès validation.
+      </div>
+    </nav>
+  );
+}
+
+function CartRail({ session }: { session: MenuSession }) {
+  const table = session.table;
+  const lines = session.cartLines;
+  return (
+    <aside className="cart-rail" aria-label="Votre commande">
+      <h2 className="cart-rail__title">Votre commande</h2>
+      <div className="cart-rail__box">
+        <span className="cart-rail__table">{(table?.label ?? '').toUpperCase()}</span>
+        <strong className="cart-rail__total">{fcfa(session.cartTotal)}</strong>
+        <span>{table?.restaurantName ?? ''}</span>
+      </div>
+      <div className="cart-rail__lines">
+        {lines.length === 0 ? (
+          <p className="muted center">Panier vide — ajoutez un plat pour commencer.</p>
+        ) : (
+          lines.map((l) => (
+            <div key={l.item.productUuid} className="cart-rail__line">
+              <NetworkFoodImage url={l.cover} className="cart-rail__thumb" />
+              <div className="cart-rail__line-text">
+                <span className="ellipsis">{l.item.nom}</span>
+                <span className="muted small">× {l.item.quantite}</span>
+              </div>
+              <span className="cart-rail__line-total">{fcfa(l.lineTotal)}</span>
+            </div>
+          ))
+        )}
+      </div>
+      <hr />
+      <div className="cart-rail__sum">
+        <span>Total</span>
+        <strong>{fcfa(session.cartTotal)}</strong>
+      </div>
+      <button type="button" className="btn btn-filled btn-block" onClick={() => session.goToTab(1)}>
+        {session.cartCount < 1 ? 'Ouvrir le panier' : 'Voir le panier'}
+      </button>
+    </aside>
+  );
+}
+
+function SoundBanner({ session }: { session: MenuSession }) {
+  return (
+    <div className="sound-banner" role="region" aria-label="Alertes sonores">
+      <button
+        type="button"
+        className="btn btn-white"
+        onClick={() => void session.setSoundEnabled(true)}
+      >
+        Activer les alertes
+      </button>
+      <span>Pour être prévenu quand votre commande avance</span>
+    </div>
+  );
+}
+
+function StatusToast({ text, onClose }: { text: string; onClose: () => void }) {
+  return (
+    <div className="status-toast" role="status">
+      <Icon name="bell" size={20} />
+      <span className="status-toast__text">{text}</span>
+      <button
+        type="button"
+        className="icon-btn icon-btn--light"
+        aria-label="Fermer"
+        title="Fermer"
+        onClick={onClose}
+      >
+        <Icon name="close" size={20} />
+      </button>
+    </div>
+  );
+}
+
+/** The pill of the top bars opening the card with the restaurant, table and waiter. */
+export function ContextToggle({ table }: { table: DiningTable }) {
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  useBackDismiss(open, close);
+  const waiter = table.serveurPrenomResolved ?? '';
+  const tooltip = waiter !== '' ? `${table.restaurantName} · ${waiter}` : table.restaurantName;
+  return (
+    <div className="context-toggle">
+      <button
+        type="button"
+        className="context-toggle__pill"
+        title={tooltip}
+        aria-label={tooltip}
+        aria-expanded={open}
+        aria-haspopup="dialog"
+        onClick={() => setOpen((o) => !o)}
+      >
+        <Icon name="store" size={20} />
+        <Icon name="chevronDown" size={18} className={open ? 'chevron chevron--open' : 'chevron'} />
+      </button>
+      {open && (
+        <>
+          <div className="scrim-transparent" onClick={close} />
+          <div className="context-card" role="dialog" aria-label="Table">
+            <ContextRow icon="store" caption="Restaurant" value={table.restaurantName} />
+            <ContextRow icon="table" caption="Table" value={table.tableLabelOnly} />
+            {waiter !== '' && <ContextRow icon="person" caption="Serveur" value={waiter} />}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function ContextRow({ icon, caption, value }: { icon: IconName; caption: string; value: string }) {
+  return (
+    <div className="context-row">
+      <span className="context-row__badge">
+        <Icon name={icon} size={18} />
+      </span>
+      <span className="context-row__text">
+        <span className="caption">{caption.toUpperCase()}</span>
+        <strong>{value}</strong>
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,439 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CartStore } from '../data/cart_store';
+import { Formule } from '../models/models';
+import { MemoryKeyValueStore } from '../platform/memory';
+import { installPlatform } from '../platform/platform';
+import { gate } from './testing/fake_menu_server';
+import { makeRig, seated, type Rig } from './testing/session_rig';
+
+const CART_KEY = 'velta_cart_v1_TOK1';
+const IDEM_KEY = 'velta_idem_v1_TOK1';
+const PSEUDO_REQUIRED =
+  'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.';
+
+const formule = new Formule({
+  id: 'f1',
+  name: 'Menu midi',
+  description: null,
+  price: 6000,
+  imageUrl: null,
+  steps: [],
+});
+
+function stored(rig: Rig): Record<string, unknown> {
+  return JSON.parse(rig.store.strings.get(CART_KEY) ?? 'null') as Record<string, unknown>;
+}
+
+async function readyToSend(rig: Rig) {
+  const s = await seated(rig);
+  await s.addToCart('p1');
+  await s.setPseudo('Awa');
+  return s;
+}
+
+describe('cart lines', () => {
+  it('merges a dish into one line, capped at 20; unknown dishes flash an error', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    expect([s.flash, s.flashIsError]).toEqual(['Ajouté au panier', false]);
+    await s.addToCart('p1');
+    expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 2]]);
+    await s.setQty('p1', 10);
+    await s.addToCart('p1', 15);
+    expect(s.cart[0]?.quantite).toBe(20);
+    await s.addToCart('zzz');
+    expect([s.flash, s.flashIsError]).toEqual(['Produit introuvable', true]);
+    expect(s.cart).toHaveLength(1);
+  });
+
+  it('adds a set menu as a new line each time, with its own id and a copy of the choices', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    const choices = { s1: ['p2'] };
+    await s.addFormule(formule, choices, 'Poulet yassa', 6500);
+    choices.s1.push('p3');
+    await s.addFormule(formule, { s1: ['p1'] }, 'Salade', 6000);
+    expect(s.flash).toBe('Formule ajoutée au panier');
+    const [a, b] = s.cart;
+    expect(a?.productUuid).not.toBe(b?.productUuid);
+    expect(a?.productUuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect([a?.nom, a?.prixUnitaire, a?.quantite, a?.formuleId, a?.composition]).toEqual([
+      'Menu midi',
+      6500,
+      1,
+      'f1',
+      'Poulet yassa',
+    ]);
+    expect(a?.selections).toEqual({ s1: ['p2'] });
+    expect(s.cartTotal).toBe(12500);
+  });
+
+  it('never merges a dish into a set-menu line, even with the same id', async () => {
+    const rig = await makeRig();
+    rig.store.strings.set(
+      CART_KEY,
+      JSON.stringify({
+        items: [
+          {
+            product_uuid: 'p1',
+            nom: 'Menu',
+            prix_unitaire: 5000,
+            quantite: 1,
+            note: '',
+            formule_id: 'f1',
+          },
+        ],
+        pseudo: '',
+        order_note: '',
+      }),
+    );
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    expect(s.cart.map((l) => [l.isFormule, l.quantite])).toEqual([
+      [true, 1],
+      [false, 1],
+    ]);
+  });
+
+  it.each([
+    [0, []],
+    [-3, []],
+    [35, [20]],
+    [4, [4]],
+  ])('setQty %s leaves %j', async (qty, left) => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.setQty('p1', qty);
+    expect(s.cart.map((l) => l.quantite)).toEqual(left);
+    await s.setQty('absent', 3);
+    expect(s.cart.map((l) => l.quantite)).toEqual(left);
+  });
+
+  it('stores a line note trimmed and cut to 255 characters, without announcing', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    const before = rig.announcements();
+    await s.setLineNote('p1', `  ${'n'.repeat(300)}  `);
+    expect(s.cart[0]?.note).toBe('n'.repeat(255));
+    expect(rig.announcements()).toBe(before);
+  });
+
+  it('pairs lines with their dishes for display', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1', 2);
+    await s.addFormule(formule, {}, 'x', 6000);
+    const [dish, menu] = s.cartLines;
+    expect([dish?.product?.id, dish?.cover, dish?.lineTotal, dish?.isFormule]).toEqual([
+      'p1',
+      's.png',
+      5000,
+      false,
+    ]);
+    expect([menu?.product, menu?.cover, menu?.isFormule]).toEqual([null, null, true]);
+    expect([s.cartCount, s.cartTotal]).toEqual([3, 11000]);
+  });
+});
+
+describe('stored cart', () => {
+  it('is written at once, members in their order, set-menu members only when present', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
+    await s.setOrderNote('Sans piment');
+    await s.setPseudo('Awa');
+    const uuid = s.cart[1]?.productUuid ?? '';
+    expect(rig.store.strings.get(CART_KEY)).toBe(
+      '{"items":[' +
+        '{"product_uuid":"p1","nom":"Salade","prix_unitaire":2500,"quantite":1,"note":""},' +
+        `{"product_uuid":"${uuid}","nom":"Menu midi","prix_unitaire":6000,"quantite":1,"note":"",` +
+        '"formule_id":"f1","composition":"Poulet","selections":{"s1":["p2"]}}' +
+        '],"pseudo":"Awa","order_note":"Sans piment"}',
+    );
+  });
+
+  it.each([
+    ['not JSON', '{items:'],
+    ['not an object', '[1,2]'],
+    ['an element that is not an object', '{"items":[3],"pseudo":"Awa"}'],
+    [
+      'a member of the wrong type',
+      '{"items":[{"product_uuid":"p1","quantite":"2"}],"pseudo":"Awa"}',
+    ],
+    ['a pseudo of the wrong type', '{"items":[],"pseudo":7}'],
+  ])('%s loads as an empty cart', async (_, text) => {
+    const store = new MemoryKeyValueStore({ [CART_KEY]: text });
+    installPlatform({ store });
+    expect(await CartStore.load('TOK1')).toEqual({ items: [], orderNote: '', pseudo: '' });
+  });
+
+  it('reads lines with defaults, truncates quantities and drops those below 1', async () => {
+    installPlatform({
+      store: new MemoryKeyValueStore({
+        [CART_KEY]: JSON.stringify({
+          items: [
+            { product_uuid: 'a', quantite: 2.9, prix_unitaire: 10 },
+            { product_uuid: 'b', quantite: 0.5 },
+            { product_uuid: 'c', quantite: 1, selections: { s1: ['x', 2, null], s2: 'y' } },
+            { product_uuid: 'd', quantite: 1, selections: [1] },
+          ],
+          order_note: 'vite',
+        }),
+      }),
+    });
+    const r = await CartStore.load('TOK1');
+    expect(r.items.map((l) => [l.productUuid, l.nom, l.prixUnitaire, l.quantite, l.note])).toEqual([
+      ['a', '', 10, 2, ''],
+      ['c', '', 0, 1, ''],
+      ['d', '', 0, 1, ''],
+    ]);
+    expect(r.items[1]?.selections).toEqual({ s1: ['x', '2', 'null'], s2: [] });
+    expect(r.items[2]?.selections).toBeNull();
+    expect([r.orderNote, r.pseudo]).toEqual(['vite', '']);
+  });
+
+  it('keeps each table’s cart: going back to a table restores it', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p2');
+    const other = s.tables[1];
+    const first = s.tables[0];
+    if (!other || !first) throw new Error('tables');
+    await s.selectTable(other);
+    expect(s.cart).toEqual([]);
+    await s.selectTable(first);
+    expect(s.cart.map((l) => l.productUuid)).toEqual(['p2']);
+  });
+
+  it('a save that finishes after a newer one is followed by a fresh save of the last state', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    const held = gate();
+    let first = true;
+    const inner = rig.store;
+    installPlatform({
+      store: {
+        getString: (k) => inner.getString(k),
+        getBool: (k) => inner.getBool(k),
+        setBool: (k, v) => inner.setBool(k, v),
+        remove: (k) => inner.remove(k),
+        setString: async (k, v) => {
+          if (k === CART_KEY && first) {
+            first = false;
+            await held.promise;
+          }
+          await inner.setString(k, v);
+        },
+      },
+    });
+    const slow = s.setPseudo('Aw');
+    await s.setPseudo('Awa');
+    held.open();
+    await slow;
+    expect(s.cartSaveSeq).toBeGreaterThanOrEqual(2);
+    expect(stored(rig)['pseudo']).toBe('Awa');
+  });
+});
+
+describe('submitOrder', () => {
+  it('refuses without a table or with an empty cart, changing nothing', async () => {
+    const rig = await makeRig();
+    expect(await rig.session.submitOrder()).toBe('Table introuvable');
+    const s = await seated(rig);
+    expect(await s.submitOrder()).toBe('Panier vide');
+    expect([s.orderError, s.idempotencyKey]).toEqual([null, null]);
+    expect(rig.server.of('order_submit')).toEqual([]);
+  });
+
+  it.each([' a ', '', 'x'.repeat(41)])('refuses the pseudo %j', async (pseudo) => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.setPseudo(pseudo);
+    expect(await s.submitOrder()).toBe(PSEUDO_REQUIRED);
+    expect(s.orderError).toBe(PSEUDO_REQUIRED);
+    expect(rig.server.of('order_submit')).toEqual([]);
+  });
+
+  it('sends the cart with a key stored first, then clears the cart and opens tracking', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1', 2);
+    await s.setLineNote('p1', ' bien cuit ');
+    await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
+    await s.setOrderNote('  Anniversaire ');
+    await s.setPseudo('  Awa   de  la\tfenêtre ');
+    let keyOnDiskWhenSent: string | undefined;
+    rig.server.on('order_submit', () => {
+      keyOnDiskWhenSent = rig.store.strings.get(IDEM_KEY);
+      return { json: { ok: true, order_id: 'o1' } };
+    });
+    expect(await s.submitOrder()).toBeNull();
+
+    const [req] = rig.server.of('order_submit');
+    const key = req?.body?.['idempotency_key'];
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect(keyOnDiskWhenSent).toBe(key);
+    expect(req?.body).toEqual({
+      table_token: 'TOK1',
+      t: 'TOK1',
+      pseudo: 'Awa de la fenêtre',
+      client_pseudo: 'Awa de la fenêtre',
+      idempotency_key: key,
+      items: [
+        { product_uuid: 'p1', quantite: 2, note: 'bien cuit' },
+        { formule_id: 'f1', quantite: 1, selections: { s1: ['p2'] } },
+      ],
+      order_note: 'Anniversaire',
+    });
+    expect([s.tabIndex, s.cart.length, s.orderNote, s.idempotencyKey, s.orderError]).toEqual([
+      2,
+      0,
+      '',
+      null,
+      null,
+    ]);
+    expect([s.flash, s.submitting, s.pseudo]).toEqual([
+      'Commande envoyée en cuisine',
+      false,
+      'Awa de la fenêtre',
+    ]);
+    expect(stored(rig)).toEqual({ items: [], pseudo: 'Awa de la fenêtre', order_note: '' });
+    expect(rig.store.strings.has(IDEM_KEY)).toBe(false);
+    expect(rig.server.requests.at(-1)?.action).toBe('suivi');
+  });
+
+  it('a failed send keeps cart and key; a restart reports it and the resend reuses the key', async () => {
+    const rig = await makeRig();
+    let s = await readyToSend(rig);
+    rig.server.cut('order_submit');
+    expect(await s.submitOrder()).toBe(
+      'Impossible de joindre le serveur. Vérifiez votre connexion.',
+    );
+    const key = s.idempotencyKey;
+    expect(key).not.toBeNull();
+    expect(s.orderError).toBe('Impossible de joindre le serveur. Vérifiez votre connexion.');
+    expect(rig.store.strings.get(IDEM_KEY)).toBe(key);
+    expect(s.cart).toHaveLength(1);
+    expect([s.submitting, s.flash]).toEqual([false, 'Ajouté au panier']);
+
+    // Retry in the same run: same key, error cleared while sending.
+    rig.server.fail('order_submit', 503, '');
+    await s.submitOrder();
+    expect(s.orderError).toBe('Erreur serveur (503). Réessayez plus tard.');
+
+    s = rig.restart();
+    await seated(rig);
+    expect(s.orderError).toBe('Envoi interrompu — renvoyez la commande.');
+    expect([s.idempotencyKey, s.cart.length, s.pseudo]).toEqual([key, 1, 'Awa']);
+    rig.server.ok('order_submit', { already_submitted: true });
+    expect(await s.submitOrder()).toBeNull();
+    expect(s.flash).toBe('Commande déjà enregistrée');
+    expect(rig.server.of('order_submit').map((r) => r.body?.['idempotency_key'])).toEqual([
+      key,
+      key,
+      key,
+    ]);
+  });
+
+  it('a restart with a key but an empty cart reports nothing', async () => {
+    const rig = await makeRig();
+    rig.store.strings.set(IDEM_KEY, 'k-1');
+    const s = await seated(rig);
+    expect([s.idempotencyKey, s.orderError]).toEqual(['k-1', null]);
+  });
+
+  it('a change of the lines after a failed send makes a new key; pseudo and note keep it', async () => {
+    const rig = await makeRig();
+    const s = await readyToSend(rig);
+    rig.server.cut('order_submit');
+    await s.submitOrder();
+    const key = s.idempotencyKey;
+    await s.setPseudo('Awa B');
+    await s.setOrderNote('note');
+    expect([s.idempotencyKey, rig.store.strings.get(IDEM_KEY)]).toEqual([key, key]);
+    expect(s.orderError).not.toBeNull();
+    await s.setQty('p1', 3);
+    expect([s.idempotencyKey, s.orderError, rig.store.strings.has(IDEM_KEY)]).toEqual([
+      null,
+      null,
+      false,
+    ]);
+    await s.submitOrder();
+    const keys = rig.server.of('order_submit').map((r) => r.body?.['idempotency_key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('two sends started together carry the same key', async () => {
+    const rig = await makeRig();
+    const s = await readyToSend(rig);
+    const results = await Promise.all([s.submitOrder(), s.submitOrder()]);
+    expect(results).toEqual([null, null]);
+    const keys = rig.server.of('order_submit').map((r) => r.body?.['idempotency_key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it('a send started while another is on its way returns none and sends nothing', async () => {
+    const rig = await makeRig();
+    const s = await readyToSend(rig);
+    const held = gate();
+    rig.server.on('order_submit', async () => {
+      await held.promise;
+      return { json: { ok: true } };
+    });
+    const first = s.submitOrder();
+    await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
+    expect(s.submitting).toBe(true);
+    expect(await s.submitOrder()).toBeNull();
+    held.open();
+    expect(await first).toBeNull();
+    expect(rig.server.of('order_submit')).toHaveLength(1);
+  });
+
+  it('sends nothing when the key cannot be stored', async () => {
+    const rig = await makeRig();
+    const s = await readyToSend(rig);
+    const inner = rig.store;
+    installPlatform({
+      store: {
+        getString: (k) => inner.getString(k),
+        getBool: (k) => inner.getBool(k),
+        setBool: (k, v) => inner.setBool(k, v),
+        remove: (k) => inner.remove(k),
+        setString: async (k, v) => {
+          if (k === IDEM_KEY) throw new Error('disque plein');
+          await inner.setString(k, v);
+        },
+      },
+    });
+    expect(await s.submitOrder()).toBe('Error: disque plein');
+    expect(rig.server.of('order_submit')).toEqual([]);
+    expect(s.submitting).toBe(false);
+  });
+});
+
+describe('clearCart', () => {
+  it('empties the cart, drops the key and keeps only the pseudo on disk', async () => {
+    const rig = await makeRig();
+    const s = await readyToSend(rig);
+    await s.setOrderNote('x');
+    rig.server.cut('order_submit');
+    await s.submitOrder();
+    await s.clearCart();
+    expect([s.cart.length, s.orderNote, s.idempotencyKey, s.orderError, s.pseudo]).toEqual([
+      0,
+      '',
+      null,
+      null,
+      'Awa',
+    ]);
+    expect(stored(rig)).toEqual({ items: [], pseudo: 'Awa', order_note: '' });
+    expect(rig.store.strings.has(IDEM_KEY)).toBe(false);
+  });
+});

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeReply } from './testing/fake_menu_server';
+import { makeRig, seated, suiviJson, type Rig } from './testing/session_rig';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Answers the tracking requests with these snapshots in turn, the last one repeated. */
+function snapshots(rig: Rig, replies: FakeReply[]): void {
+  let i = 0;
+  rig.server.on('suivi', () => replies[Math.min(i++, replies.length - 1)] ?? {});
+}
+const sig = (s: string | null, extra: Record<string, unknown> = {}): FakeReply => ({
+  json: { ok: true, ...suiviJson(s, extra) },
+});
+
+/** The seated session, its first snapshot taken, then `n` poll ticks. */
+async function poll(rig: Rig, n: number): Promise<void> {
+  await seated(rig);
+  await vi.advanceTimersByTimeAsync(1500 * n);
+}
+
+describe('change detection', () => {
+  it.each([
+    ['A, A, B alerts once, on B', ['A', 'A', 'B'], 1],
+    ['the first snapshot never alerts', ['A'], 0],
+    ['none, none, A never alerts', [null, null, 'A'], 0],
+    ['A then none then B never alerts', ['A', null, 'B'], 0],
+    ['A, B, C alerts twice', ['A', 'B', 'C'], 2],
+    ['A, B, B alerts once', ['A', 'B', 'B'], 1],
+  ])('%s', async (_, sigs, alerts) => {
+    const rig = await makeRig();
+    snapshots(
+      rig,
+      sigs.map((s) => sig(s)),
+    );
+    await poll(rig, sigs.length - 1);
+    expect(rig.server.of('suivi')).toHaveLength(sigs.length);
+    expect(rig.shown).toHaveLength(alerts);
+    expect(rig.session.lastSignature).toBe(sigs.at(-1) ?? 'none');
+  });
+
+  it('the alert carries the status and hint; the toast goes after 3 s', async () => {
+    const rig = await makeRig();
+    rig.store.bools.set('velta_vibrate_on', false); // no haptic pause before the toast's timer
+    snapshots(rig, [sig('A'), sig('B', { status_text: 'Prête', hint: 'Votre commande arrive.' })]);
+    await poll(rig, 1);
+    expect(rig.shown.map((n) => [n.channelId, n.title, n.body])).toEqual([
+      ['velta_suivi', 'Prête', 'Votre commande arrive.'],
+    ]);
+    expect(rig.session.statusToast).toBe('Votre commande arrive.');
+    expect(rig.session.suivi?.signature).toBe('B');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(rig.session.statusToast).toBe('Votre commande arrive.');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.session.statusToast).toBeNull();
+    rig.session.dispose();
+  });
+
+  it('empty status and hint give the default title and text', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [sig('A'), sig('B', { status_text: '', hint: '' })]);
+    await poll(rig, 1);
+    expect(rig.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Commande mise à jour', 'Votre commande avance — ouvrez le suivi.'],
+    ]);
+    rig.session.dispose();
+  });
+
+  it('a new table never alerts on its first snapshot', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [sig('A'), sig('B'), sig('C')]);
+    const s = await seated(rig);
+    const other = s.tables[1];
+    if (!other) throw new Error('tables');
+    await s.selectTable(other);
+    expect(rig.shown).toEqual([]);
+    expect(s.firstSuivi).toBe(false);
+    s.dispose();
+  });
+
+  it('a failed refresh sets the message, keeps the snapshot, and polling goes on', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [sig('A'), { status: 503, json: {} }, sig('B')]);
+    await poll(rig, 1);
+    expect(rig.session.suiviError).toBe('Erreur serveur (503). Réessayez plus tard.');
+    expect(rig.session.suivi?.signature).toBe('A');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(rig.session.suiviError).toBeNull();
+    expect(rig.shown).toHaveLength(1);
+    rig.session.dispose();
+  });
+});
+
+describe('sound and vibration', () => {
+  it('without stored preferences offers the banner; answering it hides it for good', async () => {
+    const rig = await makeRig();
+    await rig.session.notify.init();
+    expect(rig.session.showSoundBanner).toBe(true);
+    const before = rig.announcements();
+    await rig.session.setSoundEnabled(true);
+    expect(rig.session.showSoundBanner).toBe(false);
+    expect(rig.announcements()).toBe(before + 1);
+    const again = rig.restart();
+    await again.notify.init();
+    expect(again.showSoundBanner).toBe(false);
+    expect(again.notify.soundEnabled).toBe(true);
+  });
+
+  it('setVibrateEnabled writes the preference and announces', async () => {
+    const rig = await makeRig();
+    const done = rig.session.setVibrateEnabled(false);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(rig.store.bools.get('velta_vibrate_on')).toBe(false);
+    expect(rig.session.notify.vibrateEnabled).toBe(false);
+  });
+});

@@ -1,0 +1,237 @@
+// The shell in a real browser: phone bar, tablet side column, wide cart column, the
+// full-screen ad, the sound banner, the language switch, the context card and back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, viewports, type Harness } from './harness';
+import { chooseTable, openApp, piloteTables, rememberPilote } from './flows';
+
+/** A stored cart of three dishes for the table, as a previous visit would have left it. */
+async function seedCart(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    localStorage.setItem(
+      `velta_cart_v1_${t}`,
+      JSON.stringify({
+        items: [
+          { product_uuid: 'p-1', nom: 'Poulet braisé', prix_unitaire: 4500, quantite: 2, note: '' },
+          { product_uuid: 'p-2', nom: 'Jus de bissap', prix_unitaire: 1000, quantite: 1, note: '' },
+        ],
+        pseudo: '',
+        order_note: '',
+      }),
+    );
+  }, token);
+}
+
+/** Answers the sound banner beforehand, so it does not take room in a test about something else. */
+async function bannerAnswered(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('velta_sound_banner_done', '\u0000bool:true');
+  });
+}
+
+async function closeInterstitial(page: Page): Promise<void> {
+  const ad = page.getByRole('dialog', { name: 'Publicité' });
+  await ad.waitFor({ timeout: 10_000 });
+  await ad.getByRole('button', { name: 'Fermer' }).click();
+  await ad.waitFor({ state: 'detached' });
+}
+
+describe('shell', () => {
+  let h: Harness;
+  let table2: string;
+  let restaurantName: string;
+  beforeAll(async () => {
+    h = await startHarness();
+    const tables = await piloteTables(h);
+    table2 = tables.find((t) => t.label === 'Table 2')?.qr_token ?? '';
+    restaurantName = tables[0]?.restaurant_name ?? '';
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('phone: bottom bar with the cart badge, the full-screen ad once, gone by itself after 6 s', async () => {
+    const { page, context } = await h.newPage(viewports.phone);
+    await rememberPilote(page);
+    await seedCart(page, table2);
+    await bannerAnswered(page);
+    await openApp(page, h);
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await chooseTable(page, 'Table 2 · 4 places');
+    const nav = page.getByRole('navigation', { name: 'Navigation' });
+    await nav.getByRole('button', { name: 'Panier (3)' }).waitFor();
+    expect(await page.getByTestId('cart-badge').innerText()).toBe('3');
+
+    const ad = page.getByRole('dialog', { name: 'Publicité' });
+    await ad.waitFor({ timeout: 10_000 });
+    const shownAt = Date.now();
+    await h.screenshot(page, 'shell-interstitial-390x844');
+    await ad.waitFor({ state: 'detached', timeout: 9_000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(4500);
+    // Not shown again in this run, even back on the menu tab.
+    await nav.getByRole('button', { name: 'Payer' }).click();
+    await nav.getByRole('button', { name: 'Carte' }).click();
+    await page.waitForTimeout(500);
+    expect(await ad.count()).toBe(0);
+    expect(await nav.getByRole('button', { name: 'Carte' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    await h.screenshot(page, 'shell-390x844');
+    await context.close();
+  });
+
+  it('tablet: side column with the table and its waiter, no cart column', async () => {
+    const { page, context } = await h.newPage(viewports.tablet);
+    await rememberPilote(page);
+    await seedCart(page, table2);
+    await bannerAnswered(page);
+    await openApp(page, h);
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await chooseTable(page, 'Terrasse 2 — Awa · 6 places');
+    await closeInterstitial(page);
+    const side = page.getByRole('navigation', { name: 'Navigation' });
+    const text = await side.innerText();
+    expect(text).toContain('VOTRE TABLE\nTerrasse 2');
+    expect(text).toContain('VOTRE SERVEUR\nAwa');
+    await side.getByRole('button', { name: 'Panier', exact: true }).waitFor();
+    expect(await page.getByRole('complementary', { name: 'Votre commande' }).count()).toBe(0);
+    await h.screenshot(page, 'shell-1024x768');
+    await context.close();
+  });
+
+  it('wide: the cart column shows on the menu tab only', async () => {
+    const { page, context } = await h.newPage(viewports.wide);
+    await rememberPilote(page);
+    await seedCart(page, table2);
+    await bannerAnswered(page);
+    await openApp(page, h);
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await chooseTable(page, 'Table 2 · 4 places');
+    await closeInterstitial(page);
+    const rail = page.getByRole('complementary', { name: 'Votre commande' });
+    await rail.waitFor();
+    const railText = await rail.innerText();
+    expect(railText).toContain('Poulet braisé');
+    expect(railText).toContain('× 2');
+    expect(railText).toMatch(/10 000 FCFA/);
+    await rail.getByRole('button', { name: 'Voir le panier' }).waitFor();
+    const side = page.getByRole('navigation', { name: 'Navigation' });
+    expect(await side.innerText()).toContain('VOTRE SERVEUR\nKoffi');
+    await side.getByRole('button', { name: 'Panier (3)' }).waitFor();
+    await h.screenshot(page, 'shell-1280x800');
+    await side.getByRole('button', { name: 'Suivi cuisine' }).click();
+    await rail.waitFor({ state: 'detached' });
+    await side.getByRole('button', { name: 'La carte' }).click();
+    await rail.waitFor();
+    await context.close();
+  });
+
+  it('"Activer les alertes" hides the banner for good, also after a reload', async () => {
+    const { page, context } = await h.newPage(viewports.phone);
+    await rememberPilote(page);
+    await openApp(page, h);
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await chooseTable(page, 'Table 1 · 2 places');
+    await closeInterstitial(page);
+    const banner = page.getByRole('region', { name: 'Alertes sonores' });
+    await banner.getByText('Pour être prévenu quand votre commande avance').waitFor();
+    await banner.getByRole('button', { name: 'Activer les alertes' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await chooseTable(page, 'Table 1 · 2 places');
+    await page.waitForTimeout(500);
+    expect(await banner.count()).toBe(0);
+    await context.close();
+  });
+
+  it('switching to English relabels the navigation without the splash; back closes the menu and the card', async () => {
+    const { page, context } = await h.newPage(viewports.phone);
+    await rememberPilote(page);
+    await bannerAnswered(page);
+    await openApp(page, h);
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await chooseTable(page, 'Table 3 · 4 places');
+    await closeInterstitial(page);
+    const menuTab = page.locator('.shell__screen:not([hidden])');
+    const nav = page.getByRole('navigation', { name: 'Navigation' });
+    await nav.getByRole('button', { name: 'Carte' }).waitFor();
+
+    // The language menu is a history entry: back closes it and keeps the shell.
+    await menuTab.getByRole('button', { name: 'Langue' }).click();
+    const langMenu = page.getByRole('menu', { name: 'Langue' });
+    await langMenu.waitFor();
+    expect(
+      await langMenu.getByRole('menuitemradio', { name: /Français/ }).getAttribute('aria-checked'),
+    ).toBe('true');
+    await page.goBack();
+    await langMenu.waitFor({ state: 'detached' });
+    await page.locator('.shell').waitFor();
+
+    await menuTab.getByRole('button', { name: 'Langue' }).click();
+    await langMenu.getByRole('menuitemradio', { name: /English/ }).click();
+    await nav.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+    for (const label of ['Cart', 'Track', 'Pay'])
+      await nav.getByRole('button', { name: label }).waitFor();
+    expect(await page.locator('main.splash').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+
+    // The context card: restaurant and table, no waiter row for a table without one.
+    await menuTab.getByRole('button', { name: restaurantName, exact: true }).click();
+    const card = page.getByRole('dialog', { name: 'Table' });
+    await card.waitFor();
+    const cardText = await card.innerText();
+    expect(cardText).toContain('TABLE\nTable 3');
+    expect(cardText).not.toContain('SERVEUR');
+    await page.goBack();
+    await card.waitFor({ state: 'detached' });
+    await page.locator('.shell').waitFor();
+    await context.close();
+  });
+
+  it('keeps the screen awake while a table is selected, asking again when the page shows again', async () => {
+    const { page, context } = await h.newPage(viewports.phone);
+    await rememberPilote(page);
+    await bannerAnswered(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as { sentinels: { released: boolean }[] };
+      w.sentinels = [];
+      Object.defineProperty(navigator, 'wakeLock', {
+        configurable: true,
+        value: {
+          request: async () => {
+            const sentinel = {
+              released: false,
+              release: async () => void (sentinel.released = true),
+            };
+            w.sentinels.push(sentinel);
+            return sentinel;
+          },
+        },
+      });
+    });
+    const requests = () =>
+      page.evaluate(() => (window as unknown as { sentinels: unknown[] }).sentinels.length);
+    await openApp(page, h);
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    expect(await requests()).toBe(0);
+    await chooseTable(page, 'Table 4 · 6 places');
+    await page.waitForFunction(
+      () => (window as unknown as { sentinels: unknown[] }).sentinels.length === 1,
+    );
+    // Visible again while the lock is held: nothing to ask.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForTimeout(200);
+    expect(await requests()).toBe(1);
+    // The browser dropped the lock while the page was hidden: coming back asks again.
+    await page.evaluate(() => {
+      for (const s of (window as unknown as { sentinels: { released: boolean }[] }).sentinels)
+        s.released = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForFunction(
+      () => (window as unknown as { sentinels: unknown[] }).sentinels.length === 2,
+    );
+    await context.close();
+  });
+});

@@ -1,0 +1,84 @@
+// Loyalty sign-up (a discount code sent by e-mail) and advertisement impressions and clicks.
+import { randomInt, randomUUID } from 'node:crypto';
+import type { OutboxRow } from '../db/store';
+import { requireTable, type Action, type ActionContext } from './context';
+import { ApiError } from './errors';
+import { optText, reqText } from './input';
+import { messages } from './texts';
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const EMAIL = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
+const PHONE = /^\+?[0-9][0-9 .()-]*$/;
+
+function discountCode(prefix: string): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return `${prefix}-${code}`;
+}
+
+function deliver(ctx: ActionContext, mail: OutboxRow): void {
+  if (!ctx.mailer.configured) return;
+  ctx.mailer.send(mail.to_addr, mail.subject, mail.body).then(
+    () => ctx.store.markOutbox(mail.id, 'envoye', null, ctx.now()),
+    (e: unknown) => {
+      ctx.log(`[mail] échec d’envoi à ${mail.to_addr} : ${e instanceof Error ? e.message : String(e)}`);
+      ctx.store.markOutbox(mail.id, 'echec', e instanceof Error ? e.message.slice(0, 300) : 'erreur', null);
+    },
+  );
+}
+
+export const registerClient: Action = (ctx) => {
+  const { table, restaurant } = requireTable(ctx);
+  if (restaurant.loyalty_enabled !== 1) throw new ApiError(409, 'Les inscriptions ne sont pas ouvertes dans ce restaurant.');
+  const b = ctx.body;
+  const nom = reqText(b, 'nom', 'Nom', 80);
+  const prenom = reqText(b, 'prenom', 'Prénom', 80);
+  const age = b['age'];
+  if (typeof age !== 'number' || !Number.isInteger(age) || age < 10 || age > 120) {
+    throw new ApiError(422, 'Âge invalide : de 10 à 120 ans.');
+  }
+  const telephone = reqText(b, 'telephone', 'Téléphone', 30);
+  if (telephone.replace(/\s+/g, '').length <= 7 || !PHONE.test(telephone)) {
+    throw new ApiError(422, 'Numéro de téléphone invalide.');
+  }
+  const email = reqText(b, 'email', 'E-mail', 254);
+  if (!EMAIL.test(email)) throw new ApiError(422, 'Adresse e-mail invalide.');
+
+  const mail = ctx.store.transaction(() => {
+    if (ctx.store.registrationByEmail(restaurant.id, email)) {
+      throw new ApiError(409, 'Cette adresse e-mail est déjà inscrite dans ce restaurant.');
+    }
+    const now = ctx.now();
+    const id = randomUUID();
+    const code = discountCode(restaurant.code.toUpperCase());
+    ctx.store.insertRegistration({ id, restaurant_id: restaurant.id, table_id: table.id, nom, prenom, age, telephone, email, code, created_at: now });
+    const offer = restaurant.loyalty_label ? ` (${restaurant.loyalty_label}${restaurant.loyalty_days ? `, valable ${restaurant.loyalty_days} jours` : ''})` : '';
+    const row: OutboxRow = {
+      id: randomUUID(),
+      registration_id: id,
+      to_addr: email,
+      subject: `${restaurant.name} : votre code de réduction`,
+      body: `Bonjour ${prenom},\n\nMerci de votre inscription au programme de fidélité de ${restaurant.name}.\nVotre code de réduction${offer} : ${code}\n\nPrésentez-le lors de votre prochaine visite.\n\n${restaurant.name}`,
+      status: ctx.mailer.configured ? 'en_attente' : 'non_envoye',
+      error: null,
+      created_at: now,
+      sent_at: null,
+    };
+    ctx.store.insertOutbox(row);
+    return row;
+  });
+  deliver(ctx, mail);
+  return { ok: true, message: messages[ctx.lang].registered, registration: { code: null, email_sent: ctx.mailer.configured } };
+};
+
+export const adEvent: Action = (ctx) => {
+  const { table, restaurant } = requireTable(ctx);
+  const adId = reqText(ctx.body, 'ad_id', 'publicité', 100);
+  const event = ctx.body['event'];
+  if (event !== 'impression' && event !== 'click') throw new ApiError(422, 'Événement publicitaire inconnu.');
+  const placement = optText(ctx.body, 'placement', 'emplacement', 40) ?? '';
+  const format = optText(ctx.body, 'format', 'format', 40) ?? '';
+  if (!ctx.store.ad(restaurant.id, adId)) throw new ApiError(422, 'Publicité inconnue.');
+  ctx.store.insertAdEvent(adId, table.id, event, placement, format, ctx.now());
+  return { ok: true };
+};

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoIds, startFixture, type DemoIds, type Fixture } from '../testing/fixture';
+
+let f: Fixture;
+let ids: DemoIds;
+beforeAll(async () => {
+  f = await startFixture();
+  ids = await demoIds(f);
+});
+afterAll(() => f.close());
+
+describe('ping and tables', () => {
+  it('identifies the menu server', async () => {
+    const r = await f.get({ action: 'ping' });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: true, service: 'velta-menu-api' });
+  });
+
+  it('lists the demo tables with the theme, whatever the case of the code', async () => {
+    const r = await f.get({ action: 'tables', code: ' pilote ', lang: 'fr' });
+    expect(r.status).toBe(200);
+    const tables = r.body['tables'] as Record<string, unknown>[];
+    expect(tables.length).toBeGreaterThanOrEqual(8);
+    expect(tables.map((t) => t['label'])).toContain('Terrasse 2 — Awa');
+    expect(tables.some((t) => typeof t['serveur_prenom'] === 'string')).toBe(true);
+    for (const t of tables) {
+      expect(typeof t['id']).toBe('string');
+      expect(typeof t['qr_token']).toBe('string');
+      expect((t['qr_token'] as string).length).toBeGreaterThanOrEqual(24);
+      expect(typeof t['capacity']).toBe('number');
+    }
+    expect(r.body['theme']).toMatchObject({ couleur_primaire: '#14532D', couleur_accent: '#F59E0B', logo_url: '/media/logo.png' });
+  });
+
+  it('tokens are distinct and not derived from the labels', () => {
+    expect(new Set(ids.tokens).size).toBe(ids.tokens.length);
+    for (const t of ids.tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{24}$/);
+  });
+
+  it.each([
+    [{ action: 'tables' }, 400],
+    [{ action: 'tables', code: '  ' }, 400],
+    [{ action: 'tables', code: 'INCONNU' }, 422],
+  ])('refuses %j with %i and a French sentence', async (q, status) => {
+    const r = await f.get(q);
+    expect(r.status).toBe(status);
+    expect(r.body['ok']).toBe(false);
+    expect(r.body['error']).toMatch(/code établissement/i);
+  });
+});
+
+describe('catalog', () => {
+  it('holds the whole demo menu', async () => {
+    const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
+    expect(r.status).toBe(200);
+    const cats = r.body['categories'] as { id: string; name: string; type: string; parent_id: string | null }[];
+    const byName = new Map(cats.map((c) => [c.name, c]));
+    for (const n of ['Entrées', 'Plats', 'Desserts', 'Vins et alcools', 'Bières']) expect(byName.has(n)).toBe(true);
+    expect(byName.get('Vins et alcools')).toMatchObject({ type: 'boisson_alcool', parent_id: null });
+    expect(byName.get('Bières')?.parent_id).toBe(byName.get('Vins et alcools')?.id);
+    expect(cats.some((c) => c.parent_id === null && c.type === 'boisson_sans_alcool')).toBe(true);
+
+    const products = r.body['products'] as Record<string, unknown>[];
+    expect(products.length).toBeGreaterThanOrEqual(30);
+    for (const p of products) {
+      expect(typeof p['price']).toBe('number');
+      expect((p['images'] as string[]).length).toBeGreaterThan(0);
+      expect(Array.isArray(p['allergens'])).toBe(true);
+    }
+    expect(products.filter((p) => typeof p['model_3d_url'] === 'string')).toHaveLength(1);
+
+    const formules = r.body['formules'] as DemoIds['formules'];
+    expect(formules).toHaveLength(2);
+    expect(formules.flatMap((x) => x.steps.flatMap((s) => s.options)).some((o) => o.supplement > 0)).toBe(true);
+
+    const slots = (r.body['ads'] as { slots: Record<string, Record<string, unknown>> }).slots;
+    expect(Object.keys(slots['header'] ?? {}).sort()).toEqual(['320x100', '728x90']);
+    expect(Object.keys(slots['footer'] ?? {}).sort()).toEqual(['320x100', '728x90']);
+    expect(slots['inline']?.['300x250']).toBeDefined();
+    expect(slots['interstitiel']?.['1080x1920']).toBeDefined();
+  });
+
+  it('serves every picture, the logo and the 3D model it names', async () => {
+    const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
+    const products = r.body['products'] as { images: string[]; model_3d_url: string | null }[];
+    const formules = r.body['formules'] as { image_url: string }[];
+    const slots = (r.body['ads'] as { slots: Record<string, Record<string, { image_url: string }>> }).slots;
+    const urls = [
+      ...products.flatMap((p) => p.images),
+      ...formules.map((x) => x.image_url),
+      ...Object.values(slots).flatMap((s) => Object.values(s).map((a) => a.image_url)),
+      '/media/logo.png',
+    ];
+    for (const u of urls) {
+      const res = await fetch(`${f.server.url}${u}`);
+      expect(res.status, u).toBe(200);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (u.endsWith('.png')) expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+      else expect(new TextDecoder().decode(bytes)).toMatch(/^<svg /);
+    }
+    const model = products.find((p) => p.model_3d_url)?.model_3d_url as string;
+    const gltf = (await (await fetch(`${f.server.url}${model}`)).json()) as {
+      asset: { version: string };
+      accessors: { count: number; min?: number[] }[];
+      buffers: { byteLength: number; uri: string }[];
+    };
+    expect(gltf.asset.version).toBe('2.0');
+    const data = Buffer.from((gltf.buffers[0]?.uri ?? '').split(',')[1] ?? '', 'base64');
+    expect(data.length).toBe(gltf.buffers[0]?.byteLength);
+    expect(gltf.accessors[0]?.min).toHaveLength(3);
+    expect((await fetch(`${f.server.url}/media/dishes/nope.png`)).status).toBe(404);
+  });
+
+  it('restricts the dishes to a category and its children', async () => {
+    const all = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
+    const cats = all.body['categories'] as { id: string; name: string; parent_id: string | null }[];
+    const plats = cats.find((c) => c.name === 'Plats')?.id as string;
+    const children = new Set([plats, ...cats.filter((c) => c.parent_id === plats).map((c) => c.id)]);
+    const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string, c: plats });
+    const products = r.body['products'] as { category_id: string }[];
+    expect(products.length).toBeGreaterThan(0);
+    expect(products.length).toBeLessThan((all.body['products'] as unknown[]).length);
+    for (const p of products) expect(children.has(p.category_id)).toBe(true);
+    expect(products.some((p) => p.category_id !== plats)).toBe(true);
+    expect(r.body['categories']).toEqual(all.body['categories']);
+    expect((await f.get({ action: 'catalog', t: ids.tokens[0] as string, c: 'inconnue' })).status).toBe(422);
+  });
+
+  it('speaks English where the menu has it', async () => {
+    const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string, lang: 'en' });
+    const names = (r.body['categories'] as { name: string }[]).map((c) => c.name);
+    expect(names).toContain('Starters');
+    expect(names).toContain('Beers');
+  });
+
+  it('returns one dish, and refuses an unknown one', async () => {
+    const p = ids.products[0] as DemoIds['products'][number];
+    const r = await f.get({ action: 'product', t: ids.tokens[0] as string, p: p.id });
+    expect(r.status).toBe(200);
+    expect(r.body['product']).toMatchObject({ id: p.id, name: p.name, price: p.price });
+    const missing = await f.get({ action: 'product', t: ids.tokens[0] as string, p: 'nope' });
+    expect(missing.status).toBe(422);
+    expect(missing.body['ok']).toBe(false);
+  });
+});

@@ -1,0 +1,178 @@
+// Order submission: checks the cart against the menu and records it once per idempotency key.
+import { randomUUID } from 'node:crypto';
+import type { FormuleRow, LineRow, OptionRow, ProductRow, StepRow, Store } from '../db/store';
+import { requireTable, type Action } from './context';
+import { ApiError } from './errors';
+import { isObject, normalizePseudo, optText, type Json, type JsonObject } from './input';
+import { messages } from './texts';
+
+const MAX_LINES = 50;
+
+type NewLine = Omit<LineRow, 'id' | 'order_id' | 'submission_id' | 'commande_par' | 'status' | 'sort'>;
+
+interface Menu {
+  products: Map<string, ProductRow>;
+  formules: Map<string, FormuleRow>;
+  steps: StepRow[];
+  options: OptionRow[];
+}
+
+function loadMenu(store: Store, restaurantId: string): Menu {
+  return {
+    products: new Map(store.productsOf(restaurantId).map((p) => [p.id, p])),
+    formules: new Map(store.formulesOf(restaurantId).map((f) => [f.id, f])),
+    steps: store.stepsOf(restaurantId),
+    options: store.optionsOf(restaurantId),
+  };
+}
+
+function unavailable(name: string): ApiError {
+  return new ApiError(409, `« ${name} » n’est plus disponible. Retirez-le du panier puis renvoyez la commande.`);
+}
+
+function quantity(item: JsonObject): number {
+  const q = item['quantite'];
+  if (typeof q !== 'number' || !Number.isInteger(q) || q < 1 || q > 20) {
+    throw new ApiError(422, 'Quantité invalide : de 1 à 20 par ligne.');
+  }
+  return q;
+}
+
+function lineNote(item: JsonObject): string | null {
+  const v = item['note'];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new ApiError(422, 'La note d’un plat doit être un texte.');
+  const t = v.trim();
+  if (t.length > 255) throw new ApiError(422, 'La note d’un plat ne peut dépasser 255 caractères.');
+  return t || null;
+}
+
+function dishLine(menu: Menu, item: JsonObject): NewLine {
+  const id = item['product_uuid'];
+  if (typeof id !== 'string' || !id.trim()) throw new ApiError(422, 'Ligne de commande invalide : plat manquant.');
+  const p = menu.products.get(id.trim());
+  if (!p) throw new ApiError(422, 'Plat inconnu dans ce restaurant : rechargez la carte.');
+  if (p.available !== 1) throw unavailable(p.name);
+  return {
+    product_id: p.id,
+    formule_id: null,
+    name: p.name,
+    name_en: p.name_en,
+    qty: quantity(item),
+    unit_price: p.price,
+    note: lineNote(item),
+    composition: null,
+    composition_en: null,
+  };
+}
+
+function formuleLine(menu: Menu, item: JsonObject, formuleId: string): NewLine {
+  const f = menu.formules.get(formuleId);
+  if (!f) throw new ApiError(422, 'Formule inconnue dans ce restaurant : rechargez la carte.');
+  const raw: Json | undefined = item['selections'];
+  if (raw !== undefined && raw !== null && !isObject(raw)) throw new ApiError(422, 'Choix de formule invalide.');
+  const selections: JsonObject = raw ?? {};
+  const steps = menu.steps.filter((s) => s.formule_id === f.id);
+  for (const key of Object.keys(selections)) {
+    if (!steps.some((s) => s.id === key)) throw new ApiError(422, 'Choix de formule invalide : rechargez la carte.');
+  }
+  let price = f.price;
+  const fr: string[] = [];
+  const en: string[] = [];
+  for (const s of steps) {
+    const chosen = selections[s.id] ?? [];
+    if (!Array.isArray(chosen) || !chosen.every((x): x is string => typeof x === 'string')) {
+      throw new ApiError(422, 'Choix de formule invalide.');
+    }
+    if (new Set(chosen).size !== chosen.length) throw new ApiError(422, `« ${s.label} » : chaque plat ne peut être choisi qu’une fois.`);
+    if (chosen.length < s.min_select || chosen.length > s.max_select) {
+      const range = s.min_select === s.max_select ? `${s.min_select}` : `${s.min_select} à ${s.max_select}`;
+      throw new ApiError(422, `« ${s.label} » : choisissez ${range} plat${s.max_select > 1 ? 's' : ''}.`);
+    }
+    const names: string[] = [];
+    const namesEn: string[] = [];
+    for (const pid of chosen) {
+      const o = menu.options.find((x) => x.step_id === s.id && x.product_id === pid);
+      if (!o) throw new ApiError(422, `« ${s.label} » : ce plat ne fait pas partie de la formule.`);
+      if (o.product_available !== 1) throw unavailable(o.product_name);
+      price += o.supplement;
+      names.push(o.product_name);
+      namesEn.push(o.product_name_en ?? o.product_name);
+    }
+    if (names.length) {
+      fr.push(`${s.label} : ${names.join(', ')}`);
+      en.push(`${s.label_en ?? s.label}: ${namesEn.join(', ')}`);
+    }
+  }
+  return {
+    product_id: null,
+    formule_id: f.id,
+    name: f.name,
+    name_en: f.name_en,
+    qty: quantity(item),
+    unit_price: price,
+    note: lineNote(item),
+    composition: fr.join(' · ') || null,
+    composition_en: en.join(' · ') || null,
+  };
+}
+
+function linesOf(menu: Menu, items: Json[]): NewLine[] {
+  return items.map((item) => {
+    if (!isObject(item)) throw new ApiError(422, 'Ligne de commande invalide.');
+    const f = item['formule_id'];
+    if (f !== undefined && f !== null && typeof f !== 'string') throw new ApiError(422, 'Ligne de commande invalide.');
+    return f && f.trim() ? formuleLine(menu, item, f.trim()) : dishLine(menu, item);
+  });
+}
+
+export const orderSubmit: Action = (ctx) => {
+  const { table, restaurant } = requireTable(ctx);
+  const b = ctx.body;
+  const rawPseudo = b['pseudo'] ?? b['client_pseudo'];
+  const pseudo = typeof rawPseudo === 'string' ? normalizePseudo(rawPseudo) : null;
+  if (!pseudo) {
+    throw new ApiError(422, 'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.');
+  }
+  const key = b['idempotency_key'];
+  if (typeof key !== 'string' || !key.trim() || key.length > 100) {
+    throw new ApiError(422, 'Clé d’envoi invalide : renvoyez la commande depuis le panier.');
+  }
+  const items = b['items'];
+  if (!Array.isArray(items)) throw new ApiError(422, 'Ligne de commande invalide : la liste des plats manque.');
+  if (items.length === 0) throw new ApiError(422, 'Panier vide.');
+  if (items.length > MAX_LINES) throw new ApiError(422, `Commande trop longue : ${MAX_LINES} lignes au plus.`);
+  const orderNote = optText(b, 'order_note', 'note de commande', 500) || null;
+  const t = messages[ctx.lang];
+
+  return ctx.store.transaction(() => {
+    // A repeated key is answered from what was recorded, even if the menu changed since.
+    const known = ctx.store.submissionByKey(table.id, key.trim());
+    if (known) return { ok: true, already_submitted: true, order_id: known.order_id, message: t.orderKnown };
+
+    const lines = linesOf(loadMenu(ctx.store, restaurant.id), items);
+    const now = ctx.now();
+    let order = ctx.store.openOrder(table.id);
+    if (!order) {
+      order = { id: randomUUID(), restaurant_id: restaurant.id, table_id: table.id, created_at: now, updated_at: now, closed_at: null };
+      ctx.store.insertOrder(order);
+    }
+    const submissionId = randomUUID();
+    ctx.store.insertSubmission({
+      id: submissionId,
+      order_id: order.id,
+      table_id: table.id,
+      idempotency_key: key.trim(),
+      pseudo,
+      order_note: orderNote,
+      accepted: 0,
+      created_at: now,
+    });
+    let sort = ctx.store.nextLineSort(order.id);
+    for (const l of lines) {
+      ctx.store.insertLine({ ...l, id: randomUUID(), order_id: order.id, submission_id: submissionId, commande_par: pseudo, status: 'en_attente', sort: sort++ });
+    }
+    ctx.store.touchOrder(order.id, now);
+    return { ok: true, already_submitted: false, order_id: order.id, message: t.orderSent };
+  });
+};

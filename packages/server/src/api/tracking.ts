@@ -1,0 +1,84 @@
+// Tracking snapshot ("suivi") and bill ("pay_info") of a table's open order.
+import type { RestaurantRow } from '../db/store';
+import { requireTable, type Action } from './context';
+import type { JsonObject } from './input';
+import { clockText, openOrderView, orderStatut, signatureOf } from './order_view';
+import { journey, noOrderText, pick, stageText } from './texts';
+
+function inscription(r: RestaurantRow): JsonObject {
+  return r.loyalty_enabled === 1
+    ? { enabled: true, reduction_label: r.loyalty_label, validite_jours: r.loyalty_days }
+    : { enabled: false, reduction_label: null, validite_jours: null };
+}
+
+export const suivi: Action = (ctx) => {
+  const { table, restaurant } = requireTable(ctx);
+  const view = openOrderView(ctx.store, table.id);
+  const lang = ctx.lang;
+  if (!view) {
+    // No signature: the client never alerts on a change that starts from "no order".
+    return {
+      ok: true,
+      has_order: false,
+      statut: null,
+      step: -1,
+      progress: 0,
+      status_text: noOrderText[lang].status,
+      hint: noOrderText[lang].hint,
+      items: [],
+      total: 0,
+      can_pay: false,
+      journey: journey[lang],
+      inscription_client: inscription(restaurant),
+    };
+  }
+  const text = stageText[lang][view.stage];
+  return {
+    ok: true,
+    has_order: true,
+    statut: orderStatut[view.stage],
+    step: view.step,
+    progress: view.progress,
+    status_text: text.status,
+    hint: text.hint,
+    updated_at: clockText(view.order.updated_at),
+    signature: signatureOf(view, restaurant),
+    items: view.lines.map((l) => ({
+      nom: pick(lang, l.name, l.name_en),
+      quantite: l.qty,
+      commande_par: l.commande_par,
+      note: l.note,
+      composition: lang === 'en' ? (l.composition_en ?? l.composition) : l.composition,
+      statut: l.status,
+      unit_price: l.unit_price,
+    })),
+    total: view.total,
+    can_pay: view.canPay,
+    journey: journey[lang],
+    inscription_client: inscription(restaurant),
+  };
+};
+
+export const payInfo: Action = (ctx) => {
+  const { table } = requireTable(ctx);
+  const view = openOrderView(ctx.store, table.id);
+  if (!view || view.total <= 0) {
+    return { ok: true, has_bill: false, can_pay: false, remaining: 0, total: 0, paid: 0, status_label: null, items: [] };
+  }
+  return {
+    ok: true,
+    has_bill: true,
+    can_pay: view.canPay,
+    remaining: view.remaining,
+    total: view.total,
+    paid: view.paid,
+    status_label: stageText[ctx.lang][view.stage].label,
+    items: view.active.map((l) => ({
+      name: pick(ctx.lang, l.name, l.name_en),
+      qty: l.qty,
+      line_total: l.qty * l.unit_price,
+      unit_price: l.unit_price,
+      ordered_by: l.commande_par,
+    })),
+  };
+};

@@ -1,0 +1,107 @@
+// What the kitchen console shows (open orders per table, bills, payments, reviews, sign-ups)
+// and the staff actions that move an order along.
+import { createHash } from 'node:crypto';
+import type { Store } from '../db/store';
+import { openOrderView, viewOfOrder, visibleState } from '../api/order_view';
+import { stageText } from '../api/texts';
+
+export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
+export type LineStatus = (typeof LINE_STATUSES)[number];
+
+export function boardState(store: Store): Record<string, unknown> {
+  const orders = store.openOrders().map((o) => {
+    const view = viewOfOrder(store, o);
+    const table = store.tableById(o.table_id);
+    const restaurant = store.restaurantById(o.restaurant_id);
+    return {
+      id: o.id,
+      table: table?.label ?? '?',
+      restaurant: restaurant?.name ?? '',
+      created_at: o.created_at,
+      updated_at: o.updated_at,
+      stage: stageText.fr[view.stage].label,
+      total: view.total,
+      paid: view.paid,
+      remaining: view.remaining,
+      can_pay: view.canPay,
+      submissions: store.submissionsOf(o.id).map((s) => ({
+        id: s.id,
+        pseudo: s.pseudo,
+        note: s.order_note,
+        accepted: s.accepted === 1,
+        created_at: s.created_at,
+        lines: view.lines
+          .filter((l) => l.submission_id === s.id)
+          .map((l) => ({
+            id: l.id,
+            name: l.name,
+            qty: l.qty,
+            note: l.note,
+            composition: l.composition,
+            status: l.status,
+            unit_price: l.unit_price,
+          })),
+      })),
+    };
+  });
+  const state = {
+    orders,
+    payments: store.recentPayments(50),
+    reviews: store.recentReviews(50),
+    registrations: store.recentRegistrations(50).map((r) => ({
+      id: r.id,
+      nom: r.nom,
+      prenom: r.prenom,
+      email: r.email,
+      telephone: r.telephone,
+      code: r.code,
+      created_at: r.created_at,
+    })),
+    outbox: store.recentOutbox(50),
+  };
+  const version = createHash('sha256').update(JSON.stringify(state)).digest('base64url').slice(0, 16);
+  return { version, ...state };
+}
+
+export type StaffResult = { ok: true } | { ok: false; status: 404 | 409 | 422; error: string };
+
+/** Touches the order's update time only when what its guests see has changed. */
+function touchIfVisible(store: Store, tableId: string, before: string | undefined, now: number): void {
+  const after = openOrderView(store, tableId);
+  const restaurant = after && store.restaurantById(after.order.restaurant_id);
+  if (after && restaurant && visibleState(after, restaurant) !== before) store.touchOrder(after.order.id, now);
+}
+
+function beforeState(store: Store, tableId: string): string | undefined {
+  const v = openOrderView(store, tableId);
+  const r = v && store.restaurantById(v.order.restaurant_id);
+  return v && r ? visibleState(v, r) : undefined;
+}
+
+export function setLineStatus(store: Store, lineId: string, status: string, now: number): StaffResult {
+  if (!(LINE_STATUSES as readonly string[]).includes(status)) return { ok: false, status: 422, error: 'État inconnu.' };
+  return store.transaction(() => {
+    const line = store.line(lineId);
+    const order = line && store.order(line.order_id);
+    if (!line || !order) return { ok: false, status: 404, error: 'Ligne introuvable.' } as const;
+    if (order.closed_at !== null) return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
+    const before = beforeState(store, order.table_id);
+    store.setLineStatus(line.id, status);
+    if (status !== 'en_attente') store.acceptSubmission(line.submission_id);
+    touchIfVisible(store, order.table_id, before, now);
+    return { ok: true } as const;
+  });
+}
+
+export function acceptSubmission(store: Store, submissionId: string, now: number): StaffResult {
+  return store.transaction(() => {
+    const s = store.submission(submissionId);
+    const order = s && store.order(s.order_id);
+    if (!s || !order) return { ok: false, status: 404, error: 'Commande introuvable.' } as const;
+    if (order.closed_at !== null) return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
+    const before = beforeState(store, order.table_id);
+    store.acceptSubmission(s.id);
+    touchIfVisible(store, order.table_id, before, now);
+    return { ok: true } as const;
+  });
+}

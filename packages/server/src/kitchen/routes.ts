@@ -1,0 +1,115 @@
+// The kitchen console at /kitchen: login, the board, and the staff actions, all behind a session.
+import type { App, Ctx as Context } from '../app_env';
+import { bodyLimit } from 'hono/body-limit';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import type { Store } from '../db/store';
+import { checkKitchenPassword, closeSession, COOKIE, LoginThrottle, openSession, SESSION_MS, sessionValid } from './auth';
+import { acceptSubmission, boardState, setLineStatus, type StaffResult } from './board';
+import { consoleCss, consoleJs, consolePage, loginPage } from './pages';
+
+export interface KitchenOptions {
+  store: Store;
+  now(): number;
+  trustProxy: boolean;
+  /** Peer address of a request, for the login throttle. */
+  peer(c: Context): string;
+}
+
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
+
+function isHttps(c: Context, trustProxy: boolean): boolean {
+  if (new URL(c.req.url).protocol === 'https:') return true;
+  return trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https';
+}
+
+function ownHost(c: Context, trustProxy: boolean): string | undefined {
+  const forwarded = trustProxy ? c.req.header('x-forwarded-host')?.split(',')[0]?.trim() : undefined;
+  return forwarded || c.req.header('host');
+}
+
+/** State changes only from the console's own pages (SameSite=Strict does the rest). */
+function sameOrigin(c: Context, trustProxy: boolean): boolean {
+  const origin = c.req.header('origin');
+  if (origin) {
+    try {
+      return new URL(origin).host === ownHost(c, trustProxy);
+    } catch {
+      return false;
+    }
+  }
+  const site = c.req.header('sec-fetch-site');
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+export function mountKitchen(app: App, o: KitchenOptions): void {
+  const throttle = new LoginThrottle();
+  const html = (c: Context, body: string, status: 200 | 401 | 403 | 429 = 200): Response => {
+    c.header('Content-Security-Policy', CSP);
+    c.header('X-Frame-Options', 'DENY');
+    c.header('Cache-Control', 'no-store');
+    c.header('Referrer-Policy', 'same-origin');
+    return c.html(body, status);
+  };
+  const authed = (c: Context): boolean => sessionValid(o.store, getCookie(c, COOKIE), o.now());
+  const answer = (c: Context, r: StaffResult): Response => (r.ok ? c.json({ ok: true }) : c.json(r, r.status));
+
+  app.use('/kitchen/*', bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.json({ ok: false, error: 'Requête trop volumineuse.' }, 413) }));
+
+  app.get('/kitchen/console.css', (c) => c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }));
+  app.get('/kitchen/console.js', (c) => c.body(consoleJs, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }));
+
+  app.get('/kitchen', (c) => html(c, authed(c) ? consolePage() : loginPage()));
+  app.get('/kitchen/', (c) => c.redirect('/kitchen', 302));
+
+  app.post('/kitchen/login', async (c) => {
+    if (!sameOrigin(c, o.trustProxy)) return html(c, loginPage('Requête refusée.'), 403);
+    const who = o.peer(c);
+    const now = o.now();
+    if (throttle.blocked(who, now)) return html(c, loginPage('Trop d’essais. Réessayez dans une minute.'), 429);
+    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+    const password = typeof form['password'] === 'string' ? form['password'] : '';
+    if (!checkKitchenPassword(o.store, password)) {
+      throttle.failed(who, now);
+      return html(c, loginPage('Mot de passe incorrect.'), 401);
+    }
+    throttle.succeeded(who);
+    setCookie(c, COOKIE, openSession(o.store, now), {
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: isHttps(c, o.trustProxy),
+      path: '/kitchen',
+      maxAge: SESSION_MS / 1000,
+    });
+    return c.redirect('/kitchen', 303);
+  });
+
+  app.post('/kitchen/logout', (c) => {
+    if (!sameOrigin(c, o.trustProxy)) return html(c, loginPage('Requête refusée.'), 403);
+    const token = getCookie(c, COOKIE);
+    if (token) closeSession(o.store, token);
+    deleteCookie(c, COOKIE, { path: '/kitchen' });
+    return c.redirect('/kitchen', 303);
+  });
+
+  // Everything below needs a session; state changes also need the console's own origin.
+  app.use('/kitchen/api/*', async (c, next) => {
+    c.header('Cache-Control', 'no-store');
+    if (!authed(c)) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
+    if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy)) return c.json({ ok: false, error: 'Requête refusée.' }, 403);
+    await next();
+  });
+
+  app.get('/kitchen/api/state', (c) => c.json(boardState(o.store)));
+
+  app.post('/kitchen/api/lines/:id/status', async (c) => {
+    const body: unknown = await c.req.json().catch(() => null);
+    const status = typeof body === 'object' && body !== null && 'status' in body ? (body as { status: unknown }).status : undefined;
+    if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
+    return answer(c, setLineStatus(o.store, c.req.param('id'), status, o.now()));
+  });
+
+  app.post('/kitchen/api/submissions/:id/accept', (c) => answer(c, acceptSubmission(o.store, c.req.param('id'), o.now())));
+
+  app.all('/kitchen/*', (c) => c.json({ ok: false, error: 'Adresse inconnue.' }, 404));
+}

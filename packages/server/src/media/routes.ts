@@ -1,0 +1,48 @@
+// Serves the pictures and the 3D model the server draws itself, under /media.
+import type { App } from '../app_env';
+import { demoAds, demoDishes, demoFormules, demoRestaurant } from '../db/demo_menu';
+import { drawAd } from './ads';
+import { buildPlateModel } from './model';
+import { drawLogo, drawPicture } from './pictures';
+
+export function mountMedia(app: App): void {
+  const cache = new Map<string, { type: string; body: Buffer }>();
+  const cached = (key: string, type: string, make: () => Buffer | null): Response | null => {
+    let hit = cache.get(key);
+    if (!hit) {
+      const body = make();
+      if (!body) return null;
+      hit = { type, body };
+      cache.set(key, hit);
+    }
+    return new Response(new Uint8Array(hit.body), {
+      headers: { 'Content-Type': hit.type, 'Cache-Control': 'public, max-age=86400', 'X-Content-Type-Options': 'nosniff' },
+    });
+  };
+  const notFound = (): Response => new Response('Image introuvable', { status: 404 });
+
+  app.get('/media/dishes/:file', (c) => {
+    const m = /^([a-z0-9-]+?)(-2)?\.png$/.exec(c.req.param('file'));
+    const dish = m ? demoDishes.find((d) => d.slug === m[1]) : undefined;
+    if (!m || !dish || (m[2] && !dish.gallery)) return notFound();
+    return cached(`dish:${c.req.param('file')}`, 'image/png', () => drawPicture(dish.slug, dish.picture, m[2] ? 1 : 0)) ?? notFound();
+  });
+  app.get('/media/formules/:file', (c) => {
+    const f = demoFormules.find((x) => `${x.slug}.png` === c.req.param('file'));
+    if (!f) return notFound();
+    return cached(`formule:${f.slug}`, 'image/png', () => drawPicture(f.slug, f.picture)) ?? notFound();
+  });
+  app.get('/media/logo.png', () => cached('logo', 'image/png', () => drawLogo(demoRestaurant.primary, demoRestaurant.accent)) ?? notFound());
+  app.get('/media/ads/:file', (c) => {
+    const a = demoAds.find((x) => `${x.slug}.svg` === c.req.param('file'));
+    if (!a) return notFound();
+    return cached(`ad:${a.slug}`, 'image/svg+xml', () => {
+      const svg = drawAd(a.format, a.art);
+      return svg === null ? null : Buffer.from(svg, 'utf8');
+    }) ?? notFound();
+  });
+  app.get('/media/models/fondant.gltf', () =>
+    cached('model', 'model/gltf+json', () => Buffer.from(JSON.stringify(buildPlateModel()), 'utf8')) ?? notFound(),
+  );
+  app.all('/media/*', () => notFound());
+}

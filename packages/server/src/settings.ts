@@ -1,0 +1,54 @@
+// The server's settings, all read from environment variables (documented in the README).
+import path from 'node:path';
+import type { SmtpSettings } from './mail';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir?: string;
+  /** Staff password of the kitchen console; when absent one is generated at first start. */
+  kitchenPassword?: string;
+  /** Origins (scheme://host[:port]) besides the server's own that may call the API from a browser. */
+  appOrigins: string[];
+  /** Trust X-Forwarded-Proto/Host from a reverse proxy in front of the server. */
+  trustProxy: boolean;
+  smtp?: SmtpSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+function flag(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|yes|oui|on)$/i.test(v.trim());
+}
+
+export function readSettings(env: Env): Settings {
+  const port = Number(env['PORT'] ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env['PORT']}`);
+  const smtpHost = env['SMTP_HOST']?.trim();
+  const smtpPort = Number(env['SMTP_PORT'] ?? (flag(env['SMTP_SECURE']) ? 465 : 587));
+  return {
+    port,
+    host: env['HOST']?.trim() || '0.0.0.0',
+    dataDir: path.resolve(env['DATA_DIR']?.trim() || './data'),
+    ...(env['APP_DIR']?.trim() ? { appDir: path.resolve(env['APP_DIR'].trim()) } : {}),
+    ...(env['KITCHEN_PASSWORD'] ? { kitchenPassword: env['KITCHEN_PASSWORD'] } : {}),
+    appOrigins: (env['APP_ORIGINS'] ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    trustProxy: flag(env['TRUST_PROXY']),
+    ...(smtpHost
+      ? {
+          smtp: {
+            host: smtpHost,
+            port: smtpPort,
+            secure: flag(env['SMTP_SECURE']),
+            ...(env['SMTP_USER'] ? { user: env['SMTP_USER'] } : {}),
+            ...(env['SMTP_PASS'] ? { pass: env['SMTP_PASS'] } : {}),
+            from: env['SMTP_FROM']?.trim() || `Velta Menu <no-reply@${smtpHost}>`,
+          },
+        }
+      : {}),
+  };
+}

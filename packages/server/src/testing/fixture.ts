@@ -1,0 +1,159 @@
+// Test fixture: a real server on 127.0.0.1 with a fresh data folder, and small HTTP helpers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../db/database';
+import { seedDemoRestaurant, seedIfEmpty } from '../db/seed';
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+  headers: Headers;
+}
+
+export interface Fixture {
+  server: RunningServer;
+  dataDir: string;
+  base: string;
+  get(query: Record<string, string>, headers?: Record<string, string>): Promise<Answer>;
+  post(query: Record<string, string>, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+async function answer(r: Response): Promise<Answer> {
+  const text = await r.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // not JSON: the test looks at `text`
+  }
+  return { status: r.status, body, text, headers: r.headers };
+}
+
+/** Starts a server; `withSecondRestaurant` also creates restaurant AUTRE in the same database. */
+export async function startFixture(
+  options: Partial<ServerOptions> & { withSecondRestaurant?: boolean } = {},
+): Promise<Fixture> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-server-'));
+  if (options.withSecondRestaurant) {
+    const db = openDatabase(dataDir);
+    seedIfEmpty(db);
+    seedDemoRestaurant(db, 'AUTRE', 'Chez Autre');
+    db.close();
+  }
+  const { withSecondRestaurant: _ignored, ...rest } = options;
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, kitchenPassword: 'mot-de-passe-test', log: () => {}, ...rest });
+  const base = `${server.url}/menu`;
+  const url = (q: Record<string, string>): string => `${base}/api.php?${new URLSearchParams(q).toString()}`;
+  return {
+    server,
+    dataDir,
+    base,
+    get: async (q, headers = {}) => answer(await fetch(url(q), { headers })),
+    post: async (q, body, headers = {}) =>
+      answer(
+        await fetch(url(q), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+        }),
+      ),
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface DemoIds {
+  tokens: string[];
+  labels: string[];
+  products: { id: string; name: string; category_id: string; price: number }[];
+  formules: {
+    id: string;
+    price: number;
+    steps: { id: string; label: string; min_select: number; max_select: number; options: { product_id: string; supplement: number }[] }[];
+  }[];
+  ads: { id: string }[];
+}
+
+/** Reads the demo restaurant's table tokens and menu through the API. */
+export async function demoIds(f: Fixture, code = 'PILOTE'): Promise<DemoIds> {
+  const t = await f.get({ action: 'tables', code });
+  const tables = t.body['tables'] as { qr_token: string; label: string }[];
+  const token = tables[0]?.qr_token ?? '';
+  const c = await f.get({ action: 'catalog', t: token });
+  const slots = (c.body['ads'] as { slots: Record<string, Record<string, { id: string }>> }).slots;
+  return {
+    tokens: tables.map((x) => x.qr_token),
+    labels: tables.map((x) => x.label),
+    products: c.body['products'] as DemoIds['products'],
+    formules: c.body['formules'] as DemoIds['formules'],
+    ads: Object.values(slots).flatMap((s) => Object.values(s)),
+  };
+}
+
+let keyCounter = 0;
+export function orderBody(token: string, items: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  keyCounter++;
+  return {
+    table_token: token,
+    t: token,
+    pseudo: 'Awa',
+    client_pseudo: 'Awa',
+    idempotency_key: `cle-${process.pid}-${Date.now()}-${keyCounter}`,
+    items,
+    ...extra,
+  };
+}
+
+/** Logs in to the kitchen console and returns the session cookie ("name=value"). */
+export async function kitchenLogin(f: Fixture, password = 'mot-de-passe-test'): Promise<string> {
+  const r = await fetch(`${f.server.url}/kitchen/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: f.server.url },
+    body: new URLSearchParams({ password }).toString(),
+  });
+  const cookie = r.headers.getSetCookie()[0]?.split(';')[0];
+  if (r.status !== 303 || !cookie) throw new Error(`kitchen login failed: ${r.status}`);
+  return cookie;
+}
+
+export interface BoardLine {
+  id: string;
+  name: string;
+  status: string;
+}
+export interface BoardOrder {
+  id: string;
+  table: string;
+  submissions: { id: string; pseudo: string; accepted: boolean; lines: BoardLine[] }[];
+}
+
+export async function board(f: Fixture, cookie: string): Promise<{ orders: BoardOrder[] } & Record<string, unknown>> {
+  const r = await fetch(`${f.server.url}/kitchen/api/state`, { headers: { Cookie: cookie } });
+  if (r.status !== 200) throw new Error(`board: ${r.status}`);
+  return (await r.json()) as { orders: BoardOrder[] };
+}
+
+export async function staffPost(f: Fixture, cookie: string, route: string, body: unknown = {}): Promise<number> {
+  const r = await fetch(`${f.server.url}/kitchen/api/${route}`, {
+    method: 'POST',
+    headers: { Cookie: cookie, 'Content-Type': 'application/json', Origin: f.server.url },
+    body: JSON.stringify(body),
+  });
+  await r.arrayBuffer();
+  return r.status;
+}
+
+/** Moves every line of every open order of the table labelled `label` to `status`. */
+export async function setAllLines(f: Fixture, cookie: string, label: string, status: string): Promise<void> {
+  const b = await board(f, cookie);
+  for (const o of b.orders.filter((x) => x.table === label)) {
+    for (const s of o.submissions) for (const l of s.lines) await staffPost(f, cookie, `lines/${l.id}/status`, { status });
+  }
+}
