@@ -12,7 +12,6 @@ export default defineConfig({
       injectRegister: false,
       filename: 'sw.js',
       manifestFilename: 'manifest.webmanifest',
-      includeAssets: ['icons/*.png', 'assets/images/logo.jpeg', 'assets/branding/*.png'],
       manifest: {
         id: '/',
         name: 'Velta Menu',
@@ -44,6 +43,8 @@ export default defineConfig({
           'assets/images/logo.jpeg',
           'assets/branding/*.png',
         ],
+        // Only Vite's own output carries a hash; public files under /assets/ need their revision.
+        dontCacheBustURLsMatching: /^assets\/index-[\w-]{8}\.(js|css)$/,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/menu(\/|$)/, /^\/kitchen(\/|$)/],
         cleanupOutdatedCaches: true,

@@ -10,6 +10,7 @@ import {
   installPlatform,
 } from '@velta/core';
 import { VeltaMenuApp } from './app';
+import { backStack } from './hooks/navigation';
 import { browserHaptics, browserNotifications, browserSounds } from './platform/alerts';
 import { browserPlatform } from './platform/browser';
 import { browserNetworkInterfaces } from './platform/network';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   await NotifyService.instance.init();
   const localeController = new LocaleController();
   await localeController.load();
+  backStack.install();
   const el = document.getElementById('root');
   if (el === null) throw new Error('#root missing');
   createRoot(el).render(<VeltaMenuApp localeController={localeController} />);

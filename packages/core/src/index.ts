@@ -85,6 +85,14 @@ export type { ProductRail } from './state/catalog_views';
 export type { AdEvent, ClientRegistration } from './state/pay';
 export { CartStore, CartLine, CART_KEY_PREFIX, IDEMPOTENCY_KEY_PREFIX } from './data/cart_store';
 export type { StoredCart } from './data/cart_store';
+export { LocalCartItem, cartItem } from './data/cart_store';
+export type {
+  LocalCartItemInit,
+  CartSelections,
+  ApiOrderItem,
+  ApiFormuleItem,
+  ApiProductItem,
+} from './data/cart_store';
 export {
   NotifyService,
   SUIVI_CHANNEL_ID,

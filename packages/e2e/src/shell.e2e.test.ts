@@ -25,6 +25,7 @@ async function seedCart(page: Page, token: string): Promise<void> {
 /** Answers the sound banner beforehand, so it does not take room in a test about something else. */
 async function bannerAnswered(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    localStorage.setItem('velta_sound_on', '\u0000bool:true');
     localStorage.setItem('velta_sound_banner_done', '\u0000bool:true');
   });
 }

@@ -48,12 +48,21 @@ interface Attempt {
 }
 
 async function submit(api: string, a: Attempt, productIds: string[]): Promise<boolean> {
-  const items = productIds.slice(0, LINES_PER_ORDER).map((id) => ({ product_uuid: id, quantite: 1 }));
+  const items = productIds
+    .slice(0, LINES_PER_ORDER)
+    .map((id) => ({ product_uuid: id, quantite: 1 }));
   try {
     const r = await fetch(`${api}?action=order_submit&t=${encodeURIComponent(a.token)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ t: a.token, table_token: a.token, pseudo: 'Rafale', client_pseudo: 'Rafale', idempotency_key: a.key, items }),
+      body: JSON.stringify({
+        t: a.token,
+        table_token: a.token,
+        pseudo: 'Rafale',
+        client_pseudo: 'Rafale',
+        idempotency_key: a.key,
+        items,
+      }),
     });
     const body = (await r.json()) as { ok?: boolean };
     return r.status === 200 && body.ok === true;
@@ -65,9 +74,13 @@ async function submit(api: string, a: Attempt, productIds: string[]): Promise<bo
 describe('server killed mid-burst', () => {
   it('keeps every acknowledged order exactly once and no partial order', async () => {
     const first = await launch();
-    const tables = (await (await fetch(`${first.api}?action=tables&code=PILOTE`)).json()) as { tables: { qr_token: string }[] };
+    const tables = (await (await fetch(`${first.api}?action=tables&code=PILOTE`)).json()) as {
+      tables: { qr_token: string }[];
+    };
     const tokens = tables.tables.map((t) => t.qr_token);
-    const catalog = (await (await fetch(`${first.api}?action=catalog&t=${tokens[0]}`)).json()) as { products: { id: string }[] };
+    const catalog = (await (await fetch(`${first.api}?action=catalog&t=${tokens[0]}`)).json()) as {
+      products: { id: string }[];
+    };
     const productIds = catalog.products.map((p) => p.id);
 
     const attempts: Attempt[] = Array.from({ length: 400 }, (_, i) => ({
@@ -95,12 +108,21 @@ describe('server killed mid-burst', () => {
     const checkDb = (): void => {
       const db = openDatabase(dataDir);
       try {
-        const subs = db.prepare("SELECT idempotency_key AS k, table_id, (SELECT COUNT(*) FROM order_lines l WHERE l.submission_id = s.id) AS n FROM submissions s WHERE idempotency_key LIKE 'rafale-%'").all() as { k: string; n: number }[];
+        const subs = db
+          .prepare(
+            "SELECT idempotency_key AS k, table_id, (SELECT COUNT(*) FROM order_lines l WHERE l.submission_id = s.id) AS n FROM submissions s WHERE idempotency_key LIKE 'rafale-%'",
+          )
+          .all() as { k: string; n: number }[];
         const byKey = new Map<string, number>();
         for (const s of subs) byKey.set(s.k, (byKey.get(s.k) ?? 0) + 1);
-        for (const a of attempts.filter((x) => x.acknowledged)) expect(byKey.get(a.key), a.key).toBe(1);
+        for (const a of attempts.filter((x) => x.acknowledged))
+          expect(byKey.get(a.key), a.key).toBe(1);
         for (const s of subs) expect(s.n).toBe(LINES_PER_ORDER);
-        const orphans = db.prepare('SELECT COUNT(*) AS n FROM order_lines l WHERE NOT EXISTS (SELECT 1 FROM submissions s WHERE s.id = l.submission_id)').get() as { n: number };
+        const orphans = db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM order_lines l WHERE NOT EXISTS (SELECT 1 FROM submissions s WHERE s.id = l.submission_id)',
+          )
+          .get() as { n: number };
         expect(orphans.n).toBe(0);
       } finally {
         db.close();
@@ -120,7 +142,11 @@ describe('server killed mid-burst', () => {
     await new Promise((r) => second.proc.once('exit', r));
     checkDb();
     const db = openDatabase(dataDir);
-    const n = (db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE idempotency_key LIKE 'rafale-%'").get() as { n: number }).n;
+    const n = (
+      db
+        .prepare("SELECT COUNT(*) AS n FROM submissions WHERE idempotency_key LIKE 'rafale-%'")
+        .get() as { n: number }
+    ).n;
     db.close();
     expect(n).toBe(attempts.length);
   }, 60_000);

@@ -16,11 +16,14 @@ const lan =
 console.log(`App:        ${running.url}/`);
 console.log(`API:        ${running.url}/menu`);
 console.log(`Kitchen:    ${running.url}/kitchen`);
-for (const url of lan) console.log(`On the LAN: ${url}/  (API ${url}/menu, kitchen ${url}/kitchen)`);
+for (const url of lan)
+  console.log(`On the LAN: ${url}/  (API ${url}/menu, kitchen ${url}/kitchen)`);
 console.log(`Data:       ${settings.dataDir}`);
 if (running.generatedKitchenPassword) {
   console.log('');
-  console.log(`Kitchen console password (shown only this once, keep it): ${running.generatedKitchenPassword}`);
+  console.log(
+    `Kitchen console password (shown only this once, keep it): ${running.generatedKitchenPassword}`,
+  );
   console.log('To choose your own, start with KITCHEN_PASSWORD=...');
 }
 

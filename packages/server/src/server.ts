@@ -56,7 +56,8 @@ export const defaultAppDir = path.resolve(here, '../../app/dist');
 /** Setting names given as extra option keys (the e2e harness passes its environment this way). */
 function envStyle(options: object): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(options)) if (/^[A-Z][A-Z0-9_]*$/.test(k) && typeof v === 'string') out[k] = v;
+  for (const [k, v] of Object.entries(options))
+    if (/^[A-Z][A-Z0-9_]*$/.test(k) && typeof v === 'string') out[k] = v;
   return out;
 }
 
@@ -81,12 +82,17 @@ export function buildApp(options: ServerOptions): BuiltApp {
   const db = openDatabase(dataDir);
   seedIfEmpty(db);
   const store = new Store(db);
-  const generated = ensureKitchenPassword(store, options.kitchenPassword ?? fromEnv.kitchenPassword);
+  const generated = ensureKitchenPassword(
+    store,
+    options.kitchenPassword ?? fromEnv.kitchenPassword,
+  );
 
   const app: App = new Hono<AppEnv>();
   const ownOrigin = (c: Ctx): string | undefined => {
     const host = (trustProxy && c.req.header('x-forwarded-host')) || c.req.header('host');
-    const proto = (trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim()) || new URL(c.req.url).protocol.replace(':', '');
+    const proto =
+      (trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim()) ||
+      new URL(c.req.url).protocol.replace(':', '');
     return host ? `${proto}://${host}` : undefined;
   };
 
@@ -107,7 +113,10 @@ export function buildApp(options: ServerOptions): BuiltApp {
     if (c.req.method === 'OPTIONS') {
       if (!allowed) return c.body(null, 403);
       c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      c.header('Access-Control-Allow-Headers', c.req.header('access-control-request-headers') ?? 'Content-Type');
+      c.header(
+        'Access-Control-Allow-Headers',
+        c.req.header('access-control-request-headers') ?? 'Content-Type',
+      );
       c.header('Access-Control-Max-Age', '600');
       return c.body(null, 204);
     }
@@ -120,7 +129,10 @@ export function buildApp(options: ServerOptions): BuiltApp {
     store,
     now,
     trustProxy,
-    peer: (c) => (trustProxy && c.req.header('x-forwarded-for')?.split(',')[0]?.trim()) || c.env?.incoming?.socket?.remoteAddress || '?',
+    peer: (c) =>
+      (trustProxy && c.req.header('x-forwarded-for')?.split(',')[0]?.trim()) ||
+      c.env?.incoming?.socket?.remoteAddress ||
+      '?',
   });
 
   const root = path.relative(process.cwd(), appDir) || '.';
@@ -129,7 +141,10 @@ export function buildApp(options: ServerOptions): BuiltApp {
     app.get('*', serveStatic({ root, path: 'index.html' }));
   } else {
     app.get('/', (c) =>
-      c.text("L’application n’est pas encore construite : lancez « npm run build » (ou « npm start ») à la racine du projet.", 503),
+      c.text(
+        'L’application n’est pas encore construite : lancez « npm run build » (ou « npm start ») à la racine du projet.',
+        503,
+      ),
     );
   }
   return { app, store, db, ...(generated ? { generatedKitchenPassword: generated } : {}) };
@@ -141,10 +156,13 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
     const server = serve(
       { fetch: built.app.fetch, port: options.port, hostname: options.host },
       (info: AddressInfo) => {
-        const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+        const host =
+          options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
         resolve({
           url: `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`,
-          ...(built.generatedKitchenPassword ? { generatedKitchenPassword: built.generatedKitchenPassword } : {}),
+          ...(built.generatedKitchenPassword
+            ? { generatedKitchenPassword: built.generatedKitchenPassword }
+            : {}),
           close: () =>
             new Promise<void>((done) => {
               server.close(() => {

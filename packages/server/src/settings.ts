@@ -24,7 +24,8 @@ function flag(v: string | undefined): boolean {
 
 export function readSettings(env: Env): Settings {
   const port = Number(env['PORT'] ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env['PORT']}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT invalide : ${env['PORT']}`);
   const smtpHost = env['SMTP_HOST']?.trim();
   const smtpPort = Number(env['SMTP_PORT'] ?? (flag(env['SMTP_SECURE']) ? 465 : 587));
   return {

@@ -67,7 +67,10 @@ export const browserDevice = {
 
 export const consoleLog = {
   write: (line: string) => console.log(line),
-} satisfies DiagnosticLog & StandardOutput;
+} satisfies DiagnosticLog;
+
+/** A page's only output is the console, which already gets every line through the log. */
+const noStdout = { write: () => {} } satisfies StandardOutput;
 
 export const browserTimers = {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
@@ -94,7 +97,7 @@ export function browserPlatform(): Partial<Platform> {
     device: browserDevice,
     links: browserLinks,
     log: consoleLog,
-    stdout: consoleLog,
+    stdout: noStdout,
     timers: browserTimers,
     random: browserRandom,
   };

@@ -5,6 +5,7 @@ import {
   activeSubCategories,
   filterRootId,
   filterSubId,
+  IncrementalProductSearch,
   productRails,
   visibleProducts,
 } from './catalog_views';
@@ -114,5 +115,41 @@ describe('productRails', () => {
 
   it('is empty when nothing is visible', () => {
     expect(productRails(view(null, 'introuvable'))).toEqual([]);
+  });
+});
+
+describe('IncrementalProductSearch', () => {
+  it('gives what a full pass gives while typing, deleting and changing category', () => {
+    const search = new IncrementalProductSearch();
+    const steps: [string | null, string][] = [
+      [null, 'p'],
+      [null, 'po'],
+      [null, 'pou'],
+      [null, 'poul '],
+      [null, 'poule'],
+      [null, 'pou'],
+      ['des', 'pou'],
+      ['des', 'poul'],
+      ['des', ''],
+      [null, 'cr'],
+      [null, 'crè'],
+      [null, 'CRÈME'],
+      [null, 'crèmes'],
+      [null, ' t'],
+      [null, ' ta'],
+    ];
+    for (const [selected, q] of steps) {
+      const input = view(selected, q);
+      expect(ids(search.run(input)), `${selected} ${q}`).toEqual(ids(visibleProducts(input)));
+    }
+  });
+
+  it('starts over when the catalog changes', () => {
+    const search = new IncrementalProductSearch();
+    expect(ids(search.run(view(null, 'sa')))).toEqual(['p1', 'p3', 'p6', 'p7']);
+    const more = [...products, dish('p10', 'ent', 'Sauce')];
+    expect(
+      ids(search.run({ categories, products: more, selectedCategoryId: null, search: 'sau' })),
+    ).toEqual(['p7', 'p10']);
   });
 });

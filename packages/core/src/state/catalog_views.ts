@@ -70,30 +70,88 @@ export function activeCategoryName(
   return categories.find((c) => c.id === selected)?.name ?? 'Tous les plats';
 }
 
-// Lower-cased name and description of each dish, computed once per dish object.
-const lowered = new WeakMap<Product, { name: string; description: string }>();
+/** A dish with its lower-cased name and description, the texts the search looks in. */
+interface SearchEntry {
+  readonly product: Product;
+  readonly name: string;
+  readonly description: string;
+}
 
-function lowerOf(p: Product): { name: string; description: string } {
-  let l = lowered.get(p);
-  if (!l) {
-    l = { name: p.name.toLowerCase(), description: p.description.toLowerCase() };
-    lowered.set(p, l);
+// Built once per catalog list, so a keystroke lower-cases nothing.
+const entriesByList = new WeakMap<readonly Product[], readonly SearchEntry[]>();
+
+function entriesOf(products: readonly Product[]): readonly SearchEntry[] {
+  let entries = entriesByList.get(products);
+  if (!entries) {
+    entries = products.map((product) => ({
+      product,
+      name: product.name.toLowerCase(),
+      description: product.description.toLowerCase(),
+    }));
+    entriesByList.set(products, entries);
   }
-  return l;
+  return entries;
+}
+
+function byCategory(input: CatalogViewInput): readonly SearchEntry[] {
+  const all = entriesOf(input.products);
+  if (isNone(input.selectedCategoryId)) return all;
+  const ids = productFilterIds(input.categories, input.selectedCategoryId);
+  return all.filter((e) => ids.has(e.product.categoryId));
+}
+
+function matching(entries: readonly SearchEntry[], q: string): SearchEntry[] {
+  return entries.filter((e) => e.name.includes(q) || e.description.includes(q));
 }
 
 export function visibleProducts(input: CatalogViewInput): Product[] {
-  let list: readonly Product[] = input.products;
-  if (!isNone(input.selectedCategoryId)) {
-    const ids = productFilterIds(input.categories, input.selectedCategoryId);
-    list = list.filter((p) => ids.has(p.categoryId));
-  }
   const q = input.search.trim().toLowerCase();
-  if (q === '') return [...list];
-  return list.filter((p) => {
-    const l = lowerOf(p);
-    return l.name.includes(q) || l.description.includes(q);
-  });
+  const entries = byCategory(input);
+  return (q === '' ? entries : matching(entries, q)).map((e) => e.product);
+}
+
+/**
+ * `visibleProducts` for a search typed one key at a time: while the query only grows, each
+ * keystroke narrows the previous matches instead of going through the whole menu again.
+ */
+export class IncrementalProductSearch {
+  private _scope: {
+    categories: readonly Category[];
+    products: readonly Product[];
+    selected: string | null;
+    entries: readonly SearchEntry[];
+  } | null = null;
+  private _last: { q: string; entries: readonly SearchEntry[] } | null = null;
+
+  run(input: CatalogViewInput): Product[] {
+    const scope = this._scope;
+    const sameScope =
+      scope !== null &&
+      scope.categories === input.categories &&
+      scope.products === input.products &&
+      scope.selected === input.selectedCategoryId;
+    const entries = sameScope ? scope.entries : byCategory(input);
+    if (!sameScope) {
+      this._scope = {
+        categories: input.categories,
+        products: input.products,
+        selected: input.selectedCategoryId,
+        entries,
+      };
+      this._last = null;
+    }
+    const q = input.search.trim().toLowerCase();
+    if (q === '') {
+      this._last = null;
+      return entries.map((e) => e.product);
+    }
+    // Whatever contains the longer query contains the shorter one it extends.
+    const last = this._last;
+    const from = last !== null && q.startsWith(last.q) ? last.entries : entries;
+    const found = matching(from, q);
+    this._last = { q, entries: found };
+    return found.map((e) => e.product);
+  }
 }
 
 /** Groups already-filtered dishes into rails: catalog order first, unknown categories last. */

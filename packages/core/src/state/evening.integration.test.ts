@@ -205,6 +205,12 @@ describe('an evening at PILOTE', () => {
     expect(session.suivi?.hasOrder).toBe(true);
     expect(shown).toEqual([]); // from "no order" to the first order: no alert
 
+    const toasts: string[] = [];
+    session.subscribe(() => {
+      if (session.statusToast !== null && toasts.at(-1) !== session.statusToast) {
+        toasts.push(session.statusToast);
+      }
+    });
     const kitchen = await Kitchen.login();
     const [order] = await kitchen.ordersOf(session.table?.label ?? table.label);
     const submission = order?.submissions[0];
@@ -228,7 +234,7 @@ describe('an evening at PILOTE', () => {
     expect(
       shown.every((n) => n.channelId === 'velta_suivi' && n.title !== '' && n.body !== ''),
     ).toBe(true);
-    expect(session.statusToast).not.toBeNull();
+    expect(toasts.length).toBeGreaterThan(0);
 
     await vi.waitFor(() => expect(session.suivi?.canPay).toBe(true), { timeout: 6000 });
     session.goToTab(3);

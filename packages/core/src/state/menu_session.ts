@@ -89,6 +89,8 @@ export class MenuSession {
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
+  /** Signature whose alert is being played, so an overlapping answer does not repeat it. */
+  _alertingSignature: string | null = null;
   /** True once `dispose` ran: no timer starts and nothing is announced any more. */
   disposed = false;
 
@@ -270,8 +272,10 @@ export class MenuSession {
   get cartCount(): number {
     return cartOps.cartCount(this.cart);
   }
-  get cartLines(): CartLine[] {
-    return cartOps.cartLines(this.cart, this.products);
+  get cartLines(): readonly CartLine[] {
+    return this._derived('cartLines', [this.cart, this.products], () =>
+      cartOps.cartLines(this.cart, this.products),
+    );
   }
   _persistCart(): Promise<void> {
     return cartOps.persistCart(this);
@@ -326,24 +330,24 @@ export class MenuSession {
     this.announce();
   }
 
-  // Catalog views (derived, memoised on the inputs they read)
+  // Derived views, memoised on the inputs they read: a screen reading one twice between two
+  // changes gets the same object (useSyncExternalStore needs that of its snapshots).
 
-  private _viewKey: readonly unknown[] = [];
-  private _visible: Product[] = [];
-  private _rails: ProductRail[] | null = null;
+  private readonly _search = new views.IncrementalProductSearch();
+  private readonly _memo = new Map<string, { deps: readonly unknown[]; value: unknown }>();
 
-  private _viewInput(): views.CatalogViewInput {
-    const key = [this.categories, this.products, this.selectedCategoryId, this.search];
-    if (key.some((v, i) => v !== this._viewKey[i])) {
-      this._viewKey = key;
-      this._visible = views.visibleProducts(this);
-      this._rails = null;
+  private _derived<T>(name: string, deps: readonly unknown[], compute: () => T): T {
+    const hit = this._memo.get(name);
+    if (hit && hit.deps.length === deps.length && hit.deps.every((d, i) => d === deps[i])) {
+      return hit.value as T;
     }
-    return this;
+    const value = compute();
+    this._memo.set(name, { deps, value });
+    return value;
   }
 
-  get rootCategories(): Category[] {
-    return views.rootCategories(this.categories);
+  get rootCategories(): readonly Category[] {
+    return this._derived('roots', [this.categories], () => views.rootCategories(this.categories));
   }
   get filterRootId(): string | null {
     return views.filterRootId(this.categories, this.selectedCategoryId);
@@ -351,17 +355,23 @@ export class MenuSession {
   get filterSubId(): string | null {
     return views.filterSubId(this.categories, this.selectedCategoryId);
   }
-  get activeSubCategories(): Category[] {
-    return views.activeSubCategories(this.categories, this.selectedCategoryId);
+  get activeSubCategories(): readonly Category[] {
+    return this._derived('subs', [this.categories, this.selectedCategoryId], () =>
+      views.activeSubCategories(this.categories, this.selectedCategoryId),
+    );
   }
   get visibleProducts(): readonly Product[] {
-    this._viewInput();
-    return this._visible;
+    return this._derived(
+      'visible',
+      [this.categories, this.products, this.selectedCategoryId, this.search],
+      () => this._search.run(this),
+    );
   }
   get productRails(): readonly ProductRail[] {
-    this._viewInput();
-    this._rails ??= views.railsOf(this.categories, this._visible);
-    return this._rails;
+    const visible = this.visibleProducts;
+    return this._derived('rails', [this.categories, visible], () =>
+      views.railsOf(this.categories, visible),
+    );
   }
   get activeCategoryName(): string {
     return views.activeCategoryName(this.categories, this.selectedCategoryId);

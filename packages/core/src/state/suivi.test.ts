@@ -18,10 +18,10 @@ const sig = (s: string | null, extra: Record<string, unknown> = {}): FakeReply =
   json: { ok: true, ...suiviJson(s, extra) },
 });
 
-/** The seated session, its first snapshot taken, then `n` poll ticks. */
+/** The seated session, its first snapshot taken, then `n` poll ticks and the alert's 60 ms vibration. */
 async function poll(rig: Rig, n: number): Promise<void> {
   await seated(rig);
-  await vi.advanceTimersByTimeAsync(1500 * n);
+  await vi.advanceTimersByTimeAsync(1500 * n + 100);
 }
 
 describe('change detection', () => {
@@ -54,7 +54,7 @@ describe('change detection', () => {
     ]);
     expect(rig.session.statusToast).toBe('Votre commande arrive.');
     expect(rig.session.suivi?.signature).toBe('B');
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(2899); // the alert came at 1500 ms, now is 1600 ms
     expect(rig.session.statusToast).toBe('Votre commande arrive.');
     await vi.advanceTimersByTimeAsync(1);
     expect(rig.session.statusToast).toBeNull();
@@ -69,6 +69,40 @@ describe('change detection', () => {
       ['Commande mise à jour', 'Votre commande avance — ouvrez le suivi.'],
     ]);
     rig.session.dispose();
+  });
+
+  it('two overlapping answers carrying the same change alert once', async () => {
+    const rig = await makeRig();
+    rig.store.bools.set('velta_vibrate_on', false);
+    snapshots(rig, [sig('A'), sig('B')]);
+    const s = await seated(rig);
+    s.suiviTimer?.cancel();
+    let release = (): void => {};
+    const shown = rig.shown;
+    vi.spyOn(s.notify, 'notifyStatusChange').mockImplementation(
+      (body) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            shown.push({
+              channelId: 'velta_suivi',
+              channelName: '',
+              channelDescription: '',
+              id: 0,
+              title: '',
+              body,
+            });
+            resolve();
+          };
+        }),
+    );
+    const first = s.refreshSuivi();
+    await vi.waitFor(() => expect(s.statusToast).not.toBeNull());
+    await s.refreshSuivi();
+    release();
+    await first;
+    expect(shown).toHaveLength(1);
+    expect(s.lastSignature).toBe('B');
+    s.dispose();
   });
 
   it('a new table never alerts on its first snapshot', async () => {
@@ -102,7 +136,9 @@ describe('sound and vibration', () => {
     await rig.session.notify.init();
     expect(rig.session.showSoundBanner).toBe(true);
     const before = rig.announcements();
-    await rig.session.setSoundEnabled(true);
+    const done = rig.session.setSoundEnabled(true); // previews the chime: alert, 120 ms, click
+    await vi.advanceTimersByTimeAsync(120);
+    await done;
     expect(rig.session.showSoundBanner).toBe(false);
     expect(rig.announcements()).toBe(before + 1);
     const again = rig.restart();

@@ -24,20 +24,28 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
   try {
     const snap = await s.api.fetchSuivi(token);
     // A snapshot of a table the guest has left would alert on the new table's first one.
-    if (s.table?.qrToken !== token) return;
+    if (s.table?.qrToken !== token || s.disposed) return;
     const sig = snap.signature;
     if (
       sig !== s.lastSignature &&
       sig !== NO_SIGNATURE &&
       !s.firstSuivi &&
-      s.lastSignature !== NO_SIGNATURE
+      s.lastSignature !== NO_SIGNATURE &&
+      // An overlapping answer carrying the change being alerted must not alert it twice.
+      sig !== s._alertingSignature
     ) {
       const title = snap.statusText === '' ? 'Commande mise à jour' : snap.statusText;
       const body = snap.hint === '' ? 'Votre commande avance — ouvrez le suivi.' : snap.hint;
       s.statusToast = body;
-      await s.notify.notifyStatusChange(body, title);
+      s._alertingSignature = sig;
+      try {
+        await s.notify.notifyStatusChange(body, title);
+      } finally {
+        if (s._alertingSignature === sig) s._alertingSignature = null;
+      }
       // Not cancelled by a later alert: an earlier clearing also removes a newer toast.
       s._later(STATUS_TOAST_MS, () => s.clearStatusToast());
+      if (s.table?.qrToken !== token) return;
     }
     s.lastSignature = sig;
     s.firstSuivi = false;

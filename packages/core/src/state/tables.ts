@@ -158,7 +158,12 @@ export async function applyConnectionPayload(
   s: MenuSession,
   payload: ConnectionPayload,
 ): Promise<string | null> {
-  await AppConfig.applyConnection(payload.baseUrl, payload.restaurantCode);
+  try {
+    await AppConfig.applyConnection(payload.baseUrl, payload.restaurantCode);
+  } catch (e) {
+    // Nothing was applied (the store is written first): say so rather than fail silently.
+    return errorMessage(e);
+  }
   s.table = null;
   s.tables = [];
   await s.loadTables();

@@ -11,13 +11,18 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-function expectCleanError(r: { status: number; body: Record<string, unknown>; text: string }, status: number): void {
+function expectCleanError(
+  r: { status: number; body: Record<string, unknown>; text: string },
+  status: number,
+): void {
   expect(r.status, r.text).toBe(status);
   expect(r.body['ok']).toBe(false);
   const error = r.body['error'];
   expect(typeof error).toBe('string');
   expect((error as string).length).toBeGreaterThan(3);
-  expect(error as string).not.toMatch(/sqlite|SELECT|INSERT|constraint|TypeError|\bat \w+ \(|undefined|null/i);
+  expect(error as string).not.toMatch(
+    /sqlite|SELECT|INSERT|constraint|TypeError|\bat \w+ \(|undefined|null/i,
+  );
 }
 
 describe('every bad input gets a 4xx with a French sentence, never a 500', () => {
@@ -62,18 +67,62 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
   const dish = (): string => (ids.products[0] as DemoIds['products'][number]).id;
   const formule = (): DemoIds['formules'][number] => ids.formules[1] as DemoIds['formules'][number];
   const fullSelections = (): Record<string, string[]> =>
-    Object.fromEntries(formule().steps.map((s) => [s.id, s.options.slice(0, Math.max(1, s.min_select)).map((o) => o.product_id)]));
+    Object.fromEntries(
+      formule().steps.map((s) => [
+        s.id,
+        s.options.slice(0, Math.max(1, s.min_select)).map((o) => o.product_id),
+      ]),
+    );
 
   it.each<[string, () => Record<string, unknown>, number]>([
-    ['no pseudo', () => ({ ...orderBody(t, [{ product_uuid: dish(), quantite: 1 }]), pseudo: undefined, client_pseudo: undefined }), 422],
-    ['a one-letter pseudo', () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { pseudo: '  A  ' }), 422],
-    ['a 41-letter pseudo', () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { pseudo: 'a'.repeat(41) }), 422],
-    ['a pseudo that is a number', () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { pseudo: 42 }), 422],
-    ['no idempotency key', () => ({ ...orderBody(t, [{ product_uuid: dish(), quantite: 1 }]), idempotency_key: undefined }), 422],
-    ['a numeric idempotency key', () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { idempotency_key: 12 }), 422],
+    [
+      'no pseudo',
+      () => ({
+        ...orderBody(t, [{ product_uuid: dish(), quantite: 1 }]),
+        pseudo: undefined,
+        client_pseudo: undefined,
+      }),
+      422,
+    ],
+    [
+      'a one-letter pseudo',
+      () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { pseudo: '  A  ' }),
+      422,
+    ],
+    [
+      'a 41-letter pseudo',
+      () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { pseudo: 'a'.repeat(41) }),
+      422,
+    ],
+    [
+      'a pseudo that is a number',
+      () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { pseudo: 42 }),
+      422,
+    ],
+    [
+      'no idempotency key',
+      () => ({
+        ...orderBody(t, [{ product_uuid: dish(), quantite: 1 }]),
+        idempotency_key: undefined,
+      }),
+      422,
+    ],
+    [
+      'a numeric idempotency key',
+      () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { idempotency_key: 12 }),
+      422,
+    ],
     ['items not a list', () => orderBody(t, [], { items: { a: 1 } }), 422],
     ['no items', () => orderBody(t, []), 422],
-    ['too many lines', () => orderBody(t, Array.from({ length: 51 }, () => ({ product_uuid: dish(), quantite: 1 }))), 422],
+    [
+      'too many lines',
+      () =>
+        orderBody(
+          t,
+          Array.from({ length: 51 }, () => ({ product_uuid: dish(), quantite: 1 })),
+        ),
+      422,
+    ],
     ['an item that is not an object', () => orderBody(t, ['plat']), 422],
     ['quantity 0', () => orderBody(t, [{ product_uuid: dish(), quantite: 0 }]), 422],
     ['quantity 21', () => orderBody(t, [{ product_uuid: dish(), quantite: 21 }]), 422],
@@ -81,16 +130,38 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
     ['quantity as text', () => orderBody(t, [{ product_uuid: dish(), quantite: '2' }]), 422],
     ['an unknown dish', () => orderBody(t, [{ product_uuid: 'inconnu', quantite: 1 }]), 422],
     ['a dish id that is a number', () => orderBody(t, [{ product_uuid: 7, quantite: 1 }]), 422],
-    ['a line note of 256 characters', () => orderBody(t, [{ product_uuid: dish(), quantite: 1, note: 'n'.repeat(256) }]), 422],
-    ['a line note that is a list', () => orderBody(t, [{ product_uuid: dish(), quantite: 1, note: ['x'] }]), 422],
-    ['an order note of 501 characters', () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { order_note: 'n'.repeat(501) }), 422],
-    ['an unknown set menu', () => orderBody(t, [{ formule_id: 'inconnue', quantite: 1, selections: {} }]), 422],
-    ['a set menu with no choice for a required course', () => orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: {} }]), 422],
+    [
+      'a line note of 256 characters',
+      () => orderBody(t, [{ product_uuid: dish(), quantite: 1, note: 'n'.repeat(256) }]),
+      422,
+    ],
+    [
+      'a line note that is a list',
+      () => orderBody(t, [{ product_uuid: dish(), quantite: 1, note: ['x'] }]),
+      422,
+    ],
+    [
+      'an order note of 501 characters',
+      () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { order_note: 'n'.repeat(501) }),
+      422,
+    ],
+    [
+      'an unknown set menu',
+      () => orderBody(t, [{ formule_id: 'inconnue', quantite: 1, selections: {} }]),
+      422,
+    ],
+    [
+      'a set menu with no choice for a required course',
+      () => orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: {} }]),
+      422,
+    ],
     [
       'a set menu with too many choices',
       () => {
         const s = fullSelections();
-        const desserts = formule().steps.find((x) => x.max_select === 2) as DemoIds['formules'][number]['steps'][number];
+        const desserts = formule().steps.find(
+          (x) => x.max_select === 2,
+        ) as DemoIds['formules'][number]['steps'][number];
         s[desserts.id] = desserts.options.map((o) => o.product_id);
         return orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: s }]);
       },
@@ -100,7 +171,9 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
       'a set menu with a dish chosen twice',
       () => {
         const s = fullSelections();
-        const desserts = formule().steps.find((x) => x.max_select === 2) as DemoIds['formules'][number]['steps'][number];
+        const desserts = formule().steps.find(
+          (x) => x.max_select === 2,
+        ) as DemoIds['formules'][number]['steps'][number];
         const o = desserts.options[0]?.product_id as string;
         s[desserts.id] = [o, o];
         return orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: s }]);
@@ -112,24 +185,45 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
       () => {
         const s = fullSelections();
         const step = formule().steps[0] as DemoIds['formules'][number]['steps'][number];
-        const outside = ids.products.find((p) => !step.options.some((o) => o.product_id === p.id))?.id as string;
+        const outside = ids.products.find((p) => !step.options.some((o) => o.product_id === p.id))
+          ?.id as string;
         s[step.id] = [outside];
         return orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: s }]);
       },
       422,
     ],
-    ['a set menu with an unknown course', () => orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: { ...fullSelections(), x: [] } }]), 422],
-    ['selections that are a list', () => orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: [] }]), 422],
-    ['body table different from the query table', () => orderBody(ids.tokens[1] as string, [{ product_uuid: dish(), quantite: 1 }]), 400],
+    [
+      'a set menu with an unknown course',
+      () =>
+        orderBody(t, [
+          { formule_id: formule().id, quantite: 1, selections: { ...fullSelections(), x: [] } },
+        ]),
+      422,
+    ],
+    [
+      'selections that are a list',
+      () => orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: [] }]),
+      422,
+    ],
+    [
+      'body table different from the query table',
+      () => orderBody(ids.tokens[1] as string, [{ product_uuid: dish(), quantite: 1 }]),
+      400,
+    ],
   ])('order_submit with %s', async (_name, make, status) => {
     expectCleanError(await f.post({ action: 'order_submit', t }, make()), status);
   });
 
   it('a valid set menu with an empty optional course is accepted (control case)', async () => {
     const s = fullSelections();
-    const desserts = formule().steps.find((x) => x.min_select === 0) as DemoIds['formules'][number]['steps'][number];
+    const desserts = formule().steps.find(
+      (x) => x.min_select === 0,
+    ) as DemoIds['formules'][number]['steps'][number];
     delete s[desserts.id];
-    const r = await f.post({ action: 'order_submit', t }, orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: s }]));
+    const r = await f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ formule_id: formule().id, quantite: 1, selections: s }]),
+    );
     expect(r.status).toBe(200);
   });
 
@@ -139,20 +233,62 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
     ['pay with a tip as text', 'pay', { t, methode: 'carte', tip_amount: '500' }, 422],
     ['pay with a percentage over 100', 'pay', { t, methode: 'carte', tip_percent: 150 }, 422],
     ['a review without payment id', 'submit_review', { t, note: 5, commentaire: '' }, 422],
-    ['a review of an unknown payment', 'submit_review', { t, payment_id: 'inconnu', note: 5, commentaire: '' }, 422],
-    ['a review with note 0', 'submit_review', { t, payment_id: 'x', note: 0, commentaire: '' }, 422],
-    ['a review with note 6', 'submit_review', { t, payment_id: 'x', note: 6, commentaire: '' }, 422],
-    ['a review with note 4.5', 'submit_review', { t, payment_id: 'x', note: 4.5, commentaire: '' }, 422],
-    ['a review with a comment of 1001 characters', 'submit_review', { t, payment_id: 'x', note: 4, commentaire: 'c'.repeat(1001) }, 422],
-    ['an ad event for an unknown ad', 'ad_event', { t, ad_id: 'inconnue', event: 'click', placement: '', format: '' }, 422],
-    ['an ad event of an unknown kind', 'ad_event', { t, ad_id: 'x', event: 'hover', placement: '', format: '' }, 422],
+    [
+      'a review of an unknown payment',
+      'submit_review',
+      { t, payment_id: 'inconnu', note: 5, commentaire: '' },
+      422,
+    ],
+    [
+      'a review with note 0',
+      'submit_review',
+      { t, payment_id: 'x', note: 0, commentaire: '' },
+      422,
+    ],
+    [
+      'a review with note 6',
+      'submit_review',
+      { t, payment_id: 'x', note: 6, commentaire: '' },
+      422,
+    ],
+    [
+      'a review with note 4.5',
+      'submit_review',
+      { t, payment_id: 'x', note: 4.5, commentaire: '' },
+      422,
+    ],
+    [
+      'a review with a comment of 1001 characters',
+      'submit_review',
+      { t, payment_id: 'x', note: 4, commentaire: 'c'.repeat(1001) },
+      422,
+    ],
+    [
+      'an ad event for an unknown ad',
+      'ad_event',
+      { t, ad_id: 'inconnue', event: 'click', placement: '', format: '' },
+      422,
+    ],
+    [
+      'an ad event of an unknown kind',
+      'ad_event',
+      { t, ad_id: 'x', event: 'hover', placement: '', format: '' },
+      422,
+    ],
     ['an ad event without ad id', 'ad_event', { t, event: 'click' }, 422],
   ])('%s', async (_name, action, body, status) => {
     if (action === 'ad_event' && body['ad_id'] === 'x') body['ad_id'] = ids.ads[0]?.id;
     expectCleanError(await f.post({ action, t }, body), status);
   });
 
-  const person = { t: '', nom: 'Diallo', prenom: 'Awa', age: 30, telephone: '+225 07 00 00 00', email: 'awa@example.com' };
+  const person = {
+    t: '',
+    nom: 'Diallo',
+    prenom: 'Awa',
+    age: 30,
+    telephone: '+225 07 00 00 00',
+    email: 'awa@example.com',
+  };
   it.each<[string, Record<string, unknown>]>([
     ['no name', { nom: '  ' }],
     ['a first name that is a number', { prenom: 12 }],
@@ -165,7 +301,10 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
     ['an e-mail without a dot', { email: 'awa@example' }],
     ['an e-mail with a line break', { email: 'awa@example.com\nBcc: x@y.z' }],
   ])('register_client with %s', async (_name, change) => {
-    expectCleanError(await f.post({ action: 'register_client', t }, { ...person, t, ...change }), 422);
+    expectCleanError(
+      await f.post({ action: 'register_client', t }, { ...person, t, ...change }),
+      422,
+    );
   });
 
   it('the server is still healthy afterwards', async () => {

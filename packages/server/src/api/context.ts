@@ -25,7 +25,9 @@ export type Action = (ctx: ActionContext) => ActionResult | Promise<ActionResult
 /** The table named by "t" (query first, then the body), with its restaurant. */
 export function requireTable(ctx: ActionContext): { table: TableRow; restaurant: RestaurantRow } {
   const fromQuery = ctx.query('t')?.trim();
-  const fromBody = [ctx.body['t'], ctx.body['table_token']].filter((v): v is string => typeof v === 'string');
+  const fromBody = [ctx.body['t'], ctx.body['table_token']].filter(
+    (v): v is string => typeof v === 'string',
+  );
   const token = fromQuery || fromBody[0]?.trim();
   if (!token) throw new ApiError(400, 'Table manquante : choisissez votre table.');
   if (fromBody.some((v) => v.trim() !== token)) {

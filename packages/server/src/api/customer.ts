@@ -21,15 +21,23 @@ function deliver(ctx: ActionContext, mail: OutboxRow): void {
   ctx.mailer.send(mail.to_addr, mail.subject, mail.body).then(
     () => ctx.store.markOutbox(mail.id, 'envoye', null, ctx.now()),
     (e: unknown) => {
-      ctx.log(`[mail] échec d’envoi à ${mail.to_addr} : ${e instanceof Error ? e.message : String(e)}`);
-      ctx.store.markOutbox(mail.id, 'echec', e instanceof Error ? e.message.slice(0, 300) : 'erreur', null);
+      ctx.log(
+        `[mail] échec d’envoi à ${mail.to_addr} : ${e instanceof Error ? e.message : String(e)}`,
+      );
+      ctx.store.markOutbox(
+        mail.id,
+        'echec',
+        e instanceof Error ? e.message.slice(0, 300) : 'erreur',
+        null,
+      );
     },
   );
 }
 
 export const registerClient: Action = (ctx) => {
   const { table, restaurant } = requireTable(ctx);
-  if (restaurant.loyalty_enabled !== 1) throw new ApiError(409, 'Les inscriptions ne sont pas ouvertes dans ce restaurant.');
+  if (restaurant.loyalty_enabled !== 1)
+    throw new ApiError(409, 'Les inscriptions ne sont pas ouvertes dans ce restaurant.');
   const b = ctx.body;
   const nom = reqText(b, 'nom', 'Nom', 80);
   const prenom = reqText(b, 'prenom', 'Prénom', 80);
@@ -51,8 +59,21 @@ export const registerClient: Action = (ctx) => {
     const now = ctx.now();
     const id = randomUUID();
     const code = discountCode(restaurant.code.toUpperCase());
-    ctx.store.insertRegistration({ id, restaurant_id: restaurant.id, table_id: table.id, nom, prenom, age, telephone, email, code, created_at: now });
-    const offer = restaurant.loyalty_label ? ` (${restaurant.loyalty_label}${restaurant.loyalty_days ? `, valable ${restaurant.loyalty_days} jours` : ''})` : '';
+    ctx.store.insertRegistration({
+      id,
+      restaurant_id: restaurant.id,
+      table_id: table.id,
+      nom,
+      prenom,
+      age,
+      telephone,
+      email,
+      code,
+      created_at: now,
+    });
+    const offer = restaurant.loyalty_label
+      ? ` (${restaurant.loyalty_label}${restaurant.loyalty_days ? `, valable ${restaurant.loyalty_days} jours` : ''})`
+      : '';
     const row: OutboxRow = {
       id: randomUUID(),
       registration_id: id,
@@ -68,14 +89,19 @@ export const registerClient: Action = (ctx) => {
     return row;
   });
   deliver(ctx, mail);
-  return { ok: true, message: messages[ctx.lang].registered, registration: { code: null, email_sent: ctx.mailer.configured } };
+  return {
+    ok: true,
+    message: messages[ctx.lang].registered,
+    registration: { code: null, email_sent: ctx.mailer.configured },
+  };
 };
 
 export const adEvent: Action = (ctx) => {
   const { table, restaurant } = requireTable(ctx);
   const adId = reqText(ctx.body, 'ad_id', 'publicité', 100);
   const event = ctx.body['event'];
-  if (event !== 'impression' && event !== 'click') throw new ApiError(422, 'Événement publicitaire inconnu.');
+  if (event !== 'impression' && event !== 'click')
+    throw new ApiError(422, 'Événement publicitaire inconnu.');
   const placement = optText(ctx.body, 'placement', 'emplacement', 40) ?? '';
   const format = optText(ctx.body, 'format', 'format', 40) ?? '';
   if (!ctx.store.ad(restaurant.id, adId)) throw new ApiError(422, 'Publicité inconnue.');

@@ -9,4 +9,7 @@ export class ApiError extends Error {
 }
 
 export const unknownTable = (): ApiError =>
-  new ApiError(403, 'Table inconnue. Scannez à nouveau le QR code de la table ou choisissez votre table.');
+  new ApiError(
+    403,
+    'Table inconnue. Scannez à nouveau le QR code de la table ou choisissez votre table.',
+  );

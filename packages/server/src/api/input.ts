@@ -30,12 +30,18 @@ function bad(label: string): ApiError {
 }
 
 /** A text member: trimmed; `undefined` when missing or null and not required. */
-export function optText(body: JsonObject, key: string, label: string, max: number): string | undefined {
+export function optText(
+  body: JsonObject,
+  key: string,
+  label: string,
+  max: number,
+): string | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw bad(label);
   const t = v.trim();
-  if (t.length > max) throw new ApiError(422, `« ${label} » est trop long (${max} caractères au plus).`);
+  if (t.length > max)
+    throw new ApiError(422, `« ${label} » est trop long (${max} caractères au plus).`);
   return t;
 }
 
@@ -54,10 +60,20 @@ export function optNumber(body: JsonObject, key: string, label: string): number 
 }
 
 /** A whole number within [min, max] (12.0 counts as 12). */
-export function reqInt(body: JsonObject, key: string, label: string, min: number, max: number, message?: string): number {
+export function reqInt(
+  body: JsonObject,
+  key: string,
+  label: string,
+  min: number,
+  max: number,
+  message?: string,
+): number {
   const v = body[key];
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-    throw new ApiError(422, message ?? `« ${label} » doit être un nombre entier de ${min} à ${max}.`);
+    throw new ApiError(
+      422,
+      message ?? `« ${label} » doit être un nombre entier de ${min} à ${max}.`,
+    );
   }
   return v;
 }

@@ -29,7 +29,11 @@ describe('ping and tables', () => {
       expect((t['qr_token'] as string).length).toBeGreaterThanOrEqual(24);
       expect(typeof t['capacity']).toBe('number');
     }
-    expect(r.body['theme']).toMatchObject({ couleur_primaire: '#14532D', couleur_accent: '#F59E0B', logo_url: '/media/logo.png' });
+    expect(r.body['theme']).toMatchObject({
+      couleur_primaire: '#14532D',
+      couleur_accent: '#F59E0B',
+      logo_url: '/media/logo.png',
+    });
   });
 
   it('tokens are distinct and not derived from the labels', () => {
@@ -53,10 +57,19 @@ describe('catalog', () => {
   it('holds the whole demo menu', async () => {
     const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
     expect(r.status).toBe(200);
-    const cats = r.body['categories'] as { id: string; name: string; type: string; parent_id: string | null }[];
+    const cats = r.body['categories'] as {
+      id: string;
+      name: string;
+      type: string;
+      parent_id: string | null;
+    }[];
     const byName = new Map(cats.map((c) => [c.name, c]));
-    for (const n of ['Entrées', 'Plats', 'Desserts', 'Vins et alcools', 'Bières']) expect(byName.has(n)).toBe(true);
-    expect(byName.get('Vins et alcools')).toMatchObject({ type: 'boisson_alcool', parent_id: null });
+    for (const n of ['Entrées', 'Plats', 'Desserts', 'Vins et alcools', 'Bières'])
+      expect(byName.has(n)).toBe(true);
+    expect(byName.get('Vins et alcools')).toMatchObject({
+      type: 'boisson_alcool',
+      parent_id: null,
+    });
     expect(byName.get('Bières')?.parent_id).toBe(byName.get('Vins et alcools')?.id);
     expect(cats.some((c) => c.parent_id === null && c.type === 'boisson_sans_alcool')).toBe(true);
 
@@ -71,7 +84,9 @@ describe('catalog', () => {
 
     const formules = r.body['formules'] as DemoIds['formules'];
     expect(formules).toHaveLength(2);
-    expect(formules.flatMap((x) => x.steps.flatMap((s) => s.options)).some((o) => o.supplement > 0)).toBe(true);
+    expect(
+      formules.flatMap((x) => x.steps.flatMap((s) => s.options)).some((o) => o.supplement > 0),
+    ).toBe(true);
 
     const slots = (r.body['ads'] as { slots: Record<string, Record<string, unknown>> }).slots;
     expect(Object.keys(slots['header'] ?? {}).sort()).toEqual(['320x100', '728x90']);
@@ -84,7 +99,9 @@ describe('catalog', () => {
     const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
     const products = r.body['products'] as { images: string[]; model_3d_url: string | null }[];
     const formules = r.body['formules'] as { image_url: string }[];
-    const slots = (r.body['ads'] as { slots: Record<string, Record<string, { image_url: string }>> }).slots;
+    const slots = (
+      r.body['ads'] as { slots: Record<string, Record<string, { image_url: string }>> }
+    ).slots;
     const urls = [
       ...products.flatMap((p) => p.images),
       ...formules.map((x) => x.image_url),
@@ -115,7 +132,10 @@ describe('catalog', () => {
     const all = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
     const cats = all.body['categories'] as { id: string; name: string; parent_id: string | null }[];
     const plats = cats.find((c) => c.name === 'Plats')?.id as string;
-    const children = new Set([plats, ...cats.filter((c) => c.parent_id === plats).map((c) => c.id)]);
+    const children = new Set([
+      plats,
+      ...cats.filter((c) => c.parent_id === plats).map((c) => c.id),
+    ]);
     const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string, c: plats });
     const products = r.body['products'] as { category_id: string }[];
     expect(products.length).toBeGreaterThan(0);
@@ -123,7 +143,9 @@ describe('catalog', () => {
     for (const p of products) expect(children.has(p.category_id)).toBe(true);
     expect(products.some((p) => p.category_id !== plats)).toBe(true);
     expect(r.body['categories']).toEqual(all.body['categories']);
-    expect((await f.get({ action: 'catalog', t: ids.tokens[0] as string, c: 'inconnue' })).status).toBe(422);
+    expect(
+      (await f.get({ action: 'catalog', t: ids.tokens[0] as string, c: 'inconnue' })).status,
+    ).toBe(422);
   });
 
   it('speaks English where the menu has it', async () => {

@@ -32,7 +32,11 @@ export const tables: Action = (ctx) => {
   const code = ctx.query('code')?.trim() ?? '';
   if (!code) throw new ApiError(400, 'Indiquez le code établissement du restaurant.');
   const r = code.length <= 40 ? ctx.store.restaurantByCode(code) : undefined;
-  if (!r) throw new ApiError(422, 'Code établissement inconnu. Vérifiez le code affiché dans le restaurant.');
+  if (!r)
+    throw new ApiError(
+      422,
+      'Code établissement inconnu. Vérifiez le code affiché dans le restaurant.',
+    );
   return {
     ok: true,
     restaurant: { id: r.id, code: r.code, name: r.name, ...themeJson(r) },
@@ -119,7 +123,10 @@ function formulesJson(store: Store, restaurantId: string, lang: Lang): Json[] {
 /** Category ids whose dishes a category shows: itself, its descendants and, for drinks, every drink root. */
 function categoryScope(categories: CategoryRow[], id: string): Set<string> {
   const isDrinkRoot = (c: CategoryRow): boolean =>
-    !c.parent_id && (c.type.startsWith('boisson') || c.type === 'cocktail' || c.name.toLowerCase().includes('boisson'));
+    !c.parent_id &&
+    (c.type.startsWith('boisson') ||
+      c.type === 'cocktail' ||
+      c.name.toLowerCase().includes('boisson'));
   const start = categories.find((c) => c.id === id);
   const scope = new Set<string>([id]);
   if (start && isDrinkRoot(start)) for (const c of categories) if (isDrinkRoot(c)) scope.add(c.id);
@@ -142,7 +149,8 @@ export const catalog: Action = (ctx) => {
   let products = ctx.store.productsOf(restaurant.id).filter((p) => p.available === 1);
   const c = ctx.query('c')?.trim();
   if (c) {
-    if (!categories.some((cat) => cat.id === c)) throw new ApiError(422, 'Catégorie introuvable : rechargez la carte.');
+    if (!categories.some((cat) => cat.id === c))
+      throw new ApiError(422, 'Catégorie introuvable : rechargez la carte.');
     const scope = categoryScope(categories, c);
     products = products.filter((p) => scope.has(p.category_id));
   }

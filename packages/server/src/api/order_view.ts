@@ -45,14 +45,27 @@ export function viewOfOrder(store: Store, order: OrderRow): OrderView {
   else if (active.some((l) => l.status !== 'en_attente')) stage = 'en_preparation';
   else {
     const waiting = new Set(active.map((l) => l.submission_id));
-    const accepted = store.submissionsOf(order.id).every((s) => s.accepted === 1 || !waiting.has(s.id));
+    const accepted = store
+      .submissionsOf(order.id)
+      .every((s) => s.accepted === 1 || !waiting.has(s.id));
     stage = accepted ? 'en_cuisine' : 'envoyee_serveur';
   }
   const total = active.reduce((sum, l) => sum + l.qty * l.unit_price, 0);
   const paid = store.paymentsOf(order.id).reduce((sum, p) => sum + p.amount, 0);
   const remaining = Math.max(0, total - paid);
   const [step, progress] = stageStep[stage];
-  return { order, lines, active, stage, step, progress, total, paid, remaining, canPay: stage === 'servie' && remaining > 0 };
+  return {
+    order,
+    lines,
+    active,
+    stage,
+    step,
+    progress,
+    total,
+    paid,
+    remaining,
+    canPay: stage === 'servie' && remaining > 0,
+  };
 }
 
 export function openOrderView(store: Store, tableId: string): OrderView | undefined {

@@ -1,7 +1,15 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
-import { board, demoIds, kitchenLogin, orderBody, startFixture, type DemoIds, type Fixture } from '../testing/fixture';
+import {
+  board,
+  demoIds,
+  kitchenLogin,
+  orderBody,
+  startFixture,
+  type DemoIds,
+  type Fixture,
+} from '../testing/fixture';
 
 let f: Fixture;
 let ids: DemoIds;
@@ -13,13 +21,18 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-const dish = (i: number): DemoIds['products'][number] => ids.products[i] as DemoIds['products'][number];
+const dish = (i: number): DemoIds['products'][number] =>
+  ids.products[i] as DemoIds['products'][number];
 const token = (i: number): string => ids.tokens[i] as string;
 
 function submissionCount(key: string): number {
   const db = openDatabase(f.dataDir);
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM submissions WHERE idempotency_key = ?').get(key) as { n: number }).n;
+    return (
+      db.prepare('SELECT COUNT(*) AS n FROM submissions WHERE idempotency_key = ?').get(key) as {
+        n: number;
+      }
+    ).n;
   } finally {
     db.close();
   }
@@ -28,33 +41,63 @@ function submissionCount(key: string): number {
 describe('order_submit', () => {
   it('records an order and shows it in the tracking and on the kitchen board', async () => {
     const t = token(1);
-    const body = orderBody(t, [{ product_uuid: dish(0).id, quantite: 2, note: 'sans piment' }], { order_note: 'Anniversaire' });
+    const body = orderBody(t, [{ product_uuid: dish(0).id, quantite: 2, note: 'sans piment' }], {
+      order_note: 'Anniversaire',
+    });
     const r = await f.post({ action: 'order_submit', t }, body);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ok: true, already_submitted: false });
     expect(typeof r.body['order_id']).toBe('string');
 
     const s = await f.get({ action: 'suivi', t });
-    expect(s.body).toMatchObject({ has_order: true, step: 0, total: dish(0).price * 2, can_pay: false });
+    expect(s.body).toMatchObject({
+      has_order: true,
+      step: 0,
+      total: dish(0).price * 2,
+      can_pay: false,
+    });
     expect(s.body['items']).toEqual([
-      expect.objectContaining({ nom: dish(0).name, quantite: 2, commande_par: 'Awa', note: 'sans piment', statut: 'en_attente' }),
+      expect.objectContaining({
+        nom: dish(0).name,
+        quantite: 2,
+        commande_par: 'Awa',
+        note: 'sans piment',
+        statut: 'en_attente',
+      }),
     ]);
     const b = await board(f, cookie);
-    expect(b.orders.find((o) => o.table === ids.labels[1])?.submissions[0]?.lines[0]?.name).toBe(dish(0).name);
+    expect(b.orders.find((o) => o.table === ids.labels[1])?.submissions[0]?.lines[0]?.name).toBe(
+      dish(0).name,
+    );
   });
 
   it('adds later orders of the table into the same bill, each line keeping who ordered it', async () => {
     const t = token(2);
-    const a = await f.post({ action: 'order_submit', t }, orderBody(t, [{ product_uuid: dish(1).id, quantite: 1 }], { pseudo: 'Koffi' }));
-    const b = await f.post({ action: 'order_submit', t }, orderBody(t, [{ product_uuid: dish(2).id, quantite: 3 }], { pseudo: '  Marie   Claire ' }));
+    const a = await f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ product_uuid: dish(1).id, quantite: 1 }], { pseudo: 'Koffi' }),
+    );
+    const b = await f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ product_uuid: dish(2).id, quantite: 3 }], { pseudo: '  Marie   Claire ' }),
+    );
     expect(a.body['order_id']).toBe(b.body['order_id']);
     const s = await f.get({ action: 'suivi', t });
     const items = s.body['items'] as { commande_par: string; quantite: number }[];
     expect(items.map((i) => i.commande_par)).toEqual(['Koffi', 'Marie Claire']);
     expect(s.body['total']).toBe(dish(1).price + 3 * dish(2).price);
     const p = await f.get({ action: 'pay_info', t });
-    expect(p.body).toMatchObject({ has_bill: true, can_pay: false, total: s.body['total'], remaining: s.body['total'], paid: 0 });
-    expect((p.body['items'] as { ordered_by: string }[]).map((i) => i.ordered_by)).toEqual(['Koffi', 'Marie Claire']);
+    expect(p.body).toMatchObject({
+      has_bill: true,
+      can_pay: false,
+      total: s.body['total'],
+      remaining: s.body['total'],
+      paid: 0,
+    });
+    expect((p.body['items'] as { ordered_by: string }[]).map((i) => i.ordered_by)).toEqual([
+      'Koffi',
+      'Marie Claire',
+    ]);
   });
 
   it('prices a set menu with its supplements and describes its composition', async () => {
@@ -67,7 +110,10 @@ describe('order_submit', () => {
       selections[s.id] = [o.product_id];
       price += o.supplement;
     }
-    const r = await f.post({ action: 'order_submit', t }, orderBody(t, [{ formule_id: fm.id, quantite: 2, selections }]));
+    const r = await f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ formule_id: fm.id, quantite: 2, selections }]),
+    );
     expect(r.status).toBe(200);
     const s = await f.get({ action: 'suivi', t });
     const item = (s.body['items'] as { composition: string; unit_price: number }[])[0];
@@ -82,7 +128,11 @@ describe('order_submit', () => {
     const first = await f.post({ action: 'order_submit', t }, body);
     const again = await f.post({ action: 'order_submit', t }, { ...body, pseudo: 'Autre nom' });
     expect(first.body['already_submitted']).toBe(false);
-    expect(again.body).toMatchObject({ ok: true, already_submitted: true, order_id: first.body['order_id'] });
+    expect(again.body).toMatchObject({
+      ok: true,
+      already_submitted: true,
+      order_id: first.body['order_id'],
+    });
     expect(submissionCount(body['idempotency_key'] as string)).toBe(1);
     expect((await f.get({ action: 'suivi', t })).body['items']).toHaveLength(1);
   });
@@ -90,7 +140,9 @@ describe('order_submit', () => {
   it('records two concurrent submissions with one key once', async () => {
     const t = token(5);
     const body = orderBody(t, [{ product_uuid: dish(4).id, quantite: 1 }]);
-    const results = await Promise.all(Array.from({ length: 6 }, () => f.post({ action: 'order_submit', t }, body)));
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => f.post({ action: 'order_submit', t }, body)),
+    );
     expect(results.every((r) => r.status === 200)).toBe(true);
     expect(results.filter((r) => r.body['already_submitted'] === false)).toHaveLength(1);
     expect(submissionCount(body['idempotency_key'] as string)).toBe(1);
@@ -98,8 +150,14 @@ describe('order_submit', () => {
 
   it('keeps a key per table: the same key on another table is another order', async () => {
     const key = `partagee-${Date.now()}`;
-    const a = await f.post({ action: 'order_submit', t: token(6) }, { ...orderBody(token(6), [{ product_uuid: dish(0).id, quantite: 1 }]), idempotency_key: key });
-    const b = await f.post({ action: 'order_submit', t: token(7) }, { ...orderBody(token(7), [{ product_uuid: dish(0).id, quantite: 1 }]), idempotency_key: key });
+    const a = await f.post(
+      { action: 'order_submit', t: token(6) },
+      { ...orderBody(token(6), [{ product_uuid: dish(0).id, quantite: 1 }]), idempotency_key: key },
+    );
+    const b = await f.post(
+      { action: 'order_submit', t: token(7) },
+      { ...orderBody(token(7), [{ product_uuid: dish(0).id, quantite: 1 }]), idempotency_key: key },
+    );
     expect(a.body['already_submitted']).toBe(false);
     expect(b.body['already_submitted']).toBe(false);
   });
@@ -139,19 +197,20 @@ describe('order_submit', () => {
     const evil = "Robert'); DROP TABLE orders;--";
     const r = await f.post(
       { action: 'order_submit', t },
-      orderBody(t, [{ product_uuid: dish(6).id, quantite: 1, note: "1' OR '1'='1" }], { pseudo: evil, order_note: '"; DELETE FROM submissions; --' }),
+      orderBody(t, [{ product_uuid: dish(6).id, quantite: 1, note: "1' OR '1'='1" }], {
+        pseudo: evil,
+        order_note: '"; DELETE FROM submissions; --',
+      }),
     );
     expect(r.status).toBe(200);
     const s = await f.get({ action: 'suivi', t });
     const items = s.body['items'] as { commande_par: string; note: string }[];
     expect(items.at(-1)).toMatchObject({ commande_par: evil, note: "1' OR '1'='1" });
-    for (const [k, v] of [
-      ['code', "PILOTE' OR '1'='1"],
-      ['t', "' OR 1=1 --"],
-    ] as const) {
-      const q = k === 'code' ? { action: 'tables', code: v } : { action: 'suivi', t: v };
-      const res = await f.get(q);
-      expect([403, 422]).toContain(res.status);
+    for (const q of <Record<string, string>[]>[
+      { action: 'tables', code: "PILOTE' OR '1'='1" },
+      { action: 'suivi', t: "' OR 1=1 --" },
+    ]) {
+      expect([403, 422]).toContain((await f.get(q)).status);
     }
     expect((await f.get({ action: 'catalog', t, c: "x' OR '1'='1" })).status).toBe(422);
     expect((await f.get({ action: 'product', t, p: "x' OR '1'='1" })).status).toBe(422);

@@ -8,7 +8,10 @@ import { messages } from './texts';
 
 const MAX_LINES = 50;
 
-type NewLine = Omit<LineRow, 'id' | 'order_id' | 'submission_id' | 'commande_par' | 'status' | 'sort'>;
+type NewLine = Omit<
+  LineRow,
+  'id' | 'order_id' | 'submission_id' | 'commande_par' | 'status' | 'sort'
+>;
 
 interface Menu {
   products: Map<string, ProductRow>;
@@ -27,7 +30,10 @@ function loadMenu(store: Store, restaurantId: string): Menu {
 }
 
 function unavailable(name: string): ApiError {
-  return new ApiError(409, `« ${name} » n’est plus disponible. Retirez-le du panier puis renvoyez la commande.`);
+  return new ApiError(
+    409,
+    `« ${name} » n’est plus disponible. Retirez-le du panier puis renvoyez la commande.`,
+  );
 }
 
 function quantity(item: JsonObject): number {
@@ -49,7 +55,8 @@ function lineNote(item: JsonObject): string | null {
 
 function dishLine(menu: Menu, item: JsonObject): NewLine {
   const id = item['product_uuid'];
-  if (typeof id !== 'string' || !id.trim()) throw new ApiError(422, 'Ligne de commande invalide : plat manquant.');
+  if (typeof id !== 'string' || !id.trim())
+    throw new ApiError(422, 'Ligne de commande invalide : plat manquant.');
   const p = menu.products.get(id.trim());
   if (!p) throw new ApiError(422, 'Plat inconnu dans ce restaurant : rechargez la carte.');
   if (p.available !== 1) throw unavailable(p.name);
@@ -70,11 +77,13 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): NewLine {
   const f = menu.formules.get(formuleId);
   if (!f) throw new ApiError(422, 'Formule inconnue dans ce restaurant : rechargez la carte.');
   const raw: Json | undefined = item['selections'];
-  if (raw !== undefined && raw !== null && !isObject(raw)) throw new ApiError(422, 'Choix de formule invalide.');
+  if (raw !== undefined && raw !== null && !isObject(raw))
+    throw new ApiError(422, 'Choix de formule invalide.');
   const selections: JsonObject = raw ?? {};
   const steps = menu.steps.filter((s) => s.formule_id === f.id);
   for (const key of Object.keys(selections)) {
-    if (!steps.some((s) => s.id === key)) throw new ApiError(422, 'Choix de formule invalide : rechargez la carte.');
+    if (!steps.some((s) => s.id === key))
+      throw new ApiError(422, 'Choix de formule invalide : rechargez la carte.');
   }
   let price = f.price;
   const fr: string[] = [];
@@ -84,10 +93,15 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): NewLine {
     if (!Array.isArray(chosen) || !chosen.every((x): x is string => typeof x === 'string')) {
       throw new ApiError(422, 'Choix de formule invalide.');
     }
-    if (new Set(chosen).size !== chosen.length) throw new ApiError(422, `« ${s.label} » : chaque plat ne peut être choisi qu’une fois.`);
+    if (new Set(chosen).size !== chosen.length)
+      throw new ApiError(422, `« ${s.label} » : chaque plat ne peut être choisi qu’une fois.`);
     if (chosen.length < s.min_select || chosen.length > s.max_select) {
-      const range = s.min_select === s.max_select ? `${s.min_select}` : `${s.min_select} à ${s.max_select}`;
-      throw new ApiError(422, `« ${s.label} » : choisissez ${range} plat${s.max_select > 1 ? 's' : ''}.`);
+      const range =
+        s.min_select === s.max_select ? `${s.min_select}` : `${s.min_select} à ${s.max_select}`;
+      throw new ApiError(
+        422,
+        `« ${s.label} » : choisissez ${range} plat${s.max_select > 1 ? 's' : ''}.`,
+      );
     }
     const names: string[] = [];
     const namesEn: string[] = [];
@@ -121,7 +135,8 @@ function linesOf(menu: Menu, items: Json[]): NewLine[] {
   return items.map((item) => {
     if (!isObject(item)) throw new ApiError(422, 'Ligne de commande invalide.');
     const f = item['formule_id'];
-    if (f !== undefined && f !== null && typeof f !== 'string') throw new ApiError(422, 'Ligne de commande invalide.');
+    if (f !== undefined && f !== null && typeof f !== 'string')
+      throw new ApiError(422, 'Ligne de commande invalide.');
     return f && f.trim() ? formuleLine(menu, item, f.trim()) : dishLine(menu, item);
   });
 }
@@ -132,29 +147,42 @@ export const orderSubmit: Action = (ctx) => {
   const rawPseudo = b['pseudo'] ?? b['client_pseudo'];
   const pseudo = typeof rawPseudo === 'string' ? normalizePseudo(rawPseudo) : null;
   if (!pseudo) {
-    throw new ApiError(422, 'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.');
+    throw new ApiError(
+      422,
+      'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.',
+    );
   }
   const key = b['idempotency_key'];
   if (typeof key !== 'string' || !key.trim() || key.length > 100) {
     throw new ApiError(422, 'Clé d’envoi invalide : renvoyez la commande depuis le panier.');
   }
   const items = b['items'];
-  if (!Array.isArray(items)) throw new ApiError(422, 'Ligne de commande invalide : la liste des plats manque.');
+  if (!Array.isArray(items))
+    throw new ApiError(422, 'Ligne de commande invalide : la liste des plats manque.');
   if (items.length === 0) throw new ApiError(422, 'Panier vide.');
-  if (items.length > MAX_LINES) throw new ApiError(422, `Commande trop longue : ${MAX_LINES} lignes au plus.`);
+  if (items.length > MAX_LINES)
+    throw new ApiError(422, `Commande trop longue : ${MAX_LINES} lignes au plus.`);
   const orderNote = optText(b, 'order_note', 'note de commande', 500) || null;
   const t = messages[ctx.lang];
 
   return ctx.store.transaction(() => {
     // A repeated key is answered from what was recorded, even if the menu changed since.
     const known = ctx.store.submissionByKey(table.id, key.trim());
-    if (known) return { ok: true, already_submitted: true, order_id: known.order_id, message: t.orderKnown };
+    if (known)
+      return { ok: true, already_submitted: true, order_id: known.order_id, message: t.orderKnown };
 
     const lines = linesOf(loadMenu(ctx.store, restaurant.id), items);
     const now = ctx.now();
     let order = ctx.store.openOrder(table.id);
     if (!order) {
-      order = { id: randomUUID(), restaurant_id: restaurant.id, table_id: table.id, created_at: now, updated_at: now, closed_at: null };
+      order = {
+        id: randomUUID(),
+        restaurant_id: restaurant.id,
+        table_id: table.id,
+        created_at: now,
+        updated_at: now,
+        closed_at: null,
+      };
       ctx.store.insertOrder(order);
     }
     const submissionId = randomUUID();
@@ -170,7 +198,15 @@ export const orderSubmit: Action = (ctx) => {
     });
     let sort = ctx.store.nextLineSort(order.id);
     for (const l of lines) {
-      ctx.store.insertLine({ ...l, id: randomUUID(), order_id: order.id, submission_id: submissionId, commande_par: pseudo, status: 'en_attente', sort: sort++ });
+      ctx.store.insertLine({
+        ...l,
+        id: randomUUID(),
+        order_id: order.id,
+        submission_id: submissionId,
+        commande_par: pseudo,
+        status: 'en_attente',
+        sort: sort++,
+      });
     }
     ctx.store.touchOrder(order.id, now);
     return { ok: true, already_submitted: false, order_id: order.id, message: t.orderSent };

@@ -61,7 +61,10 @@ export function mountApi(app: App, basePath: string, services: ApiServices): voi
     } catch (e) {
       if (e instanceof ApiError) return fail(c, e);
       services.log(`[api] ${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      return c.json({ ok: false, error: 'Erreur interne du serveur. Réessayez dans un instant.' }, 500);
+      return c.json(
+        { ok: false, error: 'Erreur interne du serveur. Réessayez dans un instant.' },
+        500,
+      );
     }
   });
   app.all(`${basePath}/*`, (c) => fail(c, new ApiError(404, 'Adresse inconnue.')));

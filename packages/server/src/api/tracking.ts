@@ -63,7 +63,16 @@ export const payInfo: Action = (ctx) => {
   const { table } = requireTable(ctx);
   const view = openOrderView(ctx.store, table.id);
   if (!view || view.total <= 0) {
-    return { ok: true, has_bill: false, can_pay: false, remaining: 0, total: 0, paid: 0, status_label: null, items: [] };
+    return {
+      ok: true,
+      has_bill: false,
+      can_pay: false,
+      remaining: 0,
+      total: 0,
+      paid: 0,
+      status_label: null,
+      items: [],
+    };
   }
   return {
     ok: true,

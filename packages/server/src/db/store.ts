@@ -194,7 +194,11 @@ export class Store {
     return this.one<{ value: string }>('SELECT value FROM meta WHERE key = ?', key)?.value;
   }
   setMeta(key: string, value: string): void {
-    this.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    this.run(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
   }
 
   // Restaurants and tables
@@ -208,7 +212,10 @@ export class Store {
     return this.all('SELECT * FROM restaurants ORDER BY code');
   }
   tablesOf(restaurantId: string): TableRow[] {
-    return this.all('SELECT * FROM dining_tables WHERE restaurant_id = ? ORDER BY sort, label', restaurantId);
+    return this.all(
+      'SELECT * FROM dining_tables WHERE restaurant_id = ? ORDER BY sort, label',
+      restaurantId,
+    );
   }
   tableByToken(token: string): TableRow | undefined {
     return this.one('SELECT * FROM dining_tables WHERE qr_token = ?', token);
@@ -242,7 +249,10 @@ export class Store {
     );
   }
   formulesOf(restaurantId: string): FormuleRow[] {
-    return this.all('SELECT * FROM formules WHERE restaurant_id = ? ORDER BY sort, name', restaurantId);
+    return this.all(
+      'SELECT * FROM formules WHERE restaurant_id = ? ORDER BY sort, name',
+      restaurantId,
+    );
   }
   formule(restaurantId: string, id: string): FormuleRow | undefined {
     return this.one('SELECT * FROM formules WHERE restaurant_id = ? AND id = ?', restaurantId, id);
@@ -268,13 +278,21 @@ export class Store {
     );
   }
   adsOf(restaurantId: string): AdRow[] {
-    return this.all('SELECT * FROM ads WHERE restaurant_id = ? ORDER BY position, format', restaurantId);
+    return this.all(
+      'SELECT * FROM ads WHERE restaurant_id = ? ORDER BY position, format',
+      restaurantId,
+    );
   }
   ad(restaurantId: string, id: string): AdRow | undefined {
     return this.one('SELECT * FROM ads WHERE restaurant_id = ? AND id = ?', restaurantId, id);
   }
   setProductAvailable(restaurantId: string, id: string, available: boolean): number {
-    return this.run('UPDATE products SET available = ? WHERE restaurant_id = ? AND id = ?', available ? 1 : 0, restaurantId, id);
+    return this.run(
+      'UPDATE products SET available = ? WHERE restaurant_id = ? AND id = ?',
+      available ? 1 : 0,
+      restaurantId,
+      id,
+    );
   }
 
   // Orders
@@ -301,13 +319,25 @@ export class Store {
     this.run('UPDATE orders SET updated_at = MAX(updated_at + 1, ?) WHERE id = ?', at, id);
   }
   closeOrder(id: string, at: number): void {
-    this.run('UPDATE orders SET closed_at = ?, updated_at = MAX(updated_at + 1, ?) WHERE id = ?', at, at, id);
+    this.run(
+      'UPDATE orders SET closed_at = ?, updated_at = MAX(updated_at + 1, ?) WHERE id = ?',
+      at,
+      at,
+      id,
+    );
   }
   submissionByKey(tableId: string, key: string): SubmissionRow | undefined {
-    return this.one('SELECT * FROM submissions WHERE table_id = ? AND idempotency_key = ?', tableId, key);
+    return this.one(
+      'SELECT * FROM submissions WHERE table_id = ? AND idempotency_key = ?',
+      tableId,
+      key,
+    );
   }
   submissionsOf(orderId: string): SubmissionRow[] {
-    return this.all('SELECT * FROM submissions WHERE order_id = ? ORDER BY created_at, id', orderId);
+    return this.all(
+      'SELECT * FROM submissions WHERE order_id = ? ORDER BY created_at, id',
+      orderId,
+    );
   }
   submission(id: string): SubmissionRow | undefined {
     return this.one('SELECT * FROM submissions WHERE id = ?', id);
@@ -336,7 +366,12 @@ export class Store {
     return this.one('SELECT * FROM order_lines WHERE id = ?', id);
   }
   nextLineSort(orderId: string): number {
-    return this.one<{ n: number }>('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM order_lines WHERE order_id = ?', orderId)?.n ?? 0;
+    return (
+      this.one<{ n: number }>(
+        'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM order_lines WHERE order_id = ?',
+        orderId,
+      )?.n ?? 0
+    );
   }
   insertLine(l: LineRow): void {
     this.run(
@@ -361,7 +396,12 @@ export class Store {
     );
   }
   setLineStatus(id: string, status: string): number {
-    return this.run('UPDATE order_lines SET status = ? WHERE id = ? AND status <> ?', status, id, status);
+    return this.run(
+      'UPDATE order_lines SET status = ? WHERE id = ? AND status <> ?',
+      status,
+      id,
+      status,
+    );
   }
   countOrders(): { orders: number; submissions: number; lines: number } {
     return this.one<{ orders: number; submissions: number; lines: number }>(
@@ -378,7 +418,10 @@ export class Store {
     return this.one('SELECT * FROM payments WHERE id = ?', id);
   }
   lastPaymentOfTable(tableId: string): PaymentRow | undefined {
-    return this.one('SELECT * FROM payments WHERE table_id = ? ORDER BY created_at DESC LIMIT 1', tableId);
+    return this.one(
+      'SELECT * FROM payments WHERE table_id = ? ORDER BY created_at DESC LIMIT 1',
+      tableId,
+    );
   }
   insertPayment(p: PaymentRow): void {
     this.run(
@@ -425,7 +468,11 @@ export class Store {
 
   // Loyalty registrations and their mail
   registrationByEmail(restaurantId: string, email: string): RegistrationRow | undefined {
-    return this.one('SELECT * FROM registrations WHERE restaurant_id = ? AND email = ? COLLATE NOCASE', restaurantId, email);
+    return this.one(
+      'SELECT * FROM registrations WHERE restaurant_id = ? AND email = ? COLLATE NOCASE',
+      restaurantId,
+      email,
+    );
   }
   insertRegistration(r: RegistrationRow): void {
     this.run(
@@ -462,14 +509,27 @@ export class Store {
     );
   }
   markOutbox(id: string, status: string, error: string | null, at: number | null): void {
-    this.run('UPDATE outbox SET status = ?, error = ?, sent_at = ? WHERE id = ?', status, error, at, id);
+    this.run(
+      'UPDATE outbox SET status = ?, error = ?, sent_at = ? WHERE id = ?',
+      status,
+      error,
+      at,
+      id,
+    );
   }
   recentOutbox(limit: number): OutboxRow[] {
     return this.all('SELECT * FROM outbox ORDER BY created_at DESC LIMIT ?', limit);
   }
 
   // Ads
-  insertAdEvent(adId: string, tableId: string, event: string, placement: string, format: string, at: number): void {
+  insertAdEvent(
+    adId: string,
+    tableId: string,
+    event: string,
+    placement: string,
+    format: string,
+    at: number,
+  ): void {
     this.run(
       'INSERT INTO ad_events (ad_id, table_id, event, placement, format, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       adId,
@@ -486,10 +546,20 @@ export class Store {
 
   // Kitchen sessions
   insertKitchenSession(tokenHash: string, expiresAt: number): void {
-    this.run('INSERT INTO kitchen_sessions (token_hash, expires_at) VALUES (?, ?)', tokenHash, expiresAt);
+    this.run(
+      'INSERT INTO kitchen_sessions (token_hash, expires_at) VALUES (?, ?)',
+      tokenHash,
+      expiresAt,
+    );
   }
   kitchenSessionValid(tokenHash: string, now: number): boolean {
-    return this.one('SELECT 1 AS ok FROM kitchen_sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, now) !== undefined;
+    return (
+      this.one(
+        'SELECT 1 AS ok FROM kitchen_sessions WHERE token_hash = ? AND expires_at > ?',
+        tokenHash,
+        now,
+      ) !== undefined
+    );
   }
   deleteKitchenSession(tokenHash: string): void {
     this.run('DELETE FROM kitchen_sessions WHERE token_hash = ?', tokenHash);

@@ -40,10 +40,14 @@ function generatePassword(): string {
  * Makes sure a password hash is stored. Returns the password only when it was generated now,
  * so the caller can show it once; it is never stored or logged in clear.
  */
-export function ensureKitchenPassword(store: Store, configured: string | undefined): string | undefined {
+export function ensureKitchenPassword(
+  store: Store,
+  configured: string | undefined,
+): string | undefined {
   const stored = store.getMeta(META_KEY);
   if (configured) {
-    if (!stored || !verifyPassword(configured, stored)) store.setMeta(META_KEY, hashPassword(configured));
+    if (!stored || !verifyPassword(configured, stored))
+      store.setMeta(META_KEY, hashPassword(configured));
     return undefined;
   }
   if (stored) return undefined;
@@ -54,7 +58,12 @@ export function ensureKitchenPassword(store: Store, configured: string | undefin
 
 export function checkKitchenPassword(store: Store, password: string): boolean {
   const stored = store.getMeta(META_KEY);
-  return stored !== undefined && password.length > 0 && password.length <= 200 && verifyPassword(password, stored);
+  return (
+    stored !== undefined &&
+    password.length > 0 &&
+    password.length <= 200 &&
+    verifyPassword(password, stored)
+  );
 }
 
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');

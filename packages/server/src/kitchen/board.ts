@@ -59,17 +59,26 @@ export function boardState(store: Store): Record<string, unknown> {
     })),
     outbox: store.recentOutbox(50),
   };
-  const version = createHash('sha256').update(JSON.stringify(state)).digest('base64url').slice(0, 16);
+  const version = createHash('sha256')
+    .update(JSON.stringify(state))
+    .digest('base64url')
+    .slice(0, 16);
   return { version, ...state };
 }
 
 export type StaffResult = { ok: true } | { ok: false; status: 404 | 409 | 422; error: string };
 
 /** Touches the order's update time only when what its guests see has changed. */
-function touchIfVisible(store: Store, tableId: string, before: string | undefined, now: number): void {
+function touchIfVisible(
+  store: Store,
+  tableId: string,
+  before: string | undefined,
+  now: number,
+): void {
   const after = openOrderView(store, tableId);
   const restaurant = after && store.restaurantById(after.order.restaurant_id);
-  if (after && restaurant && visibleState(after, restaurant) !== before) store.touchOrder(after.order.id, now);
+  if (after && restaurant && visibleState(after, restaurant) !== before)
+    store.touchOrder(after.order.id, now);
 }
 
 function beforeState(store: Store, tableId: string): string | undefined {
@@ -78,13 +87,20 @@ function beforeState(store: Store, tableId: string): string | undefined {
   return v && r ? visibleState(v, r) : undefined;
 }
 
-export function setLineStatus(store: Store, lineId: string, status: string, now: number): StaffResult {
-  if (!(LINE_STATUSES as readonly string[]).includes(status)) return { ok: false, status: 422, error: 'État inconnu.' };
+export function setLineStatus(
+  store: Store,
+  lineId: string,
+  status: string,
+  now: number,
+): StaffResult {
+  if (!(LINE_STATUSES as readonly string[]).includes(status))
+    return { ok: false, status: 422, error: 'État inconnu.' };
   return store.transaction(() => {
     const line = store.line(lineId);
     const order = line && store.order(line.order_id);
     if (!line || !order) return { ok: false, status: 404, error: 'Ligne introuvable.' } as const;
-    if (order.closed_at !== null) return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
+    if (order.closed_at !== null)
+      return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
     const before = beforeState(store, order.table_id);
     store.setLineStatus(line.id, status);
     if (status !== 'en_attente') store.acceptSubmission(line.submission_id);
@@ -98,7 +114,8 @@ export function acceptSubmission(store: Store, submissionId: string, now: number
     const s = store.submission(submissionId);
     const order = s && store.order(s.order_id);
     if (!s || !order) return { ok: false, status: 404, error: 'Commande introuvable.' } as const;
-    if (order.closed_at !== null) return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
+    if (order.closed_at !== null)
+      return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
     const before = beforeState(store, order.table_id);
     store.acceptSubmission(s.id);
     touchIfVisible(store, order.table_id, before, now);

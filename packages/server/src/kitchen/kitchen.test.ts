@@ -13,7 +13,11 @@ const login = (password: string, headers: Record<string, string> = {}): Promise<
   fetch(`${f.server.url}/kitchen/login`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: f.server.url, ...headers },
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Origin: f.server.url,
+      ...headers,
+    },
     body: new URLSearchParams({ password }).toString(),
   });
 
@@ -37,7 +41,9 @@ describe('kitchen console access', () => {
     expect(cookie).toMatch(/SameSite=Strict/i);
     expect(cookie).toMatch(/Path=\/kitchen/);
     expect(cookie).not.toMatch(/Secure/i);
-    const page = await fetch(`${f.server.url}/kitchen`, { headers: { Cookie: cookie.split(';')[0] ?? '' } });
+    const page = await fetch(`${f.server.url}/kitchen`, {
+      headers: { Cookie: cookie.split(';')[0] ?? '' },
+    });
     expect(await page.text()).toContain('Commandes en cours');
   });
 
@@ -59,7 +65,11 @@ describe('kitchen console access', () => {
     const cookie = await kitchenLogin(f, 'cuisine-secrete');
     const r = await fetch(`${f.server.url}/kitchen/api/submissions/x/accept`, {
       method: 'POST',
-      headers: { Cookie: cookie, Origin: 'https://evil.example', 'Content-Type': 'application/json' },
+      headers: {
+        Cookie: cookie,
+        Origin: 'https://evil.example',
+        'Content-Type': 'application/json',
+      },
       body: '{}',
     });
     expect(r.status).toBe(403);
@@ -69,9 +79,15 @@ describe('kitchen console access', () => {
 
   it('ends the session at logout', async () => {
     const cookie = await kitchenLogin(f, 'cuisine-secrete');
-    const out = await fetch(`${f.server.url}/kitchen/logout`, { method: 'POST', redirect: 'manual', headers: { Cookie: cookie, Origin: f.server.url } });
+    const out = await fetch(`${f.server.url}/kitchen/logout`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { Cookie: cookie, Origin: f.server.url },
+    });
     expect(out.status).toBe(303);
-    expect((await fetch(`${f.server.url}/kitchen/api/state`, { headers: { Cookie: cookie } })).status).toBe(401);
+    expect(
+      (await fetch(`${f.server.url}/kitchen/api/state`, { headers: { Cookie: cookie } })).status,
+    ).toBe(401);
   });
 
   it('pauses after repeated wrong passwords', async () => {
@@ -89,9 +105,14 @@ describe('kitchen console access', () => {
     try {
       const ids = await demoIds(g);
       const t = ids.tokens[0] as string;
-      await g.post({ action: 'order_submit', t }, orderBody(t, [{ product_uuid: ids.products[0]?.id, quantite: 1 }]));
+      await g.post(
+        { action: 'order_submit', t },
+        orderBody(t, [{ product_uuid: ids.products[0]?.id, quantite: 1 }]),
+      );
       const cookie = await kitchenLogin(g, 'k');
-      const state = (await (await fetch(`${g.server.url}/kitchen/api/state`, { headers: { Cookie: cookie } })).json()) as {
+      const state = (await (
+        await fetch(`${g.server.url}/kitchen/api/state`, { headers: { Cookie: cookie } })
+      ).json()) as {
         orders: { submissions: { lines: { id: string }[] }[] }[];
       };
       const lineId = state.orders[0]?.submissions[0]?.lines[0]?.id as string;
@@ -128,7 +149,12 @@ describe('console password', () => {
     db.close();
     expect(meta.some((m) => m.value.includes(generated ?? '-'))).toBe(false);
     expect(meta.some((m) => m.value.startsWith('scrypt$'))).toBe(true);
-    const again = await startServer({ port: 0, host: '127.0.0.1', dataDir: g.dataDir, log: () => {} });
+    const again = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: g.dataDir,
+      log: () => {},
+    });
     expect(again.generatedKitchenPassword).toBeUndefined();
     await again.close();
   });

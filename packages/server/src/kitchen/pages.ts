@@ -61,7 +61,7 @@ button.off{background:#fff;color:#14532d}
 .sub{border-top:1px dashed #e5e0d5;margin-top:8px;padding-top:8px}
 .line{display:grid;grid-template-columns:1fr auto;gap:6px;padding:6px 0;border-bottom:1px solid #f1ede4}
 .actions{display:flex;flex-wrap:wrap;gap:4px;grid-column:1/-1}
-.pill{font-size:12px;font-weight:700;padding:2px 8px;border-radius:99px;background:#ffedd5;color:#9a3412}
+.pill{align-self:start;justify-self:end;white-space:nowrap;font-size:12px;font-weight:700;padding:2px 8px;border-radius:99px;background:#ffedd5;color:#9a3412}
 .pill.en_prep{background:#fef3c7;color:#92400e}.pill.pret,.pill.servi{background:#dcfce7;color:#14532d}
 .pill.annule{background:#e5e7eb;color:#374151;text-decoration:line-through}
 table{border-collapse:collapse;width:100%;background:#fff}td,th{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-align:top}

@@ -3,7 +3,15 @@ import type { App, Ctx as Context } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { Store } from '../db/store';
-import { checkKitchenPassword, closeSession, COOKIE, LoginThrottle, openSession, SESSION_MS, sessionValid } from './auth';
+import {
+  checkKitchenPassword,
+  closeSession,
+  COOKIE,
+  LoginThrottle,
+  openSession,
+  SESSION_MS,
+  sessionValid,
+} from './auth';
 import { acceptSubmission, boardState, setLineStatus, type StaffResult } from './board';
 import { consoleCss, consoleJs, consolePage, loginPage } from './pages';
 
@@ -24,7 +32,9 @@ function isHttps(c: Context, trustProxy: boolean): boolean {
 }
 
 function ownHost(c: Context, trustProxy: boolean): string | undefined {
-  const forwarded = trustProxy ? c.req.header('x-forwarded-host')?.split(',')[0]?.trim() : undefined;
+  const forwarded = trustProxy
+    ? c.req.header('x-forwarded-host')?.split(',')[0]?.trim()
+    : undefined;
   return forwarded || c.req.header('host');
 }
 
@@ -52,12 +62,23 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     return c.html(body, status);
   };
   const authed = (c: Context): boolean => sessionValid(o.store, getCookie(c, COOKIE), o.now());
-  const answer = (c: Context, r: StaffResult): Response => (r.ok ? c.json({ ok: true }) : c.json(r, r.status));
+  const answer = (c: Context, r: StaffResult): Response =>
+    r.ok ? c.json({ ok: true }) : c.json(r, r.status);
 
-  app.use('/kitchen/*', bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.json({ ok: false, error: 'Requête trop volumineuse.' }, 413) }));
+  app.use(
+    '/kitchen/*',
+    bodyLimit({
+      maxSize: 16 * 1024,
+      onError: (c) => c.json({ ok: false, error: 'Requête trop volumineuse.' }, 413),
+    }),
+  );
 
-  app.get('/kitchen/console.css', (c) => c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }));
-  app.get('/kitchen/console.js', (c) => c.body(consoleJs, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }));
+  app.get('/kitchen/console.css', (c) =>
+    c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+  );
+  app.get('/kitchen/console.js', (c) =>
+    c.body(consoleJs, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
+  );
 
   app.get('/kitchen', (c) => html(c, authed(c) ? consolePage() : loginPage()));
   app.get('/kitchen/', (c) => c.redirect('/kitchen', 302));
@@ -66,7 +87,8 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     if (!sameOrigin(c, o.trustProxy)) return html(c, loginPage('Requête refusée.'), 403);
     const who = o.peer(c);
     const now = o.now();
-    if (throttle.blocked(who, now)) return html(c, loginPage('Trop d’essais. Réessayez dans une minute.'), 429);
+    if (throttle.blocked(who, now))
+      return html(c, loginPage('Trop d’essais. Réessayez dans une minute.'), 429);
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const password = typeof form['password'] === 'string' ? form['password'] : '';
     if (!checkKitchenPassword(o.store, password)) {
@@ -96,7 +118,8 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   app.use('/kitchen/api/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
     if (!authed(c)) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
-    if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy)) return c.json({ ok: false, error: 'Requête refusée.' }, 403);
+    if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
+      return c.json({ ok: false, error: 'Requête refusée.' }, 403);
     await next();
   });
 
@@ -104,12 +127,17 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
 
   app.post('/kitchen/api/lines/:id/status', async (c) => {
     const body: unknown = await c.req.json().catch(() => null);
-    const status = typeof body === 'object' && body !== null && 'status' in body ? (body as { status: unknown }).status : undefined;
+    const status =
+      typeof body === 'object' && body !== null && 'status' in body
+        ? (body as { status: unknown }).status
+        : undefined;
     if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
     return answer(c, setLineStatus(o.store, c.req.param('id'), status, o.now()));
   });
 
-  app.post('/kitchen/api/submissions/:id/accept', (c) => answer(c, acceptSubmission(o.store, c.req.param('id'), o.now())));
+  app.post('/kitchen/api/submissions/:id/accept', (c) =>
+    answer(c, acceptSubmission(o.store, c.req.param('id'), o.now())),
+  );
 
   app.all('/kitchen/*', (c) => c.json({ ok: false, error: 'Adresse inconnue.' }, 404));
 }

@@ -92,11 +92,30 @@ export function buildPlateModel(): object {
     nodes: [{ mesh: 0, name: 'Fondant' }],
     meshes: [{ name: 'Assiette et fondant', primitives }],
     materials: [
-      { name: 'Porcelaine', pbrMetallicRoughness: { baseColorFactor: [0.96, 0.95, 0.92, 1], metallicFactor: 0, roughnessFactor: 0.35 } },
-      { name: 'Chocolat', pbrMetallicRoughness: { baseColorFactor: [0.24, 0.12, 0.06, 1], metallicFactor: 0, roughnessFactor: 0.6 } },
+      {
+        name: 'Porcelaine',
+        pbrMetallicRoughness: {
+          baseColorFactor: [0.96, 0.95, 0.92, 1],
+          metallicFactor: 0,
+          roughnessFactor: 0.35,
+        },
+      },
+      {
+        name: 'Chocolat',
+        pbrMetallicRoughness: {
+          baseColorFactor: [0.24, 0.12, 0.06, 1],
+          metallicFactor: 0,
+          roughnessFactor: 0.6,
+        },
+      },
     ],
     accessors,
     bufferViews,
-    buffers: [{ byteLength: buffer.length, uri: `data:application/octet-stream;base64,${buffer.toString('base64')}` }],
+    buffers: [
+      {
+        byteLength: buffer.length,
+        uri: `data:application/octet-stream;base64,${buffer.toString('base64')}`,
+      },
+    ],
   };
 }

@@ -27,19 +27,37 @@ function seeded(text: string): () => number {
   };
 }
 
-function garnish(c: Canvas, rnd: () => number, cx: number, cy: number, r: number, color: Rgb, n: number): void {
+function garnish(
+  c: Canvas,
+  rnd: () => number,
+  cx: number,
+  cy: number,
+  r: number,
+  color: Rgb,
+  n: number,
+): void {
   for (let i = 0; i < n; i++) {
     const a = rnd() * Math.PI * 2;
     const d = Math.sqrt(rnd()) * r;
     const s = 5 + rnd() * 9;
-    c.ellipse(cx + Math.cos(a) * d, cy + Math.sin(a) * d * 0.8, s, s * 0.8, mix(color, [255, 255, 255], rnd() * 0.3), 0.95, 0.3);
+    c.ellipse(
+      cx + Math.cos(a) * d,
+      cy + Math.sin(a) * d * 0.8,
+      s,
+      s * 0.8,
+      mix(color, [255, 255, 255], rnd() * 0.3),
+      0.95,
+      0.3,
+    );
   }
 }
 
 export function drawPicture(key: string, spec: PictureSpec, variant = 0): Buffer {
   const c = new Canvas(W, H);
   const rnd = seeded(`${key}#${variant}`);
-  const [bg0, bg1] = variant ? [hex(spec.bg[1]), hex(spec.bg[0])] : [hex(spec.bg[0]), hex(spec.bg[1])];
+  const [bg0, bg1] = variant
+    ? [hex(spec.bg[1]), hex(spec.bg[0])]
+    : [hex(spec.bg[0]), hex(spec.bg[1])];
   c.gradient(bg0, bg1);
   const food = hex(spec.food);
   const gar = hex(spec.garnish);

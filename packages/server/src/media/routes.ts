@@ -16,7 +16,11 @@ export function mountMedia(app: App): void {
       cache.set(key, hit);
     }
     return new Response(new Uint8Array(hit.body), {
-      headers: { 'Content-Type': hit.type, 'Cache-Control': 'public, max-age=86400', 'X-Content-Type-Options': 'nosniff' },
+      headers: {
+        'Content-Type': hit.type,
+        'Cache-Control': 'public, max-age=86400',
+        'X-Content-Type-Options': 'nosniff',
+      },
     });
   };
   const notFound = (): Response => new Response('Image introuvable', { status: 404 });
@@ -25,24 +29,41 @@ export function mountMedia(app: App): void {
     const m = /^([a-z0-9-]+?)(-2)?\.png$/.exec(c.req.param('file'));
     const dish = m ? demoDishes.find((d) => d.slug === m[1]) : undefined;
     if (!m || !dish || (m[2] && !dish.gallery)) return notFound();
-    return cached(`dish:${c.req.param('file')}`, 'image/png', () => drawPicture(dish.slug, dish.picture, m[2] ? 1 : 0)) ?? notFound();
+    return (
+      cached(`dish:${c.req.param('file')}`, 'image/png', () =>
+        drawPicture(dish.slug, dish.picture, m[2] ? 1 : 0),
+      ) ?? notFound()
+    );
   });
   app.get('/media/formules/:file', (c) => {
     const f = demoFormules.find((x) => `${x.slug}.png` === c.req.param('file'));
     if (!f) return notFound();
-    return cached(`formule:${f.slug}`, 'image/png', () => drawPicture(f.slug, f.picture)) ?? notFound();
+    return (
+      cached(`formule:${f.slug}`, 'image/png', () => drawPicture(f.slug, f.picture)) ?? notFound()
+    );
   });
-  app.get('/media/logo.png', () => cached('logo', 'image/png', () => drawLogo(demoRestaurant.primary, demoRestaurant.accent)) ?? notFound());
+  app.get(
+    '/media/logo.png',
+    () =>
+      cached('logo', 'image/png', () => drawLogo(demoRestaurant.primary, demoRestaurant.accent)) ??
+      notFound(),
+  );
   app.get('/media/ads/:file', (c) => {
     const a = demoAds.find((x) => `${x.slug}.svg` === c.req.param('file'));
     if (!a) return notFound();
-    return cached(`ad:${a.slug}`, 'image/svg+xml', () => {
-      const svg = drawAd(a.format, a.art);
-      return svg === null ? null : Buffer.from(svg, 'utf8');
-    }) ?? notFound();
+    return (
+      cached(`ad:${a.slug}`, 'image/svg+xml', () => {
+        const svg = drawAd(a.format, a.art);
+        return svg === null ? null : Buffer.from(svg, 'utf8');
+      }) ?? notFound()
+    );
   });
-  app.get('/media/models/fondant.gltf', () =>
-    cached('model', 'model/gltf+json', () => Buffer.from(JSON.stringify(buildPlateModel()), 'utf8')) ?? notFound(),
+  app.get(
+    '/media/models/fondant.gltf',
+    () =>
+      cached('model', 'model/gltf+json', () =>
+        Buffer.from(JSON.stringify(buildPlateModel()), 'utf8'),
+      ) ?? notFound(),
   );
   app.all('/media/*', () => notFound());
 }

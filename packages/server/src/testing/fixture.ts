@@ -18,7 +18,11 @@ export interface Fixture {
   dataDir: string;
   base: string;
   get(query: Record<string, string>, headers?: Record<string, string>): Promise<Answer>;
-  post(query: Record<string, string>, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  post(
+    query: Record<string, string>,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -45,9 +49,17 @@ export async function startFixture(
     db.close();
   }
   const { withSecondRestaurant: _ignored, ...rest } = options;
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, kitchenPassword: 'mot-de-passe-test', log: () => {}, ...rest });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    kitchenPassword: 'mot-de-passe-test',
+    log: () => {},
+    ...rest,
+  });
   const base = `${server.url}/menu`;
-  const url = (q: Record<string, string>): string => `${base}/api.php?${new URLSearchParams(q).toString()}`;
+  const url = (q: Record<string, string>): string =>
+    `${base}/api.php?${new URLSearchParams(q).toString()}`;
   return {
     server,
     dataDir,
@@ -58,7 +70,8 @@ export async function startFixture(
         await fetch(url(q), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', ...headers },
-          body: typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+          body:
+            typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
         }),
       ),
     async close() {
@@ -75,7 +88,13 @@ export interface DemoIds {
   formules: {
     id: string;
     price: number;
-    steps: { id: string; label: string; min_select: number; max_select: number; options: { product_id: string; supplement: number }[] }[];
+    steps: {
+      id: string;
+      label: string;
+      min_select: number;
+      max_select: number;
+      options: { product_id: string; supplement: number }[];
+    }[];
   }[];
   ads: { id: string }[];
 }
@@ -97,7 +116,11 @@ export async function demoIds(f: Fixture, code = 'PILOTE'): Promise<DemoIds> {
 }
 
 let keyCounter = 0;
-export function orderBody(token: string, items: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function orderBody(
+  token: string,
+  items: unknown[],
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   keyCounter++;
   return {
     table_token: token,
@@ -134,13 +157,21 @@ export interface BoardOrder {
   submissions: { id: string; pseudo: string; accepted: boolean; lines: BoardLine[] }[];
 }
 
-export async function board(f: Fixture, cookie: string): Promise<{ orders: BoardOrder[] } & Record<string, unknown>> {
+export async function board(
+  f: Fixture,
+  cookie: string,
+): Promise<{ orders: BoardOrder[] } & Record<string, unknown>> {
   const r = await fetch(`${f.server.url}/kitchen/api/state`, { headers: { Cookie: cookie } });
   if (r.status !== 200) throw new Error(`board: ${r.status}`);
   return (await r.json()) as { orders: BoardOrder[] };
 }
 
-export async function staffPost(f: Fixture, cookie: string, route: string, body: unknown = {}): Promise<number> {
+export async function staffPost(
+  f: Fixture,
+  cookie: string,
+  route: string,
+  body: unknown = {},
+): Promise<number> {
   const r = await fetch(`${f.server.url}/kitchen/api/${route}`, {
     method: 'POST',
     headers: { Cookie: cookie, 'Content-Type': 'application/json', Origin: f.server.url },
@@ -151,9 +182,15 @@ export async function staffPost(f: Fixture, cookie: string, route: string, body:
 }
 
 /** Moves every line of every open order of the table labelled `label` to `status`. */
-export async function setAllLines(f: Fixture, cookie: string, label: string, status: string): Promise<void> {
+export async function setAllLines(
+  f: Fixture,
+  cookie: string,
+  label: string,
+  status: string,
+): Promise<void> {
   const b = await board(f, cookie);
   for (const o of b.orders.filter((x) => x.table === label)) {
-    for (const s of o.submissions) for (const l of s.lines) await staffPost(f, cookie, `lines/${l.id}/status`, { status });
+    for (const s of o.submissions)
+      for (const l of s.lines) await staffPost(f, cookie, `lines/${l.id}/status`, { status });
   }
 }

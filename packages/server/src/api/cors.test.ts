@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixture, type Fixture } from '../testing/fixture';
+
+let f: Fixture;
+beforeAll(async () => {
+  f = await startFixture({ appOrigins: ['https://app.example.com'] });
+});
+afterAll(() => f.close());
+
+const preflight = (origin: string): Promise<Response> =>
+  fetch(`${f.base}/api.php?action=order_submit&t=x`, {
+    method: 'OPTIONS',
+    headers: {
+      Origin: origin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type',
+    },
+  });
+
+describe('CORS', () => {
+  it.each([
+    ['a configured app origin', 'https://app.example.com'],
+    ['the server’s own origin', ''],
+  ])('lets %s call the API', async (_name, origin) => {
+    const o = origin || f.server.url;
+    const pre = await preflight(o);
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(o);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+    const r = await fetch(`${f.base}/api.php?action=ping`, { headers: { Origin: o } });
+    expect(r.headers.get('access-control-allow-origin')).toBe(o);
+  });
+
+  it('gives no CORS grant to any other origin', async () => {
+    const pre = await preflight('https://evil.example');
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    const r = await fetch(`${f.base}/api.php?action=ping`, {
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
