@@ -19,6 +19,17 @@ const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'packages/app');
 const deadline = Date.now() + 240_000;
 
+// Sent as text: tsx would add helpers to a function that do not exist in the page.
+const FCP_SCRIPT = `new Promise((resolve) => {
+  const found = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  const now = found();
+  if (now !== undefined) return resolve(now);
+  new PerformanceObserver(() => {
+    const t = found();
+    if (t !== undefined) resolve(t);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
 interface Load {
   bytes: number;
   fcpMs: number;
@@ -93,18 +104,7 @@ async function measure(browser: Browser, url: string): Promise<Load> {
     bodies.push(r.body().then((b) => ({ url: r.url(), gz: gzipSync(b).length })));
   });
   await page.goto(url, { waitUntil: 'load' });
-  const fcpMs = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const found = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-        const now = found();
-        if (now !== undefined) return resolve(now);
-        new PerformanceObserver(() => {
-          const t = found();
-          if (t !== undefined) resolve(t);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+  const fcpMs = (await page.evaluate(FCP_SCRIPT)) as number;
   const loaded = await Promise.all(bodies);
   await context.close();
   return {

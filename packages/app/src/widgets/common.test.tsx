@@ -47,8 +47,12 @@ describe('small components', () => {
       </LocaleContext>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Langue' }));
-    expect(screen.getByRole('menuitemradio', { name: /English/ }).getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByRole('menuitemradio', { name: /Français/ }).getAttribute('aria-checked')).toBe('false');
+    expect(
+      screen.getByRole('menuitemradio', { name: /English/ }).getAttribute('aria-checked'),
+    ).toBe('true');
+    expect(
+      screen.getByRole('menuitemradio', { name: /Français/ }).getAttribute('aria-checked'),
+    ).toBe('false');
     fireEvent.click(screen.getByRole('menuitemradio', { name: /Français/ }));
     await vi.waitFor(() => expect(locale.locale).toBe('fr'));
     expect(screen.queryByRole('menu')).toBeNull();

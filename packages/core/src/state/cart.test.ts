@@ -396,6 +396,31 @@ describe('submitOrder', () => {
     expect(rig.server.of('order_submit')).toHaveLength(1);
   });
 
+  it('keeps what was added while the order was on its way, and sends it next time', async () => {
+    const rig = await makeRig();
+    const s = await readyToSend(rig);
+    const held = gate();
+    rig.server.on('order_submit', async () => {
+      await held.promise;
+      return { json: { ok: true } };
+    });
+    const first = s.submitOrder();
+    await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
+    await s.addToCart('p2');
+    held.open();
+    expect(await first).toBeNull();
+    expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p2', 1]]);
+    expect((stored(rig)['items'] as { product_uuid: string }[]).map((i) => i.product_uuid)).toEqual(
+      ['p2'],
+    );
+    expect(await s.submitOrder()).toBeNull();
+    const second = rig.server.of('order_submit')[1]?.body;
+    expect(second?.['items']).toEqual([{ product_uuid: 'p2', quantite: 1 }]);
+    expect(second?.['idempotency_key']).not.toBe(
+      rig.server.of('order_submit')[0]?.body?.['idempotency_key'],
+    );
+  });
+
   it('sends nothing when the key cannot be stored', async () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);

@@ -176,20 +176,25 @@ export async function submitOrder(s: MenuSession): Promise<string | null> {
   s.orderError = null;
   s.announce();
   const lines = s.cart;
+  const sentNote = s.orderNote;
   try {
     const result = await s.api.submitOrder(
       key,
       lines.map((l) => l.toApiItem()),
-      s.orderNote,
+      sentNote,
       pseudo,
       token,
     );
+    // Lines added or changed while the order was on its way were not sent: they stay.
+    const sameTable = s.table?.qrToken === token;
+    const unsent = sameTable ? s.cart.filter((l) => !lines.includes(l)) : [];
+    const note = sameTable && s.orderNote !== sentNote ? s.orderNote : '';
     await CartStore.clearCart(token);
     await CartStore.clearIdempotencyKey(token);
-    await CartStore.save([], '', pseudo, token);
-    if (s.table?.qrToken === token) {
-      s.cart = [];
-      s.orderNote = '';
+    await CartStore.save(unsent, note, pseudo, token);
+    if (sameTable) {
+      s.cart = unsent;
+      s.orderNote = note;
       s.idempotencyKey = null;
       s.orderError = null;
       s.tabIndex = 2;

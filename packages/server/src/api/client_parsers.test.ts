@@ -3,6 +3,7 @@
 import {
   AppConfig,
   CapturingLog,
+  LanDiscovery,
   ItemStatus,
   MemoryKeyValueStore,
   MenuApi,
@@ -45,6 +46,11 @@ async function failure(p: Promise<unknown>): Promise<MenuApiException> {
 }
 
 describe('the core MenuApi against the real server', () => {
+  it('is recognised by the client’s reachability probe', async () => {
+    expect(await LanDiscovery.probeBaseUrl(f.base, 6000)).toBe(true);
+    expect(await LanDiscovery.probeBaseUrl(`${f.server.url}/ailleurs`, 6000)).toBe(false);
+  });
+
   it('reads the tables, the catalog and a dish', async () => {
     const { tables, theme } = await api.fetchTables();
     expect(tables.length).toBe(8);

@@ -16,20 +16,22 @@ function discountCode(prefix: string): string {
   return `${prefix}-${code}`;
 }
 
+/** Sends after the answer; the outbox row records the outcome (the server may be closing meanwhile). */
 function deliver(ctx: ActionContext, mail: OutboxRow): void {
   if (!ctx.mailer.configured) return;
+  const mark = (status: string, error: string | null, at: number | null): void => {
+    try {
+      ctx.store.markOutbox(mail.id, status, error, at);
+    } catch (e) {
+      ctx.log(`[mail] état non enregistré : ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
   ctx.mailer.send(mail.to_addr, mail.subject, mail.body).then(
-    () => ctx.store.markOutbox(mail.id, 'envoye', null, ctx.now()),
+    () => mark('envoye', null, ctx.now()),
     (e: unknown) => {
-      ctx.log(
-        `[mail] échec d’envoi à ${mail.to_addr} : ${e instanceof Error ? e.message : String(e)}`,
-      );
-      ctx.store.markOutbox(
-        mail.id,
-        'echec',
-        e instanceof Error ? e.message.slice(0, 300) : 'erreur',
-        null,
-      );
+      const why = e instanceof Error ? e.message : String(e);
+      ctx.log(`[mail] échec d’envoi à ${mail.to_addr} : ${why}`);
+      mark('echec', why.slice(0, 300), null);
     },
   );
 }
