@@ -9,6 +9,7 @@ import {
   applyServingOrigin,
   installPlatform,
 } from '@velta/core';
+import type { LocalNotifications } from '@velta/core';
 import { VeltaMenuApp } from './app';
 import { backStack } from './hooks/navigation';
 import { browserHaptics, browserNotifications, browserSounds } from './platform/alerts';
@@ -30,11 +31,23 @@ function registerServiceWorker(): void {
   });
 }
 
+/**
+ * A browser answers a permission request only once the guest has dealt with its prompt
+ * (seconds, or never): start-up asks but does not wait, the answer being informative only.
+ */
+const notifications: LocalNotifications = {
+  ...browserNotifications,
+  requestPermission: async () => {
+    void browserNotifications.requestPermission();
+    return false;
+  },
+};
+
 async function main(): Promise<void> {
   installPlatform({
     ...browserPlatform(),
     network: browserNetworkInterfaces,
-    notifications: browserNotifications,
+    notifications,
     sounds: browserSounds,
     haptics: browserHaptics,
   });

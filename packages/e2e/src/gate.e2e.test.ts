@@ -61,6 +61,8 @@ describe('gate', () => {
 
     await field.fill('pilote');
     await field.press('Enter');
+    // The restaurant's brand differs from the default one: the frame is rebuilt, splash first.
+    await page.locator('main.splash').waitFor();
     await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
     expect(actions[0]).toBe('tables');
     // The restaurant's brand replaced the default one.

@@ -104,7 +104,10 @@ export function buildApp(options: ServerOptions): BuiltApp {
   // CORS for the app's configured origins and the server's own.
   app.use(`${API_BASE_PATH}/*`, async (c, next) => {
     const origin = c.req.header('origin');
-    const allowed = !!origin && (origin === ownOrigin(c) || appOrigins.includes(origin));
+    // The ping answer is public (it names the service and nothing else), so any page may
+    // read it: an app served by another server on the LAN finds this one by it.
+    const isPing = c.req.query('action') === 'ping';
+    const allowed = !!origin && (isPing || origin === ownOrigin(c) || appOrigins.includes(origin));
     if (allowed) {
       c.header('Access-Control-Allow-Origin', origin);
       c.header('Access-Control-Allow-Credentials', 'true');

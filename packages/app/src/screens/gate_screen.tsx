@@ -41,20 +41,12 @@ export function GateScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    if (!(AppConfig.restaurantCode ?? '')) return;
-    void session.loadTables();
+    // Once, right after the first display.
+    if ((AppConfig.restaurantCode ?? '') !== '') void session.loadTables();
     return () => {
       mounted.current = false;
     };
-    // Once, right after the first display.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  }, [session]);
 
   const submitCode = async () => {
     if (busy) return;

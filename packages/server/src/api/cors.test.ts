@@ -31,13 +31,18 @@ describe('CORS', () => {
     expect(r.headers.get('access-control-allow-origin')).toBe(o);
   });
 
-  it('gives no CORS grant to any other origin', async () => {
+  it('gives no CORS grant to any other origin, except for the public ping', async () => {
     const pre = await preflight('https://evil.example');
     expect(pre.status).toBe(403);
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
-    const r = await fetch(`${f.base}/api.php?action=ping`, {
+    const tables = await fetch(`${f.base}/api.php?action=tables&code=PILOTE`, {
       headers: { Origin: 'https://evil.example' },
     });
-    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    expect(tables.headers.get('access-control-allow-origin')).toBeNull();
+    // An app served by another server on the LAN finds this one by its ping.
+    const r = await fetch(`${f.base}/api.php?action=ping`, {
+      headers: { Origin: 'http://192.0.2.7:8080' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBe('http://192.0.2.7:8080');
   });
 });
