@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
-import { chooseTable, openApp, rememberPilote } from './flows';
+import { chooseTable, codeField, openApp, rememberPilote } from './flows';
 
 async function unnamedControls(page: Page): Promise<string[]> {
   const snapshot = await page.locator('body').ariaSnapshot();
@@ -87,6 +87,18 @@ describe('accessibility', () => {
     expect(size).toBeGreaterThanOrEqual(40);
     expect(await clipped(page)).toEqual([]);
     await h.screenshot(page, `gate-code-large-text-${viewport.width}x${viewport.height}`);
+
+    await codeField(page).fill('PILOTE');
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    expect(await clipped(page)).toEqual([]);
+    await chooseTable(page, 'Table 1 · 2 places');
+    const ad = page.getByRole('dialog', { name: 'Publicité' });
+    await ad.waitFor({ timeout: 10_000 });
+    await ad.getByRole('button', { name: 'Fermer' }).click();
+    await ad.waitFor({ state: 'detached' });
+    expect(await clipped(page)).toEqual([]);
+    await h.screenshot(page, `shell-large-text-${viewport.width}x${viewport.height}`);
     await context.close();
   });
 });

@@ -96,6 +96,19 @@ describe('gate', () => {
     await context.close();
   });
 
+  it('keeps the form with the server’s answer under the field for an unknown code', async () => {
+    const { page, context } = await h.newPage();
+    await openApp(page, h);
+    await codeField(page).fill('NOWHERE');
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    const error = page.locator('#resto-code-error');
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.innerText()).toContain('Impossible de joindre le serveur du restaurant.');
+    expect(await codeField(page).inputValue()).toBe('NOWHERE');
+    expect(await codeField(page).isEnabled()).toBe(true);
+    await context.close();
+  });
+
   it('forgets the restaurant with "Changer d’établissement", also after a reload', async () => {
     const { page, context } = await h.newPage();
     await openApp(page, h);

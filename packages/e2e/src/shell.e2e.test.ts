@@ -81,6 +81,32 @@ describe('shell', () => {
     await context.close();
   });
 
+  it('reports the full-screen ad when shown and tapped, then opens its link in a new tab', async () => {
+    const { page, context, refused } = await h.newPage(viewports.phone);
+    await rememberPilote(page);
+    await bannerAnswered(page);
+    const events: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=ad_event')) events.push(r.postData() ?? '');
+    });
+    await openApp(page, h);
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await chooseTable(page, 'Bar · 3 places');
+    const ad = page.getByRole('dialog', { name: 'Publicité' });
+    await ad.waitFor({ timeout: 10_000 });
+    const popup = context.waitForEvent('page');
+    await ad.getByRole('button', { name: /Soirée musique live/ }).click();
+    await popup;
+    expect(events.map((e) => (JSON.parse(e) as { event: string }).event)).toEqual([
+      'impression',
+      'click',
+    ]);
+    // The link left for a new tab, and the harness kept it on this machine.
+    await expect.poll(() => refused.some((u) => u.includes('/live'))).toBe(true);
+    expect(page.url()).toBe(h.server.url + '/');
+    await context.close();
+  });
+
   it('tablet: side column with the table and its waiter, no cart column', async () => {
     const { page, context } = await h.newPage(viewports.tablet);
     await rememberPilote(page);

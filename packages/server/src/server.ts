@@ -132,8 +132,9 @@ export function buildApp(options: ServerOptions): BuiltApp {
     store,
     now,
     trustProxy,
+    // The proxy appends the address it saw; earlier entries are the client's own to choose.
     peer: (c) =>
-      (trustProxy && c.req.header('x-forwarded-for')?.split(',')[0]?.trim()) ||
+      (trustProxy && c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim()) ||
       c.env?.incoming?.socket?.remoteAddress ||
       '?',
   });

@@ -28,7 +28,7 @@ function depthOf(state: unknown): number {
 }
 
 /** Process-wide stack mirrored in `history`: entry i sits at history state depth i (guard is 0). */
-class BackStack {
+export class BackStack {
   private entries: Entry[] = [];
   private nextId = 1;
   private pendingBack = 0;

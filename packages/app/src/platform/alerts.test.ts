@@ -132,6 +132,27 @@ describe('browserSounds', () => {
     expect(started).toEqual([880, 1318.5, 2000]);
   });
 
+  it('does not wait forever for audio the browser will not start yet', async () => {
+    vi.useFakeTimers();
+    const createOscillator = vi.fn();
+    class Pending {
+      state = 'suspended';
+      resume() {
+        return new Promise<void>(() => {});
+      }
+      createOscillator = createOscillator;
+    }
+    vi.stubGlobal('AudioContext', Pending);
+    const { browserSounds } = await adapters();
+    let done = false;
+    void browserSounds.playAlert().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(done).toBe(true);
+    expect(createOscillator).not.toHaveBeenCalled();
+  });
+
   it('stays silent while the browser keeps audio suspended', async () => {
     const createOscillator = vi.fn();
     class Blocked {

@@ -4,6 +4,7 @@
 import type { Haptics, LocalNotification, LocalNotifications, Sounds } from '@velta/core';
 
 const SERVICE_WORKER_WAIT_MS = 2000;
+const AUDIO_RESUME_WAIT_MS = 300;
 const NOTIFICATION_ICON = '/icons/icon-192.png';
 
 function notificationsUsable(): boolean {
@@ -15,18 +16,23 @@ function notificationsUsable(): boolean {
   );
 }
 
-/** The active service worker registration, or null when none is ready soon enough. */
-async function readyRegistration(): Promise<ServiceWorkerRegistration | null> {
+/** `work`'s value, or null when it has not settled within `ms`. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), SERVICE_WORKER_WAIT_MS);
+    timer = setTimeout(() => resolve(null), ms);
   });
   try {
-    // `ready` never settles on a page without a worker: do not let an alert wait on it.
-    return await Promise.race([navigator.serviceWorker.ready, late]);
+    return await Promise.race([work, late]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The active service worker registration, or null when none is ready soon enough. */
+function readyRegistration(): Promise<ServiceWorkerRegistration | null> {
+  // `ready` never settles on a page without a worker: do not let an alert wait on it.
+  return within(navigator.serviceWorker.ready, SERVICE_WORKER_WAIT_MS);
 }
 
 export const browserNotifications = {
@@ -79,9 +85,10 @@ async function runningAudio(): Promise<AudioContext | null> {
     }
   }
   if (audio.state === 'suspended') {
-    // Browsers keep audio suspended until the guest has touched the page once.
+    // Browsers keep audio suspended until the guest has touched the page once; until then
+    // `resume` may stay pending, and the vibration and notification must not wait on it.
     try {
-      await audio.resume();
+      await within(audio.resume(), AUDIO_RESUME_WAIT_MS);
     } catch {
       return null;
     }

@@ -57,6 +57,9 @@ export function GateScreen() {
     }
     setBusy(true);
     setCodeError(null);
+    // The form stays while the code is applied (the code is known from now on, which alone
+    // would switch to the search or error view): a refused code is shown under the field.
+    setEditingCode(true);
     const result = await session.applyConnectionPayload({
       baseUrl: null,
       restaurantCode: value,

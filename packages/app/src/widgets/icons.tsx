@@ -43,7 +43,8 @@ const PATHS = {
   swap: <path d="M4 8h15l-4-4M20 16H5l4 4" />,
   table: (
     <>
-      <path d="M3 8h18M5 8l-1 12M19 8l1 12M12 8v9M8 17h8" />
+      <rect x="3" y="7" width="18" height="3" rx="1" />
+      <path d="M6 10v10M18 10v10M6 15h12" />
     </>
   ),
   person: (

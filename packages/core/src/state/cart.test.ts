@@ -396,7 +396,7 @@ describe('submitOrder', () => {
     expect(rig.server.of('order_submit')).toHaveLength(1);
   });
 
-  it('keeps what was added while the order was on its way, and sends it next time', async () => {
+  it('keeps what was added or typed while the order was on its way, and sends it next time', async () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);
     const held = gate();
@@ -407,12 +407,14 @@ describe('submitOrder', () => {
     const first = s.submitOrder();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
     await s.addToCart('p2');
+    await s.setPseudo('Awa B');
     held.open();
     expect(await first).toBeNull();
     expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p2', 1]]);
     expect((stored(rig)['items'] as { product_uuid: string }[]).map((i) => i.product_uuid)).toEqual(
       ['p2'],
     );
+    expect([s.pseudo, stored(rig)['pseudo']]).toEqual(['Awa B', 'Awa B']);
     expect(await s.submitOrder()).toBeNull();
     const second = rig.server.of('order_submit')[1]?.body;
     expect(second?.['items']).toEqual([{ product_uuid: 'p2', quantite: 1 }]);
@@ -421,10 +423,11 @@ describe('submitOrder', () => {
     );
   });
 
-  it('sends nothing when the key cannot be stored', async () => {
+  it('sends nothing when the key cannot be stored, and the retry stores one first', async () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);
     const inner = rig.store;
+    let full = true;
     installPlatform({
       store: {
         getString: (k) => inner.getString(k),
@@ -432,7 +435,7 @@ describe('submitOrder', () => {
         setBool: (k, v) => inner.setBool(k, v),
         remove: (k) => inner.remove(k),
         setString: async (k, v) => {
-          if (k === IDEM_KEY) throw new Error('disque plein');
+          if (k === IDEM_KEY && full) throw new Error('disque plein');
           await inner.setString(k, v);
         },
       },
@@ -440,6 +443,16 @@ describe('submitOrder', () => {
     expect(await s.submitOrder()).toBe('Error: disque plein');
     expect(rig.server.of('order_submit')).toEqual([]);
     expect(s.submitting).toBe(false);
+
+    full = false;
+    let keyOnDiskWhenSent: string | undefined;
+    rig.server.on('order_submit', () => {
+      keyOnDiskWhenSent = inner.strings.get(IDEM_KEY);
+      return { json: { ok: true } };
+    });
+    expect(await s.submitOrder()).toBeNull();
+    const sent = rig.server.of('order_submit')[0]?.body?.['idempotency_key'];
+    expect(keyOnDiskWhenSent).toBe(sent);
   });
 });
 

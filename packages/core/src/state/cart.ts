@@ -159,9 +159,16 @@ export async function submitOrder(s: MenuSession): Promise<string | null> {
     let current = s.idempotencyKey;
     if (current === null || current === '') {
       // In memory before the write, so a second send started meanwhile reuses it.
-      current = uuidV4();
-      s.idempotencyKey = current;
-      await CartStore.saveIdempotencyKey(token, current);
+      const fresh = uuidV4();
+      s.idempotencyKey = fresh;
+      try {
+        await CartStore.saveIdempotencyKey(token, fresh);
+      } catch (e) {
+        // Not on disk: the next attempt must store a key of its own before sending.
+        if (s.idempotencyKey === fresh) s.idempotencyKey = null;
+        throw e;
+      }
+      current = fresh;
     }
     key = current;
   } catch (e) {
@@ -189,9 +196,11 @@ export async function submitOrder(s: MenuSession): Promise<string | null> {
     const sameTable = s.table?.qrToken === token;
     const unsent = sameTable ? s.cart.filter((l) => !lines.includes(l)) : [];
     const note = sameTable && s.orderNote !== sentNote ? s.orderNote : '';
+    // A name typed while the order was on its way is the one kept, on disk as in memory.
+    const keptPseudo = sameTable ? s.pseudo : pseudo;
     await CartStore.clearCart(token);
     await CartStore.clearIdempotencyKey(token);
-    await CartStore.save(unsent, note, pseudo, token);
+    await CartStore.save(unsent, note, keptPseudo, token);
     if (sameTable) {
       s.cart = unsent;
       s.orderNote = note;
@@ -206,7 +215,8 @@ export async function submitOrder(s: MenuSession): Promise<string | null> {
     return null;
   } catch (e) {
     const message = errorMessage(e);
-    s.orderError = message;
+    // The cart and key stay with the table they belong to; another table's cart is not at fault.
+    if (s.table?.qrToken === token) s.orderError = message;
     s.announce();
     return message;
   } finally {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { AppColors } from '../theme/app_colors';
+import type { MenuSession } from './menu_session';
 import { gate } from './testing/fake_menu_server';
 import {
   LAN,
@@ -219,6 +220,37 @@ describe('selectTable', () => {
     held.open();
     await late;
     expect(s.table).toBeNull();
+  });
+});
+
+describe('a table the guest has left', () => {
+  it.each([
+    ['catalog', 'loadError', (s: MenuSession) => s.refreshCatalog()],
+    ['suivi', 'suiviError', (s: MenuSession) => s.refreshSuivi()],
+    ['order_submit', 'orderError', (s: MenuSession) => s.submitOrder()],
+  ] as const)('a late %s failure does not set the new table’s %s', async (action, field, run) => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.setPseudo('Awa');
+    const held = gate();
+    rig.server.on(action, async (req) => {
+      if (req.query['t'] !== 'TOK1') return { json: { ok: true, ...catalogJson('TOK2') } };
+      await held.promise;
+      return { status: 503, json: {} };
+    });
+    rig.server.clear();
+    const late = run(s);
+    await vi.waitFor(() => expect(rig.server.of(action)).toHaveLength(1));
+    const other = s.tables[1];
+    if (!other) throw new Error('tables');
+    if (action === 'suivi') rig.server.ok('suivi', suiviJson(null));
+    await s.selectTable(other);
+    held.open();
+    await late;
+    expect(s.table?.qrToken).toBe('TOK2');
+    expect(s[field]).toBeNull();
+    s.dispose();
   });
 });
 

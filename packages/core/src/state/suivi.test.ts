@@ -105,6 +105,20 @@ describe('change detection', () => {
     s.dispose();
   });
 
+  it('an alert that fails is logged once; the snapshot is kept and the guest sees no error', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [sig('A'), sig('B')]);
+    const s = await seated(rig);
+    const alert = vi
+      .spyOn(s.notify, 'notifyStatusChange')
+      .mockRejectedValue(new Error('stockage bloqué'));
+    await vi.advanceTimersByTimeAsync(1500 * 3);
+    expect(alert).toHaveBeenCalledOnce();
+    expect([s.suivi?.signature, s.lastSignature, s.suiviError]).toEqual(['B', 'B', null]);
+    expect(rig.log.lines).toContain('[MenuSession] alert: Error: stockage bloqué');
+    s.dispose();
+  });
+
   it('a new table never alerts on its first snapshot', async () => {
     const rig = await makeRig();
     snapshots(rig, [sig('A'), sig('B'), sig('C')]);

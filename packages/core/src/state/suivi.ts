@@ -1,5 +1,6 @@
 // Session steps for live order tracking: the 1500 ms poll, change detection on the server's
 // signature, and the alert (toast, chime, vibration, notification) on a real change.
+import { platform } from '../platform/platform';
 import { errorMessage } from './errors';
 import type { MenuSession } from './menu_session';
 import { PeriodicTimer } from './periodic_timer';
@@ -40,6 +41,9 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
       s._alertingSignature = sig;
       try {
         await s.notify.notifyStatusChange(body, title);
+      } catch (e) {
+        // An alert that cannot be played must not hold the snapshot back (and repeat itself).
+        platform().log.write(`[MenuSession] alert: ${errorMessage(e)}`);
       } finally {
         if (s._alertingSignature === sig) s._alertingSignature = null;
       }
@@ -53,6 +57,7 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
     s.suiviError = null;
     s.announce();
   } catch (e) {
+    if (s.table?.qrToken !== token) return;
     s.suiviError = errorMessage(e);
     s.announce();
   }

@@ -131,7 +131,7 @@ export async function refreshCatalog(s: MenuSession): Promise<void> {
       s._applyRestaurantTheme(snap.theme);
     }
   } catch (e) {
-    s.loadError = errorMessage(e);
+    if (s.table?.qrToken === token) s.loadError = errorMessage(e);
   } finally {
     s.loading = false;
     s.announce();

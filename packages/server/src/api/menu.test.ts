@@ -143,9 +143,13 @@ describe('catalog', () => {
     for (const p of products) expect(children.has(p.category_id)).toBe(true);
     expect(products.some((p) => p.category_id !== plats)).toBe(true);
     expect(r.body['categories']).toEqual(all.body['categories']);
-    expect(
-      (await f.get({ action: 'catalog', t: ids.tokens[0] as string, c: 'inconnue' })).status,
-    ).toBe(422);
+  });
+
+  it('still loads the whole menu for a category that no longer exists', async () => {
+    const all = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
+    const gone = await f.get({ action: 'catalog', t: ids.tokens[0] as string, c: 'supprimee' });
+    expect(gone.status).toBe(200);
+    expect(gone.body['products']).toEqual(all.body['products']);
   });
 
   it('speaks English where the menu has it', async () => {

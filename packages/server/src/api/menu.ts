@@ -148,9 +148,9 @@ export const catalog: Action = (ctx) => {
   const categories = ctx.store.categoriesOf(restaurant.id);
   let products = ctx.store.productsOf(restaurant.id).filter((p) => p.available === 1);
   const c = ctx.query('c')?.trim();
-  if (c) {
-    if (!categories.some((cat) => cat.id === c))
-      throw new ApiError(422, 'Catégorie introuvable : rechargez la carte.');
+  // A category removed since the guest chose it restricts nothing: the menu still loads and
+  // the guest picks another one, instead of being stuck on an error.
+  if (c && categories.some((cat) => cat.id === c)) {
     const scope = categoryScope(categories, c);
     products = products.filter((p) => scope.has(p.category_id));
   }

@@ -100,6 +100,29 @@ describe('kitchen console access', () => {
     expect((await login('cuisine-secrete')).status).toBe(429);
   });
 
+  it('behind a trusted proxy, pauses by the address the proxy saw, not one the client wrote', async () => {
+    const g = await startFixture({ kitchenPassword: 'k', trustProxy: true });
+    try {
+      const attempt = (forwarded: string): Promise<number> =>
+        fetch(`${g.server.url}/kitchen/login`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            Origin: g.server.url,
+            'X-Forwarded-For': forwarded,
+          },
+          body: 'password=faux',
+        }).then((r) => r.status);
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push(await attempt(`10.9.9.${i}, 192.168.1.20`));
+      expect(statuses.at(-1)).toBe(429);
+      expect(await attempt('192.168.1.21')).toBe(401);
+    } finally {
+      await g.close();
+    }
+  });
+
   it('moves lines and rejects unknown states and lines', async () => {
     const g = await startFixture({ kitchenPassword: 'k' });
     try {
