@@ -37,6 +37,7 @@ export default defineConfig({
         ],
       },
       workbox: {
+        importScripts: ['sw-notify.js'],
         globPatterns: [
           '**/*.{js,css,html,webmanifest}',
           'icons/*.png',

@@ -1,4 +1,7 @@
+import { productFilterIds } from '@velta/core';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database';
 import { demoIds, startFixture, type DemoIds, type Fixture } from '../testing/fixture';
 
 let f: Fixture;
@@ -150,6 +153,43 @@ describe('catalog', () => {
     const gone = await f.get({ action: 'catalog', t: ids.tokens[0] as string, c: 'supprimee' });
     expect(gone.status).toBe(200);
     expect(gone.body['products']).toEqual(all.body['products']);
+  });
+
+  it('never hides a dish that the client’s own category filter shows', async () => {
+    const g = await startFixture();
+    try {
+      const t = (await demoIds(g)).tokens[0] as string;
+      // A drinks root the client counts as "with alcohol" by its name alone.
+      const db = openDatabase(g.dataDir);
+      const rid = (db.prepare('SELECT id FROM restaurants').get() as { id: string }).id;
+      const cid = randomUUID();
+      db.prepare(
+        "INSERT INTO categories (id, restaurant_id, name, type, sort) VALUES (?, ?, 'Alcools forts', 'spiritueux', 99)",
+      ).run(cid, rid);
+      db.prepare(
+        "INSERT INTO products (id, restaurant_id, category_id, name, price) VALUES (?, ?, ?, 'Rhum vieux', 3000)",
+      ).run(randomUUID(), rid, cid);
+      db.close();
+      const all = await g.get({ action: 'catalog', t });
+      const cats = (
+        all.body['categories'] as {
+          id: string;
+          name: string;
+          type: string;
+          parent_id: string | null;
+        }[]
+      ).map((c) => ({ id: c.id, name: c.name, type: c.type, parentId: c.parent_id }));
+      const products = all.body['products'] as { id: string; category_id: string }[];
+      for (const c of cats) {
+        const shown = productFilterIds(cats, c.id);
+        const r = await g.get({ action: 'catalog', t, c: c.id });
+        const served = new Set((r.body['products'] as { id: string }[]).map((p) => p.id));
+        const missing = products.filter((p) => shown.has(p.category_id) && !served.has(p.id));
+        expect(missing, c.name).toEqual([]);
+      }
+    } finally {
+      await g.close();
+    }
   });
 
   it('speaks English where the menu has it', async () => {

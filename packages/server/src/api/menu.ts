@@ -122,11 +122,18 @@ function formulesJson(store: Store, restaurantId: string, lang: Lang): Json[] {
 
 /** Category ids whose dishes a category shows: itself, its descendants and, for drinks, every drink root. */
 function categoryScope(categories: CategoryRow[], id: string): Set<string> {
-  const isDrinkRoot = (c: CategoryRow): boolean =>
-    !c.parent_id &&
-    (c.type.startsWith('boisson') ||
-      c.type === 'cocktail' ||
-      c.name.toLowerCase().includes('boisson'));
+  // At least every root the client gathers under "Boissons" (by lower-cased type or name).
+  const isDrinkRoot = (c: CategoryRow): boolean => {
+    const type = c.type.toLowerCase();
+    const name = c.name.toLowerCase();
+    return (
+      !c.parent_id &&
+      (type.startsWith('boisson') ||
+        type === 'cocktail' ||
+        name.includes('boisson') ||
+        name.includes('alcool'))
+    );
+  };
   const start = categories.find((c) => c.id === id);
   const scope = new Set<string>([id]);
   if (start && isDrinkRoot(start)) for (const c of categories) if (isDrinkRoot(c)) scope.add(c.id);
