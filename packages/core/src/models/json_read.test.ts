@@ -31,7 +31,7 @@ import {
 } from './json_read';
 
 const SUITE = fileURLToPath(
-  new URL('../../../../../shared/data/json-test-suite/test_parsing/', import.meta.url),
+  new URL('../../testdata/json-test-suite/test_parsing/', import.meta.url),
 );
 
 function suiteCases(prefix: string): [string, string][] {

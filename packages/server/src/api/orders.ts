@@ -182,6 +182,7 @@ export const orderSubmit: Action = (ctx) => {
         created_at: now,
         updated_at: now,
         closed_at: null,
+        closed_by: null,
       };
       ctx.store.insertOrder(order);
     }

@@ -197,4 +197,10 @@ export const migrations: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // How an order was closed: 'paiement' (paid in the app) or 'personnel' (closed by staff in the
+  // console, e.g. paid at the counter or every line cancelled).
+  `
+  ALTER TABLE orders ADD COLUMN closed_by TEXT;
+  UPDATE orders SET closed_by = 'paiement' WHERE closed_at IS NOT NULL;
+  `,
 ];

@@ -86,6 +86,8 @@ export interface AdRow {
   link_url: string | null;
   placement: string;
 }
+/** Who closed an order: a payment in the app, or staff from the console. */
+export type OrderCloser = 'paiement' | 'personnel';
 export interface OrderRow {
   id: string;
   restaurant_id: string;
@@ -93,6 +95,7 @@ export interface OrderRow {
   created_at: number;
   updated_at: number;
   closed_at: number | null;
+  closed_by: OrderCloser | null;
 }
 export interface SubmissionRow {
   id: string;
@@ -318,12 +321,22 @@ export class Store {
   touchOrder(id: string, at: number): void {
     this.run('UPDATE orders SET updated_at = MAX(updated_at + 1, ?) WHERE id = ?', at, id);
   }
-  closeOrder(id: string, at: number): void {
-    this.run(
-      'UPDATE orders SET closed_at = ?, updated_at = MAX(updated_at + 1, ?) WHERE id = ?',
-      at,
-      at,
-      id,
+  /** Closes the order if it is still open; answers whether it was. */
+  closeOrder(id: string, at: number, by: OrderCloser): boolean {
+    return (
+      this.run(
+        'UPDATE orders SET closed_at = ?, closed_by = ?, updated_at = MAX(updated_at + 1, ?) WHERE id = ? AND closed_at IS NULL',
+        at,
+        by,
+        at,
+        id,
+      ) === 1
+    );
+  }
+  latestOrderOfTable(tableId: string): OrderRow | undefined {
+    return this.one(
+      'SELECT * FROM orders WHERE table_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+      tableId,
     );
   }
   submissionByKey(tableId: string, key: string): SubmissionRow | undefined {
