@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { LocalStorageStore } from './browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalStorageStore, browserLinks } from './browser';
 
 describe('LocalStorageStore', () => {
   beforeEach(() => localStorage.clear());
@@ -19,5 +19,62 @@ describe('LocalStorageStore', () => {
     await b.remove('velta_sound_on');
     await expect(b.getBool('velta_sound_on')).resolves.toBeNull();
     await expect(b.getString('missing')).resolves.toBeNull();
+  });
+});
+
+describe('browserLinks', () => {
+  let opened: string[];
+  let clicked: string[];
+  let popup: { opener: unknown } | null;
+  beforeEach(() => {
+    opened = [];
+    clicked = [];
+    popup = { opener: window };
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      opened.push(String(url));
+      return popup as Window | null;
+    });
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this.href);
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('has no chooser, so the core falls back to the external opener', async () => {
+    await expect(browserLinks.open('https://a.example/', 'chooser')).rejects.toThrow();
+    expect(opened).toEqual([]);
+  });
+
+  it('opens web links in a new tab cut off from the app', async () => {
+    await expect(browserLinks.open('https://a.example/p', 'external')).resolves.toBe(true);
+    expect(opened).toEqual(['https://a.example/p']);
+    expect(popup?.opener).toBeNull();
+    popup = null;
+    await expect(browserLinks.open('http://a.example/', 'external')).resolves.toBe(false);
+  });
+
+  it.each(['tel:+22501020304', 'mailto:x@a.example', 'SMS:+22501020304'])(
+    'hands %s to the system handler without leaving the page',
+    async (uri) => {
+      await expect(browserLinks.open(uri, 'external')).resolves.toBe(true);
+      expect(clicked).toHaveLength(1);
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'blob:https://a.example/1',
+    'file:///etc/passwd',
+    'intent://scan/#Intent;end',
+    'not a uri',
+  ])('never opens %s', async (uri) => {
+    await expect(browserLinks.open(uri, 'external')).rejects.toThrow();
+    expect(opened).toEqual([]);
+    expect(clicked).toEqual([]);
   });
 });

@@ -40,12 +40,30 @@ export class LocalStorageStore implements KeyValueStore {
 }
 
 const SYSTEM_SCHEMES = ['tel:', 'mailto:', 'sms:'];
+const WEB_SCHEMES = ['http:', 'https:'];
 
-/** Web pages have no application chooser: that mode fails and the core falls back to "external". */
+/** The scheme of an absolute URI ("https:"), or null when it has none or does not parse. */
+function schemeOf(uri: string): string | null {
+  try {
+    return new URL(uri).protocol.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Web pages have no application chooser: that mode fails and the core falls back to "external".
+ * Only web and dialler/mail/messages links leave the page: javascript:, data:, blob: and the
+ * like could run in the app's origin, so they are refused whoever asks.
+ */
 export const browserLinks = {
   async open(uri, mode) {
     if (mode === 'chooser') throw new Error('pas de sélecteur d’applications dans le navigateur');
-    if (SYSTEM_SCHEMES.some((s) => uri.toLowerCase().startsWith(s))) {
+    const scheme = schemeOf(uri);
+    if (scheme === null || ![...SYSTEM_SCHEMES, ...WEB_SCHEMES].includes(scheme)) {
+      throw new Error(`schéma refusé: ${scheme ?? uri}`);
+    }
+    if (SYSTEM_SCHEMES.includes(scheme)) {
       // The system handler (dialler, mail, messages) takes these; the page stays.
       const a = document.createElement('a');
       a.href = uri;

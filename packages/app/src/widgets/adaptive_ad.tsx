@@ -62,6 +62,7 @@ export function AdaptiveAdBanner({
   };
 
   const imageUrl = ad.imageUrl ?? '';
+  const subtitle = ad.subtitle?.trim() ?? '';
   return (
     <button
       type="button"
@@ -71,7 +72,7 @@ export function AdaptiveAdBanner({
         width: `min(100%, ${maxWidth}px, calc((100dvh - 48px) * ${w} / ${h}))`,
         aspectRatio: `${w} / ${h}`,
       }}
-      aria-label={ad.subtitle ? `${ad.title} — ${ad.subtitle}` : ad.title}
+      aria-label={subtitle !== '' ? `${ad.title} — ${subtitle}` : ad.title}
       onClick={() => void onTap()}
     >
       {imageUrl !== '' ? (
@@ -84,9 +85,7 @@ export function AdaptiveAdBanner({
             <img src={VELTA_LOGO} alt="" height={24} onError={() => setLogoFailed(true)} />
           )}
           <strong>{ad.title}</strong>
-          {ad.subtitle !== null && ad.subtitle !== undefined && ad.subtitle !== '' && (
-            <span>{ad.subtitle}</span>
-          )}
+          {subtitle !== '' && <span>{ad.subtitle}</span>}
         </span>
       )}
     </button>

@@ -16,6 +16,14 @@ function discountCode(prefix: string): string {
   return `${prefix}-${code}`;
 }
 
+/** A mail error for the server log: SMTP replies often quote the recipient, which stays out. */
+function withoutAddresses(text: string, address: string): string {
+  return (address ? text.split(address).join('<adresse>') : text).replace(
+    /[^\s<>()[\],;:"']+@[^\s<>()[\],;:"']+/g,
+    '<adresse>',
+  );
+}
+
 /** Sends after the answer; the outbox row records the outcome (the server may be closing meanwhile). */
 function deliver(ctx: ActionContext, mail: OutboxRow): void {
   if (!ctx.mailer.configured) return;
@@ -30,7 +38,10 @@ function deliver(ctx: ActionContext, mail: OutboxRow): void {
     () => mark('envoye', null, ctx.now()),
     (e: unknown) => {
       const why = e instanceof Error ? e.message : String(e);
-      ctx.log(`[mail] échec d’envoi à ${mail.to_addr} : ${why}`);
+      const who = mail.registration_id
+        ? `inscription ${mail.registration_id}`
+        : `e-mail ${mail.id}`;
+      ctx.log(`[mail] échec d’envoi (${who}) : ${withoutAddresses(why, mail.to_addr)}`);
       mark('echec', why.slice(0, 300), null);
     },
   );

@@ -27,8 +27,10 @@ export const pay: Action = (ctx) => {
     const view = openOrderView(ctx.store, table.id);
     if (!view || view.remaining <= 0) {
       const last = ctx.store.lastPaymentOfTable(table.id);
+      // Only a repeat for the table's latest order: never the previous guests' payment.
       if (
         last &&
+        last.order_id === ctx.store.latestOrderOfTable(table.id)?.id &&
         now - last.created_at < REPEAT_MS &&
         last.method === method &&
         last.tip_amount === tip
@@ -55,7 +57,7 @@ export const pay: Action = (ctx) => {
       created_at: now,
     });
     // The bill is settled: the next guests at this table start a new order.
-    ctx.store.closeOrder(view.order.id, now);
+    ctx.store.closeOrder(view.order.id, now, 'paiement');
     return {
       ok: true,
       payment_id: id,

@@ -1,6 +1,6 @@
 // What the kitchen console shows (open orders per table, bills, payments, reviews, sign-ups)
 // and the staff actions that move an order along.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Store } from '../db/store';
 import { openOrderView, viewOfOrder, visibleState } from '../api/order_view';
 import { stageText } from '../api/texts';
@@ -120,5 +120,51 @@ export function acceptSubmission(store: Store, submissionId: string, now: number
     store.acceptSubmission(s.id);
     touchIfVisible(store, order.table_id, before, now);
     return { ok: true } as const;
+  });
+}
+
+/** Method recorded for what staff settled at the counter when closing a table. */
+export const COUNTER_METHOD = 'caisse';
+
+export type CloseResult =
+  { ok: true; amount: number } | { ok: false; status: 404 | 409; error: string };
+
+/**
+ * Closes a table's open order as settled by staff (paid at the counter, or nothing left to pay),
+ * so the next guests at that table start afresh. `seenUpdatedAt` is the order's update time the
+ * console showed: a change since then (new dishes, other amounts) must be seen before closing.
+ */
+export function closeTable(
+  store: Store,
+  orderId: string,
+  seenUpdatedAt: number,
+  now: number,
+): CloseResult {
+  return store.transaction(() => {
+    const order = store.order(orderId);
+    if (!order) return { ok: false, status: 404, error: 'Commande introuvable.' } as const;
+    if (order.closed_at !== null)
+      return { ok: false, status: 409, error: 'Cette table est déjà clôturée.' } as const;
+    if (order.updated_at !== seenUpdatedAt)
+      return {
+        ok: false,
+        status: 409,
+        error: 'La commande de cette table vient de changer : vérifiez-la avant de clôturer.',
+      } as const;
+    const view = viewOfOrder(store, order);
+    if (view.remaining > 0) {
+      store.insertPayment({
+        id: randomUUID(),
+        order_id: order.id,
+        table_id: order.table_id,
+        amount: view.remaining,
+        tip_amount: 0,
+        tip_percent: null,
+        method: COUNTER_METHOD,
+        created_at: now,
+      });
+    }
+    store.closeOrder(order.id, now, 'personnel');
+    return { ok: true, amount: view.remaining } as const;
   });
 }

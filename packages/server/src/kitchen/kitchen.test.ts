@@ -51,6 +51,7 @@ describe('kitchen console access', () => {
     ['GET', 'state'],
     ['POST', 'lines/x/status'],
     ['POST', 'submissions/x/accept'],
+    ['POST', 'orders/x/close'],
   ])('%s /kitchen/api/%s needs a valid session', async (method, route) => {
     for (const cookie of [undefined, 'velta_kitchen=forged-token-value']) {
       const r = await fetch(`${f.server.url}/kitchen/api/${route}`, {

@@ -57,7 +57,7 @@ button.off{background:#fff;color:#14532d}
 .error{color:#991b1b}.live{font-size:13px;opacity:.85}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(340px,1fr));gap:12px}
 .card{background:#fff;border:1px solid #e5e0d5;border-radius:12px;padding:12px}
-.card h3{margin:0 0 4px;font-size:17px}.muted{color:#6b7280;font-size:13px}
+.card h3{margin:0 0 4px;font-size:17px}.head{display:flex;justify-content:space-between;align-items:flex-start;gap:8px}.muted{color:#6b7280;font-size:13px}
 .sub{border-top:1px dashed #e5e0d5;margin-top:8px;padding-top:8px}
 .line{display:grid;grid-template-columns:1fr auto;gap:6px;padding:6px 0;border-bottom:1px solid #f1ede4}
 .actions{display:flex;flex-wrap:wrap;gap:4px;grid-column:1/-1}
@@ -73,6 +73,8 @@ export const consoleJs = `
 (function () {
   var labels = { en_attente: 'En attente', en_prep: 'En préparation', pret: 'Prêt', servi: 'Servi', annule: 'Annulé' };
   var moves = [['en_prep', 'En préparation'], ['pret', 'Prêt'], ['servi', 'Servi'], ['annule', 'Annuler'], ['en_attente', 'Remettre en attente']];
+  var methods = { carte: 'Carte bancaire', mobile_money: 'Mobile Money', caisse: 'À la caisse (table clôturée)' };
+  var nb = '\\u00a0';
   var version = null;
   function el(tag, cls, text) {
     var e = document.createElement(tag);
@@ -86,7 +88,7 @@ export const consoleJs = `
     return fetch(url, { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body || {}) })
       .then(function (r) {
         if (r.status === 401) { location.reload(); return; }
-        if (!r.ok) return r.json().then(function (j) { alert(j.error || 'Action refusée.'); });
+        if (!r.ok) return r.json().catch(function () { return {}; }).then(function (j) { alert(j.error || 'Action refusée.'); return refresh(); });
         return refresh();
       });
   }
@@ -107,7 +109,18 @@ export const consoleJs = `
     var grid = el('div', 'grid');
     orders.forEach(function (o) {
       var card = el('div', 'card');
-      card.appendChild(el('h3', '', o.table));
+      var head = el('div', 'head');
+      head.appendChild(el('h3', '', o.table));
+      var closeBtn = el('button', 'off', 'Clôturer la table');
+      closeBtn.addEventListener('click', function () {
+        var what = o.remaining > 0
+          ? 'Le reste de l’addition, ' + fcfa(o.remaining) + ', sera enregistré comme réglé à la caisse.'
+          : 'Il ne reste rien à régler.';
+        if (!confirm('Clôturer la table «' + nb + o.table + nb + '»' + nb + '? ' + what + ' La commande quitte le tableau et la table est libérée pour les prochains clients.')) return;
+        post('/kitchen/api/orders/' + encodeURIComponent(o.id) + '/close', { updated_at: o.updated_at });
+      });
+      head.appendChild(closeBtn);
+      card.appendChild(head);
       card.appendChild(el('div', 'muted', o.stage + ' · ' + fcfa(o.total) + (o.can_pay ? ' · paiement ouvert' : '') + ' · depuis ' + time(o.created_at)));
       o.submissions.forEach(function (s) {
         var sub = el('div', 'sub');
@@ -147,7 +160,7 @@ export const consoleJs = `
     document.getElementById('payments').replaceChildren(table(s.payments, [
       ['Heure', function (p) { return time(p.created_at); }], ['Table', function (p) { return p.table_label; }],
       ['Montant', function (p) { return fcfa(p.amount); }], ['Pourboire', function (p) { return fcfa(p.tip_amount); }],
-      ['Moyen', function (p) { return p.method === 'carte' ? 'Carte bancaire' : 'Mobile Money'; }]]));
+      ['Moyen', function (p) { return methods[p.method] || p.method; }]]));
     document.getElementById('reviews').replaceChildren(table(s.reviews, [
       ['Heure', function (r) { return time(r.created_at); }], ['Table', function (r) { return r.table_label; }],
       ['Note', function (r) { return '★'.repeat(r.note) + '☆'.repeat(5 - r.note); }], ['Commentaire', function (r) { return r.commentaire; }]]));

@@ -12,7 +12,7 @@ import {
   SESSION_MS,
   sessionValid,
 } from './auth';
-import { acceptSubmission, boardState, setLineStatus, type StaffResult } from './board';
+import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
 import { consoleCss, consoleJs, consolePage, loginPage } from './pages';
 
 export interface KitchenOptions {
@@ -138,6 +138,19 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   app.post('/kitchen/api/submissions/:id/accept', (c) =>
     answer(c, acceptSubmission(o.store, c.req.param('id'), o.now())),
   );
+
+  // "Clôturer la table": the bill was settled at the counter (or nothing is left to pay).
+  app.post('/kitchen/api/orders/:id/close', async (c) => {
+    const body: unknown = await c.req.json().catch(() => null);
+    const seen =
+      typeof body === 'object' && body !== null && 'updated_at' in body
+        ? (body as { updated_at: unknown }).updated_at
+        : undefined;
+    if (typeof seen !== 'number' || !Number.isSafeInteger(seen))
+      return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
+    const r = closeTable(o.store, c.req.param('id'), seen, o.now());
+    return r.ok ? c.json(r) : c.json(r, r.status);
+  });
 
   app.all('/kitchen/*', (c) => c.json({ ok: false, error: 'Adresse inconnue.' }, 404));
 }
