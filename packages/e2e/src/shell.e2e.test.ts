@@ -66,6 +66,11 @@ describe('shell', () => {
     const ad = page.getByRole('dialog', { name: 'Publicité' });
     await ad.waitFor({ timeout: 10_000 });
     const shownAt = Date.now();
+    // The creative has arrived and faded in: the shot shows the ad, not its loading state.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.interstitial .food-image img');
+      return img !== null && img.complete && getComputedStyle(img).opacity === '1';
+    });
     await h.screenshot(page, 'shell-interstitial-390x844');
     await ad.waitFor({ state: 'detached', timeout: 9_000 });
     expect(Date.now() - shownAt).toBeGreaterThan(4500);
@@ -78,6 +83,31 @@ describe('shell', () => {
       'page',
     );
     await h.screenshot(page, 'shell-390x844');
+
+    // Each tab keeps its own scroll position while another one shows.
+    const scrollTops = () =>
+      page.locator('.shell__screen').evaluateAll((els) => els.map((e) => e.scrollTop));
+    await page
+      .locator('.shell__screen')
+      .first()
+      .evaluate((e) => {
+        const tall = document.createElement('div');
+        tall.style.height = '3000px';
+        e.querySelector('.page')?.append(tall);
+        e.scrollTop = 500;
+      });
+    await nav.getByRole('button', { name: 'Payer' }).click();
+    await page
+      .locator('.shell__screen')
+      .nth(3)
+      .evaluate((e) => {
+        const tall = document.createElement('div');
+        tall.style.height = '3000px';
+        e.querySelector('.page')?.append(tall);
+      });
+    expect((await scrollTops())[3]).toBe(0);
+    await nav.getByRole('button', { name: 'Carte' }).click();
+    expect((await scrollTops())[0]).toBe(500);
     await context.close();
   });
 
@@ -191,6 +221,14 @@ describe('shell', () => {
     expect(
       await langMenu.getByRole('menuitemradio', { name: /Français/ }).getAttribute('aria-checked'),
     ).toBe('true');
+    // The orbs suggest the flags: blue, then white fading into red from a third to two thirds.
+    const orbs = await langMenu
+      .locator('.flag-orb')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage));
+    expect(orbs).toEqual([
+      'linear-gradient(90deg, rgb(0, 35, 149) 33%, rgb(255, 255, 255) 33%, rgb(237, 41, 57) 66%)',
+      'linear-gradient(90deg, rgb(1, 33, 105) 0%, rgb(200, 16, 46) 55%, rgb(255, 255, 255) 100%)',
+    ]);
     await page.goBack();
     await langMenu.waitFor({ state: 'detached' });
     await page.locator('.shell').waitFor();

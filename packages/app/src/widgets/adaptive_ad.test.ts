@@ -13,6 +13,8 @@ describe('ratioFor', () => {
     ['12345x100', [728, 90]],
     ['728x90', [728, 90]],
     ['', [728, 90]],
+    ['constructor', [728, 90]],
+    ['toString', [728, 90]],
   ] as const)('%j gives %j', (format, expected) => {
     expect(ratioFor(format)).toEqual(expected);
   });

@@ -9,11 +9,12 @@ import { NetworkFoodImage } from './common';
 import { Icon } from './icons';
 import { VELTA_LOGO } from './velta_branding';
 
-const KNOWN: Readonly<Record<string, readonly [number, number]>> = {
-  '320x100': [320, 100],
-  '300x250': [300, 250],
-  '1080x1920': [1080, 1920],
-};
+// A Map, so a format such as "constructor" finds nothing instead of an object's own members.
+const KNOWN: ReadonlyMap<string, readonly [number, number]> = new Map([
+  ['320x100', [320, 100]],
+  ['300x250', [300, 250]],
+  ['1080x1920', [1080, 1920]],
+]);
 
 /** (width, height) of an aspect-ratio text such as "728x160"; (728, 90) when unreadable. */
 export function ratioFor(format: string): readonly [number, number] {
@@ -23,7 +24,7 @@ export function ratioFor(format: string): readonly [number, number] {
     const h = Number(m[2]);
     if (w >= 50 && h >= 40) return [w, h];
   }
-  return KNOWN[format] ?? [728, 90];
+  return KNOWN.get(format) ?? [728, 90];
 }
 
 export function AdaptiveAdBanner({
