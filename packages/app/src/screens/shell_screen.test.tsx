@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DiningTable } from '@velta/core';
-import { ContextToggle, sideTableName, sideWaiter } from './shell_screen';
+import { ContextToggle } from '../widgets/context_toggle';
+import { sideTableName, sideWaiter } from './shell_screen';
 
 afterEach(cleanup);
 

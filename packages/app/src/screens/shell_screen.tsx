@@ -1,32 +1,41 @@
 // The shell around the four customer tabs: bottom bar on phones, brand side column on
 // tablets, cart column on wide screens (menu tab), sound banner, order toast, the
 // full-screen ad over the menu tab, and the context card of the top bars.
-import { useCallback, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useCallback } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
-import type { DiningTable, MenuSession } from '@velta/core';
-import { useBackDismiss } from '../hooks/navigation';
+import type { MenuSession } from '@velta/core';
 import { useLocale, useSession } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { InterstitialAdOverlay } from '../widgets/adaptive_ad';
-import { LangFlagToggle, NetworkFoodImage } from '../widgets/common';
+import { NetworkFoodImage } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import type { IconName } from '../widgets/icons';
 import { VeltaLogoMark } from '../widgets/velta_branding';
+import { MenuScreen } from './menu_screen';
+import { PanierScreen } from './panier_screen';
+import { PayerScreen } from './payer_screen';
+import { SuiviScreen } from './suivi_screen';
 
 const SEPARATOR = ' — ';
 
 interface TabDef {
   phoneKey: string;
+  Screen: ComponentType;
   icon: IconName;
   tabletLabel: (cartCount: number) => string;
 }
 
 const TABS: readonly TabDef[] = [
-  { phoneKey: 'navMenu', icon: 'menuBook', tabletLabel: () => 'La carte' },
-  { phoneKey: 'navCart', icon: 'bag', tabletLabel: (n) => (n >= 1 ? `Panier (${n})` : 'Panier') },
-  { phoneKey: 'navTrack', icon: 'pot', tabletLabel: () => 'Suivi cuisine' },
-  { phoneKey: 'navPay', icon: 'payments', tabletLabel: () => 'Payer' },
+  { phoneKey: 'navMenu', Screen: MenuScreen, icon: 'menuBook', tabletLabel: () => 'La carte' },
+  {
+    phoneKey: 'navCart',
+    Screen: PanierScreen,
+    icon: 'bag',
+    tabletLabel: (n) => (n >= 1 ? `Panier (${n})` : 'Panier'),
+  },
+  { phoneKey: 'navTrack', Screen: SuiviScreen, icon: 'pot', tabletLabel: () => 'Suivi cuisine' },
+  { phoneKey: 'navPay', Screen: PayerScreen, icon: 'payments', tabletLabel: () => 'Payer' },
 ];
 
 /** The table name of the side column: the label before " — " when that starts after position 0. */
@@ -63,7 +72,7 @@ export function ShellScreen() {
       {TABS.map((t, i) => (
         // Built once and kept alive; only the current one shows.
         <div key={t.phoneKey} className="shell__screen" hidden={i !== tab}>
-          <TabPlaceholder session={session} title={t.tabletLabel(0)} />
+          <t.Screen />
         </div>
       ))}
     </div>
@@ -122,21 +131,6 @@ export function ShellScreen() {
       </div>
       {adDue && <InterstitialAdOverlay ad={interstitial} onClose={consume} />}
     </>
-  );
-}
-
-/** Until the tab screens exist, each tab shows its title (with the top-bar controls). */
-function TabPlaceholder({ session, title }: { session: MenuSession; title: string }) {
-  return (
-    <div className="page">
-      <header className="app-bar">
-        <h1 className="app-bar__title">{title}</h1>
-        <div className="app-bar__actions">
-          {session.table !== null && <ContextToggle table={session.table} />}
-          <LangFlagToggle />
-        </div>
-      </header>
-    </div>
   );
 }
 
@@ -298,55 +292,6 @@ function StatusToast({ text, onClose }: { text: string; onClose: () => void }) {
       >
         <Icon name="close" size={20} />
       </button>
-    </div>
-  );
-}
-
-/** The pill of the top bars opening the card with the restaurant, table and waiter. */
-export function ContextToggle({ table }: { table: DiningTable }) {
-  const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
-  useBackDismiss(open, close);
-  const waiter = table.serveurPrenomResolved ?? '';
-  const tooltip = waiter !== '' ? `${table.restaurantName} · ${waiter}` : table.restaurantName;
-  return (
-    <div className="context-toggle">
-      <button
-        type="button"
-        className="context-toggle__pill"
-        title={tooltip}
-        aria-label={tooltip}
-        aria-expanded={open}
-        aria-haspopup="dialog"
-        onClick={() => setOpen((o) => !o)}
-      >
-        <Icon name="store" size={20} />
-        <Icon name="chevronDown" size={18} className={open ? 'chevron chevron--open' : 'chevron'} />
-      </button>
-      {open && (
-        <>
-          <div className="scrim-transparent" onClick={close} />
-          <div className="context-card" role="dialog" aria-label="Table">
-            <ContextRow icon="store" caption="Restaurant" value={table.restaurantName} />
-            <ContextRow icon="table" caption="Table" value={table.tableLabelOnly} />
-            {waiter !== '' && <ContextRow icon="person" caption="Serveur" value={waiter} />}
-          </div>
-        </>
-      )}
-    </div>
-  );
-}
-
-function ContextRow({ icon, caption, value }: { icon: IconName; caption: string; value: string }) {
-  return (
-    <div className="context-row">
-      <span className="context-row__badge">
-        <Icon name={icon} size={18} />
-      </span>
-      <span className="context-row__text">
-        <span className="caption">{caption.toUpperCase()}</span>
-        <strong>{value}</strong>
-      </span>
     </div>
   );
 }

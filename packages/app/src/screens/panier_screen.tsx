@@ -1,0 +1,12 @@
+// The cart tab; its content comes later.
+import { useSession } from '../hooks/use_session';
+import { TabTopBar } from '../widgets/tab_top_bar';
+
+export function PanierScreen() {
+  const session = useSession();
+  return (
+    <div className="page">
+      <TabTopBar session={session} title="Panier" />
+    </div>
+  );
+}
