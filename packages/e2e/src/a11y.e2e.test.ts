@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
+import { axeSerious } from './axe';
 import { chooseTable, codeField, openApp, rememberPilote } from './flows';
 
 async function unnamedControls(page: Page): Promise<string[]> {
@@ -58,6 +59,7 @@ describe('accessibility', () => {
     await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
     expect(await unnamedControls(page)).toEqual([]);
     expect(await smallTargets(page, '.btn, .fab, .table-tile, .velta-footer button')).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
 
     await chooseTable(page, 'Table 1 · 2 places');
     const ad = page.getByRole('dialog', { name: 'Publicité' });
@@ -66,6 +68,7 @@ describe('accessibility', () => {
     await ad.getByRole('button', { name: 'Fermer' }).click();
     expect(await unnamedControls(page)).toEqual([]);
     expect(await smallTargets(page, '.nav-item, .icon-btn')).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await context.close();
   });
 
