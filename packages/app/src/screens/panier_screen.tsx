@@ -127,7 +127,16 @@ export function PanierScreen() {
     pseudoRef.current = text;
     setPseudoText(text);
     void session.setPseudo(text);
-    if (pseudoValid(text)) setAttention(false);
+    if (pseudoValid(text)) {
+      setAttention(false);
+      // The message asking for a name is answered: "Renvoyer" and the red line would
+      // otherwise stay for an order that never left.
+      const error = session.orderError;
+      if (error !== null && errorAsksForName(error)) {
+        session.orderError = null;
+        session.announce();
+      }
+    }
   };
 
   const onOrderNote = (text: string) => {

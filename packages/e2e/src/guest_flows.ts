@@ -1,0 +1,170 @@
+// Steps of a guest's evening the browser tests share: the demo catalog, a cart stored as a
+// previous visit would have left it, the kitchen console, and what the server holds.
+import type { BrowserContext, Page } from 'playwright-core';
+import { Store, openDatabase } from '@velta/server';
+import type { Harness } from './harness';
+import { chooseTable, openApp, piloteTables, rememberPilote } from './flows';
+
+export interface CatalogDish {
+  id: string;
+  name: string;
+  price: number;
+}
+
+export interface CatalogFormule {
+  id: string;
+  name: string;
+  price: number;
+  steps: {
+    id: string;
+    label: string;
+    min_select: number;
+    max_select: number;
+    options: { product_id: string; product_name: string; supplement: number }[];
+  }[];
+}
+
+export async function piloteCatalog(
+  h: Harness,
+  token: string,
+): Promise<{ products: CatalogDish[]; formules: CatalogFormule[] }> {
+  const res = await fetch(`${h.apiBase}/api.php?action=catalog&t=${token}&lang=fr`);
+  return (await res.json()) as { products: CatalogDish[]; formules: CatalogFormule[] };
+}
+
+export async function tableToken(h: Harness, label: string): Promise<string> {
+  const t = (await piloteTables(h)).find((x) => x.label === label);
+  if (!t) throw new Error(`no table ${label}`);
+  return t.qr_token;
+}
+
+/** A stored cart line in the stored form of the app (members in their stored order). */
+export interface StoredLine {
+  product_uuid: string;
+  nom: string;
+  prix_unitaire: number;
+  quantite: number;
+  note: string;
+  formule_id?: string;
+  composition?: string;
+  selections?: Record<string, string[]>;
+}
+
+export function dishLine(d: CatalogDish, quantite = 1, note = ''): StoredLine {
+  return { product_uuid: d.id, nom: d.name, prix_unitaire: d.price, quantite, note };
+}
+
+/** A set-menu line choosing the first allowed dishes of every course. */
+export function formuleLine(f: CatalogFormule): StoredLine {
+  const selections: Record<string, string[]> = {};
+  const names: string[] = [];
+  let price = f.price;
+  for (const s of f.steps) {
+    const chosen = s.options.slice(0, Math.max(1, s.min_select));
+    selections[s.id] = chosen.map((o) => o.product_id);
+    for (const o of chosen) {
+      price += o.supplement;
+      names.push(o.product_name);
+    }
+  }
+  return {
+    product_uuid: '6f1c2b8e-2a44-4c1e-9d2b-0b7f8e1a5c3d',
+    nom: f.name,
+    prix_unitaire: price,
+    quantite: 1,
+    note: '',
+    formule_id: f.id,
+    composition: names.join(' · '),
+    selections,
+  };
+}
+
+/** Writes the table's cart before the app starts, once (a reload keeps what the app wrote). */
+export async function seedStoredCart(
+  page: Page,
+  token: string,
+  items: StoredLine[],
+  pseudo = '',
+  orderNote = '',
+): Promise<void> {
+  await page.addInitScript(
+    ({ t, text }) => {
+      const key = `velta_cart_v1_${t}`;
+      if (sessionStorage.getItem('seeded') !== null) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(key, text);
+    },
+    { t: token, text: JSON.stringify({ items, pseudo, order_note: orderNote }) },
+  );
+}
+
+/** Answers the sound banner beforehand, so it takes no room. */
+export async function bannerAnswered(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('velta_sound_on', '\u0000bool:true');
+    localStorage.setItem('velta_sound_banner_done', '\u0000bool:true');
+  });
+}
+
+export async function closeInterstitial(page: Page): Promise<void> {
+  const ad = page.getByRole('dialog', { name: 'Publicité' });
+  await ad.waitFor({ timeout: 10_000 });
+  await ad.getByRole('button', { name: 'Fermer' }).click();
+  await ad.waitFor({ state: 'detached' });
+}
+
+/** Opens the app, picks the table and closes the full-screen ad. */
+export async function openAtTable(page: Page, h: Harness, tableButton: string): Promise<void> {
+  await rememberPilote(page);
+  await openApp(page, h);
+  await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+  await chooseTable(page, tableButton);
+  await closeInterstitial(page);
+}
+
+/** The tab shown now. */
+export function currentTab(page: Page) {
+  return page.locator('.shell__screen:not([hidden])');
+}
+
+/** Goes to a tab by its label (bottom bar on phones, side column on tablets). */
+export async function goToTab(page: Page, name: RegExp | string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name }).click();
+}
+
+/** The kitchen console, logged in. */
+export async function kitchenConsole(
+  h: Harness,
+  password: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await h.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(`${h.server.url}/kitchen`);
+  await page.getByLabel('Mot de passe du personnel').fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('heading', { name: 'Commandes en cours' }).waitFor();
+  return { context, page };
+}
+
+/** Reads the server's database as it stands (orders, their sends, lines, payments, reviews). */
+export function serverRecords(h: Harness, tableLabel: string) {
+  const store = new Store(openDatabase(h.dataDir));
+  try {
+    return readRecords(store, tableLabel);
+  } finally {
+    store.db.close();
+  }
+}
+
+function readRecords(store: Store, tableLabel: string) {
+  const restaurant = store.restaurantByCode('PILOTE');
+  if (!restaurant) throw new Error('no PILOTE');
+  const table = store.tablesOf(restaurant.id).find((t) => t.label === tableLabel);
+  if (!table) throw new Error(`no table ${tableLabel}`);
+  const order = store.latestOrderOfTable(table.id);
+  const submissions = order ? store.submissionsOf(order.id) : [];
+  const lines = order ? store.linesOf(order.id) : [];
+  const payments = order ? store.paymentsOf(order.id) : [];
+  const reviews = payments.map((p) => store.reviewOfPayment(p.id)).filter((r) => r !== undefined);
+  return { counts: store.countOrders(), order, submissions, lines, payments, reviews };
+}
