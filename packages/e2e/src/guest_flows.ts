@@ -57,15 +57,13 @@ export function dishLine(d: CatalogDish, quantite = 1, note = ''): StoredLine {
 /** A set-menu line choosing the first allowed dishes of every course. */
 export function formuleLine(f: CatalogFormule): StoredLine {
   const selections: Record<string, string[]> = {};
-  const names: string[] = [];
+  const courses: string[] = [];
   let price = f.price;
   for (const s of f.steps) {
     const chosen = s.options.slice(0, Math.max(1, s.min_select));
     selections[s.id] = chosen.map((o) => o.product_id);
-    for (const o of chosen) {
-      price += o.supplement;
-      names.push(o.product_name);
-    }
+    for (const o of chosen) price += o.supplement;
+    courses.push(`${s.label} : ${chosen.map((o) => o.product_name).join(', ')}`);
   }
   return {
     product_uuid: '6f1c2b8e-2a44-4c1e-9d2b-0b7f8e1a5c3d',
@@ -74,7 +72,7 @@ export function formuleLine(f: CatalogFormule): StoredLine {
     quantite: 1,
     note: '',
     formule_id: f.id,
-    composition: names.join(' · '),
+    composition: courses.join(' · '),
     selections,
   };
 }

@@ -84,7 +84,7 @@ export function SuiviScreen() {
               </button>
             ) : (
               snap.total > 0 && (
-                <p className="muted center">Paiement disponible après service à table</p>
+                <p className="suivi__pay-note">Paiement disponible après service à table</p>
               )
             )}
           </section>
