@@ -166,3 +166,61 @@ function readRecords(store: Store, tableLabel: string) {
   const reviews = payments.map((p) => store.reviewOfPayment(p.id)).filter((r) => r !== undefined);
   return { counts: store.countOrders(), order, submissions, lines, payments, reviews };
 }
+
+/** Sends an order for the table straight to the API (another guest's phone, say). */
+export async function apiOrder(
+  h: Harness,
+  token: string,
+  items: { product_uuid: string; quantite: number }[],
+  pseudo: string,
+): Promise<void> {
+  const res = await fetch(`${h.apiBase}/api.php?action=order_submit&t=${token}&lang=fr`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      t: token,
+      table_token: token,
+      pseudo,
+      idempotency_key: crypto.randomUUID(),
+      items,
+    }),
+  });
+  if (!res.ok) throw new Error(`order_submit ${res.status}: ${await res.text()}`);
+}
+
+interface BoardState {
+  orders: { table: string; submissions: { lines: { id: string }[] }[] }[];
+}
+
+/** Moves every line of the table's open order to `status`, through the console's own API. */
+export async function kitchenMoveAll(
+  h: Harness,
+  password: string,
+  tableLabel: string,
+  status: string,
+): Promise<void> {
+  const base = h.server.url;
+  const origin = { Origin: base };
+  const login = await fetch(`${base}/kitchen/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { ...origin, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password }).toString(),
+  });
+  const cookie = (login.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+  const state = (await (
+    await fetch(`${base}/kitchen/api/state`, { headers: { Cookie: cookie } })
+  ).json()) as BoardState;
+  const order = state.orders.find((o) => o.table === tableLabel);
+  if (!order) throw new Error(`no open order at ${tableLabel}`);
+  for (const s of order.submissions) {
+    for (const l of s.lines) {
+      const r = await fetch(`${base}/kitchen/api/lines/${l.id}/status`, {
+        method: 'POST',
+        headers: { ...origin, Cookie: cookie, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ status }),
+      });
+      if (!r.ok) throw new Error(`status ${r.status}`);
+    }
+  }
+}
