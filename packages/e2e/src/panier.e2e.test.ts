@@ -239,4 +239,52 @@ describe('cart', () => {
     expect(records.lines).toHaveLength(2);
     await context.close();
   });
+
+  it('a reload in the middle of a send keeps the cart, its notes and its key; the resend counts once', async () => {
+    const token = await tableToken(h, 'Terrasse 1');
+    const { page, context } = await h.newPage(viewports.phone);
+    await bannerAnswered(page);
+    await seedStoredCart(page, token, lines.slice(0, 1), 'Awa');
+    await openAtTable(page, h, 'Terrasse 1 · 4 places');
+    await goToTab(page, 'Panier (2)');
+    const tab = currentTab(page);
+    const note = tab.getByRole('article', { name: lines[0]!.nom }).getByRole('textbox');
+    await note.fill('à point');
+    await note.blur();
+    let stored = false;
+    await page.route(
+      (u) => u.searchParams.get('action') === 'order_submit',
+      async (route) => {
+        // The server stores the order; its answer is held until the page goes.
+        await route.fetch();
+        stored = true;
+        await new Promise(() => {});
+      },
+    );
+    await tab.getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await tab.getByRole('button', { name: 'Envoi en cours' }).waitFor();
+    await expect.poll(() => stored).toBe(true);
+    const during = await storedCart(page, token);
+    expect(during.cart?.items[0]?.note).toBe('à point');
+    expect(during.key).not.toBeNull();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.reload();
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('list', { name: 'Tables' })
+      .getByRole('button', { name: 'Terrasse 1 · 4 places' })
+      .click();
+    await goToTab(page, 'Panier (2)');
+    await tab.getByText('Envoi interrompu — renvoyez la commande.').waitFor();
+    expect(
+      await tab.getByRole('article', { name: lines[0]!.nom }).getByRole('textbox').inputValue(),
+    ).toBe('à point');
+    expect((await storedCart(page, token)).key).toBe(during.key);
+    await tab.getByRole('button', { name: 'Renvoyer' }).click();
+    await currentTab(page).getByText('Commande déjà enregistrée').waitFor({ timeout: 15_000 });
+    const records = serverRecords(h, 'Terrasse 1');
+    expect(records.submissions).toHaveLength(1);
+    expect(records.lines[0]?.note).toBe('à point');
+    await context.close();
+  });
 });
