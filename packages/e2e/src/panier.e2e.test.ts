@@ -122,6 +122,13 @@ describe('cart', () => {
     expect(stored.cart?.order_note.length).toBe(500);
     expect(stored.cart?.pseudo).toBe('  Aw  a ');
 
+    // A note typed just before switching tab still reaches the stored cart within 400 ms.
+    await note.fill('saignant');
+    await goToTab(page, 'Suivi');
+    await page.waitForTimeout(600);
+    expect((await storedCart(page, token)).cart?.items[0]?.note).toBe('saignant');
+    await goToTab(page, 'Panier (4)');
+
     // Set-menu lines have no note field.
     const formule = tab.getByRole('article', { name: lines[3]!.nom });
     expect(await formule.getByRole('textbox').count()).toBe(0);
