@@ -13,6 +13,7 @@ import {
   kitchenMoveAll,
   openAtTable,
   piloteCatalog,
+  seedStoredCart,
   tableToken,
 } from './guest_flows';
 
@@ -196,4 +197,53 @@ describe('tracking and payment states', () => {
     await h.screenshot(page, 'payer-1280x800');
     await context.close();
   });
+
+  it('the three tabs follow a doubled font size without clipping (phone)', async () => {
+    const token = await tableToken(h, 'Table 4');
+    const { products } = await piloteCatalog(h, token);
+    const [a] = products;
+    if (!a) throw new Error('demo menu too small');
+    await apiOrder(h, token, [{ product_uuid: a.id, quantite: 1 }], 'Fatou');
+    await kitchenMoveAll(h, KITCHEN_PASSWORD, 'Table 4', 'servi');
+    const { page, context } = await h.newPage(viewports.phone);
+    await bannerAnswered(page);
+    await seedStoredCart(page, token, [
+      { product_uuid: a.id, nom: a.name, prix_unitaire: a.price, quantite: 2, note: 'sans sel' },
+    ]);
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+    await openAtTable(page, h, 'Table 4 · 6 places');
+    for (const [tab, ready] of [
+      ['Panier (2)', 'Qui commande ? *'],
+      ['Suivi', 'Détail des plats'],
+      ['Payer', 'Ajouter un pourboire'],
+    ] as const) {
+      await goToTab(page, tab);
+      await currentTab(page).getByText(ready, { exact: true }).first().waitFor();
+      expect(await clipped(page)).toEqual([]);
+      await h.screenshot(page, `large-text-${tab.replace(/\W+/g, '')}-390x844`);
+    }
+    await context.close();
+  });
 });
+
+/** Controls and texts of the shown tab whose content does not fit their box. */
+async function clipped(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth + 1)
+      out.push('page scrolls sideways');
+    const tab = document.querySelector('.shell__screen:not([hidden])');
+    for (const e of Array.from(
+      tab?.querySelectorAll<HTMLElement>('button, h1, h2, p, label, strong') ?? [],
+    )) {
+      if (e.offsetParent === null || getComputedStyle(e).textOverflow === 'ellipsis') continue;
+      if (e.scrollHeight > e.clientHeight + 2 || e.scrollWidth > e.clientWidth + 2)
+        out.push(`${e.tagName}.${e.className}: ${e.innerText.slice(0, 40)}`);
+    }
+    return out;
+  });
+}
