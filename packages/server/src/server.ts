@@ -13,7 +13,7 @@ import { BodyInterrupted, mountApi } from './api/router';
 import { openDatabase, type Db } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { Store } from './db/store';
-import { ensureKitchenPassword } from './kitchen/auth';
+import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { mountKitchen } from './kitchen/routes';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mountMedia } from './media/routes';
@@ -42,6 +42,8 @@ export interface ServerOptions {
   orderLimits?: Partial<OrderLimits>;
   /** Replaces the SMTP mailer (tests). */
   mailer?: Mailer;
+  /** Bounds the console's password checks in flight (tests pass one to watch it). */
+  loginGate?: LoginGate;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -163,7 +165,14 @@ export function buildApp(options: ServerOptions): BuiltApp {
     addressOrders: new SlidingWindow(orderLimits.perAddress, ORDER_WINDOW_MS),
   });
   mountMedia(app);
-  mountKitchen(app, { store, now, trustProxy, peer, log });
+  mountKitchen(app, {
+    store,
+    now,
+    trustProxy,
+    peer,
+    log,
+    ...(options.loginGate ? { loginGate: options.loginGate } : {}),
+  });
 
   const root = path.relative(process.cwd(), appDir) || '.';
   if (existsSync(path.join(appDir, 'index.html'))) {
