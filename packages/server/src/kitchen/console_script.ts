@@ -9,7 +9,13 @@ let built: Promise<string> | undefined;
 export function consoleScript(): Promise<string> {
   built ??= readFile(source, 'utf8')
     .then((code) =>
-      transform(code, { loader: 'ts', format: 'iife', target: 'es2020', sourcefile: 'console.ts' }),
+      transform(code, {
+        loader: 'ts',
+        format: 'iife',
+        target: 'es2020',
+        charset: 'utf8',
+        sourcefile: 'console.ts',
+      }),
     )
     .then((r) => r.code);
   return built;
