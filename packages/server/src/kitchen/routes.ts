@@ -14,6 +14,7 @@ import {
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
 import { consoleCss, consoleJs, consolePage, loginPage } from './pages';
+import { mountQrPage } from './qr_page';
 
 export interface KitchenOptions {
   store: Store;
@@ -150,6 +151,13 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
     const r = closeTable(o.store, c.req.param('id'), seen, o.now());
     return r.ok ? c.json(r) : c.json(r, r.status);
+  });
+
+  mountQrPage(app, {
+    store: o.store,
+    trustProxy: o.trustProxy,
+    authed,
+    html: (c, b) => html(c, b),
   });
 
   app.all('/kitchen/*', (c) => c.json({ ok: false, error: 'Adresse inconnue.' }, 404));
