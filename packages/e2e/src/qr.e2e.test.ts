@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/find-chromium.mjs';
+import { axeSerious } from './axe';
 import { startHarness, viewports, type Harness } from './harness';
 import { openApp, piloteTables } from './flows';
 
@@ -157,6 +158,23 @@ describe('QR codes', () => {
     await context.close();
   });
 
+  it('scans a table address of this server: connects to its restaurant, the guest picks the table', async () => {
+    const tables = await piloteTables(h);
+    const token = tables[0]?.qr_token ?? '';
+    const browser = await cameraBrowser(`${h.server.url}/menu/?code=PILOTE&t=${token}`);
+    const context = await localContext(browser);
+    const page = await context.newPage();
+    await openApp(page, h);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Scanner un QR restaurant' }).click();
+    await page.getByRole('heading', { name: 'Connexion réussie' }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem('velta_conn_base_url'))).toBe(h.apiBase);
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('.shell').count()).toBe(0);
+    await context.close();
+  });
+
   it('refuses a QR holding a sentence, and changes nothing', async () => {
     const browser = await cameraBrowser('Bonjour, ceci est une phrase.');
     const context = await localContext(browser);
@@ -242,6 +260,30 @@ describe('QR codes', () => {
     }
   });
 
+  it('asks a device set to another server before a table address moves it', async () => {
+    const other = `http://127.0.0.1:${await closedPort()}/menu`;
+    const table = (await piloteTables(h))[0];
+    if (table === undefined) throw new Error('no table');
+    const { page, context } = await h.newPage(viewports.phone);
+    await page.addInitScript((base) => {
+      if (sessionStorage.getItem('seeded') !== null) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('velta_conn_base_url', base);
+      localStorage.setItem('velta_conn_resto_code', 'AUTRE');
+    }, other);
+    await page.goto(`${h.server.url}/menu/?code=PILOTE&t=${encodeURIComponent(table.qr_token)}`);
+    const ask = page.getByRole('alertdialog', { name: 'Changer de serveur ?' });
+    await ask.waitFor({ timeout: 10_000 });
+    expect(await ask.innerText()).toContain(other);
+    // Nothing was applied while the guest has not answered.
+    expect(await page.evaluate(() => localStorage.getItem('velta_conn_base_url'))).toBe(other);
+    expect(await axeSerious(page)).toEqual([]);
+    await ask.getByRole('button', { name: 'Changer de serveur' }).click();
+    await page.locator('.shell').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem('velta_conn_base_url'))).toBe(h.apiBase);
+    await context.close();
+  });
+
   it('prints codes that decode to the connect link and each table address, which open that table', async () => {
     const context = await localContext(h.browser, { viewport: viewports.tablet, bypassCSP: true });
     const page = await context.newPage();
@@ -255,7 +297,7 @@ describe('QR codes', () => {
       type JsQr = (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
       const jsQR = (window as unknown as { jsQR: JsQr }).jsQR;
       const out: { link: string; text: string | null }[] = [];
-      for (const el of document.querySelectorAll<HTMLElement>('[data-link]')) {
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-link]'))) {
         const svg = el.querySelector('svg');
         if (svg === null) continue;
         const img = new Image();
