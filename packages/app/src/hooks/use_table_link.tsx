@@ -1,6 +1,7 @@
 // Start-up with a table's address: connect to this server's restaurant and, when the server
-// lists the table for that restaurant, open its menu. A device set to another server asks the
-// guest before it switches: a printed sticker alone never moves it to a foreign server.
+// lists the table for that restaurant, open its menu. A device that talks to another server
+// (one chosen in the settings, or a build's fixed one) asks the guest before it switches: a
+// printed sticker alone never moves it to a foreign server.
 import { useEffect, useState } from 'react';
 import { AppConfig } from '@velta/core';
 import type { MenuSession } from '@velta/core';
@@ -36,7 +37,7 @@ export function TableLinkHost({ session, link }: { session: MenuSession; link: T
   const [ask, setAsk] = useState(false);
   useEffect(() => {
     if (link === null) return;
-    if (AppConfig.hasPersistedServer && !sameServer(AppConfig.configuredBaseUrl, ownBase())) {
+    if (!sameServer(AppConfig.configuredBaseUrl, ownBase())) {
       setAsk(true);
       return;
     }
