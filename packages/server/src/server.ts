@@ -15,6 +15,7 @@ import { seedIfEmpty } from './db/seed';
 import { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { mountKitchen } from './kitchen/routes';
+import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
@@ -155,6 +156,7 @@ export function buildApp(options: ServerOptions): BuiltApp {
     await next();
   });
 
+  mountTableLinks(app, API_BASE_PATH);
   mountApi(app, API_BASE_PATH, {
     store,
     mailer,

@@ -31,7 +31,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 export function consolePage(): string {
   return shell(
     'Console cuisine',
-    `<header><h1>Console cuisine</h1><span id="live" class="live">…</span>
+    `<header><h1>Console cuisine</h1><span id="live" class="live">…</span><form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
 <form method="post" action="/kitchen/logout"><button type="submit" class="ghost">Se déconnecter</button></form></header>
 <main>
 <section><h2>Commandes en cours</h2><div id="orders"></div></section>

@@ -17,6 +17,7 @@ import {
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
 import { consoleScript } from './console_script';
 import { consoleCss, consolePage, loginPage } from './pages';
+import { mountQrPage } from './qr_page';
 
 export interface KitchenOptions {
   store: Store;
@@ -167,6 +168,13 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
     const r = closeTable(o.store, c.req.param('id'), seen, o.now());
     return r.ok ? c.json(r) : c.json(r, r.status);
+  });
+
+  mountQrPage(app, {
+    store: o.store,
+    trustProxy: o.trustProxy,
+    authed,
+    html: (c, b) => html(c, b),
   });
 
   app.all('/kitchen/*', (c) => c.json({ ok: false, error: 'Adresse inconnue.' }, 404));
