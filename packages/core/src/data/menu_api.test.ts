@@ -144,6 +144,13 @@ describe('HTTP status', () => {
     ],
     ['400 with HTML', 400, '<html>bad</html>', [HTML_CT], 'Erreur API (400).'],
     ['403 with an empty error', 403, '{"error":""}', [JSON_CT], 'Erreur API (403).'],
+    [
+      '422 with a deeply nested error',
+      422,
+      `{"error":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}}`,
+      [JSON_CT],
+      'Erreur API (422).',
+    ],
     ['409 with a null error', 409, '{"error":null}', [JSON_CT], 'Erreur API (409).'],
     ['400 with an array body', 400, '["error"]', [JSON_CT], 'Erreur API (400).'],
     ['400 with no error member', 400, '{"ok":false}', [JSON_CT], 'Erreur API (400).'],
@@ -164,9 +171,24 @@ describe('HTTP status', () => {
     expect(e.message).toBe(message);
   });
 
-  it.each([200, 204, 302])('%i is accepted', (status) => {
+  it.each([200, 204, 299])('%i is accepted', (status) => {
     expect(() => new MenuApi('fr')._ensureHttpOk(response(status, ''))).not.toThrow();
   });
+
+  it.each([301, 302, 303, 307, 308, 304, 101])(
+    '%i left after redirects is refused (a redirected order is not sent)',
+    (status) => {
+      let caught: unknown;
+      try {
+        new MenuApi('fr')._ensureHttpOk(response(status, '{"ok":true}'));
+      } catch (e) {
+        caught = e;
+      }
+      expect(caught).toBeInstanceOf(MenuApiException);
+      expect((caught as MenuApiException).message).toBe(`Erreur API (${status}).`);
+      expect((caught as MenuApiException).kind).toBe('unavailable');
+    },
+  );
 
   it('the status checks also apply to POST', async () => {
     server.setHandler(() => ({
@@ -202,7 +224,14 @@ describe('envelope', () => {
     ['numeric error', '{"ok":false,"error":42}', [JSON_CT], '42'],
     ['whole real error', '{"ok":false,"error":1E2}', [JSON_CT], '100.0'],
     ['list error, reals kept', '{"ok":false,"error":[1.0,"a",false]}', [JSON_CT], '[1.0, a, false]'],
-    ['empty error text', '{"ok":false,"error":""}', [JSON_CT], ''],
+    ['empty error text', '{"ok":false,"error":""}', [JSON_CT], 'Erreur API'],
+    ['blank error text', '{"ok":false,"error":"  "}', [JSON_CT], 'Erreur API'],
+    [
+      'deeply nested error',
+      `{"ok":false,"error":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+      [JSON_CT],
+      'Erreur API',
+    ],
     ['ok as the text true', '{"ok":"true"}', [JSON_CT], 'Erreur API'],
     ['ok as the number 1', '{"ok":1,"error":"non"}', [JSON_CT], 'non'],
   ])('%s', (_l, body, headers, message) => {
