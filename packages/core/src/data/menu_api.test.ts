@@ -1,9 +1,15 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { CapturingLog } from '../platform/memory';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
-import { closedPort, startTestServer, type TestServer } from '../test_support/http_server';
+import {
+  closedPort,
+  startTestServer,
+  type TestReply,
+  type TestServer,
+} from '../test_support/http_server';
 import { MenuApi, MenuApiException, NETWORK_FAILURE_MESSAGE } from './menu_api';
 
 const JSON_CT: [string, string] = ['Content-Type', 'application/json'];
@@ -299,4 +305,78 @@ describe('session', () => {
     expect(server.requests[0]?.header('cookie')).toBeUndefined();
     expect(server.requests[1]?.header('cookie')).toBe('PHPSESSID=abc');
   });
+});
+
+describe('time-outs, redirects and size of API answers', () => {
+  /** Platform timers that note every delay asked for and fire after a few ms. */
+  function quickTimers(): number[] {
+    const asked: number[] = [];
+    installPlatform({
+      timers: {
+        setTimeout: (cb, ms) => {
+          asked.push(ms);
+          return setTimeout(cb, 20);
+        },
+        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        now: () => Date.now(),
+      },
+    });
+    return asked;
+  }
+
+  const silent = (): TestReply => ({ raw: () => {} });
+  const endless = (): TestReply => ({
+    raw: (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok":true,"order_id":');
+    },
+  });
+
+  it.each<[string, () => TestReply, (api: MenuApi) => Promise<unknown>, number]>([
+    ['an order that gets no answer', silent, (api) => api.submitOrder('k', [], '', 'Awa', 't'), 30_000],
+    ['an order whose body never ends', endless, (api) => api.submitOrder('k', [], '', 'Awa', 't'), 30_000],
+    ['a tracking poll that gets no answer', silent, (api) => api.fetchSuivi('t'), 10_000],
+    ['a catalog whose body never ends', endless, (api) => api.fetchCatalog('t'), 20_000],
+  ])('%s ends as the network failure at its time-out', async (_l, answer, call, timeout) => {
+    const asked = quickTimers();
+    server.setHandler(answer);
+    const e = await failure(call(new MenuApi('fr')));
+    expect(e.message).toBe(NETWORK_FAILURE_MESSAGE);
+    expect(e.kind).toBe('network');
+    expect(asked).toContain(timeout);
+  });
+
+  it.each([301, 302, 303])('an order answered %i fails and is not sent again as a GET', async (status) => {
+    server.setHandler((req) =>
+      req.method === 'POST'
+        ? { status, headers: [['Location', '/menu/api.php?action=order_submit']] }
+        : { headers: [JSON_CT], body: '{"ok":true,"order_id":"o1"}' },
+    );
+    const e = await failure(new MenuApi('fr').submitOrder('k', [], '', 'Awa', 't'));
+    expect(e.message).toBe(`Erreur API (${status}).`);
+    expect(server.requests.map((r) => r.method)).toEqual(['POST']);
+  });
+
+  it('a compressed answer inflating past the limit fails cleanly in French', async () => {
+    const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20));
+    server.setHandler(() => ({
+      headers: [JSON_CT, ['Content-Encoding', 'gzip']],
+      body: new Uint8Array(bomb),
+    }));
+    const e = await failure(new MenuApi('fr').fetchCatalog('t'));
+    expect(e.message).toBe('Réponse API invalide : réponse trop volumineuse.');
+  });
+
+  it.each(['application/problem+json', 'text/json'])(
+    'a %s error without charset is read as UTF-8',
+    async (type) => {
+      server.setHandler(() => ({
+        status: 422,
+        headers: [['Content-Type', type]],
+        body: '{"ok":false,"error":"Code établissement inconnu"}',
+      }));
+      const e = await failure(new MenuApi('fr').fetchTables('X'));
+      expect(e.message).toBe('Code établissement inconnu');
+    },
+  );
 });
