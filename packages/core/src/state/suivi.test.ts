@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gate, type FakeReply } from './testing/fake_menu_server';
 import { makeRig, seated, suiviJson, type Rig } from './testing/session_rig';
@@ -233,5 +234,63 @@ describe('an alert that never settles', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.statusToast).toBeNull();
     s.dispose();
+  });
+});
+
+describe('tracking against a server of random delays, hangs and failures', () => {
+  type Fate =
+    { kind: 'answer'; delayMs: number } | { kind: 'hang' } | { kind: 'fail'; delayMs: number };
+  const fate = fc.oneof(
+    fc.record({
+      kind: fc.constant('answer' as const),
+      delayMs: fc.integer({ min: 0, max: 14_000 }),
+    }),
+    fc.record({ kind: fc.constant('fail' as const), delayMs: fc.integer({ min: 0, max: 3_000 }) }),
+    fc.constant({ kind: 'hang' as const }),
+  );
+
+  it('never has two requests pending, never goes back to an older state, alerts each change once', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fate, { minLength: 5, maxLength: 30 }),
+        fc.array(fc.integer({ min: 0, max: 60_000 }), { maxLength: 6 }),
+        async (fates, refreshesAt) => {
+          const rig = await makeRig();
+          rig.store.bools.set('velta_vibrate_on', false);
+          const start = Date.now();
+          // The kitchen moves on every 4 s; an answer carries the state when it was asked.
+          const version = (): number => Math.floor((Date.now() - start) / 4000);
+          let n = 0;
+          let most = 0;
+          rig.server.on('suivi', async () => {
+            most = Math.max(most, rig.server.pending('suivi').length);
+            const v = version();
+            if (n++ === 0) return sig(`v${v}`); // the table's first snapshot, while seating
+            const f: Fate = fates[n % fates.length] ?? { kind: 'hang' };
+            if (f.kind === 'hang') return new Promise<FakeReply>(() => {});
+            await new Promise((resolve) => setTimeout(resolve, f.delayMs));
+            return f.kind === 'fail' ? { status: 503, json: {} } : sig(`v${v}`);
+          });
+          const s = await seated(rig);
+          const applied: number[] = [Number(s.lastSignature.slice(1))];
+          s.subscribe(() => {
+            const v = Number(s.lastSignature.slice(1));
+            if (s.lastSignature !== 'none' && applied.at(-1) !== v) applied.push(v);
+          });
+          for (const at of [...refreshesAt].sort((a, b) => a - b)) {
+            await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
+            s._start(s.refreshSuivi());
+          }
+          await vi.advanceTimersByTimeAsync(60_000 - (Date.now() - start));
+          s.dispose();
+          expect(most).toBeLessThanOrEqual(1);
+          expect([...applied].sort((a, b) => a - b)).toEqual(applied);
+          // The table's first state never alerts; every later change alerts once.
+          expect(rig.shown).toHaveLength(applied.length - 1);
+          expect(rig.server.pending('suivi')).toEqual([]);
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 });
