@@ -149,7 +149,7 @@ export class MenuApi {
       throw new MenuApiException(`Erreur API (${status}).`, { kind: 'unavailable' });
     }
     if (status < 400) return;
-    let message: string | null = null;
+    let message: string | null;
     try {
       const doc = JsonDocument.parse(responseText(response));
       message = doc.read((decoded) => errorText(decoded));

@@ -24,8 +24,8 @@ export class JsonShapeError extends Error {
 /** Per container: member or index → text form (containers hold few such numbers). */
 type NumberTexts = Map<object, Map<string | number, string>>;
 
-/** The document whose `read` is running: the readers' source of written forms. */
-let reading: JsonDocument | null = null;
+/** The written forms of the document whose `read` is running: the readers' source. */
+let reading: ((holder: object, key: string | number) => string | undefined) | null = null;
 
 /** A decoded JSON text that remembers how its numbers were written (12.0 stays "12.0"). */
 export class JsonDocument {
@@ -50,7 +50,7 @@ export class JsonDocument {
    */
   read<T>(build: (value: unknown) => T): T {
     const outer = reading;
-    reading = this;
+    reading = (holder, key) => this.numberText(holder, key);
     try {
       return build(this.value);
     } finally {
@@ -265,7 +265,7 @@ function textAt(
       if (Number.isInteger(value)) {
         const written =
           holder !== undefined && key !== undefined && reading !== null
-            ? reading.numberText(holder, key)
+            ? reading(holder, key)
             : undefined;
         if (written !== undefined) return written;
         return Object.is(value, -0) ? '0' : String(value);
