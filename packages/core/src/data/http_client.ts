@@ -241,15 +241,15 @@ export class SessionClient {
       if (controller.signal.aborted) fail();
       else controller.signal.addEventListener('abort', fail, { once: true });
     });
+    const exchange = this._exchange(method, uri, body, {
+      timeoutMs,
+      signal: controller.signal,
+      maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+    });
+    // Once abandoned, how the exchange itself ends is of no interest.
+    exchange.catch(() => {});
     try {
-      return await Promise.race([
-        this._exchange(method, uri, body, {
-          timeoutMs,
-          signal: controller.signal,
-          maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
-        }),
-        stopped,
-      ]);
+      return await Promise.race([exchange, stopped]);
     } finally {
       timers.clearTimeout(timer);
       outer?.removeEventListener('abort', onAbort);
