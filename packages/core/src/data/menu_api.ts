@@ -1,14 +1,16 @@
 // The menu server's JSON API client: language, GET/POST framing, status and envelope
 // rules, and the one exception type whose message is shown to the guest.
 import { AppConfig } from '../config/app_config';
-import { JsonReal, parseJsonText, requiredObject, text, valueText } from '../models/json_read';
+import { JsonReal, parseJsonText, requiredObject, valueText } from '../models/json_read';
 import {
   CatalogSnapshot,
   ClientRegistrationResult,
   OrderSubmitResult,
   PayInfo,
+  paymentIdFromJson,
   payMethodWire,
   Product,
+  reviewMessageFromJson,
   SuiviSnapshot,
   tablesResultFromJson,
 } from '../models/models';
@@ -195,7 +197,7 @@ export class MenuApi {
     if (tipAmount > 0) body['tip_amount'] = new JsonReal(tipAmount);
     if (tipPercent !== null && tipPercent > 0) body['tip_percent'] = new JsonReal(tipPercent);
     const o = this._json(await this._post({ action: 'pay', t: tableToken }, body));
-    return text(o, 'payment_id') ?? 'ok';
+    return paymentIdFromJson(o);
   }
 
   async submitReview(
@@ -206,7 +208,7 @@ export class MenuApi {
   ): Promise<string> {
     const body = { t: tableToken, payment_id: paymentId, note, commentaire };
     const o = this._json(await this._post({ action: 'submit_review', t: tableToken }, body));
-    return text(o, 'message') ?? 'Merci pour votre avis !';
+    return reviewMessageFromJson(o);
   }
 
   async registerClient(

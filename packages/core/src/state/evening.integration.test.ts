@@ -202,7 +202,8 @@ describe('an evening at PILOTE', () => {
       2,
       0,
     ]);
-    expect(session.suivi?.hasOrder).toBe(true);
+    // The tracking refresh runs on after the send: it is not waited for.
+    await vi.waitFor(() => expect(session.suivi?.hasOrder).toBe(true));
     expect(shown).toEqual([]); // from "no order" to the first order: no alert
 
     const toasts: string[] = [];

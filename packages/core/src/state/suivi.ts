@@ -43,7 +43,7 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
         await s.notify.notifyStatusChange(body, title);
       } catch (e) {
         // An alert that cannot be played must not hold the snapshot back (and repeat itself).
-        platform().log.write(`[MenuSession] alert: ${errorMessage(e)}`);
+        platform().log.write(`[MenuSession] alert: ${String(e)}`);
       } finally {
         if (s._alertingSignature === sig) s._alertingSignature = null;
       }
