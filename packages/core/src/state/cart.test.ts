@@ -4,7 +4,7 @@ import { Formule } from '../models/models';
 import { MemoryKeyValueStore } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
 import { gate } from './testing/fake_menu_server';
-import { makeRig, seated, type Rig } from './testing/session_rig';
+import { catalogJson, makeRig, seated, type Rig } from './testing/session_rig';
 
 const CART_KEY = 'velta_cart_v1_TOK1';
 const IDEM_KEY = 'velta_idem_v1_TOK1';
@@ -115,6 +115,49 @@ describe('cart lines', () => {
     expect(s.cart.map((l) => l.quantite)).toEqual(left);
     await s.setQty('absent', 3);
     expect(s.cart.map((l) => l.quantite)).toEqual(left);
+  });
+
+  it('refuses a quantity that is not a number, the line as it was', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1', 3);
+    const before = stored(rig);
+    await s.setQty('p1', NaN);
+    await s.addToCart('p1', NaN);
+    await s.addToCart('p2', NaN);
+    expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 3]]);
+    expect(stored(rig)).toEqual(before);
+    await s.setQty('p1', Infinity);
+    expect(s.cart[0]?.quantite).toBe(20);
+  });
+
+  it('a line keeps its dish and picture while another category is shown', async () => {
+    const rig = await makeRig();
+    // The server answers a category with its dishes only.
+    rig.server.on('catalog', (req) => {
+      const full = catalogJson(req.query['t']);
+      const c = req.query['c'];
+      const products = c ? full.products.filter((p) => p.category_id === c) : full.products;
+      return { json: { ok: true, ...full, products } };
+    });
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.setCategory('jus');
+    expect(s.products.map((p) => p.id)).toEqual(['p3']);
+    expect([s.cartLines[0]?.product?.id, s.cartLines[0]?.cover]).toEqual(['p1', 's.png']);
+    // A dish of another category can still be added (from its own screen).
+    await s.addToCart('p2');
+    expect(s.cart.map((l) => l.productUuid)).toEqual(['p1', 'p2']);
+    expect(s.flash).toBe('Ajouté au panier');
+    // Another table starts from its own catalog.
+    const other = s.tables[1];
+    if (!other) throw new Error('table 2');
+    rig.server.on('catalog', (req) => ({
+      json: { ok: true, ...catalogJson(req.query['t']), products: [] },
+    }));
+    await s.selectTable(other);
+    await s.addToCart('p1');
+    expect([s.flash, s.cart]).toEqual(['Produit introuvable', []]);
   });
 
   it('stores a line note trimmed and cut to 255 characters, without announcing', async () => {
