@@ -69,8 +69,9 @@ function same(a: Shape, b: Shape, withNote: boolean): boolean {
 
 /**
  * The cart once the recorded items are taken out of it, by dish (or set menu and its
- * choices), note and quantity, never below 0. A line whose note was changed while it was
- * being sent still counts as that line: its sent quantity goes, the rest keeps the new note.
+ * choices), note and quantity, never below 0. Each sent item is first taken from the very
+ * line it came from, even if the guest changed that line's note during the send (its sent
+ * quantity goes, what is left keeps the new note); only then from any line just like it.
  */
 export function takeOut(
   cart: readonly LocalCartItem[],
@@ -82,34 +83,31 @@ export function takeOut(
   const sentShapes = sent.items.map(shapeOf);
   const used = sent.items.map(() => false);
   let noteChanged = false;
-  for (const r of recorded) {
+  const take = (i: number, need: number): number => {
+    const n = Math.min(need, left[i] ?? 0);
+    left[i] = (left[i] ?? 0) - n;
+    return need - n;
+  };
+  const needs = recorded.map((r) => {
     const want = shapeOf(r);
     let need = r.quantite;
     const si = sentShapes.findIndex((x, i) => !used[i] && same(x, want, true));
     if (si >= 0) used[si] = true;
     const own = si >= 0 ? sent.lineIds[si] || null : null;
-    const take = (i: number): void => {
-      const n = Math.min(need, left[i] ?? 0);
-      left[i] = (left[i] ?? 0) - n;
-      need -= n;
-    };
-    // Its own line first, then any line just like it.
-    const order: number[] = [];
-    cart.forEach((l, i) => {
-      if (l.productUuid === own && same(shapes[i] as Shape, want, true)) order.push(i);
-    });
-    cart.forEach((l, i) => {
-      if (l.productUuid !== own && same(shapes[i] as Shape, want, true)) order.push(i);
-    });
-    for (const i of order) if (need > 0) take(i);
-    if (need > 0 && own !== null) {
+    if (own !== null) {
       const i = cart.findIndex(
         (l, j) => l.productUuid === own && same(shapes[j] as Shape, want, false),
       );
       if (i >= 0 && (left[i] ?? 0) > 0) {
-        take(i);
-        noteChanged = true;
+        if (!same(shapes[i] as Shape, want, true)) noteChanged = true;
+        need = take(i, need);
       }
+    }
+    return { want, need };
+  });
+  for (const n of needs) {
+    for (let i = 0; i < cart.length && n.need > 0; i += 1) {
+      if (same(shapes[i] as Shape, n.want, true)) n.need = take(i, n.need);
     }
   }
   const kept = cart.flatMap((l, i) => {
