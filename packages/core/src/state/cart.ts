@@ -241,9 +241,19 @@ export async function persistCart(s: MenuSession): Promise<void> {
   if (!(await saveSnapshot(s, table.qrToken))) reportStoreFailure(s);
 }
 
-/** Line changes no longer drop the key of a send in doubt: they only clear the old message. */
+/**
+ * A change of the lines keeps a send in doubt (it goes again as it left) and only clears the
+ * old message. A key an earlier version kept alone stood for the cart as it was: once the
+ * lines change it stands for nothing, and reusing it could make the server take new lines
+ * for an order it already has.
+ */
 export function invalidateIdempotency(s: MenuSession): void {
   s.orderError = null;
+  const table = s.table;
+  if (s.pendingSend !== null || s.idempotencyKey === null || table === null) return;
+  s.idempotencyKey = null;
+  const token = table.qrToken;
+  s._start(s._cartQueue.run(token, () => guarded(() => CartStore.clearIdempotencyKey(token))));
 }
 
 export async function loadCartForToken(s: MenuSession, token: string): Promise<void> {

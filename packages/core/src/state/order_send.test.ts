@@ -192,6 +192,27 @@ describe('a send whose outcome is unknown', () => {
     expect(rig.store.strings.has(IDEM_KEY)).toBe(false);
   });
 
+  it('a key kept alone by an earlier version stops counting once the lines change', async () => {
+    const { rig, book } = await setup();
+    // The key of an order the server already has, left behind by an older version.
+    book.submissions.push({
+      table: 'TOK1',
+      key: 'k-old',
+      items: [{ product_uuid: 'p1', quantite: 1 }],
+      pseudo: 'Awa',
+      orderNote: undefined,
+    });
+    rig.store.strings.set(IDEM_KEY, 'k-old');
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.setPseudo('Awa');
+    expect(s.idempotencyKey).toBeNull();
+    expect(await s.submitOrder()).toBeNull();
+    expect(bodies(rig).map((b) => b['idempotency_key'] === 'k-old')).toEqual([false]);
+    expect(totals(book)).toEqual({ p1: 2 });
+    expect(rig.store.strings.has(IDEM_KEY)).toBe(false);
+  });
+
   it.each<[string, unknown, boolean]>([
     [
       'the network error',
