@@ -41,8 +41,14 @@ async function soak(seed: number): Promise<void> {
   const rig = await makeRig();
   const book = rig.server.orderBook({ echo: rng.chance(0.5) });
   let faults = true;
+  let hangTracking = false;
   const net = new FaultyTransport(rig.server, (req) => ({
-    fault: faults && actionOf(req) === 'order_submit' ? orderFault(rng) : { kind: 'pass' },
+    fault:
+      faults && actionOf(req) === 'order_submit'
+        ? orderFault(rng)
+        : hangTracking && actionOf(req) === 'suivi'
+          ? { kind: 'hang' }
+          : { kind: 'pass' },
     delayBefore: rng.int(0, 6),
     delayAfter: rng.int(0, 6),
   }));
@@ -99,10 +105,13 @@ async function soak(seed: number): Promise<void> {
     }
   }
 
-  // The network heals: every send ends, then the guest sends what is left.
+  // The network heals, except that tracking answers now never come: every send still ends
+  // (none waits for tracking), then the guest sends what is left.
   faults = false;
+  hangTracking = true;
   await Promise.all(sends);
   for (let i = 0; i < 4 && s.cart.length > 0; i += 1) await s.submitOrder();
+  net.release();
 
   const why = `seed ${seed}`;
   expect(s.submitting, why).toBe(false);

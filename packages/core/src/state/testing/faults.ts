@@ -47,7 +47,9 @@ export type Fault =
   /** Reaches the server, which acts on it; the answer is lost on the way back. */
   | { kind: 'lose' }
   /** Answered with this status, the server not reached (`after` false) or having acted. */
-  | { kind: 'status'; status: number; after: boolean };
+  | { kind: 'status'; status: number; after: boolean }
+  /** Held, unanswered, until `release()`; then it goes on. */
+  | { kind: 'hang' };
 
 export interface FaultChoice {
   fault: Fault;
@@ -78,6 +80,20 @@ export class FaultyTransport implements HttpTransport {
     this.plan = plan;
   }
 
+  private _hung: (() => void)[] = [];
+
+  /** Exchanges held by a 'hang' fault and not yet released. */
+  get hanging(): number {
+    return this._hung.length;
+  }
+
+  /** Lets every held exchange go on. */
+  release(): void {
+    const hung = this._hung;
+    this._hung = [];
+    for (const go of hung) go();
+  }
+
   async send(req: HttpRequest): Promise<HttpResponse> {
     const body =
       req.body !== undefined
@@ -86,6 +102,7 @@ export class FaultyTransport implements HttpTransport {
     this.sent.push({ action: actionOf(req), body });
     const { fault, delayBefore = 0, delayAfter = 0 } = this.plan(req);
     await turns(delayBefore);
+    if (fault.kind === 'hang') await new Promise<void>((go) => this._hung.push(go));
     if (fault.kind === 'cut') throw new InjectedNetworkError('network down');
     if (fault.kind === 'status' && !fault.after) return statusAnswer(req, fault.status);
     const answer = await this.inner.send(req);
