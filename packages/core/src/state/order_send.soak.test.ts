@@ -56,7 +56,7 @@ async function soak(seed: number): Promise<void> {
     http: net,
     store: new FaultyStore(rig.store, () => ({ delay: rng.int(0, 4) })),
   });
-  const s = await seated(rig);
+  let s = await seated(rig);
   const [t1, t2] = s.tables;
   if (!t1 || !t2) throw new Error('tables');
   await s.setPseudo('Awa');
@@ -99,6 +99,13 @@ async function soak(seed: number): Promise<void> {
     } else if (r < 0.9) {
       await s.selectTable(t2);
       await turns(rng.int(0, 8));
+      await s.selectTable(t1);
+    } else if (r < 0.93) {
+      // The program closed and opened again, once its sends have ended (well or not): what
+      // is still in doubt must come back from the device.
+      await Promise.all(sends);
+      s = rig.restart();
+      await s.loadTables();
       await s.selectTable(t1);
     } else {
       await turns(rng.int(0, 25));
