@@ -102,7 +102,12 @@ export {
 } from './state/order_send';
 export { SEND_INTERRUPTED } from './state/cart';
 export { PAYMENT_UNCONFIRMED } from './state/pay';
-export { errorMessage, UNEXPECTED_ERROR, DEVICE_STORE_FAILED } from './state/errors';
+export {
+  errorMessage,
+  UNEXPECTED_ERROR,
+  DEVICE_STORE_FAILED,
+  DEVICE_STORE_UNREADABLE,
+} from './state/errors';
 export { LocalCartItem, cartItem } from './data/cart_store';
 export type {
   LocalCartItemInit,

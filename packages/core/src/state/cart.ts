@@ -10,7 +10,7 @@ import {
 import type { Formule, Product } from '../models/models';
 import { platform } from '../platform/platform';
 import { uuidV4 } from '../utils/uuid_v4';
-import { DEVICE_STORE_FAILED } from './errors';
+import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
 import type { MenuSession } from './menu_session';
 
 export const MAX_LINE_QTY = 20;
@@ -263,12 +263,14 @@ export async function loadCartForToken(s: MenuSession, token: string): Promise<v
   const load = s._cartQueue.run(token, async () => {
     let stored: StoredCart;
     let legacyKey: string | null = null;
+    let unreadable = false;
     try {
       stored = await CartStore.load(token);
       if (stored.pending === null) legacyKey = await CartStore.loadIdempotencyKey(token);
     } catch (e) {
       platform().log.write(`[CartStore] ${String(e)}`);
       stored = { items: [], orderNote: '', pseudo: '', pending: null };
+      unreadable = true;
     }
     // A later selection, or another table's read finishing first, wins.
     if (seq !== s._cartLoadSeq || s.table?.qrToken !== token) return;
@@ -283,6 +285,7 @@ export async function loadCartForToken(s: MenuSession, token: string): Promise<v
       s.idempotencyKey !== null && s.cart.length > 0 && !s._sending.has(token)
         ? SEND_INTERRUPTED
         : null;
+    if (unreadable) s.setFlash(DEVICE_STORE_UNREADABLE, true);
   });
   s._cartLoad = load;
   await load;

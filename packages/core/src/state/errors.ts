@@ -5,6 +5,8 @@ import { JsonShapeError } from '../models/json_read';
 import { platform } from '../platform/platform';
 
 export const UNEXPECTED_ERROR = 'Une erreur inattendue est survenue. Réessayez.';
+export const DEVICE_STORE_UNREADABLE =
+  'Cet appareil n’a pas pu relire le panier de cette table : il repart vide.';
 export const DEVICE_STORE_FAILED =
   'Cet appareil n’a pas pu enregistrer le panier : il est gardé tant que l’application reste ouverte.';
 

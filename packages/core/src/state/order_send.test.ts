@@ -4,7 +4,7 @@ import { MenuApiException, NETWORK_FAILURE_MESSAGE } from '../data/menu_api';
 import { Formule } from '../models/models';
 import { installPlatform } from '../platform/platform';
 import type { HttpRequest } from '../platform/ports';
-import { DEVICE_STORE_FAILED } from './errors';
+import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
 import { SEND_INTERRUPTED as SEND_INTERRUPTED_TEXT } from './cart';
 import { ALREADY_SENT, NOTE_NOT_SENT, outcomeUnknown, SENT, SENT_NOT_SAVED } from './order_send';
 import { gate, type OrderBook } from './testing/fake_menu_server';
@@ -469,6 +469,24 @@ describe('a store that fails', () => {
     expect(await again.submitOrder()).toBeNull();
     expect(totals(book)).toEqual({ p1: 1 });
     expect(again.cart).toEqual([]);
+  });
+});
+
+describe('a store that cannot be read', () => {
+  it('starts the table empty and says so in French, the detail on the log', async () => {
+    const rig = await makeRig();
+    await rig.session.loadTables();
+    const t1 = rig.session.tables[0];
+    if (!t1) throw new Error('table');
+    installPlatform({
+      store: new FaultyStore(rig.store, (op, key) => ({ fail: op === 'get' && key === CART_KEY })),
+    });
+    await rig.session.selectTable(t1);
+    const s = rig.session;
+    expect([s.cart, s.flash, s.flashIsError]).toEqual([[], DEVICE_STORE_UNREADABLE, true]);
+    expect(rig.log.lines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
+    await s.addToCart('p1');
+    expect(s.cart.map((l) => l.productUuid)).toEqual(['p1']);
   });
 });
 
