@@ -292,7 +292,9 @@ function GalleryPane({
 }) {
   const images = product.images;
   const n = images.length;
-  const counter = photoCounter(photo, n);
+  // The server's copy may carry fewer pictures than the catalog's.
+  const shown = Math.min(photo, Math.max(0, n - 1));
+  const counter = photoCounter(shown, n);
   return (
     <div className="plat-gallery">
       <div className="plat-gallery__main" style={{ height: mainPictureHeight(height, n) }}>
@@ -305,7 +307,7 @@ function GalleryPane({
           <SnapGallery
             ref={galleryRef}
             images={images}
-            index={photo}
+            index={shown}
             onIndex={onPhoto}
             label={`Photos de ${product.name}`}
             pictureAlt={(i) => (n >= 2 ? `${product.name}, photo ${i + 1}` : product.name)}
@@ -320,7 +322,7 @@ function GalleryPane({
               type="button"
               className="gallery-nav gallery-nav--prev"
               aria-label="Photo précédente"
-              onClick={() => onGoPhoto(wrapIndex(photo, -1, n))}
+              onClick={() => onGoPhoto(wrapIndex(shown, -1, n))}
             >
               <Icon name="chevronLeft" size={22} />
             </button>
@@ -328,7 +330,7 @@ function GalleryPane({
               type="button"
               className="gallery-nav gallery-nav--next"
               aria-label="Photo suivante"
-              onClick={() => onGoPhoto(wrapIndex(photo, 1, n))}
+              onClick={() => onGoPhoto(wrapIndex(shown, 1, n))}
             >
               <Icon name="chevronRight" size={22} />
             </button>
@@ -341,9 +343,9 @@ function GalleryPane({
             <li key={`${i}-${url}`}>
               <button
                 type="button"
-                className={i === photo ? 'plat-thumb plat-thumb--current' : 'plat-thumb'}
+                className={i === shown ? 'plat-thumb plat-thumb--current' : 'plat-thumb'}
                 aria-label={`Photo ${i + 1} sur ${n}`}
-                aria-current={i === photo ? 'true' : undefined}
+                aria-current={i === shown ? 'true' : undefined}
                 onClick={() => onGoPhoto(i)}
               >
                 <NetworkFoodImage url={url} />
