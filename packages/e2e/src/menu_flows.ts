@@ -101,22 +101,3 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
-
-/** A touch swipe that scrolls what is under (x, y), as the compositor does for a finger. */
-export async function touchSwipe(
-  context: BrowserContext,
-  page: Page,
-  at: { x: number; y: number },
-  xDistance: number,
-): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: at.x,
-    y: at.y,
-    xDistance,
-    yDistance: 0,
-    gestureSourceType: 'touch',
-    speed: 1200,
-  });
-  await cdp.detach();
-}
