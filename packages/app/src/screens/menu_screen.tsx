@@ -517,7 +517,9 @@ const DishCard = memo(function DishCard({
             aria-label={`Ajouter ${product.name}`}
             onClick={() => onAdd(product.id)}
           >
-            <Icon name="plus" size={variant === 'grid' ? 24 : 18} />
+            <span className="dish-card__add-box">
+              <Icon name="plus" size={variant === 'grid' ? 24 : 18} />
+            </span>
           </button>
         </span>
       </div>
