@@ -54,12 +54,14 @@ describe('dish screen', () => {
       const box = await gallery.boundingBox();
       if (box === null) throw new Error('no gallery');
       const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await touchDrag(context, page, { x: mid.x - 70, y: mid.y }, { dx: 140, dy: 0 }, 24);
+      // Past half a page, so the snap lands on the next page whatever the finger's speed.
+      const reach = Math.round(box.width * 0.6);
+      await touchDrag(context, page, { x: mid.x - reach / 2, y: mid.y }, { dx: reach, dy: 0 }, 24);
       await expect.poll(() => counter.innerText()).toBe('2 / 3');
       expect(
         await thumbs.getByRole('button', { name: 'Photo 2 sur 3' }).getAttribute('aria-current'),
       ).toBe('true');
-      await touchDrag(context, page, { x: mid.x + 70, y: mid.y }, { dx: -140, dy: 0 }, 24);
+      await touchDrag(context, page, { x: mid.x + reach / 2, y: mid.y }, { dx: -reach, dy: 0 }, 24);
       await expect.poll(() => counter.innerText()).toBe('3 / 3');
       await screen.getByRole('button', { name: 'Photo suivante' }).click();
       await expect.poll(() => counter.innerText()).toBe('1 / 3');
