@@ -140,6 +140,12 @@ export function PlatScreen({
     gallery.current?.goTo(i);
   };
   const addToCart = (s: MenuSession, p: Product) => {
+    // The cart takes only dishes of the catalog; one the server alone sent is refused there,
+    // and the guest must not read that it was added.
+    if (!s.products.some((x) => x.id === p.id)) {
+      hideSnack.current = snack('Produit introuvable');
+      return;
+    }
     void s.addToCart(p.id, qty);
     hideSnack.current = snack(`${qty} × ${p.name} ajouté`, { label: 'Voir', onPress: close });
   };
@@ -253,24 +259,23 @@ function PlatBody({
   );
   return (
     <div ref={body} className={twoPanes ? 'plat-body plat-body--two' : 'plat-body'}>
-      {width > 0 &&
-        (twoPanes ? (
-          <>
-            <div className="plat-body__pane">{pane}</div>
-            <div className="plat-body__side">
-              {scroll}
-              {dock}
-            </div>
-          </>
-        ) : (
-          <>
-            <div className="plat-body__pane" style={{ height: paneHeight }}>
-              {pane}
-            </div>
+      {twoPanes ? (
+        <>
+          <div className="plat-body__pane">{pane}</div>
+          <div className="plat-body__side">
             {scroll}
             {dock}
-          </>
-        ))}
+          </div>
+        </>
+      ) : (
+        <>
+          <div className="plat-body__pane" style={{ height: paneHeight }}>
+            {pane}
+          </div>
+          {scroll}
+          {dock}
+        </>
+      )}
     </div>
   );
 }

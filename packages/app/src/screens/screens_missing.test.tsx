@@ -8,6 +8,7 @@ import {
   LocaleController,
   MemoryKeyValueStore,
   MenuSession,
+  Product,
   installPlatform,
   resetPlatform,
 } from '@velta/core';
@@ -64,6 +65,29 @@ describe('screens without what they show', () => {
     await screen.findByText('Produit introuvable');
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(closed).toBe(1);
+    expect(session.cart).toEqual([]);
+  });
+
+  it('a dish only the server knows is shown but not reported added: the cart refuses it', async () => {
+    const onlyOnServer = new Product({
+      id: 'srv-1',
+      categoryId: '',
+      categoryName: 'Plats',
+      name: 'Plat du jour',
+      price: 2500,
+      description: '',
+      images: [],
+      allergens: [],
+      model3dUrl: null,
+    });
+    session.loadProduct = async () => onlyOnServer;
+    host(<PlatRoute productId="srv-1" close={() => {}} />);
+    await screen.findByRole('heading', { name: 'Plat du jour', level: 2 });
+    // No pictures: the gradient with the category in capitals.
+    expect(screen.getByText('PLATS')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /^Ajouter\s*2 500 FCFA$/ }));
+    expect(await screen.findByText('Produit introuvable')).toBeTruthy();
+    expect(screen.queryByText(/ajouté/)).toBeNull();
     expect(session.cart).toEqual([]);
   });
 
