@@ -130,6 +130,21 @@ describe('dish screen', () => {
     });
   });
 
+  it('keeps the picture shown when the window turns the page into two panes', async () => {
+    const { page, context } = await h.newPage(viewports.phone);
+    await openMenu(page, h, 'Salon privé · 10 places');
+    const screen = await openDish(page, 'Poulet braisé');
+    await screen.getByRole('button', { name: 'Photo 3 sur 3' }).click();
+    const gallery = screen.getByRole('group', { name: 'Photos de Poulet braisé' });
+    const page3 = () => gallery.evaluate((e) => Math.round(e.scrollLeft / e.clientWidth));
+    await expect.poll(page3).toBe(2);
+    await page.setViewportSize(viewports.tablet);
+    await screen.locator('.plat-body--two').waitFor();
+    expect(await screen.locator('.plat-gallery__counter').innerText()).toBe('3 / 3');
+    await expect.poll(page3).toBe(2);
+    await context.close();
+  });
+
   it('opens the seeded 3D dish in the viewer, loaded on demand and from this machine only', async () => {
     const { page, context, refused } = await h.newPage(viewports.phone);
     const scripts: string[] = [];

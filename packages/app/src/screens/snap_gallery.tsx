@@ -1,7 +1,7 @@
 // A swipeable row of pictures, one per page, paged by CSS scroll snap: the browser does the
 // swipe with its own physics; a scroll that comes to rest reports its page, and `goTo`
 // scrolls to a page (thumbnails, previous and next).
-import { useEffect, useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { Ref } from 'react';
 import { NetworkFoodImage } from '../widgets/common';
 import { pageAt } from './plat_rules';
@@ -49,16 +49,29 @@ export function SnapGallery({
     [],
   );
 
-  // A new width (rotation, two panes) keeps the current page in view.
+  // A new width (rotation, two panes) keeps the current page in view; a scroll in progress
+  // (a swipe, a thumbnail) is left alone.
+  const shown = useRef(index);
+  useEffect(() => {
+    shown.current = index;
+  }, [index]);
+  useLayoutEffect(() => {
+    // A gallery created on a later page (the layout changed around it) starts on that page.
+    const el = box.current;
+    if (el !== null) el.scrollLeft = shown.current * el.clientWidth;
+  }, []);
   useEffect(() => {
     const el = box.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
     const ro = new ResizeObserver(() => {
-      if (target.current === null) el.scrollLeft = index * el.clientWidth;
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      if (target.current === null) el.scrollLeft = shown.current * width;
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, [index]);
+  }, []);
 
   const onScroll = () => {
     const el = box.current;
