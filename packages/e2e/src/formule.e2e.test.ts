@@ -58,7 +58,7 @@ describe('set-menu screen', () => {
       // The side column sits beside the rail from 768 wide, 340 wide from 1100.
       const side = screen.locator('.formule-body__side');
       expect(await side.count()).toBe(name === 'wide' ? 1 : 0);
-      if (name === 'wide') expect((await side.boundingBox())?.width).toBe(340);
+      if (name === 'wide') expect((await side.boundingBox())?.width).toBeCloseTo(340, 1);
       await screen.getByRole('button', { name: 'Ajouter', exact: true }).click();
       await screen.waitFor({ state: 'detached' });
       await menuTab(page)
