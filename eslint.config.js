@@ -106,7 +106,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['packages/app/src/**/*.tsx'],
+    // Hooks live in .ts files too (hooks/use_session.ts).
+    files: ['packages/app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
