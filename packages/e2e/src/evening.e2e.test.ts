@@ -1,5 +1,5 @@
 // A whole evening at one table against the real server: the guest's phone orders three
-// dishes and a set menu with notes, follows every dish while the kitchen console moves
+// dishes and a set menu from the menu tab, with notes, follows every dish while the kitchen console moves
 // them, pays with a tip, rates the meal and signs up for the loyalty code; the same cart
 // and tracking steps on a wide screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,13 +9,9 @@ import { axeSerious } from './axe';
 import {
   bannerAnswered,
   currentTab,
-  dishLine,
-  formuleLine,
   goToTab,
   kitchenConsole,
   openAtTable,
-  piloteCatalog,
-  seedStoredCart,
   serverRecords,
   tableToken,
   type StoredLine,
@@ -40,13 +36,30 @@ describe('an evening at the table', () => {
     await h?.close();
   });
 
-  async function cartOf(table: string): Promise<StoredLine[]> {
-    const token = await tableToken(h, table);
-    const catalog = await piloteCatalog(h, token);
-    const [a, b, c] = catalog.products;
-    const f = catalog.formules[0];
-    if (!a || !b || !c || !f) throw new Error('demo menu too small');
-    return [dishLine(a), dishLine(b, 2), dishLine(c), formuleLine(f)];
+  /**
+   * Fills the cart from the menu tab: the quick add of three dishes (the second twice) and
+   * the set-menu screen with its first picks; returns the lines as the app stored them.
+   */
+  async function orderFromMenu(page: Page, token: string): Promise<StoredLine[]> {
+    const menu = currentTab(page);
+    for (const dish of ['Poulet braisé', 'Bissap', 'Bissap', 'Accras de morue']) {
+      await menu.getByRole('button', { name: `Ajouter ${dish}`, exact: true }).click();
+      await menu.getByRole('status').filter({ hasText: 'Ajouté au panier' }).first().waitFor();
+    }
+    await menu
+      .getByRole('list', { name: 'Catégories' })
+      .getByRole('button', { name: /^Formule Midi/ })
+      .click();
+    const formule = page.getByRole('dialog', { name: 'Formule Midi', exact: true });
+    await formule.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    await formule.waitFor({ state: 'detached' });
+    const read = () =>
+      page.evaluate((t) => {
+        const raw = localStorage.getItem(`velta_cart_v1_${t}`);
+        return raw === null ? [] : (JSON.parse(raw) as { items: unknown[] }).items;
+      }, token) as Promise<StoredLine[]>;
+    await expect.poll(async () => (await read()).length).toBe(4);
+    return read();
   }
 
   /** The kitchen moves one line; the guest sees its new pill and the toast within one poll. */
@@ -76,12 +89,17 @@ describe('an evening at the table', () => {
   }
 
   it('phone guest and kitchen console, from the cart to the review and the loyalty mail', async () => {
-    const lines = await cartOf('Table 3');
     const token = await tableToken(h, 'Table 3');
     const { page, context } = await h.newPage(viewports.phone);
     await bannerAnswered(page);
-    await seedStoredCart(page, token, lines);
     await openAtTable(page, h, 'Table 3 · 4 places');
+    const lines = await orderFromMenu(page, token);
+    expect(lines.map((l) => [l.nom, l.quantite])).toEqual([
+      ['Poulet braisé', 1],
+      ['Bissap', 2],
+      ['Accras de morue', 1],
+      ['Formule Midi', 1],
+    ]);
     await goToTab(page, 'Panier (5)');
     const cart = currentTab(page);
 
@@ -168,7 +186,7 @@ describe('an evening at the table', () => {
     // The bill: 10 %, card, confirm.
     await suivi.getByRole('button', { name: 'Payer maintenant' }).click();
     const pay = currentTab(page);
-    await pay.getByRole('heading', { name: 'Paiement' }).waitFor();
+    await pay.getByRole('heading', { name: 'Paiement', exact: true }).waitFor();
     await pay.getByRole('button', { name: /^Confirmer / }).waitFor({ timeout: 10_000 });
     const total = lines.reduce((s, l) => s + l.prix_unitaire * l.quantite, 0);
     await pay.getByRole('button', { name: '10 %' }).click();
@@ -217,12 +235,11 @@ describe('an evening at the table', () => {
   }, 180_000);
 
   it('wide screen: summary card, "Envoyer en cuisine", then the tracking tab', async () => {
-    const lines = await cartOf('Bar');
     const token = await tableToken(h, 'Bar');
     const { page, context } = await h.newPage(viewports.wide);
     await bannerAnswered(page);
-    await seedStoredCart(page, token, lines, '', '');
     await openAtTable(page, h, 'Bar · 3 places');
+    const lines = await orderFromMenu(page, token);
     await goToTab(page, 'Panier (5)');
     const cart = currentTab(page);
     const summary = cart.getByRole('complementary', { name: 'Récapitulatif' });

@@ -45,6 +45,8 @@ beforeEach(() => {
     restaurantName: 'Le Pilote',
     serveurPrenom: null,
   });
+  // As if the table's stored cart had been read: the session then takes cart changes.
+  session._cartToken = 'tok';
   session.cart = [
     cartItem({ productUuid: 'p1', nom: 'Poulet yassa', prixUnitaire: 4500, quantite: 1, note: '' }),
     cartItem({ productUuid: 'p2', nom: 'Bissap', prixUnitaire: 1000, quantite: 2, note: '' }),

@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { CartLine } from '@velta/core';
+import { useNavigator } from '../hooks/navigation';
 import { useSession } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import {
@@ -31,6 +32,7 @@ import {
   tabletHint,
   tabletSubmitLabel,
 } from './panier_rules';
+import { PlatRoute } from './plat_screen';
 import { ModalDialog, ScreenTopBar, TabIcon } from './tab_screen_parts';
 import './panier_screen.css';
 
@@ -69,6 +71,7 @@ function scrollIntoViewAnimated(el: HTMLElement): Promise<void> {
 export function PanierScreen() {
   const session = useSession();
   const snack = useSnackbar();
+  const nav = useNavigator();
   const tablet = Breakpoints.isTablet(useWindowWidth());
   const [pseudo, setPseudoText] = useState(() => session.pseudo);
   const [orderNote, setOrderNoteText] = useState(() => session.orderNote);
@@ -279,6 +282,15 @@ export function PanierScreen() {
                   onRemove={() => void session.setQty(key, 0)}
                   onNoteChanged={(t) => notes.scheduleLine(key, t)}
                   onNoteCommit={(t) => void notes.commitLine(key, t)}
+                  onOpen={
+                    l.item.isFormule
+                      ? null
+                      : () =>
+                          void nav.push(
+                            (close) => <PlatRoute productId={key} close={close} />,
+                            l.item.nom,
+                          )
+                  }
                 />
               );
             })}
@@ -433,6 +445,7 @@ function CartItem({
   onRemove,
   onNoteChanged,
   onNoteCommit,
+  onOpen,
 }: {
   line: CartLine;
   note: string;
@@ -440,6 +453,7 @@ function CartItem({
   onRemove: () => void;
   onNoteChanged: (text: string) => void;
   onNoteCommit: (text: string) => void;
+  onOpen: (() => void) | null;
 }) {
   const item = line.item;
   const isFormule = item.isFormule;
@@ -462,6 +476,15 @@ function CartItem({
             <div className="cart-item__formule-mark">
               <TabIcon name="menu" size={32} />
             </div>
+          ) : onOpen !== null ? (
+            <button
+              type="button"
+              className="cart-item__open"
+              aria-label={`Voir ${item.nom}`}
+              onClick={onOpen}
+            >
+              <NetworkFoodImage url={imageUrl} />
+            </button>
           ) : (
             <NetworkFoodImage url={imageUrl} />
           )}
