@@ -21,15 +21,21 @@ import {
   type StoredLine,
 } from './guest_flows';
 
+interface StoredCartRecord {
+  items: StoredLine[];
+  pseudo: string;
+  order_note: string;
+  pending_send?: { idempotency_key: string };
+}
+
+/** The table's stored cart and the key of a send in doubt (kept beside the cart). */
 function storedCart(page: Page, token: string) {
   return page.evaluate((t) => {
     const text = localStorage.getItem(`velta_cart_v1_${t}`);
+    const cart = text === null ? null : (JSON.parse(text) as StoredCartRecord);
     return {
-      cart:
-        text === null
-          ? null
-          : (JSON.parse(text) as { items: StoredLine[]; pseudo: string; order_note: string }),
-      key: localStorage.getItem(`velta_idem_v1_${t}`),
+      cart,
+      key: cart?.pending_send?.idempotency_key ?? localStorage.getItem(`velta_idem_v1_${t}`),
     };
   }, token);
 }
@@ -199,7 +205,7 @@ describe('cart', () => {
     await currentTab(page)
       .getByRole('heading', { name: 'Suivi commande' })
       .waitFor({ timeout: 15_000 });
-    await page.getByText('Commande envoyée en cuisine').first().waitFor();
+    await currentTab(page).getByText('Commande envoyée en cuisine').waitFor();
     const after = await storedCart(page, token);
     expect(after.key).toBeNull();
     expect(after.cart?.items).toEqual([]);
