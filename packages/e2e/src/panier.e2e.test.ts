@@ -135,9 +135,17 @@ describe('cart', () => {
     expect((await storedCart(page, token)).cart?.items[0]?.note).toBe('saignant');
     await goToTab(page, 'Panier (4)');
 
-    // Set-menu lines have no note field.
+    // A dish line's picture opens its dish screen, which back closes.
+    await first.getByRole('button', { name: `Voir ${dishes[0]!.name}` }).click();
+    const plat = page.getByRole('dialog', { name: dishes[0]!.name, exact: true });
+    await plat.waitFor();
+    await page.goBack();
+    await plat.waitFor({ state: 'detached' });
+
+    // Set-menu lines have no note field, and their picture opens nothing.
     const formule = tab.getByRole('article', { name: lines[3]!.nom });
     expect(await formule.getByRole('textbox').count()).toBe(0);
+    expect(await formule.getByRole('button', { name: /^Voir / }).count()).toBe(0);
     await formule.getByText('Formule', { exact: true }).waitFor();
 
     // The clear dialog: Annuler and back keep the cart, Vider empties it.
