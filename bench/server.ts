@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { addTables, openDatabase, seedDemoRestaurant } from '../packages/server/src/server';
+import { addTables, openStore, seedDemoRestaurant } from '../packages/server/src/server';
 import { resultLine } from './lib';
 
 const TABLES = 300;
@@ -18,10 +18,10 @@ const CLK_TCK = 100;
 
 const root = path.resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-const db = openDatabase(dataDir);
-seedDemoRestaurant(db);
-addTables(db, 'PILOTE', TABLES - 8);
-db.close();
+const store = await openStore({ dataDir });
+await seedDemoRestaurant(store);
+await addTables(store, 'PILOTE', TABLES - 8);
+await store.close();
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
   cwd: root,

@@ -6,10 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from './db/sqlite/connection';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-kill-'));
+const openDatabase = (dir: string): Database.Database =>
+  new Database(path.join(dir, DATABASE_FILE));
 let child: ChildProcess | undefined;
 
 afterAll(() => {

@@ -1,19 +1,19 @@
 // Tracking snapshot ("suivi") and bill ("pay_info") of a table's open order.
-import type { RestaurantRow } from '../db/store';
+import type { Restaurant } from '../db/store';
 import { requireTable, type Action } from './context';
 import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from './order_view';
 import { journey, noOrderText, pick, stageText } from './texts';
 
-function inscription(r: RestaurantRow): JsonObject {
-  return r.loyalty_enabled === 1
+function inscription(r: Restaurant): JsonObject {
+  return r.loyalty_enabled
     ? { enabled: true, reduction_label: r.loyalty_label, validite_jours: r.loyalty_days }
     : { enabled: false, reduction_label: null, validite_jours: null };
 }
 
-export const suivi: Action = (ctx) => {
-  const { table, restaurant } = requireTable(ctx);
-  const view = openOrderView(ctx.store, table.id);
+export const suivi: Action = async (ctx) => {
+  const { table, restaurant } = await requireTable(ctx);
+  const view = await openOrderView(ctx.store, table.id);
   const lang = ctx.lang;
   if (!view) {
     // No signature: the client never alerts on a change that starts from "no order".
@@ -59,9 +59,9 @@ export const suivi: Action = (ctx) => {
   };
 };
 
-export const payInfo: Action = (ctx) => {
-  const { table } = requireTable(ctx);
-  const view = openOrderView(ctx.store, table.id);
+export const payInfo: Action = async (ctx) => {
+  const { table } = await requireTable(ctx);
+  const view = await openOrderView(ctx.store, table.id);
   if (!view || view.total <= 0) {
     return {
       ok: true,

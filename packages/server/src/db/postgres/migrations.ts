@@ -1,4 +1,8 @@
-// The schema as an ordered list of migrations; a database records how many it has applied.
+// PostgreSQL's schema as an ordered list of migrations; the database records how many it has
+// applied in schema_version. Same tables as SQLite's, in PostgreSQL's own types (booleans, JSONB,
+// BIGINT milliseconds).
+import type { SchemaVersion } from '../migrate';
+
 export const migrations: string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -10,10 +14,11 @@ export const migrations: string[] = [
     couleur_primaire TEXT,
     couleur_accent TEXT,
     logo_url TEXT,
-    loyalty_enabled INTEGER NOT NULL DEFAULT 0,
+    loyalty_enabled BOOLEAN NOT NULL DEFAULT FALSE,
     loyalty_label TEXT,
     loyalty_days INTEGER
   );
+  CREATE INDEX restaurants_by_code ON restaurants (lower(code));
 
   CREATE TABLE dining_tables (
     id TEXT PRIMARY KEY,
@@ -24,6 +29,7 @@ export const migrations: string[] = [
     serveur_prenom TEXT,
     sort INTEGER NOT NULL DEFAULT 0
   );
+  CREATE INDEX dining_tables_by_restaurant ON dining_tables (restaurant_id, sort);
 
   CREATE TABLE categories (
     id TEXT PRIMARY KEY,
@@ -44,10 +50,10 @@ export const migrations: string[] = [
     description TEXT NOT NULL DEFAULT '',
     description_en TEXT,
     price INTEGER NOT NULL,
-    images TEXT NOT NULL DEFAULT '[]',
-    allergens TEXT NOT NULL DEFAULT '[]',
+    images JSONB NOT NULL DEFAULT '[]',
+    allergens JSONB NOT NULL DEFAULT '[]',
     model_3d_url TEXT,
-    available INTEGER NOT NULL DEFAULT 1,
+    available BOOLEAN NOT NULL DEFAULT TRUE,
     sort INTEGER NOT NULL DEFAULT 0
   );
 
@@ -96,14 +102,18 @@ export const migrations: string[] = [
 
   CREATE TABLE orders (
     id TEXT PRIMARY KEY,
+    seq BIGSERIAL NOT NULL,
     restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
     table_id TEXT NOT NULL REFERENCES dining_tables(id),
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    closed_at INTEGER
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    closed_at BIGINT,
+    closed_by TEXT
   );
   -- At most one open order per table: later submissions add up into it.
-  CREATE UNIQUE INDEX orders_open_per_table ON orders(table_id) WHERE closed_at IS NULL;
+  CREATE UNIQUE INDEX orders_open_per_table ON orders (table_id) WHERE closed_at IS NULL;
+  CREATE INDEX orders_open_by_time ON orders (created_at) WHERE closed_at IS NULL;
+  CREATE INDEX orders_by_table_time ON orders (table_id, created_at);
 
   CREATE TABLE submissions (
     id TEXT PRIMARY KEY,
@@ -112,10 +122,13 @@ export const migrations: string[] = [
     idempotency_key TEXT NOT NULL,
     pseudo TEXT NOT NULL,
     order_note TEXT,
-    accepted INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
+    accepted BOOLEAN NOT NULL DEFAULT FALSE,
+    created_at BIGINT NOT NULL,
+    items_json JSONB,
     UNIQUE (table_id, idempotency_key)
   );
+  CREATE INDEX submissions_by_order ON submissions (order_id, created_at);
+  CREATE INDEX submissions_by_table_time ON submissions (table_id, created_at);
 
   CREATE TABLE order_lines (
     id TEXT PRIMARY KEY,
@@ -134,18 +147,21 @@ export const migrations: string[] = [
     status TEXT NOT NULL DEFAULT 'en_attente',
     sort INTEGER NOT NULL
   );
-  CREATE INDEX order_lines_by_order ON order_lines(order_id, sort);
+  CREATE INDEX order_lines_by_order ON order_lines (order_id, sort);
 
   CREATE TABLE payments (
     id TEXT PRIMARY KEY,
     order_id TEXT NOT NULL REFERENCES orders(id),
     table_id TEXT NOT NULL REFERENCES dining_tables(id),
     amount INTEGER NOT NULL,
-    tip_amount REAL NOT NULL DEFAULT 0,
-    tip_percent REAL,
+    tip_amount DOUBLE PRECISION NOT NULL DEFAULT 0,
+    tip_percent DOUBLE PRECISION,
     method TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at BIGINT NOT NULL
   );
+  CREATE INDEX payments_by_order ON payments (order_id, created_at);
+  CREATE INDEX payments_by_table_time ON payments (table_id, created_at);
+  CREATE INDEX payments_by_time ON payments (created_at);
 
   CREATE TABLE reviews (
     id TEXT PRIMARY KEY,
@@ -153,8 +169,9 @@ export const migrations: string[] = [
     table_id TEXT NOT NULL REFERENCES dining_tables(id),
     note INTEGER NOT NULL,
     commentaire TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at BIGINT NOT NULL
   );
+  CREATE INDEX reviews_by_time ON reviews (created_at);
 
   CREATE TABLE registrations (
     id TEXT PRIMARY KEY,
@@ -166,9 +183,11 @@ export const migrations: string[] = [
     telephone TEXT NOT NULL,
     email TEXT NOT NULL,
     code TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
+    created_at BIGINT NOT NULL,
     UNIQUE (restaurant_id, email)
   );
+  CREATE INDEX registrations_by_time ON registrations (created_at);
+  CREATE INDEX registrations_by_email ON registrations (restaurant_id, lower(email));
 
   CREATE TABLE outbox (
     id TEXT PRIMARY KEY,
@@ -178,46 +197,51 @@ export const migrations: string[] = [
     body TEXT NOT NULL,
     status TEXT NOT NULL,
     error TEXT,
-    created_at INTEGER NOT NULL,
-    sent_at INTEGER
+    created_at BIGINT NOT NULL,
+    sent_at BIGINT
   );
+  CREATE INDEX outbox_by_time ON outbox (created_at);
 
   CREATE TABLE ad_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id BIGSERIAL PRIMARY KEY,
     ad_id TEXT NOT NULL REFERENCES ads(id),
     table_id TEXT NOT NULL REFERENCES dining_tables(id),
     event TEXT NOT NULL,
     placement TEXT NOT NULL,
     format TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at BIGINT NOT NULL
   );
 
   CREATE TABLE kitchen_sessions (
     token_hash TEXT PRIMARY KEY,
-    expires_at INTEGER NOT NULL
+    expires_at BIGINT NOT NULL
   );
-  `,
-  // How an order was closed: 'paiement' (paid in the app) or 'personnel' (closed by staff in the
-  // console, e.g. paid at the counter or every line cancelled).
-  `
-  ALTER TABLE orders ADD COLUMN closed_by TEXT;
-  UPDATE orders SET closed_by = 'paiement' WHERE closed_at IS NOT NULL;
-  `,
-  // What each submission recorded, in the request's item shape, to answer a retry with it; and
-  // indexes so that a refresh of the board or a table's tracking costs what it shows, not the
-  // whole history of the restaurant.
-  `
-  ALTER TABLE submissions ADD COLUMN items_json TEXT;
-  CREATE INDEX submissions_by_order ON submissions(order_id, created_at);
-  CREATE INDEX submissions_by_table_time ON submissions(table_id, created_at);
-  CREATE INDEX orders_open_by_time ON orders(created_at) WHERE closed_at IS NULL;
-  CREATE INDEX orders_by_table_time ON orders(table_id, created_at);
-  CREATE INDEX payments_by_order ON payments(order_id, created_at);
-  CREATE INDEX payments_by_table_time ON payments(table_id, created_at);
-  CREATE INDEX payments_by_time ON payments(created_at);
-  CREATE INDEX reviews_by_time ON reviews(created_at);
-  CREATE INDEX registrations_by_time ON registrations(created_at);
-  CREATE INDEX registrations_by_email ON registrations(restaurant_id, email COLLATE NOCASE);
-  CREATE INDEX outbox_by_time ON outbox(created_at);
+
+  CREATE TABLE login_attempts (
+    who TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    blocked_until BIGINT NOT NULL
+  );
+
+  CREATE TABLE submission_sources (peer TEXT NOT NULL, created_at BIGINT NOT NULL);
+  CREATE INDEX submission_sources_by_peer ON submission_sources (peer, created_at);
+  CREATE INDEX submission_sources_by_time ON submission_sources (created_at);
   `,
 ];
+
+/** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */
+const MIGRATION_LOCK = 74_155_001;
+
+export const schemaVersion: SchemaVersion = {
+  lock: async (sql) => {
+    await sql.one('SELECT pg_advisory_xact_lock(?::bigint) AS locked', [MIGRATION_LOCK]);
+  },
+  read: async (sql) => {
+    await sql.script('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    return (await sql.one<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;
+  },
+  write: async (sql, version) => {
+    await sql.run('DELETE FROM schema_version');
+    await sql.run('INSERT INTO schema_version (version) VALUES (?)', [version]);
+  },
+};
