@@ -20,10 +20,12 @@ export default defineConfig({
         test: {
           name: 'server on postgres',
           include: ['packages/server/src/**/*.test.ts'],
-          // SQLite's own: the kill -9 test, its schema upgrades; the contract suite loops itself.
+          // SQLite's own: the kill -9 test, its schema upgrades; the start-up checks and the contract
+          // suite pick their engines themselves.
           exclude: [
             ...configDefaults.exclude,
             'packages/server/src/kill.test.ts',
+            'packages/server/src/startup.test.ts',
             'packages/server/src/db/database.test.ts',
             'packages/server/src/db/*.contract.test.ts',
           ],
