@@ -7,7 +7,6 @@ import { migrate } from './migrate';
 import { openConnection, type StoreTarget } from './open';
 import * as postgres from './postgres/migrations';
 import { seedDemoRestaurant } from './seed';
-import type { Connection } from './sql';
 import * as sqlite from './sqlite/migrations';
 import type { Order, Store } from './store';
 
@@ -16,7 +15,6 @@ const versionOf = { sqlite: sqlite.schemaVersion, postgres: postgres.schemaVersi
 
 describe.each(dialects)('store on %s', (dialect) => {
   let store: Store;
-  let connection: Connection;
   let target: StoreTarget;
   let drop: () => Promise<void>;
   let restaurantId = '';
@@ -26,7 +24,7 @@ describe.each(dialects)('store on %s', (dialect) => {
     const t = await testTarget(dialect);
     target = t.target;
     drop = t.drop;
-    ({ store, connection } = await openConnection(target));
+    ({ store } = await openConnection(target));
     restaurantId = await seedDemoRestaurant(store, 'Contrat', 'Chez Contrat');
     tableIds = (await store.tablesOf(restaurantId)).map((x) => x.id);
   });

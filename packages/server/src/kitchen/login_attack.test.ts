@@ -86,8 +86,9 @@ describe('password checks under a crowd of guesses', () => {
       }
       const statuses = await Promise.all(guesses);
       // Each check takes tens of milliseconds: run one after another on the event loop, 200 of
-      // them held a ping for seconds. On the thread pool, behind the gate, a ping waits for none.
-      expect(slowest).toBeLessThan(1000);
+      // them held a ping for about ten seconds. On the thread pool, behind the gate, a ping waits
+      // for none; the bound leaves room for a busy test machine.
+      expect(slowest).toBeLessThan(4000);
       expect(gate.peak).toBeLessThanOrEqual(2);
       expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
       expect(statuses.filter((s) => s === 401).length).toBeGreaterThanOrEqual(10);

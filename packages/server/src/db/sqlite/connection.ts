@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Connection, Param, Sql } from '../sql';
 import { sqliteDialect } from './dialect';
+import { volatileSchema } from './migrations';
 
 /** The part of better-sqlite3 the server uses (tests reach it to look at query plans). */
 export type SqliteDb = Database.Database;
@@ -25,6 +26,7 @@ export function openSqlite(dataDir: string): SqliteConnection {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.exec(volatileSchema);
 
   const cache = new Map<string, Database.Statement<unknown[]>>();
   const prepare = (text: string): Database.Statement<unknown[]> => {
