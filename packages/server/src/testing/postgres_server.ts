@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL for tests and benchmarks: initdb into a temporary folder, started on
 // 127.0.0.1 and a free port (as the postgres user when we are root), stopped and removed after.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,8 @@ import path from 'node:path';
 export interface PostgresServer {
   /** postgres://postgres@127.0.0.1:port/postgres (trust authentication, loopback only). */
   url: string;
+  /** The server's main process (its backends are its children), to measure what it costs. */
+  pid(): number | undefined;
   stop(): void;
 }
 
@@ -85,6 +87,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid() {
+      try {
+        const first = readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0];
+        return first ? Number(first) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
