@@ -1,6 +1,7 @@
 // Two server instances on one PostgreSQL, as behind a proxy: what one table's guests and staff do
 // at the same moment through both holds as on one server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openConnection } from '../db/open';
 import { startServer, type RunningServer } from '../server';
 import {
   board,
@@ -10,11 +11,40 @@ import {
   setAllLines,
   startFixture,
   testDialect,
+  testTarget,
   type DemoIds,
   type Fixture,
 } from '../testing/fixture';
 
 const limits = { perTable: 1000, perAddress: 1000 };
+
+describe.runIf(testDialect === 'postgres')('two instances starting together', () => {
+  it('create the schema and the demo restaurant once, and one console password', async () => {
+    const { target, drop } = await testTarget('postgres');
+    const start = () => startServer({ port: 0, host: '127.0.0.1', ...target, log: () => {} });
+    const both = await Promise.all([start(), start()]);
+    try {
+      const restaurants = await Promise.all(
+        both.map(async (s) => {
+          const r = await fetch(`${s.url}/menu/api.php?action=tables&code=PILOTE`);
+          return ((await r.json()) as { restaurant: { id: string } }).restaurant.id;
+        }),
+      );
+      expect(restaurants[0]).toBe(restaurants[1]);
+      // One generated password, shown by the instance that stored it.
+      expect(both.filter((s) => s.generatedKitchenPassword !== undefined)).toHaveLength(1);
+    } finally {
+      await Promise.all(both.map((s) => s.close()));
+    }
+    const { store } = await openConnection(target);
+    try {
+      expect(await store.restaurants()).toHaveLength(1);
+    } finally {
+      await store.close();
+      await drop();
+    }
+  });
+});
 
 describe.runIf(testDialect === 'postgres')('two instances on one PostgreSQL', () => {
   let a: Fixture;
