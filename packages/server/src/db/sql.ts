@@ -32,6 +32,8 @@ export interface Connection {
   readonly sql: Sql;
   /** Runs fn in one transaction: all of it is written, or none of it. */
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** Runs reads that must see one moment of the database, whatever commits meanwhile. */
+  snapshot<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

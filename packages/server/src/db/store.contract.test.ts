@@ -184,6 +184,21 @@ describe.each(dialects)('store on %s', (dialect) => {
     await expect(kept?.order(o.id)).rejects.toThrow();
   });
 
+  it('reads one moment in a snapshot, whatever commits meanwhile', async () => {
+    const t = tableIds[6] as string;
+    let written: Promise<void> | undefined;
+    const seen = await store.snapshot(async (q) => {
+      const before = await q.openOrder(t);
+      written = store.transaction(async (tx) => void (await tx.insertOrder(newOrder(t, 50))));
+      // Give the other transaction every chance to run and commit meanwhile.
+      await new Promise((r) => setTimeout(r, 50));
+      return [before, await q.openOrder(t)];
+    });
+    await written;
+    expect(seen).toEqual([undefined, undefined]);
+    expect(await store.openOrder(t)).toBeDefined();
+  });
+
   it('lets one of twenty concurrent check-then-insert transactions of a table record a key', async () => {
     const t = tableIds[5] as string;
     const o = newOrder(t, 30);

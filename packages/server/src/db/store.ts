@@ -41,19 +41,26 @@ export interface Store extends StoreQueries {
   readonly dialect: 'sqlite' | 'postgres';
   /** Runs fn in one transaction, its handle bound to it: all of it is written, or none of it. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /**
+   * Runs reads that together make one answer (a tracking snapshot, the board) on one moment of
+   * the database, so that what they show and its change signature never mix two states.
+   */
+  snapshot<T>(fn: (q: StoreQueries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
+// Built for every transaction: Object.assign, as spreading a hundred methods costs ten times more.
 function queries(sql: Sql): StoreQueries {
-  return {
-    ...menuQueries(sql),
-    ...tableQueries(sql),
-    ...orderQueries(sql),
-    ...paymentQueries(sql),
-    ...customerQueries(sql),
-    ...staffQueries(sql),
-    ...auditQueries(sql),
-  };
+  return Object.assign(
+    {},
+    menuQueries(sql),
+    tableQueries(sql),
+    orderQueries(sql),
+    paymentQueries(sql),
+    customerQueries(sql),
+    staffQueries(sql),
+    auditQueries(sql),
+  );
 }
 
 function lockRow(sql: Sql, table: string, id: string): Promise<unknown> {
@@ -62,17 +69,26 @@ function lockRow(sql: Sql, table: string, id: string): Promise<unknown> {
 
 /** The store over an open connection of any dialect. */
 export function storeOver(conn: Connection): Store {
-  return {
-    dialect: conn.sql.dialect.name,
-    ...queries(conn.sql),
-    transaction: (fn) =>
-      conn.transaction((sql) =>
-        fn({
-          ...queries(sql),
-          lockTable: async (id) => void (await lockRow(sql, 'dining_tables', id)),
-          lockRestaurant: async (id) => void (await lockRow(sql, 'restaurants', id)),
-        }),
-      ),
-    close: () => conn.close(),
+  // A dialect may hand the same handle to every snapshot: its queries are then built once.
+  const reused = new WeakMap<Sql, StoreQueries>();
+  const queriesOf = (sql: Sql): StoreQueries => {
+    let q = reused.get(sql);
+    if (!q) reused.set(sql, (q = queries(sql)));
+    return q;
   };
+  return Object.assign(queries(conn.sql), {
+    dialect: conn.sql.dialect.name,
+    transaction: <T>(fn: (tx: StoreTx) => Promise<T>) =>
+      conn.transaction((sql) =>
+        fn(
+          Object.assign(queries(sql), {
+            lockTable: async (id: string) => void (await lockRow(sql, 'dining_tables', id)),
+            lockRestaurant: async (id: string) => void (await lockRow(sql, 'restaurants', id)),
+          }),
+        ),
+      ),
+    snapshot: <T>(fn: (q: StoreQueries) => Promise<T>) =>
+      conn.snapshot((sql) => fn(queriesOf(sql))),
+    close: () => conn.close(),
+  });
 }

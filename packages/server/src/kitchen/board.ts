@@ -8,7 +8,11 @@ import { stageText } from '../api/texts';
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
 export type LineStatus = (typeof LINE_STATUSES)[number];
 
-export async function boardState(store: Store): Promise<Record<string, unknown>> {
+export function boardState(store: Store): Promise<Record<string, unknown>> {
+  return store.snapshot(readBoard);
+}
+
+async function readBoard(store: StoreQueries): Promise<Record<string, unknown>> {
   // One pass per open order over its own lines and submissions: the cost follows what the board
   // shows, never the history (closed orders, old payments) behind it.
   const open = await store.openOrders();

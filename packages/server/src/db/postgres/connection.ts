@@ -100,7 +100,7 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
     };
   };
 
-  async function once<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+  async function once<T>(fn: (sql: Sql) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
@@ -110,7 +110,7 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
     let live = true;
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await fn(
         sqlOf(
           (text, params) => client.query(text, params.length ? params : undefined),
@@ -143,6 +143,7 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
         }
       }
     },
+    snapshot: (fn) => once(fn, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
     close: () => pool.end(),
   };
 }

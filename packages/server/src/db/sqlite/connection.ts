@@ -78,24 +78,42 @@ export function openSqlite(dataDir: string): SqliteConnection {
     script: (text) => guard(() => direct.script(text)),
   });
 
+  let reading = false;
+  const snapshotSql = sqlOf(<T>(op: () => T) =>
+    reading ? now(op) : Promise.reject<T>(new Error('snapshot already ended')),
+  );
+  const within = async <T>(begin: string, fn: (sql: Sql) => Promise<T>): Promise<T> => {
+    let live = true;
+    const inside = <R>(op: () => R): Promise<R> =>
+      live ? now(op) : Promise.reject(new Error('transaction already ended'));
+    db.exec(begin);
+    try {
+      const result = await fn(sqlOf(inside));
+      db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    } finally {
+      live = false;
+    }
+  };
+
   return {
     db,
     sql: sqlOf(outside),
-    transaction: (fn) =>
+    transaction: (fn) => serial(() => within('BEGIN IMMEDIATE', fn)),
+    // A read transaction, its turn taken like a write's. Snapshots run one at a time, so they
+    // share one handle (and the store its queries over it), valid while one runs.
+    snapshot: (fn) =>
       serial(async () => {
-        let live = true;
-        const inside = <T>(op: () => T): Promise<T> =>
-          live ? now(op) : Promise.reject(new Error('transaction already ended'));
-        db.exec('BEGIN IMMEDIATE');
+        db.exec('BEGIN');
+        reading = true;
         try {
-          const result = await fn(sqlOf(inside));
-          db.exec('COMMIT');
-          return result;
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw e;
+          return await fn(snapshotSql);
         } finally {
-          live = false;
+          reading = false;
+          if (db.inTransaction) db.exec('COMMIT');
         }
       }),
     close: () => serial(async () => void db.close()),
