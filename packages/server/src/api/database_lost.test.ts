@@ -1,6 +1,8 @@
 // A database link lost while serving: the guest gets the network error (503) instead of an
 // internal one, and service comes back by itself once the database answers again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../db/open';
+import { StoreUnavailable } from '../db/sql';
 import { startServer, type RunningServer } from '../server';
 import { testDialect, testTarget } from '../testing/fixture';
 import { startProxy, type CuttableProxy } from '../testing/tcp_proxy';
@@ -10,13 +12,15 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
   let server: RunningServer;
   let proxy: CuttableProxy;
   let drop: () => Promise<void>;
+  let target = '';
   const logs: string[] = [];
 
   beforeAll(async () => {
     const t = await testTarget('postgres');
     drop = t.drop;
     if (!('databaseUrl' in t.target)) throw new Error('expected a PostgreSQL target');
-    const url = new URL(t.target.databaseUrl);
+    target = t.target.databaseUrl;
+    const url = new URL(target);
     proxy = await startProxy(Number(url.port));
     url.port = String(proxy.port);
     server = await startServer({
@@ -41,6 +45,26 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
     });
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
   };
+
+  it('ends a transaction whose link is cut half-way with the network error, then reconnects', async () => {
+    const url = new URL(target);
+    url.port = String(proxy.port);
+    const store = await openStore({ databaseUrl: url.toString() });
+    try {
+      const outcome = store.transaction(async (tx) => {
+        await tx.restaurants();
+        proxy.cut();
+        await new Promise((r) => setTimeout(r, 50));
+        return tx.restaurants();
+      });
+      await expect(outcome).rejects.toBeInstanceOf(StoreUnavailable);
+      proxy.restore();
+      expect(await store.restaurants()).toHaveLength(1);
+    } finally {
+      proxy.restore();
+      await store.close();
+    }
+  });
 
   it('answers 503 with the network error, then serves again once the link is back', async () => {
     const tables = await api('action=tables&code=PILOTE');

@@ -109,6 +109,10 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
     }
     let live = true;
     let broken: Error | undefined;
+    // A checked-out client has no listener of the pool's: a link lost mid-transaction must not
+    // become an uncaught error that ends the process.
+    const lost = (e: Error): void => void (broken ??= e);
+    client.on('error', lost);
     try {
       await client.query(begin);
       const result = await fn(
@@ -125,6 +129,7 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
       throw wrap(e);
     } finally {
       live = false;
+      client.off('error', lost);
       // A connection that failed is dropped, never handed to the next request.
       client.release(broken);
     }
