@@ -84,7 +84,7 @@ async function bench(
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      ...('databaseUrl' in target ? { DATABASE_URL: target.databaseUrl } : {}),
+      DATABASE_URL: 'databaseUrl' in target ? target.databaseUrl : '',
       KITCHEN_PASSWORD: 'bench',
       // One machine plays 300 tables: the guests' rates do not apply to it.
       ORDER_LIMIT_PER_TABLE: '100000',

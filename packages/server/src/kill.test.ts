@@ -28,6 +28,8 @@ function launch(): Promise<{ proc: ChildProcess; api: string }> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // SQLite's crash safety, whatever the shell that runs the tests points at.
+      DATABASE_URL: '',
       KITCHEN_PASSWORD: 'k',
       // One machine plays every table at once, far faster than any dinner.
       ORDER_LIMIT_PER_TABLE: '1000',
