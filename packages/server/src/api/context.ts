@@ -40,9 +40,7 @@ export async function requireTable(
   if (fromBody.some((v) => v.trim() !== token)) {
     throw new ApiError(400, 'Requête invalide : la table ne correspond pas.');
   }
-  const table = token.length <= 100 ? await store.tableByToken(token) : undefined;
-  if (!table) throw unknownTable();
-  const restaurant = await store.restaurantById(table.restaurant_id);
-  if (!restaurant) throw unknownTable();
-  return { table, restaurant };
+  const found = token.length <= 100 ? await store.tableAt(token) : undefined;
+  if (!found) throw unknownTable();
+  return found;
 }

@@ -66,6 +66,14 @@ describe.each(dialects)('store on %s', (dialect) => {
     expect(options.every((o) => Array.isArray(o.product_images))).toBe(true);
   });
 
+  it('finds a table by its token together with its restaurant', async () => {
+    const [first] = await store.tablesOf(restaurantId);
+    const found = await store.tableAt(first?.qr_token as string);
+    expect(found?.table).toEqual(first);
+    expect(found?.restaurant).toEqual(await store.restaurantById(restaurantId));
+    expect(await store.tableAt('inconnu')).toBeUndefined();
+  });
+
   it('finds a restaurant code and a registered address whatever their case', async () => {
     expect((await store.restaurantByCode('contrat'))?.id).toBe(restaurantId);
     expect((await store.restaurantByCode('CONTRAT'))?.id).toBe(restaurantId);

@@ -31,6 +31,8 @@ export interface TableQueries {
   insertRestaurant(r: Restaurant): Promise<void>;
   tablesOf(restaurantId: string): Promise<DiningTable[]>;
   tableByToken(token: string): Promise<DiningTable | undefined>;
+  /** The table of a QR token with its restaurant, in one read (every guest request needs both). */
+  tableAt(token: string): Promise<{ table: DiningTable; restaurant: Restaurant } | undefined>;
   tableById(id: string): Promise<DiningTable | undefined>;
   insertTable(t: NewDiningTable): Promise<void>;
 }
@@ -86,6 +88,39 @@ export function tableQueries(sql: Sql): TableQueries {
       sql.one<DiningTable>(`SELECT ${TABLE_COLUMNS} FROM dining_tables WHERE qr_token = ?`, [
         token,
       ]),
+    async tableAt(token) {
+      // One row holds both: the table's columns, then its restaurant's.
+      const row = await sql.one<RestaurantRow & DiningTable>(
+        `SELECT t.id, t.restaurant_id, t.qr_token, t.label, t.capacity, t.serveur_prenom,
+                r.code, r.name, r.couleur_primaire, r.couleur_accent, r.logo_url, r.loyalty_enabled,
+                r.loyalty_label, r.loyalty_days
+           FROM dining_tables t JOIN restaurants r ON r.id = t.restaurant_id
+          WHERE t.qr_token = ?`,
+        [token],
+      );
+      if (!row) return undefined;
+      return {
+        table: {
+          id: row.id,
+          restaurant_id: row.restaurant_id,
+          qr_token: row.qr_token,
+          label: row.label,
+          capacity: row.capacity,
+          serveur_prenom: row.serveur_prenom,
+        },
+        restaurant: restaurant({
+          id: row.restaurant_id,
+          code: row.code,
+          name: row.name,
+          couleur_primaire: row.couleur_primaire,
+          couleur_accent: row.couleur_accent,
+          logo_url: row.logo_url,
+          loyalty_enabled: row.loyalty_enabled,
+          loyalty_label: row.loyalty_label,
+          loyalty_days: row.loyalty_days,
+        }),
+      };
+    },
     tableById: (id) =>
       sql.one<DiningTable>(`SELECT ${TABLE_COLUMNS} FROM dining_tables WHERE id = ?`, [id]),
     async insertTable(t) {
