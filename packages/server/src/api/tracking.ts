@@ -1,19 +1,21 @@
 // Tracking snapshot ("suivi") and bill ("pay_info") of a table's open order.
-import type { RestaurantRow } from '../db/store';
-import { requireTable, type Action } from './context';
+import type { Restaurant, StoreQueries } from '../db/store';
+import { requireTable, type Action, type ActionContext } from './context';
 import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from './order_view';
 import { journey, noOrderText, pick, stageText } from './texts';
 
-function inscription(r: RestaurantRow): JsonObject {
-  return r.loyalty_enabled === 1
+function inscription(r: Restaurant): JsonObject {
+  return r.loyalty_enabled
     ? { enabled: true, reduction_label: r.loyalty_label, validite_jours: r.loyalty_days }
     : { enabled: false, reduction_label: null, validite_jours: null };
 }
 
-export const suivi: Action = (ctx) => {
-  const { table, restaurant } = requireTable(ctx);
-  const view = openOrderView(ctx.store, table.id);
+export const suivi: Action = (ctx) => ctx.store.snapshot((store) => tracking(ctx, store));
+
+async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonObject> {
+  const { table, restaurant } = await requireTable(ctx, store);
+  const view = await openOrderView(store, table.id);
   const lang = ctx.lang;
   if (!view) {
     // No signature: the client never alerts on a change that starts from "no order".
@@ -57,11 +59,13 @@ export const suivi: Action = (ctx) => {
     journey: journey[lang],
     inscription_client: inscription(restaurant),
   };
-};
+}
 
-export const payInfo: Action = (ctx) => {
-  const { table } = requireTable(ctx);
-  const view = openOrderView(ctx.store, table.id);
+export const payInfo: Action = (ctx) => ctx.store.snapshot((store) => bill(ctx, store));
+
+async function bill(ctx: ActionContext, store: StoreQueries): Promise<JsonObject> {
+  const { table } = await requireTable(ctx, store);
+  const view = await openOrderView(store, table.id);
   if (!view || view.total <= 0) {
     return {
       ok: true,
@@ -90,4 +94,4 @@ export const payInfo: Action = (ctx) => {
       ordered_by: l.commande_par,
     })),
   };
-};
+}
