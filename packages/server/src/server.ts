@@ -16,6 +16,7 @@ import { mountKitchen } from './kitchen/routes';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
+import { securityHeaders } from './security_headers';
 
 export { openDatabase } from './db/database';
 export { addTables, seedDemoRestaurant } from './db/seed';
@@ -96,10 +97,7 @@ export function buildApp(options: ServerOptions): BuiltApp {
     return host ? `${proto}://${host}` : undefined;
   };
 
-  app.use('*', async (c, next) => {
-    await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-  });
+  app.use('*', securityHeaders());
 
   // CORS for the app's configured origins and the server's own.
   app.use(`${API_BASE_PATH}/*`, async (c, next) => {
