@@ -46,7 +46,7 @@ describe('content security policy', () => {
     // Pictures from the menu server load (data:, blob: and this origin are allowed).
     await page.waitForFunction(
       () =>
-        [...document.images].filter(
+        Array.from(document.images).filter(
           (i) => i.complete && i.naturalWidth > 0 && i.src.includes('/media/'),
         ).length > 0,
       null,
