@@ -104,6 +104,15 @@ function cartShape(cart: readonly LocalCartItem[]): string {
   );
 }
 
+interface PendingLike {
+  key: string;
+  items: readonly unknown[];
+}
+
+function pendingShape(p: PendingLike | null): string {
+  return p === null ? 'none' : JSON.stringify([p.key, p.items]);
+}
+
 /** One choice per course: the minimum a set menu asks for. */
 function firstChoices(f: Formule): { selections: Record<string, string[]>; price: number } {
   const selections: Record<string, string[]> = {};
@@ -318,9 +327,20 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
             'disk',
             `cart in memory ${cartShape(s.cart)} ≠ on disk ${cartShape(disk.items)} (${where()})`,
           );
-        const diskKey = await CartStore.loadIdempotencyKey(token);
-        if (diskKey !== s.idempotencyKey)
-          violate('disk', `key in memory ${s.idempotencyKey} ≠ on disk ${diskKey} (${where()})`);
+        // The send in doubt: kept beside the cart (its key and exact items) where the session
+        // has one, else the bare key of the table.
+        const memPending = (s as unknown as { pendingSend?: PendingLike | null }).pendingSend;
+        if (memPending !== undefined) {
+          const diskPending = (disk as unknown as { pending?: PendingLike | null }).pending;
+          const mem = pendingShape(memPending);
+          const stored = pendingShape(diskPending ?? null);
+          if (mem !== stored)
+            violate('disk', `send in doubt in memory ${mem} ≠ on disk ${stored} (${where()})`);
+        } else {
+          const diskKey = await CartStore.loadIdempotencyKey(token);
+          if (diskKey !== s.idempotencyKey)
+            violate('disk', `key in memory ${s.idempotencyKey} ≠ on disk ${diskKey} (${where()})`);
+        }
       };
 
       const reload = async (): Promise<void> => {
