@@ -192,7 +192,16 @@ function flatHeaders(pairs: [string, string][]): string[] {
   return out;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** Waits `ms`, or less if the client hangs up first. */
+function waitUnlessGone(ms: number, res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    res.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /** Starts a proxy in front of `upstreamUrl` ("http://127.0.0.1:port"), passing everything. */
 export async function startFaultProxy(
@@ -255,7 +264,7 @@ export async function startFaultProxy(
       return;
     }
     if (fault.kind === 'delay') {
-      await sleep(fault.ms);
+      await waitUnlessGone(fault.ms, res);
       if (record.clientGone || req.socket.destroyed) {
         record.clientGone = true;
         return;
@@ -292,7 +301,7 @@ export async function startFaultProxy(
         return;
       }
       case 'late':
-        await sleep(fault.ms);
+        await waitUnlessGone(fault.ms, res);
         if (record.clientGone || req.socket.destroyed) return;
         break;
       default:

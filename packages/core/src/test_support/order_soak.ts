@@ -34,8 +34,10 @@ export interface OrderSoakOptions {
   sends: number;
   /** Sends made on one table before the next guest takes the next table. */
   sendsPerTable?: number;
-  /** Ceiling put on every request's time-out, so that late answers cost seconds, not minutes. */
+  /** Ceiling put on the core's request time-outs, so that a time-out costs seconds, not minutes. */
   timeoutCapMs?: number;
+  /** How long a late answer is held (default 30 s): a send waiting that long has no time-out. */
+  lateMs?: number;
   /** Progress lines. */
   log?: (line: string) => void;
 }
@@ -51,6 +53,7 @@ export interface OrderSoakReport {
   drainSends: number;
   reloads: number;
   editsDuringSend: number;
+  slowestSendMs: number;
   /** Faults applied to order requests, by kind. */
   orderFaults: Record<FaultKind, number>;
   /** Faults applied to tracking polls, by kind. */
@@ -65,7 +68,7 @@ export interface OrderSoakReport {
   violations: string[];
 }
 
-/** The core's own transport with every time-out capped (and set where the core sets none). */
+/** The core's own transport with its time-outs capped (a request without one keeps none). */
 class CappedTimeouts implements HttpTransport {
   readonly manualRedirects: boolean;
   constructor(
@@ -75,8 +78,8 @@ class CappedTimeouts implements HttpTransport {
     this.manualRedirects = inner.manualRedirects;
   }
   send(req: HttpRequest): Promise<HttpResponse> {
-    const timeoutMs = Math.min(req.timeoutMs ?? Infinity, this.capMs);
-    return this.inner.send({ ...req, timeoutMs });
+    if (req.timeoutMs === undefined) return this.inner.send(req);
+    return this.inner.send({ ...req, timeoutMs: Math.min(req.timeoutMs, this.capMs) });
   }
 }
 
@@ -136,6 +139,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
   const perTable = Math.max(1, o.sendsPerTable ?? 20);
   const cap = o.timeoutCapMs ?? 4000;
   const tableCount = Math.ceil(o.sends / perTable);
+  const slowMs = 2 * (cap + 3000) + 2000;
 
   const report: OrderSoakReport = {
     seed: o.seed,
@@ -146,6 +150,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
     drainSends: 0,
     reloads: 0,
     editsDuringSend: 0,
+    slowestSendMs: 0,
     orderFaults: faultCounts([]),
     pollFaults: faultCounts([]),
     errors: {},
@@ -182,7 +187,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
     const faults = randomPlan(random, {
       weights: { pass: 40, delay: 15, drop: 12, reset: 10, gateway: 10, cut: 8, late: 5 },
       maxDelayMs: 3000,
-      lateMs: cap + 300,
+      lateMs: o.lateMs ?? 30_000,
       applies: (r) => r.action === 'order_submit',
     });
     // Polls meet the quick faults too: they share the connections with the orders.
@@ -360,9 +365,18 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
         if (s.cart.length === 0) continue;
 
         report.sends += 1;
+        const started = Date.now();
         const sending = s.submitOrder();
         const meanwhile = chance(0.1) ? addDuringSend() : null;
         const error = await sending;
+        const took = Date.now() - started;
+        report.slowestSendMs = Math.max(report.slowestSendMs, took);
+        // At most a resent send in doubt and the rest, each delayed and then timed out.
+        if (took > slowMs)
+          violate(
+            'stuck',
+            `a send took ${took} ms: it waited for an answer that never came (${where()})`,
+          );
         await meanwhile;
         if (error === null) {
           report.succeeded += 1;
@@ -434,7 +448,7 @@ export function formatSoakReport(r: OrderSoakReport): string {
     .sort((a, b) => b[1] - a[1])
     .map(([e, n]) => `  ${n} × ${e}`);
   return [
-    `seed ${r.seed}: ${r.sends} sends on ${r.tables} tables (${r.succeeded} done, ${r.failed} failed), ${r.drainSends} sends once healed, ${r.reloads} reloads, ${r.editsDuringSend} additions during a send`,
+    `seed ${r.seed}: ${r.sends} sends on ${r.tables} tables (${r.succeeded} done, ${r.failed} failed), ${r.drainSends} sends once healed, ${r.reloads} reloads, ${r.editsDuringSend} additions during a send, slowest send ${(r.slowestSendMs / 1000).toFixed(1)} s`,
     `order requests: ${kinds(r.orderFaults)}`,
     `tracking polls: ${kinds(r.pollFaults)}`,
     ...(errors.length > 0 ? ['errors shown:', ...errors] : []),
