@@ -172,13 +172,17 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
   let session: MenuSession | undefined;
   const db = openDatabase(dataDir);
   try {
-    server = await startServer({
+    // Every tablet of the soak reaches the server from the proxy's one address: the limit per
+    // address would be one restaurant's whole room, so it is lifted (the one per table stays).
+    const options = {
       port: 0,
       host: '127.0.0.1',
       dataDir,
       kitchenPassword: KITCHEN_PASSWORD,
       log: () => {},
-    });
+      ORDER_LIMIT_PER_ADDRESS: '1000000',
+    };
+    server = await startServer(options);
     const existing = (db.prepare('SELECT COUNT(*) AS n FROM dining_tables').get() as { n: number })
       .n;
     if (existing < tableCount) addTables(db, 'PILOTE', tableCount - existing);
