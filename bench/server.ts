@@ -31,6 +31,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/m
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     KITCHEN_PASSWORD: 'bench',
+    // One machine plays 300 tables: the guests' rates do not apply to it.
+    ORDER_LIMIT_PER_TABLE: '100000',
+    ORDER_LIMIT_PER_ADDRESS: '100000',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

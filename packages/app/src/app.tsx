@@ -1,10 +1,14 @@
 // The application object and its frame: one MenuSession for the whole run, the frame
 // keyed on the restaurant's brand (a new brand rebuilds every view and replays the
 // splash), the language followed without rebuilding, and the root view's choice.
+// Pushed screens sit above the keyed frame: connecting from the settings screen to a
+// restaurant with another brand keeps the settings and their confirmation page open.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { MenuSession } from '@velta/core';
 import type { LocaleController, RestaurantTheme } from '@velta/core';
 import { NavigatorHost } from './hooks/navigation';
+import type { TableLink } from './hooks/table_link';
+import { TableLinkHost } from './hooks/use_table_link';
 import { LocaleContext, SessionContext, useLocale, useSessionValue } from './hooks/use_session';
 import { useWakeLock } from './hooks/use_window';
 import { GateScreen } from './screens/gate_screen';
@@ -18,13 +22,21 @@ export function brandKey(theme: RestaurantTheme): string {
   return `${theme.couleurPrimaire ?? '∅'}|${theme.couleurAccent ?? '∅'}|${theme.logoUrl ?? '∅'}`;
 }
 
-export function VeltaMenuApp({ localeController }: { localeController: LocaleController }) {
+export function VeltaMenuApp({
+  localeController,
+  tableLink = null,
+}: {
+  localeController: LocaleController;
+  /** The table address the app was opened with, if any. */
+  tableLink?: TableLink | null;
+}) {
   const [session] = useState(() => new MenuSession(localeController));
   useEffect(() => () => session.dispose(), [session]);
   return (
     <LocaleContext value={localeController}>
       <SessionContext value={session}>
         <MaterialRoot />
+        <TableLinkHost session={session} link={tableLink} />
       </SessionContext>
     </LocaleContext>
   );
@@ -43,13 +55,13 @@ function MaterialRoot() {
     document.documentElement.lang = locale.locale;
   }, [locale.locale]);
   return (
-    <div key={key} className="frame">
-      <SnackbarHost>
-        <NavigatorHost>
+    <SnackbarHost>
+      <NavigatorHost>
+        <div key={key} className="frame">
           <Root />
-        </NavigatorHost>
-      </SnackbarHost>
-    </div>
+        </div>
+      </NavigatorHost>
+    </SnackbarHost>
   );
 }
 

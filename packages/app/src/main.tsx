@@ -12,6 +12,7 @@ import {
 import type { LocalNotifications } from '@velta/core';
 import { VeltaMenuApp } from './app';
 import { backStack } from './hooks/navigation';
+import { readTableLink, withoutLinkParams } from './hooks/table_link';
 import { browserHaptics, browserNotifications, browserSounds } from './platform/alerts';
 import { browserPlatform } from './platform/browser';
 import { browserNetworkInterfaces } from './platform/network';
@@ -44,6 +45,11 @@ const notifications: LocalNotifications = {
 };
 
 async function main(): Promise<void> {
+  // A table's printed address (/?code=…&t=…): read once, then dropped from the address bar
+  // so a reload or a shared screenshot does not carry the table token along.
+  const tableLink = readTableLink(window.location.search);
+  if (window.location.search !== '')
+    history.replaceState(history.state, '', withoutLinkParams(window.location.href));
   installPlatform({
     ...browserPlatform(),
     network: browserNetworkInterfaces,
@@ -60,7 +66,7 @@ async function main(): Promise<void> {
   backStack.install();
   const el = document.getElementById('root');
   if (el === null) throw new Error('#root missing');
-  createRoot(el).render(<VeltaMenuApp localeController={localeController} />);
+  createRoot(el).render(<VeltaMenuApp localeController={localeController} tableLink={tableLink} />);
   registerServiceWorker();
 }
 

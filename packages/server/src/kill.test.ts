@@ -20,7 +20,16 @@ afterAll(() => {
 function launch(): Promise<{ proc: ChildProcess; api: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, KITCHEN_PASSWORD: 'k' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      KITCHEN_PASSWORD: 'k',
+      // One machine plays every table at once, far faster than any dinner.
+      ORDER_LIMIT_PER_TABLE: '1000',
+      ORDER_LIMIT_PER_ADDRESS: '1000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child = proc;

@@ -2,17 +2,20 @@
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { App, AppEnv, Ctx } from './app_env';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { mountApi } from './api/router';
+import { ORDER_WINDOW_MS, SlidingWindow, type OrderLimits } from './api/limits';
+import { BodyInterrupted, mountApi } from './api/router';
 import { openDatabase, type Db } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { Store } from './db/store';
-import { ensureKitchenPassword } from './kitchen/auth';
+import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { mountKitchen } from './kitchen/routes';
+import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
@@ -37,8 +40,12 @@ export interface ServerOptions {
   /** Behind a reverse proxy: trust its X-Forwarded-Proto/Host headers. */
   trustProxy?: boolean;
   smtp?: SmtpSettings;
+  /** New order submissions allowed per table and per address over ten minutes. */
+  orderLimits?: Partial<OrderLimits>;
   /** Replaces the SMTP mailer (tests). */
   mailer?: Mailer;
+  /** Bounds the console's password checks in flight (tests pass one to watch it). */
+  loginGate?: LoginGate;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -79,6 +86,7 @@ export function buildApp(options: ServerOptions): BuiltApp {
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line: string) => console.error(line));
   const mailer = options.mailer ?? createMailer(options.smtp ?? fromEnv.smtp);
+  const orderLimits: OrderLimits = { ...fromEnv.orderLimits, ...options.orderLimits };
 
   const db = openDatabase(dataDir);
   seedIfEmpty(db);
@@ -97,7 +105,29 @@ export function buildApp(options: ServerOptions): BuiltApp {
     return host ? `${proto}://${host}` : undefined;
   };
 
+  // The proxy appends the address it saw; earlier entries are the client's own to choose.
+  const peer = (c: Ctx): string =>
+    (trustProxy && c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim()) ||
+    c.env?.incoming?.socket?.remoteAddress ||
+    '?';
+
   app.use('*', securityHeaders());
+  app.onError((e, c) => {
+    // A body cut off while a middleware reads it: the client left, one line is enough.
+    if (e instanceof HTTPException) return e.getResponse();
+    if (e instanceof BodyInterrupted || c.env?.incoming?.readableAborted) {
+      log(
+        `[http] ${c.req.method} ${new URL(c.req.url).pathname}: requête interrompue par le client`,
+      );
+      c.header('Connection', 'close');
+      return c.json({ ok: false, error: 'Requête incomplète : renvoyez-la.' }, 400);
+    }
+    log(`[http] ${c.req.method} ${new URL(c.req.url).pathname}: ${e.stack ?? e.message}`);
+    return c.json(
+      { ok: false, error: 'Erreur interne du serveur. Réessayez dans un instant.' },
+      500,
+    );
+  });
 
   // CORS for the app's configured origins and the server's own.
   app.use(`${API_BASE_PATH}/*`, async (c, next) => {
@@ -124,17 +154,24 @@ export function buildApp(options: ServerOptions): BuiltApp {
     await next();
   });
 
-  mountApi(app, API_BASE_PATH, { store, mailer, now, log });
+  mountTableLinks(app, API_BASE_PATH);
+  mountApi(app, API_BASE_PATH, {
+    store,
+    mailer,
+    now,
+    log,
+    peer,
+    orderLimits,
+    addressOrders: new SlidingWindow(orderLimits.perAddress, ORDER_WINDOW_MS),
+  });
   mountMedia(app);
   mountKitchen(app, {
     store,
     now,
     trustProxy,
-    // The proxy appends the address it saw; earlier entries are the client's own to choose.
-    peer: (c) =>
-      (trustProxy && c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim()) ||
-      c.env?.incoming?.socket?.remoteAddress ||
-      '?',
+    peer,
+    log,
+    ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 
   const root = path.relative(process.cwd(), appDir) || '.';

@@ -1,5 +1,6 @@
 // The server's settings, all read from environment variables (documented in the README).
 import path from 'node:path';
+import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
 import type { SmtpSettings } from './mail';
 
 export interface Settings {
@@ -14,12 +15,22 @@ export interface Settings {
   /** Trust X-Forwarded-Proto/Host from a reverse proxy in front of the server. */
   trustProxy: boolean;
   smtp?: SmtpSettings;
+  /** New order submissions allowed per table and per network address over ten minutes. */
+  orderLimits: OrderLimits;
 }
 
 type Env = Record<string, string | undefined>;
 
 function flag(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|yes|oui|on)$/i.test(v.trim());
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} invalide : ${raw}`);
+  return n;
 }
 
 export function readSettings(env: Env): Settings {
@@ -39,6 +50,10 @@ export function readSettings(env: Env): Settings {
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     trustProxy: flag(env['TRUST_PROXY']),
+    orderLimits: {
+      perTable: positiveInt(env, 'ORDER_LIMIT_PER_TABLE', DEFAULT_ORDER_LIMITS.perTable),
+      perAddress: positiveInt(env, 'ORDER_LIMIT_PER_ADDRESS', DEFAULT_ORDER_LIMITS.perAddress),
+    },
     ...(smtpHost
       ? {
           smtp: {

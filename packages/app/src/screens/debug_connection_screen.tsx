@@ -1,9 +1,237 @@
-// The connection settings screen, reached from the gate; its controls come later.
+// The connection settings screen, reached from the gate: online server or a local one found on
+// the Wi-Fi, an optional server URL, the restaurant code typed or read from the restaurant QR,
+// then a connection test and the confirmation page. Only "Connecter" and "Réinitialiser"
+// change the saved connection.
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { FormEvent, ReactNode } from 'react';
+import { AppConfig, ConnectionStore, LanDiscovery, normalizeBaseUrl } from '@velta/core';
+import type { ConnectionPayload } from '@velta/core';
+import { useNavigator } from '../hooks/navigation';
+import { useSessionRef } from '../hooks/use_session';
+import { Spinner } from '../widgets/common';
 import { Icon } from '../widgets/icons';
+import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
+import {
+  codeFieldText,
+  effectiveBase,
+  modeLabel,
+  onlineBaseUrl,
+  serverHost,
+  statusIsGood,
+  switchesServer,
+} from './debug_connection_rules';
+import './debug_connection_screen.css';
+
+const QrScanScreen = lazy(() => import('./qr_scan_screen'));
+
+const PROBE_TIMEOUT_MS = 6000;
+
+const GLYPHS = {
+  link: (
+    <path d="M10 14a4 4 0 0 0 5.66 0l3-3a4 4 0 0 0-5.66-5.66l-1 1M14 10a4 4 0 0 0-5.66 0l-3 3a4 4 0 0 0 5.66 5.66l1-1" />
+  ),
+  wifi: (
+    <>
+      <path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 9-2.6M8.5 16a5 5 0 0 1 4-1.3" />
+      <circle cx="17" cy="17" r="3" />
+      <path d="m19.2 19.2 2.3 2.3" />
+    </>
+  ),
+  qr: (
+    <path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2M7 7h0M17 7h0M7 17h0" />
+  ),
+  check: <path d="m7 12.5 3.2 3.2L17 9" />,
+} as const;
+
+function Glyph({ name, size = 20 }: { name: keyof typeof GLYPHS; size?: number }) {
+  return (
+    <svg
+      className="icon"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {GLYPHS[name]}
+    </svg>
+  );
+}
+
+interface Success {
+  mode: string;
+  restaurant: string;
+  tables: number;
+}
 
 export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
+  const session = useSessionRef();
+  const nav = useNavigator();
+  const [server, setServerState] = useState('');
+  const [code, setCodeState] = useState(AppConfig.restaurantCode ?? '');
+  const [resolvedBase, setResolvedState] = useState(() =>
+    AppConfig.hasPersistedServer ? AppConfig.configuredBaseUrl : onlineBaseUrl(),
+  );
+  const [busy, setBusyState] = useState(false);
+  const [status, setStatus] = useState<string | null>(null);
+  const [success, setSuccess] = useState<Success | null>(null);
+  const [switchTo, setSwitchTo] = useState<ConnectionPayload | null>(null);
+  // The operations read what is current, not what the render that started them saw.
+  const live = useRef({ server, code, resolvedBase, busy });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setServer = (v: string) => {
+    live.current.server = v;
+    setServerState(v);
+  };
+  const setCode = (v: string) => {
+    live.current.code = v;
+    setCodeState(v);
+  };
+  const setResolved = (v: string) => {
+    live.current.resolvedBase = v;
+    setResolvedState(v);
+  };
+  const setBusy = (v: boolean) => {
+    live.current.busy = v;
+    setBusyState(v);
+  };
+
+  const effective = effectiveBase(server, resolvedBase);
+
+  const selectOnline = () => {
+    setResolved(onlineBaseUrl());
+    setServer('');
+    setStatus('Mode online sélectionné');
+  };
+
+  const searchLocalServer = async () => {
+    if (live.current.busy) return;
+    setBusy(true);
+    setStatus('Recherche du serveur local sur le Wi\u2011Fi\u2026');
+    const found = await LanDiscovery.findMenuServer((text) => {
+      if (mounted.current) setStatus(text);
+    });
+    if (!mounted.current) return;
+    setBusy(false);
+    if (found !== null) {
+      setResolved(found);
+      setServer('');
+      setStatus('Serveur local trouvé — code resto puis Connecter');
+    } else {
+      setStatus('Aucun serveur local trouvé — PC et téléphone sur le même Wi\u2011Fi ?');
+    }
+  };
+
+  const reset = async () => {
+    if (live.current.busy) return;
+    await AppConfig.clearPersistedConnection();
+    if (!mounted.current) return;
+    setResolved(onlineBaseUrl());
+    setServer('');
+    setCode('');
+    setStatus('Connexion effacée (retour mode online)');
+  };
+
+  const connect = async (payload?: ConnectionPayload) => {
+    if (live.current.busy) return;
+    setBusy(true);
+    setStatus('Test de connexion au serveur\u2026');
+    const p: ConnectionPayload = payload ?? {
+      baseUrl: effectiveBase(live.current.server, live.current.resolvedBase),
+      restaurantCode: live.current.code.trim().toUpperCase(),
+      tableToken: null,
+    };
+    if (p.baseUrl !== null && p.baseUrl.trim() !== '') {
+      setResolved(normalizeBaseUrl(p.baseUrl));
+      setServer('');
+    }
+    if (p.restaurantCode !== null) setCode(p.restaurantCode);
+    const base = effectiveBase(live.current.server, live.current.resolvedBase);
+    if (base === '') {
+      setBusy(false);
+      setStatus('Serveur manquant — choisissez Mode online ou Serveur local');
+      return;
+    }
+    const reachable = await LanDiscovery.probeBaseUrl(base, PROBE_TIMEOUT_MS);
+    if (!mounted.current) return;
+    if (!reachable) {
+      setBusy(false);
+      setStatus('Serveur injoignable — vérifiez le Wi\u2011Fi et que le service est démarré');
+      return;
+    }
+    // A table token read from a QR is not passed on: the guest picks the table on the gate.
+    const error = await session.applyConnectionPayload({
+      baseUrl: base,
+      restaurantCode: live.current.code.trim().toUpperCase(),
+      tableToken: null,
+    });
+    if (!mounted.current) return;
+    setBusy(false);
+    setStatus(error);
+    if (error === null) {
+      setSuccess({
+        mode: modeLabel(AppConfig.baseUrl),
+        restaurant: AppConfig.restaurantCode ?? '',
+        tables: session.tables.length,
+      });
+    }
+  };
+
+  const scanQr = async () => {
+    if (live.current.busy) return;
+    let text: string | null = null;
+    await nav.push(
+      (close) => (
+        <Suspense fallback={<ScanLoading onClose={close} />}>
+          <QrScanScreen
+            onClose={close}
+            onResult={(t) => {
+              text = t;
+              close();
+            }}
+          />
+        </Suspense>
+      ),
+      'Scanner QR',
+    );
+    const read: string | null = text;
+    if (!mounted.current || read === null || read === '') return;
+    const payload = ConnectionStore.parsePayload(read);
+    if (payload === null) {
+      setStatus('QR non reconnu');
+      return;
+    }
+    const current = effectiveBase(live.current.server, live.current.resolvedBase);
+    if (switchesServer(payload.baseUrl, current)) {
+      setSwitchTo(payload);
+      return;
+    }
+    await connect(payload);
+  };
+
+  if (success !== null) return <ConnectionSuccessPage {...success} onContinue={onClose} />;
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void connect();
+  };
+  const codePart = AppConfig.restaurantCode ? ` · ${AppConfig.restaurantCode}` : '';
+  const onlineChosen = modeLabel(effective) === 'Mode online';
+
   return (
-    <div className="page">
+    <div className="page conn">
       <header className="app-bar">
         <button
           type="button"
@@ -14,8 +242,243 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
         >
           <Icon name="close" size={24} />
         </button>
-        <h1 className="app-bar__title">Réglages serveur</h1>
+        <h1 className="app-bar__title">Debug · Connexion tablette</h1>
+        <VeltaLogoMark />
       </header>
+      <form className="conn__body" onSubmit={submit} noValidate>
+        <p>
+          App Menu — choisissez le mode de connexion. Le QR restaurant remplit le code
+          automatiquement.
+        </p>
+        <h2 className="conn__heading">1. Mode de connexion</h2>
+        <div className="conn__chips">
+          <button
+            type="button"
+            className="conn__chip"
+            aria-pressed={onlineChosen}
+            onClick={selectOnline}
+          >
+            Mode online · Menu
+          </button>
+          <button
+            type="button"
+            className="conn__chip"
+            aria-pressed={!onlineChosen}
+            disabled={busy}
+            onClick={() => void searchLocalServer()}
+          >
+            Serveur local · Menu
+          </button>
+        </div>
+        <p className="conn__note">
+          Mode online = cloud Velta. Serveur local = recherche automatique sur le Wi‑Fi du
+          restaurant.
+        </p>
+        <details className="conn__advanced">
+          <summary>Réglages avancés</summary>
+          <div className="field">
+            <label htmlFor="conn-server">URL du serveur</label>
+            <div className="field__box">
+              <input
+                id="conn-server"
+                type="url"
+                inputMode="url"
+                autoCapitalize="off"
+                autoCorrect="off"
+                autoComplete="off"
+                spellCheck={false}
+                placeholder="URL personnalisée (optionnel)"
+                value={server}
+                onChange={(e) => setServer(e.target.value)}
+              />
+            </div>
+          </div>
+        </details>
+        <h2 className="conn__heading">
+          <label htmlFor="conn-code">2. Code restaurant</label>
+        </h2>
+        <div className="field">
+          <div className="field__box">
+            <input
+              id="conn-code"
+              type="text"
+              autoCapitalize="characters"
+              autoCorrect="off"
+              autoComplete="off"
+              spellCheck={false}
+              enterKeyHint="go"
+              placeholder="ex. PILOTE"
+              value={code}
+              onChange={(e) => setCode(codeFieldText(e.target.value))}
+            />
+          </div>
+        </div>
+        <button type="submit" className="btn btn-filled btn-block" disabled={busy} aria-busy={busy}>
+          {busy ? <Spinner size={18} stroke={2} label="Test en cours" /> : <Glyph name="link" />}
+          Connecter
+        </button>
+        <button
+          type="button"
+          className="btn btn-outlined btn-block"
+          disabled={busy}
+          onClick={() => void searchLocalServer()}
+        >
+          <Glyph name="wifi" />
+          Scanner le réseau local
+        </button>
+        <button
+          type="button"
+          className="btn btn-outlined btn-block"
+          disabled={busy}
+          onClick={() => void scanQr()}
+        >
+          <Glyph name="qr" />
+          Scanner un QR restaurant
+        </button>
+        <button
+          type="button"
+          className="btn-text conn__reset"
+          disabled={busy}
+          onClick={() => void reset()}
+        >
+          Réinitialiser
+        </button>
+        <p
+          role="status"
+          className={
+            status === null
+              ? 'conn__status'
+              : statusIsGood(status)
+                ? 'conn__status conn__status--good'
+                : 'conn__status conn__status--bad'
+          }
+        >
+          {status}
+        </p>
+        <h2 className="conn__heading conn__heading--small">QR restaurant</h2>
+        <p className="conn__note">
+          Scannez le QR fourni par Velta Tech : il contient le mode de connexion et le code
+          restaurant.
+        </p>
+        <p className="conn__current" data-testid="conn-current">
+          Actuel : {modeLabel(effective)}
+          {codePart}
+        </p>
+        <VeltaFooter />
+      </form>
+      {switchTo !== null && (
+        <SwitchServerDialog
+          host={serverHost(switchTo.baseUrl ?? '')}
+          onCancel={() => {
+            setSwitchTo(null);
+            setStatus('Changement de serveur annulé');
+          }}
+          onConfirm={() => {
+            const p = switchTo;
+            setSwitchTo(null);
+            void connect(p);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A QR pointing to another server moves the tablet only when the staff say so. */
+function SwitchServerDialog({
+  host,
+  onCancel,
+  onConfirm,
+}: {
+  host: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <div className="conn__scrim">
+      <div
+        className="card conn__dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="conn-switch-title"
+        aria-describedby="conn-switch-text"
+      >
+        <h2 id="conn-switch-title" className="conn__heading">
+          Changer de serveur ?
+        </h2>
+        <p id="conn-switch-text">
+          Ce QR mène au serveur {host}, différent de celui utilisé maintenant. Ne continuez que s’il
+          vient bien de votre restaurant.
+        </p>
+        <div className="conn__dialog-actions">
+          <button type="button" className="btn btn-outlined" onClick={onCancel}>
+            Annuler
+          </button>
+          <button type="button" className="btn btn-filled" onClick={onConfirm}>
+            Changer de serveur
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ScanLoading({ onClose }: { onClose: () => void }) {
+  return (
+    <div className="page">
+      <header className="app-bar">
+        <button type="button" className="icon-btn" aria-label="Retour" onClick={onClose}>
+          <Icon name="close" size={24} />
+        </button>
+        <h1 className="app-bar__title">Scanner QR</h1>
+      </header>
+      <div className="conn__center">
+        <Spinner label="Chargement du scanner" />
+      </div>
+    </div>
+  );
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="conn-success__row">
+      <dt>{label}</dt>
+      <dd>{children}</dd>
+    </div>
+  );
+}
+
+export function ConnectionSuccessPage({
+  mode,
+  restaurant,
+  tables,
+  onContinue,
+}: Success & { onContinue: () => void }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
+  return (
+    <div className="page conn-success">
+      <div className="conn-success__body">
+        <div className="conn-success__disc" aria-hidden="true">
+          <Glyph name="check" size={56} />
+        </div>
+        <h1 className="conn-success__title" ref={heading} tabIndex={-1}>
+          Connexion réussie
+        </h1>
+        <p>Le serveur Menu répond correctement.</p>
+        <div className="conn-success__card">
+          <dl>
+            <Row label="Mode">{mode}</Row>
+            {restaurant !== '' && <Row label="Restaurant">{restaurant}</Row>}
+          </dl>
+          <p className="conn-success__tables">Tables chargées : {tables}</p>
+        </div>
+      </div>
+      <div className="conn-success__actions">
+        <button type="button" className="btn btn-filled btn-block" onClick={onContinue}>
+          Continuer
+        </button>
+      </div>
     </div>
   );
 }

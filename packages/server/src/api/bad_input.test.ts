@@ -296,6 +296,9 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
     ['age 121', { age: 121 }],
     ['age as text', { age: '30' }],
     ['a seven-digit phone', { telephone: '123 45 67' }],
+    ['a phone of one digit and dashes', { telephone: '0-------------' }],
+    ['a phone of one digit and dots', { telephone: '1.............' }],
+    ['a phone of sixteen digits', { telephone: '+1234567890123456' }],
     ['a phone with letters', { telephone: 'appelez-moi svp' }],
     ['an e-mail without @', { email: 'awa.example.com' }],
     ['an e-mail without a dot', { email: 'awa@example' }],
@@ -306,6 +309,86 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
       422,
     );
   });
+
+  // A "\ud83d" escape without its pair decodes to a lone surrogate: not text at all.
+  const lone = (json: string): string => json.replace('LONE', '\\ud83d');
+  it.each<[string, string, () => string]>([
+    [
+      'a pseudo',
+      'order_submit',
+      () =>
+        lone(
+          JSON.stringify({
+            ...orderBody(t, [{ product_uuid: dish(), quantite: 1 }]),
+            pseudo: 'AwaLONE',
+          }),
+        ),
+    ],
+    [
+      'a line note',
+      'order_submit',
+      () =>
+        lone(JSON.stringify(orderBody(t, [{ product_uuid: dish(), quantite: 1, note: 'LONE' }]))),
+    ],
+    [
+      'a member name',
+      'order_submit',
+      () =>
+        lone(JSON.stringify({ ...orderBody(t, [{ product_uuid: dish(), quantite: 1 }]), LONE: 1 })),
+    ],
+    [
+      'a review comment',
+      'submit_review',
+      () => lone(JSON.stringify({ t, payment_id: 'x', note: 4, commentaire: 'LONE' })),
+    ],
+    [
+      'a loyalty name',
+      'register_client',
+      () => lone(JSON.stringify({ ...person, t, nom: 'DialloLONE' })),
+    ],
+  ])('a lone surrogate in %s is refused in French', async (_name, action, body) => {
+    const r = await f.post({ action, t }, body());
+    expectCleanError(r, 400);
+    expect(r.body['error']).toMatch(/caractères illisibles/);
+  });
+
+  it('a well-formed emoji is text, not a surrogate', async () => {
+    const ok = await f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ product_uuid: dish(), quantite: 1, note: 'Bien cuit 🔥' }], {
+        pseudo: 'Awa 😀',
+      }),
+    );
+    expect(ok.status).toBe(200);
+  });
+
+  it.each([
+    ['zero-width spaces', '\u200b\u200b\u200b'],
+    ['direction marks', '\u200e\u200f\u200e'],
+    ['NUL characters', '\u0000\u0000'],
+    ['a BOM and a word joiner', '\ufeff\u2060'],
+    ['one letter among invisible ones', 'A\u200b\u200c\u200d'],
+    ['Hangul fillers', '\u3164\u3164'],
+    ['combining marks alone', '\u0301\u0301\u0301'],
+  ])('a first name of %s is not a name', async (_name, pseudo) => {
+    const r = await f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { pseudo, client_pseudo: pseudo }),
+    );
+    expectCleanError(r, 422);
+    expect(r.body['error']).toMatch(/^Indiquez votre prénom ou pseudo/);
+  });
+
+  it.each(['Zoé', 'Lí', '李明', 'Jean\u00a0Paul', 'Ana\u200d'])(
+    'a first name like %j is taken',
+    async (pseudo) => {
+      const r = await f.post(
+        { action: 'order_submit', t },
+        orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { pseudo }),
+      );
+      expect(r.status, r.text).toBe(200);
+    },
+  );
 
   it('the server is still healthy afterwards', async () => {
     expect((await f.get({ action: 'ping' })).status).toBe(200);

@@ -3,6 +3,7 @@ import type { RestaurantRow, Store, TableRow } from '../db/store';
 import type { Mailer } from '../mail';
 import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
+import type { OrderLimits, SlidingWindow } from './limits';
 import type { Lang } from './texts';
 
 export interface ApiServices {
@@ -11,10 +12,15 @@ export interface ApiServices {
   now(): number;
   /** Where failures of background work (mail) are reported. */
   log(line: string): void;
+  orderLimits: OrderLimits;
+  /** New submissions per network address, over the rate window. */
+  addressOrders: SlidingWindow;
 }
 
 export interface ActionContext extends ApiServices {
   lang: Lang;
+  /** The network address the request came from (the proxy's view when it is trusted). */
+  peer: string;
   query(name: string): string | undefined;
   body: JsonObject;
 }

@@ -9,6 +9,9 @@ import { messages } from './texts';
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const EMAIL = /^[^\s@<>(),;:"\\]+@[^\s@<>(),;:"\\]+\.[^\s@<>(),;:"\\]+$/;
 const PHONE = /^\+?[0-9][0-9 .()-]*$/;
+/** Eight digits is the shortest local number; fifteen the longest international one (E.164). */
+const MIN_PHONE_DIGITS = 8;
+const MAX_PHONE_DIGITS = 15;
 
 function discountCode(prefix: string): string {
   let code = '';
@@ -59,7 +62,9 @@ export const registerClient: Action = (ctx) => {
     throw new ApiError(422, 'Âge invalide : de 10 à 120 ans.');
   }
   const telephone = reqText(b, 'telephone', 'Téléphone', 30);
-  if (telephone.replace(/\s+/g, '').length <= 7 || !PHONE.test(telephone)) {
+  // Digits are what make a number: "0-------------" has the length of one, not the digits.
+  const digits = telephone.replace(/\D/g, '').length;
+  if (digits < MIN_PHONE_DIGITS || digits > MAX_PHONE_DIGITS || !PHONE.test(telephone)) {
     throw new ApiError(422, 'Numéro de téléphone invalide.');
   }
   const email = reqText(b, 'email', 'E-mail', 254);

@@ -1,4 +1,5 @@
 // Reading and checking what a guest's device sends: query values and JSON bodies.
+import { normalizePseudo as normalizeClientPseudo } from '@velta/core';
 import { ApiError } from './errors';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
@@ -22,7 +23,41 @@ export function parseJsonObject(bytes: Uint8Array): JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ApiError(400, 'Requête invalide : un objet JSON est attendu.');
   }
+  if (!wellFormedJson(value as Json)) throw malformedText();
   return value as JsonObject;
+}
+
+// A lone surrogate (a "\ud83d" escape with no pair) is not text: SQLite would store it as
+// bytes that are not UTF-8, and every later reader would see replacement characters.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export function malformedText(): ApiError {
+  return new ApiError(
+    400,
+    'Requête invalide : le texte envoyé contient des caractères illisibles (encodage incorrect).',
+  );
+}
+
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Every key and text of the document is well-formed (walked without recursion: bodies may nest deeply). */
+function wellFormedJson(root: Json): boolean {
+  const todo: Json[] = [root];
+  for (let v = todo.pop(); v !== undefined; v = todo.pop()) {
+    if (typeof v === 'string') {
+      if (!isWellFormedText(v)) return false;
+    } else if (Array.isArray(v)) {
+      todo.push(...v);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, x] of Object.entries(v)) {
+        if (!isWellFormedText(k)) return false;
+        if (x !== undefined) todo.push(x);
+      }
+    }
+  }
+  return true;
 }
 
 function bad(label: string): ApiError {
@@ -78,10 +113,24 @@ export function reqInt(
   return v;
 }
 
-/** The same white-space rule as the client: trimmed, runs of white space made single spaces. */
+// Characters that show nothing: controls, format marks (zero-width, direction marks), unassigned
+// and private code points, separators, lone combining marks, and the letters that are drawn blank.
+const INVISIBLE = /[\p{C}\p{Z}\p{M}\s\u115F\u1160\u2800\u3164\uFFA0]/u;
+
+/** How many characters of the text a reader can see. */
+export function visibleCount(text: string): number {
+  let n = 0;
+  for (const ch of text) if (!INVISIBLE.test(ch)) n++;
+  return n;
+}
+
+/**
+ * The client's rule (trimmed, runs of white space made single spaces, 2 to 40 characters), and
+ * at least two characters one can see: a name of zero-width spaces or control codes names nobody.
+ */
 export function normalizePseudo(text: string): string | null {
-  const t = text.trim().replace(/\s+/g, ' ');
-  return t.length < 2 || t.length > 40 ? null : t;
+  const t = normalizeClientPseudo(text);
+  return t !== null && visibleCount(t) >= 2 ? t : null;
 }
 
 export function isObject(v: Json | undefined): v is JsonObject {

@@ -135,9 +135,11 @@ describe('from the order to the review', () => {
       paid: 0,
       status_label: 'Servie',
     });
+    // The 10 % chip: the screen sends the percentage and the amount it shows.
+    const tip = Math.round(total * 0.1);
     const r = await f.post(
       { action: 'pay', t: t() },
-      { t: t(), methode: 'mobile_money', tip_amount: 1500.5, tip_percent: 10.0 },
+      { t: t(), methode: 'mobile_money', tip_amount: tip, tip_percent: 10.0 },
     );
     expect(r.status).toBe(200);
     paymentId = r.body['payment_id'] as string;
@@ -145,7 +147,7 @@ describe('from the order to the review', () => {
     // A second tap on "Confirmer" gets the same payment back, not an error and not a second payment.
     const again = await f.post(
       { action: 'pay', t: t() },
-      { t: t(), methode: 'mobile_money', tip_amount: 1500.5, tip_percent: 10.0 },
+      { t: t(), methode: 'mobile_money', tip_amount: tip, tip_percent: 10.0 },
     );
     expect(again.body['payment_id']).toBe(paymentId);
     expect((await f.get({ action: 'pay_info', t: t() })).body).toMatchObject({ has_bill: false });
@@ -154,7 +156,7 @@ describe('from the order to the review', () => {
     expect(
       (b['payments'] as { id: string; tip_amount: number }[]).find((p) => p.id === paymentId)
         ?.tip_amount,
-    ).toBe(1500.5);
+    ).toBe(tip);
   });
 
   it('takes one review per payment, only from the table that paid', async () => {

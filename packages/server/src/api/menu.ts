@@ -1,4 +1,5 @@
 // Read actions of the menu: ping, the tables of a restaurant, the catalog and one dish.
+import { Category, productFilterIds } from '@velta/core';
 import type { AdRow, CategoryRow, ProductRow, RestaurantRow, Store, TableRow } from '../db/store';
 import { requireTable, type Action } from './context';
 import { ApiError } from './errors';
@@ -120,23 +121,22 @@ function formulesJson(store: Store, restaurantId: string, lang: Lang): Json[] {
   }));
 }
 
-/** Category ids whose dishes a category shows: itself, its descendants and, for drinks, every drink root. */
-function categoryScope(categories: CategoryRow[], id: string): Set<string> {
-  // At least every root the client gathers under "Boissons" (by lower-cased type or name).
-  const isDrinkRoot = (c: CategoryRow): boolean => {
-    const type = c.type.toLowerCase();
-    const name = c.name.toLowerCase();
-    return (
-      !c.parent_id &&
-      (type.startsWith('boisson') ||
-        type === 'cocktail' ||
-        name.includes('boisson') ||
-        name.includes('alcool'))
-    );
-  };
-  const start = categories.find((c) => c.id === id);
-  const scope = new Set<string>([id]);
-  if (start && isDrinkRoot(start)) for (const c of categories) if (isDrinkRoot(c)) scope.add(c.id);
+/**
+ * Category ids whose dishes a category shows: the client's own filter (the category, its chips,
+ * and for the drinks root every drink root it gathers), applied to the names the guest reads,
+ * widened to every descendant so that a deeper level is never hidden from it.
+ */
+function categoryScope(categories: CategoryRow[], id: string, lang: Lang): Set<string> {
+  const seen = categories.map(
+    (c) =>
+      new Category({
+        id: c.id,
+        name: pick(lang, c.name, c.name_en),
+        type: c.type,
+        parentId: c.parent_id,
+      }),
+  );
+  const scope = productFilterIds(seen, id);
   let grew = true;
   while (grew) {
     grew = false;
@@ -158,7 +158,7 @@ export const catalog: Action = (ctx) => {
   // A category removed since the guest chose it restricts nothing: the menu still loads and
   // the guest picks another one, instead of being stuck on an error.
   if (c && categories.some((cat) => cat.id === c)) {
-    const scope = categoryScope(categories, c);
+    const scope = categoryScope(categories, c, ctx.lang);
     products = products.filter((p) => scope.has(p.category_id));
   }
   const slots: Record<string, Record<string, Json>> = {};

@@ -1,12 +1,13 @@
 // The guest's view of a table's open order: its stage, lines, amounts and change signature.
 import { createHash } from 'node:crypto';
-import type { LineRow, OrderRow, RestaurantRow, Store } from '../db/store';
+import type { LineRow, OrderRow, RestaurantRow, Store, SubmissionRow } from '../db/store';
 import type { Stage } from './texts';
 
 export interface OrderView {
   order: OrderRow;
   lines: LineRow[];
   active: LineRow[];
+  submissions: SubmissionRow[];
   stage: Stage;
   step: number;
   progress: number;
@@ -37,6 +38,7 @@ export const orderStatut: Record<Stage, string> = {
 
 export function viewOfOrder(store: Store, order: OrderRow): OrderView {
   const lines = store.linesOf(order.id);
+  const submissions = store.submissionsOf(order.id);
   const active = lines.filter((l) => l.status !== 'annule');
   let stage: Stage;
   if (active.length === 0) stage = 'annulee';
@@ -45,9 +47,7 @@ export function viewOfOrder(store: Store, order: OrderRow): OrderView {
   else if (active.some((l) => l.status !== 'en_attente')) stage = 'en_preparation';
   else {
     const waiting = new Set(active.map((l) => l.submission_id));
-    const accepted = store
-      .submissionsOf(order.id)
-      .every((s) => s.accepted === 1 || !waiting.has(s.id));
+    const accepted = submissions.every((s) => s.accepted === 1 || !waiting.has(s.id));
     stage = accepted ? 'en_cuisine' : 'envoyee_serveur';
   }
   const total = active.reduce((sum, l) => sum + l.qty * l.unit_price, 0);
@@ -58,6 +58,7 @@ export function viewOfOrder(store: Store, order: OrderRow): OrderView {
     order,
     lines,
     active,
+    submissions,
     stage,
     step,
     progress,

@@ -137,6 +137,64 @@ describe('order_submit', () => {
     expect((await f.get({ action: 'suivi', t })).body['items']).toHaveLength(1);
   });
 
+  it('answers every submission with the items recorded under its key, normalised', async () => {
+    const t = token(3);
+    const fm = ids.formules[0] as DemoIds['formules'][number];
+    const selections = Object.fromEntries(
+      fm.steps.map((s) => [
+        s.id,
+        s.options.slice(0, Math.max(1, s.min_select)).map((o) => o.product_id),
+      ]),
+    );
+    const body = orderBody(t, [
+      { product_uuid: `  ${dish(2).id} `, quantite: 2, note: '  sans sel  ' },
+      { formule_id: ` ${fm.id}`, quantite: 1, selections, note: '   ' },
+      { product_uuid: dish(3).id, quantite: 1, note: null },
+    ]);
+    const recorded = [
+      { product_uuid: dish(2).id, quantite: 2, note: 'sans sel' },
+      { formule_id: fm.id, quantite: 1, selections },
+      { product_uuid: dish(3).id, quantite: 1 },
+    ];
+    const first = await f.post({ action: 'order_submit', t }, body);
+    expect(first.body).toMatchObject({ ok: true, already_submitted: false, items: recorded });
+    expect(first.body['items']).toEqual(recorded);
+    expect(typeof first.body['message']).toBe('string');
+
+    // The same key with a cart that grew meanwhile: the first cart stays, and the answer says
+    // which lines it holds, so the client sends the new one under a new key.
+    const grown = {
+      ...body,
+      items: [...(body['items'] as unknown[]), { product_uuid: dish(4).id, quantite: 5 }],
+    };
+    const again = await f.post({ action: 'order_submit', t }, grown);
+    expect(again.body).toEqual({
+      ok: true,
+      already_submitted: true,
+      order_id: first.body['order_id'],
+      message: 'Commande déjà enregistrée',
+      items: recorded,
+    });
+    const names = ((await f.get({ action: 'suivi', t })).body['items'] as { nom: string }[]).map(
+      (i) => i.nom,
+    );
+    expect(names.filter((n) => n === dish(4).name)).toEqual([]);
+  });
+
+  it('answers a key recorded before items were kept without items', async () => {
+    const t = token(3);
+    const body = orderBody(t, [{ product_uuid: dish(5).id, quantite: 1 }]);
+    expect((await f.post({ action: 'order_submit', t }, body)).status).toBe(200);
+    const db = openDatabase(f.dataDir);
+    db.prepare('UPDATE submissions SET items_json = NULL WHERE idempotency_key = ?').run(
+      body['idempotency_key'],
+    );
+    db.close();
+    const again = await f.post({ action: 'order_submit', t }, body);
+    expect(again.body).toMatchObject({ ok: true, already_submitted: true });
+    expect('items' in again.body).toBe(false);
+  });
+
   it('records two concurrent submissions with one key once', async () => {
     const t = token(5);
     const body = orderBody(t, [{ product_uuid: dish(4).id, quantite: 1 }]);

@@ -1,17 +1,23 @@
 // Order submission: checks the cart against the menu and records it once per idempotency key.
 import { randomUUID } from 'node:crypto';
 import type { FormuleRow, LineRow, OptionRow, ProductRow, StepRow, Store } from '../db/store';
-import { requireTable, type Action } from './context';
+import { requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
 import { isObject, normalizePseudo, optText, type Json, type JsonObject } from './input';
+import { MAX_LINES_PER_ORDER, MAX_LINES_PER_SUBMISSION, ORDER_WINDOW_MS } from './limits';
 import { messages } from './texts';
-
-const MAX_LINES = 50;
 
 type NewLine = Omit<
   LineRow,
   'id' | 'order_id' | 'submission_id' | 'commande_par' | 'status' | 'sort'
 >;
+
+/** A line of the cart as recorded under its key: the request's item shape, normalised. */
+type RecordedItem = JsonObject;
+
+function recordedDish(id: string, qty: number, note: string | null): RecordedItem {
+  return { product_uuid: id, quantite: qty, ...(note ? { note } : {}) };
+}
 
 interface Menu {
   products: Map<string, ProductRow>;
@@ -53,27 +59,30 @@ function lineNote(item: JsonObject): string | null {
   return t || null;
 }
 
-function dishLine(menu: Menu, item: JsonObject): NewLine {
+function dishLine(menu: Menu, item: JsonObject): [NewLine, RecordedItem] {
   const id = item['product_uuid'];
   if (typeof id !== 'string' || !id.trim())
     throw new ApiError(422, 'Ligne de commande invalide : plat manquant.');
   const p = menu.products.get(id.trim());
   if (!p) throw new ApiError(422, 'Plat inconnu dans ce restaurant : rechargez la carte.');
   if (p.available !== 1) throw unavailable(p.name);
-  return {
+  const qty = quantity(item);
+  const note = lineNote(item);
+  const line: NewLine = {
     product_id: p.id,
     formule_id: null,
     name: p.name,
     name_en: p.name_en,
-    qty: quantity(item),
+    qty,
     unit_price: p.price,
-    note: lineNote(item),
+    note,
     composition: null,
     composition_en: null,
   };
+  return [line, recordedDish(id.trim(), qty, note)];
 }
 
-function formuleLine(menu: Menu, item: JsonObject, formuleId: string): NewLine {
+function formuleLine(menu: Menu, item: JsonObject, formuleId: string): [NewLine, RecordedItem] {
   const f = menu.formules.get(formuleId);
   if (!f) throw new ApiError(422, 'Formule inconnue dans ce restaurant : rechargez la carte.');
   const raw: Json | undefined = item['selections'];
@@ -118,20 +127,31 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): NewLine {
       en.push(`${s.label_en ?? s.label}: ${namesEn.join(', ')}`);
     }
   }
-  return {
+  const qty = quantity(item);
+  const note = lineNote(item);
+  const line: NewLine = {
     product_id: null,
     formule_id: f.id,
     name: f.name,
     name_en: f.name_en,
-    qty: quantity(item),
+    qty,
     unit_price: price,
-    note: lineNote(item),
+    note,
     composition: fr.join(' · ') || null,
     composition_en: en.join(' · ') || null,
   };
+  const chosen: JsonObject = {};
+  for (const [k, v] of Object.entries(selections)) chosen[k] = v ?? [];
+  const recorded: RecordedItem = {
+    formule_id: f.id,
+    quantite: qty,
+    selections: chosen,
+    ...(note ? { note } : {}),
+  };
+  return [line, recorded];
 }
 
-function linesOf(menu: Menu, items: Json[]): NewLine[] {
+function linesOf(menu: Menu, items: Json[]): [NewLine, RecordedItem][] {
   return items.map((item) => {
     if (!isObject(item)) throw new ApiError(422, 'Ligne de commande invalide.');
     const f = item['formule_id'];
@@ -139,6 +159,27 @@ function linesOf(menu: Menu, items: Json[]): NewLine[] {
       throw new ApiError(422, 'Ligne de commande invalide.');
     return f && f.trim() ? formuleLine(menu, item, f.trim()) : dishLine(menu, item);
   });
+}
+
+/** The items recorded under a key, as first sent; none for submissions older than that record. */
+function recordedItems(json: string | null): { items?: Json[] } {
+  if (json === null) return {};
+  const v: unknown = JSON.parse(json);
+  return Array.isArray(v) ? { items: v as Json[] } : {};
+}
+
+const tooFast = (who: string): ApiError =>
+  new ApiError(
+    429,
+    `Trop de commandes envoyées depuis ${who} en peu de temps. Patientez quelques minutes ou appelez votre serveur.`,
+    60,
+  );
+
+/** Refuses a new submission beyond the rates; a retry of a recorded key never gets here. */
+function checkRates(ctx: ActionContext, tableId: string, now: number): void {
+  if (!ctx.addressOrders.allows(ctx.peer, now)) throw tooFast('cet appareil');
+  const recent = ctx.store.submissionsOfTableSince(tableId, now - ORDER_WINDOW_MS);
+  if (recent >= ctx.orderLimits.perTable) throw tooFast('cette table');
 }
 
 export const orderSubmit: Action = (ctx) => {
@@ -160,20 +201,39 @@ export const orderSubmit: Action = (ctx) => {
   if (!Array.isArray(items))
     throw new ApiError(422, 'Ligne de commande invalide : la liste des plats manque.');
   if (items.length === 0) throw new ApiError(422, 'Panier vide.');
-  if (items.length > MAX_LINES)
-    throw new ApiError(422, `Commande trop longue : ${MAX_LINES} lignes au plus.`);
+  if (items.length > MAX_LINES_PER_SUBMISSION)
+    throw new ApiError(422, `Commande trop longue : ${MAX_LINES_PER_SUBMISSION} lignes au plus.`);
   const orderNote = optText(b, 'order_note', 'note de commande', 500) || null;
   const t = messages[ctx.lang];
 
   return ctx.store.transaction(() => {
     // A repeated key is answered from what was recorded, even if the menu changed since.
+    // The answer says what the key recorded: a retry carrying another cart learns which lines
+    // are already in the kitchen, and sends the others under a new key.
     const known = ctx.store.submissionByKey(table.id, key.trim());
-    if (known)
-      return { ok: true, already_submitted: true, order_id: known.order_id, message: t.orderKnown };
+    if (known) {
+      return {
+        ok: true,
+        already_submitted: true,
+        order_id: known.order_id,
+        message: t.orderKnown,
+        ...recordedItems(known.items_json),
+      };
+    }
 
-    const lines = linesOf(loadMenu(ctx.store, restaurant.id), items);
     const now = ctx.now();
+    checkRates(ctx, table.id, now);
+    const parsed = linesOf(loadMenu(ctx.store, restaurant.id), items);
     let order = ctx.store.openOrder(table.id);
+    if (order) {
+      const already = ctx.store.lineCountOf(order.id);
+      if (already + parsed.length > MAX_LINES_PER_ORDER) {
+        throw new ApiError(
+          422,
+          `Cette table a atteint le maximum de ${MAX_LINES_PER_ORDER} lignes de commande (${already} déjà envoyées). Appelez votre serveur pour commander la suite.`,
+        );
+      }
+    }
     if (!order) {
       order = {
         id: randomUUID(),
@@ -196,9 +256,10 @@ export const orderSubmit: Action = (ctx) => {
       order_note: orderNote,
       accepted: 0,
       created_at: now,
+      items_json: JSON.stringify(parsed.map(([, recorded]) => recorded)),
     });
     let sort = ctx.store.nextLineSort(order.id);
-    for (const l of lines) {
+    for (const [l] of parsed) {
       ctx.store.insertLine({
         ...l,
         id: randomUUID(),
@@ -210,6 +271,13 @@ export const orderSubmit: Action = (ctx) => {
       });
     }
     ctx.store.touchOrder(order.id, now);
-    return { ok: true, already_submitted: false, order_id: order.id, message: t.orderSent };
+    ctx.addressOrders.record(ctx.peer, now);
+    return {
+      ok: true,
+      already_submitted: false,
+      order_id: order.id,
+      message: t.orderSent,
+      items: parsed.map(([, recorded]) => recorded),
+    };
   });
 };

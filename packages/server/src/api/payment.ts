@@ -1,5 +1,7 @@
 // Paying the bill (a demonstration payment: nothing is charged) and rating the meal afterwards.
 import { randomUUID } from 'node:crypto';
+import { fcfa } from '@velta/core';
+import type { PaymentRow } from '../db/store';
 import { requireTable, type Action } from './context';
 import { ApiError } from './errors';
 import { optNumber, optText } from './input';
@@ -9,18 +11,69 @@ import { messages } from './texts';
 const METHODS = new Set(['mobile_money', 'carte']);
 /** A second tap on "Confirmer" within this delay gets the first payment back. */
 const REPEAT_MS = 30_000;
-const MAX_TIP = 10_000_000;
+/**
+ * A free tip may reach the whole bill, and at least this much on a small one. More is a typing
+ * slip (an extra zero) far more often than generosity, and would be charged as typed.
+ */
+const MIN_TIP_CEILING = 10_000;
+/** The app shows 5 % and 10 %; anything up to the whole bill is still a choice. */
+const MAX_TIP_PERCENT = 100;
+
+/** Whole FCFA, halves away from zero: the rounding of every amount the guest sees. */
+export function wholeFcfa(amount: number): number {
+  return Math.sign(amount) * Math.round(Math.abs(amount));
+}
+
+/** The tip of a percentage of the bill's total, as the payment screen computes and shows it. */
+export function percentTip(total: number, percent: number): number {
+  return wholeFcfa((total * percent) / 100);
+}
+
+/**
+ * The tip the server records: the percentage of the total it knows, else the free amount in whole
+ * FCFA. An amount that does not match its percentage is not taken on trust.
+ */
+function tipOf(total: number, sentTip: number, percent: number | null): number {
+  if (percent !== null) {
+    const expected = percentTip(total, percent);
+    if (sentTip > 0 && Math.abs(sentTip - expected) > 1) {
+      throw new ApiError(
+        409,
+        `Le pourboire de ${percent} % de cette addition est de ${fcfa(expected)} : rechargez l’addition puis confirmez à nouveau.`,
+      );
+    }
+    return expected;
+  }
+  const tip = wholeFcfa(sentTip);
+  const ceiling = Math.max(total, MIN_TIP_CEILING);
+  if (tip > ceiling) {
+    throw new ApiError(
+      422,
+      `Pourboire trop élevé : ${fcfa(ceiling)} au plus pour cette addition. Vérifiez le montant saisi.`,
+    );
+  }
+  return tip;
+}
+
+/** A second tap on "Confirmer" asks for the same tip as the payment it repeats. */
+function sameTip(last: PaymentRow, sentTip: number, percent: number | null): boolean {
+  if (last.tip_percent !== percent) return false;
+  return percent !== null
+    ? sentTip === 0 || Math.abs(sentTip - last.tip_amount) <= 1
+    : last.tip_amount === wholeFcfa(sentTip);
+}
 
 export const pay: Action = (ctx) => {
   const { table } = requireTable(ctx);
   const method = ctx.body['methode'];
   if (typeof method !== 'string' || !METHODS.has(method))
     throw new ApiError(422, 'Moyen de paiement inconnu.');
-  const tip = optNumber(ctx.body, 'tip_amount', 'pourboire') ?? 0;
-  if (tip < 0 || tip > MAX_TIP) throw new ApiError(422, 'Montant du pourboire invalide.');
-  const percent = optNumber(ctx.body, 'tip_percent', 'pourcentage du pourboire') ?? null;
-  if (percent !== null && (percent < 0 || percent > 100))
+  const sentTip = optNumber(ctx.body, 'tip_amount', 'pourboire') ?? 0;
+  if (sentTip < 0) throw new ApiError(422, 'Montant du pourboire invalide.');
+  const sentPercent = optNumber(ctx.body, 'tip_percent', 'pourcentage du pourboire') ?? 0;
+  if (sentPercent < 0 || sentPercent > MAX_TIP_PERCENT)
     throw new ApiError(422, 'Pourcentage du pourboire invalide.');
+  const percent = sentPercent > 0 ? sentPercent : null;
 
   return ctx.store.transaction(() => {
     const now = ctx.now();
@@ -33,7 +86,7 @@ export const pay: Action = (ctx) => {
         last.order_id === ctx.store.latestOrderOfTable(table.id)?.id &&
         now - last.created_at < REPEAT_MS &&
         last.method === method &&
-        last.tip_amount === tip
+        sameTip(last, sentTip, percent)
       ) {
         return { ok: true, payment_id: last.id, message: messages[ctx.lang].paid };
       }
@@ -45,6 +98,7 @@ export const pay: Action = (ctx) => {
         'Le paiement s’ouvre seulement après le passage en cuisine puis le service à table.',
       );
     }
+    const tip = tipOf(view.total, sentTip, percent);
     const id = randomUUID();
     ctx.store.insertPayment({
       id,

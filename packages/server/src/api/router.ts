@@ -4,7 +4,13 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Action, ActionContext, ApiServices } from './context';
 import { adEvent, registerClient } from './customer';
 import { ApiError } from './errors';
-import { BODY_LIMIT, parseJsonObject, type JsonObject } from './input';
+import {
+  BODY_LIMIT,
+  isWellFormedText,
+  malformedText,
+  parseJsonObject,
+  type JsonObject,
+} from './input';
 import { catalog, ping, product, tables } from './menu';
 import { orderSubmit } from './orders';
 import { pay, submitReview } from './payment';
@@ -26,18 +32,40 @@ const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
 };
 
 function fail(c: Ctx, e: ApiError): Response {
+  if (e.retryAfter !== undefined) c.header('Retry-After', String(e.retryAfter));
   return c.json({ ok: false, error: e.message }, e.status);
 }
 
-export function mountApi(app: App, basePath: string, services: ApiServices): void {
+/** The body could not be read to its end: the client went away (or broke off) mid-request. */
+export class BodyInterrupted extends Error {}
+
+/** Reads the whole request body; a connection lost on the way is the client's doing, not ours. */
+export async function readBody(c: Ctx): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await c.req.arrayBuffer());
+  } catch (e) {
+    throw new BodyInterrupted(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/**
+ * The 413 answer of an oversized body. The rest of that body is never read, so the connection
+ * cannot carry another request: say so, and the client opens a fresh one.
+ */
+export function tooLarge(c: Ctx, message = 'Requête trop volumineuse.'): Response {
+  c.header('Connection', 'close');
+  return c.json({ ok: false, error: message }, 413);
+}
+
+export interface ApiOptions extends ApiServices {
+  /** The network address of a request (for the submission rates). */
+  peer(c: Ctx): string;
+}
+
+export function mountApi(app: App, basePath: string, options: ApiOptions): void {
+  const { peer, ...services } = options;
   const path = `${basePath}/api.php`;
-  app.use(
-    path,
-    bodyLimit({
-      maxSize: BODY_LIMIT,
-      onError: (c) => fail(c, new ApiError(413, 'Requête trop volumineuse.')),
-    }),
-  );
+  app.use(path, bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => tooLarge(c) }));
   app.on(['GET', 'POST', 'HEAD'], path, async (c) => {
     c.header('Cache-Control', 'no-store');
     const name = c.req.query('action') ?? '';
@@ -50,16 +78,26 @@ export function mountApi(app: App, basePath: string, services: ApiServices): voi
     }
     try {
       let body: JsonObject = {};
-      if (method === 'POST') body = parseJsonObject(new Uint8Array(await c.req.arrayBuffer()));
+      if (method === 'POST') body = parseJsonObject(await readBody(c));
       const ctx: ActionContext = {
         ...services,
         lang: langOf(c.req.query('lang')),
-        query: (k) => c.req.query(k),
+        peer: peer(c),
+        query: (k) => {
+          const v = c.req.query(k);
+          if (v !== undefined && !isWellFormedText(v)) throw malformedText();
+          return v;
+        },
         body,
       };
       return c.json(await action.run(ctx));
     } catch (e) {
       if (e instanceof ApiError) return fail(c, e);
+      if (e instanceof BodyInterrupted) {
+        services.log(`[api] ${name}: requête interrompue par le client (${e.message})`);
+        c.header('Connection', 'close');
+        return c.json({ ok: false, error: 'Requête incomplète : renvoyez-la.' }, 400);
+      }
       services.log(`[api] ${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return c.json(
         { ok: false, error: 'Erreur interne du serveur. Réessayez dans un instant.' },

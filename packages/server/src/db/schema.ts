@@ -203,4 +203,21 @@ export const migrations: string[] = [
   ALTER TABLE orders ADD COLUMN closed_by TEXT;
   UPDATE orders SET closed_by = 'paiement' WHERE closed_at IS NOT NULL;
   `,
+  // What each submission recorded, in the request's item shape, to answer a retry with it; and
+  // indexes so that a refresh of the board or a table's tracking costs what it shows, not the
+  // whole history of the restaurant.
+  `
+  ALTER TABLE submissions ADD COLUMN items_json TEXT;
+  CREATE INDEX submissions_by_order ON submissions(order_id, created_at);
+  CREATE INDEX submissions_by_table_time ON submissions(table_id, created_at);
+  CREATE INDEX orders_open_by_time ON orders(created_at) WHERE closed_at IS NULL;
+  CREATE INDEX orders_by_table_time ON orders(table_id, created_at);
+  CREATE INDEX payments_by_order ON payments(order_id, created_at);
+  CREATE INDEX payments_by_table_time ON payments(table_id, created_at);
+  CREATE INDEX payments_by_time ON payments(created_at);
+  CREATE INDEX reviews_by_time ON reviews(created_at);
+  CREATE INDEX registrations_by_time ON registrations(created_at);
+  CREATE INDEX registrations_by_email ON registrations(restaurant_id, email COLLATE NOCASE);
+  CREATE INDEX outbox_by_time ON outbox(created_at);
+  `,
 ];

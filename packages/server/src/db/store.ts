@@ -106,6 +106,8 @@ export interface SubmissionRow {
   order_note: string | null;
   accepted: number;
   created_at: number;
+  /** The items recorded under the key, as JSON in the request's shape (null on older rows). */
+  items_json: string | null;
 }
 export interface LineRow {
   id: string;
@@ -357,8 +359,8 @@ export class Store {
   }
   insertSubmission(s: SubmissionRow): void {
     this.run(
-      `INSERT INTO submissions (id, order_id, table_id, idempotency_key, pseudo, order_note, accepted, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO submissions (id, order_id, table_id, idempotency_key, pseudo, order_note, accepted, created_at, items_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       s.id,
       s.order_id,
       s.table_id,
@@ -367,6 +369,16 @@ export class Store {
       s.order_note,
       s.accepted,
       s.created_at,
+      s.items_json,
+    );
+  }
+  submissionsOfTableSince(tableId: string, since: number): number {
+    return (
+      this.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM submissions WHERE table_id = ? AND created_at > ?',
+        tableId,
+        since,
+      )?.n ?? 0
     );
   }
   acceptSubmission(id: string): number {
@@ -374,6 +386,12 @@ export class Store {
   }
   linesOf(orderId: string): LineRow[] {
     return this.all('SELECT * FROM order_lines WHERE order_id = ? ORDER BY sort', orderId);
+  }
+  lineCountOf(orderId: string): number {
+    return (
+      this.one<{ n: number }>('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?', orderId)
+        ?.n ?? 0
+    );
   }
   line(id: string): LineRow | undefined {
     return this.one('SELECT * FROM order_lines WHERE id = ?', id);
@@ -576,6 +594,9 @@ export class Store {
   }
   deleteKitchenSession(tokenHash: string): void {
     this.run('DELETE FROM kitchen_sessions WHERE token_hash = ?', tokenHash);
+  }
+  deleteAllKitchenSessions(): void {
+    this.run('DELETE FROM kitchen_sessions');
   }
   purgeKitchenSessions(now: number): void {
     this.run('DELETE FROM kitchen_sessions WHERE expires_at <= ?', now);

@@ -1,5 +1,13 @@
 // Staff access to the kitchen console: the password (stored only as a scrypt hash) and sessions.
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  randomInt,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { Store } from '../db/store';
 
 const META_KEY = 'kitchen_password_hash';
@@ -13,16 +21,40 @@ export function hashPassword(password: string): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+interface StoredHash {
+  salt: Buffer;
+  expected: Buffer;
+  options: ScryptOptions;
+}
+
+function parseHash(stored: string): StoredHash | undefined {
   const [kind, n, r, p, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const got = scryptSync(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
+  if (kind !== 'scrypt' || !salt || !hash) return undefined;
+  return {
+    salt: Buffer.from(salt, 'base64'),
+    expected: Buffer.from(hash, 'base64'),
+    options: { N: Number(n), r: Number(r), p: Number(p) },
+  };
+}
+
+/** Blocks the thread (~40 ms): for start-up only, never while serving. */
+export function verifyPassword(password: string, stored: string): boolean {
+  const h = parseHash(stored);
+  if (!h) return false;
+  const got = scryptSync(password.normalize('NFC'), h.salt, h.expected.length, h.options);
+  return timingSafeEqual(got, h.expected);
+}
+
+/** The same check on the thread pool, so the event loop keeps serving the guests meanwhile. */
+export function verifyPasswordAsync(password: string, stored: string): Promise<boolean> {
+  const h = parseHash(stored);
+  if (!h) return Promise.resolve(false);
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), h.salt, h.expected.length, h.options, (err, got) => {
+      if (err) reject(err);
+      else resolve(timingSafeEqual(got, h.expected));
+    });
   });
-  return timingSafeEqual(got, expected);
 }
 
 function generatePassword(): string {
@@ -46,8 +78,13 @@ export function ensureKitchenPassword(
 ): string | undefined {
   const stored = store.getMeta(META_KEY);
   if (configured) {
-    if (!stored || !verifyPassword(configured, stored))
-      store.setMeta(META_KEY, hashPassword(configured));
+    if (!stored || !verifyPassword(configured, stored)) {
+      // A new password locks out whoever knew the old one: every open console signs in again.
+      store.transaction(() => {
+        store.setMeta(META_KEY, hashPassword(configured));
+        store.deleteAllKitchenSessions();
+      });
+    }
     return undefined;
   }
   if (stored) return undefined;
@@ -56,13 +93,13 @@ export function ensureKitchenPassword(
   return password;
 }
 
-export function checkKitchenPassword(store: Store, password: string): boolean {
+export async function checkKitchenPassword(store: Store, password: string): Promise<boolean> {
   const stored = store.getMeta(META_KEY);
   return (
     stored !== undefined &&
     password.length > 0 &&
     password.length <= 200 &&
-    verifyPassword(password, stored)
+    (await verifyPasswordAsync(password, stored))
   );
 }
 
@@ -83,23 +120,64 @@ export function closeSession(store: Store, token: string): void {
   store.deleteKitchenSession(tokenHash(token));
 }
 
-/** Slows down password guessing: a few failures per address, then a pause. */
+/**
+ * Slows down password guessing: a few attempts per address, then a pause. An attempt counts
+ * when its password is about to be checked, so requests that all arrive before any answer
+ * (headers first, bodies later) still meet the limit one by one.
+ */
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; until: number }>();
+  private readonly attempts = new Map<string, { count: number; until: number }>();
   constructor(
-    private readonly maxFailures = 5,
+    private readonly maxAttempts = 5,
     private readonly pauseMs = 60_000,
   ) {}
   blocked(who: string, now: number): boolean {
-    const f = this.failures.get(who);
-    return !!f && f.count >= this.maxFailures && f.until > now;
+    const a = this.attempts.get(who);
+    return !!a && a.count >= this.maxAttempts && a.until > now;
   }
-  failed(who: string, now: number): void {
-    const f = this.failures.get(who);
-    const count = f && f.until > now ? f.count + 1 : 1;
-    this.failures.set(who, { count, until: now + this.pauseMs });
+  /** Counts one attempt of `who`; false when the limit was already reached (not counted then). */
+  begin(who: string, now: number): boolean {
+    if (this.blocked(who, now)) return false;
+    const a = this.attempts.get(who);
+    const count = a && a.until > now ? a.count + 1 : 1;
+    if (!a && this.attempts.size >= 10_000) this.sweep(now);
+    this.attempts.set(who, { count, until: now + this.pauseMs });
+    return true;
   }
   succeeded(who: string): void {
-    this.failures.delete(who);
+    this.attempts.delete(who);
+  }
+  private sweep(now: number): void {
+    for (const [who, a] of this.attempts) if (a.until <= now) this.attempts.delete(who);
+  }
+}
+
+/**
+ * Bounds the password checks running at once (each holds a thread of the pool and 16 MiB) and
+ * those waiting for one; beyond that a login is refused at once rather than queued for ever.
+ */
+export class LoginGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(
+    readonly maxRunning = 2,
+    readonly maxWaiting = 8,
+  ) {}
+  /** The largest number of checks that ran together (for tests and diagnostics). */
+  peak = 0;
+  /** Runs `check` when a slot is free; undefined when too many logins are already in flight. */
+  async run<T>(check: () => Promise<T>): Promise<T | undefined> {
+    if (this.running < this.maxRunning) this.running++;
+    else if (this.waiting.length >= this.maxWaiting) return undefined;
+    // A finished check hands its slot straight to the first one waiting.
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.peak = Math.max(this.peak, this.running);
+    try {
+      return await check();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }

@@ -1,7 +1,7 @@
 // What the kitchen console shows (open orders per table, bills, payments, reviews, sign-ups)
 // and the staff actions that move an order along.
 import { createHash, randomUUID } from 'node:crypto';
-import type { Store } from '../db/store';
+import type { LineRow, Store } from '../db/store';
 import { openOrderView, viewOfOrder, visibleState } from '../api/order_view';
 import { stageText } from '../api/texts';
 
@@ -9,10 +9,18 @@ export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'
 export type LineStatus = (typeof LINE_STATUSES)[number];
 
 export function boardState(store: Store): Record<string, unknown> {
+  // One pass per open order over its own lines and submissions: the cost follows what the board
+  // shows, never the history (closed orders, old payments) behind it.
   const orders = store.openOrders().map((o) => {
     const view = viewOfOrder(store, o);
     const table = store.tableById(o.table_id);
     const restaurant = store.restaurantById(o.restaurant_id);
+    const linesBySubmission = new Map<string, LineRow[]>();
+    for (const l of view.lines) {
+      const list = linesBySubmission.get(l.submission_id);
+      if (list) list.push(l);
+      else linesBySubmission.set(l.submission_id, [l]);
+    }
     return {
       id: o.id,
       table: table?.label ?? '?',
@@ -24,23 +32,21 @@ export function boardState(store: Store): Record<string, unknown> {
       paid: view.paid,
       remaining: view.remaining,
       can_pay: view.canPay,
-      submissions: store.submissionsOf(o.id).map((s) => ({
+      submissions: view.submissions.map((s) => ({
         id: s.id,
         pseudo: s.pseudo,
         note: s.order_note,
         accepted: s.accepted === 1,
         created_at: s.created_at,
-        lines: view.lines
-          .filter((l) => l.submission_id === s.id)
-          .map((l) => ({
-            id: l.id,
-            name: l.name,
-            qty: l.qty,
-            note: l.note,
-            composition: l.composition,
-            status: l.status,
-            unit_price: l.unit_price,
-          })),
+        lines: (linesBySubmission.get(s.id) ?? []).map((l) => ({
+          id: l.id,
+          name: l.name,
+          qty: l.qty,
+          note: l.note,
+          composition: l.composition,
+          status: l.status,
+          unit_price: l.unit_price,
+        })),
       })),
     };
   });

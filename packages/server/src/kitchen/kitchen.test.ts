@@ -29,6 +29,17 @@ describe('kitchen console access', () => {
     expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
+  it('serves the console script as plain JavaScript under the strict policy', async () => {
+    const r = await fetch(`${f.server.url}/kitchen/console.js`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const code = await r.text();
+    expect(code).toContain('Clôturer la table');
+    expect(code).not.toMatch(/\binterface\b|: BoardState\b/);
+    // Parses as a classic script: no type left, no module syntax.
+    expect(() => new Function(code)).not.toThrow();
+  });
+
   it('opens a session with an HttpOnly, SameSite=Strict cookie for the right password only', async () => {
     const bad = await login('mauvais', { 'X-Forwarded-For': '10.9.9.1' });
     expect(bad.status).toBe(401);

@@ -1,5 +1,5 @@
-// The console's pages: server-rendered HTML shells, a stylesheet and a small script that polls
-// the board and renders it with textContent only (guest texts never become markup).
+// The console's pages: server-rendered HTML shells and their stylesheet; the script that polls
+// the board is browser/console.ts.
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -31,7 +31,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 export function consolePage(): string {
   return shell(
     'Console cuisine',
-    `<header><h1>Console cuisine</h1><span id="live" class="live">…</span>
+    `<header><h1>Console cuisine</h1><span id="live" class="live">…</span><form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
 <form method="post" action="/kitchen/logout"><button type="submit" class="ghost">Se déconnecter</button></form></header>
 <main>
 <section><h2>Commandes en cours</h2><div id="orders"></div></section>
@@ -66,122 +66,4 @@ button.off{background:#fff;color:#14532d}
 .pill.annule{background:#e5e7eb;color:#374151;text-decoration:line-through}
 table{border-collapse:collapse;width:100%;background:#fff}td,th{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-align:top}
 pre{white-space:pre-wrap;margin:0;font:inherit}
-`;
-
-export const consoleJs = `
-'use strict';
-(function () {
-  var labels = { en_attente: 'En attente', en_prep: 'En préparation', pret: 'Prêt', servi: 'Servi', annule: 'Annulé' };
-  var moves = [['en_prep', 'En préparation'], ['pret', 'Prêt'], ['servi', 'Servi'], ['annule', 'Annuler'], ['en_attente', 'Remettre en attente']];
-  var methods = { carte: 'Carte bancaire', mobile_money: 'Mobile Money', caisse: 'À la caisse (table clôturée)' };
-  var nb = '\\u00a0';
-  var version = null;
-  function el(tag, cls, text) {
-    var e = document.createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined && text !== null) e.textContent = String(text);
-    return e;
-  }
-  function fcfa(n) { return Math.round(n).toLocaleString('fr-FR') + ' FCFA'; }
-  function time(ms) { return new Date(ms).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' }); }
-  function post(url, body) {
-    return fetch(url, { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body || {}) })
-      .then(function (r) {
-        if (r.status === 401) { location.reload(); return; }
-        if (!r.ok) return r.json().catch(function () { return {}; }).then(function (j) { alert(j.error || 'Action refusée.'); return refresh(); });
-        return refresh();
-      });
-  }
-  function table(rows, cols) {
-    var t = el('table'); var tr = el('tr');
-    cols.forEach(function (c) { tr.appendChild(el('th', '', c[0])); }); t.appendChild(tr);
-    rows.forEach(function (r) {
-      var row = el('tr');
-      cols.forEach(function (c) { var td = el('td'); var v = c[1](r); if (v instanceof Node) td.appendChild(v); else td.textContent = v; row.appendChild(td); });
-      t.appendChild(row);
-    });
-    if (!rows.length) return el('p', 'muted', 'Rien pour le moment.');
-    return t;
-  }
-  function renderOrders(orders) {
-    var box = document.getElementById('orders'); box.replaceChildren();
-    if (!orders.length) { box.appendChild(el('p', 'muted', 'Aucune commande en cours.')); return; }
-    var grid = el('div', 'grid');
-    orders.forEach(function (o) {
-      var card = el('div', 'card');
-      var head = el('div', 'head');
-      head.appendChild(el('h3', '', o.table));
-      var closeBtn = el('button', 'off', 'Clôturer la table');
-      closeBtn.addEventListener('click', function () {
-        var what = o.remaining > 0
-          ? 'Le reste de l’addition, ' + fcfa(o.remaining) + ', sera enregistré comme réglé à la caisse.'
-          : 'Il ne reste rien à régler.';
-        if (!confirm('Clôturer la table «' + nb + o.table + nb + '»' + nb + '? ' + what + ' La commande quitte le tableau et la table est libérée pour les prochains clients.')) return;
-        post('/kitchen/api/orders/' + encodeURIComponent(o.id) + '/close', { updated_at: o.updated_at });
-      });
-      head.appendChild(closeBtn);
-      card.appendChild(head);
-      card.appendChild(el('div', 'muted', o.stage + ' · ' + fcfa(o.total) + (o.can_pay ? ' · paiement ouvert' : '') + ' · depuis ' + time(o.created_at)));
-      o.submissions.forEach(function (s) {
-        var sub = el('div', 'sub');
-        sub.appendChild(el('div', '', 'Envoi de ' + s.pseudo + ' à ' + time(s.created_at)));
-        if (s.note) sub.appendChild(el('div', 'muted', 'Note : ' + s.note));
-        if (!s.accepted) {
-          var acc = el('button', '', 'Valider la commande');
-          acc.addEventListener('click', function () { post('/kitchen/api/submissions/' + encodeURIComponent(s.id) + '/accept'); });
-          sub.appendChild(acc);
-        }
-        s.lines.forEach(function (l) {
-          var line = el('div', 'line');
-          var left = el('div');
-          left.appendChild(el('strong', '', l.qty + '× ' + l.name));
-          if (l.composition) left.appendChild(el('div', 'muted', l.composition));
-          if (l.note) left.appendChild(el('div', 'muted', 'Note : ' + l.note));
-          line.appendChild(left);
-          line.appendChild(el('span', 'pill ' + l.status, labels[l.status] || l.status));
-          var actions = el('div', 'actions');
-          moves.forEach(function (m) {
-            if (m[0] === l.status) return;
-            var b = el('button', m[0] === 'annule' || m[0] === 'en_attente' ? 'off' : '', m[1]);
-            b.addEventListener('click', function () { post('/kitchen/api/lines/' + encodeURIComponent(l.id) + '/status', { status: m[0] }); });
-            actions.appendChild(b);
-          });
-          line.appendChild(actions);
-          sub.appendChild(line);
-        });
-        card.appendChild(sub);
-      });
-      grid.appendChild(card);
-    });
-    box.appendChild(grid);
-  }
-  function render(s) {
-    renderOrders(s.orders);
-    document.getElementById('payments').replaceChildren(table(s.payments, [
-      ['Heure', function (p) { return time(p.created_at); }], ['Table', function (p) { return p.table_label; }],
-      ['Montant', function (p) { return fcfa(p.amount); }], ['Pourboire', function (p) { return fcfa(p.tip_amount); }],
-      ['Moyen', function (p) { return methods[p.method] || p.method; }]]));
-    document.getElementById('reviews').replaceChildren(table(s.reviews, [
-      ['Heure', function (r) { return time(r.created_at); }], ['Table', function (r) { return r.table_label; }],
-      ['Note', function (r) { return '★'.repeat(r.note) + '☆'.repeat(5 - r.note); }], ['Commentaire', function (r) { return r.commentaire; }]]));
-    document.getElementById('registrations').replaceChildren(table(s.registrations, [
-      ['Heure', function (r) { return time(r.created_at); }], ['Nom', function (r) { return r.prenom + ' ' + r.nom; }],
-      ['E-mail', function (r) { return r.email; }], ['Téléphone', function (r) { return r.telephone; }], ['Code', function (r) { return r.code; }]]));
-    document.getElementById('outbox').replaceChildren(table(s.outbox, [
-      ['Heure', function (m) { return time(m.created_at); }], ['À', function (m) { return m.to_addr; }],
-      ['État', function (m) { return { envoye: 'Envoyé', en_attente: 'En cours', echec: 'Échec : ' + (m.error || ''), non_envoye: 'Non envoyé (SMTP non configuré)' }[m.status] || m.status; }],
-      ['Message', function (m) { var p = el('pre', '', m.subject + '\\n\\n' + m.body); return p; }]]));
-  }
-  function refresh() {
-    return fetch('/kitchen/api/state', { credentials: 'same-origin', cache: 'no-store' })
-      .then(function (r) { if (r.status === 401) { location.reload(); throw new Error('session'); } return r.json(); })
-      .then(function (s) {
-        document.getElementById('live').textContent = 'En direct · ' + time(Date.now());
-        if (s.version !== version) { version = s.version; render(s); }
-      })
-      .catch(function () { document.getElementById('live').textContent = 'Connexion perdue, nouvelle tentative…'; });
-  }
-  refresh();
-  setInterval(refresh, 2000);
-})();
 `;

@@ -3,17 +3,21 @@ import type { App, Ctx as Context } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { Store } from '../db/store';
+import { tooLarge } from '../api/router';
 import {
   checkKitchenPassword,
   closeSession,
   COOKIE,
+  LoginGate,
   LoginThrottle,
   openSession,
   SESSION_MS,
   sessionValid,
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
-import { consoleCss, consoleJs, consolePage, loginPage } from './pages';
+import { consoleScript } from './console_script';
+import { consoleCss, consolePage, loginPage } from './pages';
+import { mountQrPage } from './qr_page';
 
 export interface KitchenOptions {
   store: Store;
@@ -21,6 +25,9 @@ export interface KitchenOptions {
   trustProxy: boolean;
   /** Peer address of a request, for the login throttle. */
   peer(c: Context): string;
+  log(line: string): void;
+  /** Bounds the password checks in flight (tests give their own to watch it). */
+  loginGate?: LoginGate;
 }
 
 const CSP =
@@ -54,7 +61,10 @@ function sameOrigin(c: Context, trustProxy: boolean): boolean {
 
 export function mountKitchen(app: App, o: KitchenOptions): void {
   const throttle = new LoginThrottle();
-  const html = (c: Context, body: string, status: 200 | 401 | 403 | 429 = 200): Response => {
+  const gate = o.loginGate ?? new LoginGate();
+  const script = consoleScript();
+  script.catch((e: unknown) => o.log(`[kitchen] console.js : ${String(e)}`));
+  const html = (c: Context, body: string, status: 200 | 401 | 403 | 429 | 503 = 200): Response => {
     c.header('Content-Security-Policy', CSP);
     c.header('X-Frame-Options', 'DENY');
     c.header('Cache-Control', 'no-store');
@@ -69,15 +79,15 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     '/kitchen/*',
     bodyLimit({
       maxSize: 16 * 1024,
-      onError: (c) => c.json({ ok: false, error: 'Requête trop volumineuse.' }, 413),
+      onError: (c) => tooLarge(c),
     }),
   );
 
   app.get('/kitchen/console.css', (c) =>
     c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
-  app.get('/kitchen/console.js', (c) =>
-    c.body(consoleJs, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
+  app.get('/kitchen/console.js', async (c) =>
+    c.body(await script, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
   );
 
   app.get('/kitchen', (c) => html(c, authed(c) ? consolePage() : loginPage()));
@@ -86,17 +96,25 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   app.post('/kitchen/login', async (c) => {
     if (!sameOrigin(c, o.trustProxy)) return html(c, loginPage('Requête refusée.'), 403);
     const who = o.peer(c);
-    const now = o.now();
-    if (throttle.blocked(who, now))
-      return html(c, loginPage('Trop d’essais. Réessayez dans une minute.'), 429);
+    const tooMany = (): Response =>
+      html(c, loginPage('Trop d’essais. Réessayez dans une minute.'), 429);
+    if (throttle.blocked(who, o.now())) return tooMany();
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const password = typeof form['password'] === 'string' ? form['password'] : '';
-    if (!checkKitchenPassword(o.store, password)) {
-      throttle.failed(who, now);
-      return html(c, loginPage('Mot de passe incorrect.'), 401);
+    if (throttle.blocked(who, o.now())) return tooMany();
+    // The attempt counts the moment its check starts, so the limit holds however many requests
+    // were waiting for their body; a login refused for lack of room was not checked, not counted.
+    const ok = await gate.run(async () =>
+      throttle.begin(who, o.now()) ? checkKitchenPassword(o.store, password) : 'blocked',
+    );
+    if (ok === 'blocked') return tooMany();
+    if (ok === undefined) {
+      c.header('Retry-After', '5');
+      return html(c, loginPage('Trop de connexions en cours. Réessayez dans un instant.'), 503);
     }
+    if (!ok) return html(c, loginPage('Mot de passe incorrect.'), 401);
     throttle.succeeded(who);
-    setCookie(c, COOKIE, openSession(o.store, now), {
+    setCookie(c, COOKIE, openSession(o.store, o.now()), {
       httpOnly: true,
       sameSite: 'Strict',
       secure: isHttps(c, o.trustProxy),
@@ -150,6 +168,13 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
     const r = closeTable(o.store, c.req.param('id'), seen, o.now());
     return r.ok ? c.json(r) : c.json(r, r.status);
+  });
+
+  mountQrPage(app, {
+    store: o.store,
+    trustProxy: o.trustProxy,
+    authed,
+    html: (c, b) => html(c, b),
   });
 
   app.all('/kitchen/*', (c) => c.json({ ok: false, error: 'Adresse inconnue.' }, 404));

@@ -1,0 +1,56 @@
+// What the QR scan page tells the guest when the camera cannot be used, and which detected
+// code it takes. Browsers give the camera to secure pages only (HTTPS or this machine).
+
+export const CAMERA_INSECURE =
+  'Caméra indisponible : le navigateur ne l’autorise que sur une page sécurisée (HTTPS), et cette page est ouverte en HTTP simple sur le réseau local. Tapez le code restaurant à la main, ou ouvrez l’application en HTTPS.';
+export const CAMERA_REFUSED =
+  'Accès à la caméra refusé. Autorisez la caméra pour ce site dans les réglages du navigateur, ou tapez le code restaurant à la main.';
+export const CAMERA_MISSING =
+  'Aucune caméra disponible sur cet appareil. Tapez le code restaurant à la main.';
+export const CAMERA_BUSY =
+  'La caméra est déjà utilisée par une autre application. Fermez-la puis réessayez, ou tapez le code restaurant à la main.';
+export const CAMERA_FAILED = 'Caméra indisponible. Tapez le code restaurant à la main.';
+
+/** Why the camera cannot even be asked for, or null when it can. */
+export function cameraProblem(env: { secure: boolean; hasGetUserMedia: boolean }): string | null {
+  if (!env.secure) return CAMERA_INSECURE;
+  if (!env.hasGetUserMedia) return CAMERA_MISSING;
+  return null;
+}
+
+/** The guest's sentence for a failed camera request (by the DOMException's name). */
+export function cameraErrorMessage(error: unknown): string {
+  const name =
+    typeof error === 'object' && error !== null && 'name' in error
+      ? String((error as { name: unknown }).name)
+      : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+      return CAMERA_REFUSED;
+    case 'SecurityError':
+      return CAMERA_INSECURE;
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return CAMERA_MISSING;
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return CAMERA_BUSY;
+    default:
+      return CAMERA_FAILED;
+  }
+}
+
+/** The first detected code whose raw text is not empty. */
+export function firstCode(texts: readonly string[]): string | null {
+  return texts.find((t) => t !== '') ?? null;
+}
+
+/** Frame size for the software decoder: at most `max` pixels on the longer side. */
+export function decodeSize(width: number, height: number, max = 640): [number, number] {
+  if (width <= 0 || height <= 0) return [0, 0];
+  const k = Math.min(1, max / Math.max(width, height));
+  return [Math.round(width * k), Math.round(height * k)];
+}

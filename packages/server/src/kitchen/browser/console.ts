@@ -1,0 +1,299 @@
+// The kitchen console in the browser: polls the board and renders it with textContent only
+// (guest texts never become markup). Served as /kitchen/console.js, types stripped at start-up.
+
+interface BoardLine {
+  id: string;
+  name: string;
+  qty: number;
+  note: string | null;
+  composition: string | null;
+  status: string;
+  unit_price: number;
+}
+interface BoardSubmission {
+  id: string;
+  pseudo: string;
+  note: string | null;
+  accepted: boolean;
+  created_at: number;
+  lines: BoardLine[];
+}
+interface BoardOrder {
+  id: string;
+  table: string;
+  created_at: number;
+  updated_at: number;
+  stage: string;
+  total: number;
+  remaining: number;
+  can_pay: boolean;
+  submissions: BoardSubmission[];
+}
+interface BoardPayment {
+  created_at: number;
+  table_label: string;
+  amount: number;
+  tip_amount: number;
+  method: string;
+}
+interface BoardReview {
+  created_at: number;
+  table_label: string;
+  note: number;
+  commentaire: string;
+}
+interface BoardRegistration {
+  created_at: number;
+  nom: string;
+  prenom: string;
+  email: string;
+  telephone: string;
+  code: string;
+}
+interface BoardMail {
+  created_at: number;
+  to_addr: string;
+  status: string;
+  error: string | null;
+  subject: string;
+  body: string;
+}
+interface BoardState {
+  version: string;
+  orders: BoardOrder[];
+  payments: BoardPayment[];
+  reviews: BoardReview[];
+  registrations: BoardRegistration[];
+  outbox: BoardMail[];
+}
+
+type Column<T> = [title: string, cell: (row: T) => string | Node];
+
+const labels: Record<string, string> = {
+  en_attente: 'En attente',
+  en_prep: 'En préparation',
+  pret: 'Prêt',
+  servi: 'Servi',
+  annule: 'Annulé',
+};
+const moves: [status: string, label: string][] = [
+  ['en_prep', 'En préparation'],
+  ['pret', 'Prêt'],
+  ['servi', 'Servi'],
+  ['annule', 'Annuler'],
+  ['en_attente', 'Remettre en attente'],
+];
+const methods: Record<string, string> = {
+  carte: 'Carte bancaire',
+  mobile_money: 'Mobile Money',
+  caisse: 'À la caisse (table clôturée)',
+};
+const mailStates: Record<string, string> = {
+  envoye: 'Envoyé',
+  en_attente: 'En cours',
+  non_envoye: 'Non envoyé (SMTP non configuré)',
+};
+const nb = '\u00a0';
+let version: string | null = null;
+
+function el(tag: string, cls?: string, text?: string | number | null): HTMLElement {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined && text !== null) e.textContent = String(text);
+  return e;
+}
+
+function byId(id: string): HTMLElement {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`#${id} manquant`);
+  return e;
+}
+
+function fcfa(n: number): string {
+  return `${Math.round(n).toLocaleString('fr-FR')} FCFA`;
+}
+
+function time(ms: number): string {
+  return new Date(ms).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+}
+
+async function post(url: string, body?: unknown): Promise<void> {
+  const r = await fetch(url, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  });
+  if (r.status === 401) {
+    location.reload();
+    return;
+  }
+  if (!r.ok) {
+    const j = (await r.json().catch(() => ({}))) as { error?: unknown };
+    alert(typeof j.error === 'string' && j.error ? j.error : 'Action refusée.');
+  }
+  await refresh();
+}
+
+function table<T>(rows: T[], cols: Column<T>[]): HTMLElement {
+  if (!rows.length) return el('p', 'muted', 'Rien pour le moment.');
+  const t = el('table');
+  const head = el('tr');
+  for (const [title] of cols) head.appendChild(el('th', '', title));
+  t.appendChild(head);
+  for (const r of rows) {
+    const row = el('tr');
+    for (const [, cell] of cols) {
+      const td = el('td');
+      const v = cell(r);
+      if (v instanceof Node) td.appendChild(v);
+      else td.textContent = v;
+      row.appendChild(td);
+    }
+    t.appendChild(row);
+  }
+  return t;
+}
+
+function lineView(l: BoardLine): HTMLElement {
+  const line = el('div', 'line');
+  const left = el('div');
+  left.appendChild(el('strong', '', `${l.qty}× ${l.name}`));
+  if (l.composition) left.appendChild(el('div', 'muted', l.composition));
+  if (l.note) left.appendChild(el('div', 'muted', `Note : ${l.note}`));
+  line.appendChild(left);
+  line.appendChild(el('span', `pill ${l.status}`, labels[l.status] ?? l.status));
+  const actions = el('div', 'actions');
+  for (const [status, label] of moves) {
+    if (status === l.status) continue;
+    const b = el('button', status === 'annule' || status === 'en_attente' ? 'off' : '', label);
+    b.addEventListener('click', () => {
+      void post(`/kitchen/api/lines/${encodeURIComponent(l.id)}/status`, { status });
+    });
+    actions.appendChild(b);
+  }
+  line.appendChild(actions);
+  return line;
+}
+
+function submissionView(s: BoardSubmission): HTMLElement {
+  const sub = el('div', 'sub');
+  sub.appendChild(el('div', '', `Envoi de ${s.pseudo} à ${time(s.created_at)}`));
+  if (s.note) sub.appendChild(el('div', 'muted', `Note : ${s.note}`));
+  if (!s.accepted) {
+    const acc = el('button', '', 'Valider la commande');
+    acc.addEventListener('click', () => {
+      void post(`/kitchen/api/submissions/${encodeURIComponent(s.id)}/accept`);
+    });
+    sub.appendChild(acc);
+  }
+  for (const l of s.lines) sub.appendChild(lineView(l));
+  return sub;
+}
+
+function orderView(o: BoardOrder): HTMLElement {
+  const card = el('div', 'card');
+  const head = el('div', 'head');
+  head.appendChild(el('h3', '', o.table));
+  const closeBtn = el('button', 'off', 'Clôturer la table');
+  closeBtn.addEventListener('click', () => {
+    const what =
+      o.remaining > 0
+        ? `Le reste de l’addition, ${fcfa(o.remaining)}, sera enregistré comme réglé à la caisse.`
+        : 'Il ne reste rien à régler.';
+    const question = `Clôturer la table «${nb}${o.table}${nb}»${nb}? ${what} La commande quitte le tableau et la table est libérée pour les prochains clients.`;
+    if (!confirm(question)) return;
+    void post(`/kitchen/api/orders/${encodeURIComponent(o.id)}/close`, {
+      updated_at: o.updated_at,
+    });
+  });
+  head.appendChild(closeBtn);
+  card.appendChild(head);
+  card.appendChild(
+    el(
+      'div',
+      'muted',
+      `${o.stage} · ${fcfa(o.total)}${o.can_pay ? ' · paiement ouvert' : ''} · depuis ${time(o.created_at)}`,
+    ),
+  );
+  for (const s of o.submissions) card.appendChild(submissionView(s));
+  return card;
+}
+
+function renderOrders(orders: BoardOrder[]): void {
+  const box = byId('orders');
+  box.replaceChildren();
+  if (!orders.length) {
+    box.appendChild(el('p', 'muted', 'Aucune commande en cours.'));
+    return;
+  }
+  const grid = el('div', 'grid');
+  for (const o of orders) grid.appendChild(orderView(o));
+  box.appendChild(grid);
+}
+
+function render(s: BoardState): void {
+  renderOrders(s.orders);
+  byId('payments').replaceChildren(
+    table<BoardPayment>(s.payments, [
+      ['Heure', (p) => time(p.created_at)],
+      ['Table', (p) => p.table_label],
+      ['Montant', (p) => fcfa(p.amount)],
+      ['Pourboire', (p) => fcfa(p.tip_amount)],
+      ['Moyen', (p) => methods[p.method] ?? p.method],
+    ]),
+  );
+  byId('reviews').replaceChildren(
+    table<BoardReview>(s.reviews, [
+      ['Heure', (r) => time(r.created_at)],
+      ['Table', (r) => r.table_label],
+      ['Note', (r) => '★'.repeat(r.note) + '☆'.repeat(5 - r.note)],
+      ['Commentaire', (r) => r.commentaire],
+    ]),
+  );
+  byId('registrations').replaceChildren(
+    table<BoardRegistration>(s.registrations, [
+      ['Heure', (r) => time(r.created_at)],
+      ['Nom', (r) => `${r.prenom} ${r.nom}`],
+      ['E-mail', (r) => r.email],
+      ['Téléphone', (r) => r.telephone],
+      ['Code', (r) => r.code],
+    ]),
+  );
+  byId('outbox').replaceChildren(
+    table<BoardMail>(s.outbox, [
+      ['Heure', (m) => time(m.created_at)],
+      ['À', (m) => m.to_addr],
+      [
+        'État',
+        (m) =>
+          m.status === 'echec' ? `Échec : ${m.error ?? ''}` : (mailStates[m.status] ?? m.status),
+      ],
+      ['Message', (m) => el('pre', '', `${m.subject}\n\n${m.body}`)],
+    ]),
+  );
+}
+
+async function refresh(): Promise<void> {
+  const live = byId('live');
+  try {
+    const r = await fetch('/kitchen/api/state', { credentials: 'same-origin', cache: 'no-store' });
+    if (r.status === 401) {
+      location.reload();
+      return;
+    }
+    const s = (await r.json()) as BoardState;
+    live.textContent = `En direct · ${time(Date.now())}`;
+    if (s.version !== version) {
+      version = s.version;
+      render(s);
+    }
+  } catch {
+    live.textContent = 'Connexion perdue, nouvelle tentative…';
+  }
+}
+
+void refresh();
+setInterval(() => void refresh(), 2000);
+
+export {};

@@ -1,0 +1,106 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kitchenLogin, startFixture, type Fixture } from '../testing/fixture';
+
+let f: Fixture;
+let cookie: string;
+beforeAll(async () => {
+  f = await startFixture({ withSecondRestaurant: true });
+  cookie = await kitchenLogin(f);
+});
+afterAll(() => f.close());
+
+interface Table {
+  qr_token: string;
+  label: string;
+}
+async function tablesOf(code: string): Promise<Table[]> {
+  const a = await f.get({ action: 'tables', code, lang: 'fr' });
+  return a.body['tables'] as Table[];
+}
+
+/** fetch cannot set Host: a plain request can, as a browser opening another address would. */
+function getWithHost(pathname: string, host: string): Promise<string> {
+  const url = new URL(f.server.url);
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: url.hostname, port: url.port, path: pathname, headers: { cookie, host } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve(text));
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+const links = (html: string): string[] =>
+  [...html.matchAll(/data-link="([^"]*)"/g)].map((m) => (m[1] ?? '').replaceAll('&#38;', '&'));
+
+describe('kitchen QR codes page', () => {
+  it('stays behind the console login', async () => {
+    const r = await fetch(`${f.server.url}/kitchen/qr`, { redirect: 'manual' });
+    expect(r.status).toBe(302);
+    expect(r.headers.get('location')).toBe('/kitchen');
+  });
+
+  it('lists a connect link per restaurant and a table address per table, as inline SVG under the strict CSP', async () => {
+    const r = await fetch(`${f.server.url}/kitchen/qr`, { headers: { cookie } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const html = await r.text();
+    expect(html).not.toMatch(/<script|style="/);
+    const origin = f.server.url;
+    const expected = [`velta://connect?base=${encodeURIComponent(`${origin}/menu`)}&code=AUTRE`];
+    for (const t of await tablesOf('AUTRE'))
+      expected.push(`${origin}/menu/?code=AUTRE&t=${encodeURIComponent(t.qr_token)}`);
+    expected.push(`velta://connect?base=${encodeURIComponent(`${origin}/menu`)}&code=PILOTE`);
+    for (const t of await tablesOf('PILOTE'))
+      expected.push(`${origin}/menu/?code=PILOTE&t=${encodeURIComponent(t.qr_token)}`);
+    expect(links(html)).toEqual(expected);
+    expect(html.match(/<svg /g)?.length).toBe(expected.length);
+    // The console is opened through 127.0.0.1 here: the page warns that phones cannot reach it.
+    expect(html).toContain('les téléphones des clients ne joindront pas cette adresse');
+  });
+
+  it('builds the codes from the address the console was opened with, never from a forged host', async () => {
+    const html = await getWithHost('/kitchen/qr', '192.168.1.20:8080');
+    expect(links(html)[1]).toMatch(/^http:\/\/192\.168\.1\.20:8080\/menu\/\?code=AUTRE&t=/);
+    expect(html).not.toContain('ne joindront pas');
+    expect(await getWithHost('/kitchen/qr', 'a"b<c')).not.toContain('a"b<c');
+    // A proxy's forwarded host counts only when the proxy is trusted (not here).
+    const forwarded = await fetch(`${f.server.url}/kitchen/qr`, {
+      headers: { cookie, 'x-forwarded-host': 'evil.example' },
+    });
+    expect(await forwarded.text()).not.toContain('evil.example');
+  });
+});
+
+describe('table addresses opened in a browser', () => {
+  it.each([
+    ['/menu/?code=PILOTE&t=abc', '/?code=PILOTE&t=abc'],
+    ['/menu?code=PILOTE&token=abc', '/?code=PILOTE&t=abc'],
+    ['/menu/?code=PILOTE&t=a%26b&x=%3Cscript%3E', '/?code=PILOTE&t=a%26b'],
+    ['/menu/', '/'],
+  ])('a page request for %s goes to the app at %s', async (from, to) => {
+    const r = await fetch(`${f.server.url}${from}`, {
+      redirect: 'manual',
+      headers: { accept: 'text/html,application/xhtml+xml' },
+    });
+    expect(r.status).toBe(302);
+    expect(r.headers.get('location')).toBe(to);
+  });
+
+  it('leaves the API alone', async () => {
+    const api = await f.get({ action: 'ping' }, { accept: 'text/html' });
+    expect(api.status).toBe(200);
+    expect(api.body['service']).toBe('velta-menu-api');
+    const json = await fetch(`${f.server.url}/menu/?code=PILOTE&t=abc`, {
+      redirect: 'manual',
+      headers: { accept: 'application/json' },
+    });
+    expect(json.status).not.toBe(302);
+  });
+});
