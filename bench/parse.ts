@@ -1,6 +1,6 @@
 // Catalog decoding: parseJsonText plus building every model of a big catalog,
 // against JSON.parse of the same text, measured in one run.
-import { CatalogSnapshot, parseJsonText } from '@velta/core';
+import { CatalogSnapshot, JsonDocument, SuiviSnapshot } from '@velta/core';
 import { resultLine } from './lib';
 
 const DISHES = 2000;
@@ -113,8 +113,24 @@ function catalogText(numericParents: boolean): string {
 }
 
 function ours(text: string): CatalogSnapshot {
-  const decoded = parseJsonText(text) as Record<string, unknown>;
-  return CatalogSnapshot.fromJson(decoded);
+  return JsonDocument.parse(text).read((decoded) =>
+    CatalogSnapshot.fromJson(decoded as Record<string, unknown>),
+  );
+}
+
+/**
+ * A tracking answer of about 0.8 MB whose journey is made of whole reals, every one read
+ * as text: the written forms of one long list must be found in linear time.
+ */
+function wholeRealSuiviText(): string {
+  const journey = Array.from({ length: 100_000 }, (_, i) => `${i % 1000}.0`).join(',');
+  return `{"ok":true,"has_order":true,"signature":"s1","items":[],"journey":[${journey}]}`;
+}
+
+function suiviOurs(text: string): SuiviSnapshot {
+  return JsonDocument.parse(text).read((decoded) =>
+    SuiviSnapshot.fromJson(decoded as Record<string, unknown>),
+  );
 }
 
 /** Best times of both sides, runs interleaved so drift hits them alike. */
@@ -144,6 +160,21 @@ if (check.products.length !== DISHES || check.formules.length !== SET_MENUS) {
 const numeric = catalogText(true);
 if (ours(numeric).categories[9]?.parentId !== '1') throw new Error('numeric parent read wrongly');
 
+const suiviText = wholeRealSuiviText();
+if (suiviOurs(suiviText).journey[1] !== '1.0') throw new Error('journey read wrongly');
+let suiviRef = Number.POSITIVE_INFINITY;
+let suiviMine = Number.POSITIVE_INFINITY;
+for (let i = 0; i < 5; i++) {
+  let t0 = performance.now();
+  JSON.parse(suiviText);
+  suiviRef = Math.min(suiviRef, performance.now() - t0);
+  t0 = performance.now();
+  suiviOurs(suiviText);
+  suiviMine = Math.min(suiviMine, performance.now() - t0);
+}
+console.log(
+  `tracking ${(suiviText.length / 1e6).toFixed(2)} MB, 100000 whole reals read as text: ${suiviMine.toFixed(3)} ms vs JSON.parse ${suiviRef.toFixed(3)} ms, ratio=${(suiviMine / suiviRef).toFixed(3)}`,
+);
 const scanned = compare(numeric);
 console.log(
   `numbers read as text (source scanned): ${scanned.mine.toFixed(3)} ms vs JSON.parse ${scanned.ref.toFixed(3)} ms, ratio=${(scanned.mine / scanned.ref).toFixed(3)}`,

@@ -74,7 +74,14 @@ export {
   ClientRegistrationResult,
 } from './models/models';
 export type { TablesResult } from './models/models';
-export { parseJsonText, encodeJson, JsonReal, JsonShapeError, realText } from './models/json_read';
+export {
+  parseJsonText,
+  JsonDocument,
+  encodeJson,
+  JsonReal,
+  JsonShapeError,
+  realText,
+} from './models/json_read';
 export { MenuSession } from './state/menu_session';
 export type {
   MenuSessionOptions,

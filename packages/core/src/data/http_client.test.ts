@@ -1,12 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetBuildSettings, setBuildSettings } from '../config/build_settings';
 import { FetchTransport } from '../platform/fetch_http';
 import { installPlatform, resetPlatform } from '../platform/platform';
-import type { HttpResponse } from '../platform/ports';
+import { HttpBodyTooLargeError, HttpTimeoutError, type HttpResponse } from '../platform/ports';
 import {
   closedPort,
   startTestServer,
   type RecordedRequest,
+  type TestReply,
   type TestServer,
 } from '../test_support/http_server';
 import { decodeBody, responseText, SessionClient } from './http_client';
@@ -77,11 +79,11 @@ describe('cookie jar', () => {
     ['two cookies, in order', ['a=1', 'b=2'], 'a=1; b=2'],
     ['attributes ignored', ['sid=abc; Path=/; HttpOnly; SameSite=Lax; Max-Age=60'], 'sid=abc'],
     [
-      'comma in Expires splits, the tail is skipped',
-      ['sid=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/'],
-      'sid=abc',
+      'a comma in a future Expires splits nothing',
+      ['sid=abc; Expires=Wed, 21 Oct 2099 07:28:00 GMT; Path=/', 'k=v'],
+      'sid=abc; k=v',
     ],
-    ['two cookies in one value split at the comma', ['a=1, b=2'], 'a=1; b=2'],
+    ['a comma is part of the value, never a separator', ['a=1, b=2'], 'a=1, b=2'],
     ['piece without = is skipped', ['novalue', 'k=v'], 'k=v'],
     ['piece starting with = is skipped', ['=v', 'k=v'], 'k=v'],
     ['empty value is kept', ['empty='], 'empty='],
@@ -96,6 +98,56 @@ describe('cookie jar', () => {
     await client.get(`${a.url}/2`);
     expect(cookieOf(a.requests[0])).toBeUndefined();
     expect(cookieOf(a.requests[1])).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['Max-Age=0', 'sid=gone; Max-Age=0; Path=/'],
+    ['a negative Max-Age', 'sid=gone; Max-Age=-1'],
+    ['an Expires in the past', 'sid=gone; Expires=Wed, 21 Oct 2015 07:28:00 GMT'],
+    ['Max-Age=0 over a future Expires', 'sid=gone; Expires=Wed, 21 Oct 2099 07:28:00 GMT; Max-Age=0'],
+  ])('%s drops the cookie', async (_l, removal) => {
+    const client = new SessionClient();
+    a.setHandler(() => ({ headers: setCookies('sid=1', 'keep=2') }));
+    await client.get(`${a.url}/1`);
+    a.setHandler(() => ({ headers: setCookies(removal) }));
+    await client.get(`${a.url}/2`);
+    a.setHandler(() => ({}));
+    await client.get(`${a.url}/3`);
+    expect(cookieOf(a.requests[1])).toBe('sid=1; keep=2');
+    expect(cookieOf(a.requests[2])).toBe('keep=2');
+  });
+
+  it('a cookie whose Max-Age runs out is no longer sent', async () => {
+    let now = Date.UTC(2026, 11, 20);
+    installPlatform({
+      timers: {
+        setTimeout: (cb, ms) => setTimeout(cb, ms),
+        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        now: () => now,
+      },
+    });
+    const client = new SessionClient();
+    a.setHandler(() => ({ headers: setCookies('short=1; Max-Age=60', 'long=2') }));
+    await client.get(`${a.url}/1`);
+    a.setHandler(() => ({}));
+    now += 59_000;
+    await client.get(`${a.url}/2`);
+    now += 2_000;
+    await client.get(`${a.url}/3`);
+    expect(cookieOf(a.requests[1])).toBe('short=1; long=2');
+    expect(cookieOf(a.requests[2])).toBe('long=2');
+  });
+
+  it('the jar is bounded: a server setting a new cookie on every answer cannot grow it for ever', async () => {
+    const client = new SessionClient();
+    let n = 0;
+    a.setHandler(() => ({ headers: setCookies(`c${n++}=${'x'.repeat(100)}`, `big=${'y'.repeat(5000)}`) }));
+    for (let i = 0; i < 80; i++) await client.get(`${a.url}/${i}`);
+    const jar = client.cookiesFor(a.url);
+    expect(jar.size).toBe(50);
+    expect(jar.has('c79')).toBe(true);
+    expect(jar.has('c0')).toBe(false);
+    expect(jar.has('big')).toBe(false);
   });
 
   it('setting an existing cookie again replaces its value in place', async () => {
@@ -178,10 +230,32 @@ describe('redirects', () => {
     expect(new TextDecoder().decode(res.body)).toBe('at /r5');
   });
 
+  it.each([301, 302, 303])(
+    'a POST answered %i is not sent again as a GET: the answer comes back as it is',
+    async (status) => {
+      const client = new SessionClient();
+      a.setHandler((req) =>
+        req.path === '/post'
+          ? { status, headers: [['Location', '/next']], body: '{"ok":true}' }
+          : { body: '{"ok":true}' },
+      );
+      const res = await client.post(`${a.url}/post`, { x: 'é' });
+      expect(res.status).toBe(status);
+      expect(a.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /post']);
+    },
+  );
+
+  it.each([301, 302, 303, 307, 308])('a GET answered %i continues as a GET', async (status) => {
+    const client = new SessionClient();
+    a.setHandler((req) =>
+      req.path === '/get' ? { status, headers: [['Location', '/next']] } : { body: 'ok' },
+    );
+    const res = await client.get(`${a.url}/get`);
+    expect(res.status).toBe(200);
+    expect(a.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /get', 'GET /next']);
+  });
+
   it.each<[number, string, string]>([
-    [303, 'GET', ''],
-    [302, 'GET', ''],
-    [301, 'GET', ''],
     [307, 'POST', '{"x":"é"}'],
     [308, 'POST', '{"x":"é"}'],
   ])('POST answered %i continues as %s', async (status, method, body) => {
@@ -241,6 +315,88 @@ describe('failures', () => {
   });
 });
 
+describe('time-outs, abandonment and size', () => {
+  const hangs = (): TestReply => ({ raw: () => {} });
+  const endlessBody = (): TestReply => ({
+    raw: (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok":true,"items":[');
+    },
+  });
+
+  it.each<[string, () => TestReply]>([
+    ['an answer that never comes', hangs],
+    ['a body that never ends', endlessBody],
+  ])('%s ends at the time-out', async (_l, answer) => {
+    a.setHandler(answer);
+    const client = new SessionClient();
+    const e: unknown = await client.get(`${a.url}/x`, { timeoutMs: 150 }).catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('a transport that ignores its time-out is still cut at it', async () => {
+    installPlatform({ http: { manualRedirects: true, send: () => new Promise(() => {}) } });
+    const e: unknown = await new SessionClient()
+      .post(`${a.url}/x`, {}, { timeoutMs: 100 })
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('an abort or dispose abandons the requests in flight', async () => {
+    a.setHandler(endlessBody);
+    const client = new SessionClient();
+    const controller = new AbortController();
+    const aborted = client.get(`${a.url}/1`, { signal: controller.signal }).catch((e: unknown) => e);
+    const disposed = client.get(`${a.url}/2`).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(a.requests).toHaveLength(2));
+    controller.abort(new Error('no longer needed'));
+    expect(await aborted).toEqual(new Error('no longer needed'));
+    client.dispose();
+    expect(await disposed).toBeInstanceOf(Error);
+  });
+
+  it('a compressed answer inflating past the limit is cut once the limit is passed', async () => {
+    const huge = gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20)); // 64 MiB of spaces, ~64 KiB sent
+    a.setHandler(() => ({
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Content-Encoding', 'gzip'],
+      ],
+      body: new Uint8Array(huge),
+    }));
+    const e: unknown = await new SessionClient()
+      .get(`${a.url}/x`, { maxBodyBytes: 1024 * 1024 })
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
+  it('an answer within the limit is read whole, compressed or not', async () => {
+    const text = JSON.stringify({ ok: true, s: 'é'.repeat(200_000) });
+    a.setHandler(() => ({
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Content-Encoding', 'gzip'],
+      ],
+      body: new Uint8Array(gzipSync(Buffer.from(text))),
+    }));
+    const res = await new SessionClient().get(`${a.url}/x`, { maxBodyBytes: 1024 * 1024 });
+    expect(responseText(res)).toBe(text);
+  });
+
+  it('a transport that ignores the limit has its answer refused all the same', async () => {
+    installPlatform({
+      http: {
+        manualRedirects: true,
+        send: async (req) => ({ status: 200, headers: [], body: new Uint8Array(2048), url: req.url }),
+      },
+    });
+    const e: unknown = await new SessionClient()
+      .get(`${a.url}/x`, { maxBodyBytes: 1024 })
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(HttpBodyTooLargeError);
+  });
+});
+
 describe('body text by content-type', () => {
   const bytes = (...b: number[]) => new Uint8Array(b);
   const eAcuteUtf8 = bytes(0x63, 0x61, 0x66, 0xc3, 0xa9); // "café" in UTF-8
@@ -259,6 +415,10 @@ describe('body text by content-type', () => {
     ['another known charset (utf-16le)', 'text/plain; charset=utf-16le', bytes(0xe9, 0x00), 'é'],
     ['json without charset is UTF-8', 'application/json', eAcuteUtf8, 'café'],
     ['json with other params is UTF-8', 'Application/JSON; q=1', eAcuteUtf8, 'café'],
+    ...['application/problem+json', 'text/json', 'application/x-json', 'application/vnd.api+json'].map(
+      (ct): [string, string, Uint8Array, string] => [`${ct} without charset is UTF-8`, ct, eAcuteUtf8, 'café'],
+    ),
+    ['a json-like name that is not a JSON type is Latin-1', 'application/jsonp', eAcuteUtf8, 'cafÃ©'],
     ['text without charset is Latin-1', 'text/html', eAcuteUtf8, 'cafÃ©'],
     ['no content-type is Latin-1', undefined, eAcuteUtf8, 'cafÃ©'],
     ['unknown charset is Latin-1', 'application/json; charset=x-klingon', eAcuteUtf8, 'cafÃ©'],

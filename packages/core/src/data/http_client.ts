@@ -1,8 +1,10 @@
 // The HTTP session client under the API client: fixed headers, a cookie jar kept
-// per host, redirects (at most 5), and the decoding of response bodies to text.
+// per host, redirects (at most 5), a time-out and a size limit on every request,
+// and the decoding of response bodies to text.
 import { buildSettings } from '../config/build_settings';
 import { encodeJson } from '../models/json_read';
 import { platform } from '../platform/platform';
+import { HttpBodyTooLargeError, HttpTimeoutError } from '../platform/ports';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 
 const MAX_REDIRECTS = 5;
@@ -84,11 +86,19 @@ const utf8: CharsetDecoder = (bytes) => new TextDecoder('utf-8', { fatal: true }
 
 /**
  * The body as text, by its content-type: the charset parameter when recognised;
- * without one, UTF-8 for application/json and Latin-1 otherwise; no content-type
+ * without one, UTF-8 for JSON media types and Latin-1 otherwise; no content-type
  * or an unrecognised charset gives Latin-1. Throws on bytes invalid in that encoding.
  */
 export function responseText(response: HttpResponse): string {
   return decodeBody(response.body, headerValue(response, 'content-type'));
+}
+
+/** application/json, text/json, application/x-json and every "+json" type (problem+json, …). */
+function isJsonMediaType(mediaType: string): boolean {
+  const slash = mediaType.indexOf('/');
+  if (slash <= 0) return false;
+  const subtype = mediaType.slice(slash + 1);
+  return subtype === 'json' || subtype === 'x-json' || subtype.endsWith('+json');
 }
 
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
@@ -103,31 +113,94 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
       .replace(/^"(.*)"$/, '$1');
     return (decoderFor(value) ?? decodeLatin1)(body);
   }
-  return mediaType.trim().toLowerCase() === 'application/json' ? utf8(body) : decodeLatin1(body);
+  return isJsonMediaType(mediaType.trim().toLowerCase()) ? utf8(body) : decodeLatin1(body);
+}
+
+/** Time-out, abandonment and size limit of one request. */
+export interface RequestOptions {
+  /** The whole exchange (redirects and body included) ends after this; default 30 s. */
+  timeoutMs?: number;
+  /** Abandons the request (it rejects) when aborted. */
+  signal?: AbortSignal;
+  /** Longest body accepted once decoded; default 8 MiB. */
+  maxBodyBytes?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+/** A 2000-dish catalog is under 2 MB: four times that is room enough for a real answer. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+// Bounds of the jar: a server setting a new cookie on every answer must not grow the
+// Cookie header until every request is refused (431).
+const MAX_COOKIES_PER_HOST = 50;
+const MAX_COOKIE_BYTES = 4096;
+const MAX_HOSTS = 20;
+
+interface StoredCookie {
+  value: string;
+  /** Milliseconds since 1970 after which it is gone; null for a session cookie. */
+  expiresAt: number | null;
+}
+
+/** When a cookie's attributes make it expire: Max-Age wins over Expires; null for neither. */
+function expiryOf(attributes: readonly string[], now: number): number | null {
+  let expires: number | null = null;
+  for (const attribute of attributes) {
+    const eq = attribute.indexOf('=');
+    const name = (eq < 0 ? attribute : attribute.slice(0, eq)).trim().toLowerCase();
+    const value = eq < 0 ? '' : attribute.slice(eq + 1).trim();
+    if (name === 'max-age' && /^-?\d+$/.test(value)) {
+      const seconds = Number.parseInt(value, 10);
+      return seconds <= 0 ? Number.NEGATIVE_INFINITY : now + seconds * 1000;
+    }
+    if (name === 'expires') {
+      const at = Date.parse(value);
+      if (!Number.isNaN(at)) expires = at;
+    }
+  }
+  return expires;
 }
 
 export class SessionClient {
-  /** host → (cookie name → value), insertion ordered. */
-  private readonly _jars = new Map<string, Map<string, string>>();
+  /** host → (cookie name → cookie), insertion ordered. */
+  private readonly _jars = new Map<string, Map<string, StoredCookie>>();
+  private readonly _inFlight = new Set<AbortController>();
   private _disposed = false;
 
-  /** The cookies kept for the host of this URL (a copy). */
+  /** The live cookies kept for the host of this URL (a copy). */
   cookiesFor(url: string): Map<string, string> {
-    return new Map(this._jars.get(hostOf(url)) ?? []);
+    const out = new Map<string, string>();
+    for (const [name, c] of this._liveJar(hostOf(url)) ?? []) out.set(name, c.value);
+    return out;
   }
 
-  get(uri: string): Promise<HttpResponse> {
-    return this._send('GET', uri, undefined);
+  get(uri: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this._send('GET', uri, undefined, options);
   }
 
   /** Sends the map as UTF-8 JSON. */
-  post(uri: string, body: Readonly<Record<string, unknown>>): Promise<HttpResponse> {
-    return this._send('POST', uri, new TextEncoder().encode(encodeJson(body)));
+  post(
+    uri: string,
+    body: Readonly<Record<string, unknown>>,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse> {
+    return this._send('POST', uri, new TextEncoder().encode(encodeJson(body)), options);
   }
 
-  /** After this every request fails. */
+  /** After this every request fails, and those in flight are abandoned. */
   dispose(): void {
     this._disposed = true;
+    for (const c of this._inFlight) c.abort(new Error('SessionClient is disposed'));
+    this._inFlight.clear();
+  }
+
+  /** The jar of a host without its expired cookies. */
+  private _liveJar(host: string): Map<string, StoredCookie> | undefined {
+    const jar = this._jars.get(host);
+    if (jar === undefined) return undefined;
+    const now = platform().timers.now();
+    for (const [name, c] of jar) if (c.expiresAt !== null && c.expiresAt <= now) jar.delete(name);
+    return jar;
   }
 
   private _headers(url: string, json: boolean): [string, string][] {
@@ -135,9 +208,9 @@ export class SessionClient {
       ['Accept', 'application/json'],
       ['User-Agent', buildSettings().userAgent],
     ];
-    const jar = this._jars.get(hostOf(url));
+    const jar = this._liveJar(hostOf(url));
     if (jar !== undefined && jar.size > 0) {
-      headers.push(['Cookie', [...jar].map(([name, value]) => `${name}=${value}`).join('; ')]);
+      headers.push(['Cookie', [...jar].map(([name, c]) => `${name}=${c.value}`).join('; ')]);
     }
     if (json) headers.push(['Content-Type', 'application/json; charset=utf-8']);
     return headers;
@@ -147,6 +220,49 @@ export class SessionClient {
     method: 'GET' | 'POST',
     uri: string,
     body: Uint8Array | undefined,
+    options: RequestOptions,
+  ): Promise<HttpResponse> {
+    if (this._disposed) throw new Error('SessionClient is disposed');
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const controller = new AbortController();
+    const outer = options.signal;
+    const onAbort = (): void => controller.abort(outer?.reason);
+    if (outer?.aborted) onAbort();
+    outer?.addEventListener('abort', onAbort, { once: true });
+    this._inFlight.add(controller);
+    const timers = platform().timers;
+    // Bounds a transport that would not honour its time-out or the abort.
+    const timer = timers.setTimeout(
+      () => controller.abort(new HttpTimeoutError(timeoutMs)),
+      timeoutMs,
+    );
+    const stopped = new Promise<never>((_, reject) => {
+      const fail = (): void => reject(controller.signal.reason);
+      if (controller.signal.aborted) fail();
+      else controller.signal.addEventListener('abort', fail, { once: true });
+    });
+    const exchange = this._exchange(method, uri, body, {
+      timeoutMs,
+      signal: controller.signal,
+      maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+    });
+    // Once abandoned, how the exchange itself ends is of no interest.
+    exchange.catch(() => {});
+    try {
+      return await Promise.race([exchange, stopped]);
+    } finally {
+      timers.clearTimeout(timer);
+      outer?.removeEventListener('abort', onAbort);
+      this._inFlight.delete(controller);
+      stopped.catch(() => {});
+    }
+  }
+
+  private async _exchange(
+    method: 'GET' | 'POST',
+    uri: string,
+    body: Uint8Array | undefined,
+    limits: { timeoutMs: number; signal: AbortSignal; maxBodyBytes: number },
   ): Promise<HttpResponse> {
     const http = platform().http;
     const manual = http.manualRedirects;
@@ -159,8 +275,13 @@ export class SessionClient {
         headers: this._headers(url, body !== undefined),
         ...(body !== undefined ? { body } : {}),
         ...(manual ? { followRedirects: 0 } : {}),
+        ...limits,
       };
       const response = await http.send(req);
+      if (limits.signal.aborted) throw limits.signal.reason;
+      if (response.body.length > limits.maxBodyBytes) {
+        throw new HttpBodyTooLargeError(limits.maxBodyBytes);
+      }
       const answeredBy = response.url || url;
       this._storeCookies(response, answeredBy);
       const location = headerValue(response, 'location');
@@ -172,12 +293,13 @@ export class SessionClient {
       ) {
         return response;
       }
+      // A POST answered 301/302/303 would go on as a GET without its body: an order
+      // would then "succeed" unsent. The answer is returned as it is, for the caller to refuse.
+      if (method === 'POST' && response.status !== 307 && response.status !== 308) {
+        return response;
+      }
       url = new URL(location, answeredBy).toString();
-      // As browsers do: 303 always, and 301/302 after a POST, continue as a GET without body.
-      if (
-        response.status === 303 ||
-        (method === 'POST' && (response.status === 301 || response.status === 302))
-      ) {
+      if (response.status === 303) {
         method = 'GET';
         body = undefined;
       }
@@ -186,25 +308,32 @@ export class SessionClient {
 
   /** Keeps every Set-Cookie of a response, whatever its status, for the host that answered. */
   private _storeCookies(response: HttpResponse, answeredBy: string): void {
-    const values = response.headers
-      .filter(([k]) => k.toLowerCase() === 'set-cookie')
-      .map(([, v]) => v);
-    const header = values.join(',');
-    if (header === '') return;
     const host = hostOf(answeredBy);
-    let jar = this._jars.get(host);
-    for (const piece of header.split(',')) {
-      const pair = (piece.split(';')[0] ?? '').trim();
+    const now = platform().timers.now();
+    // The transport gives one value per header: a comma (an Expires date) never splits one.
+    for (const [k, raw] of response.headers) {
+      if (k.toLowerCase() !== 'set-cookie') continue;
+      const [pair = '', ...attributes] = raw.split(';');
       const eq = pair.indexOf('=');
       if (eq <= 0) continue;
       const name = pair.slice(0, eq).trim();
       const value = pair.slice(eq + 1).trim();
-      if (name === '') continue;
+      if (name === '' || name.length + value.length > MAX_COOKIE_BYTES) continue;
+      const expiresAt = expiryOf(attributes, now);
+      let jar = this._jars.get(host);
+      if (expiresAt !== null && expiresAt <= now) {
+        jar?.delete(name);
+        continue;
+      }
       if (jar === undefined) {
         jar = new Map();
         this._jars.set(host, jar);
+        const oldest = this._jars.keys().next().value;
+        if (this._jars.size > MAX_HOSTS && oldest !== undefined) this._jars.delete(oldest);
       }
-      jar.set(name, value);
+      jar.set(name, { value, expiresAt });
+      const first = jar.keys().next().value;
+      if (jar.size > MAX_COOKIES_PER_HOST && first !== undefined) jar.delete(first);
     }
   }
 }

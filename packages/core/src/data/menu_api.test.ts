@@ -1,9 +1,15 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { CapturingLog } from '../platform/memory';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
-import { closedPort, startTestServer, type TestServer } from '../test_support/http_server';
+import {
+  closedPort,
+  startTestServer,
+  type TestReply,
+  type TestServer,
+} from '../test_support/http_server';
 import { MenuApi, MenuApiException, NETWORK_FAILURE_MESSAGE } from './menu_api';
 
 const JSON_CT: [string, string] = ['Content-Type', 'application/json'];
@@ -144,6 +150,13 @@ describe('HTTP status', () => {
     ],
     ['400 with HTML', 400, '<html>bad</html>', [HTML_CT], 'Erreur API (400).'],
     ['403 with an empty error', 403, '{"error":""}', [JSON_CT], 'Erreur API (403).'],
+    [
+      '422 with a deeply nested error',
+      422,
+      `{"error":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}}`,
+      [JSON_CT],
+      'Erreur API (422).',
+    ],
     ['409 with a null error', 409, '{"error":null}', [JSON_CT], 'Erreur API (409).'],
     ['400 with an array body', 400, '["error"]', [JSON_CT], 'Erreur API (400).'],
     ['400 with no error member', 400, '{"ok":false}', [JSON_CT], 'Erreur API (400).'],
@@ -164,9 +177,24 @@ describe('HTTP status', () => {
     expect(e.message).toBe(message);
   });
 
-  it.each([200, 204, 302])('%i is accepted', (status) => {
+  it.each([200, 204, 299])('%i is accepted', (status) => {
     expect(() => new MenuApi('fr')._ensureHttpOk(response(status, ''))).not.toThrow();
   });
+
+  it.each([301, 302, 303, 307, 308, 304, 101])(
+    '%i left after redirects is refused (a redirected order is not sent)',
+    (status) => {
+      let caught: unknown;
+      try {
+        new MenuApi('fr')._ensureHttpOk(response(status, '{"ok":true}'));
+      } catch (e) {
+        caught = e;
+      }
+      expect(caught).toBeInstanceOf(MenuApiException);
+      expect((caught as MenuApiException).message).toBe(`Erreur API (${status}).`);
+      expect((caught as MenuApiException).kind).toBe('unavailable');
+    },
+  );
 
   it('the status checks also apply to POST', async () => {
     server.setHandler(() => ({
@@ -202,7 +230,14 @@ describe('envelope', () => {
     ['numeric error', '{"ok":false,"error":42}', [JSON_CT], '42'],
     ['whole real error', '{"ok":false,"error":1E2}', [JSON_CT], '100.0'],
     ['list error, reals kept', '{"ok":false,"error":[1.0,"a",false]}', [JSON_CT], '[1.0, a, false]'],
-    ['empty error text', '{"ok":false,"error":""}', [JSON_CT], ''],
+    ['empty error text', '{"ok":false,"error":""}', [JSON_CT], 'Erreur API'],
+    ['blank error text', '{"ok":false,"error":"  "}', [JSON_CT], 'Erreur API'],
+    [
+      'deeply nested error',
+      `{"ok":false,"error":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+      [JSON_CT],
+      'Erreur API',
+    ],
     ['ok as the text true', '{"ok":"true"}', [JSON_CT], 'Erreur API'],
     ['ok as the number 1', '{"ok":1,"error":"non"}', [JSON_CT], 'non'],
   ])('%s', (_l, body, headers, message) => {
@@ -270,4 +305,78 @@ describe('session', () => {
     expect(server.requests[0]?.header('cookie')).toBeUndefined();
     expect(server.requests[1]?.header('cookie')).toBe('PHPSESSID=abc');
   });
+});
+
+describe('time-outs, redirects and size of API answers', () => {
+  /** Platform timers that note every delay asked for and fire after a few ms. */
+  function quickTimers(): number[] {
+    const asked: number[] = [];
+    installPlatform({
+      timers: {
+        setTimeout: (cb, ms) => {
+          asked.push(ms);
+          return setTimeout(cb, 20);
+        },
+        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        now: () => Date.now(),
+      },
+    });
+    return asked;
+  }
+
+  const silent = (): TestReply => ({ raw: () => {} });
+  const endless = (): TestReply => ({
+    raw: (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok":true,"order_id":');
+    },
+  });
+
+  it.each<[string, () => TestReply, (api: MenuApi) => Promise<unknown>, number]>([
+    ['an order that gets no answer', silent, (api) => api.submitOrder('k', [], '', 'Awa', 't'), 30_000],
+    ['an order whose body never ends', endless, (api) => api.submitOrder('k', [], '', 'Awa', 't'), 30_000],
+    ['a tracking poll that gets no answer', silent, (api) => api.fetchSuivi('t'), 10_000],
+    ['a catalog whose body never ends', endless, (api) => api.fetchCatalog('t'), 20_000],
+  ])('%s ends as the network failure at its time-out', async (_l, answer, call, timeout) => {
+    const asked = quickTimers();
+    server.setHandler(answer);
+    const e = await failure(call(new MenuApi('fr')));
+    expect(e.message).toBe(NETWORK_FAILURE_MESSAGE);
+    expect(e.kind).toBe('network');
+    expect(asked).toContain(timeout);
+  });
+
+  it.each([301, 302, 303])('an order answered %i fails and is not sent again as a GET', async (status) => {
+    server.setHandler((req) =>
+      req.method === 'POST'
+        ? { status, headers: [['Location', '/menu/api.php?action=order_submit']] }
+        : { headers: [JSON_CT], body: '{"ok":true,"order_id":"o1"}' },
+    );
+    const e = await failure(new MenuApi('fr').submitOrder('k', [], '', 'Awa', 't'));
+    expect(e.message).toBe(`Erreur API (${status}).`);
+    expect(server.requests.map((r) => r.method)).toEqual(['POST']);
+  });
+
+  it('a compressed answer inflating past the limit fails cleanly in French', async () => {
+    const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20));
+    server.setHandler(() => ({
+      headers: [JSON_CT, ['Content-Encoding', 'gzip']],
+      body: new Uint8Array(bomb),
+    }));
+    const e = await failure(new MenuApi('fr').fetchCatalog('t'));
+    expect(e.message).toBe('Réponse API invalide : réponse trop volumineuse.');
+  });
+
+  it.each(['application/problem+json', 'text/json'])(
+    'a %s error without charset is read as UTF-8',
+    async (type) => {
+      server.setHandler(() => ({
+        status: 422,
+        headers: [['Content-Type', type]],
+        body: '{"ok":false,"error":"Code établissement inconnu"}',
+      }));
+      const e = await failure(new MenuApi('fr').fetchTables('X'));
+      expect(e.message).toBe('Code établissement inconnu');
+    },
+  );
 });

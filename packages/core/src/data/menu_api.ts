@@ -1,7 +1,14 @@
 // The menu server's JSON API client: language, GET/POST framing, status and envelope
 // rules, and the one exception type whose message is shown to the guest.
 import { AppConfig } from '../config/app_config';
-import { JsonReal, parseJsonText, requiredObject, text, valueText } from '../models/json_read';
+import {
+  JsonDocument,
+  JsonReal,
+  JsonShapeError,
+  requiredObject,
+  text,
+  valueText,
+} from '../models/json_read';
 import {
   CatalogSnapshot,
   ClientRegistrationResult,
@@ -14,19 +21,50 @@ import {
 } from '../models/models';
 import type { PayMethod, TablesResult } from '../models/models';
 import { platform } from '../platform/platform';
-import type { HttpResponse } from '../platform/ports';
+import { HttpBodyTooLargeError, type HttpResponse } from '../platform/ports';
 import type { ApiOrderItem } from './cart_store';
 import { responseText, SessionClient } from './http_client';
 
+/**
+ * What kind of failure a `MenuApiException` reports:
+ * - "network": no answer (transport failure, time-out, abandoned, closed client);
+ * - "unavailable": an answer, but not from the menu API (404, 5xx, a redirect left, a body that is not JSON);
+ * - "refused": the API's own refusal (an error status or envelope with its text);
+ * - "invalid": an answer of the API that cannot be read (not an object, wrong member type, too large).
+ */
+export type MenuApiFailure = 'network' | 'unavailable' | 'refused' | 'invalid';
+
 export class MenuApiException extends Error {
   override readonly name = 'MenuApiException';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  readonly kind: MenuApiFailure;
+  constructor(message: string, options?: { cause?: unknown; kind?: MenuApiFailure }) {
+    super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
+    this.kind = options?.kind ?? 'refused';
+  }
+
+  /** True when the menu server could not be reached at all (worth looking for another one). */
+  get unreachable(): boolean {
+    return this.kind === 'network' || this.kind === 'unavailable';
   }
 }
 
 export const NETWORK_FAILURE_MESSAGE =
   'Impossible de joindre le serveur. Vérifiez votre connexion.';
+const INVALID_ANSWER = 'Réponse API invalide.';
+const NOT_JSON = 'Réponse API invalide. L’API JSON est-elle déployée ?';
+const TOO_LARGE = 'Réponse API invalide : réponse trop volumineuse.';
+
+// Time-outs: a tracking answer older than a few polls is worthless, so a poll gives up first;
+// catalogs and tables can be large on a weak Wi-Fi; a POST (an order, a payment) is given the
+// longest, since giving up early leaves its outcome unknown.
+export const POLL_TIMEOUT_MS = 10_000;
+export const LOAD_TIMEOUT_MS = 20_000;
+export const SEND_TIMEOUT_MS = 30_000;
+
+/** Abandons one request when aborted (a newer request of the same kind, a table change…). */
+export interface ApiCallOptions {
+  signal?: AbortSignal;
+}
 
 export type ApiQuery = Readonly<Record<string, string>>;
 export type JsonObject = Record<string, unknown>;
@@ -40,7 +78,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /**
  * A JSON value turned into text: strings as they are, collections written out, numbers as
- * written (42.0 stays "42.0"); `holder`/`key` locate the value in the latest decoded answer.
+ * written (42.0 stays "42.0") while the answer's document is being read; `holder`/`key`
+ * locate the value in it.
  */
 export function jsonValueText(value: unknown, holder?: object, key?: string | number): string {
   return valueText(value, holder, key);
@@ -61,71 +100,96 @@ export class MenuApi {
     return { ...query, lang: this.languageCode === 'en' ? 'en' : 'fr' };
   }
 
-  async _get(query: ApiQuery): Promise<HttpResponse> {
+  async _get(query: ApiQuery, options: ApiCallOptions = {}): Promise<HttpResponse> {
     try {
-      const response = await this.client.get(AppConfig.api(this._withLang(query)));
+      const timeoutMs = query['action'] === 'suivi' ? POLL_TIMEOUT_MS : LOAD_TIMEOUT_MS;
+      const response = await this.client.get(AppConfig.api(this._withLang(query)), {
+        timeoutMs,
+        ...options,
+      });
       this._ensureHttpOk(response);
       return response;
     } catch (e) {
-      if (e instanceof MenuApiException) throw e;
-      throw new MenuApiException(NETWORK_FAILURE_MESSAGE, { cause: e });
+      throw asApiFailure(e);
     }
   }
 
   /** "lang" goes into the query only, never into the body. */
-  async _post(query: ApiQuery, body: Readonly<Record<string, unknown>>): Promise<HttpResponse> {
+  async _post(
+    query: ApiQuery,
+    body: Readonly<Record<string, unknown>>,
+    options: ApiCallOptions = {},
+  ): Promise<HttpResponse> {
     try {
-      const response = await this.client.post(AppConfig.api(this._withLang(query)), body);
+      const response = await this.client.post(AppConfig.api(this._withLang(query)), body, {
+        timeoutMs: SEND_TIMEOUT_MS,
+        ...options,
+      });
       this._ensureHttpOk(response);
       return response;
     } catch (e) {
-      if (e instanceof MenuApiException) throw e;
-      throw new MenuApiException(NETWORK_FAILURE_MESSAGE, { cause: e });
+      throw asApiFailure(e);
     }
   }
 
   _ensureHttpOk(response: HttpResponse): void {
     const status = response.status;
     if (status === 404) {
-      throw new MenuApiException('API indisponible (404). Contactez le support Velta Tech.');
-    }
-    if (status >= 500)
-      throw new MenuApiException(`Erreur serveur (${status}). Réessayez plus tard.`);
-    if (status < 400) return;
-    let decoded: unknown;
-    try {
-      decoded = parseJsonText(responseText(response));
-    } catch {
-      decoded = undefined;
-    }
-    if (isJsonObject(decoded)) {
-      const error = decoded['error'];
-      if (error !== undefined && error !== null) {
-        const text = jsonValueText(error, decoded, 'error');
-        if (text !== '') throw new MenuApiException(text);
-      }
-    }
-    throw new MenuApiException(`Erreur API (${status}).`);
-  }
-
-  /** The envelope's object when its "ok" is the boolean true. */
-  _json(response: HttpResponse): JsonObject {
-    let decoded: unknown;
-    try {
-      decoded = parseJsonText(responseText(response));
-    } catch (e) {
-      throw new MenuApiException('Réponse API invalide. L’API JSON est-elle déployée ?', {
-        cause: e,
+      throw new MenuApiException('API indisponible (404). Contactez le support Velta Tech.', {
+        kind: 'unavailable',
       });
     }
-    if (!isJsonObject(decoded)) throw new MenuApiException('Réponse API invalide.');
-    if (decoded['ok'] === true) return decoded;
-    const error = decoded['error'];
-    throw new MenuApiException(
-      error === undefined || error === null ? 'Erreur API' : jsonValueText(error, decoded, 'error'),
-    );
+    if (status >= 500)
+      throw new MenuApiException(`Erreur serveur (${status}). Réessayez plus tard.`, {
+        kind: 'unavailable',
+      });
+    // A redirect still standing was not followed (a POST sent elsewhere as a GET would
+    // "succeed" unsent, a portal page is not the API): never an answer of the API.
+    if (status < 200 || (status >= 300 && status < 400)) {
+      throw new MenuApiException(`Erreur API (${status}).`, { kind: 'unavailable' });
+    }
+    if (status < 400) return;
+    let message: string | null;
+    try {
+      const doc = JsonDocument.parse(responseText(response));
+      message = doc.read((decoded) => errorText(decoded));
+    } catch {
+      message = null;
+    }
+    throw new MenuApiException(message ?? `Erreur API (${status}).`);
   }
 
+  /** The envelope's object when its "ok" is the boolean true (numbers read as text lose their form). */
+  _json(response: HttpResponse): JsonObject {
+    return this._read(response, (o) => o);
+  }
+
+  /**
+   * Decodes the envelope and builds the operation's result from it while the document is
+   * at hand (so 12.0 read as text stays "12.0"); a member of the wrong type ends as the
+   * API's exception with its French sentence.
+   */
+  _read<T>(response: HttpResponse, build: (o: JsonObject) => T): T {
+    let doc: JsonDocument;
+    try {
+      doc = JsonDocument.parse(responseText(response));
+    } catch (e) {
+      throw new MenuApiException(NOT_JSON, { cause: e, kind: 'unavailable' });
+    }
+    return doc.read((decoded) => {
+      if (!isJsonObject(decoded)) throw new MenuApiException(INVALID_ANSWER, { kind: 'invalid' });
+      if (decoded['ok'] !== true) throw new MenuApiException(errorText(decoded) ?? 'Erreur API');
+      try {
+        return build(decoded);
+      } catch (e) {
+        if (e instanceof MenuApiException) throw e;
+        const message = e instanceof JsonShapeError ? e.message : INVALID_ANSWER;
+        throw new MenuApiException(message, { cause: e, kind: 'invalid' });
+      }
+    });
+  }
+
+  /** Closes the client: requests in flight are abandoned, later ones fail. */
   dispose(): void {
     this.client.dispose();
   }
@@ -137,21 +201,25 @@ export class MenuApi {
     const query: Record<string, string> = { action: 'tables' };
     const restaurant = (code ?? AppConfig.restaurantCode ?? '').trim();
     if (restaurant !== '') query['code'] = restaurant;
-    return tablesResultFromJson(this._json(await this._get(query)));
+    return this._read(await this._get(query), tablesResultFromJson);
   }
 
   /** Everything shown for a table; with a category the server may send less. */
-  async fetchCatalog(tableToken: string, categoryId?: string | null): Promise<CatalogSnapshot> {
+  async fetchCatalog(
+    tableToken: string,
+    categoryId?: string | null,
+    options: ApiCallOptions = {},
+  ): Promise<CatalogSnapshot> {
     const query: Record<string, string> = { action: 'catalog', t: tableToken };
     if (categoryId !== undefined && categoryId !== null && categoryId !== '') {
       query['c'] = categoryId;
     }
-    return CatalogSnapshot.fromJson(this._json(await this._get(query)));
+    return this._read(await this._get(query, options), CatalogSnapshot.fromJson);
   }
 
   async fetchProduct(tableToken: string, productId: string): Promise<Product> {
-    const o = this._json(await this._get({ action: 'product', t: tableToken, p: productId }));
-    return Product.fromJson(requiredObject(o, 'product'));
+    const response = await this._get({ action: 'product', t: tableToken, p: productId });
+    return this._read(response, (o) => Product.fromJson(requiredObject(o, 'product')));
   }
 
   /** Sends the cart; the same idempotency key makes a repeat harmless. */
@@ -173,15 +241,16 @@ export class MenuApi {
     const note = orderNote.trim();
     if (note !== '') body['order_note'] = note;
     const response = await this._post({ action: 'order_submit', t: tableToken }, body);
-    return OrderSubmitResult.fromJson(this._json(response));
+    return this._read(response, OrderSubmitResult.fromJson);
   }
 
-  async fetchSuivi(tableToken: string): Promise<SuiviSnapshot> {
-    return SuiviSnapshot.fromJson(this._json(await this._get({ action: 'suivi', t: tableToken })));
+  async fetchSuivi(tableToken: string, options: ApiCallOptions = {}): Promise<SuiviSnapshot> {
+    const response = await this._get({ action: 'suivi', t: tableToken }, options);
+    return this._read(response, SuiviSnapshot.fromJson);
   }
 
   async fetchPayInfo(tableToken: string): Promise<PayInfo> {
-    return PayInfo.fromJson(this._json(await this._get({ action: 'pay_info', t: tableToken })));
+    return this._read(await this._get({ action: 'pay_info', t: tableToken }), PayInfo.fromJson);
   }
 
   /** Pays the bill; the result is the payment id ("ok" when the server gives none). */
@@ -194,8 +263,8 @@ export class MenuApi {
     const body: Record<string, unknown> = { t: tableToken, methode: payMethodWire[method] };
     if (tipAmount > 0) body['tip_amount'] = new JsonReal(tipAmount);
     if (tipPercent !== null && tipPercent > 0) body['tip_percent'] = new JsonReal(tipPercent);
-    const o = this._json(await this._post({ action: 'pay', t: tableToken }, body));
-    return text(o, 'payment_id') ?? 'ok';
+    const response = await this._post({ action: 'pay', t: tableToken }, body);
+    return this._read(response, (o) => text(o, 'payment_id') ?? 'ok');
   }
 
   async submitReview(
@@ -205,8 +274,8 @@ export class MenuApi {
     paymentId: string,
   ): Promise<string> {
     const body = { t: tableToken, payment_id: paymentId, note, commentaire };
-    const o = this._json(await this._post({ action: 'submit_review', t: tableToken }, body));
-    return text(o, 'message') ?? 'Merci pour votre avis !';
+    const response = await this._post({ action: 'submit_review', t: tableToken }, body);
+    return this._read(response, (o) => text(o, 'message') ?? 'Merci pour votre avis !');
   }
 
   async registerClient(
@@ -218,8 +287,8 @@ export class MenuApi {
     tableToken: string,
   ): Promise<ClientRegistrationResult> {
     const body = { t: tableToken, nom, prenom, age, telephone, email };
-    const o = this._json(await this._post({ action: 'register_client', t: tableToken }, body));
-    return ClientRegistrationResult.fromJson(o);
+    const response = await this._post({ action: 'register_client', t: tableToken }, body);
+    return this._read(response, ClientRegistrationResult.fromJson);
   }
 
   /** Reports an ad impression or click; never fails (a failure is only logged). */
@@ -236,5 +305,30 @@ export class MenuApi {
     } catch (e) {
       platform().log.write(`ad_event: ${String(e)}`);
     }
+  }
+}
+
+/** Any failure below the API as the API's exception: a time-out or cut ends as the network one. */
+function asApiFailure(e: unknown): MenuApiException {
+  if (e instanceof MenuApiException) return e;
+  if (e instanceof HttpBodyTooLargeError) {
+    return new MenuApiException(TOO_LARGE, { cause: e, kind: 'invalid' });
+  }
+  return new MenuApiException(NETWORK_FAILURE_MESSAGE, { cause: e, kind: 'network' });
+}
+
+/**
+ * The "error" member of an envelope as a sentence for the guest; null when there is none
+ * to show (missing, null, empty, or too deeply nested to be written out).
+ */
+function errorText(decoded: unknown): string | null {
+  if (!isJsonObject(decoded)) return null;
+  const error = decoded['error'];
+  if (error === undefined || error === null) return null;
+  try {
+    const message = jsonValueText(error, decoded, 'error').trim();
+    return message === '' ? null : message;
+  } catch {
+    return null;
   }
 }

@@ -260,11 +260,13 @@ describe('results', () => {
     ['a bill line without "line_total"', { items: [{ name: 'x', qty: 1 }] }, (a) => a.fetchPayInfo('tok')],
     ['a payment id that is a number', { payment_id: 12 }, (a) => a.pay('tok', PayMethod.carte, null, 0)],
     ['a review message that is a number', { message: 1 }, (a) => a.submitReview('tok', '', 5, 'p')],
-  ])('fails with an ordinary error on %s', async (_name, members, call) => {
+  ])('fails with the API error and its French sentence on %s', async (_name, members, call) => {
     reply(members);
     const e = await failure(call(api));
-    expect(e).toBeInstanceOf(JsonShapeError);
-    expect(e).not.toBeInstanceOf(MenuApiException);
+    expect(e).toBeInstanceOf(MenuApiException);
+    expect((e as MenuApiException).kind).toBe('invalid');
+    expect((e as MenuApiException).cause).toBeInstanceOf(JsonShapeError);
+    expect((e as Error).message).toMatch(/^Réponse API invalide : « /);
   });
 
   it('lets the envelope and status failures through', async () => {

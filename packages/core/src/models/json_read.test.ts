@@ -10,8 +10,10 @@ import {
   integer,
   integerOr,
   isTrue,
+  JsonDocument,
   JsonReal,
   JsonShapeError,
+  MAX_TEXT_DEPTH,
   list,
   number,
   object,
@@ -69,7 +71,20 @@ function readAllAsText(value: unknown): void {
   }
 }
 
-describe('parseJsonText against JSONTestSuite', () => {
+/** Reads inside the document, as the API client does, so numbers keep their written form. */
+function inDoc<T>(source: string, read: (root: JsonObject) => T): T {
+  return JsonDocument.parse(source).read((v) => read(v as JsonObject));
+}
+
+/** Decodes and reads every member as text inside the document (scanning its source). */
+function decodeAndReadAll(t: string): unknown {
+  return JsonDocument.parse(t).read((v) => {
+    readAllAsText(v);
+    return v;
+  });
+}
+
+describe('JsonDocument against JSONTestSuite', () => {
   const accepted = suiteCases('y_');
   const rejected = suiteCases('n_');
   const undecided = suiteCases('i_');
@@ -81,19 +96,16 @@ describe('parseJsonText against JSONTestSuite', () => {
   });
 
   it.each(accepted)('accepts %s as JSON.parse does', (_name, t) => {
-    const mine = outcome(parseJsonText, t);
-    expect(mine).toEqual({ ok: true, value: JSON.parse(t) });
-    if (mine.ok) readAllAsText(mine.value);
+    expect(outcome(decodeAndReadAll, t)).toEqual({ ok: true, value: JSON.parse(t) });
   });
 
   it.each(rejected)('rejects %s as JSON.parse does', (_name, t) => {
+    expect(outcome(decodeAndReadAll, t)).toEqual({ ok: false });
     expect(outcome(parseJsonText, t)).toEqual({ ok: false });
   });
 
   it.each(undecided)('survives %s', (_name, t) => {
-    const mine = outcome(parseJsonText, t);
-    expect(mine).toEqual(outcome(JSON.parse, t));
-    if (mine.ok) readAllAsText(mine.value);
+    expect(outcome(decodeAndReadAll, t)).toEqual(outcome(JSON.parse, t));
   });
 });
 
@@ -118,31 +130,34 @@ describe('text forms of decoded numbers', () => {
     ['{"a\\"12.0":"x\\\\","v":7.0}', '7.0'],
     ['{"\\u0076":7.0}', '7.0'],
   ])('%s reads %j', (source, expected) => {
-    const o = parseJsonText(source) as JsonObject;
-    expect(valueText(o['v'], o, 'v')).toBe(expected);
+    expect(inDoc(source, (o) => valueText(o['v'], o, 'v'))).toBe(expected);
   });
 
   it('keeps the form of the last of repeated members, as JSON.parse keeps its value', () => {
-    const o = parseJsonText('{"v":12.0,"v":12,"w":{"x":1.0},"w":{"x":1}}') as JsonObject;
-    expect(valueText(o['v'], o, 'v')).toBe('12');
-    const w = o['w'] as JsonObject;
-    expect(valueText(w['x'], w, 'x')).toBe('1');
-    const l = parseJsonText('{"l":[1.0,2.0],"l":[1,2.0]}') as JsonObject;
-    const items = l['l'] as unknown[];
-    expect([valueText(items[0], items, 0), valueText(items[1], items, 1)]).toEqual(['1', '2.0']);
-    const p = parseJsonText('{"v":12,"v":12.0}') as JsonObject;
-    expect(valueText(p['v'], p, 'v')).toBe('12.0');
+    inDoc('{"v":12.0,"v":12,"w":{"x":1.0},"w":{"x":1}}', (o) => {
+      expect(valueText(o['v'], o, 'v')).toBe('12');
+      const w = o['w'] as JsonObject;
+      expect(valueText(w['x'], w, 'x')).toBe('1');
+    });
+    inDoc('{"l":[1.0,2.0],"l":[1,2.0]}', (l) => {
+      const items = l['l'] as unknown[];
+      expect([valueText(items[0], items, 0), valueText(items[1], items, 1)]).toEqual(['1', '2.0']);
+    });
+    inDoc('{"v":12,"v":12.0}', (p) => expect(valueText(p['v'], p, 'v')).toBe('12.0'));
   });
 
   it('reads the forms in nested lists and objects', () => {
-    const o = parseJsonText('{"a":[{"b":[1,2.0,{"c":3.00}]}],"d":{"e":{"f":-4.0}}}') as JsonObject;
+    const doc = JsonDocument.parse('{"a":[{"b":[1,2.0,{"c":3.00}]}],"d":{"e":{"f":-4.0}}}');
+    const o = doc.value as JsonObject;
     const b = ((o['a'] as JsonObject[])[0] as JsonObject)['b'] as unknown[];
-    expect(valueText(b[0], b, 0)).toBe('1');
-    expect(valueText(b[1], b, 1)).toBe('2.0');
-    const c = b[2] as JsonObject;
-    expect(valueText(c['c'], c, 'c')).toBe('3.0');
-    const e = (o['d'] as JsonObject)['e'] as JsonObject;
-    expect(valueText(e['f'], e, 'f')).toBe('-4.0');
+    doc.read(() => {
+      expect(valueText(b[0], b, 0)).toBe('1');
+      expect(valueText(b[1], b, 1)).toBe('2.0');
+      const c = b[2] as JsonObject;
+      expect(valueText(c['c'], c, 'c')).toBe('3.0');
+      const e = (o['d'] as JsonObject)['e'] as JsonObject;
+      expect(valueText(e['f'], e, 'f')).toBe('-4.0');
+    });
   });
 
   it('agrees with a generated document whose number forms are known', () => {
@@ -183,7 +198,8 @@ describe('text forms of decoded numbers', () => {
     for (let round = 0; round < 40; round++) {
       paths.length = 0;
       const source = `{"root": ${build(0, [])}}`;
-      const root = parseJsonText(source) as JsonObject;
+      const doc = JsonDocument.parse(source);
+      const root = doc.value as JsonObject;
       for (const { path, want } of paths) {
         let holder: unknown = root;
         let key: string | number = 'root';
@@ -192,25 +208,70 @@ describe('text forms of decoded numbers', () => {
           key = p;
         }
         const h = holder as JsonObject;
-        expect(valueText(h[key], h, key), `${source} at ${path.join('/')}`).toBe(want);
+        const at = key;
+        expect(
+          doc.read(() => valueText(h[at], h, at)),
+          `${source} at ${path.join('/')}`,
+        ).toBe(want);
       }
     }
   });
 
-  it('knows the forms of the latest decoded document only', () => {
-    const first = parseJsonText('{"v":5.0}') as JsonObject;
-    parseJsonText('{"w":1}');
-    expect(valueText(first['v'], first, 'v')).toBe('5');
-    const again = parseJsonText('{"v":5.0}') as JsonObject;
-    expect(valueText(again['v'], again, 'v')).toBe('5.0');
+  it('keeps each document\u2019s forms across an await and other decodes between parse and read', async () => {
+    const first = JsonDocument.parse('{"v":5.0,"l":[12.0]}');
+    const second = JsonDocument.parse('{"v":5,"l":[12]}');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    JsonDocument.parse('{"w":1.0}').read((o) =>
+      valueText((o as JsonObject)['w'], o as object, 'w'),
+    );
+    const read = (doc: JsonDocument): string[] =>
+      doc.read((value) => {
+        const o = value as JsonObject;
+        return [anyText(o, 'v') ?? '', ...texts(o, 'l')];
+      });
+    expect(read(second)).toEqual(['5', '12']);
+    expect(read(first)).toEqual(['5.0', '12.0']);
+    // A read of another document inside a read hands the outer one back after it.
+    const nested = first.read((value) => {
+      const o = value as JsonObject;
+      const inner = read(second);
+      return [...inner, anyText(o, 'v')];
+    });
+    expect(nested).toEqual(['5', '12', '5.0']);
+  });
+
+  it('outside a document, a whole real reads as JSON.parse gave it', () => {
+    const o = parseJsonText('{"v":5.0}') as JsonObject;
+    expect(anyText(o, 'v')).toBe('5');
+  });
+
+  it('reads every whole real of a long list and of a large object', () => {
+    const n = 5_000;
+    const list = Array.from({ length: n }, (_, i) => `${i}.0`).join(',');
+    const members = Array.from({ length: n }, (_, i) => `"k${i}":${i}.0`).join(',');
+    const doc = JsonDocument.parse(`{"l":[${list}],"o":{${members}}}`);
+    const [l, o] = doc.read((value) => {
+      const root = value as JsonObject;
+      const obj = root['o'] as JsonObject;
+      return [texts(root, 'l'), Object.keys(obj).map((k) => anyText(obj, k))];
+    });
+    expect(l?.[n - 1]).toBe(`${n - 1}.0`);
+    expect(o?.[n - 1]).toBe(`${n - 1}.0`);
+  });
+
+  it('refuses to write out a value nested deeper than the limit, without exhausting the stack', () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const ok = `${'['.repeat(MAX_TEXT_DEPTH)}${']'.repeat(MAX_TEXT_DEPTH)}`;
+    expect(() => inDoc(`{"v":${deep}}`, (o) => valueText(o['v'], o, 'v'))).toThrow(JsonShapeError);
+    expect(inDoc(`{"v":${ok}}`, (o) => valueText(o['v'], o, 'v'))).toBe(ok);
   });
 });
 
 describe('reading rules', () => {
-  // Decoded afresh by each case: the written form of numbers is kept for the latest document.
   const SOURCE =
     '{"s":"  hé ","e":"","n":null,"i":3,"r":2.9,"neg":-2.9,"w":4.0,"b":true,"bt":"true","l":["a",null,1.0,""],"o":{"k":1},"inf":1e400}';
-  const doc = (): JsonObject => parseJsonText(SOURCE) as JsonObject;
+  const DOC = JsonDocument.parse(SOURCE);
+  const doc = (): JsonObject => DOC.value as JsonObject;
 
   const shapeError = (f: () => unknown): unknown => {
     try {
@@ -253,7 +314,7 @@ describe('reading rules', () => {
     ['first present skips null and missing', (o) => firstPresent(o, ['zz', 'n', 'e', 's']), 'e'],
     ['first present, none', (o) => firstPresent(o, ['zz', 'n']), null],
   ])('%s', (_name, read, expected) => {
-    expect(read(doc())).toEqual(expected);
+    expect(DOC.read(() => read(doc()))).toEqual(expected);
   });
 
   it.each<[string, (o: JsonObject) => unknown]>([

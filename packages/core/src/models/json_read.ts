@@ -17,28 +17,61 @@ export class JsonShapeError extends Error {
 // JSON.parse gives 12.0 and 12 the same number, yet a real must keep its
 // fractional part when shown as text. Scanning every answer for that would cost
 // about 40% of the parse, and the question only arises for whole numbers read
-// "as text" (rare). So the decode is plain JSON.parse; the source text is kept
-// aside and scanned only when a reader meets a whole number and must know how
-// it was written.
+// "as text" (rare). So the decode is plain JSON.parse; the document keeps its
+// source text and scans it only when a reader meets a whole number and must know
+// how it was written. The readers learn the document from `JsonDocument.read`.
 
-/** Per container: member, text form, member, text form… (containers hold few such numbers). */
-type NumberTexts = Map<object, (string | number)[]>;
+/** Per container: member or index → text form (containers hold few such numbers). */
+type NumberTexts = Map<object, Map<string | number, string>>;
 
-/** The latest decoded document, until a reader needs it scanned or the next decode. */
-let unscanned: { root: object; text: string } | null = null;
-/** Text forms of the numbers of the latest document that JSON.parse cannot tell apart. */
-let numberTexts: NumberTexts = new Map();
+/** The written forms of the document whose `read` is running: the readers' source. */
+let reading: ((holder: object, key: string | number) => string | undefined) | null = null;
 
-/**
- * JSON.parse, keeping the text of the document so that readers can tell 12.0 from 12.
- * The written form is known for the latest decoded document: models are built from
- * it before anything else is decoded.
- */
+/** A decoded JSON text that remembers how its numbers were written (12.0 stays "12.0"). */
+export class JsonDocument {
+  /** The decoded value, as JSON.parse gives it. */
+  readonly value: unknown;
+  private _text: string | null;
+  private _forms: NumberTexts | null = null;
+
+  /** Throws a SyntaxError as JSON.parse does. */
+  constructor(text: string) {
+    this.value = JSON.parse(text);
+    this._text = typeof this.value === 'object' && this.value !== null ? text : null;
+  }
+
+  static parse(text: string): JsonDocument {
+    return new JsonDocument(text);
+  }
+
+  /**
+   * Runs `build` on the decoded value; every reader it calls, synchronously, knows this
+   * document's written forms. Nested reads of other documents restore this one after.
+   */
+  read<T>(build: (value: unknown) => T): T {
+    const outer = reading;
+    reading = (holder, key) => this.numberText(holder, key);
+    try {
+      return build(this.value);
+    } finally {
+      reading = outer;
+    }
+  }
+
+  /** How the number under this member was written, when JSON.parse lost it. */
+  numberText(holder: object, key: string | number): string | undefined {
+    if (this._forms === null) {
+      const text = this._text;
+      this._text = null;
+      this._forms = text === null ? new Map() : collectNumberTexts(this.value as object, text);
+    }
+    return this._forms.get(holder)?.get(key);
+  }
+}
+
+/** JSON.parse alone: readers of this value see whole reals as integers (12.0 reads "12"). */
 export function parseJsonText(text: string): unknown {
-  const value: unknown = JSON.parse(text);
-  unscanned = typeof value === 'object' && value !== null ? { root: value, text } : null;
-  numberTexts = new Map();
-  return value;
+  return JSON.parse(text);
 }
 
 /** Shortest text of a real that keeps a fractional part: 12 → "12.0", 1.5 → "1.5". */
@@ -57,15 +90,6 @@ function decodeKey(text: string, start: number, end: number): string {
   return raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
 }
 
-function forget(recorded: (string | number)[], key: string): void {
-  for (let i = 0; i < recorded.length; i += 2) {
-    if (recorded[i] === key) {
-      recorded.splice(i, 2);
-      return;
-    }
-  }
-}
-
 /**
  * Walks the source of a valid JSON document alongside its decoded tree and records,
  * for every whole-valued real (12.0, 1E2) and every integer too long for a double,
@@ -77,7 +101,7 @@ function collectNumberTexts(root: object, text: string): NumberTexts {
   const kinds: Kind[] = [];
   const holders: (object | undefined)[] = [];
   /** The entries recorded so far for the frame's container, if any. */
-  const entries: ((string | number)[] | undefined)[] = [];
+  const entries: (Map<string | number, string> | undefined)[] = [];
   const indexes: number[] = [];
   const keyStarts: number[] = [];
   const keyEnds: number[] = [];
@@ -108,8 +132,7 @@ function collectNumberTexts(root: object, text: string): NumberTexts {
         keyEnds[depth] = j;
         expectKey = false;
         // A repeated member replaces what its earlier occurrence recorded.
-        const recorded = entries[depth];
-        if (recorded !== undefined) forget(recorded, keyAt(depth));
+        entries[depth]?.delete(keyAt(depth));
       }
       i = j + 1;
     } else if (c === 0x7b || c === 0x5b) {
@@ -133,7 +156,7 @@ function collectNumberTexts(root: object, text: string): NumberTexts {
       indexes[depth] = 0;
       // Met again through a repeated member: only the last occurrence counts.
       const earlier = holder === undefined ? undefined : found.get(holder);
-      if (earlier !== undefined) earlier.length = 0;
+      earlier?.clear();
       entries[depth] = earlier;
       expectKey = c === 0x7b;
       i++;
@@ -173,11 +196,11 @@ function collectNumberTexts(root: object, text: string): NumberTexts {
           if ((holder as Record<string | number, unknown>)[key] === value) {
             let recorded = entries[depth];
             if (recorded === undefined) {
-              recorded = [];
+              recorded = new Map();
               entries[depth] = recorded;
               found.set(holder, recorded);
             }
-            recorded.push(key, form);
+            recorded.set(key, form);
           }
         }
       }
@@ -187,22 +210,6 @@ function collectNumberTexts(root: object, text: string): NumberTexts {
     }
   }
   return found;
-}
-
-/** How the number under this member was written, when JSON.parse lost it. */
-function writtenNumber(holder: object, key: string | number): string | undefined {
-  if (unscanned !== null) {
-    const doc = unscanned;
-    unscanned = null;
-    numberTexts = collectNumberTexts(doc.root, doc.text);
-  }
-  const recorded = numberTexts.get(holder);
-  if (recorded !== undefined) {
-    for (let i = 0; i < recorded.length; i += 2) {
-      if (recorded[i] === key) return recorded[i + 1] as string;
-    }
-  }
-  return undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -237,15 +244,29 @@ function missing(key: string): JsonShapeError {
   return new JsonShapeError(`Réponse API invalide : « ${key} » manque.`);
 }
 
+/** Deeper values are refused: a reader must not exhaust the stack on a hostile answer. */
+export const MAX_TEXT_DEPTH = 512;
+
 /** The text form of a decoded JSON value; `holder`/`key` locate it so reals keep their form. */
 export function valueText(value: unknown, holder?: object, key?: string | number): string {
+  return textAt(value, holder, key, 0);
+}
+
+function textAt(
+  value: unknown,
+  holder: object | undefined,
+  key: string | number | undefined,
+  depth: number,
+): string {
   switch (typeof value) {
     case 'string':
       return value;
     case 'number':
       if (Number.isInteger(value)) {
         const written =
-          holder !== undefined && key !== undefined ? writtenNumber(holder, key) : undefined;
+          holder !== undefined && key !== undefined && reading !== null
+            ? reading(holder, key)
+            : undefined;
         if (written !== undefined) return written;
         return Object.is(value, -0) ? '0' : String(value);
       }
@@ -256,13 +277,16 @@ export function valueText(value: unknown, holder?: object, key?: string | number
       break;
   }
   if (value === null || value === undefined) return 'null';
+  if (depth >= MAX_TEXT_DEPTH) {
+    throw new JsonShapeError('Réponse API invalide : valeur trop imbriquée.');
+  }
   if (Array.isArray(value)) {
-    const list: JsonList = value;
-    return `[${list.map((v, i) => valueText(v, list, i)).join(', ')}]`;
+    const items: JsonList = value;
+    return `[${items.map((v, i) => textAt(v, items, i, depth + 1)).join(', ')}]`;
   }
   const obj = value as JsonObject;
   return `{${Object.keys(obj)
-    .map((k) => `${k}: ${valueText(obj[k], obj, k)}`)
+    .map((k) => `${k}: ${textAt(obj[k], obj, k, depth + 1)}`)
     .join(', ')}}`;
 }
 

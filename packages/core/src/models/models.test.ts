@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonShapeError, parseJsonText, type JsonObject } from './json_read';
+import { JsonDocument, JsonShapeError, parseJsonText, type JsonObject } from './json_read';
 import type { FormuleStep } from './models';
 import {
   CatalogSnapshot,
@@ -24,8 +24,10 @@ import {
   tablesResultFromJson,
 } from './models';
 
-/** Decoded as the API client decodes answers, so reals keep their written form. */
 const json = (text: string): JsonObject => parseJsonText(text) as JsonObject;
+/** Built as the API client builds answers: inside the document, so reals keep their written form. */
+const built = <T>(text: string, build: (o: JsonObject) => T): T =>
+  JsonDocument.parse(text).read((value) => build(value as JsonObject));
 
 function refusal(f: () => unknown): unknown {
   try {
@@ -62,7 +64,7 @@ describe('DiningTable', () => {
     ['blank waiter', ',"serveur_prenom":"   "', { serveurPrenom: null }],
     ['numeric waiter', ',"serveur_prenom":12.0', { serveurPrenom: '12.0' }],
   ])('%s', (_name, extra, expected) => {
-    expect(DiningTable.fromJson(json(`{${TABLE}${extra}}`))).toMatchObject(expected);
+    expect(built(`{${TABLE}${extra}}`, DiningTable.fromJson)).toMatchObject(expected);
   });
 
   it.each([
@@ -117,7 +119,7 @@ describe('RestaurantTheme', () => {
       { couleurPrimaire: '123', restaurantName: '4.0' },
     ],
   ])('%s', (text, expected) => {
-    expect({ ...RestaurantTheme.fromJson(json(text)) }).toEqual({
+    expect({ ...built(text, RestaurantTheme.fromJson) }).toEqual({
       ...emptyRestaurantTheme,
       ...expected,
     });
@@ -139,7 +141,7 @@ describe('Category', () => {
     [',"parent_id":null', { parentId: null }],
     [',"parent_id":" "', { parentId: ' ' }],
   ])('%s', (extra, expected) => {
-    expect(Category.fromJson(json(`{"id":"c1","name":"Plats"${extra}}`))).toMatchObject({
+    expect(built(`{"id":"c1","name":"Plats"${extra}}`, Category.fromJson)).toMatchObject({
       id: 'c1',
       name: 'Plats',
       ...expected,
@@ -182,7 +184,7 @@ describe('Product', () => {
     [',"images":[],"cover":""', []],
     [',"images":null,"cover":null', []],
   ])('pictures of %s', (extra, images) => {
-    const p = Product.fromJson(json(`{${DISH}${extra}}`));
+    const p = built(`{${DISH}${extra}}`, Product.fromJson);
     expect(p.images).toEqual(images);
     expect(p.cover).toBe(images[0] ?? null);
   });
@@ -225,10 +227,9 @@ describe('Formule, FormuleStep, FormuleOption', () => {
   });
 
   it('reads limits by truncation and keeps the order', () => {
-    const f = Formule.fromJson(
-      json(
-        '{"id":"f1","name":"Midi","price":5000.0,"description":12.0,"steps":[{"id":"s1","min_select":0,"max_select":2.7},{"id":"s2"}]}',
-      ),
+    const f = built(
+      '{"id":"f1","name":"Midi","price":5000.0,"description":12.0,"steps":[{"id":"s1","min_select":0,"max_select":2.7},{"id":"s2"}]}',
+      Formule.fromJson,
     );
     expect(f.description).toBe('12.0');
     expect(f.steps.map((s) => [s.id, s.minSelect, s.maxSelect])).toEqual([
@@ -250,7 +251,7 @@ describe('Formule, FormuleStep, FormuleOption', () => {
     ['"product_images":[null]', ['null'], 'null', ['null']],
     ['"product_images":[4.0]', ['4.0'], '4.0', ['4.0']],
   ])('option pictures of %s', (members, images, image, gallery) => {
-    const o = FormuleOption.fromJson(json(`{${members}}`));
+    const o = built(`{${members}}`, FormuleOption.fromJson);
     expect(o.productImages).toEqual(images);
     expect(o.productImage).toBe(image);
     expect(o.gallery).toEqual(gallery);
@@ -288,7 +289,7 @@ describe('MenuAd', () => {
     ['{"image":" /i.png ","cta_label":" Voir "}', { imageUrl: '/i.png', ctaLabel: 'Voir' }],
     ['{"placement":" header ","format":728}', { placement: ' header ', format: '728' }],
   ])('%s', (text, expected) => {
-    expect(MenuAd.fromJson(json(text))).toMatchObject(expected);
+    expect(built(text, MenuAd.fromJson)).toMatchObject(expected);
   });
 
   it.each([null, 'ad', 1, []])('gives no ad for %j', (value) => {

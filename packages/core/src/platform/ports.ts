@@ -15,8 +15,12 @@ export interface HttpRequest {
   url: string;
   headers: [string, string][];
   body?: Uint8Array;
-  /** Abandons the request after this many milliseconds (rejects). */
+  /** Abandons the request after this many milliseconds, body included (rejects with `HttpTimeoutError`). */
   timeoutMs?: number;
+  /** Abandons the request when aborted, body included (rejects). */
+  signal?: AbortSignal;
+  /** Refuses a body longer than this once decoded (decompressed): rejects with `HttpBodyTooLargeError`. */
+  maxBodyBytes?: number;
   /** 0: answer 3xx responses as they are (only where `manualRedirects`); otherwise the transport follows them. */
   followRedirects?: number;
 }
@@ -28,6 +32,22 @@ export interface HttpResponse {
   body: Uint8Array;
   /** The URL that answered (after any redirects the transport followed). */
   url: string;
+}
+
+/** The request ran out of time (connection, headers or body). */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`no complete answer within ${timeoutMs} ms`);
+  }
+}
+
+/** The answer's body, once decoded, is longer than the request allows. */
+export class HttpBodyTooLargeError extends Error {
+  override readonly name = 'HttpBodyTooLargeError';
+  constructor(readonly maxBodyBytes: number) {
+    super(`answer longer than ${maxBodyBytes} bytes`);
+  }
 }
 
 /** One HTTP exchange; no cookie logic of its own. Rejects on transport failure. */

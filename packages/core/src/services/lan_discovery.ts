@@ -6,7 +6,11 @@ import { platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports';
 
 /** True when a menu server answers at this base URL within the time-out. Never rejects. */
-export type ServerProbe = (baseUrl: string, timeoutMs: number) => Promise<boolean>;
+export type ServerProbe = (
+  baseUrl: string,
+  timeoutMs: number,
+  signal?: AbortSignal,
+) => Promise<boolean>;
 
 const LAST_KNOWN_KEY = 'velta_lan_base_url';
 const PORTS = [8080, 80] as const;
@@ -32,13 +36,20 @@ export class LanDiscovery {
     LanDiscovery._probeOverride = null;
   }
 
-  /** The base URL of a menu server on the local network, or null; `onProgress` gets each step. */
-  static async findMenuServer(onProgress: (text: string) => void): Promise<string | null> {
+  /**
+   * The base URL of a menu server on the local network, or null; `onProgress` gets each step.
+   * An aborted `signal` stops the search (null) before its next step.
+   */
+  static async findMenuServer(
+    onProgress: (text: string) => void,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
     onProgress('Lecture de l\u2019adresse Wi\u2011Fi\u2026');
     const last = await LanDiscovery.loadLastKnown();
+    if (signal?.aborted) return null;
     if (last !== null) {
       onProgress('Test du dernier serveur local\u2026');
-      if (await LanDiscovery.probeBaseUrl(last, DEFAULT_TIMEOUT_MS)) {
+      if (await LanDiscovery.probeBaseUrl(last, DEFAULT_TIMEOUT_MS, signal)) {
         platform().log.write(`[LanDiscovery] Dernier connu OK : ${last}`);
         return last;
       }
@@ -47,10 +58,13 @@ export class LanDiscovery {
     const hosts = LanDiscovery._hostsOf(await LanDiscovery._localPrefixes());
     onProgress(`Scan du réseau local (${hosts.length} hôtes)\u2026`);
     for (let offset = 0; offset < hosts.length; offset += HOSTS_PER_BATCH) {
+      if (signal?.aborted) return null;
       const batch = hosts.slice(offset, offset + HOSTS_PER_BATCH);
       const results = await Promise.all(
+        // Not handed the signal: 64 listeners on one signal for probes of 450 ms at most.
         batch.flatMap((host) => PORTS.map((port) => LanDiscovery._probeHost(host, port))),
       );
+      if (signal?.aborted) return null;
       // Results stay in start order, so port 8080 wins over 80 and earlier hosts over later.
       const found = results.find((r): r is string => r !== null);
       if (found !== undefined) {
@@ -70,9 +84,15 @@ export class LanDiscovery {
   }
 
   /** True when a menu server ("ping" answered with its service identifier) is at `base`. */
-  static probeBaseUrl(base: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<boolean> {
+  static probeBaseUrl(
+    base: string,
+    timeoutMs: number = DEFAULT_TIMEOUT_MS,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     const override = LanDiscovery._probeOverride;
-    return override !== null ? override(base, timeoutMs) : LanDiscovery._httpProbe(base, timeoutMs);
+    return override !== null
+      ? override(base, timeoutMs, signal)
+      : LanDiscovery._httpProbe(base, timeoutMs, signal);
   }
 
   static async saveLastKnown(url: string): Promise<void> {
@@ -134,7 +154,12 @@ export class LanDiscovery {
   }
 
   /** GET base/api.php?action=ping on a connection of its own: no cookies, no User-Agent. */
-  private static async _httpProbe(base: string, timeoutMs: number): Promise<boolean> {
+  private static async _httpProbe(
+    base: string,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    if (signal?.aborted) return false;
     let url: string;
     try {
       const uri = new URL(`${normalizeBaseUrl(base)}/api.php`);
@@ -146,8 +171,11 @@ export class LanDiscovery {
     const { http, timers } = platform();
     let timer: unknown;
     // The transport aborts at the time-out; the timer also bounds a transport that would not.
+    let onAbort = (): void => {};
     const expired = new Promise<null>((resolve) => {
       timer = timers.setTimeout(() => resolve(null), timeoutMs);
+      onAbort = () => resolve(null);
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
     const answered = http
       .send({
@@ -156,6 +184,9 @@ export class LanDiscovery {
         headers: [['Accept', 'application/json']],
         timeoutMs,
         followRedirects: 5,
+        // A ping answer is a few bytes: anything long is not a menu server.
+        maxBodyBytes: 64 * 1024,
+        ...(signal !== undefined ? { signal } : {}),
       })
       .then(
         (r): HttpResponse | null => r,
@@ -166,6 +197,7 @@ export class LanDiscovery {
       return response !== null && isMenuServerAnswer(response);
     } finally {
       timers.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 }

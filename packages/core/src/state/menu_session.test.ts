@@ -144,7 +144,7 @@ describe('loadTables', () => {
 
     await vi.advanceTimersByTimeAsync(45_000);
     expect(rig.lan.probeBaseUrl).toHaveBeenCalledTimes(1);
-    expect(rig.lan.probeBaseUrl).toHaveBeenLastCalledWith(PRIMARY);
+    expect(rig.lan.probeBaseUrl.mock.lastCall?.[0]).toBe(PRIMARY);
     expect(AppConfig.baseUrl).toBe(LAN);
 
     rig.server.ok('tables', {
@@ -318,7 +318,8 @@ describe('applyConnectionPayload', () => {
       restaurantCode: 'NOPE',
       tableToken: 'TOK1',
     });
-    expect(error).toBe(`Code établissement inconnu.${UNREACHABLE}`);
+    expect(error).toBe('Code établissement inconnu.');
+    expect(rig.lan.findMenuServer).not.toHaveBeenCalled();
     expect(rig.session.table).toBeNull();
     expect(rig.session.tables).toEqual([]);
   });

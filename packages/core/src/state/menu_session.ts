@@ -27,13 +27,14 @@ import * as views from './catalog_views';
 import * as cartOps from './cart';
 import * as payOps from './pay';
 import type { PeriodicTimer } from './periodic_timer';
+import { RequestSlot } from './requests';
 import * as suiviOps from './suivi';
 import * as tableOps from './tables';
 
 /** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
 export interface SessionLanDiscovery {
-  findMenuServer(onProgress: (text: string) => void): Promise<string | null>;
-  probeBaseUrl(base: string): Promise<boolean>;
+  findMenuServer(onProgress: (text: string) => void, signal?: AbortSignal): Promise<string | null>;
+  probeBaseUrl(base: string, timeoutMs?: number, signal?: AbortSignal): Promise<boolean>;
 }
 
 export interface MenuSessionOptions {
@@ -89,8 +90,14 @@ export class MenuSession {
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
-  /** Signature whose alert is being played, so an overlapping answer does not repeat it. */
-  _alertingSignature: string | null = null;
+  /** The tracking request in flight (one at a time) and the latest catalog request. */
+  readonly _suiviRequests = new RequestSlot();
+  readonly _catalogRequests = new RequestSlot();
+  /** Aborted by `dispose`: local-network searches and probes stop with the session. */
+  readonly _lifetime = new AbortController();
+  /** A search for a local server started while seated is running; when the last one began. */
+  _seatedSearch = false;
+  _seatedSearchAt = Number.NEGATIVE_INFINITY;
   /** True once `dispose` ran: no timer starts and nothing is announced any more. */
   disposed = false;
 
@@ -136,6 +143,9 @@ export class MenuSession {
     this.probeTimer = null;
     for (const h of this._pending) platform().timers.clearTimeout(h);
     this._pending.clear();
+    this._suiviRequests.abort();
+    this._catalogRequests.abort();
+    this._lifetime.abort(new Error('session disposed'));
     this.api.dispose();
     this.disposed = true;
     this._listeners.clear();
@@ -184,6 +194,9 @@ export class MenuSession {
   }
   _applyRestaurantTheme(theme: RestaurantTheme): void {
     tableOps.applyRestaurantTheme(this, theme);
+  }
+  _fallBackWhileSeated(): Promise<void> {
+    return tableOps.fallBackWhileSeated(this);
   }
 
   _onLocaleChanged(): void {

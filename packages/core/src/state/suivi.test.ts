@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeReply } from './testing/fake_menu_server';
+import { gate, type FakeReply } from './testing/fake_menu_server';
 import { makeRig, seated, suiviJson, type Rig } from './testing/session_rig';
 
 beforeEach(() => {
@@ -168,5 +169,128 @@ describe('sound and vibration', () => {
     await done;
     expect(rig.store.bools.get('velta_vibrate_on')).toBe(false);
     expect(rig.session.notify.vibrateEnabled).toBe(false);
+  });
+});
+
+describe('one tracking request at a time', () => {
+  it('a tick while one is pending is skipped; a pending one is abandoned at its time-out', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    let most = 0;
+    rig.server.on('suivi', () => {
+      most = Math.max(most, rig.server.pending('suivi').length);
+      return new Promise<FakeReply>(() => {}); // never answers
+    });
+    rig.server.clear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const sent = rig.server.of('suivi');
+    expect(most).toBe(1);
+    // Each request waits its 10 s, then the next tick sends the next one.
+    expect(sent.length).toBeGreaterThanOrEqual(5);
+    expect(sent.length).toBeLessThanOrEqual(6);
+    expect(sent.every((r) => r.timeoutMs === 10_000)).toBe(true);
+    expect(sent.slice(0, -1).every((r) => r.signal?.aborted === true)).toBe(true);
+    expect(s.suiviError).toBe('Impossible de joindre le serveur. Vérifiez votre connexion.');
+    s.dispose();
+    expect(sent.at(-1)?.signal?.aborted).toBe(true);
+  });
+
+  it('a stale answer overtaken by a newer one is dropped: one alert per change, no old state between', async () => {
+    const rig = await makeRig();
+    rig.store.bools.set('velta_vibrate_on', false);
+    snapshots(rig, [sig('A')]);
+    const s = await seated(rig);
+    const held = gate<FakeReply>();
+    rig.server.on('suivi', () => held.promise);
+    await vi.advanceTimersByTimeAsync(1500); // the poll's request, held
+    rig.server.ok('suivi', suiviJson('B'));
+    const states: string[] = [];
+    s.subscribe(() => states.push(s.suivi?.signature ?? 'none'));
+    await s.refreshSuivi(); // the guest opens the tracking tab: B
+    held.open(sig('A')); // the old poll's answer arrives late
+    await vi.advanceTimersByTimeAsync(1500 * 3);
+    expect(rig.shown.map((n) => n.body)).toEqual(['Vos plats sont en préparation.']);
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((sigNow) => sigNow === 'B')).toBe(true);
+    expect(s.lastSignature).toBe('B');
+    s.dispose();
+  });
+});
+
+describe('an alert that never settles', () => {
+  it('does not keep the toast, nor hold the tracking back', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [sig('A'), sig('B'), sig('C')]);
+    const s = await seated(rig);
+    const alert = vi
+      .spyOn(s.notify, 'notifyStatusChange')
+      .mockImplementation(() => new Promise<void>(() => {}));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.statusToast).not.toBeNull();
+    expect(s.lastSignature).toBe('B');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.lastSignature).toBe('C');
+    expect(alert).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.statusToast).toBeNull();
+    s.dispose();
+  });
+});
+
+describe('tracking against a server of random delays, hangs and failures', () => {
+  type Fate =
+    { kind: 'answer'; delayMs: number } | { kind: 'hang' } | { kind: 'fail'; delayMs: number };
+  const fate = fc.oneof(
+    fc.record({
+      kind: fc.constant('answer' as const),
+      delayMs: fc.integer({ min: 0, max: 14_000 }),
+    }),
+    fc.record({ kind: fc.constant('fail' as const), delayMs: fc.integer({ min: 0, max: 3_000 }) }),
+    fc.constant({ kind: 'hang' as const }),
+  );
+
+  it('never has two requests pending, never goes back to an older state, alerts each change once', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fate, { minLength: 5, maxLength: 30 }),
+        fc.array(fc.integer({ min: 0, max: 60_000 }), { maxLength: 6 }),
+        async (fates, refreshesAt) => {
+          const rig = await makeRig();
+          rig.store.bools.set('velta_vibrate_on', false);
+          const start = Date.now();
+          // The kitchen moves on every 4 s; an answer carries the state when it was asked.
+          const version = (): number => Math.floor((Date.now() - start) / 4000);
+          let n = 0;
+          let most = 0;
+          rig.server.on('suivi', async () => {
+            most = Math.max(most, rig.server.pending('suivi').length);
+            const v = version();
+            if (n++ === 0) return sig(`v${v}`); // the table's first snapshot, while seating
+            const f: Fate = fates[n % fates.length] ?? { kind: 'hang' };
+            if (f.kind === 'hang') return new Promise<FakeReply>(() => {});
+            await new Promise((resolve) => setTimeout(resolve, f.delayMs));
+            return f.kind === 'fail' ? { status: 503, json: {} } : sig(`v${v}`);
+          });
+          const s = await seated(rig);
+          const applied: number[] = [Number(s.lastSignature.slice(1))];
+          s.subscribe(() => {
+            const v = Number(s.lastSignature.slice(1));
+            if (s.lastSignature !== 'none' && applied.at(-1) !== v) applied.push(v);
+          });
+          for (const at of [...refreshesAt].sort((a, b) => a - b)) {
+            await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
+            s._start(s.refreshSuivi());
+          }
+          await vi.advanceTimersByTimeAsync(60_000 - (Date.now() - start));
+          s.dispose();
+          expect(most).toBeLessThanOrEqual(1);
+          expect([...applied].sort((a, b) => a - b)).toEqual(applied);
+          // The table's first state never alerts; every later change alerts once.
+          expect(rig.shown).toHaveLength(applied.length - 1);
+          expect(rig.server.pending('suivi')).toEqual([]);
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 });

@@ -1,5 +1,6 @@
 // Session steps for live order tracking: the 1500 ms poll, change detection on the server's
 // signature, and the alert (toast, chime, vibration, notification) on a real change.
+import { MenuApiException } from '../data/menu_api';
 import { platform } from '../platform/platform';
 import { errorMessage } from './errors';
 import type { MenuSession } from './menu_session';
@@ -14,7 +15,10 @@ export function startSuiviPolling(s: MenuSession): void {
   s.suiviTimer = null;
   if (s.disposed) return;
   s.suiviTimer = new PeriodicTimer(SUIVI_POLL_MS, () => {
-    if (s.table !== null) s._start(s.refreshSuivi());
+    // One tracking request at a time: on a slow server, piled-up polls would take every
+    // connection the browser allows per host and hold the order back. A pending one ends
+    // at its time-out at the latest.
+    if (s.table !== null && !s._suiviRequests.busy) s._start(s.refreshSuivi());
   });
 }
 
@@ -22,34 +26,31 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
   const table = s.table;
   if (table === null) return;
   const token = table.qrToken;
+  // A refresh asked for now abandons an older request still pending.
+  const ticket = s._suiviRequests.begin();
   try {
-    const snap = await s.api.fetchSuivi(token);
-    // A snapshot of a table the guest has left would alert on the new table's first one.
-    if (s.table?.qrToken !== token || s.disposed) return;
+    const snap = await s.api.fetchSuivi(token, { signal: ticket.signal });
+    // Only the latest request of the table still chosen may apply: an older answer arriving
+    // late would show a stale state and alert the same change again.
+    if (!s._suiviRequests.isCurrent(ticket) || s.table?.qrToken !== token || s.disposed) return;
     const sig = snap.signature;
     if (
       sig !== s.lastSignature &&
       sig !== NO_SIGNATURE &&
       !s.firstSuivi &&
-      s.lastSignature !== NO_SIGNATURE &&
-      // An overlapping answer carrying the change being alerted must not alert it twice.
-      sig !== s._alertingSignature
+      s.lastSignature !== NO_SIGNATURE
     ) {
       const title = snap.statusText === '' ? 'Commande mise à jour' : snap.statusText;
       const body = snap.hint === '' ? 'Votre commande avance — ouvrez le suivi.' : snap.hint;
       s.statusToast = body;
-      s._alertingSignature = sig;
-      try {
-        await s.notify.notifyStatusChange(body, title);
-      } catch (e) {
-        // An alert that cannot be played must not hold the snapshot back (and repeat itself).
-        platform().log.write(`[MenuSession] alert: ${errorMessage(e)}`);
-      } finally {
-        if (s._alertingSignature === sig) s._alertingSignature = null;
-      }
-      // Not cancelled by a later alert: an earlier clearing also removes a newer toast.
+      // Not cancelled by a later alert: an earlier clearing also removes a newer toast. Counted
+      // from the toast, not from the alert: a notification that never settles must not keep it.
       s._later(STATUS_TOAST_MS, () => s.clearStatusToast());
-      if (s.table?.qrToken !== token) return;
+      // The snapshot does not wait on the alert, so an answer arriving meanwhile sees the change.
+      s.notify.notifyStatusChange(body, title).catch((e: unknown) => {
+        // An alert that cannot be played is only logged.
+        platform().log.write(`[MenuSession] alert: ${String(e)}`);
+      });
     }
     s.lastSignature = sig;
     s.firstSuivi = false;
@@ -57,8 +58,12 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
     s.suiviError = null;
     s.announce();
   } catch (e) {
-    if (s.table?.qrToken !== token) return;
+    if (!s._suiviRequests.isCurrent(ticket) || s.table?.qrToken !== token || s.disposed) return;
     s.suiviError = errorMessage(e);
     s.announce();
+    // The server of a seated guest went away: look for the restaurant's local one.
+    if (e instanceof MenuApiException && e.unreachable) s._start(s._fallBackWhileSeated());
+  } finally {
+    s._suiviRequests.end(ticket);
   }
 }

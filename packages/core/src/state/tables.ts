@@ -3,7 +3,9 @@
 // and connection payloads.
 import { AppConfig } from '../config/app_config';
 import type { ConnectionPayload } from '../config/connection_payload';
+import { MenuApiException } from '../data/menu_api';
 import { DiningTable, type Product, type RestaurantTheme } from '../models/models';
+import { platform } from '../platform/platform';
 import { AppColors } from '../theme/app_colors';
 import { errorMessage } from './errors';
 import type { MenuSession } from './menu_session';
@@ -33,7 +35,11 @@ export async function loadTables(s: MenuSession): Promise<void> {
       s._applyRestaurantTheme(result.theme);
     } catch (e) {
       const first = errorMessage(e);
-      if (await s._tryLanFallback()) {
+      // Only a server that cannot be reached is looked for elsewhere: a refused code or an
+      // unreadable answer came from the server itself, and another one would say the same.
+      if (!(e instanceof MenuApiException && e.unreachable)) {
+        s.loadError = first;
+      } else if (await s._tryLanFallback()) {
         try {
           const result = await s.api.fetchTables(code);
           s.tables = result.tables;
@@ -62,8 +68,8 @@ export async function loadTables(s: MenuSession): Promise<void> {
 export async function tryLanFallback(s: MenuSession): Promise<boolean> {
   s.discovering = true;
   s.announce();
-  const found = await s.lanDiscovery.findMenuServer(() => s.announce());
-  if (found === null || found === '') return false;
+  const found = await s.lanDiscovery.findMenuServer(() => s.announce(), s._lifetime.signal);
+  if (found === null || found === '' || s.disposed) return false;
   if (found === AppConfig.configuredBaseUrl) AppConfig.clearLanOverride();
   else AppConfig.setLanOverride(found);
   return true;
@@ -86,7 +92,11 @@ export async function probePrimaryAndMaybeSwitchBack(s: MenuSession): Promise<vo
     s.probeTimer = null;
     return;
   }
-  const answers = await s.lanDiscovery.probeBaseUrl(AppConfig.configuredBaseUrl);
+  const answers = await s.lanDiscovery.probeBaseUrl(
+    AppConfig.configuredBaseUrl,
+    undefined,
+    s._lifetime.signal,
+  );
   if (!answers || s.disposed) return;
   AppConfig.clearLanOverride();
   s.probeTimer?.cancel();
@@ -104,7 +114,33 @@ export async function probePrimaryAndMaybeSwitchBack(s: MenuSession): Promise<vo
   s.announce();
 }
 
+/**
+ * While seated, the server stopped answering (after a return to the primary one, or from the
+ * start): search the local network again, switch to what is found and probe the primary.
+ * One search at a time, and at most one per probe period while the server stays away.
+ */
+export async function fallBackWhileSeated(s: MenuSession): Promise<void> {
+  const now = platform().timers.now();
+  if (s._seatedSearch || s.disposed || s.table === null) return;
+  if (now - s._seatedSearchAt < PRIMARY_PROBE_MS) return;
+  s._seatedSearch = true;
+  s._seatedSearchAt = now;
+  const before = AppConfig.baseUrl;
+  try {
+    if (!(await s._tryLanFallback()) || s.disposed || AppConfig.baseUrl === before) return;
+    s.setFlash(CONNECTED_TO_RESTAURANT);
+    s._schedulePrimaryProbe();
+    if (s.table !== null) await s.refreshCatalog();
+  } finally {
+    s._seatedSearch = false;
+    s.discovering = false;
+    s.announce();
+  }
+}
+
 export function applyRestaurantTheme(s: MenuSession, theme: RestaurantTheme): void {
+  // A session that has ended no longer owns the process-wide colours.
+  if (s.disposed) return;
   s.theme = theme;
   AppColors.applyBrand(theme.couleurPrimaire, theme.couleurAccent, theme.logoUrl);
 }
@@ -113,14 +149,17 @@ export async function refreshCatalog(s: MenuSession): Promise<void> {
   const table = s.table;
   if (table === null) return;
   const token = table.qrToken;
+  // The latest request wins: a second category tapped abandons the first one's request.
+  const ticket = s._catalogRequests.begin();
   s.loading = true;
   s.loadError = null;
   s.announce();
   try {
-    const snap = await s.api.fetchCatalog(token, s.selectedCategoryId);
+    const snap = await s.api.fetchCatalog(token, s.selectedCategoryId, { signal: ticket.signal });
     // A catalog that arrives after the guest left this table must not bring it back.
-    if (s.table?.qrToken === token) {
-      s.table = snap.table;
+    if (s._catalogRequests.isCurrent(ticket) && s.table?.qrToken === token && !s.disposed) {
+      // A copy of another table is not a move there: the session stays on the one asked for.
+      if (snap.table.qrToken === token) s.table = snap.table;
       s.categories = snap.categories;
       s.products = snap.products;
       s.formules = snap.formules;
@@ -131,10 +170,17 @@ export async function refreshCatalog(s: MenuSession): Promise<void> {
       s._applyRestaurantTheme(snap.theme);
     }
   } catch (e) {
-    if (s.table?.qrToken === token) s.loadError = errorMessage(e);
+    if (s._catalogRequests.isCurrent(ticket) && s.table?.qrToken === token) {
+      s.loadError = errorMessage(e);
+    }
   } finally {
-    s.loading = false;
-    s.announce();
+    // A request overtaken by a newer one leaves the loading state to it.
+    const latest = s._catalogRequests.isCurrent(ticket);
+    s._catalogRequests.end(ticket);
+    if (latest) {
+      s.loading = false;
+      s.announce();
+    }
   }
 }
 

@@ -23,6 +23,8 @@ export interface TestReply {
   /** Pairs, so a name may repeat (several Set-Cookie). */
   headers?: [string, string][];
   body?: string | Uint8Array;
+  /** Writes the answer itself (a body that never ends, a slow trickle…) instead of the fields above. */
+  raw?: (res: http.ServerResponse) => void;
 }
 
 export type TestHandler = (req: RecordedRequest) => TestReply | Promise<TestReply>;
@@ -69,6 +71,10 @@ export async function startTestServer(handler: TestHandler = okJson): Promise<Te
         .then(() => current(recorded))
         .then(
           (reply) => {
+            if (reply.raw !== undefined) {
+              reply.raw(res);
+              return;
+            }
             const out: string[] = [];
             for (const [k, v] of reply.headers ?? []) out.push(k, v);
             res.writeHead(reply.status ?? 200, out);

@@ -10,6 +10,10 @@ export interface FakeRequest {
   query: Record<string, string>;
   /** Decoded JSON body of a POST. */
   body: Record<string, unknown> | null;
+  /** The request's abort signal: aborted once the client abandons it. */
+  signal: AbortSignal | undefined;
+  /** The time-out the client gave the transport. */
+  timeoutMs: number | undefined;
 }
 
 export interface FakeReply {
@@ -28,6 +32,7 @@ export class FakeMenuServer implements HttpTransport {
   readonly manualRedirects = true;
   readonly requests: FakeRequest[] = [];
   private readonly _handlers = new Map<string, FakeHandler>();
+  private readonly _answered = new WeakSet<FakeRequest>();
 
   /** Sets the answer of one action ("tables", "catalog", ...). */
   on(action: string, handler: FakeHandler | FakeReply): this {
@@ -50,6 +55,11 @@ export class FakeMenuServer implements HttpTransport {
     });
   }
 
+  /** Requests of one action still waiting for their answer (neither answered nor abandoned). */
+  pending(action: string): FakeRequest[] {
+    return this.of(action).filter((r) => !this._answered.has(r) && r.signal?.aborted !== true);
+  }
+
   /** Requests of one action, in order. */
   of(action: string): FakeRequest[] {
     return this.requests.filter((r) => r.action === action);
@@ -68,12 +78,25 @@ export class FakeMenuServer implements HttpTransport {
         ? (JSON.parse(new TextDecoder().decode(req.body)) as Record<string, unknown>)
         : null;
     const action = url.searchParams.get('action') ?? '';
-    const recorded: FakeRequest = { method: req.method, url, action, query, body };
+    const recorded: FakeRequest = {
+      method: req.method,
+      url,
+      action,
+      query,
+      body,
+      signal: req.signal,
+      timeoutMs: req.timeoutMs,
+    };
     this.requests.push(recorded);
     const handler = this._handlers.get(action);
-    const reply: FakeReply = handler
-      ? await handler(recorded)
-      : { status: 404, json: { ok: false, error: 'Action inconnue.' } };
+    let reply: FakeReply;
+    try {
+      reply = handler
+        ? await handler(recorded)
+        : { status: 404, json: { ok: false, error: 'Action inconnue.' } };
+    } finally {
+      this._answered.add(recorded);
+    }
     const text = reply.text ?? JSON.stringify(reply.json ?? { ok: true });
     return {
       status: reply.status ?? 200,

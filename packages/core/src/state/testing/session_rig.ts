@@ -74,8 +74,12 @@ export interface Rig {
   log: CapturingLog;
   shown: LocalNotification[];
   lan: {
-    findMenuServer: ReturnType<typeof vi.fn<(cb: (t: string) => void) => Promise<string | null>>>;
-    probeBaseUrl: ReturnType<typeof vi.fn<(base: string) => Promise<boolean>>>;
+    findMenuServer: ReturnType<
+      typeof vi.fn<(cb: (t: string) => void, signal?: AbortSignal) => Promise<string | null>>
+    >;
+    probeBaseUrl: ReturnType<
+      typeof vi.fn<(base: string, timeoutMs?: number, signal?: AbortSignal) => Promise<boolean>>
+    >;
   };
   locale: LocaleController;
   session: MenuSession;
@@ -118,8 +122,12 @@ export async function makeRig(
   await AppConfig.applyConnection(PRIMARY, code);
   log.clear();
   const lan = {
-    findMenuServer: vi.fn<(cb: (t: string) => void) => Promise<string | null>>(async () => null),
-    probeBaseUrl: vi.fn<(base: string) => Promise<boolean>>(async () => false),
+    findMenuServer: vi.fn<
+      (cb: (t: string) => void, signal?: AbortSignal) => Promise<string | null>
+    >(async () => null),
+    probeBaseUrl: vi.fn<
+      (base: string, timeoutMs?: number, signal?: AbortSignal) => Promise<boolean>
+    >(async () => false),
   };
   const locale = new LocaleController();
   let count = 0;
