@@ -72,6 +72,10 @@ export {
   PayLine,
   OrderSubmitResult,
   ClientRegistrationResult,
+  orderItemsFromJson,
+  paymentIdFromJson,
+  reviewMessageFromJson,
+  scalarText,
 } from './models/models';
 export type { TablesResult } from './models/models';
 export {
@@ -91,7 +95,26 @@ export type {
 export type { ProductRail } from './state/catalog_views';
 export type { AdEvent, ClientRegistration } from './state/pay';
 export { CartStore, CartLine, CART_KEY_PREFIX, IDEMPOTENCY_KEY_PREFIX } from './data/cart_store';
-export type { StoredCart } from './data/cart_store';
+export type { StoredCart, PendingSend } from './data/cart_store';
+export {
+  outcomeUnknown,
+  takeOut,
+  PSEUDO_REQUIRED,
+  SEND_IN_PROGRESS,
+  SEND_NOT_PREPARED,
+  SENT,
+  ALREADY_SENT,
+  SENT_NOT_SAVED,
+  NOTE_NOT_SENT,
+} from './state/order_send';
+export { SEND_INTERRUPTED } from './state/cart';
+export { PAYMENT_UNCONFIRMED } from './state/pay';
+export {
+  errorMessage,
+  UNEXPECTED_ERROR,
+  DEVICE_STORE_FAILED,
+  DEVICE_STORE_UNREADABLE,
+} from './state/errors';
 export { LocalCartItem, cartItem } from './data/cart_store';
 export type {
   LocalCartItemInit,

@@ -97,13 +97,16 @@ describe('gate', () => {
   });
 
   it('keeps the form with the server’s answer under the field for an unknown code', async () => {
-    const { page, context } = await h.newPage();
+    const { page, context, refused } = await h.newPage();
     await openApp(page, h);
     await codeField(page).fill('NOWHERE');
     await page.getByRole('button', { name: 'Continuer' }).click();
     const error = page.locator('#resto-code-error');
     await error.waitFor({ timeout: 20_000 });
-    expect(await error.innerText()).toContain('Impossible de joindre le serveur du restaurant.');
+    // A refusal of the code is the server's answer: no local search, no "cannot reach".
+    expect(await error.innerText()).toContain('Code établissement inconnu');
+    expect(await error.innerText()).not.toContain('Impossible de joindre');
+    expect(refused).toEqual([]);
     expect(await codeField(page).inputValue()).toBe('NOWHERE');
     expect(await codeField(page).isEnabled()).toBe(true);
     await context.close();

@@ -1,6 +1,6 @@
 // The cart as kept on the device: one immutable line per dish or set menu, and the
 // item object each line becomes when the order is sent.
-import type { Product } from '../models/models';
+import { orderItemsFromJson, type Product } from '../models/models';
 import { platform } from '../platform/platform';
 
 /** Course (step) id → the dish ids chosen for it. */
@@ -119,7 +119,12 @@ export interface StoredCart {
   items: LocalCartItem[];
   orderNote: string;
   pseudo: string;
+  /** The send whose outcome is unknown, if any. */
+  pending: PendingSend | null;
 }
+
+/** Lines read back from storage never exceed what the session lets a guest choose. */
+const MAX_STORED_QTY = 20;
 
 /** A stored line object, members in their stored order. */
 function lineToJson(l: LocalCartItem): Record<string, unknown> {
@@ -163,72 +168,146 @@ function elementText(v: unknown): string {
   return typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v));
 }
 
-function lineFromJson(v: unknown): LocalCartItem {
-  if (!isPlainObject(v)) throw new StoredCartError('line');
-  let selections: Record<string, string[]> | null = null;
-  const sel = v['selections'];
-  if (isPlainObject(sel)) {
-    selections = {};
-    for (const [k, ids] of Object.entries(sel)) {
-      selections[k] = Array.isArray(ids) ? ids.map(elementText) : [];
-    }
-  }
-  return new LocalCartItem({
-    productUuid: storedText(v, 'product_uuid') ?? '',
-    nom: storedText(v, 'nom') ?? '',
-    prixUnitaire: storedNumber(v, 'prix_unitaire'),
-    quantite: Math.trunc(storedNumber(v, 'quantite')),
-    note: storedText(v, 'note') ?? '',
-    formuleId: storedText(v, 'formule_id'),
-    composition: storedText(v, 'composition'),
-    selections,
-  });
+/** A course map as own members, so that a course id like "__proto__" stays one. */
+function selectionsFromJson(sel: unknown): Record<string, string[]> | null {
+  if (!isPlainObject(sel)) return null;
+  return Object.fromEntries(
+    Object.keys(sel).map((k) => {
+      const ids = sel[k];
+      return [k, Array.isArray(ids) ? ids.map(elementText) : []];
+    }),
+  );
 }
 
-const EMPTY = (): StoredCart => ({ items: [], orderNote: '', pseudo: '' });
+/** Text member, its default when of another type. */
+function lenientText(o: Record<string, unknown>, key: string, fallback: string): string {
+  const v = o[key];
+  return typeof v === 'string' ? v : fallback;
+}
 
-/** The per-table cart and idempotency key, on the key-value store. */
+/** A stored line, or none when it cannot be one (ordering it would fail or be another dish). */
+function lineFromJson(v: unknown): LocalCartItem | null {
+  if (!isPlainObject(v)) return null;
+  try {
+    const quantite = Math.min(MAX_STORED_QTY, Math.trunc(storedNumber(v, 'quantite')));
+    if (quantite < 1) return null;
+    let prix = 0;
+    try {
+      prix = storedNumber(v, 'prix_unitaire');
+    } catch {
+      // A price of the wrong type is shown as 0; the server prices the order itself.
+    }
+    return new LocalCartItem({
+      productUuid: storedText(v, 'product_uuid') ?? '',
+      nom: lenientText(v, 'nom', ''),
+      prixUnitaire: prix,
+      quantite,
+      note: lenientText(v, 'note', ''),
+      formuleId: storedText(v, 'formule_id'),
+      composition: typeof v['composition'] === 'string' ? v['composition'] : null,
+      selections: selectionsFromJson(v['selections']),
+    });
+  } catch {
+    return null;
+  }
+}
+
+const EMPTY = (): StoredCart => ({ items: [], orderNote: '', pseudo: '', pending: null });
+
+// The send whose outcome is unknown, kept in the cart record itself: the lines and the
+// send are written in one write, so no crash can leave one without the other.
+
+/** An order sent (or about to be) whose outcome the server has not told yet. */
+export interface PendingSend {
+  readonly key: string;
+  /** The item objects exactly as sent. */
+  readonly items: readonly ApiOrderItem[];
+  /** The cart line each item came from (same index). */
+  readonly lineIds: readonly string[];
+  /** The order note as given to the request (it trims it). */
+  readonly orderNote: string;
+  readonly pseudo: string;
+}
+
+function pendingToJson(p: PendingSend): Record<string, unknown> {
+  return {
+    idempotency_key: p.key,
+    items: p.items,
+    line_ids: p.lineIds,
+    order_note: p.orderNote,
+    pseudo: p.pseudo,
+  };
+}
+
+function pendingFromJson(v: unknown): PendingSend | null {
+  if (!isPlainObject(v)) return null;
+  const key = v['idempotency_key'];
+  const items = orderItemsFromJson(v['items']);
+  const ids = v['line_ids'];
+  if (typeof key !== 'string' || key === '' || items === null) return null;
+  const lineIds =
+    Array.isArray(ids) && ids.length === items.length && ids.every((x) => typeof x === 'string')
+      ? (ids as string[])
+      : items.map(() => '');
+  return {
+    key,
+    items,
+    lineIds,
+    orderNote: lenientText(v, 'order_note', ''),
+    pseudo: lenientText(v, 'pseudo', ''),
+  };
+}
+
+/** The per-table cart and pending send, on the key-value store. */
 export class CartStore {
-  /** The stored cart; anything unreadable counts as nothing stored. */
+  /** The stored cart; a line or member that cannot be read is left out, the rest kept. */
   static async load(token: string): Promise<StoredCart> {
     const text = await platform().store.getString(CART_KEY_PREFIX + token);
     if (text === null || text === '') return EMPTY();
+    let o: unknown;
     try {
-      const o: unknown = JSON.parse(text);
-      if (!isPlainObject(o)) return EMPTY();
-      const raw = o['items'];
-      if (raw !== undefined && !Array.isArray(raw)) return EMPTY();
-      const items = (raw ?? []).map(lineFromJson).filter((l) => l.quantite >= 1);
-      return {
-        items,
-        pseudo: storedText(o, 'pseudo') ?? '',
-        orderNote: storedText(o, 'order_note') ?? '',
-      };
+      o = JSON.parse(text);
     } catch {
       return EMPTY();
     }
+    if (!isPlainObject(o)) return EMPTY();
+    const raw = o['items'];
+    const items = Array.isArray(raw)
+      ? raw.map(lineFromJson).filter((l): l is LocalCartItem => l !== null)
+      : [];
+    return {
+      items,
+      pseudo: lenientText(o, 'pseudo', ''),
+      orderNote: lenientText(o, 'order_note', ''),
+      pending: pendingFromJson(o['pending_send']),
+    };
   }
 
+  /** Writes the cart record; `pending` (the send in doubt) goes in the same write. */
   static async save(
     items: readonly LocalCartItem[],
     orderNote: string,
     pseudo: string,
     token: string,
+    pending: PendingSend | null = null,
   ): Promise<void> {
-    const text = JSON.stringify({
+    const record: Record<string, unknown> = {
       items: items.map(lineToJson),
       pseudo,
       order_note: orderNote,
-    });
-    await platform().store.setString(CART_KEY_PREFIX + token, text);
+    };
+    if (pending !== null) record['pending_send'] = pendingToJson(pending);
+    await platform().store.setString(CART_KEY_PREFIX + token, JSON.stringify(record));
   }
 
   static async clearCart(token: string): Promise<void> {
     await platform().store.remove(CART_KEY_PREFIX + token);
   }
 
+  /** A key stored alone by an earlier version: its send's payload is not known. */
   static async loadIdempotencyKey(token: string): Promise<string | null> {
-    return platform().store.getString(IDEMPOTENCY_KEY_PREFIX + token);
+    const key = await platform().store.getString(IDEMPOTENCY_KEY_PREFIX + token);
+    return key === '' ? null : key;
   }
 
   static async saveIdempotencyKey(token: string, key: string): Promise<void> {

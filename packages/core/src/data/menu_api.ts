@@ -6,7 +6,6 @@ import {
   JsonReal,
   JsonShapeError,
   requiredObject,
-  text,
   valueText,
 } from '../models/json_read';
 import {
@@ -14,8 +13,10 @@ import {
   ClientRegistrationResult,
   OrderSubmitResult,
   PayInfo,
+  paymentIdFromJson,
   payMethodWire,
   Product,
+  reviewMessageFromJson,
   SuiviSnapshot,
   tablesResultFromJson,
 } from '../models/models';
@@ -264,7 +265,7 @@ export class MenuApi {
     if (tipAmount > 0) body['tip_amount'] = new JsonReal(tipAmount);
     if (tipPercent !== null && tipPercent > 0) body['tip_percent'] = new JsonReal(tipPercent);
     const response = await this._post({ action: 'pay', t: tableToken }, body);
-    return this._read(response, (o) => text(o, 'payment_id') ?? 'ok');
+    return this._read(response, (o) => paymentIdFromJson(o));
   }
 
   async submitReview(
@@ -275,7 +276,7 @@ export class MenuApi {
   ): Promise<string> {
     const body = { t: tableToken, payment_id: paymentId, note, commentaire };
     const response = await this._post({ action: 'submit_review', t: tableToken }, body);
-    return this._read(response, (o) => text(o, 'message') ?? 'Merci pour votre avis !');
+    return this._read(response, (o) => reviewMessageFromJson(o));
   }
 
   async registerClient(

@@ -214,6 +214,11 @@ describe('results', () => {
     [{ payment_id: 'pay-9' }, 'pay-9'],
     [{}, 'ok'],
     [{ payment_id: null }, 'ok'],
+    [{ payment_id: 12 }, '12'],
+    // Blank or not a scalar: accepted without an id, which the session does not confirm.
+    [{ payment_id: '' }, ''],
+    [{ payment_id: '  ' }, ''],
+    [{ payment_id: { id: 1 } }, ''],
   ])('pay answers %j: %s', async (members, id) => {
     reply(members);
     expect(await api.pay('tok', PayMethod.carte, null, 0)).toBe(id);
@@ -222,6 +227,8 @@ describe('results', () => {
   it.each<[Record<string, unknown>, string]>([
     [{ message: 'Merci Awa' }, 'Merci Awa'],
     [{}, 'Merci pour votre avis !'],
+    [{ message: 1 }, '1'],
+    [{ message: '' }, 'Merci pour votre avis !'],
   ])('review answers %j: %s', async (members, message) => {
     reply(members);
     expect(await api.submitReview('tok', '', 5, 'p')).toBe(message);
@@ -258,8 +265,6 @@ describe('results', () => {
     ['a dish answer without "product"', {}, (a) => a.fetchProduct('tok', 'p1')],
     ['a catalog without "products"', { table: TABLE, categories: [] }, (a) => a.fetchCatalog('tok', null)],
     ['a bill line without "line_total"', { items: [{ name: 'x', qty: 1 }] }, (a) => a.fetchPayInfo('tok')],
-    ['a payment id that is a number', { payment_id: 12 }, (a) => a.pay('tok', PayMethod.carte, null, 0)],
-    ['a review message that is a number', { message: 1 }, (a) => a.submitReview('tok', '', 5, 'p')],
   ])('fails with the API error and its French sentence on %s', async (_name, members, call) => {
     reply(members);
     const e = await failure(call(api));

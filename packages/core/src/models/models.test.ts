@@ -547,8 +547,42 @@ describe('order and registration results', () => {
     expect(OrderSubmitResult.fromJson(json(text)).alreadySubmitted).toBe(already);
   });
 
-  it.each(['{"order_id":1}', '{"order":{"uuid":1}}', '{"message":false}'])('refuses %s', (text) => {
-    expect(refusal(() => OrderSubmitResult.fromJson(json(text)))).toBeInstanceOf(JsonShapeError);
+  // An accepted order is never refused over members the client does not use.
+  it.each(['{"order_id":1}', '{"order":{"uuid":1}}', '{"message":false}', '{"order_id":{"x":1}}'])(
+    'accepts %s',
+    (text) => {
+      const result = OrderSubmitResult.fromJson(json(text));
+      expect([result.alreadySubmitted, result.items]).toEqual([false, null]);
+    },
+  );
+
+  it.each<[string, unknown]>([
+    [
+      '{"items":[{"product_uuid":"p1","quantite":2,"note":" cuit "},{"formule_id":"f1","quantite":1,"selections":{"s1":["p2"]}}]}',
+      [
+        { product_uuid: 'p1', quantite: 2, note: 'cuit' },
+        { formule_id: 'f1', quantite: 1, selections: { s1: ['p2'] } },
+      ],
+    ],
+    [
+      '{"items":[{"formule_id":"f1","quantite":1}]}',
+      [{ formule_id: 'f1', quantite: 1, selections: {} }],
+    ],
+    [
+      '{"items":[{"product_uuid":"p1","quantite":1,"note":""}]}',
+      [{ product_uuid: 'p1', quantite: 1 }],
+    ],
+    // Not well formed: the client falls back on what it sent.
+    ['{"items":[]}', null],
+    ['{"items":{}}', null],
+    ['{"items":[{"product_uuid":"p1","quantite":1},{"product_uuid":"p2","quantite":"1"}]}', null],
+    ['{"items":[{"product_uuid":"p1","quantite":0}]}', null],
+    ['{"items":[{"product_uuid":"p1","quantite":1.5}]}', null],
+    ['{"items":[{"quantite":1}]}', null],
+    ['{"items":[{"formule_id":"f1","quantite":1,"selections":{"s1":[3]}}]}', null],
+    ['{"items":[{"product_uuid":"p1","quantite":1,"note":4}]}', null],
+  ])('reads the recorded items of %s', (text, items) => {
+    expect(OrderSubmitResult.fromJson(json(text)).items).toEqual(items);
   });
 
   it('gives the registration message or its default', () => {
@@ -559,8 +593,9 @@ describe('order and registration results', () => {
       ClientRegistrationResult.fromJson(json('{"registration":{"code":null,"email_sent":1}}'))
         .message,
     ).toBe('Inscription enregistrée.');
-    expect(
-      refusal(() => ClientRegistrationResult.fromJson(json('{"registration":{"code":7}}'))),
-    ).toBeInstanceOf(JsonShapeError);
+    expect(ClientRegistrationResult.fromJson(json('{"registration":{"code":7}}')).message).toBe(
+      'Inscription enregistrée.',
+    );
+    expect(ClientRegistrationResult.fromJson(json('{"message":12}')).message).toBe('12');
   });
 });

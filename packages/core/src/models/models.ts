@@ -2,6 +2,7 @@
 // (tables, branding, catalog, ads, tracking, bill), with their defaults and fallbacks.
 import * as r from './json_read';
 import type { JsonObject } from './json_read';
+import type { ApiOrderItem } from '../data/cart_store';
 
 const TABLE_SEPARATOR = ' — ';
 
@@ -632,23 +633,97 @@ export class PayInfo {
   }
 }
 
+/** A scalar member as text (a number as written); none when missing, null or not a scalar. */
+export function scalarText(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return r.valueText(v, o, key);
+  return null;
+}
+
+function isRecord(v: unknown): v is Readonly<Record<string, unknown>> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** One order item object as the server recorded it, or none when it is not one. */
+function orderItemFromJson(v: unknown): ApiOrderItem | null {
+  if (!isRecord(v)) return null;
+  const q = v['quantite'];
+  if (typeof q !== 'number' || !Number.isInteger(q) || q < 1) return null;
+  const rawNote = v['note'];
+  if (rawNote !== undefined && rawNote !== null && typeof rawNote !== 'string') return null;
+  const note = typeof rawNote === 'string' ? rawNote.trim() : '';
+  const f = v['formule_id'];
+  if (typeof f === 'string' && f.trim() !== '') {
+    const raw = v['selections'];
+    if (raw !== undefined && raw !== null && !isRecord(raw)) return null;
+    const sel = raw ?? {};
+    const entries: [string, string[]][] = [];
+    for (const k of Object.keys(sel)) {
+      const ids = sel[k];
+      if (!Array.isArray(ids) || !ids.every((x): x is string => typeof x === 'string')) return null;
+      entries.push([k, [...ids]]);
+    }
+    const item: ApiOrderItem = {
+      formule_id: f,
+      quantite: q,
+      selections: Object.fromEntries(entries),
+    };
+    if (note !== '') item.note = note;
+    return item;
+  }
+  if (f !== undefined && f !== null && typeof f !== 'string') return null;
+  const p = v['product_uuid'];
+  if (typeof p !== 'string' || p.trim() === '') return null;
+  const item: ApiOrderItem = { product_uuid: p, quantite: q };
+  if (note !== '') item.note = note;
+  return item;
+}
+
+/** A list of order item objects; none unless every element is one (and there is one). */
+export function orderItemsFromJson(v: unknown): ApiOrderItem[] | null {
+  if (!Array.isArray(v) || v.length === 0) return null;
+  const items: ApiOrderItem[] = [];
+  for (const e of v) {
+    const item = orderItemFromJson(e);
+    if (item === null) return null;
+    items.push(item);
+  }
+  return items;
+}
+
 export class OrderSubmitResult {
   /** The server had already recorded this submission (same idempotency key). */
   readonly alreadySubmitted: boolean;
+  /** What the server recorded under the key, when it says so in a readable form. */
+  readonly items: readonly ApiOrderItem[] | null;
 
-  constructor(init: OrderSubmitResult) {
+  constructor(init: { alreadySubmitted: boolean; items?: readonly ApiOrderItem[] | null }) {
     this.alreadySubmitted = init.alreadySubmitted;
+    this.items = init.items ?? null;
     Object.freeze(this);
   }
 
+  // The order id and message are not used: an accepted order is never refused over them.
   static fromJson(o: JsonObject): OrderSubmitResult {
-    if (r.text(o, 'order_id') === null) {
-      const order = r.objectIfAny(o, 'order');
-      if (order !== null) r.text(order, 'uuid');
-    }
-    r.text(o, 'message');
-    return new OrderSubmitResult({ alreadySubmitted: r.isTrue(o, 'already_submitted') });
+    return new OrderSubmitResult({
+      alreadySubmitted: r.isTrue(o, 'already_submitted'),
+      items: orderItemsFromJson(o['items']),
+    });
   }
+}
+
+/** The id of an accepted payment: "ok" when the server gives none, "" when it gives a blank one. */
+export function paymentIdFromJson(o: JsonObject): string {
+  const v = o['payment_id'];
+  if (v === undefined || v === null) return 'ok';
+  return (scalarText(o, 'payment_id') ?? '').trim();
+}
+
+/** The confirmation of a review: any scalar, else the default thanks. */
+export function reviewMessageFromJson(o: JsonObject): string {
+  const m = scalarText(o, 'message');
+  return m === null || m.trim() === '' ? 'Merci pour votre avis !' : m;
 }
 
 export class ClientRegistrationResult {
@@ -660,10 +735,9 @@ export class ClientRegistrationResult {
   }
 
   static fromJson(o: JsonObject): ClientRegistrationResult {
-    const registration = r.objectIfAny(o, 'registration');
-    if (registration !== null) r.text(registration, 'code');
+    const message = scalarText(o, 'message');
     return new ClientRegistrationResult({
-      message: r.textOr(o, 'message', 'Inscription enregistrée.'),
+      message: message === null || message.trim() === '' ? 'Inscription enregistrée.' : message,
     });
   }
 }

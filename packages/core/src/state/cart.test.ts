@@ -4,7 +4,7 @@ import { Formule } from '../models/models';
 import { MemoryKeyValueStore } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
 import { gate } from './testing/fake_menu_server';
-import { makeRig, seated, type Rig } from './testing/session_rig';
+import { catalogJson, makeRig, seated, type Rig } from './testing/session_rig';
 
 const CART_KEY = 'velta_cart_v1_TOK1';
 const IDEM_KEY = 'velta_idem_v1_TOK1';
@@ -22,6 +22,12 @@ const formule = new Formule({
 
 function stored(rig: Rig): Record<string, unknown> {
   return JSON.parse(rig.store.strings.get(CART_KEY) ?? 'null') as Record<string, unknown>;
+}
+
+/** The send in doubt kept in the stored cart record. */
+function pendingOnDisk(rig: Rig, key = CART_KEY): Record<string, unknown> | undefined {
+  const record = JSON.parse(rig.store.strings.get(key) ?? '{}') as Record<string, unknown>;
+  return record['pending_send'] as Record<string, unknown> | undefined;
 }
 
 async function readyToSend(rig: Rig) {
@@ -111,6 +117,49 @@ describe('cart lines', () => {
     expect(s.cart.map((l) => l.quantite)).toEqual(left);
   });
 
+  it('refuses a quantity that is not a number, the line as it was', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1', 3);
+    const before = stored(rig);
+    await s.setQty('p1', NaN);
+    await s.addToCart('p1', NaN);
+    await s.addToCart('p2', NaN);
+    expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 3]]);
+    expect(stored(rig)).toEqual(before);
+    await s.setQty('p1', Infinity);
+    expect(s.cart[0]?.quantite).toBe(20);
+  });
+
+  it('a line keeps its dish and picture while another category is shown', async () => {
+    const rig = await makeRig();
+    // The server answers a category with its dishes only.
+    rig.server.on('catalog', (req) => {
+      const full = catalogJson(req.query['t']);
+      const c = req.query['c'];
+      const products = c ? full.products.filter((p) => p.category_id === c) : full.products;
+      return { json: { ok: true, ...full, products } };
+    });
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.setCategory('jus');
+    expect(s.products.map((p) => p.id)).toEqual(['p3']);
+    expect([s.cartLines[0]?.product?.id, s.cartLines[0]?.cover]).toEqual(['p1', 's.png']);
+    // A dish of another category can still be added (from its own screen).
+    await s.addToCart('p2');
+    expect(s.cart.map((l) => l.productUuid)).toEqual(['p1', 'p2']);
+    expect(s.flash).toBe('Ajouté au panier');
+    // Another table starts from its own catalog.
+    const other = s.tables[1];
+    if (!other) throw new Error('table 2');
+    rig.server.on('catalog', (req) => ({
+      json: { ok: true, ...catalogJson(req.query['t']), products: [] },
+    }));
+    await s.selectTable(other);
+    await s.addToCart('p1');
+    expect([s.flash, s.cart]).toEqual(['Produit introuvable', []]);
+  });
+
   it('stores a line note trimmed and cut to 255 characters, without announcing', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
@@ -156,19 +205,61 @@ describe('stored cart', () => {
     );
   });
 
-  it.each([
-    ['not JSON', '{items:'],
-    ['not an object', '[1,2]'],
-    ['an element that is not an object', '{"items":[3],"pseudo":"Awa"}'],
+  it.each<[string, string, { pseudo: string; ids: string[] }]>([
+    ['not JSON', '{items:', { pseudo: '', ids: [] }],
+    ['not an object', '[1,2]', { pseudo: '', ids: [] }],
+    // One bad member costs that member only: the other lines and texts stay.
     [
-      'a member of the wrong type',
-      '{"items":[{"product_uuid":"p1","quantite":"2"}],"pseudo":"Awa"}',
+      'an element that is not an object',
+      '{"items":[3,{"product_uuid":"p2","quantite":1}],"pseudo":"Awa"}',
+      { pseudo: 'Awa', ids: ['p2'] },
     ],
-    ['a pseudo of the wrong type', '{"items":[],"pseudo":7}'],
-  ])('%s loads as an empty cart', async (_, text) => {
+    [
+      'a quantity of the wrong type',
+      '{"items":[{"product_uuid":"p1","quantite":"2"},{"product_uuid":"p2","quantite":1}],"pseudo":"Awa"}',
+      { pseudo: 'Awa', ids: ['p2'] },
+    ],
+    [
+      'a dish id of the wrong type',
+      '{"items":[{"product_uuid":7,"quantite":1},{"product_uuid":"p2","quantite":1}]}',
+      { pseudo: '', ids: ['p2'] },
+    ],
+    [
+      'a name, price or note of the wrong type',
+      '{"items":[{"product_uuid":"p1","nom":5,"prix_unitaire":"x","note":[],"quantite":1}]}',
+      { pseudo: '', ids: ['p1'] },
+    ],
+    [
+      'a pseudo of the wrong type',
+      '{"items":[{"product_uuid":"p1","quantite":1}],"pseudo":7}',
+      { pseudo: '', ids: ['p1'] },
+    ],
+    ['items that are not a list', '{"items":{},"pseudo":"Awa"}', { pseudo: 'Awa', ids: [] }],
+  ])('%s: only what cannot be read is left out', async (_, text, want) => {
     const store = new MemoryKeyValueStore({ [CART_KEY]: text });
     installPlatform({ store });
-    expect(await CartStore.load('TOK1')).toEqual({ items: [], orderNote: '', pseudo: '' });
+    const r = await CartStore.load('TOK1');
+    expect([r.pseudo, r.items.map((l) => l.productUuid), r.pending]).toEqual([
+      want.pseudo,
+      want.ids,
+      null,
+    ]);
+  });
+
+  it('caps stored quantities at 20 and keeps a "__proto__" course id', async () => {
+    installPlatform({
+      store: new MemoryKeyValueStore({
+        [CART_KEY]:
+          '{"items":[{"product_uuid":"a","quantite":500},' +
+          '{"product_uuid":"u","quantite":1,"formule_id":"f1","selections":{"__proto__":["p1"],"s2":["p2"]}}]}',
+      }),
+    });
+    const [a, f] = (await CartStore.load('TOK1')).items;
+    expect(a?.quantite).toBe(20);
+    expect(Object.keys(f?.selections ?? {})).toEqual(['__proto__', 's2']);
+    expect(JSON.stringify(f?.toApiItem())).toBe(
+      '{"formule_id":"f1","quantite":1,"selections":{"__proto__":["p1"],"s2":["p2"]}}',
+    );
   });
 
   it('reads lines with defaults, truncates quantities and drops those below 1', async () => {
@@ -209,7 +300,7 @@ describe('stored cart', () => {
     expect(s.cart.map((l) => l.productUuid)).toEqual(['p2']);
   });
 
-  it('a save that finishes after a newer one is followed by a fresh save of the last state', async () => {
+  it('saves asked for while one is writing end with the last state stored', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
     const held = gate();
@@ -231,9 +322,9 @@ describe('stored cart', () => {
       },
     });
     const slow = s.setPseudo('Aw');
-    await s.setPseudo('Awa');
+    const fast = s.setPseudo('Awa');
     held.open();
-    await slow;
+    await Promise.all([slow, fast]);
     expect(s.cartSaveSeq).toBeGreaterThanOrEqual(2);
     expect(stored(rig)['pseudo']).toBe('Awa');
   });
@@ -267,9 +358,9 @@ describe('submitOrder', () => {
     await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
     await s.setOrderNote('  Anniversaire ');
     await s.setPseudo('  Awa   de  la\tfenêtre ');
-    let keyOnDiskWhenSent: string | undefined;
+    let keyOnDiskWhenSent: unknown;
     rig.server.on('order_submit', () => {
-      keyOnDiskWhenSent = rig.store.strings.get(IDEM_KEY);
+      keyOnDiskWhenSent = pendingOnDisk(rig)?.['idempotency_key'];
       return { json: { ok: true, order_id: 'o1' } };
     });
     expect(await s.submitOrder()).toBeNull();
@@ -317,7 +408,7 @@ describe('submitOrder', () => {
     const key = s.idempotencyKey;
     expect(key).not.toBeNull();
     expect(s.orderError).toBe('Impossible de joindre le serveur. Vérifiez votre connexion.');
-    expect(rig.store.strings.get(IDEM_KEY)).toBe(key);
+    expect(pendingOnDisk(rig)?.['idempotency_key']).toBe(key);
     expect(s.cart).toHaveLength(1);
     expect([s.submitting, s.flash]).toEqual([false, 'Ajouté au panier']);
 
@@ -347,7 +438,7 @@ describe('submitOrder', () => {
     expect([s.idempotencyKey, s.orderError]).toEqual(['k-1', null]);
   });
 
-  it('a change of the lines after a failed send makes a new key; pseudo and note keep it', async () => {
+  it('a change of the lines after a failed send keeps its key: it goes again as it left, then the change', async () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);
     rig.server.cut('order_submit');
@@ -355,31 +446,34 @@ describe('submitOrder', () => {
     const key = s.idempotencyKey;
     await s.setPseudo('Awa B');
     await s.setOrderNote('note');
-    expect([s.idempotencyKey, rig.store.strings.get(IDEM_KEY)]).toEqual([key, key]);
-    expect(s.orderError).not.toBeNull();
     await s.setQty('p1', 3);
-    expect([s.idempotencyKey, s.orderError, rig.store.strings.has(IDEM_KEY)]).toEqual([
-      null,
-      null,
-      false,
+    await s.addToCart('p2');
+    expect([s.idempotencyKey, pendingOnDisk(rig)?.['idempotency_key']]).toEqual([key, key]);
+    expect(s.orderError).toBeNull();
+    rig.server.ok('order_submit', { already_submitted: true });
+    expect(await s.submitOrder()).toBeNull();
+    const sent = rig.server.of('order_submit').map((r) => r.body);
+    expect(sent.map((b) => b?.['idempotency_key'])).toEqual([key, key, expect.any(String)]);
+    expect(sent[2]?.['idempotency_key']).not.toBe(key);
+    // The retry is the first send, word for word; what changed since goes under the new key.
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[2]?.['items']).toEqual([
+      { product_uuid: 'p1', quantite: 2 },
+      { product_uuid: 'p2', quantite: 1 },
     ]);
-    await s.submitOrder();
-    const keys = rig.server.of('order_submit').map((r) => r.body?.['idempotency_key']);
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).not.toBe(keys[0]);
+    expect([sent[2]?.['pseudo'], sent[2]?.['order_note']]).toEqual(['Awa B', 'note']);
+    expect([s.cart, s.idempotencyKey, pendingOnDisk(rig)]).toEqual([[], null, undefined]);
   });
 
-  it('two sends started together carry the same key', async () => {
+  it('two sends started together: the second says a send is under way and sends nothing', async () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);
     const results = await Promise.all([s.submitOrder(), s.submitOrder()]);
-    expect(results).toEqual([null, null]);
-    const keys = rig.server.of('order_submit').map((r) => r.body?.['idempotency_key']);
-    expect(keys).toHaveLength(2);
-    expect(keys[0]).toBe(keys[1]);
+    expect(results).toEqual([null, 'Commande en cours d’envoi… patientez.']);
+    expect(rig.server.of('order_submit')).toHaveLength(1);
   });
 
-  it('a send started while another is on its way returns none and sends nothing', async () => {
+  it('a send started while another is on its way says so and sends nothing', async () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);
     const held = gate();
@@ -390,7 +484,7 @@ describe('submitOrder', () => {
     const first = s.submitOrder();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
     expect(s.submitting).toBe(true);
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.submitOrder()).toBe('Commande en cours d’envoi… patientez.');
     held.open();
     expect(await first).toBeNull();
     expect(rig.server.of('order_submit')).toHaveLength(1);
@@ -435,19 +529,25 @@ describe('submitOrder', () => {
         setBool: (k, v) => inner.setBool(k, v),
         remove: (k) => inner.remove(k),
         setString: async (k, v) => {
-          if (k === IDEM_KEY && full) throw new Error('disque plein');
+          if (k === CART_KEY && v.includes('pending_send') && full) {
+            throw new Error('QuotaExceededError: disque plein');
+          }
           await inner.setString(k, v);
         },
       },
     });
-    expect(await s.submitOrder()).toBe('Error: disque plein');
+    const notPrepared =
+      'Cet appareil n’a pas pu préparer l’envoi : rien n’est parti en cuisine. Réessayez.';
+    expect(await s.submitOrder()).toBe(notPrepared);
+    expect(s.orderError).toBe(notPrepared);
+    expect(rig.log.lines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
     expect(rig.server.of('order_submit')).toEqual([]);
-    expect(s.submitting).toBe(false);
+    expect([s.submitting, s.idempotencyKey, s.pendingSend]).toEqual([false, null, null]);
 
     full = false;
-    let keyOnDiskWhenSent: string | undefined;
+    let keyOnDiskWhenSent: unknown;
     rig.server.on('order_submit', () => {
-      keyOnDiskWhenSent = inner.strings.get(IDEM_KEY);
+      keyOnDiskWhenSent = pendingOnDisk(rig)?.['idempotency_key'];
       return { json: { ok: true } };
     });
     expect(await s.submitOrder()).toBeNull();

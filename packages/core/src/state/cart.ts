@@ -1,21 +1,26 @@
-// Session steps for the table's cart and the order sent to the kitchen: every change is
-// written at once, and the idempotency key makes a resent order count only once.
-import { CartLine, CartStore, cartItem, type LocalCartItem } from '../data/cart_store';
+// Session steps for the table's cart: every change is written at once, in order, per table.
+// The order itself is sent by order_send.
+import {
+  CartLine,
+  CartStore,
+  cartItem,
+  type LocalCartItem,
+  type StoredCart,
+} from '../data/cart_store';
 import type { Formule, Product } from '../models/models';
-import { normalizePseudo } from '../utils/format';
+import { platform } from '../platform/platform';
 import { uuidV4 } from '../utils/uuid_v4';
-import { errorMessage } from './errors';
+import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
 import type { MenuSession } from './menu_session';
 
 export const MAX_LINE_QTY = 20;
 export const MAX_NOTE_LENGTH = 255;
-export const PSEUDO_REQUIRED =
-  'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.';
 export const SEND_INTERRUPTED = 'Envoi interrompu — renvoyez la commande.';
 
-function clampQty(n: number): number {
-  const whole = Number.isFinite(n) ? Math.trunc(n) : 1;
-  return Math.min(MAX_LINE_QTY, Math.max(1, whole));
+/** A quantity the guest may ask for, or none for a value that is not a number. */
+function clampQty(n: number): number | null {
+  if (!Number.isFinite(n)) return null;
+  return Math.min(MAX_LINE_QTY, Math.max(1, Math.trunc(n)));
 }
 
 /** The first `max` UTF-16 units, never ending on half of a surrogate pair. */
@@ -27,8 +32,28 @@ function truncateNote(note: string, max: number): string {
   return cut;
 }
 
+/**
+ * Waits until the cart in memory is the stored cart of the selected table. False when the
+ * guest left that table meanwhile: a change meant for it must not land on another one.
+ */
+export async function cartReady(s: MenuSession): Promise<boolean> {
+  const token = s.table?.qrToken;
+  if (token === undefined) return true;
+  while (s._cartToken !== token) {
+    const loading = s._cartLoad;
+    if (loading === null || s.table?.qrToken !== token) return false;
+    await loading;
+  }
+  return s.table?.qrToken === token;
+}
+
 export async function addToCart(s: MenuSession, productId: string, qty: number): Promise<void> {
-  const product = s.products.find((p) => p.id === productId);
+  // Not a number: refused, the line as it was.
+  const wanted = clampQty(qty);
+  if (wanted === null) return;
+  if (!(await cartReady(s))) return;
+  // A dish of another category than the one shown is still a dish of this table.
+  const product = s.products.find((p) => p.id === productId) ?? s._knownProduct(productId);
   if (!product) {
     s.setFlash('Produit introuvable', true);
     return;
@@ -42,15 +67,17 @@ export async function addToCart(s: MenuSession, productId: string, qty: number):
         productUuid: product.id,
         nom: product.name,
         prixUnitaire: product.price,
-        quantite: clampQty(qty),
+        quantite: wanted,
         note: '',
       }),
     );
   } else {
-    next[at] = existing.copyWith({ quantite: clampQty(existing.quantite + qty) });
+    next[at] = existing.copyWith({
+      quantite: clampQty(existing.quantite + qty) ?? existing.quantite,
+    });
   }
   s.cart = next;
-  await s._invalidateIdempotency();
+  s._invalidateIdempotency();
   s.setFlash('Ajouté au panier');
   s.announce();
   await s._persistCart();
@@ -63,8 +90,11 @@ export async function addFormule(
   composition: string,
   unitPrice: number,
 ): Promise<void> {
-  const copy: Record<string, string[]> = {};
-  for (const [step, ids] of Object.entries(selections)) copy[step] = [...ids];
+  if (!(await cartReady(s))) return;
+  // Own members, so that a course id like "__proto__" stays one.
+  const copy: Record<string, string[]> = Object.fromEntries(
+    Object.keys(selections).map((step) => [step, [...(selections[step] ?? [])]]),
+  );
   s.cart = [
     ...s.cart,
     cartItem({
@@ -78,21 +108,24 @@ export async function addFormule(
       selections: copy,
     }),
   ];
-  await s._invalidateIdempotency();
+  s._invalidateIdempotency();
   s.setFlash('Formule ajoutée au panier');
   s.announce();
   await s._persistCart();
 }
 
 export async function setQty(s: MenuSession, productUuid: string, qty: number): Promise<void> {
+  // Not a number: refused, the line as it was (not removed).
+  if (Number.isNaN(qty)) return;
+  if (!(await cartReady(s))) return;
   const at = s.cart.findIndex((l) => l.productUuid === productUuid);
   const line = s.cart[at];
   if (line === undefined) return;
   const next = [...s.cart];
-  if (qty > 0) next[at] = line.copyWith({ quantite: clampQty(qty) });
+  if (qty > 0) next[at] = line.copyWith({ quantite: clampQty(qty) ?? MAX_LINE_QTY });
   else next.splice(at, 1);
   s.cart = next;
-  await s._invalidateIdempotency();
+  s._invalidateIdempotency();
   s.announce();
   await s._persistCart();
 }
@@ -102,6 +135,7 @@ export async function setLineNote(
   productUuid: string,
   note: string,
 ): Promise<void> {
+  if (!(await cartReady(s))) return;
   const at = s.cart.findIndex((l) => l.productUuid === productUuid);
   const line = s.cart[at];
   if (line === undefined) return;
@@ -109,120 +143,46 @@ export async function setLineNote(
   next[at] = line.copyWith({ note: truncateNote(note.trim(), MAX_NOTE_LENGTH) });
   s.cart = next;
   // No announcement: the cart screen already shows what is being typed.
-  await s._invalidateIdempotency();
+  s._invalidateIdempotency();
   await s._persistCart();
 }
 
 export async function setOrderNote(s: MenuSession, text: string): Promise<void> {
+  if (!(await cartReady(s))) return;
   s.orderNote = text;
   s.announce();
   await s._persistCart();
 }
 
 export async function setPseudo(s: MenuSession, text: string): Promise<void> {
+  if (!(await cartReady(s))) return;
   s.pseudo = text;
   s.announce();
   await s._persistCart();
 }
 
+/** Empties the cart; a send in doubt is given up with it (the guest wants nothing of it). */
 export async function clearCart(s: MenuSession): Promise<void> {
+  if (!(await cartReady(s))) return;
   s.cart = [];
   s.orderNote = '';
   s.idempotencyKey = null;
+  s.pendingSend = null;
   s.orderError = null;
   s.announce();
   const table = s.table;
   if (table === null) return;
   const token = table.qrToken;
-  await CartStore.clearCart(token);
-  await CartStore.clearIdempotencyKey(token);
-  // The pseudo survives a cleared cart.
-  await CartStore.save([], '', s.pseudo, token);
-}
-
-export async function submitOrder(s: MenuSession): Promise<string | null> {
-  if (s.submitting) return null;
-  const table = s.table;
-  if (table === null) return 'Table introuvable';
-  if (s.cart.length === 0) return 'Panier vide';
-  const pseudo = normalizePseudo(s.pseudo);
-  if (pseudo === null) {
-    s.orderError = PSEUDO_REQUIRED;
-    s.announce();
-    return PSEUDO_REQUIRED;
-  }
-  const token = table.qrToken;
-  let key: string;
-  try {
-    s.pseudo = pseudo;
-    await s._persistCart();
-    let current = s.idempotencyKey;
-    if (current === null || current === '') {
-      // In memory before the write, so a second send started meanwhile reuses it.
-      const fresh = uuidV4();
-      s.idempotencyKey = fresh;
-      try {
-        await CartStore.saveIdempotencyKey(token, fresh);
-      } catch (e) {
-        // Not on disk: the next attempt must store a key of its own before sending.
-        if (s.idempotencyKey === fresh) s.idempotencyKey = null;
-        throw e;
-      }
-      current = fresh;
-    }
-    key = current;
-  } catch (e) {
-    // The key must be on disk before anything leaves; without it nothing is sent.
-    const message = errorMessage(e);
-    s.orderError = message;
-    s.announce();
-    return message;
-  }
-
-  s.submitting = true;
-  s.orderError = null;
-  s.announce();
-  const lines = s.cart;
-  const sentNote = s.orderNote;
-  try {
-    const result = await s.api.submitOrder(
-      key,
-      lines.map((l) => l.toApiItem()),
-      sentNote,
-      pseudo,
-      token,
-    );
-    // Lines added or changed while the order was on its way were not sent: they stay.
-    const sameTable = s.table?.qrToken === token;
-    const unsent = sameTable ? s.cart.filter((l) => !lines.includes(l)) : [];
-    const note = sameTable && s.orderNote !== sentNote ? s.orderNote : '';
-    // A name typed while the order was on its way is the one kept, on disk as in memory.
-    const keptPseudo = sameTable ? s.pseudo : pseudo;
-    await CartStore.clearCart(token);
-    await CartStore.clearIdempotencyKey(token);
-    await CartStore.save(unsent, note, keptPseudo, token);
-    if (sameTable) {
-      s.cart = unsent;
-      s.orderNote = note;
-      s.idempotencyKey = null;
-      s.orderError = null;
-      s.tabIndex = 2;
-    }
-    s.setFlash(
-      result.alreadySubmitted ? 'Commande déjà enregistrée' : 'Commande envoyée en cuisine',
-    );
-    await s.refreshSuivi();
-    return null;
-  } catch (e) {
-    const message = errorMessage(e);
-    // The cart and key stay with the table they belong to; another table's cart is not at fault.
-    if (s.table?.qrToken === token) s.orderError = message;
-    s.announce();
-    return message;
-  } finally {
-    s.submitting = false;
-    s.announce();
-  }
+  const pseudo = s.pseudo;
+  const ok = await s._cartQueue.run(token, () =>
+    guarded(async () => {
+      await CartStore.clearCart(token);
+      await CartStore.clearIdempotencyKey(token);
+      // The pseudo survives a cleared cart.
+      await CartStore.save([], '', pseudo, token);
+    }),
+  );
+  if (!ok) reportStoreFailure(s);
 }
 
 export function cartTotal(cart: readonly LocalCartItem[]): number {
@@ -239,42 +199,111 @@ export function cartCount(cart: readonly LocalCartItem[]): number {
 
 export function cartLines(
   cart: readonly LocalCartItem[],
-  products: readonly Product[],
+  productOf: (id: string) => Product | null,
 ): CartLine[] {
-  return cart.map((item) => {
-    const product = item.isFormule
-      ? null
-      : (products.find((p) => p.id === item.productUuid) ?? null);
-    return new CartLine(item, product);
-  });
+  return cart.map(
+    (item) => new CartLine(item, item.isFormule ? null : productOf(item.productUuid)),
+  );
 }
 
-export async function persistCart(s: MenuSession): Promise<void> {
-  const table = s.table;
-  if (table === null) return;
-  const token = table.qrToken;
-  s.cartSaveSeq += 1;
-  const seq = s.cartSaveSeq;
-  await CartStore.save([...s.cart], s.orderNote, s.pseudo, token);
-  // Another save was asked for while this one was writing: make the last state the stored one.
-  if (s.cartSaveSeq !== seq && s.table?.qrToken === token) {
-    await CartStore.save([...s.cart], s.orderNote, s.pseudo, token);
+/** Runs the work, true when it went through; a store failure is logged, never thrown. */
+export async function guarded(work: () => Promise<void>): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch (e) {
+    platform().log.write(`[CartStore] ${String(e)}`);
+    return false;
   }
 }
 
-export async function invalidateIdempotency(s: MenuSession): Promise<void> {
-  s.idempotencyKey = null;
+/** The guest keeps working in memory; the device could not keep the cart. */
+export function reportStoreFailure(s: MenuSession): void {
+  s.setFlash(DEVICE_STORE_FAILED, true);
+}
+
+/** One write of the table's record, queued behind every earlier store step of that table. */
+export function saveSnapshot(s: MenuSession, token: string): Promise<boolean> {
+  const items = [...s.cart];
+  const { orderNote, pseudo, pendingSend } = s;
+  return s._cartQueue.run(token, () =>
+    guarded(() => CartStore.save(items, orderNote, pseudo, token, pendingSend)),
+  );
+}
+
+// The cart's store steps of one table run one after the other, each on the state of the
+// moment it was asked for, so the last change is always the one stored and a read never
+// sees half of a change.
+export async function persistCart(s: MenuSession): Promise<void> {
+  const table = s.table;
+  if (table === null || s._cartToken !== table.qrToken) return;
+  s.cartSaveSeq += 1;
+  if (!(await saveSnapshot(s, table.qrToken))) reportStoreFailure(s);
+}
+
+/**
+ * A change of the lines keeps a send in doubt (it goes again as it left) and only clears the
+ * old message. A key an earlier version kept alone stood for the cart as it was: once the
+ * lines change it stands for nothing, and reusing it could make the server take new lines
+ * for an order it already has.
+ */
+export function invalidateIdempotency(s: MenuSession): void {
   s.orderError = null;
   const table = s.table;
-  if (table !== null) await CartStore.clearIdempotencyKey(table.qrToken);
+  if (s.pendingSend !== null || s.idempotencyKey === null || table === null) return;
+  s.idempotencyKey = null;
+  const token = table.qrToken;
+  s._start(s._cartQueue.run(token, () => guarded(() => CartStore.clearIdempotencyKey(token))));
 }
 
 export async function loadCartForToken(s: MenuSession, token: string): Promise<void> {
-  const stored = await CartStore.load(token);
-  s.cart = stored.items;
-  s.pseudo = stored.pseudo;
-  s.orderNote = stored.orderNote;
-  const key = await CartStore.loadIdempotencyKey(token);
-  s.idempotencyKey = key;
-  s.orderError = key !== null && s.cart.length > 0 ? SEND_INTERRUPTED : null;
+  s._cartLoadSeq += 1;
+  const seq = s._cartLoadSeq;
+  s._cartToken = null;
+  const load = s._cartQueue.run(token, async () => {
+    let stored: StoredCart;
+    let legacyKey: string | null = null;
+    let unreadable = false;
+    try {
+      stored = await CartStore.load(token);
+      if (stored.pending === null) legacyKey = await CartStore.loadIdempotencyKey(token);
+    } catch (e) {
+      platform().log.write(`[CartStore] ${String(e)}`);
+      stored = { items: [], orderNote: '', pseudo: '', pending: null };
+      unreadable = true;
+    }
+    // A later selection, or another table's read finishing first, wins.
+    if (seq !== s._cartLoadSeq || s.table?.qrToken !== token) return;
+    s.cart = stored.items;
+    s.pseudo = stored.pseudo;
+    s.orderNote = stored.orderNote;
+    s.pendingSend = stored.pending;
+    s.idempotencyKey = stored.pending?.key ?? legacyKey;
+    s._cartToken = token;
+    // A send of this table still on its way is not interrupted.
+    s.orderError =
+      s.idempotencyKey !== null && s.cart.length > 0 && !s._sending.has(token)
+        ? SEND_INTERRUPTED
+        : null;
+    if (unreadable) s.setFlash(DEVICE_STORE_UNREADABLE, true);
+  });
+  s._cartLoad = load;
+  await load;
+  if (s._cartLoad === load) s._cartLoad = null;
+}
+
+/** Store steps per table, each started when the previous one of that table has ended. */
+export class KeyedQueue {
+  private readonly _tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this._tails.get(key) ?? Promise.resolve();
+    const result = previous.then(work, work);
+    const tail = result.catch(() => undefined);
+    this._tails.set(key, tail);
+    void tail.then(() => {
+      if (this._tails.get(key) === tail) this._tails.delete(key);
+    });
+    return result;
+  }
 }

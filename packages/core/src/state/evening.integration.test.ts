@@ -91,7 +91,7 @@ interface KitchenOrder {
   submissions: {
     id: string;
     pseudo: string;
-    lines: { id: string; name: string; status: string }[];
+    lines: { id: string; name: string; status: string; qty: number }[];
   }[];
 }
 interface KitchenState {
@@ -202,7 +202,8 @@ describe('an evening at PILOTE', () => {
       2,
       0,
     ]);
-    expect(session.suivi?.hasOrder).toBe(true);
+    // The tracking refresh runs on after the send: it is not waited for.
+    await vi.waitFor(() => expect(session.suivi?.hasOrder).toBe(true));
     expect(shown).toEqual([]); // from "no order" to the first order: no alert
 
     const toasts: string[] = [];
@@ -311,5 +312,43 @@ describe('an evening at PILOTE', () => {
     expect(orders).toHaveLength(1);
     expect(orders[0]?.submissions).toHaveLength(1);
     expect(orders[0]?.submissions[0]?.lines.map((l) => l.name)).toEqual([dish.name]);
+  });
+
+  it('lines changed after a lost answer: the lost send goes again as it was, the change after it', async () => {
+    const transport = new LosesFirstOrderAnswer(platform().http);
+    installPlatform({ http: transport });
+    await session.loadTables();
+    const table = session.tables[2];
+    if (!table) throw new Error('no third table');
+    await session.selectTable(table);
+    const [d1, d2] = session.products;
+    if (!d1 || !d2) throw new Error('no dishes');
+    await session.addToCart(d1.id, 2);
+    await session.setPseudo('Fatou');
+    expect(await session.submitOrder()).toBe(
+      'Impossible de joindre le serveur. Vérifiez votre connexion.',
+    );
+    expect(transport.lost).toBe(1);
+
+    // The guest changes the cart before trying again: one more of the first dish, a second dish.
+    await session.setQty(d1.id, 3);
+    await session.addToCart(d2.id);
+    expect(await session.submitOrder()).toBeNull();
+    expect([session.cart, session.idempotencyKey, session.submitting]).toEqual([[], null, false]);
+
+    const kitchen = await Kitchen.login();
+    const orders = await kitchen.ordersOf(session.table?.label ?? table.label);
+    expect(orders).toHaveLength(1);
+    const lines = (orders[0]?.submissions ?? []).map((sub) =>
+      sub.lines.map((l) => [l.name, l.qty]),
+    );
+    // Neither the first dishes twice nor the change lost.
+    expect(lines).toEqual([
+      [[d1.name, 2]],
+      [
+        [d1.name, 1],
+        [d2.name, 1],
+      ],
+    ]);
   });
 });

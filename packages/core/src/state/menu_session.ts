@@ -2,7 +2,7 @@
 // action a guest can take. The feature logic lives beside it (tables, cart, suivi, pay,
 // catalog_views); this object holds the state, the observers and the timers.
 import { MenuApi } from '../data/menu_api';
-import type { CartLine, LocalCartItem } from '../data/cart_store';
+import type { CartLine, LocalCartItem, PendingSend } from '../data/cart_store';
 import type { ConnectionPayload } from '../config/connection_payload';
 import type { LocaleController } from '../l10n/locale_controller';
 import type {
@@ -25,6 +25,7 @@ import { NotifyService } from '../services/notify_service';
 import type { ProductRail } from './catalog_views';
 import * as views from './catalog_views';
 import * as cartOps from './cart';
+import * as sendOps from './order_send';
 import * as payOps from './pay';
 import type { PeriodicTimer } from './periodic_timer';
 import { RequestSlot } from './requests';
@@ -60,7 +61,7 @@ export class MenuSession {
   orderNote = '';
   tables: readonly DiningTable[] = [];
   categories: readonly Category[] = [];
-  products: readonly Product[] = [];
+  private _products: readonly Product[] = [];
   formules: readonly Formule[] = [];
   adSlots: MenuAdSlots = emptyMenuAdSlots;
   theme: RestaurantTheme = emptyRestaurantTheme;
@@ -68,6 +69,8 @@ export class MenuSession {
   cart: readonly LocalCartItem[] = [];
   cartSaveSeq = 0;
   idempotencyKey: string | null = null;
+  /** The selected table's send whose outcome the server has not told yet (key and payload). */
+  pendingSend: PendingSend | null = null;
   suivi: SuiviSnapshot | null = null;
   payInfo: PayInfo | null = null;
   suiviError: string | null = null;
@@ -100,6 +103,20 @@ export class MenuSession {
   _seatedSearchAt = Number.NEGATIVE_INFINITY;
   /** True once `dispose` ran: no timer starts and nothing is announced any more. */
   disposed = false;
+  /** Tables whose order is on its way. */
+  readonly _sending = new Set<string>();
+  /** The table whose stored cart is the one in memory; none while a selection reads it. */
+  _cartToken: string | null = null;
+  /** The read of the selected table's cart, while it runs. */
+  _cartLoad: Promise<void> | null = null;
+  _cartLoadSeq = 0;
+  _selectSeq = 0;
+  /** Store steps of each table's cart, in the order they were asked for. */
+  readonly _cartQueue = new cartOps.KeyedQueue();
+  /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
+  private _seenProducts = new Map<string, Product>();
+  private _seenProductsToken: string | null = null;
+  private _seenVersion = 0;
 
   private readonly _listeners = new Set<SessionListener>();
   private readonly _pending = new Set<TimerHandle>();
@@ -111,6 +128,27 @@ export class MenuSession {
     this.lanDiscovery = options.lanDiscovery ?? LanDiscovery;
     this.api = new MenuApi(localeController.locale);
     this._unsubscribeLocale = localeController.subscribe(() => this._onLocaleChanged());
+  }
+
+  /** Catalog dishes of the table, in server order (filtered by the category asked for). */
+  get products(): readonly Product[] {
+    return this._products;
+  }
+  set products(list: readonly Product[]) {
+    this._products = list;
+    const token = this.table?.qrToken ?? null;
+    if (token !== this._seenProductsToken) {
+      this._seenProducts = new Map();
+      this._seenProductsToken = token;
+    }
+    for (const p of list) this._seenProducts.set(p.id, p);
+    this._seenVersion += 1;
+  }
+
+  /** A dish of this table seen in any catalog answer since it was selected. */
+  _knownProduct(id: string): Product | null {
+    if (this._seenProductsToken !== (this.table?.qrToken ?? null)) return null;
+    return this._seenProducts.get(id) ?? null;
   }
 
   // Observers
@@ -277,7 +315,7 @@ export class MenuSession {
     return cartOps.clearCart(this);
   }
   submitOrder(): Promise<string | null> {
-    return cartOps.submitOrder(this);
+    return sendOps.submitOrder(this);
   }
   get cartTotal(): number {
     return cartOps.cartTotal(this.cart);
@@ -286,15 +324,15 @@ export class MenuSession {
     return cartOps.cartCount(this.cart);
   }
   get cartLines(): readonly CartLine[] {
-    return this._derived('cartLines', [this.cart, this.products], () =>
-      cartOps.cartLines(this.cart, this.products),
+    return this._derived('cartLines', [this.cart, this._seenVersion, this.table?.qrToken], () =>
+      cartOps.cartLines(this.cart, (id) => this._knownProduct(id)),
     );
   }
   _persistCart(): Promise<void> {
     return cartOps.persistCart(this);
   }
-  _invalidateIdempotency(): Promise<void> {
-    return cartOps.invalidateIdempotency(this);
+  _invalidateIdempotency(): void {
+    cartOps.invalidateIdempotency(this);
   }
   _loadCartForToken(token: string): Promise<void> {
     return cartOps.loadCartForToken(this, token);

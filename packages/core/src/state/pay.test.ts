@@ -71,6 +71,29 @@ describe('pay', () => {
     expect([s.lastPaymentId, rig.announcements()]).toEqual(['ok', before]);
   });
 
+  it.each<[string, unknown, string | null]>([
+    ['a numeric id', 42, '42'],
+    ['an empty id', '', null],
+    ['a blank id', '   ', null],
+    ['an id that is an object', { id: 1 }, null],
+  ])('%s: confirmed only with an id a review can refer to', async (_, id, kept) => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    rig.server.ok('pay', { payment_id: id });
+    const result = await s.pay(PayMethod.carte, null, 0);
+    expect(s.lastPaymentId).toBe(kept);
+    if (kept !== null) {
+      expect([result, s.flash]).toEqual([null, 'Paiement confirmé']);
+      return;
+    }
+    expect(result).toBe(
+      'Le paiement n’a pas été confirmé par le serveur. Vérifiez l’addition avant de payer à nouveau.',
+    );
+    expect(s.flash).not.toBe('Paiement confirmé');
+    // The bill is asked again, so the guest sees what the server holds.
+    expect(rig.server.requests.at(-1)?.action).toBe('pay_info');
+  });
+
   it('without a table returns "Table introuvable"', async () => {
     const rig = await makeRig();
     expect(await rig.session.pay(PayMethod.carte, null, 0)).toBe('Table introuvable');

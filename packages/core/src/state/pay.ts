@@ -16,6 +16,8 @@ export interface ClientRegistration {
 }
 
 const NO_TABLE = 'Table introuvable';
+export const PAYMENT_UNCONFIRMED =
+  'Le paiement n’a pas été confirmé par le serveur. Vérifiez l’addition avant de payer à nouveau.';
 
 export async function refreshPayInfo(s: MenuSession): Promise<void> {
   const table = s.table;
@@ -47,6 +49,12 @@ export async function pay(
     paymentId = await s.api.pay(table.qrToken, method, tipPercent, tipAmount);
   } catch (e) {
     return errorMessage(e);
+  }
+  if (paymentId.trim() === '') {
+    // Accepted without an identifier: not a payment a review could refer to. The bill says
+    // what the server holds.
+    await s.refreshPayInfo();
+    return PAYMENT_UNCONFIRMED;
   }
   s.lastPaymentId = paymentId;
   s.reviewSent = false;

@@ -185,15 +185,24 @@ export async function refreshCatalog(s: MenuSession): Promise<void> {
 }
 
 export async function selectTable(s: MenuSession, table: DiningTable): Promise<void> {
+  s._selectSeq += 1;
+  const seq = s._selectSeq;
   s.table = table;
   s.tabIndex = 0;
   s.selectedCategoryId = null;
   s.search = '';
   s.orderError = null;
-  s.submitting = false;
+  // A send of this table still on its way goes on; only its end clears the flag.
+  s.submitting = s._sending.has(table.qrToken);
   s.lastSignature = 'none';
   s.firstSuivi = true;
+  // Nothing of the previous table's cart may show, or be ordered, on this one.
+  s.cart = [];
+  s.pendingSend = null;
+  s.idempotencyKey = null;
   await s._loadCartForToken(table.qrToken);
+  // A later selection has taken over: it goes on from here.
+  if (seq !== s._selectSeq) return;
   s.announce();
   await s.refreshCatalog();
   await s.refreshSuivi();

@@ -60,6 +60,13 @@ export class FakeMenuServer implements HttpTransport {
     return this.of(action).filter((r) => !this._answered.has(r) && r.signal?.aborted !== true);
   }
 
+  /** Answers "order_submit" as the real server does: once per key, then "already submitted". */
+  orderBook(opts: OrderBookOptions = {}): OrderBook {
+    const book = new OrderBook(opts);
+    this.on('order_submit', (req) => book.answer(req));
+    return book;
+  }
+
   /** Requests of one action, in order. */
   of(action: string): FakeRequest[] {
     return this.requests.filter((r) => r.action === action);
@@ -114,4 +121,84 @@ export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => voi
     open = resolve;
   });
   return { promise, open };
+}
+
+export interface OrderBookOptions {
+  /** Say in every success what was recorded under the key (default true). */
+  echo?: boolean;
+}
+
+export interface RecordedSubmission {
+  table: string;
+  key: string;
+  /** The items of the first body under the key. */
+  items: unknown[];
+  pseudo: unknown;
+  orderNote: unknown;
+}
+
+/** The server's side of orders: the first body under each key of a table, kept. */
+export class OrderBook {
+  readonly submissions: RecordedSubmission[] = [];
+  /** Bodies sent again under a known key that differ from the first one. */
+  conflicts = 0;
+  echo: boolean;
+  /** A refusal (422 with this text) for a body, as a menu check would give. */
+  refuse: ((items: unknown[]) => string | null) | null = null;
+
+  constructor(opts: OrderBookOptions = {}) {
+    this.echo = opts.echo ?? true;
+  }
+
+  answer(req: FakeRequest): FakeReply {
+    const body = req.body ?? {};
+    const table = String(body['t'] ?? req.query['t'] ?? '');
+    const key = String(body['idempotency_key'] ?? '');
+    const items = Array.isArray(body['items']) ? (body['items'] as unknown[]) : [];
+    const known = this.submissions.find((x) => x.table === table && x.key === key);
+    if (known) {
+      if (JSON.stringify(known.items) !== JSON.stringify(items)) this.conflicts += 1;
+      return { json: this._reply(known, true) };
+    }
+    if (items.length === 0) return { status: 422, json: { ok: false, error: 'Panier vide.' } };
+    const refused = this.refuse?.(items) ?? null;
+    if (refused !== null) return { status: 422, json: { ok: false, error: refused } };
+    const recorded: RecordedSubmission = {
+      table,
+      key,
+      items: structuredClone(items),
+      pseudo: body['pseudo'],
+      orderNote: body['order_note'],
+    };
+    this.submissions.push(recorded);
+    return { json: this._reply(recorded, false) };
+  }
+
+  private _reply(r: RecordedSubmission, already: boolean): Record<string, unknown> {
+    const reply: Record<string, unknown> = {
+      ok: true,
+      already_submitted: already,
+      order_id: 1,
+      message: already ? 'Commande déjà enregistrée.' : 'Commande envoyée.',
+    };
+    if (this.echo) reply['items'] = structuredClone(r.items);
+    return reply;
+  }
+
+  /** Quantities recorded for a table, per dish id or "formule:" + set-menu id. */
+  totals(table: string): Map<string, number> {
+    const totals = new Map<string, number>();
+    for (const sub of this.submissions) {
+      if (sub.table !== table) continue;
+      for (const raw of sub.items) {
+        const item = raw as Record<string, unknown>;
+        const id =
+          typeof item['formule_id'] === 'string'
+            ? `formule:${item['formule_id']}`
+            : String(item['product_uuid']);
+        totals.set(id, (totals.get(id) ?? 0) + Number(item['quantite']));
+      }
+    }
+    return totals;
+  }
 }

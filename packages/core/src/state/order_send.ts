@@ -1,0 +1,322 @@
+// Sending the cart to the kitchen so that a line the server has is never sent again and a
+// line it does not have is never dropped. A send whose outcome is unknown (no answer,
+// network error, time-out, 5xx) stays beside the cart with its key and exact payload until
+// the server confirms or refuses it, and goes again, verbatim, before anything new.
+import {
+  CartStore,
+  type ApiOrderItem,
+  type LocalCartItem,
+  type PendingSend,
+} from '../data/cart_store';
+import { MenuApiException } from '../data/menu_api';
+import type { OrderSubmitResult } from '../models/models';
+import { normalizePseudo } from '../utils/format';
+import { uuidV4 } from '../utils/uuid_v4';
+import { cartReady, guarded, saveSnapshot } from './cart';
+import { errorMessage } from './errors';
+import type { MenuSession } from './menu_session';
+
+export const PSEUDO_REQUIRED =
+  'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.';
+export const SEND_IN_PROGRESS = 'Commande en cours d’envoi… patientez.';
+export const SEND_NOT_PREPARED =
+  'Cet appareil n’a pas pu préparer l’envoi : rien n’est parti en cuisine. Réessayez.';
+export const SENT = 'Commande envoyée en cuisine';
+export const ALREADY_SENT = 'Commande déjà enregistrée';
+export const SENT_NOT_SAVED =
+  'Commande envoyée en cuisine. Cet appareil n’a pas pu enregistrer le panier : il est gardé tant que l’application reste ouverte.';
+export const NOTE_NOT_SENT =
+  'Commande envoyée en cuisine. Une note modifiée pendant l’envoi n’est pas parvenue en cuisine.';
+
+/**
+ * Whether the server may have recorded a send that failed: no answer at all (network,
+ * time-out), an answer that is not the API's (5xx, a redirect, a proxy page) or one that
+ * cannot be read. Only the API's own refusal proves the order was not kept.
+ */
+export function outcomeUnknown(e: unknown): boolean {
+  if (!(e instanceof MenuApiException)) return true;
+  return e.kind !== 'refused';
+}
+
+/** The cart in memory is the stored cart of this table (selected and loaded). */
+export function cartInMemory(s: MenuSession, token: string): boolean {
+  return s._cartToken === token && s.table?.qrToken === token;
+}
+
+// Matching what the server recorded with the cart's lines.
+
+interface Shape {
+  id: string;
+  selections: string;
+  note: string;
+}
+
+function shapeOf(item: ApiOrderItem): Shape {
+  const note = (item.note ?? '').trim();
+  if ('formule_id' in item) {
+    const sel = item.selections;
+    const canonical = Object.keys(sel)
+      .sort()
+      .map((k) => [k, [...(sel[k] ?? [])].sort()]);
+    return { id: `f:${item.formule_id.trim()}`, selections: JSON.stringify(canonical), note };
+  }
+  return { id: `p:${item.product_uuid.trim()}`, selections: '', note };
+}
+
+function same(a: Shape, b: Shape, withNote: boolean): boolean {
+  return a.id === b.id && a.selections === b.selections && (!withNote || a.note === b.note);
+}
+
+/**
+ * The cart once the recorded items are taken out of it, by dish (or set menu and its
+ * choices), note and quantity, never below 0. Each sent item is first taken from the very
+ * line it came from, even if the guest changed that line's note during the send (its sent
+ * quantity goes, what is left keeps the new note); only then from any line just like it.
+ */
+export function takeOut(
+  cart: readonly LocalCartItem[],
+  recorded: readonly ApiOrderItem[],
+  sent: PendingSend,
+): { cart: LocalCartItem[]; noteChanged: boolean } {
+  const left = cart.map((l) => l.quantite);
+  const shapes = cart.map((l) => shapeOf(l.toApiItem()));
+  const sentShapes = sent.items.map(shapeOf);
+  const used = sent.items.map(() => false);
+  let noteChanged = false;
+  const take = (i: number, need: number): number => {
+    const n = Math.min(need, left[i] ?? 0);
+    left[i] = (left[i] ?? 0) - n;
+    return need - n;
+  };
+  const needs = recorded.map((r) => {
+    const want = shapeOf(r);
+    let need = r.quantite;
+    const si = sentShapes.findIndex((x, i) => !used[i] && same(x, want, true));
+    if (si >= 0) used[si] = true;
+    const own = si >= 0 ? sent.lineIds[si] || null : null;
+    if (own !== null) {
+      const i = cart.findIndex(
+        (l, j) => l.productUuid === own && same(shapes[j] as Shape, want, false),
+      );
+      if (i >= 0 && (left[i] ?? 0) > 0) {
+        if (!same(shapes[i] as Shape, want, true)) noteChanged = true;
+        need = take(i, need);
+      }
+    }
+    return { want, need };
+  });
+  for (const n of needs) {
+    for (let i = 0; i < cart.length && n.need > 0; i += 1) {
+      if (same(shapes[i] as Shape, n.want, true)) n.need = take(i, n.need);
+    }
+  }
+  const kept = cart.flatMap((l, i) => {
+    const q = left[i] ?? 0;
+    if (q === 0) return [];
+    return [q === l.quantite ? l : l.copyWith({ quantite: q })];
+  });
+  return { cart: kept, noteChanged };
+}
+
+// Sending.
+
+type Outcome =
+  | { kind: 'accepted'; already: boolean; storeFailed: boolean; noteChanged: boolean }
+  | { kind: 'unknown' | 'refused'; message: string };
+
+function snapshotOf(s: MenuSession, key: string, pseudo: string): PendingSend {
+  return {
+    key,
+    items: s.cart.map((l) => l.toApiItem()),
+    lineIds: s.cart.map((l) => l.productUuid),
+    orderNote: s.orderNote,
+    pseudo,
+  };
+}
+
+/** Puts the send beside the cart on disk; nothing leaves before it is there. */
+async function keep(s: MenuSession, token: string, p: PendingSend): Promise<boolean> {
+  const before = { pending: s.pendingSend, key: s.idempotencyKey };
+  s.pendingSend = p;
+  s.idempotencyKey = p.key;
+  if (await saveSnapshot(s, token)) return true;
+  if (s.pendingSend === p) {
+    s.pendingSend = before.pending;
+    s.idempotencyKey = before.key;
+  }
+  return false;
+}
+
+/**
+ * Ends a send the server answered: takes what it recorded (`recorded`, none for a refusal)
+ * out of the table's cart and drops the send, in memory and on disk in one write.
+ */
+async function settle(
+  s: MenuSession,
+  token: string,
+  p: PendingSend,
+  recorded: readonly ApiOrderItem[] | null,
+): Promise<{ storeFailed: boolean; noteChanged: boolean }> {
+  let noteChanged = false;
+  const inMemory = (): boolean => {
+    if (!cartInMemory(s, token)) return false;
+    if (s.pendingSend?.key === p.key) s.pendingSend = null;
+    if (s.idempotencyKey === p.key) s.idempotencyKey = s.pendingSend?.key ?? null;
+    if (recorded !== null) {
+      const out = takeOut(s.cart, recorded, p);
+      s.cart = out.cart;
+      noteChanged = out.noteChanged;
+      if (s.orderNote === p.orderNote) s.orderNote = '';
+    }
+    return true;
+  };
+  if (inMemory()) {
+    s.announce();
+    return { storeFailed: !(await saveSnapshot(s, token)), noteChanged };
+  }
+  // The guest is at another table: change this one's record after its earlier store steps.
+  const ok = await s._cartQueue.run(token, () =>
+    guarded(async () => {
+      if (inMemory()) {
+        // Its read was queued before this step: the cart in memory is the one to change.
+        await CartStore.save([...s.cart], s.orderNote, s.pseudo, token, s.pendingSend);
+        return;
+      }
+      const stored = await CartStore.load(token);
+      const pending = stored.pending?.key === p.key ? null : stored.pending;
+      let items = stored.items;
+      let note = stored.orderNote;
+      if (recorded !== null) {
+        const out = takeOut(items, recorded, p);
+        items = out.cart;
+        noteChanged = out.noteChanged;
+        if (note === p.orderNote) note = '';
+      }
+      await CartStore.save(items, note, stored.pseudo, token, pending);
+    }),
+  );
+  return { storeFailed: !ok, noteChanged };
+}
+
+async function attempt(s: MenuSession, token: string, p: PendingSend): Promise<Outcome> {
+  let result: OrderSubmitResult;
+  try {
+    result = await s.api.submitOrder(p.key, p.items, p.orderNote, p.pseudo, token);
+  } catch (e) {
+    const message = errorMessage(e);
+    const unknown = outcomeUnknown(e);
+    // Refused: the server does not have it; its lines stay in the cart for the guest to change.
+    if (!unknown) await settle(s, token, p, null);
+    if (cartInMemory(s, token)) s.orderError = message;
+    return { kind: unknown ? 'unknown' : 'refused', message };
+  }
+  // What the server says it recorded under the key; else what this request carried.
+  const done = await settle(s, token, p, result.items ?? p.items);
+  return { kind: 'accepted', already: result.alreadySubmitted, ...done };
+}
+
+interface Accepted {
+  sentNew: boolean;
+  storeFailed: boolean;
+  noteChanged: boolean;
+}
+
+function reportAccepted(s: MenuSession, token: string, a: Accepted, complete: boolean): void {
+  if (cartInMemory(s, token) && complete) {
+    s.orderError = null;
+    s.tabIndex = 2;
+  }
+  s.setFlash(
+    a.storeFailed
+      ? SENT_NOT_SAVED
+      : a.noteChanged
+        ? NOTE_NOT_SENT
+        : a.sentNew
+          ? SENT
+          : ALREADY_SENT,
+    a.storeFailed,
+  );
+  // Not waited for: a slow tracking answer must not hold the send.
+  if (s.table?.qrToken === token) s._start(s.refreshSuivi());
+}
+
+async function send(s: MenuSession, token: string, pseudo: string): Promise<string | null> {
+  const a: Accepted = { sentNew: false, storeFailed: false, noteChanged: false };
+  let accepted = false;
+  const absorb = (o: Outcome & { kind: 'accepted' }): void => {
+    accepted = true;
+    a.sentNew ||= !o.already;
+    a.storeFailed ||= o.storeFailed;
+    a.noteChanged ||= o.noteChanged;
+  };
+
+  // 1. A send in doubt goes first, exactly as it left.
+  let doubt = s.pendingSend;
+  if (doubt === null && s.idempotencyKey !== null) {
+    // A key an earlier version kept alone: its payload was the cart, as it still stands.
+    doubt = snapshotOf(s, s.idempotencyKey, pseudo);
+    if (!(await keep(s, token, doubt))) return failBeforeSending(s, token);
+    await guarded(() => CartStore.clearIdempotencyKey(token));
+  }
+  if (doubt !== null) {
+    const o = await attempt(s, token, doubt);
+    if (o.kind !== 'accepted') return o.message;
+    absorb(o);
+    if (!cartInMemory(s, token) || s.cart.length === 0) {
+      reportAccepted(s, token, a, true);
+      return null;
+    }
+  }
+
+  // 2. What the cart holds now, under a key of its own.
+  const fresh = snapshotOf(s, uuidV4(), pseudo);
+  if (!(await keep(s, token, fresh))) {
+    if (accepted) reportAccepted(s, token, a, false);
+    return failBeforeSending(s, token);
+  }
+  const o = await attempt(s, token, fresh);
+  if (o.kind !== 'accepted') {
+    if (accepted) reportAccepted(s, token, a, false);
+    return o.message;
+  }
+  absorb(o);
+  reportAccepted(s, token, a, true);
+  return null;
+}
+
+function failBeforeSending(s: MenuSession, token: string): string {
+  if (cartInMemory(s, token)) s.orderError = SEND_NOT_PREPARED;
+  return SEND_NOT_PREPARED;
+}
+
+export async function submitOrder(s: MenuSession): Promise<string | null> {
+  const table = s.table;
+  if (table === null) return 'Table introuvable';
+  const token = table.qrToken;
+  // A second tap must not look like a success while the first send is still out.
+  if (s._sending.has(token)) return SEND_IN_PROGRESS;
+  s._sending.add(token);
+  let started = false;
+  try {
+    if (!(await cartReady(s)) || !cartInMemory(s, token)) return 'Table introuvable';
+    if (s.cart.length === 0) return 'Panier vide';
+    const pseudo = normalizePseudo(s.pseudo);
+    if (pseudo === null) {
+      s.orderError = PSEUDO_REQUIRED;
+      s.announce();
+      return PSEUDO_REQUIRED;
+    }
+    started = true;
+    s.pseudo = pseudo;
+    s.submitting = true;
+    s.orderError = null;
+    s.announce();
+    return await send(s, token, pseudo);
+  } finally {
+    s._sending.delete(token);
+    if (started) {
+      if (s.table?.qrToken === token) s.submitting = false;
+      s.announce();
+    }
+  }
+}
