@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseTable, enterPilote, piloteTables } from './flows';
+import { menuTab, openMenu } from './menu_flows';
 import { startHarness, viewports, type Harness } from './harness';
 
 /** Every policy violation the page (or a frame of it) reports, as "directive blocked-uri". */
@@ -53,6 +54,48 @@ describe('content security policy', () => {
       { timeout: 15_000 },
     );
     await h.screenshot(page, 'csp-menu-1024x768');
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('the 3D viewer draws under it, its own inline style allowed by hash', async () => {
+    const { page, context } = await h.newPage(viewports.phone);
+    const violations = await watchViolations(page);
+    await openMenu(page, h, 'Table 1 · 2 places');
+    await menuTab(page).getByRole('button', { name: 'Fondant au chocolat', exact: true }).click();
+    await page.getByRole('button', { name: /Voir en 3D/ }).click();
+    await page.getByRole('dialog', { name: 'Fondant au chocolat en 3D' }).waitFor();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('model-viewer') as { loaded?: boolean } | null)?.loaded === true,
+      undefined,
+      { timeout: 20_000 },
+    );
+    // Styled by the viewer's shadow <style>: without it the container is not positioned.
+    const container = await page.evaluate(() => {
+      const root = document.querySelector('model-viewer')?.shadowRoot;
+      const box = root?.querySelector('.container');
+      return box ? getComputedStyle(box).position : null;
+    });
+    expect(container).toBe('relative');
+    // The Draco and KTX2 decoders run as WebAssembly in workers made from blob: URLs.
+    const decoderWay = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const code =
+            'WebAssembly.compile(new Uint8Array([0,97,115,109,1,0,0,0])).then(' +
+            '() => postMessage("ok"), (e) => postMessage(String(e)));';
+          try {
+            const worker = new Worker(URL.createObjectURL(new Blob([code])));
+            worker.onmessage = (e) => resolve(String(e.data));
+            worker.onerror = (e) => resolve(`worker error: ${e.message}`);
+          } catch (e) {
+            resolve(String(e));
+          }
+        }),
+    );
+    expect(decoderWay).toBe('ok');
+    await h.screenshot(page, 'csp-model3d-390x844');
     expect(violations).toEqual([]);
     await context.close();
   });

@@ -70,17 +70,16 @@ describe('security headers', () => {
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('an app policy that runs only our scripts and cannot be framed', () => {
+  it('an app policy that runs only our scripts (WebAssembly aside) and cannot be framed', () => {
     const csp = directives(APP_CSP);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
-    expect(csp.get('worker-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'none'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     for (const values of csp.values()) {
       expect(values).not.toContain("'unsafe-inline'");
       expect(values).not.toContain("'unsafe-eval'");
-      expect(values).not.toContain("'wasm-unsafe-eval'");
     }
     // Menu servers on the LAN or elsewhere, and their pictures, stay reachable.
     expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'http:', 'https:']));

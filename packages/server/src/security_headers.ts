@@ -17,17 +17,20 @@ export const MODEL_VIEWER_STYLE_HASH = "'sha256-PXtZZkJMMyc18o/DN1ZEFOJ2qEGq95IQ
  * one of a connection QR code — on any address and port, over http or https, and shows that
  * server's pictures and ads: connect, image and media sources cannot be narrowed to a list.
  * With scripts locked to this origin nothing injected runs to use that freedom. blob: and data:
- * are for the 3D viewer (textures, embedded model buffers) and camera frames.
+ * are for the 3D viewer (textures, embedded model buffers) and camera frames. The viewer also
+ * compiles WebAssembly: its meshopt decoder as soon as it loads, the Draco and KTX2 decoders
+ * the app serves under /decoders/ in workers made from blob: URLs for compressed models —
+ * hence 'wasm-unsafe-eval' (WebAssembly only; JavaScript eval stays refused) and blob: workers.
  */
 export const APP_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   `style-src 'self' ${MODEL_VIEWER_STYLE_HASH}`,
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' data: blob: http: https:",
   "font-src 'self' data:",
   "connect-src 'self' data: blob: http: https:",
-  "worker-src 'self'",
+  "worker-src 'self' blob:",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
