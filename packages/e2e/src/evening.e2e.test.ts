@@ -221,7 +221,7 @@ describe('an evening at the table', () => {
 
     // What the server holds: one order under the first name with both notes, one payment
     // with the tip, one review.
-    const r = serverRecords(h, 'Table 3');
+    const r = await serverRecords(h, 'Table 3');
     expect(r.submissions).toHaveLength(1);
     expect(r.submissions[0]).toMatchObject({ pseudo: 'Awa', order_note: 'Allergie arachide' });
     expect(r.lines.find((l) => l.name === lines[0]!.nom)?.note).toBe('bien cuit');
@@ -265,7 +265,7 @@ describe('an evening at the table', () => {
     await move(kitchen, 'Bar', page, lines[0]!.nom, 'En préparation', 'En préparation');
     await move(kitchen, 'Bar', page, lines[1]!.nom, 'Prêt', 'Prêt');
     await h.screenshot(page, 'suivi-1280x800');
-    const r = serverRecords(h, 'Bar');
+    const r = await serverRecords(h, 'Bar');
     expect(r.submissions).toHaveLength(1);
     expect(r.submissions[0]).toMatchObject({ pseudo: 'Kofi', order_note: 'Anniversaire' });
     await staff.close();

@@ -1,7 +1,7 @@
 // Steps of a guest's evening the browser tests share: the demo catalog, a cart stored as a
 // previous visit would have left it, the kitchen console, and what the server holds.
 import type { BrowserContext, Page } from 'playwright-core';
-import { Store, openDatabase } from '@velta/server';
+import { openStore, type Store } from '@velta/server';
 import type { Harness } from './harness';
 import { chooseTable, openApp, piloteTables, rememberPilote } from './flows';
 
@@ -145,26 +145,28 @@ export async function kitchenConsole(
 }
 
 /** Reads the server's database as it stands (orders, their sends, lines, payments, reviews). */
-export function serverRecords(h: Harness, tableLabel: string) {
-  const store = new Store(openDatabase(h.dataDir));
+export async function serverRecords(h: Harness, tableLabel: string) {
+  const store = await openStore({ dataDir: h.dataDir });
   try {
-    return readRecords(store, tableLabel);
+    return await readRecords(store, tableLabel);
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 
-function readRecords(store: Store, tableLabel: string) {
-  const restaurant = store.restaurantByCode('PILOTE');
+async function readRecords(store: Store, tableLabel: string) {
+  const restaurant = await store.restaurantByCode('PILOTE');
   if (!restaurant) throw new Error('no PILOTE');
-  const table = store.tablesOf(restaurant.id).find((t) => t.label === tableLabel);
+  const table = (await store.tablesOf(restaurant.id)).find((t) => t.label === tableLabel);
   if (!table) throw new Error(`no table ${tableLabel}`);
-  const order = store.latestOrderOfTable(table.id);
-  const submissions = order ? store.submissionsOf(order.id) : [];
-  const lines = order ? store.linesOf(order.id) : [];
-  const payments = order ? store.paymentsOf(order.id) : [];
-  const reviews = payments.map((p) => store.reviewOfPayment(p.id)).filter((r) => r !== undefined);
-  return { counts: store.countOrders(), order, submissions, lines, payments, reviews };
+  const order = await store.latestOrderOfTable(table.id);
+  const submissions = order ? await store.submissionsOf(order.id) : [];
+  const lines = order ? await store.linesOf(order.id) : [];
+  const payments = order ? await store.paymentsOf(order.id) : [];
+  const reviews = (await Promise.all(payments.map((p) => store.reviewOfPayment(p.id)))).filter(
+    (r) => r !== undefined,
+  );
+  return { counts: await store.countOrders(), order, submissions, lines, payments, reviews };
 }
 
 /** Sends an order for the table straight to the API (another guest's phone, say). */

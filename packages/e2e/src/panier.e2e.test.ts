@@ -184,7 +184,7 @@ describe('cart', () => {
     await prompt.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('panier-pseudo');
     expect(sent).not.toContain('order_submit');
-    expect(serverRecords(h, 'Table 2').counts.orders).toBe(0);
+    expect((await serverRecords(h, 'Table 2')).counts.orders).toBe(0);
     await context.close();
   });
 
@@ -217,7 +217,7 @@ describe('cart', () => {
     const after = await storedCart(page, token);
     expect(after.key).toBeNull();
     expect(after.cart?.items).toEqual([]);
-    const records = serverRecords(h, 'Table 3');
+    const records = await serverRecords(h, 'Table 3');
     expect(records.submissions).toHaveLength(1);
     expect(records.submissions[0]?.idempotency_key).toBe(kept.key);
     expect(records.submissions[0]?.pseudo).toBe('Kofi');
@@ -245,7 +245,7 @@ describe('cart', () => {
     await tab.getByRole('button', { name: 'Envoyer', exact: true }).click();
     await tab.getByRole('button', { name: 'Renvoyer' }).waitFor({ timeout: 15_000 });
     expect(reached).toBe(1);
-    expect(serverRecords(h, 'Table 4').submissions).toHaveLength(1);
+    expect((await serverRecords(h, 'Table 4')).submissions).toHaveLength(1);
     const kept = await storedCart(page, token);
     expect(kept.cart?.items).toHaveLength(2);
     expect(kept.key).not.toBeNull();
@@ -254,7 +254,7 @@ describe('cart', () => {
     const tracking = currentTab(page);
     await tracking.getByRole('heading', { name: 'Suivi commande' }).waitFor({ timeout: 15_000 });
     await tracking.getByText('Commande déjà enregistrée').waitFor();
-    const records = serverRecords(h, 'Table 4');
+    const records = await serverRecords(h, 'Table 4');
     expect(records.counts.orders).toBeGreaterThanOrEqual(1);
     expect(records.submissions).toHaveLength(1);
     expect(records.lines).toHaveLength(2);
@@ -303,7 +303,7 @@ describe('cart', () => {
     expect((await storedCart(page, token)).key).toBe(during.key);
     await tab.getByRole('button', { name: 'Renvoyer' }).click();
     await currentTab(page).getByText('Commande déjà enregistrée').waitFor({ timeout: 15_000 });
-    const records = serverRecords(h, 'Terrasse 1');
+    const records = await serverRecords(h, 'Terrasse 1');
     expect(records.submissions).toHaveLength(1);
     expect(records.lines[0]?.note).toBe('à point');
     await context.close();

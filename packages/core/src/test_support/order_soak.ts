@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addTables, openDatabase, startServer, type RunningServer } from '@velta/server';
+import { addTables, openConnection, startServer, type RunningServer } from '@velta/server';
 import { AppConfig } from '../config/app_config';
 import { CartStore, type LocalCartItem } from '../data/cart_store';
 import { LocaleController } from '../l10n/locale_controller';
@@ -170,7 +170,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
   let server: RunningServer | undefined;
   let proxy: FaultProxy | undefined;
   let session: MenuSession | undefined;
-  const db = openDatabase(dataDir);
+  let db: Awaited<ReturnType<typeof openConnection>> | undefined;
   try {
     // Every tablet of the soak reaches the server from the proxy's one address: the limit per
     // address would be one restaurant's whole room, so it is lifted (the one per table stays).
@@ -183,9 +183,14 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
       ORDER_LIMIT_PER_ADDRESS: '1000000',
     };
     server = await startServer(options);
-    const existing = (db.prepare('SELECT COUNT(*) AS n FROM dining_tables').get() as { n: number })
-      .n;
-    if (existing < tableCount) addTables(db, 'PILOTE', tableCount - existing);
+    // A second connection to the server's database, to count what it recorded.
+    const opened = await openConnection({ dataDir });
+    db = opened;
+    const counted = await opened.connection.snapshot((sql) =>
+      sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM dining_tables'),
+    );
+    const existing = Number(counted?.n ?? 0);
+    if (existing < tableCount) await addTables(opened.store, 'PILOTE', tableCount - existing);
 
     proxy = await startFaultProxy(server.url);
     const faults = randomPlan(random, {
@@ -219,14 +224,16 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
       new MenuSession(locale, {
         lanDiscovery: { findMenuServer: async () => null, probeBaseUrl: async () => false },
       });
-    const lines = db.prepare(
-      `SELECT CASE WHEN l.formule_id IS NOT NULL THEN 'F:' || l.formule_id ELSE 'P:' || l.product_id END AS k,
+    const linesSql = `SELECT CASE WHEN l.formule_id IS NOT NULL THEN 'F:' || l.formule_id ELSE 'P:' || l.product_id END AS k,
               SUM(l.qty) AS q
          FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN dining_tables t ON t.id = o.table_id
-        WHERE t.qr_token = ? GROUP BY k`,
-    );
-    const onServer = (token: string): Ledger =>
-      new Map((lines.all(token) as { k: string; q: number }[]).map((r) => [r.k, r.q]));
+        WHERE t.qr_token = ? GROUP BY k`;
+    const onServer = async (token: string): Promise<Ledger> => {
+      const rows = await opened.connection.snapshot((sql) =>
+        sql.all<{ k: string; q: number }>(linesSql, [token]),
+      );
+      return new Map(rows.map((r) => [r.k, Number(r.q)]));
+    };
 
     const seat = async (token: string): Promise<MenuSession> => {
       proxy?.setPlan(pass);
@@ -311,7 +318,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
           if (r.action === 'order_submit')
             history.push(r.fault.kind === 'cut' && r.fault.clean ? 'cut(clean)' : r.fault.kind);
         seenRecords = records.length;
-        const server = onServer(token);
+        const server = await onServer(token);
         const cart = cartLedger(s.cart);
         for (const k of keysOf(expected, server, cart)) {
           const want = expected.get(k) ?? 0;
@@ -405,7 +412,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
       if (s.cart.length > 0)
         violate('stuck', `cart not empty after 8 sends on a healed network (${where()})`);
 
-      const server = onServer(token);
+      const server = await onServer(token);
       const cart = cartLedger(s.cart);
       for (const k of keysOf(expected, server, cart)) {
         const want = expected.get(k) ?? 0;
@@ -434,7 +441,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
     session?.dispose();
     await proxy?.close();
     await server?.close();
-    db.close();
+    await db?.connection.close();
     resetPlatform();
     AppConfig.reset();
     NotifyService.resetForTests();
