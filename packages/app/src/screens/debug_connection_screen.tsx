@@ -26,43 +26,6 @@ const QrScanScreen = lazy(() => import('./qr_scan_screen'));
 
 const PROBE_TIMEOUT_MS = 6000;
 
-const GLYPHS = {
-  link: (
-    <path d="M10 14a4 4 0 0 0 5.66 0l3-3a4 4 0 0 0-5.66-5.66l-1 1M14 10a4 4 0 0 0-5.66 0l-3 3a4 4 0 0 0 5.66 5.66l1-1" />
-  ),
-  wifi: (
-    <>
-      <path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 9-2.6M8.5 16a5 5 0 0 1 4-1.3" />
-      <circle cx="17" cy="17" r="3" />
-      <path d="m19.2 19.2 2.3 2.3" />
-    </>
-  ),
-  qr: (
-    <path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2M7 7h0M17 7h0M7 17h0" />
-  ),
-  check: <path d="m7 12.5 3.2 3.2L17 9" />,
-} as const;
-
-function Glyph({ name, size = 20 }: { name: keyof typeof GLYPHS; size?: number }) {
-  return (
-    <svg
-      className="icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {GLYPHS[name]}
-    </svg>
-  );
-}
-
 interface Success {
   mode: string;
   restaurant: string;
@@ -314,7 +277,11 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           </div>
         </div>
         <button type="submit" className="btn btn-filled btn-block" disabled={busy} aria-busy={busy}>
-          {busy ? <Spinner size={18} stroke={2} label="Test en cours" /> : <Glyph name="link" />}
+          {busy ? (
+            <Spinner size={18} stroke={2} label="Test en cours" />
+          ) : (
+            <Icon name="link" size={20} />
+          )}
           Connecter
         </button>
         <button
@@ -323,7 +290,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           disabled={busy}
           onClick={() => void searchLocalServer()}
         >
-          <Glyph name="wifi" />
+          <Icon name="wifi" size={20} />
           Scanner le réseau local
         </button>
         <button
@@ -332,7 +299,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           disabled={busy}
           onClick={() => void scanQr()}
         >
-          <Glyph name="qr" />
+          <Icon name="qr" size={20} />
           Scanner un QR restaurant
         </button>
         <button
@@ -460,7 +427,7 @@ export function ConnectionSuccessPage({
     <div className="page conn-success">
       <div className="conn-success__body">
         <div className="conn-success__disc" aria-hidden="true">
-          <Glyph name="check" size={56} />
+          <Icon name="check" size={56} />
         </div>
         <h1 className="conn-success__title" ref={heading} tabIndex={-1}>
           Connexion réussie

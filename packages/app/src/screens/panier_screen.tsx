@@ -33,7 +33,7 @@ import {
   tabletSubmitLabel,
 } from './panier_rules';
 import { PlatRoute } from './plat_screen';
-import { ModalDialog, ScreenTopBar, TabIcon } from './tab_screen_parts';
+import { ModalDialog, ScreenTopBar } from './tab_screen_parts';
 import './panier_screen.css';
 
 type CartDialog = 'prompt' | 'clear' | null;
@@ -313,7 +313,7 @@ export function PanierScreen() {
             </div>
             <div className="panier__actions">
               <button type="button" className="btn btn-outlined" onClick={() => session.goToTab(0)}>
-                <TabIcon name="plus" size={20} />
+                <Icon name="plus" size={20} />
                 Ajouter
               </button>
               <button
@@ -321,7 +321,7 @@ export function PanierScreen() {
                 className="btn btn-outlined panier__clear"
                 onClick={() => setDialog('clear')}
               >
-                <TabIcon name="sweep" size={20} />
+                <Icon name="sweep" size={20} />
                 Vider
               </button>
             </div>
@@ -400,7 +400,7 @@ export function PanierScreen() {
       {dialog === 'prompt' && (
         <ModalDialog label="Qui commande ?" onClose={closeDialog} className="name-prompt">
           <div className="name-prompt__icon">
-            <TabIcon name="personOutline" size={36} />
+            <Icon name="personOutline" size={36} />
           </div>
           <h2 className="modal-dialog__title">Qui commande ?</h2>
           <div className="modal-dialog__body">
@@ -474,7 +474,7 @@ function CartItem({
         <div className="cart-item__picture">
           {isFormule && (imageUrl === null || imageUrl.trim() === '') ? (
             <div className="cart-item__formule-mark">
-              <TabIcon name="menu" size={32} />
+              <Icon name="menu" size={32} />
             </div>
           ) : onOpen !== null ? (
             <button
@@ -502,7 +502,7 @@ function CartItem({
           title={`Retirer ${item.nom}`}
           onClick={onRemove}
         >
-          <TabIcon name="trash" size={20} />
+          <Icon name="trash" size={20} />
         </button>
       </div>
       <div className="cart-item__qty">
@@ -525,7 +525,7 @@ function CartItem({
                 : 'cart-item__note-label'
             }
           >
-            <TabIcon name="note" size={18} />
+            <Icon name="note" size={18} />
             Note cuisine<span className="visually-hidden"> — {item.nom}</span>
           </label>
           <div className="text-field">

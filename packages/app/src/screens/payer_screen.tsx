@@ -17,7 +17,7 @@ import {
   starLabel,
 } from './payer_rules';
 import type { TipPercent } from './payer_rules';
-import { PullIndicator, ScreenTopBar, TabIcon, usePullToRefresh } from './tab_screen_parts';
+import { PullIndicator, ScreenTopBar, usePullToRefresh } from './tab_screen_parts';
 import './payer_screen.css';
 
 export function PayerScreen() {
@@ -98,7 +98,7 @@ export function PayerScreen() {
   } else if (!info.hasBill) {
     content = (
       <div className="empty-state">
-        <TabIcon name="inbox" size={48} />
+        <Icon name="inbox" size={48} />
         <p>
           Pas d’addition en cours.
           <br />
@@ -389,7 +389,7 @@ function ReviewCard({
             disabled={sending}
             onClick={() => onRate(k)}
           >
-            <TabIcon name="star" size={32} filled={k <= rating} />
+            <Icon name="star" size={32} filled={k <= rating} />
           </button>
         ))}
       </div>

@@ -21,7 +21,7 @@ import {
   validateInscription,
 } from './suivi_rules';
 import type { InscriptionErrors, InscriptionFields, JourneyView } from './suivi_rules';
-import { PullIndicator, ScreenTopBar, TabIcon, usePullToRefresh } from './tab_screen_parts';
+import { PullIndicator, ScreenTopBar, usePullToRefresh } from './tab_screen_parts';
 import './suivi_screen.css';
 
 export function SuiviScreen() {
@@ -90,7 +90,7 @@ export function SuiviScreen() {
           </section>
         ) : (
           <div className="empty-state">
-            <TabIcon name="inbox" size={48} />
+            <Icon name="inbox" size={48} />
             <p>Aucune commande en cours.</p>
             <button type="button" className="btn btn-filled" onClick={() => session.goToTab(0)}>
               Commander depuis la carte
@@ -118,7 +118,7 @@ export function SuiviScreen() {
           aria-pressed={soundOn}
           onClick={toggleSound}
         >
-          <TabIcon name={soundOn ? 'volume' : 'volumeOff'} size={20} />
+          <Icon name={soundOn ? 'volume' : 'volumeOff'} size={20} />
           {locale.t(soundOn ? 'soundOn' : 'soundOff')}
         </button>
         <button
@@ -127,7 +127,7 @@ export function SuiviScreen() {
           aria-pressed={vibrateOn}
           onClick={toggleVibrate}
         >
-          <TabIcon name={vibrateOn ? 'vibration' : 'phone'} size={20} />
+          <Icon name={vibrateOn ? 'vibration' : 'phone'} size={20} />
           Vibreur
         </button>
         <button

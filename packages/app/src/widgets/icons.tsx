@@ -138,6 +138,64 @@ const PATHS = {
       <circle cx="12" cy="13.5" r="3.5" />
     </>
   ),
+  trash: <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />,
+  sweep: (
+    <>
+      <path d="M14 3l-4 9M6 13h10l2 8H4z" />
+      <path d="M9 17v4M13 17v4" />
+    </>
+  ),
+  note: (
+    <>
+      <path d="M5 3h10l4 4v14H5z" />
+      <path d="M9 11h6M9 15h6M15 3v4h4" />
+    </>
+  ),
+  volume: (
+    <>
+      <path d="M4 9h4l5-4v14l-5-4H4z" />
+      <path d="M16 9a4 4 0 0 1 0 6M18.5 6.5a8 8 0 0 1 0 11" />
+    </>
+  ),
+  volumeOff: (
+    <>
+      <path d="M4 9h4l5-4v14l-5-4H4z" />
+      <path d="M16 9l5 6M21 9l-5 6" />
+    </>
+  ),
+  vibration: (
+    <>
+      <rect x="8" y="4" width="8" height="16" rx="2" />
+      <path d="M4 8v8M20 8v8" />
+    </>
+  ),
+  phone: (
+    <>
+      <rect x="7" y="3" width="10" height="18" rx="2" />
+      <path d="M11 18h2" />
+    </>
+  ),
+  star: <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />,
+  personOutline: (
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4.5 20a7.5 7.5 0 0 1 15 0" />
+    </>
+  ),
+  menu: <path d="M5 7h14M5 12h14M5 17h14" />,
+  link: (
+    <path d="M10 14a4 4 0 0 0 5.66 0l3-3a4 4 0 0 0-5.66-5.66l-1 1M14 10a4 4 0 0 0-5.66 0l-3 3a4 4 0 0 0 5.66 5.66l1-1" />
+  ),
+  wifi: (
+    <>
+      <path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 9-2.6M8.5 16a5 5 0 0 1 4-1.3" />
+      <circle cx="17" cy="17" r="3" />
+      <path d="m19.2 19.2 2.3 2.3" />
+    </>
+  ),
+  qr: (
+    <path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2M7 7h0M17 7h0M7 17h0" />
+  ),
 } as const satisfies Record<string, ReactNode>;
 
 export type IconName = keyof typeof PATHS;
@@ -145,10 +203,13 @@ export type IconName = keyof typeof PATHS;
 export function Icon({
   name,
   size = 24,
+  filled = false,
   className,
 }: {
   name: IconName;
   size?: number;
+  /** Filled with the text colour (a chosen star, say). */
+  filled?: boolean;
   className?: string;
 }) {
   return (
@@ -157,7 +218,7 @@ export function Icon({
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={filled ? 'currentColor' : 'none'}
       stroke="currentColor"
       strokeWidth={2}
       strokeLinecap="round"
