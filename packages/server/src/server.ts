@@ -15,6 +15,9 @@ import { seedIfEmpty } from './db/seed';
 import { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { mountKitchen } from './kitchen/routes';
+import { ChangeBus } from './live/change_bus';
+import { StreamHub, type StreamLimits } from './live/streams';
+import { TrackingCache } from './live/tracking_cache';
 import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mountMedia } from './media/routes';
@@ -41,6 +44,10 @@ export interface ServerOptions {
   smtp?: SmtpSettings;
   /** New order submissions allowed per table and per address over ten minutes. */
   orderLimits?: Partial<OrderLimits>;
+  /** Change-notice streams allowed per table, per address and in all. */
+  streamLimits?: Partial<StreamLimits>;
+  /** Interval of the streams' keep-alive comments (tests shorten it). */
+  heartbeatMs?: number;
   /** Replaces the SMTP mailer (tests). */
   mailer?: Mailer;
   /** Bounds the console's password checks in flight (tests pass one to watch it). */
@@ -72,6 +79,8 @@ export interface BuiltApp {
   app: App;
   store: Store;
   db: Db;
+  changes: ChangeBus;
+  streams: StreamHub;
   generatedKitchenPassword?: string;
 }
 
@@ -94,6 +103,13 @@ export function buildApp(options: ServerOptions): BuiltApp {
     store,
     options.kitchenPassword ?? fromEnv.kitchenPassword,
   );
+
+  const changes = new ChangeBus(log);
+  const tracking = new TrackingCache(changes);
+  const streams = new StreamHub(changes, {
+    limits: { ...fromEnv.streamLimits, ...options.streamLimits },
+    ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+  });
 
   const app: App = new Hono<AppEnv>();
   const ownOrigin = (c: Ctx): string | undefined => {
@@ -165,6 +181,9 @@ export function buildApp(options: ServerOptions): BuiltApp {
     peer,
     orderLimits,
     addressOrders: new SlidingWindow(orderLimits.perAddress, ORDER_WINDOW_MS),
+    changes,
+    tracking,
+    streams,
   });
   mountMedia(app);
   mountKitchen(app, {
@@ -173,6 +192,8 @@ export function buildApp(options: ServerOptions): BuiltApp {
     trustProxy,
     peer,
     log,
+    changes,
+    streams,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 
@@ -188,7 +209,14 @@ export function buildApp(options: ServerOptions): BuiltApp {
       ),
     );
   }
-  return { app, store, db, ...(generated ? { generatedKitchenPassword: generated } : {}) };
+  return {
+    app,
+    store,
+    db,
+    changes,
+    streams,
+    ...(generated ? { generatedKitchenPassword: generated } : {}),
+  };
 }
 
 export function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -206,11 +234,20 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
             : {}),
           close: () =>
             new Promise<void>((done) => {
-              server.close(() => {
-                built.db.close();
-                done();
-              });
-              if ('closeAllConnections' in server) server.closeAllConnections();
+              // Streams end first and get a moment to say so, so their clients see a clean end
+              // rather than a cut.
+              const streaming = built.streams.openCount > 0;
+              built.streams.close();
+              setTimeout(
+                () => {
+                  server.close(() => {
+                    built.db.close();
+                    done();
+                  });
+                  if ('closeAllConnections' in server) server.closeAllConnections();
+                },
+                streaming ? 30 : 0,
+              );
             }),
         });
       },

@@ -33,6 +33,7 @@ function deliver(ctx: ActionContext, mail: OutboxRow): void {
   const mark = (status: string, error: string | null, at: number | null): void => {
     try {
       ctx.store.markOutbox(mail.id, status, error, at);
+      ctx.changes.notifyBoardChanged();
     } catch (e) {
       ctx.log(`[mail] état non enregistré : ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -106,6 +107,7 @@ export const registerClient: Action = (ctx) => {
     ctx.store.insertOutbox(row);
     return row;
   });
+  ctx.changes.notifyBoardChanged();
   deliver(ctx, mail);
   return {
     ok: true,

@@ -206,7 +206,7 @@ export const orderSubmit: Action = (ctx) => {
   const orderNote = optText(b, 'order_note', 'note de commande', 500) || null;
   const t = messages[ctx.lang];
 
-  return ctx.store.transaction(() => {
+  const answer = ctx.store.transaction(() => {
     // A repeated key is answered from what was recorded, even if the menu changed since.
     // The answer says what the key recorded: a retry carrying another cart learns which lines
     // are already in the kitchen, and sends the others under a new key.
@@ -280,4 +280,6 @@ export const orderSubmit: Action = (ctx) => {
       items: parsed.map(([, recorded]) => recorded),
     };
   });
+  if (answer['already_submitted'] === false) ctx.changes.notifyTableChanged(table.id);
+  return answer;
 };

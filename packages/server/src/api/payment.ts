@@ -75,7 +75,7 @@ export const pay: Action = (ctx) => {
     throw new ApiError(422, 'Pourcentage du pourboire invalide.');
   const percent = sentPercent > 0 ? sentPercent : null;
 
-  return ctx.store.transaction(() => {
+  const answer = ctx.store.transaction(() => {
     const now = ctx.now();
     const view = openOrderView(ctx.store, table.id);
     if (!view || view.remaining <= 0) {
@@ -120,6 +120,9 @@ export const pay: Action = (ctx) => {
       message: messages[ctx.lang].paid,
     };
   });
+  // A repeat answers the payment already made: nothing changed then.
+  if ('amount' in answer) ctx.changes.notifyTableChanged(table.id);
+  return answer;
 };
 
 export const submitReview: Action = (ctx) => {
@@ -132,7 +135,7 @@ export const submitReview: Action = (ctx) => {
     throw new ApiError(422, 'Choisissez une note de 1 à 5');
   }
   const commentaire = optText(ctx.body, 'commentaire', 'commentaire', 1000) ?? '';
-  return ctx.store.transaction(() => {
+  const answer = ctx.store.transaction(() => {
     const payment = paymentId.length <= 100 ? ctx.store.payment(paymentId.trim()) : undefined;
     if (!payment) throw new ApiError(422, 'Paiement introuvable.');
     if (payment.table_id !== table.id)
@@ -149,4 +152,6 @@ export const submitReview: Action = (ctx) => {
     });
     return { ok: true, message: messages[ctx.lang].review };
   });
+  ctx.changes.notifyBoardChanged();
+  return answer;
 };

@@ -1,6 +1,9 @@
-// Tracking snapshot ("suivi") and bill ("pay_info") of a table's open order.
-import type { RestaurantRow } from '../db/store';
-import { requireTable, type Action } from './context';
+// Tracking snapshot ("suivi"), its stream of change notices, and bill ("pay_info") of a table's
+// open order.
+import type { RestaurantRow, TableRow } from '../db/store';
+import { StreamRefused, STREAM_HEADERS } from '../live/streams';
+import { JsonText, requireTable, type Action, type ActionContext } from './context';
+import { ApiError } from './errors';
 import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from './order_view';
 import { journey, noOrderText, pick, stageText } from './texts';
@@ -11,8 +14,33 @@ function inscription(r: RestaurantRow): JsonObject {
     : { enabled: false, reduction_label: null, validite_jours: null };
 }
 
+/**
+ * The answer kept for an unchanged table is sent as it was rendered: a poll then costs about a
+ * ping. Every change of the table drops it (the change bus), so it never hides a change.
+ */
 export const suivi: Action = (ctx) => {
+  const token = ctx.query('t')?.trim();
+  const kept = token ? ctx.tracking.get(token, ctx.lang) : undefined;
+  if (kept !== undefined) return new JsonText(kept);
   const { table, restaurant } = requireTable(ctx);
+  const generation = ctx.tracking.generation(table.id);
+  const text = JSON.stringify(suiviAnswer(ctx, table, restaurant));
+  if (token) ctx.tracking.put(token, ctx.lang, table.id, generation, text);
+  return new JsonText(text);
+};
+
+/** Change notices of one table: "event: change" with no data, heartbeat comments between. */
+export const suiviStream: Action = (ctx) => {
+  const { table } = requireTable(ctx);
+  try {
+    return ctx.respond(ctx.streams.openTable(table.id, ctx.peer), STREAM_HEADERS);
+  } catch (e) {
+    if (e instanceof StreamRefused) throw new ApiError(e.status, e.message, 30);
+    throw e;
+  }
+};
+
+function suiviAnswer(ctx: ActionContext, table: TableRow, restaurant: RestaurantRow): JsonObject {
   const view = openOrderView(ctx.store, table.id);
   const lang = ctx.lang;
   if (!view) {
@@ -57,7 +85,7 @@ export const suivi: Action = (ctx) => {
     journey: journey[lang],
     inscription_client: inscription(restaurant),
   };
-};
+}
 
 export const payInfo: Action = (ctx) => {
   const { table } = requireTable(ctx);

@@ -72,7 +72,9 @@ export function boardState(store: Store): Record<string, unknown> {
   return { version, ...state };
 }
 
-export type StaffResult = { ok: true } | { ok: false; status: 404 | 409 | 422; error: string };
+/** `tableId`: the table whose guests see the change. */
+export type StaffResult =
+  { ok: true; tableId: string } | { ok: false; status: 404 | 409 | 422; error: string };
 
 /** Touches the order's update time only when what its guests see has changed. */
 function touchIfVisible(
@@ -111,7 +113,7 @@ export function setLineStatus(
     store.setLineStatus(line.id, status);
     if (status !== 'en_attente') store.acceptSubmission(line.submission_id);
     touchIfVisible(store, order.table_id, before, now);
-    return { ok: true } as const;
+    return { ok: true, tableId: order.table_id } as const;
   });
 }
 
@@ -125,7 +127,7 @@ export function acceptSubmission(store: Store, submissionId: string, now: number
     const before = beforeState(store, order.table_id);
     store.acceptSubmission(s.id);
     touchIfVisible(store, order.table_id, before, now);
-    return { ok: true } as const;
+    return { ok: true, tableId: order.table_id } as const;
   });
 }
 
@@ -133,7 +135,7 @@ export function acceptSubmission(store: Store, submissionId: string, now: number
 export const COUNTER_METHOD = 'caisse';
 
 export type CloseResult =
-  { ok: true; amount: number } | { ok: false; status: 404 | 409; error: string };
+  { ok: true; amount: number; tableId: string } | { ok: false; status: 404 | 409; error: string };
 
 /**
  * Closes a table's open order as settled by staff (paid at the counter, or nothing left to pay),
@@ -171,6 +173,6 @@ export function closeTable(
       });
     }
     store.closeOrder(order.id, now, 'personnel');
-    return { ok: true, amount: view.remaining } as const;
+    return { ok: true, amount: view.remaining, tableId: order.table_id } as const;
   });
 }
