@@ -4,6 +4,8 @@ export { platform, installPlatform, resetPlatform } from './platform/platform';
 export { MemoryKeyValueStore, CapturingLog } from './platform/memory';
 export { FetchTransport } from './platform/fetch_http';
 export type { FetchTransportOptions } from './platform/fetch_http';
+export { FetchChangeStreams, STREAM_IDLE_TIMEOUT_MS } from './platform/fetch_events';
+export type { FetchChangeStreamsOptions } from './platform/fetch_events';
 export {
   buildSettings,
   setBuildSettings,
