@@ -1,12 +1,9 @@
-// Menu server under a dining room's load: 300 tables polling "suivi" every 1.5 s while orders
-// arrive, then the cost of "suivi" against "ping" on the same server, all on 127.0.0.1.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Menu server under a dining room's load: 300 tables polling "suivi" every 1.5 s and holding
+// their change streams open while orders arrive, then the cost of "suivi" against "ping" on the
+// same server (streams still open), all on 127.0.0.1.
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { addTables, openDatabase, seedDemoRestaurant } from '../packages/server/src/server';
 import { resultLine } from './lib';
+import { spawnServer } from './spawn_server';
 
 const TABLES = 300;
 const POLL_MS = 1500;
@@ -14,51 +11,10 @@ const ROOM_MS = 14_000;
 const SATURATE_MS = 4_000;
 const CONCURRENCY = 32;
 const ORDERS_PER_S = 5;
-const CLK_TCK = 100;
 
-const root = path.resolve(import.meta.dirname, '..');
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-const db = openDatabase(dataDir);
-seedDemoRestaurant(db);
-addTables(db, 'PILOTE', TABLES - 8);
-db.close();
-
-const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    KITCHEN_PASSWORD: 'bench',
-    // One machine plays 300 tables: the guests' rates do not apply to it.
-    ORDER_LIMIT_PER_TABLE: '100000',
-    ORDER_LIMIT_PER_ADDRESS: '100000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const hardStop = setTimeout(() => {
-  console.error('bench:server took too long, stopping');
-  child.kill('SIGKILL');
-  process.exit(1);
-}, 60_000);
-
-const port = await new Promise<number>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => {
-    out += d.toString();
-    const m = /API:\s+http:\/\/127\.0\.0\.1:(\d+)\/menu/.exec(out);
-    if (m) resolve(Number(m[1]));
-  });
-  child.once('exit', () => reject(new Error(`server exited: ${out}`)));
-});
-
-/** CPU seconds the server process has used so far (user + system). */
-function serverCpu(): number {
-  const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-}
+const server = await spawnServer(TABLES, {}, 60_000);
+const port = server.port;
+const serverCpu = (): number => server.cpu();
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 function request(
@@ -132,6 +88,39 @@ function order(): Promise<{ status: number; ms: number }> {
 // Warm-up: every table has an order so "suivi" does its full work.
 for (let i = 0; i < TABLES; i += 20) await Promise.all(Array.from({ length: 20 }, () => order()));
 
+// Every table holds its change stream open, on connections of their own.
+const streamAgent = new http.Agent({ keepAlive: false, maxSockets: TABLES + 10 });
+let notices = 0;
+let streamsEnded = 0;
+const streamRequests: http.ClientRequest[] = [];
+const rssBefore = server.rss();
+await Promise.all(
+  tokens.map(
+    (t) =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `/menu/api.php?action=suivi_stream&t=${encodeURIComponent(t)}`,
+            agent: streamAgent,
+          },
+          (res) => {
+            if (res.statusCode !== 200) reject(new Error(`stream: ${res.statusCode}`));
+            res.setEncoding('utf8');
+            res.once('data', () => resolve());
+            res.on('data', (c: string) => (notices += c.split('event: change').length - 1));
+            res.on('end', () => streamsEnded++);
+          },
+        );
+        req.on('error', reject);
+        streamRequests.push(req);
+      }),
+  ),
+);
+await new Promise((r) => setTimeout(r, 500));
+const perStream = (server.rss() - rssBefore) / TABLES;
+
 // 1. The dining room: each table polls every 1.5 s, orders keep arriving.
 const suiviMs: number[] = [];
 const orderMs: number[] = [];
@@ -190,19 +179,21 @@ const suivi = await saturate(
 );
 const ping = await saturate(() => 'action=ping');
 
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
-clearTimeout(hardStop);
-rmSync(dataDir, { recursive: true, force: true });
+const streamsOpen = TABLES - streamsEnded;
+for (const req of streamRequests) req.destroy();
+await server.stop();
 
 console.log(
-  `dining room: ${TABLES} tables polling every ${POLL_MS} ms, ${ORDERS_PER_S} orders/s, ${roomSeconds.toFixed(1)} s`,
+  `dining room: ${TABLES} tables polling every ${POLL_MS} ms with their streams open, ${ORDERS_PER_S} orders/s, ${roomSeconds.toFixed(1)} s`,
 );
 console.log(
   `  served ${(roomRequests / roomSeconds).toFixed(0)} req/s using ${((roomCpu / roomSeconds) * 100).toFixed(0)} % of one core`,
 );
 console.log(
   `  suivi  p50 ${percentile(suiviMs, 50).toFixed(2)} ms  p99 ${percentile(suiviMs, 99).toFixed(2)} ms  (${suiviMs.length} requests)`,
+);
+console.log(
+  `  ${streamsOpen} of ${TABLES} change streams open throughout, ${notices} notices received; memory per open stream ${(perStream / 1024).toFixed(1)} KiB (server RSS)`,
 );
 console.log(
   `  orders p50 ${percentile(orderMs, 50).toFixed(2)} ms  p99 ${percentile(orderMs, 99).toFixed(2)} ms  (${orderMs.length} orders)`,
@@ -218,4 +209,4 @@ console.log(
 );
 console.log(`  failed requests: ${failures}`);
 console.log(resultLine('server', suivi.perCore, 'req/s/core', suivi.perCore / ping.perCore));
-process.exit(failures === 0 ? 0 : 1);
+process.exit(failures === 0 && streamsOpen === TABLES ? 0 : 1);

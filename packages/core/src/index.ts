@@ -89,6 +89,8 @@ export {
   realText,
 } from './models/json_read';
 export { MenuSession } from './state/menu_session';
+export { SUIVI_POLL_MS } from './state/suivi';
+export { NOTICE_RETRY_MIN_MS, NOTICE_RETRY_MAX_MS } from './state/change_notices';
 export type {
   MenuSessionOptions,
   SessionLanDiscovery,
