@@ -278,18 +278,23 @@ function render(s: BoardState): void {
 let refreshing: Promise<void> | null = null;
 let again = false;
 
-/** One board request at a time; a notice meanwhile asks for one more right after it. */
+/** Notices closer than this are answered by one board load: a busy service stays cheap. */
+const SPACING_MS = 250;
+
+/** One board request at a time; notices meanwhile ask for one more, shortly after it. */
 function refresh(): Promise<void> {
   if (refreshing) {
     again = true;
     return refreshing;
   }
   refreshing = load().finally(() => {
-    refreshing = null;
-    if (again) {
-      again = false;
-      void refresh();
-    }
+    setTimeout(() => {
+      refreshing = null;
+      if (again) {
+        again = false;
+        void refresh();
+      }
+    }, SPACING_MS);
   });
   return refreshing;
 }
