@@ -42,7 +42,7 @@ export async function spawnServer(
         // One machine plays every table: the guests' rates do not apply to it.
         ORDER_LIMIT_PER_TABLE: '100000',
         ORDER_LIMIT_PER_ADDRESS: '100000',
-        STREAM_LIMIT_PER_ADDRESS: '100000',
+        STREAMS_PER_ADDRESS: '100000',
         ...env,
       },
     },

@@ -58,9 +58,9 @@ export function readSettings(env: Env): Settings {
       perAddress: positiveInt(env, 'ORDER_LIMIT_PER_ADDRESS', DEFAULT_ORDER_LIMITS.perAddress),
     },
     streamLimits: {
-      perTable: positiveInt(env, 'STREAM_LIMIT_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
-      perAddress: positiveInt(env, 'STREAM_LIMIT_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),
-      total: positiveInt(env, 'STREAM_LIMIT_TOTAL', DEFAULT_STREAM_LIMITS.total),
+      perTable: positiveInt(env, 'STREAMS_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
+      perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),
+      total: positiveInt(env, 'STREAMS_TOTAL', DEFAULT_STREAM_LIMITS.total),
     },
     ...(smtpHost
       ? {
