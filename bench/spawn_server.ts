@@ -4,7 +4,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addTables, openDatabase, seedDemoRestaurant } from '../packages/server/src/server';
+import { addTables, openStore, seedDemoRestaurant } from '../packages/server/src/server';
 
 const CLK_TCK = 100;
 
@@ -24,10 +24,10 @@ export async function spawnServer(
 ): Promise<SpawnedServer> {
   const root = path.resolve(import.meta.dirname, '..');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-  const db = openDatabase(dataDir);
-  seedDemoRestaurant(db);
-  if (tables > 8) addTables(db, 'PILOTE', tables - 8);
-  db.close();
+  const store = await openStore({ dataDir });
+  await seedDemoRestaurant(store);
+  if (tables > 8) await addTables(store, 'PILOTE', tables - 8);
+  await store.close();
   const child: ChildProcessWithoutNullStreams = spawn(
     process.execPath,
     ['--import', 'tsx', 'packages/server/src/main.ts'],

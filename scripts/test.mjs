@@ -13,6 +13,7 @@ const json = (file) => ['--reporter=default', '--reporter=json', `--outputFile.j
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
+  ['database prerequisites', 'node', ['scripts/ensure-postgres.mjs']],
   ['unit and integration tests', 'npx', ['vitest', 'run', ...json(unitReport)]],
   ['browser prerequisites', 'node', ['scripts/ensure-chromium.mjs']],
   ['app build', 'npm', ['run', 'build']],

@@ -1,8 +1,10 @@
 // Runs the axe accessibility audit in a page and returns its serious and critical findings.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: string | undefined;
 
 export interface AxeFinding {
   id: string;
@@ -23,7 +25,8 @@ interface AxeResult {
 /** Serious and critical violations of the page as it is now (optionally within one element). */
 export async function axeSerious(page: Page, include?: string): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: axePath });
+  // Evaluated through the debugger, not a <script> tag: the app's policy refuses inline scripts.
+  if (!loaded) await page.evaluate((axeSource ??= readFileSync(axePath, 'utf8')));
   const result = await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run(c: unknown): Promise<unknown> } }).axe;
     return (await axe.run(context ?? document)) as AxeResult;

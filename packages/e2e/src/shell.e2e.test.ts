@@ -127,10 +127,12 @@ describe('shell', () => {
     const popup = context.waitForEvent('page');
     await ad.getByRole('button', { name: /Soirée musique live/ }).click();
     await popup;
-    expect(events.map((e) => (JSON.parse(e) as { event: string }).event)).toEqual([
-      'impression',
-      'click',
-    ]);
+    // The menu's own inline ad reports its impression too; only the full-screen one counts here.
+    const interstitialEvents = events
+      .map((e) => JSON.parse(e) as { event: string; format: string })
+      .filter((e) => e.format === '1080x1920')
+      .map((e) => e.event);
+    expect(interstitialEvents).toEqual(['impression', 'click']);
     // The link left for a new tab, and the harness kept it on this machine.
     await expect.poll(() => refused.some((u) => u.includes('/live'))).toBe(true);
     expect(page.url()).toBe(h.server.url + '/');

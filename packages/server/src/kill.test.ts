@@ -6,10 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from './db/sqlite/connection';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-kill-'));
+const openDatabase = (dir: string): Database.Database =>
+  new Database(path.join(dir, DATABASE_FILE));
 let child: ChildProcess | undefined;
 
 afterAll(() => {
@@ -25,6 +28,8 @@ function launch(): Promise<{ proc: ChildProcess; api: string }> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // SQLite's crash safety, whatever the shell that runs the tests points at.
+      DATABASE_URL: '',
       KITCHEN_PASSWORD: 'k',
       // One machine plays every table at once, far faster than any dinner.
       ORDER_LIMIT_PER_TABLE: '1000',

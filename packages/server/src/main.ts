@@ -1,9 +1,19 @@
 // Entry point: reads the settings from the environment, starts the server and prints its addresses.
 import os from 'node:os';
-import { readSettings, startServer } from './server';
+import { describeDatabaseUrl } from './db/open';
+import { readSettings, StartupError, startServer, type RunningServer } from './server';
 
-const settings = readSettings(process.env);
-const running = await startServer(settings);
+let settings: ReturnType<typeof readSettings>;
+let running: RunningServer;
+try {
+  settings = readSettings(process.env);
+  running = await startServer(settings);
+} catch (e) {
+  // A setting or a database the server cannot work with: say which, without a stack trace.
+  if (!(e instanceof StartupError)) throw e;
+  console.error(`Démarrage impossible : ${e.message}`);
+  process.exit(1);
+}
 
 const port = new URL(running.url).port;
 const lan =
@@ -19,6 +29,7 @@ console.log(`Kitchen:    ${running.url}/kitchen`);
 for (const url of lan)
   console.log(`On the LAN: ${url}/  (API ${url}/menu, kitchen ${url}/kitchen)`);
 console.log(`Data:       ${settings.dataDir}`);
+if (settings.databaseUrl) console.log(`Database:   ${describeDatabaseUrl(settings.databaseUrl)}`);
 if (running.generatedKitchenPassword) {
   console.log('');
   console.log(

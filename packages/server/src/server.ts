@@ -8,11 +8,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { ORDER_WINDOW_MS, SlidingWindow, type OrderLimits } from './api/limits';
-import { BodyInterrupted, mountApi } from './api/router';
-import { openDatabase, type Db } from './db/database';
+import type { OrderLimits } from './api/limits';
+import { BodyInterrupted, mountApi, storeUnavailable } from './api/router';
+import { openConnection, type StoreTarget } from './db/open';
 import { seedIfEmpty } from './db/seed';
-import { Store } from './db/store';
+import { StoreUnavailable, type Connection } from './db/sql';
+import type { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { mountKitchen } from './kitchen/routes';
 import { ChangeBus } from './live/change_bus';
@@ -22,10 +23,11 @@ import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
+import { securityHeaders } from './security_headers';
 
-export { openDatabase } from './db/database';
-export { addTables, seedDemoRestaurant } from './db/seed';
-export { Store } from './db/store';
+export { openConnection, openStore, StartupError, type StoreTarget } from './db/open';
+export { addTables, seedDemoRestaurant, seedIfEmpty } from './db/seed';
+export type { Store } from './db/store';
 export { readSettings } from './settings';
 
 export interface ServerOptions {
@@ -35,6 +37,8 @@ export interface ServerOptions {
   appDir?: string;
   /** Folder of the database and other data. */
   dataDir?: string;
+  /** A postgres:// URL: the data lives in PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl?: string;
   /** Staff password of the kitchen console (else KITCHEN_PASSWORD, else generated once). */
   kitchenPassword?: string;
   /** Browser origins besides the server's own allowed to call the API. */
@@ -78,13 +82,14 @@ function envStyle(options: object): Record<string, string> {
 export interface BuiltApp {
   app: App;
   store: Store;
-  db: Db;
+  /** The dialect's own connection (tests look at SQLite's query plans through it). */
+  connection: Connection;
   changes: ChangeBus;
   streams: StreamHub;
   generatedKitchenPassword?: string;
 }
 
-export function buildApp(options: ServerOptions): BuiltApp {
+export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const env = envStyle(options);
   const fromEnv = readSettings({ ...env, PORT: String(options.port) });
   const dataDir = options.dataDir ?? (env['DATA_DIR'] ? fromEnv.dataDir : path.resolve('./data'));
@@ -96,16 +101,28 @@ export function buildApp(options: ServerOptions): BuiltApp {
   const mailer = options.mailer ?? createMailer(options.smtp ?? fromEnv.smtp);
   const orderLimits: OrderLimits = { ...fromEnv.orderLimits, ...options.orderLimits };
 
-  const db = openDatabase(dataDir);
-  seedIfEmpty(db);
-  const store = new Store(db);
-  const generated = ensureKitchenPassword(
-    store,
-    options.kitchenPassword ?? fromEnv.kitchenPassword,
-  );
+  const databaseUrl = options.databaseUrl ?? fromEnv.databaseUrl;
+  const target: StoreTarget = databaseUrl ? { databaseUrl } : { dataDir };
+  const { store, connection } = await openConnection(target, log);
+  let generated: string | undefined;
+  try {
+    await seedIfEmpty(store);
+    generated = await ensureKitchenPassword(
+      store,
+      options.kitchenPassword ?? fromEnv.kitchenPassword,
+    );
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw e;
+  }
 
   const changes = new ChangeBus(log);
-  const tracking = new TrackingCache(changes);
+  // Other instances may write to a PostgreSQL database unheard by this process's bus.
+  const tracking = new TrackingCache(
+    changes,
+    undefined,
+    connection.sql.dialect.name !== 'postgres',
+  );
   const streams = new StreamHub(changes, {
     limits: { ...fromEnv.streamLimits, ...options.streamLimits },
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
@@ -126,13 +143,12 @@ export function buildApp(options: ServerOptions): BuiltApp {
     c.env?.incoming?.socket?.remoteAddress ||
     '?';
 
-  app.use('*', async (c, next) => {
-    await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-  });
+  app.use('*', securityHeaders());
   app.onError((e, c) => {
     // A body cut off while a middleware reads it: the client left, one line is enough.
     if (e instanceof HTTPException) return e.getResponse();
+    if (e instanceof StoreUnavailable)
+      return storeUnavailable(c, log, `${c.req.method} ${new URL(c.req.url).pathname}`, e);
     if (e instanceof BodyInterrupted || c.env?.incoming?.readableAborted) {
       log(
         `[http] ${c.req.method} ${new URL(c.req.url).pathname}: requête interrompue par le client`,
@@ -180,7 +196,6 @@ export function buildApp(options: ServerOptions): BuiltApp {
     log,
     peer,
     orderLimits,
-    addressOrders: new SlidingWindow(orderLimits.perAddress, ORDER_WINDOW_MS),
     changes,
     tracking,
     streams,
@@ -212,15 +227,15 @@ export function buildApp(options: ServerOptions): BuiltApp {
   return {
     app,
     store,
-    db,
+    connection,
     changes,
     streams,
     ...(generated ? { generatedKitchenPassword: generated } : {}),
   };
 }
 
-export function startServer(options: ServerOptions): Promise<RunningServer> {
-  const built = buildApp(options);
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const built = await buildApp(options);
   return new Promise((resolve, reject) => {
     const server = serve(
       { fetch: built.app.fetch, port: options.port, hostname: options.host },
@@ -241,8 +256,7 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
               setTimeout(
                 () => {
                   server.close(() => {
-                    built.db.close();
-                    done();
+                    built.store.close().then(done, done);
                   });
                   if ('closeAllConnections' in server) server.closeAllConnections();
                 },
@@ -252,6 +266,9 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
         });
       },
     );
-    server.once('error', reject);
+    server.once('error', (e) => {
+      void built.store.close();
+      reject(e);
+    });
   });
 }

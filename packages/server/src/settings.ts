@@ -8,6 +8,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the data lives in PostgreSQL (several instances may share it); else SQLite in dataDir. */
+  databaseUrl?: string;
   appDir?: string;
   /** Staff password of the kitchen console; when absent one is generated at first start. */
   kitchenPassword?: string;
@@ -46,6 +48,7 @@ export function readSettings(env: Env): Settings {
     port,
     host: env['HOST']?.trim() || '0.0.0.0',
     dataDir: path.resolve(env['DATA_DIR']?.trim() || './data'),
+    ...(env['DATABASE_URL']?.trim() ? { databaseUrl: env['DATABASE_URL'].trim() } : {}),
     ...(env['APP_DIR']?.trim() ? { appDir: path.resolve(env['APP_DIR'].trim()) } : {}),
     ...(env['KITCHEN_PASSWORD'] ? { kitchenPassword: env['KITCHEN_PASSWORD'] } : {}),
     appOrigins: (env['APP_ORIGINS'] ?? '')

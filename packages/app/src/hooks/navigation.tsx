@@ -135,6 +135,11 @@ interface Pushed {
   close: () => void;
 }
 
+/** Moves focus into a screen as it appears, unless something inside already took it. */
+function focusOnMount(el: HTMLElement | null): void {
+  if (el !== null && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+}
+
 /** Holds the pushed screens above `children`; the children stay mounted (and keep their state). */
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [screens, setScreens] = useState<readonly Pushed[]>([]);
@@ -142,10 +147,15 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const push = useCallback((build: ScreenBuilder, label: string) => {
     return new Promise<void>((resolve) => {
       let done = false;
+      // Focus goes back where it was once the screen has gone (and the view below is live again).
+      const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       const finish = (id: number) => {
         if (done) return;
         done = true;
         setScreens((list) => list.filter((s) => s.id !== id));
+        window.setTimeout(() => {
+          if (opener?.isConnected) opener.focus();
+        }, 0);
         resolve();
       };
       const id = backStack.push(() => finish(id));
@@ -174,6 +184,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           aria-modal="true"
           aria-label={s.label}
           inert={i < screens.length - 1}
+          tabIndex={-1}
+          ref={focusOnMount}
         >
           {s.build(s.close)}
         </section>

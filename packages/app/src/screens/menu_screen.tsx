@@ -1,12 +1,528 @@
-// The menu tab; its content comes later.
-import { useSession } from '../hooks/use_session';
-import { TabTopBar } from '../widgets/tab_top_bar';
+// The menu tab: search and language in the top bar, the hero banner with the header ad, the
+// category and set-menu bubbles with their chips, the inline ad, and the dishes of the
+// current filter as rails (narrow windows) or a grid, each with its quick add.
+import { memo, useCallback, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import {
+  Breakpoints,
+  CategoryAssets,
+  fcfa,
+  openExternalLink,
+  openLinkErrorMessage,
+} from '@velta/core';
+import type {
+  Category,
+  DiningTable,
+  Formule,
+  MenuSession,
+  Product,
+  ProductRail,
+} from '@velta/core';
+import { useNavigator } from '../hooks/navigation';
+import { useLocale, useSession } from '../hooks/use_session';
+import { useWindowWidth } from '../hooks/use_window';
+import { AdaptiveAdBanner } from '../widgets/adaptive_ad';
+import {
+  AlertBanner,
+  EmptyState,
+  LangFlagToggle,
+  NetworkFoodImage,
+  RestaurantLogoMark,
+  Spinner,
+  TablePill,
+  useSnackbar,
+} from '../widgets/common';
+import { ContextToggle } from '../widgets/context_toggle';
+import { Icon } from '../widgets/icons';
+import { NetworkErrorView } from '../widgets/network_error';
+import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
+import { FormuleScreen } from './formule_screen';
+import { dishTag, heroAd, heroTexts, platCount, railHead } from './menu_rules';
+import { PlatRoute } from './plat_screen';
+import { PullToRefresh } from './pull_to_refresh';
+import './menu_screen.css';
+
+const QUICK_ADD_FLASH_MS = 2000;
+
+type Open = (id: string) => void;
 
 export function MenuScreen() {
   const session = useSession();
+  const width = useWindowWidth();
+  const nav = useNavigator();
+  const timers = useRef(new Set<number>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) window.clearTimeout(t);
+    };
+  }, []);
+
+  const openPlat = useCallback<Open>(
+    (id) => {
+      const name = session.products.find((p) => p.id === id)?.name ?? 'Plat';
+      void nav.push((close) => <PlatRoute productId={id} close={close} />, name);
+    },
+    [nav, session],
+  );
+  const openFormule = useCallback<Open>(
+    (id) => {
+      const name = session.formules.find((f) => f.id === id)?.name ?? 'Formule';
+      void nav.push((close) => <FormuleScreen formuleId={id} close={close} />, name);
+    },
+    [nav, session],
+  );
+  const add = useCallback<Open>(
+    (id) => {
+      void session.addToCart(id);
+      // Each add clears the message on its own, 2 s after it; a later add does not cancel it.
+      const t = window.setTimeout(() => {
+        timers.current.delete(t);
+        session.clearFlash();
+      }, QUICK_ADD_FLASH_MS);
+      timers.current.add(t);
+    },
+    [session],
+  );
+
+  const table = session.table;
+  if (table === null) {
+    return (
+      <div className="page menu-page menu-page--none">
+        <p className="center">Aucune table</p>
+      </div>
+    );
+  }
+  const dishes = session.visibleProducts;
+  let body;
+  if (session.loading && dishes.length === 0) {
+    body = (
+      <div className="menu-page__center">
+        <Spinner size={36} stroke={3} label="Chargement de la carte" />
+      </div>
+    );
+  } else if (session.loadError !== null && dishes.length === 0) {
+    body = (
+      <div className="menu-page__center">
+        <NetworkErrorView
+          title="Impossible de joindre le serveur"
+          message={session.loadError}
+          onRetry={() => void session.refreshCatalog()}
+        />
+      </div>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => session.refreshCatalog()}>
+        <MenuContent
+          session={session}
+          table={table}
+          width={width}
+          dishes={dishes}
+          onOpen={openPlat}
+          onAdd={add}
+          onFormule={openFormule}
+        />
+      </PullToRefresh>
+    );
+  }
   return (
-    <div className="page">
-      <TabTopBar session={session} title="La carte" />
+    <div className="page menu-page">
+      <TopBar session={session} table={table} tablet={Breakpoints.isTablet(width)} />
+      {session.flash !== null && !session.flashIsError && (
+        <div className="menu-page__flash">
+          <AlertBanner message={session.flash} />
+        </div>
+      )}
+      {body}
     </div>
   );
 }
+
+function TopBar({
+  session,
+  table,
+  tablet,
+}: {
+  session: MenuSession;
+  table: DiningTable;
+  tablet: boolean;
+}) {
+  const locale = useLocale();
+  const waiter = table.serveurPrenomResolved ?? '';
+  return (
+    <header className="app-bar menu-top">
+      <VeltaLogoMark size={44} />
+      <label className="menu-search">
+        <Icon name="search" size={20} />
+        {/* Uncontrolled: the field keeps what is typed; the session only hears it. */}
+        <input
+          type="search"
+          placeholder={locale.t('searchHint')}
+          aria-label={locale.t('searchHint')}
+          enterKeyHint="search"
+          autoComplete="off"
+          onChange={(e) => session.setSearch(e.target.value)}
+        />
+      </label>
+      <LangFlagToggle />
+      {tablet ? (
+        <>
+          <TablePill label={table.tableLabelOnly} />
+          {waiter !== '' && <TablePill label={waiter} />}
+        </>
+      ) : (
+        <ContextToggle table={table} />
+      )}
+    </header>
+  );
+}
+
+function MenuContent({
+  session,
+  table,
+  width,
+  dishes,
+  onOpen,
+  onAdd,
+  onFormule,
+}: {
+  session: MenuSession;
+  table: DiningTable;
+  width: number;
+  dishes: readonly Product[];
+  onOpen: Open;
+  onAdd: Open;
+  onFormule: Open;
+}) {
+  const columns = Breakpoints.dishColumns(width);
+  const maxWidth = Breakpoints.contentMaxWidth(width);
+  const inline = session.adSlots.inline300x250;
+  return (
+    <div className="menu-content" style={{ maxWidth }}>
+      <HeroBanner restaurantName={table.restaurantName} session={session} />
+      <SectionHead
+        title="Catégories et formules"
+        trailing={
+          session.selectedCategoryId !== null && (
+            <button
+              type="button"
+              className="btn-text menu-section__all"
+              onClick={() => void session.setCategory(null)}
+            >
+              Tout voir
+            </button>
+          )
+        }
+      />
+      <CategoriesRow session={session} onFormule={onFormule} />
+      {inline !== null && (
+        <div className="menu-inline-ad">
+          <AdaptiveAdBanner ad={inline} format="728x160" maxWidth={maxWidth} cover />
+        </div>
+      )}
+      <SectionHead
+        title={session.activeCategoryName}
+        trailing={<span className="menu-section__count">{platCount(dishes.length)}</span>}
+      />
+      {dishes.length === 0 ? (
+        <EmptyState message="Aucun plat disponible dans cette catégorie." icon="inbox" />
+      ) : columns === 1 ? (
+        <MobileRails rails={session.productRails} onOpen={onOpen} onAdd={onAdd} />
+      ) : (
+        <div
+          className={`dish-grid dish-grid--${columns}`}
+          style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+        >
+          {dishes.map((p) => (
+            <DishCard key={p.id} product={p} variant="grid" onOpen={onOpen} onAdd={onAdd} />
+          ))}
+        </div>
+      )}
+      <VeltaFooter />
+    </div>
+  );
+}
+
+function HeroBanner({ restaurantName, session }: { restaurantName: string; session: MenuSession }) {
+  const snack = useSnackbar();
+  const hero = heroTexts(restaurantName, heroAd(session.adSlots));
+  const content = (
+    <>
+      {hero.imageUrl !== null && (
+        <span className="hero__picture">
+          <NetworkFoodImage url={hero.imageUrl} priority />
+        </span>
+      )}
+      <span className="hero__texts">
+        <span className="hero__resto">
+          <RestaurantLogoMark />
+          <span className="ellipsis">{restaurantName.toUpperCase()}</span>
+        </span>
+        <span className="hero__title">{hero.title}</span>
+        <span className="hero__subtitle">{hero.subtitle}</span>
+        <span className="hero__badge">{hero.badge}</span>
+      </span>
+    </>
+  );
+  const className = hero.imageUrl !== null ? 'hero hero--picture' : 'hero';
+  const link = hero.link;
+  if (link === null) return <div className={className}>{content}</div>;
+  return (
+    <button
+      type="button"
+      className={`${className} hero--link`}
+      onClick={() => {
+        void openExternalLink(link).then((ok) => {
+          if (!ok) snack(openLinkErrorMessage(link));
+        });
+      }}
+    >
+      {content}
+    </button>
+  );
+}
+
+function SectionHead({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  return (
+    <div className="menu-section">
+      <h2 className="menu-section__title">{title}</h2>
+      {trailing}
+    </div>
+  );
+}
+
+function CategoriesRow({ session, onFormule }: { session: MenuSession; onFormule: Open }) {
+  const locale = useLocale();
+  const subs = session.activeSubCategories;
+  const formules = session.formules;
+  const rootId = session.filterRootId;
+  const subId = session.filterSubId;
+  return (
+    <div className="menu-cats">
+      <ul
+        className={formules.length > 0 ? 'cat-row cat-row--formules' : 'cat-row'}
+        aria-label="Catégories"
+      >
+        <li>
+          <CategoryBubble
+            label={locale.t('catAll')}
+            asset={CategoryAssets.allCategories}
+            selected={session.selectedCategoryId === null}
+            onTap={() => void session.setCategory(null)}
+          />
+        </li>
+        {session.rootCategories.map((c: Category) => (
+          <li key={c.id}>
+            <CategoryBubble
+              label={c.name}
+              asset={CategoryAssets.forCategory(c.type, c.name)}
+              selected={rootId === c.id}
+              onTap={() => void session.setCategory(c.id)}
+            />
+          </li>
+        ))}
+        {formules.map((f) => (
+          <li key={`f-${f.id}`}>
+            <FormuleBubble formule={f} onTap={() => onFormule(f.id)} />
+          </li>
+        ))}
+      </ul>
+      {subs.length > 0 && (
+        <ul className="chip-row" aria-label="Sous-catégories">
+          <li>
+            <SubChip
+              label={locale.t('catSubAll')}
+              selected={subId === null}
+              onTap={() => void session.setCategory(rootId)}
+            />
+          </li>
+          {subs.map((c) => (
+            <li key={c.id}>
+              <SubChip
+                label={c.name}
+                selected={subId === c.id}
+                onTap={() => void session.setCategory(c.id)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** A packaged illustration, replaced by the restaurant icon when it cannot be loaded. */
+function Illustration({ src }: { src: string }) {
+  return (
+    <img
+      src={src.startsWith('/') ? src : `/${src}`}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={(e) => e.currentTarget.parentElement?.classList.add('disc--failed')}
+    />
+  );
+}
+
+function CategoryBubble({
+  label,
+  asset,
+  selected,
+  onTap,
+}: {
+  label: string;
+  asset: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'cat-bubble cat-bubble--selected' : 'cat-bubble'}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      <span className="cat-bubble__disc">
+        <Illustration src={asset} />
+        <Icon name="restaurant" size={26} className="disc__fallback" />
+      </span>
+      <span className="cat-bubble__label">{label}</span>
+    </button>
+  );
+}
+
+function SubChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'sub-chip sub-chip--selected' : 'sub-chip'}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+function FormuleBubble({ formule, onTap }: { formule: Formule; onTap: () => void }) {
+  const image = formule.imageUrl?.trim() ?? '';
+  return (
+    <button type="button" className="formule-bubble" onClick={onTap}>
+      <span className="formule-bubble__disc">
+        {image !== '' ? (
+          <NetworkFoodImage url={image} />
+        ) : (
+          <>
+            <Illustration src={CategoryAssets.forFormule(formule.name)} />
+            <Icon name="menuBook" size={26} className="disc__fallback" />
+          </>
+        )}
+      </span>
+      <span className="formule-bubble__name">{formule.name}</span>
+      <span className="formule-bubble__price">{fcfa(formule.price)}</span>
+    </button>
+  );
+}
+
+function MobileRails({
+  rails,
+  onOpen,
+  onAdd,
+}: {
+  rails: readonly ProductRail[];
+  onOpen: Open;
+  onAdd: Open;
+}) {
+  return (
+    <div className="dish-rails">
+      {rails.map((rail) => {
+        const head = railHead(rails.length, rail.name, rail.products.length);
+        return (
+          <section key={rail.id} className="dish-rail" aria-label={head.title ?? 'Plats'}>
+            {head.title !== null ? (
+              <div className="dish-rail__head">
+                <h3 className="dish-rail__title">{head.title}</h3>
+                {head.hint !== null && <span className="muted small">{head.hint}</span>}
+              </div>
+            ) : (
+              head.hint !== null && (
+                <div className="dish-rail__head dish-rail__head--hint">
+                  <span className="muted small">{head.hint}</span>
+                </div>
+              )
+            )}
+            <ul className="dish-rail__row">
+              {rail.products.map((p) => (
+                <li key={p.id}>
+                  <DishCard product={p} variant="compact" onOpen={onOpen} onAdd={onAdd} />
+                </li>
+              ))}
+            </ul>
+          </section>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Redrawn only when its dish changes (a catalog refresh makes new ones). */
+const DishCard = memo(function DishCard({
+  product,
+  variant,
+  onOpen,
+  onAdd,
+}: {
+  product: Product;
+  variant: 'compact' | 'grid';
+  onOpen: Open;
+  onAdd: Open;
+}) {
+  const tag = dishTag(product);
+  return (
+    <article className={`dish-card dish-card--${variant}`}>
+      {/* The whole card opens the dish; the add button sits above this layer. */}
+      <button
+        type="button"
+        className="dish-card__open"
+        aria-label={product.name}
+        onClick={() => onOpen(product.id)}
+      />
+      <div className="dish-card__picture">
+        <NetworkFoodImage url={product.cover} />
+        {tag !== null && (
+          <span className={tag.highlighted ? 'dish-tag dish-tag--hl' : 'dish-tag'}>
+            {tag.text.toUpperCase()}
+          </span>
+        )}
+      </div>
+      <div className="dish-card__body">
+        <span className="dish-card__name">{product.name}</span>
+        <span className="dish-card__desc">
+          {product.description !== '' ? product.description : 'Voir le détail du plat'}
+        </span>
+        <span className="dish-card__row">
+          <span className="dish-card__price">{fcfa(product.price)}</span>
+          <button
+            type="button"
+            className="dish-card__add"
+            aria-label={`Ajouter ${product.name}`}
+            onClick={() => onAdd(product.id)}
+          >
+            <span className="dish-card__add-box">
+              <Icon name="plus" size={variant === 'grid' ? 24 : 18} />
+            </span>
+          </button>
+        </span>
+      </div>
+    </article>
+  );
+});

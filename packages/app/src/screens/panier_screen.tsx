@@ -1,12 +1,549 @@
-// The cart tab; its content comes later.
+// The cart tab: who is ordering, one card per line with its quantity and kitchen note, the
+// note for the whole order, and the send to the kitchen (phone bar or tablet summary).
+// Every change goes straight to the session; only the texts being typed live here.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Breakpoints, fcfa } from '@velta/core';
+import type { CartLine } from '@velta/core';
+import { useNavigator } from '../hooks/navigation';
 import { useSession } from '../hooks/use_session';
-import { TabTopBar } from '../widgets/tab_top_bar';
+import { useWindowWidth } from '../hooks/use_window';
+import {
+  NetworkFoodImage,
+  QtyStepper,
+  ServeurBanner,
+  Spinner,
+  useSnackbar,
+} from '../widgets/common';
+import { Icon } from '../widgets/icons';
+import { VeltaFooter } from '../widgets/velta_branding';
+import {
+  LINE_NOTE_MAX,
+  NoteForwarder,
+  ORDER_NOTE_MAX,
+  PSEUDO_MAX,
+  PSEUDO_MISSING,
+  alignedScrollTop,
+  articleCount,
+  easeOutCubic,
+  errorAsksForName,
+  phoneHint,
+  phoneSubmitLabel,
+  pseudoValid,
+  tabletHint,
+  tabletSubmitLabel,
+} from './panier_rules';
+import { PlatRoute } from './plat_screen';
+import { ModalDialog, ScreenTopBar, TabIcon } from './tab_screen_parts';
+import './panier_screen.css';
+
+type CartDialog = 'prompt' | 'clear' | null;
+
+/** Scrolls the tab so that `el`'s top stands at 5 % of the visible height, over 320 ms. */
+function scrollIntoViewAnimated(el: HTMLElement): Promise<void> {
+  const scroller = el.closest<HTMLElement>('.shell__screen');
+  if (scroller === null || el.offsetParent === null) return Promise.resolve();
+  const box = scroller.getBoundingClientRect();
+  // The sticky top bar covers the top of the tab: the visible part starts under it.
+  const bar = scroller.querySelector<HTMLElement>('.tab-bar');
+  const barHeight = bar?.getBoundingClientRect().height ?? 0;
+  const viewHeight = box.height - barHeight;
+  const from = scroller.scrollTop;
+  const to = alignedScrollTop(
+    from,
+    el.getBoundingClientRect().top - box.top - barHeight,
+    viewHeight,
+    scroller.scrollHeight - scroller.clientHeight,
+    0.05,
+  );
+  if (Math.abs(to - from) < 1) return Promise.resolve();
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / 320);
+      scroller.scrollTop = from + (to - from) * easeOutCubic(t);
+      if (t < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+}
 
 export function PanierScreen() {
   const session = useSession();
+  const snack = useSnackbar();
+  const nav = useNavigator();
+  const tablet = Breakpoints.isTablet(useWindowWidth());
+  const [pseudo, setPseudoText] = useState(() => session.pseudo);
+  const [orderNote, setOrderNoteText] = useState(() => session.orderNote);
+  const [attention, setAttention] = useState(false);
+  const [dialog, setDialog] = useState<CartDialog>(null);
+  const pseudoRef = useRef(pseudo);
+  const orderNoteRef = useRef(orderNote);
+  const mounted = useRef(true);
+  const nameCard = useRef<HTMLDivElement>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+  const promptClosed = useRef<(() => void) | null>(null);
+  const [notes] = useState(
+    () =>
+      new NoteForwarder({
+        storedNote: (key) => session.cart.find((l) => l.productUuid === key)?.note ?? null,
+        setLineNote: (key, text) => session.setLineNote(key, text),
+        setOrderNote: (text) => session.setOrderNote(text),
+      }),
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      notes.dispose(orderNoteRef.current);
+    };
+  }, [notes]);
+
+  const lines = session.cartLines;
+  const nameValid = pseudoValid(pseudo);
+  const orderError = session.orderError;
+  const submitting = session.submitting;
+
+  // Note texts kept in step with the session's notes (see NoteForwarder.noteFor).
+  const pushTyped: string[] = [];
+  const noteTexts = new Map<string, string>();
+  if (lines.length > 0) {
+    notes.prune(new Set(lines.map((l) => l.item.productUuid)));
+    for (const l of lines) {
+      const key = l.item.productUuid;
+      const { text, push } = notes.noteFor(key, l.item.note);
+      noteTexts.set(key, text);
+      if (push) pushTyped.push(key);
+    }
+  }
+  const pushKeys = pushTyped.join('\n');
+  useLayoutEffect(() => {
+    if (pushKeys === '') return;
+    for (const key of pushKeys.split('\n')) {
+      const typed = notes.text(key);
+      if (typed !== undefined && mounted.current) void session.setLineNote(key, typed);
+    }
+  }, [pushKeys, notes, session]);
+
+  const onPseudo = (text: string) => {
+    pseudoRef.current = text;
+    setPseudoText(text);
+    void session.setPseudo(text);
+    if (pseudoValid(text)) {
+      setAttention(false);
+      // The message asking for a name is answered: "Renvoyer" and the red line would
+      // otherwise stay for an order that never left.
+      const error = session.orderError;
+      if (error !== null && errorAsksForName(error)) {
+        session.orderError = null;
+        session.announce();
+      }
+    }
+  };
+
+  const onOrderNote = (text: string) => {
+    orderNoteRef.current = text;
+    setOrderNoteText(text);
+    notes.scheduleOrder(text);
+  };
+
+  const promptForPseudo = async () => {
+    setAttention(true);
+    const card = nameCard.current;
+    if (card !== null) await scrollIntoViewAnimated(card);
+    if (!mounted.current) return;
+    nameField.current?.focus();
+    await new Promise<void>((resolve) => {
+      promptClosed.current = resolve;
+      setDialog('prompt');
+    });
+    if (mounted.current) nameField.current?.focus();
+  };
+
+  const closeDialog = () => {
+    setDialog(null);
+    const done = promptClosed.current;
+    promptClosed.current = null;
+    done?.();
+  };
+
+  const submit = async () => {
+    if (session.submitting) return;
+    await notes.flush(orderNoteRef.current);
+    const name = pseudoRef.current;
+    await session.setPseudo(name);
+    if (!pseudoValid(name)) {
+      session.orderError = PSEUDO_MISSING;
+      session.announce();
+      await promptForPseudo();
+      return;
+    }
+    const error = await session.submitOrder();
+    if (!mounted.current) return;
+    if (error === null) {
+      setAttention(false);
+      snack('Commande envoyée en cuisine');
+    } else if (errorAsksForName(error)) {
+      await promptForPseudo();
+    }
+  };
+
+  const emphasised = attention || !nameValid;
+  const table = session.table;
+  const waiter = table?.serveurPrenomResolved ?? null;
+  const hasWaiter = (waiter?.trim() ?? '') !== '';
+  const count = session.cartCount;
+
   return (
-    <div className="page">
-      <TabTopBar session={session} title="Panier" />
+    <div className="page panier">
+      <ScreenTopBar
+        session={session}
+        title="Mon panier"
+        subtitle={lines.length > 0 ? articleCount(count) : null}
+      />
+      {lines.length === 0 ? (
+        <div className="tab-list panier__list">
+          <div className="empty-state">
+            <Icon name="bag" size={48} />
+            <p>Panier vide — parcourez la carte et ajoutez vos plats.</p>
+            <button type="button" className="btn btn-filled" onClick={() => session.goToTab(0)}>
+              Voir la carte
+            </button>
+          </div>
+          <VeltaFooter />
+        </div>
+      ) : (
+        <div className={tablet ? 'panier__body panier__body--tablet' : 'panier__body'}>
+          <div className="tab-list panier__list">
+            {hasWaiter && (
+              <div className="panier__serveur">
+                <ServeurBanner name={waiter} />
+              </div>
+            )}
+            <div
+              ref={nameCard}
+              className={emphasised ? 'name-card name-card--attention' : 'name-card'}
+            >
+              <div className="name-card__head">
+                <Icon name="person" size={22} className="name-card__icon" />
+                <label className="name-card__title" htmlFor="panier-pseudo">
+                  Qui commande ? *
+                </label>
+                <span
+                  className={
+                    nameValid ? 'name-card__badge' : 'name-card__badge name-card__badge--required'
+                  }
+                >
+                  {nameValid ? 'OK' : 'Obligatoire'}
+                </span>
+              </div>
+              <p id="panier-pseudo-help" className="name-card__help">
+                {nameValid
+                  ? 'Votre prénom s’affiche sur le suivi et l’addition.'
+                  : 'Obligatoire pour envoyer en cuisine — entrez votre prénom ou pseudo.'}
+              </p>
+              <div
+                className={attention && !nameValid ? 'text-field text-field--error' : 'text-field'}
+              >
+                <input
+                  ref={nameField}
+                  id="panier-pseudo"
+                  type="text"
+                  value={pseudo}
+                  maxLength={PSEUDO_MAX}
+                  placeholder="Ex. Awa, Kofi, Papa…"
+                  enterKeyHint="next"
+                  autoComplete="given-name"
+                  aria-required="true"
+                  aria-invalid={attention && !nameValid}
+                  aria-describedby={
+                    attention && !nameValid
+                      ? 'panier-pseudo-help panier-pseudo-error'
+                      : 'panier-pseudo-help'
+                  }
+                  onChange={(e) => onPseudo(e.target.value)}
+                />
+                {attention && !nameValid && (
+                  <span id="panier-pseudo-error" className="text-field__error">
+                    Prénom ou pseudo requis (min. 2 caractères)
+                  </span>
+                )}
+              </div>
+            </div>
+            {lines.map((l) => {
+              const key = l.item.productUuid;
+              return (
+                <CartItem
+                  key={key}
+                  line={l}
+                  note={noteTexts.get(key) ?? l.item.note}
+                  onQty={(q) => void session.setQty(key, q)}
+                  onRemove={() => void session.setQty(key, 0)}
+                  onNoteChanged={(t) => notes.scheduleLine(key, t)}
+                  onNoteCommit={(t) => void notes.commitLine(key, t)}
+                  onOpen={
+                    l.item.isFormule
+                      ? null
+                      : () =>
+                          void nav.push(
+                            (close) => <PlatRoute productId={key} close={close} />,
+                            l.item.nom,
+                          )
+                  }
+                />
+              );
+            })}
+            <div className="tab-card order-note">
+              <div className="order-note__head">
+                <Icon name="restaurant" size={20} />
+                <label htmlFor="panier-order-note">Note globale (commande)</label>
+              </div>
+              <div className="text-field">
+                <textarea
+                  id="panier-order-note"
+                  rows={2}
+                  maxLength={ORDER_NOTE_MAX}
+                  placeholder="Allergies globales, précisions pour toute la table…"
+                  value={orderNote}
+                  onChange={(e) => onOrderNote(e.target.value)}
+                  onBlur={(e) => void notes.commitOrder(e.target.value)}
+                />
+              </div>
+            </div>
+            <div className="panier__actions">
+              <button type="button" className="btn btn-outlined" onClick={() => session.goToTab(0)}>
+                <TabIcon name="plus" size={20} />
+                Ajouter
+              </button>
+              <button
+                type="button"
+                className="btn btn-outlined panier__clear"
+                onClick={() => setDialog('clear')}
+              >
+                <TabIcon name="sweep" size={20} />
+                Vider
+              </button>
+            </div>
+            <VeltaFooter />
+          </div>
+          {tablet ? (
+            <aside className="tab-card panier__summary" aria-label="Récapitulatif">
+              <h2 className="panier__summary-title">Récapitulatif</h2>
+              {hasWaiter && (
+                <div className="panier__serveur">
+                  <ServeurBanner name={waiter} compact />
+                </div>
+              )}
+              <div className="panier__summary-row">
+                <span>Articles</span>
+                <strong>{count}</strong>
+              </div>
+              <hr />
+              <div className="panier__summary-row panier__summary-total">
+                <span>Total</span>
+                <strong>{fcfa(session.cartTotal)}</strong>
+              </div>
+              {tabletHint(nameValid, orderError) !== null && (
+                <p className="panier__danger" role="alert">
+                  {tabletHint(nameValid, orderError)}
+                </p>
+              )}
+              <button
+                type="button"
+                className={
+                  nameValid
+                    ? 'btn btn-filled btn-block panier__send'
+                    : 'btn btn-filled btn-block panier__send panier__send--no-name'
+                }
+                disabled={submitting}
+                aria-busy={submitting}
+                aria-label={submitting ? 'Envoi en cours' : undefined}
+                onClick={() => void submit()}
+              >
+                {submitting ? (
+                  <Spinner size={20} label="Envoi en cours" />
+                ) : (
+                  tabletSubmitLabel(orderError)
+                )}
+              </button>
+            </aside>
+          ) : (
+            <div className="panier__bar">
+              <div className="panier__bar-total">
+                <span className="panier__bar-caption">TOTAL</span>
+                <strong className="panier__bar-amount">{fcfa(session.cartTotal)}</strong>
+                {phoneHint(nameValid, orderError) !== null && (
+                  <span className="panier__danger" role="alert">
+                    {phoneHint(nameValid, orderError)}
+                  </span>
+                )}
+              </div>
+              <button
+                type="button"
+                className="btn btn-filled panier__send"
+                disabled={submitting}
+                aria-busy={submitting}
+                aria-label={submitting ? 'Envoi en cours' : undefined}
+                onClick={() => void submit()}
+              >
+                {submitting ? (
+                  <Spinner size={20} label="Envoi en cours" />
+                ) : (
+                  phoneSubmitLabel(nameValid, orderError)
+                )}
+              </button>
+            </div>
+          )}
+        </div>
+      )}
+      {dialog === 'prompt' && (
+        <ModalDialog label="Qui commande ?" onClose={closeDialog} className="name-prompt">
+          <div className="name-prompt__icon">
+            <TabIcon name="personOutline" size={36} />
+          </div>
+          <h2 className="modal-dialog__title">Qui commande ?</h2>
+          <div className="modal-dialog__body">
+            <p>{PSEUDO_MISSING}</p>
+            <p>Sans ce nom, la commande ne peut pas partir.</p>
+          </div>
+          <div className="modal-dialog__actions">
+            <button type="button" className="btn btn-filled" autoFocus onClick={closeDialog}>
+              Remplir mon nom
+            </button>
+          </div>
+        </ModalDialog>
+      )}
+      {dialog === 'clear' && (
+        <ModalDialog label="Vider le panier ?" onClose={closeDialog}>
+          <h2 className="modal-dialog__title">Vider le panier ?</h2>
+          <div className="modal-dialog__actions">
+            <button type="button" className="btn btn-text" autoFocus onClick={closeDialog}>
+              Annuler
+            </button>
+            <button
+              type="button"
+              className="btn btn-text panier__clear"
+              onClick={() => {
+                closeDialog();
+                void session.clearCart();
+              }}
+            >
+              Vider
+            </button>
+          </div>
+        </ModalDialog>
+      )}
     </div>
+  );
+}
+
+function CartItem({
+  line,
+  note,
+  onQty,
+  onRemove,
+  onNoteChanged,
+  onNoteCommit,
+  onOpen,
+}: {
+  line: CartLine;
+  note: string;
+  onQty: (q: number) => void;
+  onRemove: () => void;
+  onNoteChanged: (text: string) => void;
+  onNoteCommit: (text: string) => void;
+  onOpen: (() => void) | null;
+}) {
+  const item = line.item;
+  const isFormule = item.isFormule;
+  const imageUrl = line.product?.images[0] ?? null;
+  const composition = item.composition?.trim() ?? '';
+  const [text, setText] = useState(note);
+  // The session's note won (see noteFor): show it.
+  const [shown, setShown] = useState(note);
+  if (note !== shown) {
+    setShown(note);
+    setText(note);
+  }
+  const noteId = `note-${item.productUuid}`;
+  const hasNote = text.trim() !== '';
+  return (
+    <article className="tab-card cart-item" aria-label={item.nom}>
+      <div className="cart-item__top">
+        <div className="cart-item__picture">
+          {isFormule && (imageUrl === null || imageUrl.trim() === '') ? (
+            <div className="cart-item__formule-mark">
+              <TabIcon name="menu" size={32} />
+            </div>
+          ) : onOpen !== null ? (
+            <button
+              type="button"
+              className="cart-item__open"
+              aria-label={`Voir ${item.nom}`}
+              onClick={onOpen}
+            >
+              <NetworkFoodImage url={imageUrl} />
+            </button>
+          ) : (
+            <NetworkFoodImage url={imageUrl} />
+          )}
+        </div>
+        <div className="cart-item__text">
+          <strong className="cart-item__name">{item.nom}</strong>
+          {isFormule && <span className="cart-item__formule">Formule</span>}
+          <span className="cart-item__unit">{fcfa(item.prixUnitaire)} / unité</span>
+          {composition !== '' && <span className="cart-item__composition">{composition}</span>}
+        </div>
+        <button
+          type="button"
+          className="cart-item__remove"
+          aria-label={`Retirer ${item.nom}`}
+          title={`Retirer ${item.nom}`}
+          onClick={onRemove}
+        >
+          <TabIcon name="trash" size={20} />
+        </button>
+      </div>
+      <div className="cart-item__qty">
+        <QtyStepper
+          value={item.quantite}
+          min={0}
+          max={20}
+          onChanged={onQty}
+          label={`Quantité ${item.nom}`}
+        />
+        <strong className="cart-item__total">{fcfa(line.lineTotal)}</strong>
+      </div>
+      {!isFormule && (
+        <div className="cart-item__note">
+          <label
+            htmlFor={noteId}
+            className={
+              hasNote
+                ? 'cart-item__note-label cart-item__note-label--filled'
+                : 'cart-item__note-label'
+            }
+          >
+            <TabIcon name="note" size={18} />
+            Note cuisine<span className="visually-hidden"> — {item.nom}</span>
+          </label>
+          <div className="text-field">
+            <textarea
+              id={noteId}
+              rows={2}
+              maxLength={LINE_NOTE_MAX}
+              placeholder="Cuisson, allergies, sans oignon…"
+              value={text}
+              onChange={(e) => {
+                setText(e.target.value);
+                onNoteChanged(e.target.value);
+              }}
+              onBlur={(e) => onNoteCommit(e.target.value)}
+            />
+          </div>
+        </div>
+      )}
+    </article>
   );
 }

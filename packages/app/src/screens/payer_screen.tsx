@@ -1,12 +1,425 @@
-// The payment tab; its content comes later.
+// The payment tab: the bill as the session last fetched it, the tip (5 %, 10 % or a free
+// amount), the method and the confirmation; then the thanks and the rating of the meal.
+import { useEffect, useRef, useState } from 'react';
+import { PayMethod, fcfa } from '@velta/core';
+import type { PayInfo } from '@velta/core';
 import { useSession } from '../hooks/use_session';
-import { TabTopBar } from '../widgets/tab_top_bar';
+import { AlertBanner, Spinner, useSnackbar } from '../widgets/common';
+import { Icon } from '../widgets/icons';
+import { NetworkErrorView } from '../widgets/network_error';
+import { VeltaFooter } from '../widgets/velta_branding';
+import {
+  REVIEW_MAX,
+  TIP_CHIPS,
+  chipFieldText,
+  chipSelected,
+  computeTip,
+  starLabel,
+} from './payer_rules';
+import type { TipPercent } from './payer_rules';
+import { PullIndicator, ScreenTopBar, TabIcon, usePullToRefresh } from './tab_screen_parts';
+import './payer_screen.css';
 
 export function PayerScreen() {
   const session = useSession();
+  const snack = useSnackbar();
+  const [method, setMethod] = useState<PayMethod>(PayMethod.mobileMoney);
+  const [tipPercent, setTipPercent] = useState<TipPercent>(0);
+  const [tipText, setTipText] = useState('');
+  const [comment, setComment] = useState('');
+  const [rating, setRating] = useState(0);
+  const [sendingReview, setSendingReview] = useState(false);
+  const mounted = useRef(true);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(pageRef, () => session.refreshPayInfo());
+
+  useEffect(() => {
+    mounted.current = true;
+    // After the first frame, as the tab opens.
+    const frame = requestAnimationFrame(() => void session.refreshPayInfo());
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [session]);
+
+  const info = session.payInfo;
+  const remaining = info?.remaining ?? 0;
+  const tip = info === null ? 0 : computeTip(info.total, tipPercent, tipText);
+  const amount = remaining + tip;
+  const tableLabel = session.table?.label ?? '';
+
+  const confirm = async () => {
+    const error = await session.pay(method, tipPercent > 0 ? tipPercent : null, tip);
+    if (error !== null && mounted.current) snack(error);
+  };
+
+  const sendReview = async () => {
+    if (rating < 1 || sendingReview) return;
+    setSendingReview(true);
+    const error = await session.submitReview(comment.trim(), rating);
+    if (!mounted.current) return;
+    setSendingReview(false);
+    if (error !== null) snack(error);
+  };
+
+  let content;
+  if (session.lastPaymentId !== null) {
+    content = (
+      <>
+        <StatusCard label="Votre paiement a été enregistré. Bon appétit." value="Merci !" />
+        {session.reviewSent ? (
+          <AlertBanner message="Merci pour votre avis !" />
+        ) : (
+          <ReviewCard
+            rating={rating}
+            comment={comment}
+            sending={sendingReview}
+            onRate={setRating}
+            onComment={setComment}
+            onSubmit={() => void sendReview()}
+          />
+        )}
+        <button
+          type="button"
+          className="btn btn-filled btn-block"
+          onClick={() => session.goToTab(0)}
+        >
+          {session.reviewSent ? 'Retour à la carte' : 'Passer'}
+        </button>
+      </>
+    );
+  } else if (info === null) {
+    content = (
+      <div className="payer__loading">
+        <Spinner size={32} label="Chargement de l’addition" />
+      </div>
+    );
+  } else if (!info.hasBill) {
+    content = (
+      <div className="empty-state">
+        <TabIcon name="inbox" size={48} />
+        <p>
+          Pas d’addition en cours.
+          <br />
+          Commandez d’abord.
+        </p>
+        <button type="button" className="btn btn-filled" onClick={() => session.goToTab(0)}>
+          Voir la carte
+        </button>
+      </div>
+    );
+  } else if (info.canPay) {
+    content = (
+      <PayableBill
+        info={info}
+        tableLabel={tableLabel}
+        tipPercent={tipPercent}
+        tipText={tipText}
+        tip={tip}
+        amount={amount}
+        method={method}
+        onChip={(p) => {
+          setTipPercent(p);
+          setTipText(chipFieldText(info.total, p));
+        }}
+        onTipText={(text) => {
+          setTipText(text);
+          // The guest's own edit: the amount counts as a free amount from now on.
+          if (text.trim() !== '') setTipPercent(0);
+        }}
+        onMethod={setMethod}
+        onConfirm={() => void confirm()}
+      />
+    );
+  } else {
+    content = (
+      <>
+        <StatusCard
+          big
+          value={fcfa(remaining > 0 ? remaining : info.total)}
+          label={`Addition ${tableLabel} · ${info.statusLabel ?? ''}`}
+        />
+        <AlertBanner
+          isError
+          message="Le paiement s’ouvre seulement après le passage en cuisine puis le service à table."
+        />
+        <button
+          type="button"
+          className="btn btn-filled btn-block"
+          onClick={() => session.goToTab(2)}
+        >
+          Voir le suivi
+        </button>
+      </>
+    );
+  }
+
+  const showError = session.payError !== null && info === null && session.lastPaymentId === null;
   return (
-    <div className="page">
-      <TabTopBar session={session} title="Payer" />
+    <div ref={pageRef} className="page payer">
+      <ScreenTopBar session={session} title="Paiement">
+        <button
+          type="button"
+          className="icon-btn"
+          title="Actualiser"
+          aria-label="Actualiser"
+          onClick={() => void session.refreshPayInfo()}
+        >
+          <Icon name="refresh" size={22} />
+        </button>
+      </ScreenTopBar>
+      {showError ? (
+        <NetworkErrorView
+          title="Impossible de joindre le serveur"
+          message={session.payError ?? ''}
+          onRetry={() => void session.refreshPayInfo()}
+        />
+      ) : (
+        <div className="tab-list payer__list">
+          <PullIndicator {...pull} />
+          {session.flash !== null && (
+            <AlertBanner message={session.flash} isError={session.flashIsError} />
+          )}
+          {content}
+          <VeltaFooter />
+        </div>
+      )}
     </div>
+  );
+}
+
+function StatusCard({
+  value,
+  label,
+  big = false,
+  subtitle,
+}: {
+  value: string;
+  label: string;
+  big?: boolean;
+  subtitle?: string;
+}) {
+  return (
+    <section className="tab-card status-card" aria-label={label}>
+      <span className="status-card__label">{label}</span>
+      <strong className={big ? 'status-card__value status-card__value--big' : 'status-card__value'}>
+        {value}
+      </strong>
+      {subtitle !== undefined && <span className="status-card__subtitle">{subtitle}</span>}
+    </section>
+  );
+}
+
+function PayableBill({
+  info,
+  tableLabel,
+  tipPercent,
+  tipText,
+  tip,
+  amount,
+  method,
+  onChip,
+  onTipText,
+  onMethod,
+  onConfirm,
+}: {
+  info: PayInfo;
+  tableLabel: string;
+  tipPercent: TipPercent;
+  tipText: string;
+  tip: number;
+  amount: number;
+  method: PayMethod;
+  onChip: (p: TipPercent) => void;
+  onTipText: (text: string) => void;
+  onMethod: (m: PayMethod) => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <>
+      <StatusCard
+        big
+        value={fcfa(info.remaining)}
+        label={`Addition ${tableLabel} · Servie`}
+        subtitle={
+          info.paid > 0 ? `Total ${fcfa(info.total)} · déjà payé ${fcfa(info.paid)}` : undefined
+        }
+      />
+      <ul className="payer__lines" aria-label="Addition">
+        {info.items.map((l, i) => (
+          <li key={i} className="tab-card pay-line">
+            <div className="pay-line__text">
+              <strong>
+                {l.qty}× {l.name}
+              </strong>
+              {l.orderedBy !== '' && <span className="muted">commandé par {l.orderedBy}</span>}
+            </div>
+            <span className="pay-line__total">{fcfa(l.lineTotal)}</span>
+          </li>
+        ))}
+      </ul>
+      <section className="tab-card tip-card" aria-labelledby="tip-title">
+        <h2 id="tip-title" className="payer__card-title">
+          Ajouter un pourboire
+        </h2>
+        <div className="tip-card__chips" role="group" aria-labelledby="tip-title">
+          {TIP_CHIPS.map((c) => {
+            const selected = chipSelected(c.percent, tipPercent, tipText);
+            return (
+              <button
+                key={c.percent}
+                type="button"
+                className={selected ? 'tip-chip tip-chip--selected' : 'tip-chip'}
+                aria-pressed={selected}
+                onClick={() => onChip(c.percent)}
+              >
+                {c.label}
+              </button>
+            );
+          })}
+        </div>
+        <div className="text-field">
+          <label htmlFor="payer-tip">Montant libre (FCFA)</label>
+          <input
+            id="payer-tip"
+            type="text"
+            inputMode="decimal"
+            placeholder="Ex. 1500"
+            autoComplete="off"
+            value={tipText}
+            onChange={(e) => onTipText(e.target.value)}
+          />
+        </div>
+        <div className="tip-card__row">
+          <span>Sous-total</span>
+          <span>{fcfa(info.remaining)}</span>
+        </div>
+        <div className="tip-card__row">
+          <span>Pourboire</span>
+          <span>{fcfa(tip)}</span>
+        </div>
+        <hr />
+        <div className="tip-card__row tip-card__row--total">
+          <span>Total à payer</span>
+          <strong>{fcfa(amount)}</strong>
+        </div>
+      </section>
+      <section className="tab-card method-card" aria-labelledby="method-title">
+        <h2 id="method-title" className="payer__card-title">
+          Choisissez un moyen de paiement
+        </h2>
+        <div role="radiogroup" aria-labelledby="method-title" className="method-card__options">
+          <PayOption
+            label="Mobile Money (Wave / Orange / MTN)"
+            selected={method === PayMethod.mobileMoney}
+            onTap={() => onMethod(PayMethod.mobileMoney)}
+          />
+          <PayOption
+            label="Carte bancaire"
+            selected={method === PayMethod.carte}
+            onTap={() => onMethod(PayMethod.carte)}
+          />
+        </div>
+        <button
+          type="button"
+          className="btn btn-filled btn-block payer__confirm"
+          onClick={onConfirm}
+        >
+          Confirmer {fcfa(amount)}
+        </button>
+      </section>
+      <p className="payer__demo">Paiement démo — aucune transaction réelle</p>
+    </>
+  );
+}
+
+function PayOption({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={selected ? 'pay-option pay-option--selected' : 'pay-option'}
+      onClick={onTap}
+    >
+      <span className="pay-option__radio" aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function ReviewCard({
+  rating,
+  comment,
+  sending,
+  onRate,
+  onComment,
+  onSubmit,
+}: {
+  rating: number;
+  comment: string;
+  sending: boolean;
+  onRate: (k: number) => void;
+  onComment: (text: string) => void;
+  onSubmit: () => void;
+}) {
+  return (
+    <section className="tab-card review-card" aria-labelledby="review-title">
+      <h2 id="review-title" className="review-card__title">
+        Votre avis
+      </h2>
+      <p className="muted small">Une note rapide nous aide à nous améliorer (facultatif).</p>
+      <div className="review-card__stars" role="group" aria-label="Note">
+        {[1, 2, 3, 4, 5].map((k) => (
+          <button
+            key={k}
+            type="button"
+            className="review-card__star"
+            aria-label={starLabel(k)}
+            aria-pressed={k <= rating}
+            disabled={sending}
+            onClick={() => onRate(k)}
+          >
+            <TabIcon name="star" size={32} filled={k <= rating} />
+          </button>
+        ))}
+      </div>
+      <div className="text-field">
+        <label htmlFor="review-comment" className="visually-hidden">
+          Commentaire
+        </label>
+        <textarea
+          id="review-comment"
+          rows={3}
+          maxLength={REVIEW_MAX}
+          placeholder="Ce que vous avez aimé…"
+          value={comment}
+          disabled={sending}
+          aria-describedby="review-counter"
+          onChange={(e) => onComment(e.target.value)}
+        />
+        <span id="review-counter" className="text-field__counter">
+          {comment.length}/{REVIEW_MAX}
+        </span>
+      </div>
+      <button
+        type="button"
+        className="btn btn-filled btn-block review-card__send"
+        disabled={sending || rating < 1}
+        aria-label={sending ? 'Envoi de l’avis' : undefined}
+        onClick={onSubmit}
+      >
+        {sending ? <Spinner size={20} label="Envoi de l’avis" /> : 'Envoyer mon avis'}
+      </button>
+    </section>
   );
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DiningTable } from '@velta/core';
 import { ContextToggle } from '../widgets/context_toggle';
-import { sideTableName, sideWaiter } from './shell_screen';
+import { TabletSideNav } from './shell_screen';
 
 afterEach(cleanup);
 
@@ -17,9 +17,22 @@ describe('side column of the tablet', () => {
     ['Table 3', null, 'Table 3', null],
     [' — Xyz', null, ' — Xyz', null],
     ['Terrasse 2 —   ', null, 'Terrasse 2', null],
+    ['Terrasse 2  — Xyz', null, 'Terrasse 2', 'Xyz'],
   ])('label %j, waiter %j: table %j, waiter %j', (label, given, name, waiter) => {
-    expect(sideTableName(label)).toBe(name);
-    expect(sideWaiter(given, label)).toBe(waiter);
+    render(<TabletSideNav tab={0} cartCount={0} table={table(label, given)} onTab={() => {}} />);
+    const text = screen.getByRole('navigation', { name: 'Navigation' }).textContent ?? '';
+    expect(text).toContain(`VOTRE TABLE${name}`);
+    if (waiter === null) expect(text).not.toContain('VOTRE SERVEUR');
+    else expect(text).toContain(`VOTRE SERVEUR${waiter}`);
+  });
+
+  it('names the restaurant "Menu" without a table', () => {
+    render(<TabletSideNav tab={1} cartCount={3} table={null} onTab={() => {}} />);
+    const nav = screen.getByRole('navigation', { name: 'Navigation' });
+    expect(nav.textContent).toContain("Velta'QuorvaneMenu");
+    expect(screen.getByRole('button', { name: 'Panier (3)' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
   });
 });
 

@@ -4,7 +4,7 @@
 import { useCallback } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
-import type { MenuSession } from '@velta/core';
+import type { DiningTable, MenuSession } from '@velta/core';
 import { useLocale, useSession } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { InterstitialAdOverlay } from '../widgets/adaptive_ad';
@@ -16,8 +16,6 @@ import { MenuScreen } from './menu_screen';
 import { PanierScreen } from './panier_screen';
 import { PayerScreen } from './payer_screen';
 import { SuiviScreen } from './suivi_screen';
-
-const SEPARATOR = ' — ';
 
 interface TabDef {
   phoneKey: string;
@@ -37,24 +35,6 @@ const TABS: readonly TabDef[] = [
   { phoneKey: 'navTrack', Screen: SuiviScreen, icon: 'pot', tabletLabel: () => 'Suivi cuisine' },
   { phoneKey: 'navPay', Screen: PayerScreen, icon: 'payments', tabletLabel: () => 'Payer' },
 ];
-
-/** The table name of the side column: the label before " — " when that starts after position 0. */
-export function sideTableName(label: string): string {
-  const at = label.indexOf(SEPARATOR);
-  return at > 0 ? label.slice(0, at) : label;
-}
-
-/** The waiter of the side column: the given name, else the label's part after " — ". */
-export function sideWaiter(given: string | null | undefined, label: string): string | null {
-  const own = given?.trim() ?? '';
-  if (own !== '') return own;
-  const at = label.indexOf(SEPARATOR);
-  if (at > 0) {
-    const after = label.slice(at + SEPARATOR.length).trim();
-    if (after !== '') return after;
-  }
-  return null;
-}
 
 export function ShellScreen() {
   const session = useSession();
@@ -103,20 +83,16 @@ export function ShellScreen() {
       </div>
     );
   } else {
-    const table = session.table;
-    const notify = session.notify;
     shell = (
       <div className="shell shell--tablet">
         <TabletSideNav
           tab={tab}
           cartCount={session.cartCount}
-          restaurantName={table?.restaurantName ?? 'Menu'}
-          tableLabel={table?.label ?? ''}
-          waiter={table?.serveurPrenomResolved ?? null}
+          table={session.table}
           onTab={(i) => session.goToTab(i)}
         />
         <div className="shell__column">
-          {!notify.bannerDone && !notify.soundEnabled && <SoundBanner session={session} />}
+          {session.showSoundBanner && <SoundBanner session={session} />}
           {toast}
           {screens}
         </div>
@@ -168,22 +144,19 @@ function NavItem({
   );
 }
 
-function TabletSideNav({
+export function TabletSideNav({
   tab,
   cartCount,
-  restaurantName,
-  tableLabel,
-  waiter,
+  table,
   onTab,
 }: {
   tab: number;
   cartCount: number;
-  restaurantName: string;
-  tableLabel: string;
-  waiter: string | null;
+  table: DiningTable | null;
   onTab: (i: number) => void;
 }) {
-  const shownWaiter = sideWaiter(waiter, tableLabel);
+  const restaurantName = table?.restaurantName ?? 'Menu';
+  const shownWaiter = table?.serveurPrenomResolved ?? null;
   return (
     <nav className="side-nav" aria-label="Navigation">
       <div className="side-nav__header">
@@ -195,7 +168,7 @@ function TabletSideNav({
       </div>
       <div className="side-nav__info">
         <span className="caption">VOTRE TABLE</span>
-        <span className="side-nav__value">{sideTableName(tableLabel)}</span>
+        <span className="side-nav__value">{table?.tableLabelOnly ?? ''}</span>
         {shownWaiter !== null && (
           <>
             <span className="caption">VOTRE SERVEUR</span>

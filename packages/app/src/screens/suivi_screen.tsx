@@ -1,12 +1,388 @@
-// The tracking tab; its content comes later.
-import { useSession } from '../hooks/use_session';
-import { TabTopBar } from '../widgets/tab_top_bar';
+// The tracking tab: the order's journey with its progress, each dish's state, the total and
+// the way to the payment, the alert switches, and the loyalty sign-up card. Everything is
+// read from the session at each redraw; only the sign-up form keeps texts of its own.
+import { useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { Breakpoints, fcfa } from '@velta/core';
+import type { ClientRegistration, OrderItem } from '@velta/core';
+import { useLocale, useSession } from '../hooks/use_session';
+import { useWindowWidth } from '../hooks/use_window';
+import { AlertBanner } from '../widgets/common';
+import { Icon } from '../widgets/icons';
+import { NetworkErrorView } from '../widgets/network_error';
+import { VeltaFooter } from '../widgets/velta_branding';
+import {
+  STATUS_LABELS,
+  inscriptionValues,
+  journeyView,
+  loyaltyExplanation,
+  stepState,
+  stepStateText,
+  validateInscription,
+} from './suivi_rules';
+import type { InscriptionErrors, InscriptionFields, JourneyView } from './suivi_rules';
+import { PullIndicator, ScreenTopBar, TabIcon, usePullToRefresh } from './tab_screen_parts';
+import './suivi_screen.css';
 
 export function SuiviScreen() {
   const session = useSession();
+  const locale = useLocale();
+  const width = useWindowWidth();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(pageRef, () => session.refreshSuivi());
+  const snap = session.suivi;
+  const soundOn = session.notify.soundEnabled;
+  const vibrateOn = session.notify.vibrateEnabled;
+  const toggleSound = () => void session.setSoundEnabled(!soundOn);
+  const toggleVibrate = () => void session.setVibrateEnabled(!vibrateOn);
+  const journey = journeyView(snap);
+  const flash = session.flash;
+
+  let body;
+  if (session.suiviError !== null && snap === null) {
+    body = (
+      <NetworkErrorView
+        title="Impossible de joindre le serveur"
+        message={session.suiviError}
+        onRetry={() => void session.refreshSuivi()}
+      />
+    );
+  } else {
+    body = (
+      <div
+        className="tab-list suivi__list"
+        style={{ maxWidth: Breakpoints.contentMaxWidth(width) }}
+      >
+        <PullIndicator {...pull} />
+        {flash !== null && !session.flashIsError && <AlertBanner message={flash} />}
+        <JourneyCard
+          view={journey}
+          soundOn={soundOn}
+          vibrateOn={vibrateOn}
+          onToggleSound={toggleSound}
+          onToggleVibrate={toggleVibrate}
+        />
+        {journey.active && snap !== null ? (
+          <section className="suivi__items" aria-labelledby="suivi-items-title">
+            <h2 id="suivi-items-title" className="suivi__items-title">
+              Détail des plats
+            </h2>
+            {snap.items.map((item, i) => (
+              <ItemLine key={i} item={item} />
+            ))}
+            <div className="suivi__total">
+              <span>Total</span>
+              <strong>{fcfa(snap.total)}</strong>
+            </div>
+            {snap.canPay ? (
+              <button
+                type="button"
+                className="btn btn-filled btn-block"
+                onClick={() => session.goToTab(3)}
+              >
+                Payer maintenant
+              </button>
+            ) : (
+              snap.total > 0 && (
+                <p className="suivi__pay-note">Paiement disponible après service à table</p>
+              )
+            )}
+          </section>
+        ) : (
+          <div className="empty-state">
+            <TabIcon name="inbox" size={48} />
+            <p>Aucune commande en cours.</p>
+            <button type="button" className="btn btn-filled" onClick={() => session.goToTab(0)}>
+              Commander depuis la carte
+            </button>
+          </div>
+        )}
+        {snap !== null && snap.inscriptionEnabled && (
+          <InscriptionCard
+            reductionLabel={snap.reductionLabel ?? ''}
+            validiteJours={snap.validiteJours ?? 0}
+            onSubmit={(v) => session.registerClient(v)}
+          />
+        )}
+        <VeltaFooter />
+      </div>
+    );
+  }
+
   return (
-    <div className="page">
-      <TabTopBar session={session} title="Suivi cuisine" />
+    <div ref={pageRef} className="page suivi">
+      <ScreenTopBar session={session} title={locale.t('suiviTitle')}>
+        <button
+          type="button"
+          className={soundOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
+          aria-pressed={soundOn}
+          onClick={toggleSound}
+        >
+          <TabIcon name={soundOn ? 'volume' : 'volumeOff'} size={20} />
+          {locale.t(soundOn ? 'soundOn' : 'soundOff')}
+        </button>
+        <button
+          type="button"
+          className={vibrateOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
+          aria-pressed={vibrateOn}
+          onClick={toggleVibrate}
+        >
+          <TabIcon name={vibrateOn ? 'vibration' : 'phone'} size={20} />
+          Vibreur
+        </button>
+        <button
+          type="button"
+          className="icon-btn"
+          title="Actualiser"
+          aria-label="Actualiser"
+          onClick={() => void session.refreshSuivi()}
+        >
+          <Icon name="refresh" size={22} />
+        </button>
+      </ScreenTopBar>
+      {body}
     </div>
+  );
+}
+
+function Chip({
+  offLabel,
+  onLabel,
+  on,
+  onToggle,
+}: {
+  offLabel: string;
+  onLabel: string;
+  on: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={on ? 'journey__chip journey__chip--on' : 'journey__chip'}
+      aria-pressed={on}
+      onClick={onToggle}
+    >
+      {on ? onLabel : offLabel}
+    </button>
+  );
+}
+
+function JourneyCard({
+  view,
+  soundOn,
+  vibrateOn,
+  onToggleSound,
+  onToggleVibrate,
+}: {
+  view: JourneyView;
+  soundOn: boolean;
+  vibrateOn: boolean;
+  onToggleSound: () => void;
+  onToggleVibrate: () => void;
+}) {
+  const { active, step, progress, steps } = view;
+  return (
+    <section
+      className={active ? 'tab-card journey journey--active' : 'tab-card journey'}
+      aria-label="Cheminement de la commande"
+    >
+      <div className="journey__head">
+        <div className="journey__status">
+          <span className="journey__caption">CHEMINEMENT</span>
+          <strong className="journey__status-text" role="status">
+            {view.statusText}
+          </strong>
+        </div>
+        <div className="journey__chips">
+          <Chip offLabel="Son off" onLabel="Son on" on={soundOn} onToggle={onToggleSound} />
+          <Chip
+            offLabel="Vibreur off"
+            onLabel="Vibreur on"
+            on={vibrateOn}
+            onToggle={onToggleVibrate}
+          />
+          {active && (
+            <span className="journey__live">
+              <span className="journey__live-dot" aria-hidden="true" />
+              LIVE
+            </span>
+          )}
+        </div>
+      </div>
+      <p className="journey__hint">{view.hint}</p>
+      <div
+        className="journey__bar"
+        role="progressbar"
+        aria-label="Avancement"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
+      >
+        <div className="journey__bar-fill" style={{ width: `${progress * 100}%` }} />
+      </div>
+      <ol className="journey__steps">
+        {steps.map((label, i) => {
+          const state = stepState(active, step, i);
+          return (
+            <li key={i} className={`journey__step journey__step--${state}`}>
+              <span className="journey__circle" aria-hidden="true">
+                {state === 'done' && <Icon name="check" size={18} />}
+                {state === 'current' && <span className="journey__dot" />}
+                {state === 'todo' && i + 1}
+              </span>
+              <span className="journey__label">{label}</span>
+              <span className="visually-hidden"> ({stepStateText(state)})</span>
+            </li>
+          );
+        })}
+      </ol>
+      {view.updatedAt !== null && (
+        <p className="journey__updated">Mise à jour auto · {view.updatedAt}</p>
+      )}
+    </section>
+  );
+}
+
+function ItemLine({ item }: { item: OrderItem }) {
+  const note = item.note?.trim() ?? '';
+  const composition = item.composition?.trim() ?? '';
+  return (
+    <article className="tab-card item-line">
+      <div className="item-line__text">
+        <strong>
+          {item.qty}× {item.name}
+        </strong>
+        {item.orderedBy !== '' && <span className="muted">pour {item.orderedBy}</span>}
+        {note !== '' && <em className="muted">Note : {note}</em>}
+        {composition !== '' && <span className="muted item-line__composition">{composition}</span>}
+      </div>
+      <span className={`status-pill status-pill--${item.status}`}>
+        {STATUS_LABELS[item.status]}
+      </span>
+    </article>
+  );
+}
+
+const EMPTY_FIELDS: InscriptionFields = { nom: '', prenom: '', age: '', telephone: '', email: '' };
+
+const FIELD_DEFS: readonly {
+  key: keyof InscriptionFields;
+  label: string;
+  type: string;
+  inputMode?: 'numeric' | 'tel' | 'email';
+  autoComplete: string;
+  capitalize?: boolean;
+}[] = [
+  { key: 'nom', label: 'Nom', type: 'text', autoComplete: 'family-name', capitalize: true },
+  { key: 'prenom', label: 'Prénom', type: 'text', autoComplete: 'given-name', capitalize: true },
+  { key: 'age', label: 'Âge', type: 'text', inputMode: 'numeric', autoComplete: 'off' },
+  { key: 'telephone', label: 'Téléphone', type: 'tel', inputMode: 'tel', autoComplete: 'tel' },
+  { key: 'email', label: 'E-mail', type: 'email', inputMode: 'email', autoComplete: 'email' },
+];
+
+function InscriptionCard({
+  reductionLabel,
+  validiteJours,
+  onSubmit,
+}: {
+  reductionLabel: string;
+  validiteJours: number;
+  onSubmit: (v: ClientRegistration) => Promise<string | null>;
+}) {
+  const [fields, setFields] = useState<InscriptionFields>(EMPTY_FIELDS);
+  const [errors, setErrors] = useState<InscriptionErrors>({});
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const alive = useRef(true);
+  // The card goes with the offer: a late answer then changes nothing.
+  const setAlive = (el: HTMLElement | null) => {
+    alive.current = el !== null;
+  };
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (sending) return;
+    setError(null);
+    setSuccess(null);
+    const found = validateInscription(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setSending(true);
+    const result = await onSubmit(inscriptionValues(fields));
+    if (!alive.current) return;
+    setSending(false);
+    if (result === null) {
+      setSuccess('Inscription enregistrée. Vérifiez votre e-mail.');
+      setErrors({});
+      setFields(EMPTY_FIELDS);
+    } else {
+      setError(result);
+    }
+  };
+
+  return (
+    <section ref={setAlive} className="tab-card inscription" aria-labelledby="inscription-title">
+      <span className="inscription__caption">AVANTAGE FIDÉLITÉ</span>
+      <h2 id="inscription-title" className="inscription__title">
+        Recevez votre code de réduction
+      </h2>
+      <p className="muted">{loyaltyExplanation(reductionLabel, validiteJours)}</p>
+      <form className="inscription__form" noValidate onSubmit={(e) => void submit(e)}>
+        {FIELD_DEFS.map((d) => {
+          const id = `inscription-${d.key}`;
+          const message = errors[d.key];
+          return (
+            <div
+              key={d.key}
+              className={
+                message !== undefined
+                  ? `text-field text-field--error inscription__${d.key}`
+                  : `text-field inscription__${d.key}`
+              }
+            >
+              <label htmlFor={id}>{d.label}</label>
+              <input
+                id={id}
+                type={d.type}
+                inputMode={d.inputMode}
+                autoComplete={d.autoComplete}
+                autoCapitalize={d.capitalize ? 'words' : undefined}
+                value={fields[d.key]}
+                aria-invalid={message !== undefined}
+                aria-describedby={message !== undefined ? `${id}-error` : undefined}
+                onChange={(e) => {
+                  const value = e.target.value;
+                  setFields((f) => ({ ...f, [d.key]: value }));
+                }}
+              />
+              {message !== undefined && (
+                <span id={`${id}-error`} className="text-field__error">
+                  {message}
+                </span>
+              )}
+            </div>
+          );
+        })}
+        {error !== null && (
+          <p className="inscription__error" role="alert">
+            {error}
+          </p>
+        )}
+        {success !== null && (
+          <p className="inscription__success" role="status">
+            {success}
+          </p>
+        )}
+        <button
+          type="submit"
+          className="btn btn-filled btn-block inscription__submit"
+          disabled={sending}
+        >
+          {sending ? 'Envoi…' : 'S’inscrire et recevoir mon code'}
+        </button>
+      </form>
+    </section>
   );
 }

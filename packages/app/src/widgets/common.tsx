@@ -44,15 +44,27 @@ export function NetworkFoodImage({
   fit = 'cover',
   alt = '',
   className,
+  priority = false,
 }: {
   url: string | null | undefined;
   fit?: ImageFit;
   alt?: string;
   className?: string;
+  /** Above the fold: fetched at once instead of when it nears the viewport. */
+  priority?: boolean;
 }) {
   const src = resolveMediaUrl(url);
   // Keyed on the address so a new picture starts from the loading state.
-  return <FoodImageInner key={src ?? ''} src={src} fit={fit} alt={alt} className={className} />;
+  return (
+    <FoodImageInner
+      key={src ?? ''}
+      src={src}
+      fit={fit}
+      alt={alt}
+      className={className}
+      priority={priority}
+    />
+  );
 }
 
 function FoodImageInner({
@@ -60,11 +72,13 @@ function FoodImageInner({
   fit,
   alt,
   className,
+  priority,
 }: {
   src: string | null;
   fit: ImageFit;
   alt: string;
   className: string | undefined;
+  priority: boolean;
 }) {
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const box = className ? `food-image ${className}` : 'food-image';
@@ -95,7 +109,7 @@ function FoodImageInner({
           src={src}
           alt={alt}
           decoding="async"
-          loading="lazy"
+          loading={priority ? 'eager' : 'lazy'}
           style={{ objectFit: fit, opacity: state === 'ready' ? 1 : 0 }}
           onLoad={() => setState('ready')}
           onError={() => setState('failed')}
@@ -282,17 +296,35 @@ export function QtyStepper({
   );
 }
 
-type ShowSnack = (text: string) => void;
-const SnackContext = createContext<ShowSnack>(() => {});
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
 
-/** Shows short messages at the bottom of the screen, one at a time, each for 4 s. */
+/** Shows a message; returns what hides it again (if it is still the one shown). */
+type ShowSnack = (text: string, action?: SnackAction) => () => void;
+const SnackContext = createContext<ShowSnack>(() => () => {});
+
+interface Snack {
+  id: number;
+  text: string;
+  action: SnackAction | undefined;
+}
+
+/**
+ * Shows short messages at the bottom of the screen, one at a time: a plain one for 4 s, one
+ * with an action until that action is pressed or another message replaces it.
+ */
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [text, setText] = useState<string | null>(null);
+  const [snack, setSnack] = useState<Snack | null>(null);
   const timer = useRef<number | undefined>(undefined);
-  const show = useCallback<ShowSnack>((t) => {
+  const nextId = useRef(1);
+  const show = useCallback<ShowSnack>((text, action) => {
     window.clearTimeout(timer.current);
-    setText(t);
-    timer.current = window.setTimeout(() => setText(null), 4000);
+    const id = nextId.current++;
+    setSnack({ id, text, action });
+    if (action === undefined) timer.current = window.setTimeout(() => setSnack(null), 4000);
+    return () => setSnack((s) => (s?.id === id ? null : s));
   }, []);
   useEffect(() => () => window.clearTimeout(timer.current), []);
   const value = useMemo(() => show, [show]);
@@ -300,7 +332,23 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
     <SnackContext value={value}>
       {children}
       <div className="snackbar-slot" aria-live="polite">
-        {text !== null && <div className="snackbar">{text}</div>}
+        {snack !== null && (
+          <div className="snackbar">
+            <span>{snack.text}</span>
+            {snack.action !== undefined && (
+              <button
+                type="button"
+                className="snackbar__action"
+                onClick={() => {
+                  setSnack(null);
+                  snack.action?.onPress();
+                }}
+              >
+                {snack.action.label}
+              </button>
+            )}
+          </div>
+        )}
       </div>
     </SnackContext>
   );

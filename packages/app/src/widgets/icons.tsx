@@ -8,6 +8,44 @@ const PATHS = {
       <path d="M17 21V3c-2.2 1.3-3.5 4-3.5 7.5 0 1.6.9 2.5 3.5 2.5" />
     </>
   ),
+  search: (
+    <>
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="m16 16 4.5 4.5" />
+    </>
+  ),
+  plus: <path d="M12 5v14M5 12h14" />,
+  inbox: (
+    <>
+      <path d="M3 13h5l1.5 3h5l1.5-3h5" />
+      <path d="M5.5 5h13L21 13v6H3v-6z" />
+    </>
+  ),
+  grid: (
+    <>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1" />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1" />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1" />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1" />
+    </>
+  ),
+  cube: (
+    <>
+      <path d="M12 3 20 7.5v9L12 21l-8-4.5v-9z" />
+      <path d="M4 7.5 12 12l8-4.5M12 12v9" />
+    </>
+  ),
+  chevronLeft: <path d="m15 6-6 6 6 6" />,
+  chevronRight: <path d="m9 6 6 6-6 6" />,
+  arrowBack: <path d="M20 12H5M11 5l-7 7 7 7" />,
+  cartAdd: (
+    <>
+      <path d="M3 4h2.5l2.2 11h10.8L21 7H7" />
+      <circle cx="9.5" cy="19.5" r="1.5" />
+      <circle cx="17.5" cy="19.5" r="1.5" />
+      <path d="M13 8.5v4M11 10.5h4" />
+    </>
+  ),
   brokenImage: (
     <>
       <path d="M4 4h16v9l-3-2-3 3-2-2M4 4v16h7M20 15v5h-5" />

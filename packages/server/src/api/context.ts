@@ -1,12 +1,12 @@
 // What every action handler receives: the store, the request's values and the services.
-import type { RestaurantRow, Store, TableRow } from '../db/store';
+import type { DiningTable, Restaurant, Store, StoreQueries } from '../db/store';
 import type { ChangeBus } from '../live/change_bus';
 import type { StreamHub } from '../live/streams';
 import type { TrackingCache } from '../live/tracking_cache';
 import type { Mailer } from '../mail';
 import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
-import type { OrderLimits, SlidingWindow } from './limits';
+import type { OrderLimits } from './limits';
 import type { Lang } from './texts';
 
 export interface ApiServices {
@@ -16,8 +16,6 @@ export interface ApiServices {
   /** Where failures of background work (mail) are reported. */
   log(line: string): void;
   orderLimits: OrderLimits;
-  /** New submissions per network address, over the rate window. */
-  addressOrders: SlidingWindow;
   /** Told once after every write that changes what a table or the staff see. */
   changes: ChangeBus;
   tracking: TrackingCache;
@@ -43,7 +41,10 @@ export type ActionResult = JsonObject | JsonText | Response;
 export type Action = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
 
 /** The table named by "t" (query first, then the body), with its restaurant. */
-export function requireTable(ctx: ActionContext): { table: TableRow; restaurant: RestaurantRow } {
+export async function requireTable(
+  ctx: ActionContext,
+  store: StoreQueries = ctx.store,
+): Promise<{ table: DiningTable; restaurant: Restaurant }> {
   const fromQuery = ctx.query('t')?.trim();
   const fromBody = [ctx.body['t'], ctx.body['table_token']].filter(
     (v): v is string => typeof v === 'string',
@@ -53,9 +54,7 @@ export function requireTable(ctx: ActionContext): { table: TableRow; restaurant:
   if (fromBody.some((v) => v.trim() !== token)) {
     throw new ApiError(400, 'Requête invalide : la table ne correspond pas.');
   }
-  const table = token.length <= 100 ? ctx.store.tableByToken(token) : undefined;
-  if (!table) throw unknownTable();
-  const restaurant = ctx.store.restaurantById(table.restaurant_id);
-  if (!restaurant) throw unknownTable();
-  return { table, restaurant };
+  const found = token.length <= 100 ? await store.tableAt(token) : undefined;
+  if (!found) throw unknownTable();
+  return found;
 }

@@ -1,6 +1,6 @@
 // Loyalty sign-up (a discount code sent by e-mail) and advertisement impressions and clicks.
 import { randomInt, randomUUID } from 'node:crypto';
-import type { OutboxRow } from '../db/store';
+import type { OutboxMail } from '../db/store';
 import { requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
 import { optText, reqText } from './input';
@@ -28,15 +28,14 @@ function withoutAddresses(text: string, address: string): string {
 }
 
 /** Sends after the answer; the outbox row records the outcome (the server may be closing meanwhile). */
-function deliver(ctx: ActionContext, mail: OutboxRow): void {
+function deliver(ctx: ActionContext, mail: OutboxMail): void {
   if (!ctx.mailer.configured) return;
   const mark = (status: string, error: string | null, at: number | null): void => {
-    try {
-      ctx.store.markOutbox(mail.id, status, error, at);
-      ctx.changes.notifyBoardChanged();
-    } catch (e) {
-      ctx.log(`[mail] état non enregistré : ${e instanceof Error ? e.message : String(e)}`);
-    }
+    ctx.store.markOutbox(mail.id, status, error, at).then(
+      () => ctx.changes.notifyBoardChanged(),
+      (e: unknown) =>
+        ctx.log(`[mail] état non enregistré : ${e instanceof Error ? e.message : String(e)}`),
+    );
   };
   ctx.mailer.send(mail.to_addr, mail.subject, mail.body).then(
     () => mark('envoye', null, ctx.now()),
@@ -51,9 +50,9 @@ function deliver(ctx: ActionContext, mail: OutboxRow): void {
   );
 }
 
-export const registerClient: Action = (ctx) => {
-  const { table, restaurant } = requireTable(ctx);
-  if (restaurant.loyalty_enabled !== 1)
+export const registerClient: Action = async (ctx) => {
+  const { table, restaurant } = await requireTable(ctx);
+  if (!restaurant.loyalty_enabled)
     throw new ApiError(409, 'Les inscriptions ne sont pas ouvertes dans ce restaurant.');
   const b = ctx.body;
   const nom = reqText(b, 'nom', 'Nom', 80);
@@ -71,14 +70,16 @@ export const registerClient: Action = (ctx) => {
   const email = reqText(b, 'email', 'E-mail', 254);
   if (!EMAIL.test(email)) throw new ApiError(422, 'Adresse e-mail invalide.');
 
-  const mail = ctx.store.transaction(() => {
-    if (ctx.store.registrationByEmail(restaurant.id, email)) {
+  const mail = await ctx.store.transaction(async (tx) => {
+    // Two sign-ups of one address (in any case) never both get in, on any instance.
+    await tx.lockRestaurant(restaurant.id);
+    if (await tx.registrationByEmail(restaurant.id, email)) {
       throw new ApiError(409, 'Cette adresse e-mail est déjà inscrite dans ce restaurant.');
     }
     const now = ctx.now();
     const id = randomUUID();
     const code = discountCode(restaurant.code.toUpperCase());
-    ctx.store.insertRegistration({
+    await tx.insertRegistration({
       id,
       restaurant_id: restaurant.id,
       table_id: table.id,
@@ -93,7 +94,7 @@ export const registerClient: Action = (ctx) => {
     const offer = restaurant.loyalty_label
       ? ` (${restaurant.loyalty_label}${restaurant.loyalty_days ? `, valable ${restaurant.loyalty_days} jours` : ''})`
       : '';
-    const row: OutboxRow = {
+    const row: OutboxMail = {
       id: randomUUID(),
       registration_id: id,
       to_addr: email,
@@ -104,7 +105,7 @@ export const registerClient: Action = (ctx) => {
       created_at: now,
       sent_at: null,
     };
-    ctx.store.insertOutbox(row);
+    await tx.insertOutbox(row);
     return row;
   });
   ctx.changes.notifyBoardChanged();
@@ -116,15 +117,22 @@ export const registerClient: Action = (ctx) => {
   };
 };
 
-export const adEvent: Action = (ctx) => {
-  const { table, restaurant } = requireTable(ctx);
+export const adEvent: Action = async (ctx) => {
+  const { table, restaurant } = await requireTable(ctx);
   const adId = reqText(ctx.body, 'ad_id', 'publicité', 100);
   const event = ctx.body['event'];
   if (event !== 'impression' && event !== 'click')
     throw new ApiError(422, 'Événement publicitaire inconnu.');
   const placement = optText(ctx.body, 'placement', 'emplacement', 40) ?? '';
   const format = optText(ctx.body, 'format', 'format', 40) ?? '';
-  if (!ctx.store.ad(restaurant.id, adId)) throw new ApiError(422, 'Publicité inconnue.');
-  ctx.store.insertAdEvent(adId, table.id, event, placement, format, ctx.now());
+  if (!(await ctx.store.ad(restaurant.id, adId))) throw new ApiError(422, 'Publicité inconnue.');
+  await ctx.store.insertAdEvent({
+    ad_id: adId,
+    table_id: table.id,
+    event,
+    placement,
+    format,
+    created_at: ctx.now(),
+  });
   return { ok: true };
 };

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqliteConnection } from '../db/sqlite/connection';
 import { buildApp } from '../server';
 import { demoIds, orderBody, startFixture, type DemoIds, type Fixture } from '../testing/fixture';
 import { DEFAULT_ORDER_LIMITS, MAX_LINES_PER_ORDER, MAX_LINES_PER_SUBMISSION } from './limits';
@@ -133,6 +134,7 @@ describe('what a refresh costs', () => {
     'registrations',
     'outbox',
     'ad_events',
+    'submission_sources',
   ]);
   /** Alias → table of the statement ("FROM payments p JOIN dining_tables t"). */
   const tablesOf = (sql: string): Map<string, string> => {
@@ -149,13 +151,14 @@ describe('what a refresh costs', () => {
 
   it('reads only what it shows, through indexes', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-plan-'));
-    const built = buildApp({ port: 0, host: '127.0.0.1', dataDir, kitchenPassword: 'k' });
+    const built = await buildApp({ port: 0, host: '127.0.0.1', dataDir, kitchenPassword: 'k' });
+    const db = (built.connection as SqliteConnection).db;
     const seen = new Set<string>();
-    const prepare = built.db.prepare.bind(built.db);
-    built.db.prepare = ((sql: string) => {
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
       seen.add(sql);
       return prepare(sql);
-    }) as typeof built.db.prepare;
+    }) as typeof db.prepare;
     try {
       const call = async (url: string, init?: RequestInit): Promise<Record<string, unknown>> =>
         (await (await built.app.request(url, init)).json()) as Record<string, unknown>;
@@ -215,7 +218,7 @@ describe('what a refresh costs', () => {
       expect(seen.size).toBeGreaterThan(20);
       expect(walks).toEqual([]);
     } finally {
-      built.db.close();
+      await built.store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

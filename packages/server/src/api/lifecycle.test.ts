@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
 import type { Mailer } from '../mail';
 import {
   board,
@@ -270,16 +269,12 @@ describe('ads and availability', () => {
       { ad_id: ids.ads[0]?.id, event: 'impression', placement: 'header', format: '728x90', t },
     );
     expect(r.body).toEqual({ ok: true });
-    const db = openDatabase(f.dataDir);
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM ad_events').get() as { n: number }).n;
-    db.close();
-    expect(n).toBe(1);
+    const [events] = await f.sql<{ n: number }>('SELECT COUNT(*) AS n FROM ad_events');
+    expect(Number(events?.n)).toBe(1);
   });
 
   it('hides a dish that is no longer available and refuses to order it', async () => {
-    const db = openDatabase(f.dataDir);
-    db.prepare('UPDATE products SET available = 0 WHERE id = ?').run(dish(10).id);
-    db.close();
+    await f.sql('UPDATE products SET available = ? WHERE id = ?', [false, dish(10).id]);
     const t = ids.tokens[4] as string;
     const c = await f.get({ action: 'catalog', t });
     expect((c.body['products'] as { id: string }[]).some((p) => p.id === dish(10).id)).toBe(false);

@@ -1,7 +1,6 @@
 import { productFilterIds } from '@velta/core';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
 import { demoIds, startFixture, type DemoIds, type Fixture } from '../testing/fixture';
 
 let f: Fixture;
@@ -160,16 +159,17 @@ describe('catalog', () => {
     try {
       const t = (await demoIds(g)).tokens[0] as string;
       // A drinks root the client counts as "with alcohol" by its name alone.
-      const db = openDatabase(g.dataDir);
-      const rid = (db.prepare('SELECT id FROM restaurants').get() as { id: string }).id;
+      const [r] = await g.sql<{ id: string }>('SELECT id FROM restaurants');
+      const rid = r?.id ?? '';
       const cid = randomUUID();
-      db.prepare(
+      await g.sql(
         "INSERT INTO categories (id, restaurant_id, name, type, sort) VALUES (?, ?, 'Alcools forts', 'spiritueux', 99)",
-      ).run(cid, rid);
-      db.prepare(
+        [cid, rid],
+      );
+      await g.sql(
         "INSERT INTO products (id, restaurant_id, category_id, name, price) VALUES (?, ?, ?, 'Rhum vieux', 3000)",
-      ).run(randomUUID(), rid, cid);
-      db.close();
+        [randomUUID(), rid, cid],
+      );
       const all = await g.get({ action: 'catalog', t });
       const cats = (
         all.body['categories'] as {

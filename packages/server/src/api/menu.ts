@@ -1,6 +1,13 @@
 // Read actions of the menu: ping, the tables of a restaurant, the catalog and one dish.
 import { Category, productFilterIds } from '@velta/core';
-import type { AdRow, CategoryRow, ProductRow, RestaurantRow, Store, TableRow } from '../db/store';
+import type {
+  Ad,
+  Category as CategoryRow,
+  DiningTable,
+  Product,
+  Restaurant,
+  Store,
+} from '../db/store';
 import { requireTable, type Action } from './context';
 import { ApiError } from './errors';
 import type { Json, JsonObject } from './input';
@@ -8,7 +15,7 @@ import { pick, type Lang } from './texts';
 
 export const ping: Action = () => ({ ok: true, service: 'velta-menu-api' });
 
-export function themeJson(r: RestaurantRow): JsonObject {
+export function themeJson(r: Restaurant): JsonObject {
   return {
     couleur_primaire: r.couleur_primaire,
     couleur_accent: r.couleur_accent,
@@ -17,7 +24,7 @@ export function themeJson(r: RestaurantRow): JsonObject {
   };
 }
 
-export function tableJson(t: TableRow, r: RestaurantRow): JsonObject {
+export function tableJson(t: DiningTable, r: Restaurant): JsonObject {
   return {
     id: t.id,
     restaurant_id: r.id,
@@ -29,10 +36,10 @@ export function tableJson(t: TableRow, r: RestaurantRow): JsonObject {
   };
 }
 
-export const tables: Action = (ctx) => {
+export const tables: Action = async (ctx) => {
   const code = ctx.query('code')?.trim() ?? '';
   if (!code) throw new ApiError(400, 'Indiquez le code établissement du restaurant.');
-  const r = code.length <= 40 ? ctx.store.restaurantByCode(code) : undefined;
+  const r = code.length <= 40 ? await ctx.store.restaurantByCode(code) : undefined;
   if (!r)
     throw new ApiError(
       422,
@@ -42,17 +49,12 @@ export const tables: Action = (ctx) => {
     ok: true,
     restaurant: { id: r.id, code: r.code, name: r.name, ...themeJson(r) },
     theme: themeJson(r),
-    tables: ctx.store.tablesOf(r.id).map((t) => tableJson(t, r)),
+    tables: (await ctx.store.tablesOf(r.id)).map((t) => tableJson(t, r)),
   };
 };
 
-function jsonList(text: string): string[] {
-  const v: unknown = JSON.parse(text);
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
-export function productJson(p: ProductRow, lang: Lang): JsonObject {
-  const images = jsonList(p.images);
+export function productJson(p: Product, lang: Lang): JsonObject {
+  const images = p.images;
   return {
     id: p.id,
     category_id: p.category_id,
@@ -62,9 +64,9 @@ export function productJson(p: ProductRow, lang: Lang): JsonObject {
     description: pick(lang, p.description, p.description_en),
     images,
     cover: images[0] ?? null,
-    allergens: jsonList(p.allergens),
+    allergens: p.allergens,
     model_3d_url: p.model_3d_url,
-    available: p.available === 1,
+    available: p.available,
   };
 }
 
@@ -72,7 +74,7 @@ function categoryJson(c: CategoryRow, lang: Lang): JsonObject {
   return { id: c.id, name: pick(lang, c.name, c.name_en), type: c.type, parent_id: c.parent_id };
 }
 
-function adJson(a: AdRow): JsonObject {
+function adJson(a: Ad): JsonObject {
   return {
     id: a.id,
     title: a.title,
@@ -86,10 +88,10 @@ function adJson(a: AdRow): JsonObject {
   };
 }
 
-function formulesJson(store: Store, restaurantId: string, lang: Lang): Json[] {
-  const steps = store.stepsOf(restaurantId);
-  const options = store.optionsOf(restaurantId).filter((o) => o.product_available === 1);
-  return store.formulesOf(restaurantId).map((f) => ({
+async function formulesJson(store: Store, restaurantId: string, lang: Lang): Promise<Json[]> {
+  const steps = await store.stepsOf(restaurantId);
+  const options = (await store.optionsOf(restaurantId)).filter((o) => o.product_available);
+  return (await store.formulesOf(restaurantId)).map((f) => ({
     id: f.id,
     name: pick(lang, f.name, f.name_en),
     description: f.description === null ? null : pick(lang, f.description, f.description_en),
@@ -105,7 +107,7 @@ function formulesJson(store: Store, restaurantId: string, lang: Lang): Json[] {
         options: options
           .filter((o) => o.step_id === s.id)
           .map((o) => {
-            const images = jsonList(o.product_images);
+            const images = o.product_images;
             return {
               id: o.id,
               product_id: o.product_id,
@@ -150,10 +152,10 @@ function categoryScope(categories: CategoryRow[], id: string, lang: Lang): Set<s
   return scope;
 }
 
-export const catalog: Action = (ctx) => {
-  const { table, restaurant } = requireTable(ctx);
-  const categories = ctx.store.categoriesOf(restaurant.id);
-  let products = ctx.store.productsOf(restaurant.id).filter((p) => p.available === 1);
+export const catalog: Action = async (ctx) => {
+  const { table, restaurant } = await requireTable(ctx);
+  const categories = await ctx.store.categoriesOf(restaurant.id);
+  let products = (await ctx.store.productsOf(restaurant.id)).filter((p) => p.available);
   const c = ctx.query('c')?.trim();
   // A category removed since the guest chose it restricts nothing: the menu still loads and
   // the guest picks another one, instead of being stuck on an error.
@@ -162,23 +164,24 @@ export const catalog: Action = (ctx) => {
     products = products.filter((p) => scope.has(p.category_id));
   }
   const slots: Record<string, Record<string, Json>> = {};
-  for (const a of ctx.store.adsOf(restaurant.id)) (slots[a.position] ??= {})[a.format] = adJson(a);
+  for (const a of await ctx.store.adsOf(restaurant.id))
+    (slots[a.position] ??= {})[a.format] = adJson(a);
   return {
     ok: true,
     table: tableJson(table, restaurant),
     categories: categories.map((cat) => categoryJson(cat, ctx.lang)),
     products: products.map((p) => productJson(p, ctx.lang)),
-    formules: formulesJson(ctx.store, restaurant.id, ctx.lang),
+    formules: await formulesJson(ctx.store, restaurant.id, ctx.lang),
     ads: { slots },
     theme: themeJson(restaurant),
   };
 };
 
-export const product: Action = (ctx) => {
-  const { restaurant } = requireTable(ctx);
+export const product: Action = async (ctx) => {
+  const { restaurant } = await requireTable(ctx);
   const id = ctx.query('p')?.trim();
   if (!id) throw new ApiError(400, 'Plat manquant.');
-  const p = id.length <= 100 ? ctx.store.product(restaurant.id, id) : undefined;
+  const p = id.length <= 100 ? await ctx.store.product(restaurant.id, id) : undefined;
   if (!p) throw new ApiError(422, 'Plat introuvable : rechargez la carte.');
   return { ok: true, product: productJson(p, ctx.lang) };
 };

@@ -1,13 +1,13 @@
 // The guest's view of a table's open order: its stage, lines, amounts and change signature.
 import { createHash } from 'node:crypto';
-import type { LineRow, OrderRow, RestaurantRow, Store, SubmissionRow } from '../db/store';
+import type { Order, OrderLine, Restaurant, StoreQueries, Submission } from '../db/store';
 import type { Stage } from './texts';
 
 export interface OrderView {
-  order: OrderRow;
-  lines: LineRow[];
-  active: LineRow[];
-  submissions: SubmissionRow[];
+  order: Order;
+  lines: OrderLine[];
+  active: OrderLine[];
+  submissions: Submission[];
   stage: Stage;
   step: number;
   progress: number;
@@ -36,9 +36,9 @@ export const orderStatut: Record<Stage, string> = {
   annulee: 'ouverte',
 };
 
-export function viewOfOrder(store: Store, order: OrderRow): OrderView {
-  const lines = store.linesOf(order.id);
-  const submissions = store.submissionsOf(order.id);
+export async function viewOfOrder(store: StoreQueries, order: Order): Promise<OrderView> {
+  const lines = await store.linesOf(order.id);
+  const submissions = await store.submissionsOf(order.id);
   const active = lines.filter((l) => l.status !== 'annule');
   let stage: Stage;
   if (active.length === 0) stage = 'annulee';
@@ -47,11 +47,11 @@ export function viewOfOrder(store: Store, order: OrderRow): OrderView {
   else if (active.some((l) => l.status !== 'en_attente')) stage = 'en_preparation';
   else {
     const waiting = new Set(active.map((l) => l.submission_id));
-    const accepted = submissions.every((s) => s.accepted === 1 || !waiting.has(s.id));
+    const accepted = submissions.every((s) => s.accepted || !waiting.has(s.id));
     stage = accepted ? 'en_cuisine' : 'envoyee_serveur';
   }
   const total = active.reduce((sum, l) => sum + l.qty * l.unit_price, 0);
-  const paid = store.paymentsOf(order.id).reduce((sum, p) => sum + p.amount, 0);
+  const paid = (await store.paymentsOf(order.id)).reduce((sum, p) => sum + p.amount, 0);
   const remaining = Math.max(0, total - paid);
   const [step, progress] = stageStep[stage];
   return {
@@ -69,8 +69,11 @@ export function viewOfOrder(store: Store, order: OrderRow): OrderView {
   };
 }
 
-export function openOrderView(store: Store, tableId: string): OrderView | undefined {
-  const order = store.openOrder(tableId);
+export async function openOrderView(
+  store: StoreQueries,
+  tableId: string,
+): Promise<OrderView | undefined> {
+  const order = await store.openOrder(tableId);
   return order ? viewOfOrder(store, order) : undefined;
 }
 
@@ -81,7 +84,7 @@ export function clockText(ms: number): string {
 }
 
 /** Everything of the view that the guest sees, apart from the update time and the language. */
-export function visibleState(view: OrderView, restaurant: RestaurantRow): string {
+export function visibleState(view: OrderView, restaurant: Restaurant): string {
   return JSON.stringify([
     view.order.id,
     view.stage,
@@ -96,7 +99,7 @@ export function visibleState(view: OrderView, restaurant: RestaurantRow): string
 }
 
 /** Changes exactly when something the guest sees in the tracking snapshot changes. */
-export function signatureOf(view: OrderView, restaurant: RestaurantRow): string {
+export function signatureOf(view: OrderView, restaurant: Restaurant): string {
   return createHash('sha256')
     .update(visibleState(view, restaurant))
     .update(clockText(view.order.updated_at))

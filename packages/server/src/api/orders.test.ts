@@ -1,6 +1,5 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
 import {
   board,
   demoIds,
@@ -25,17 +24,12 @@ const dish = (i: number): DemoIds['products'][number] =>
   ids.products[i] as DemoIds['products'][number];
 const token = (i: number): string => ids.tokens[i] as string;
 
-function submissionCount(key: string): number {
-  const db = openDatabase(f.dataDir);
-  try {
-    return (
-      db.prepare('SELECT COUNT(*) AS n FROM submissions WHERE idempotency_key = ?').get(key) as {
-        n: number;
-      }
-    ).n;
-  } finally {
-    db.close();
-  }
+async function submissionCount(key: string): Promise<number> {
+  const [r] = await f.sql<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM submissions WHERE idempotency_key = ?',
+    [key],
+  );
+  return Number(r?.n);
 }
 
 describe('order_submit', () => {
@@ -133,7 +127,7 @@ describe('order_submit', () => {
       already_submitted: true,
       order_id: first.body['order_id'],
     });
-    expect(submissionCount(body['idempotency_key'] as string)).toBe(1);
+    expect(await submissionCount(body['idempotency_key'] as string)).toBe(1);
     expect((await f.get({ action: 'suivi', t })).body['items']).toHaveLength(1);
   });
 
@@ -185,11 +179,9 @@ describe('order_submit', () => {
     const t = token(3);
     const body = orderBody(t, [{ product_uuid: dish(5).id, quantite: 1 }]);
     expect((await f.post({ action: 'order_submit', t }, body)).status).toBe(200);
-    const db = openDatabase(f.dataDir);
-    db.prepare('UPDATE submissions SET items_json = NULL WHERE idempotency_key = ?').run(
-      body['idempotency_key'],
-    );
-    db.close();
+    await f.sql('UPDATE submissions SET items_json = NULL WHERE idempotency_key = ?', [
+      body['idempotency_key'] as string,
+    ]);
     const again = await f.post({ action: 'order_submit', t }, body);
     expect(again.body).toMatchObject({ ok: true, already_submitted: true });
     expect('items' in again.body).toBe(false);
@@ -203,7 +195,7 @@ describe('order_submit', () => {
     );
     expect(results.every((r) => r.status === 200)).toBe(true);
     expect(results.filter((r) => r.body['already_submitted'] === false)).toHaveLength(1);
-    expect(submissionCount(body['idempotency_key'] as string)).toBe(1);
+    expect(await submissionCount(body['idempotency_key'] as string)).toBe(1);
   });
 
   it('keeps a key per table: the same key on another table is another order', async () => {
@@ -242,12 +234,12 @@ describe('order_submit', () => {
     let count = 0;
     for (let i = 0; i < 50 && count === 0; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      count = submissionCount(body['idempotency_key'] as string);
+      count = await submissionCount(body['idempotency_key'] as string);
     }
     expect(count).toBe(1);
     const retry = await f.post({ action: 'order_submit', t }, body);
     expect(retry.body).toMatchObject({ ok: true, already_submitted: true });
-    expect(submissionCount(body['idempotency_key'] as string)).toBe(1);
+    expect(await submissionCount(body['idempotency_key'] as string)).toBe(1);
   });
 
   it('stores SQL-looking texts verbatim and harms nothing', async () => {

@@ -1,6 +1,15 @@
 // Order submission: checks the cart against the menu and records it once per idempotency key.
 import { randomUUID } from 'node:crypto';
-import type { FormuleRow, LineRow, OptionRow, ProductRow, StepRow, Store } from '../db/store';
+import type {
+  Formule,
+  FormuleOption,
+  FormuleStep,
+  OrderLine,
+  Product,
+  RecordedItem,
+  StoreQueries,
+  StoreTx,
+} from '../db/store';
 import { requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
 import { isObject, normalizePseudo, optText, type Json, type JsonObject } from './input';
@@ -8,30 +17,27 @@ import { MAX_LINES_PER_ORDER, MAX_LINES_PER_SUBMISSION, ORDER_WINDOW_MS } from '
 import { messages } from './texts';
 
 type NewLine = Omit<
-  LineRow,
+  OrderLine,
   'id' | 'order_id' | 'submission_id' | 'commande_par' | 'status' | 'sort'
 >;
-
-/** A line of the cart as recorded under its key: the request's item shape, normalised. */
-type RecordedItem = JsonObject;
 
 function recordedDish(id: string, qty: number, note: string | null): RecordedItem {
   return { product_uuid: id, quantite: qty, ...(note ? { note } : {}) };
 }
 
 interface Menu {
-  products: Map<string, ProductRow>;
-  formules: Map<string, FormuleRow>;
-  steps: StepRow[];
-  options: OptionRow[];
+  products: Map<string, Product>;
+  formules: Map<string, Formule>;
+  steps: FormuleStep[];
+  options: FormuleOption[];
 }
 
-function loadMenu(store: Store, restaurantId: string): Menu {
+async function loadMenu(store: StoreQueries, restaurantId: string): Promise<Menu> {
   return {
-    products: new Map(store.productsOf(restaurantId).map((p) => [p.id, p])),
-    formules: new Map(store.formulesOf(restaurantId).map((f) => [f.id, f])),
-    steps: store.stepsOf(restaurantId),
-    options: store.optionsOf(restaurantId),
+    products: new Map((await store.productsOf(restaurantId)).map((p) => [p.id, p])),
+    formules: new Map((await store.formulesOf(restaurantId)).map((f) => [f.id, f])),
+    steps: await store.stepsOf(restaurantId),
+    options: await store.optionsOf(restaurantId),
   };
 }
 
@@ -65,7 +71,7 @@ function dishLine(menu: Menu, item: JsonObject): [NewLine, RecordedItem] {
     throw new ApiError(422, 'Ligne de commande invalide : plat manquant.');
   const p = menu.products.get(id.trim());
   if (!p) throw new ApiError(422, 'Plat inconnu dans ce restaurant : rechargez la carte.');
-  if (p.available !== 1) throw unavailable(p.name);
+  if (!p.available) throw unavailable(p.name);
   const qty = quantity(item);
   const note = lineNote(item);
   const line: NewLine = {
@@ -117,7 +123,7 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): [NewLine,
     for (const pid of chosen) {
       const o = menu.options.find((x) => x.step_id === s.id && x.product_id === pid);
       if (!o) throw new ApiError(422, `« ${s.label} » : ce plat ne fait pas partie de la formule.`);
-      if (o.product_available !== 1) throw unavailable(o.product_name);
+      if (!o.product_available) throw unavailable(o.product_name);
       price += o.supplement;
       names.push(o.product_name);
       namesEn.push(o.product_name_en ?? o.product_name);
@@ -162,10 +168,8 @@ function linesOf(menu: Menu, items: Json[]): [NewLine, RecordedItem][] {
 }
 
 /** The items recorded under a key, as first sent; none for submissions older than that record. */
-function recordedItems(json: string | null): { items?: Json[] } {
-  if (json === null) return {};
-  const v: unknown = JSON.parse(json);
-  return Array.isArray(v) ? { items: v as Json[] } : {};
+function recordedItems(items: RecordedItem[] | null): { items?: Json[] } {
+  return items === null ? {} : { items };
 }
 
 const tooFast = (who: string): ApiError =>
@@ -176,14 +180,21 @@ const tooFast = (who: string): ApiError =>
   );
 
 /** Refuses a new submission beyond the rates; a retry of a recorded key never gets here. */
-function checkRates(ctx: ActionContext, tableId: string, now: number): void {
-  if (!ctx.addressOrders.allows(ctx.peer, now)) throw tooFast('cet appareil');
-  const recent = ctx.store.submissionsOfTableSince(tableId, now - ORDER_WINDOW_MS);
-  if (recent >= ctx.orderLimits.perTable) throw tooFast('cette table');
+async function checkRates(
+  ctx: ActionContext,
+  tx: StoreTx,
+  tableId: string,
+  now: number,
+): Promise<void> {
+  const since = now - ORDER_WINDOW_MS;
+  if ((await tx.submissionsFromSince(ctx.peer, since)) >= ctx.orderLimits.perAddress)
+    throw tooFast('cet appareil');
+  if ((await tx.submissionsOfTableSince(tableId, since)) >= ctx.orderLimits.perTable)
+    throw tooFast('cette table');
 }
 
-export const orderSubmit: Action = (ctx) => {
-  const { table, restaurant } = requireTable(ctx);
+export const orderSubmit: Action = async (ctx) => {
+  const { table, restaurant } = await requireTable(ctx);
   const b = ctx.body;
   const rawPseudo = b['pseudo'] ?? b['client_pseudo'];
   const pseudo = typeof rawPseudo === 'string' ? normalizePseudo(rawPseudo) : null;
@@ -206,27 +217,30 @@ export const orderSubmit: Action = (ctx) => {
   const orderNote = optText(b, 'order_note', 'note de commande', 500) || null;
   const t = messages[ctx.lang];
 
-  const answer = ctx.store.transaction(() => {
+  const answer = await ctx.store.transaction(async (tx) => {
+    // Every submission, payment and kitchen move of this table waits for this one: the key
+    // check below and the one open order hold however many instances serve the table.
+    await tx.lockTable(table.id);
     // A repeated key is answered from what was recorded, even if the menu changed since.
     // The answer says what the key recorded: a retry carrying another cart learns which lines
     // are already in the kitchen, and sends the others under a new key.
-    const known = ctx.store.submissionByKey(table.id, key.trim());
+    const known = await tx.submissionByKey(table.id, key.trim());
     if (known) {
       return {
         ok: true,
         already_submitted: true,
         order_id: known.order_id,
         message: t.orderKnown,
-        ...recordedItems(known.items_json),
+        ...recordedItems(known.items),
       };
     }
 
     const now = ctx.now();
-    checkRates(ctx, table.id, now);
-    const parsed = linesOf(loadMenu(ctx.store, restaurant.id), items);
-    let order = ctx.store.openOrder(table.id);
+    await checkRates(ctx, tx, table.id, now);
+    const parsed = linesOf(await loadMenu(tx, restaurant.id), items);
+    let order = await tx.openOrder(table.id);
     if (order) {
-      const already = ctx.store.lineCountOf(order.id);
+      const already = await tx.lineCountOf(order.id);
       if (already + parsed.length > MAX_LINES_PER_ORDER) {
         throw new ApiError(
           422,
@@ -244,23 +258,23 @@ export const orderSubmit: Action = (ctx) => {
         closed_at: null,
         closed_by: null,
       };
-      ctx.store.insertOrder(order);
+      await tx.insertOrder(order);
     }
     const submissionId = randomUUID();
-    ctx.store.insertSubmission({
+    await tx.insertSubmission({
       id: submissionId,
       order_id: order.id,
       table_id: table.id,
       idempotency_key: key.trim(),
       pseudo,
       order_note: orderNote,
-      accepted: 0,
+      accepted: false,
       created_at: now,
-      items_json: JSON.stringify(parsed.map(([, recorded]) => recorded)),
+      items: parsed.map(([, recorded]) => recorded),
     });
-    let sort = ctx.store.nextLineSort(order.id);
+    let sort = await tx.nextLineSort(order.id);
     for (const [l] of parsed) {
-      ctx.store.insertLine({
+      await tx.insertLine({
         ...l,
         id: randomUUID(),
         order_id: order.id,
@@ -270,8 +284,8 @@ export const orderSubmit: Action = (ctx) => {
         sort: sort++,
       });
     }
-    ctx.store.touchOrder(order.id, now);
-    ctx.addressOrders.record(ctx.peer, now);
+    await tx.touchOrder(order.id, now);
+    await tx.recordSubmissionFrom(ctx.peer, now, now - ORDER_WINDOW_MS);
     return {
       ok: true,
       already_submitted: false,

@@ -1,7 +1,7 @@
 // Paying the bill (a demonstration payment: nothing is charged) and rating the meal afterwards.
 import { randomUUID } from 'node:crypto';
 import { fcfa } from '@velta/core';
-import type { PaymentRow } from '../db/store';
+import type { Payment } from '../db/store';
 import { requireTable, type Action } from './context';
 import { ApiError } from './errors';
 import { optNumber, optText } from './input';
@@ -56,15 +56,15 @@ function tipOf(total: number, sentTip: number, percent: number | null): number {
 }
 
 /** A second tap on "Confirmer" asks for the same tip as the payment it repeats. */
-function sameTip(last: PaymentRow, sentTip: number, percent: number | null): boolean {
+function sameTip(last: Payment, sentTip: number, percent: number | null): boolean {
   if (last.tip_percent !== percent) return false;
   return percent !== null
     ? sentTip === 0 || Math.abs(sentTip - last.tip_amount) <= 1
     : last.tip_amount === wholeFcfa(sentTip);
 }
 
-export const pay: Action = (ctx) => {
-  const { table } = requireTable(ctx);
+export const pay: Action = async (ctx) => {
+  const { table } = await requireTable(ctx);
   const method = ctx.body['methode'];
   if (typeof method !== 'string' || !METHODS.has(method))
     throw new ApiError(422, 'Moyen de paiement inconnu.');
@@ -75,15 +75,17 @@ export const pay: Action = (ctx) => {
     throw new ApiError(422, 'Pourcentage du pourboire invalide.');
   const percent = sentPercent > 0 ? sentPercent : null;
 
-  const answer = ctx.store.transaction(() => {
+  const answer = await ctx.store.transaction(async (tx) => {
+    // One payment at a time per table, and none while its order is being added to or moved.
+    await tx.lockTable(table.id);
     const now = ctx.now();
-    const view = openOrderView(ctx.store, table.id);
+    const view = await openOrderView(tx, table.id);
     if (!view || view.remaining <= 0) {
-      const last = ctx.store.lastPaymentOfTable(table.id);
+      const last = await tx.lastPaymentOfTable(table.id);
       // Only a repeat for the table's latest order: never the previous guests' payment.
       if (
         last &&
-        last.order_id === ctx.store.latestOrderOfTable(table.id)?.id &&
+        last.order_id === (await tx.latestOrderOfTable(table.id))?.id &&
         now - last.created_at < REPEAT_MS &&
         last.method === method &&
         sameTip(last, sentTip, percent)
@@ -100,7 +102,7 @@ export const pay: Action = (ctx) => {
     }
     const tip = tipOf(view.total, sentTip, percent);
     const id = randomUUID();
-    ctx.store.insertPayment({
+    await tx.insertPayment({
       id,
       order_id: view.order.id,
       table_id: table.id,
@@ -111,7 +113,7 @@ export const pay: Action = (ctx) => {
       created_at: now,
     });
     // The bill is settled: the next guests at this table start a new order.
-    ctx.store.closeOrder(view.order.id, now, 'paiement');
+    await tx.closeOrder(view.order.id, now, 'paiement');
     return {
       ok: true,
       payment_id: id,
@@ -125,8 +127,8 @@ export const pay: Action = (ctx) => {
   return answer;
 };
 
-export const submitReview: Action = (ctx) => {
-  const { table } = requireTable(ctx);
+export const submitReview: Action = async (ctx) => {
+  const { table } = await requireTable(ctx);
   const paymentId = ctx.body['payment_id'];
   if (typeof paymentId !== 'string' || !paymentId.trim())
     throw new ApiError(422, 'Paiement introuvable.');
@@ -135,14 +137,15 @@ export const submitReview: Action = (ctx) => {
     throw new ApiError(422, 'Choisissez une note de 1 à 5');
   }
   const commentaire = optText(ctx.body, 'commentaire', 'commentaire', 1000) ?? '';
-  const answer = ctx.store.transaction(() => {
-    const payment = paymentId.length <= 100 ? ctx.store.payment(paymentId.trim()) : undefined;
+  const answer = await ctx.store.transaction(async (tx) => {
+    await tx.lockTable(table.id);
+    const payment = paymentId.length <= 100 ? await tx.payment(paymentId.trim()) : undefined;
     if (!payment) throw new ApiError(422, 'Paiement introuvable.');
     if (payment.table_id !== table.id)
       throw new ApiError(403, 'Ce paiement ne correspond pas à cette table.');
-    if (ctx.store.reviewOfPayment(payment.id))
+    if (await tx.reviewOfPayment(payment.id))
       throw new ApiError(409, 'Votre avis sur ce repas est déjà enregistré. Merci !');
-    ctx.store.insertReview({
+    await tx.insertReview({
       id: randomUUID(),
       payment_id: payment.id,
       table_id: table.id,

@@ -1,6 +1,7 @@
 // The single endpoint {base}/api.php: picks the action, reads the body, frames every answer.
 import type { App, Ctx } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
+import { StoreUnavailable } from '../db/sql';
 import { JsonText, type Action, type ActionContext, type ApiServices } from './context';
 import { adEvent, registerClient } from './customer';
 import { ApiError } from './errors';
@@ -60,6 +61,21 @@ export function tooLarge(c: Ctx, message = 'Requête trop volumineuse.'): Respon
   return c.json({ ok: false, error: message }, 413);
 }
 
+/** What a guest reads when the database cannot be reached: the network error, worth a retry. */
+export const STORE_UNAVAILABLE = 'Impossible de joindre le serveur. Vérifiez votre connexion.';
+
+/** The 503 answer of a request whose database went away; the pool reconnects by itself. */
+export function storeUnavailable(
+  c: Ctx,
+  log: (line: string) => void,
+  what: string,
+  e: StoreUnavailable,
+): Response {
+  log(`[db] ${what}: base de données injoignable (${e.message})`);
+  c.header('Retry-After', '5');
+  return c.json({ ok: false, error: STORE_UNAVAILABLE }, 503);
+}
+
 export interface ApiOptions extends ApiServices {
   /** The network address of a request (for the submission rates). */
   peer(c: Ctx): string;
@@ -105,6 +121,7 @@ export function mountApi(app: App, basePath: string, options: ApiOptions): void 
       return c.json(result);
     } catch (e) {
       if (e instanceof ApiError) return fail(c, e);
+      if (e instanceof StoreUnavailable) return storeUnavailable(c, services.log, name, e);
       if (e instanceof BodyInterrupted) {
         services.log(`[api] ${name}: requête interrompue par le client (${e.message})`);
         c.header('Connection', 'close');

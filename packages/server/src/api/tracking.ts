@@ -1,6 +1,6 @@
 // Tracking snapshot ("suivi"), its stream of change notices, and bill ("pay_info") of a table's
 // open order.
-import type { RestaurantRow, TableRow } from '../db/store';
+import type { Restaurant, StoreQueries } from '../db/store';
 import { StreamRefused, STREAM_HEADERS } from '../live/streams';
 import { JsonText, requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
@@ -8,30 +8,34 @@ import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from './order_view';
 import { journey, noOrderText, pick, stageText } from './texts';
 
-function inscription(r: RestaurantRow): JsonObject {
-  return r.loyalty_enabled === 1
+function inscription(r: Restaurant): JsonObject {
+  return r.loyalty_enabled
     ? { enabled: true, reduction_label: r.loyalty_label, validite_jours: r.loyalty_days }
     : { enabled: false, reduction_label: null, validite_jours: null };
 }
 
 /**
  * The answer kept for an unchanged table is sent as it was rendered: a poll then costs about a
- * ping. Every change of the table drops it (the change bus), so it never hides a change.
+ * ping. Every change of the table drops it (the change bus), so it never hides a change. Where
+ * the bus cannot hear every writer (several instances on one database) nothing is kept.
  */
-export const suivi: Action = (ctx) => {
+export const suivi: Action = async (ctx) => {
+  if (!ctx.tracking.enabled) return ctx.store.snapshot((store) => tracking(ctx, store));
   const token = ctx.query('t')?.trim();
   const kept = token ? ctx.tracking.get(token, ctx.lang) : undefined;
   if (kept !== undefined) return new JsonText(kept);
-  const { table, restaurant } = requireTable(ctx);
+  // The change count is read before the snapshot starts, so a write landing in between is
+  // seen either in the answer or by `put`, which then keeps nothing.
+  const { table } = await requireTable(ctx);
   const generation = ctx.tracking.generation(table.id);
-  const text = JSON.stringify(suiviAnswer(ctx, table, restaurant));
+  const text = JSON.stringify(await ctx.store.snapshot((store) => tracking(ctx, store)));
   if (token) ctx.tracking.put(token, ctx.lang, table.id, generation, text);
   return new JsonText(text);
 };
 
 /** Change notices of one table: "event: change" with no data, heartbeat comments between. */
-export const suiviStream: Action = (ctx) => {
-  const { table } = requireTable(ctx);
+export const suiviStream: Action = async (ctx) => {
+  const { table } = await requireTable(ctx);
   try {
     return ctx.respond(ctx.streams.openTable(table.id, ctx.peer), STREAM_HEADERS);
   } catch (e) {
@@ -40,8 +44,9 @@ export const suiviStream: Action = (ctx) => {
   }
 };
 
-function suiviAnswer(ctx: ActionContext, table: TableRow, restaurant: RestaurantRow): JsonObject {
-  const view = openOrderView(ctx.store, table.id);
+async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonObject> {
+  const { table, restaurant } = await requireTable(ctx, store);
+  const view = await openOrderView(store, table.id);
   const lang = ctx.lang;
   if (!view) {
     // No signature: the client never alerts on a change that starts from "no order".
@@ -87,9 +92,11 @@ function suiviAnswer(ctx: ActionContext, table: TableRow, restaurant: Restaurant
   };
 }
 
-export const payInfo: Action = (ctx) => {
-  const { table } = requireTable(ctx);
-  const view = openOrderView(ctx.store, table.id);
+export const payInfo: Action = (ctx) => ctx.store.snapshot((store) => bill(ctx, store));
+
+async function bill(ctx: ActionContext, store: StoreQueries): Promise<JsonObject> {
+  const { table } = await requireTable(ctx, store);
+  const view = await openOrderView(store, table.id);
   if (!view || view.total <= 0) {
     return {
       ok: true,
@@ -118,4 +125,4 @@ export const payInfo: Action = (ctx) => {
       ordered_by: l.commande_par,
     })),
   };
-};
+}

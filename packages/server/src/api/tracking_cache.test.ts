@@ -29,10 +29,10 @@ const langs = ['fr', 'en'] as const;
 
 /** The tracking answer as a server that never kept one renders it, on the same database. */
 async function fresh(token: string, lang: string): Promise<string> {
-  const built = buildApp({
+  const built = await buildApp({
     port: 0,
     host: '127.0.0.1',
-    dataDir: f.dataDir,
+    ...f.target,
     kitchenPassword: 'mot-de-passe-test',
     log: () => {},
   });
@@ -40,7 +40,7 @@ async function fresh(token: string, lang: string): Promise<string> {
     const r = await built.app.request(`/menu/api.php?action=suivi&t=${token}&lang=${lang}`);
     return await r.text();
   } finally {
-    built.db.close();
+    await built.store.close();
   }
 }
 
@@ -160,6 +160,13 @@ describe('TrackingCache', () => {
       undefined,
       'fr2',
     ]);
+  });
+
+  it('keeps nothing when disabled (other instances write unheard)', () => {
+    const bus = new ChangeBus();
+    const cache = new TrackingCache(bus, undefined, false);
+    cache.put('tok1', 'fr', 't1', cache.generation('t1'), 'fr1');
+    expect([cache.size, cache.get('tok1', 'fr')]).toEqual([0, undefined]);
   });
 
   it('is bounded: the oldest answer goes first', () => {

@@ -3,14 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './database';
-import { migrations } from './schema';
+import { openConnection } from './open';
+import type { SqliteConnection } from './sqlite/connection';
+import { migrations } from './sqlite/migrations';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('schema upgrades', () => {
-  it('brings a database of the first schema up to date, keeping its orders', () => {
+  it('brings a database of the first schema up to date, keeping its orders', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'velta-db-'));
     const old = new Database(path.join(dir, 'velta-menu.sqlite'));
     old.exec(migrations[0] ?? '');
@@ -23,10 +24,11 @@ describe('schema upgrades', () => {
     `);
     old.close();
 
-    const db = openDatabase(dir);
+    const { connection } = await openConnection({ dataDir: dir });
+    const db = (connection as SqliteConnection).db;
     const rows = db.prepare('SELECT id, closed_by FROM orders ORDER BY id').all();
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    db.close();
+    await connection.close();
     expect(rows).toEqual([
       { id: 'open', closed_by: null },
       { id: 'paid', closed_by: 'paiement' },

@@ -20,8 +20,8 @@ export interface DemoDish {
   price: number;
   allergens: string[];
   picture: PictureSpec;
-  /** Number of pictures in its gallery (the second one is a variant). */
-  gallery?: 2;
+  /** Number of pictures in its gallery (the others are variants of the first). */
+  gallery?: 2 | 3;
   model?: boolean;
 }
 
@@ -179,7 +179,7 @@ export const demoDishes: DemoDish[] = [
     price: 6500,
     allergens: [],
     picture: { kind: 'plate', food: '#C2410C', garnish: '#FACC15', bg: warm },
-    gallery: 2,
+    gallery: 3,
   },
   {
     slug: 'brochettes',
@@ -652,6 +652,7 @@ export const demoAds: DemoAd[] = [
 ];
 
 export function dishPictureUrls(d: DemoDish): string[] {
-  const first = `/media/dishes/${d.slug}.png`;
-  return d.gallery ? [first, `/media/dishes/${d.slug}-2.png`] : [first];
+  const urls = [`/media/dishes/${d.slug}.png`];
+  for (let i = 2; i <= (d.gallery ?? 1); i++) urls.push(`/media/dishes/${d.slug}-${i}.png`);
+  return urls;
 }

@@ -1,6 +1,5 @@
 // Seeds a fresh database with the demo restaurant (and lets tests and benchmarks add more).
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Db } from './database';
 import {
   demoAds,
   demoCategories,
@@ -10,6 +9,7 @@ import {
   demoTables,
   dishPictureUrls,
 } from './demo_menu';
+import type { Store, StoreTx } from './store';
 
 /** An unguessable table token (144 random bits). */
 export function newTableToken(): string {
@@ -18,151 +18,154 @@ export function newTableToken(): string {
 
 /** Creates the demo restaurant under `code` (PILOTE by default); returns its id. */
 export function seedDemoRestaurant(
-  db: Db,
+  store: Store,
   code = demoRestaurant.code,
   name = demoRestaurant.name,
-): string {
+): Promise<string> {
+  return store.transaction((tx) => seedInto(tx, code, name));
+}
+
+async function seedInto(tx: StoreTx, code: string, name: string): Promise<string> {
   const restaurantId = randomUUID();
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO restaurants (id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled, loyalty_label, loyalty_days)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    ).run(
-      restaurantId,
-      code,
-      name,
-      demoRestaurant.primary,
-      demoRestaurant.accent,
-      '/media/logo.png',
-      demoRestaurant.loyaltyLabel,
-      demoRestaurant.loyaltyDays,
-    );
-
-    const insTable = db.prepare(
-      'INSERT INTO dining_tables (id, restaurant_id, qr_token, label, capacity, serveur_prenom, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    demoTables.forEach((t, i) =>
-      insTable.run(
-        randomUUID(),
-        restaurantId,
-        newTableToken(),
-        t.label,
-        t.capacity,
-        t.serveur ?? null,
-        i,
-      ),
-    );
-
-    const catIds = new Map<string, string>();
-    const insCat = db.prepare(
-      'INSERT INTO categories (id, restaurant_id, name, name_en, type, parent_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    demoCategories.forEach((c, i) => {
-      const id = randomUUID();
-      catIds.set(c.key, id);
-      insCat.run(
-        id,
-        restaurantId,
-        c.name,
-        c.nameEn,
-        c.type,
-        c.parent ? (catIds.get(c.parent) ?? null) : null,
-        i,
-      );
+  await tx.insertRestaurant({
+    id: restaurantId,
+    code,
+    name,
+    couleur_primaire: demoRestaurant.primary,
+    couleur_accent: demoRestaurant.accent,
+    logo_url: '/media/logo.png',
+    loyalty_enabled: true,
+    loyalty_label: demoRestaurant.loyaltyLabel,
+    loyalty_days: demoRestaurant.loyaltyDays,
+  });
+  for (const [i, t] of demoTables.entries()) {
+    await tx.insertTable({
+      id: randomUUID(),
+      restaurant_id: restaurantId,
+      qr_token: newTableToken(),
+      label: t.label,
+      capacity: t.capacity,
+      serveur_prenom: t.serveur ?? null,
+      sort: i,
     });
+  }
 
-    const dishIds = new Map<string, string>();
-    const insDish = db.prepare(
-      `INSERT INTO products (id, restaurant_id, category_id, name, name_en, description, description_en, price, images, allergens, model_3d_url, available, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    );
-    demoDishes.forEach((d, i) => {
-      const id = randomUUID();
-      dishIds.set(d.slug, id);
-      insDish.run(
-        id,
-        restaurantId,
-        catIds.get(d.category) ?? null,
-        d.name,
-        d.nameEn ?? null,
-        d.description,
-        d.descriptionEn ?? null,
-        d.price,
-        JSON.stringify(dishPictureUrls(d)),
-        JSON.stringify(d.allergens),
-        d.model ? '/media/models/fondant.gltf' : null,
-        i,
-      );
+  const catIds = new Map<string, string>();
+  for (const [i, c] of demoCategories.entries()) {
+    const id = randomUUID();
+    catIds.set(c.key, id);
+    await tx.insertCategory({
+      id,
+      restaurant_id: restaurantId,
+      name: c.name,
+      name_en: c.nameEn,
+      type: c.type,
+      parent_id: c.parent ? (catIds.get(c.parent) ?? null) : null,
+      sort: i,
     });
+  }
 
-    const insF = db.prepare(
-      'INSERT INTO formules (id, restaurant_id, name, name_en, description, description_en, price, image_url, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const insS = db.prepare(
-      'INSERT INTO formule_steps (id, formule_id, label, label_en, min_select, max_select, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const insO = db.prepare(
-      'INSERT INTO formule_options (id, step_id, product_id, supplement, sort) VALUES (?, ?, ?, ?, ?)',
-    );
-    demoFormules.forEach((f, i) => {
-      const fid = randomUUID();
-      insF.run(
-        fid,
-        restaurantId,
-        f.name,
-        f.nameEn,
-        f.description,
-        f.descriptionEn,
-        f.price,
-        `/media/formules/${f.slug}.png`,
-        i,
-      );
-      f.steps.forEach((s, j) => {
-        const sid = randomUUID();
-        insS.run(sid, fid, s.label, s.labelEn, s.min, s.max, j);
-        s.options.forEach(([slug, sup], k) =>
-          insO.run(randomUUID(), sid, dishIds.get(slug) ?? null, sup, k),
-        );
+  const dishIds = new Map<string, string>();
+  for (const [i, d] of demoDishes.entries()) {
+    const id = randomUUID();
+    dishIds.set(d.slug, id);
+    await tx.insertProduct({
+      id,
+      restaurant_id: restaurantId,
+      category_id: catIds.get(d.category) ?? '',
+      name: d.name,
+      name_en: d.nameEn ?? null,
+      description: d.description,
+      description_en: d.descriptionEn ?? null,
+      price: d.price,
+      images: dishPictureUrls(d),
+      allergens: [...d.allergens],
+      model_3d_url: d.model ? '/media/models/fondant.gltf' : null,
+      available: true,
+      sort: i,
+    });
+  }
+
+  for (const [i, f] of demoFormules.entries()) {
+    const fid = randomUUID();
+    await tx.insertFormule({
+      id: fid,
+      restaurant_id: restaurantId,
+      name: f.name,
+      name_en: f.nameEn,
+      description: f.description,
+      description_en: f.descriptionEn,
+      price: f.price,
+      image_url: `/media/formules/${f.slug}.png`,
+      sort: i,
+    });
+    for (const [j, s] of f.steps.entries()) {
+      const sid = randomUUID();
+      await tx.insertStep({
+        id: sid,
+        formule_id: fid,
+        label: s.label,
+        label_en: s.labelEn,
+        min_select: s.min,
+        max_select: s.max,
+        sort: j,
       });
-    });
-
-    const insAd = db.prepare(
-      `INSERT INTO ads (id, restaurant_id, position, format, title, subtitle, cta_label, image_url, link_url, placement)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const a of demoAds) {
-      insAd.run(
-        randomUUID(),
-        restaurantId,
-        a.position,
-        a.format,
-        a.title,
-        a.subtitle,
-        a.cta,
-        `/media/ads/${a.slug}.svg`,
-        a.link,
-        a.position,
-      );
+      for (const [k, [slug, sup]] of s.options.entries()) {
+        await tx.insertOption({
+          id: randomUUID(),
+          step_id: sid,
+          product_id: dishIds.get(slug) ?? '',
+          supplement: sup,
+          sort: k,
+        });
+      }
     }
-  })();
+  }
+
+  for (const a of demoAds) {
+    await tx.insertAd({
+      id: randomUUID(),
+      restaurant_id: restaurantId,
+      position: a.position,
+      format: a.format,
+      title: a.title,
+      subtitle: a.subtitle,
+      cta_label: a.cta,
+      image_url: `/media/ads/${a.slug}.svg`,
+      link_url: a.link,
+      placement: a.position,
+    });
+  }
   return restaurantId;
 }
 
 /** Adds `count` plain tables to a restaurant (benchmarks simulate a large room). */
-export function addTables(db: Db, code: string, count: number): void {
-  const r = db.prepare('SELECT id FROM restaurants WHERE code = ?').get(code) as
-    { id: string } | undefined;
+export async function addTables(store: Store, code: string, count: number): Promise<void> {
+  const r = await store.restaurantByCode(code);
   if (!r) throw new Error(`unknown restaurant ${code}`);
-  const ins = db.prepare(
-    'INSERT INTO dining_tables (id, restaurant_id, qr_token, label, capacity, serveur_prenom, sort) VALUES (?, ?, ?, ?, 4, NULL, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < count; i++)
-      ins.run(randomUUID(), r.id, newTableToken(), `Salle ${i + 1}`, 1000 + i);
-  })();
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      await tx.insertTable({
+        id: randomUUID(),
+        restaurant_id: r.id,
+        qr_token: newTableToken(),
+        label: `Salle ${i + 1}`,
+        capacity: 4,
+        serveur_prenom: null,
+        sort: 1000 + i,
+      });
+    }
+  });
 }
 
-export function seedIfEmpty(db: Db): void {
-  const n = (db.prepare('SELECT COUNT(*) AS n FROM restaurants').get() as { n: number }).n;
-  if (n === 0) seedDemoRestaurant(db);
+/**
+ * Seeds the demo restaurant into a database that has no restaurant yet. Instances starting
+ * together on one database seed it once: the first to claim the mark does it, the others wait
+ * for its transaction and find it done.
+ */
+export async function seedIfEmpty(store: Store): Promise<void> {
+  await store.transaction(async (tx) => {
+    if ((await tx.claimMeta('demo_seeded', '1')) && (await tx.restaurants()).length === 0)
+      await seedInto(tx, demoRestaurant.code, demoRestaurant.name);
+  });
 }

@@ -72,29 +72,29 @@ function generatePassword(): string {
  * Makes sure a password hash is stored. Returns the password only when it was generated now,
  * so the caller can show it once; it is never stored or logged in clear.
  */
-export function ensureKitchenPassword(
+export async function ensureKitchenPassword(
   store: Store,
   configured: string | undefined,
-): string | undefined {
-  const stored = store.getMeta(META_KEY);
+): Promise<string | undefined> {
+  const stored = await store.getMeta(META_KEY);
   if (configured) {
     if (!stored || !verifyPassword(configured, stored)) {
       // A new password locks out whoever knew the old one: every open console signs in again.
-      store.transaction(() => {
-        store.setMeta(META_KEY, hashPassword(configured));
-        store.deleteAllKitchenSessions();
+      await store.transaction(async (tx) => {
+        await tx.setMeta(META_KEY, hashPassword(configured));
+        await tx.deleteAllKitchenSessions();
       });
     }
     return undefined;
   }
   if (stored) return undefined;
+  // Instances starting together on a new database: one generates it, the others keep theirs quiet.
   const password = generatePassword();
-  store.setMeta(META_KEY, hashPassword(password));
-  return password;
+  return (await store.claimMeta(META_KEY, hashPassword(password))) ? password : undefined;
 }
 
 export async function checkKitchenPassword(store: Store, password: string): Promise<boolean> {
-  const stored = store.getMeta(META_KEY);
+  const stored = await store.getMeta(META_KEY);
   return (
     stored !== undefined &&
     password.length > 0 &&
@@ -105,50 +105,46 @@ export async function checkKitchenPassword(store: Store, password: string): Prom
 
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
-export function openSession(store: Store, now: number): string {
+export async function openSession(store: Store, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  store.purgeKitchenSessions(now);
-  store.insertKitchenSession(tokenHash(token), now + SESSION_MS);
+  await store.purgeKitchenSessions(now);
+  await store.insertKitchenSession(tokenHash(token), now + SESSION_MS);
   return token;
 }
 
-export function sessionValid(store: Store, token: string | undefined, now: number): boolean {
-  return !!token && token.length <= 100 && store.kitchenSessionValid(tokenHash(token), now);
+export async function sessionValid(
+  store: Store,
+  token: string | undefined,
+  now: number,
+): Promise<boolean> {
+  return !!token && token.length <= 100 && (await store.kitchenSessionValid(tokenHash(token), now));
 }
 
-export function closeSession(store: Store, token: string): void {
-  store.deleteKitchenSession(tokenHash(token));
+export function closeSession(store: Store, token: string): Promise<void> {
+  return store.deleteKitchenSession(tokenHash(token));
 }
 
 /**
  * Slows down password guessing: a few attempts per address, then a pause. An attempt counts
  * when its password is about to be checked, so requests that all arrive before any answer
- * (headers first, bodies later) still meet the limit one by one.
+ * (headers first, bodies later) still meet the limit one by one. The counts live in the
+ * database: every server instance behind the proxy sees the same ones.
  */
 export class LoginThrottle {
-  private readonly attempts = new Map<string, { count: number; until: number }>();
   constructor(
+    private readonly store: Store,
     private readonly maxAttempts = 5,
     private readonly pauseMs = 60_000,
   ) {}
-  blocked(who: string, now: number): boolean {
-    const a = this.attempts.get(who);
-    return !!a && a.count >= this.maxAttempts && a.until > now;
+  blocked(who: string, now: number): Promise<boolean> {
+    return this.store.loginBlocked(who, now, this.maxAttempts);
   }
   /** Counts one attempt of `who`; false when the limit was already reached (not counted then). */
-  begin(who: string, now: number): boolean {
-    if (this.blocked(who, now)) return false;
-    const a = this.attempts.get(who);
-    const count = a && a.until > now ? a.count + 1 : 1;
-    if (!a && this.attempts.size >= 10_000) this.sweep(now);
-    this.attempts.set(who, { count, until: now + this.pauseMs });
-    return true;
+  begin(who: string, now: number): Promise<boolean> {
+    return this.store.beginLogin(who, now, this.maxAttempts, this.pauseMs);
   }
-  succeeded(who: string): void {
-    this.attempts.delete(who);
-  }
-  private sweep(now: number): void {
-    for (const [who, a] of this.attempts) if (a.until <= now) this.attempts.delete(who);
+  succeeded(who: string): Promise<void> {
+    return this.store.clearLogins(who);
   }
 }
 

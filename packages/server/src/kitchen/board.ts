@@ -1,27 +1,33 @@
 // What the kitchen console shows (open orders per table, bills, payments, reviews, sign-ups)
 // and the staff actions that move an order along.
 import { createHash, randomUUID } from 'node:crypto';
-import type { LineRow, Store } from '../db/store';
+import type { OrderLine, Store, StoreQueries, StoreTx } from '../db/store';
 import { openOrderView, viewOfOrder, visibleState } from '../api/order_view';
 import { stageText } from '../api/texts';
 
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
 export type LineStatus = (typeof LINE_STATUSES)[number];
 
-export function boardState(store: Store): Record<string, unknown> {
+export function boardState(store: Store): Promise<Record<string, unknown>> {
+  return store.snapshot(readBoard);
+}
+
+async function readBoard(store: StoreQueries): Promise<Record<string, unknown>> {
   // One pass per open order over its own lines and submissions: the cost follows what the board
   // shows, never the history (closed orders, old payments) behind it.
-  const orders = store.openOrders().map((o) => {
-    const view = viewOfOrder(store, o);
-    const table = store.tableById(o.table_id);
-    const restaurant = store.restaurantById(o.restaurant_id);
-    const linesBySubmission = new Map<string, LineRow[]>();
+  const open = await store.openOrders();
+  const orders = [];
+  for (const o of open) {
+    const view = await viewOfOrder(store, o);
+    const table = await store.tableById(o.table_id);
+    const restaurant = await store.restaurantById(o.restaurant_id);
+    const linesBySubmission = new Map<string, OrderLine[]>();
     for (const l of view.lines) {
       const list = linesBySubmission.get(l.submission_id);
       if (list) list.push(l);
       else linesBySubmission.set(l.submission_id, [l]);
     }
-    return {
+    orders.push({
       id: o.id,
       table: table?.label ?? '?',
       restaurant: restaurant?.name ?? '',
@@ -36,7 +42,7 @@ export function boardState(store: Store): Record<string, unknown> {
         id: s.id,
         pseudo: s.pseudo,
         note: s.order_note,
-        accepted: s.accepted === 1,
+        accepted: s.accepted,
         created_at: s.created_at,
         lines: (linesBySubmission.get(s.id) ?? []).map((l) => ({
           id: l.id,
@@ -48,13 +54,15 @@ export function boardState(store: Store): Record<string, unknown> {
           unit_price: l.unit_price,
         })),
       })),
-    };
-  });
+    });
+  }
+  // The version is a hash of what the board shows, read from the database: any instance
+  // answers the same version for the same state, so a console never misses a change.
   const state = {
     orders,
-    payments: store.recentPayments(50),
-    reviews: store.recentReviews(50),
-    registrations: store.recentRegistrations(50).map((r) => ({
+    payments: await store.recentPayments(50),
+    reviews: await store.recentReviews(50),
+    registrations: (await store.recentRegistrations(50)).map((r) => ({
       id: r.id,
       nom: r.nom,
       prenom: r.prenom,
@@ -63,7 +71,7 @@ export function boardState(store: Store): Record<string, unknown> {
       code: r.code,
       created_at: r.created_at,
     })),
-    outbox: store.recentOutbox(50),
+    outbox: await store.recentOutbox(50),
   };
   const version = createHash('sha256')
     .update(JSON.stringify(state))
@@ -77,56 +85,71 @@ export type StaffResult =
   { ok: true; tableId: string } | { ok: false; status: 404 | 409 | 422; error: string };
 
 /** Touches the order's update time only when what its guests see has changed. */
-function touchIfVisible(
-  store: Store,
+async function touchIfVisible(
+  store: StoreQueries,
   tableId: string,
   before: string | undefined,
   now: number,
-): void {
-  const after = openOrderView(store, tableId);
-  const restaurant = after && store.restaurantById(after.order.restaurant_id);
+): Promise<void> {
+  const after = await openOrderView(store, tableId);
+  const restaurant = after && (await store.restaurantById(after.order.restaurant_id));
   if (after && restaurant && visibleState(after, restaurant) !== before)
-    store.touchOrder(after.order.id, now);
+    await store.touchOrder(after.order.id, now);
 }
 
-function beforeState(store: Store, tableId: string): string | undefined {
-  const v = openOrderView(store, tableId);
-  const r = v && store.restaurantById(v.order.restaurant_id);
+async function beforeState(store: StoreQueries, tableId: string): Promise<string | undefined> {
+  const v = await openOrderView(store, tableId);
+  const r = v && (await store.restaurantById(v.order.restaurant_id));
   return v && r ? visibleState(v, r) : undefined;
 }
 
-export function setLineStatus(
+/**
+ * Locks the table of an order, then reads the order again: staff moves, guests' submissions and
+ * payments of one table take turns, so no move is lost and none lands on a closed order.
+ */
+async function lockedOrder(tx: StoreTx, orderId: string) {
+  const seen = await tx.order(orderId);
+  if (!seen) return undefined;
+  await tx.lockTable(seen.table_id);
+  return tx.order(orderId);
+}
+
+export async function setLineStatus(
   store: Store,
   lineId: string,
   status: string,
   now: number,
-): StaffResult {
+): Promise<StaffResult> {
   if (!(LINE_STATUSES as readonly string[]).includes(status))
     return { ok: false, status: 422, error: 'État inconnu.' };
-  return store.transaction(() => {
-    const line = store.line(lineId);
-    const order = line && store.order(line.order_id);
+  return store.transaction(async (tx) => {
+    const line = await tx.line(lineId);
+    const order = line && (await lockedOrder(tx, line.order_id));
     if (!line || !order) return { ok: false, status: 404, error: 'Ligne introuvable.' } as const;
     if (order.closed_at !== null)
       return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
-    const before = beforeState(store, order.table_id);
-    store.setLineStatus(line.id, status);
-    if (status !== 'en_attente') store.acceptSubmission(line.submission_id);
-    touchIfVisible(store, order.table_id, before, now);
+    const before = await beforeState(tx, order.table_id);
+    await tx.setLineStatus(line.id, status);
+    if (status !== 'en_attente') await tx.acceptSubmission(line.submission_id);
+    await touchIfVisible(tx, order.table_id, before, now);
     return { ok: true, tableId: order.table_id } as const;
   });
 }
 
-export function acceptSubmission(store: Store, submissionId: string, now: number): StaffResult {
-  return store.transaction(() => {
-    const s = store.submission(submissionId);
-    const order = s && store.order(s.order_id);
+export async function acceptSubmission(
+  store: Store,
+  submissionId: string,
+  now: number,
+): Promise<StaffResult> {
+  return store.transaction(async (tx) => {
+    const s = await tx.submission(submissionId);
+    const order = s && (await lockedOrder(tx, s.order_id));
     if (!s || !order) return { ok: false, status: 404, error: 'Commande introuvable.' } as const;
     if (order.closed_at !== null)
       return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
-    const before = beforeState(store, order.table_id);
-    store.acceptSubmission(s.id);
-    touchIfVisible(store, order.table_id, before, now);
+    const before = await beforeState(tx, order.table_id);
+    await tx.acceptSubmission(s.id);
+    await touchIfVisible(tx, order.table_id, before, now);
     return { ok: true, tableId: order.table_id } as const;
   });
 }
@@ -142,14 +165,14 @@ export type CloseResult =
  * so the next guests at that table start afresh. `seenUpdatedAt` is the order's update time the
  * console showed: a change since then (new dishes, other amounts) must be seen before closing.
  */
-export function closeTable(
+export async function closeTable(
   store: Store,
   orderId: string,
   seenUpdatedAt: number,
   now: number,
-): CloseResult {
-  return store.transaction(() => {
-    const order = store.order(orderId);
+): Promise<CloseResult> {
+  return store.transaction(async (tx) => {
+    const order = await lockedOrder(tx, orderId);
     if (!order) return { ok: false, status: 404, error: 'Commande introuvable.' } as const;
     if (order.closed_at !== null)
       return { ok: false, status: 409, error: 'Cette table est déjà clôturée.' } as const;
@@ -159,9 +182,9 @@ export function closeTable(
         status: 409,
         error: 'La commande de cette table vient de changer : vérifiez-la avant de clôturer.',
       } as const;
-    const view = viewOfOrder(store, order);
+    const view = await viewOfOrder(tx, order);
     if (view.remaining > 0) {
-      store.insertPayment({
+      await tx.insertPayment({
         id: randomUUID(),
         order_id: order.id,
         table_id: order.table_id,
@@ -172,7 +195,7 @@ export function closeTable(
         created_at: now,
       });
     }
-    store.closeOrder(order.id, now, 'personnel');
+    await tx.closeOrder(order.id, now, 'personnel');
     return { ok: true, amount: view.remaining, tableId: order.table_id } as const;
   });
 }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
 import { startServer } from '../server';
 import { kitchenLogin, orderBody, demoIds, startFixture, type Fixture } from '../testing/fixture';
 
@@ -179,15 +178,13 @@ describe('console password', () => {
     } finally {
       await g.server.close();
     }
-    const db = openDatabase(g.dataDir);
-    const meta = db.prepare('SELECT value FROM meta').all() as { value: string }[];
-    db.close();
+    const meta = await g.sql<{ value: string }>('SELECT value FROM meta');
     expect(meta.some((m) => m.value.includes(generated ?? '-'))).toBe(false);
     expect(meta.some((m) => m.value.startsWith('scrypt$'))).toBe(true);
     const again = await startServer({
       port: 0,
       host: '127.0.0.1',
-      dataDir: g.dataDir,
+      ...g.target,
       log: () => {},
     });
     expect(again.generatedKitchenPassword).toBeUndefined();

@@ -111,7 +111,7 @@ describe('a new console password', () => {
       startServer({
         port: 0,
         host: '127.0.0.1',
-        dataDir: f.dataDir,
+        ...f.target,
         kitchenPassword,
         log: () => {},
       });

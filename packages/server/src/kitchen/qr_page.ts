@@ -8,7 +8,7 @@ import type { Store } from '../db/store';
 export interface QrPageOptions {
   store: Store;
   trustProxy: boolean;
-  authed(c: Context): boolean;
+  authed(c: Context): Promise<boolean>;
   html(c: Context, body: string): Response;
 }
 
@@ -57,8 +57,8 @@ function isLoopback(origin: string): boolean {
 
 export async function qrPage(store: Store, origin: string): Promise<string> {
   const sheets: string[] = [];
-  for (const r of store.restaurants()) {
-    const tables = store.tablesOf(r.id);
+  for (const r of await store.restaurants()) {
+    const tables = await store.tablesOf(r.id);
     const connect = restaurantLink(origin, r.code);
     const cards: string[] = [];
     for (const t of tables) {
@@ -124,7 +124,7 @@ export function mountQrPage(app: App, o: QrPageOptions): void {
     c.body(qrCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
   app.get('/kitchen/qr', async (c) => {
-    if (!o.authed(c)) return c.redirect('/kitchen', 302);
+    if (!(await o.authed(c))) return c.redirect('/kitchen', 302);
     return o.html(c, await qrPage(o.store, publicOrigin(c, o.trustProxy)));
   });
 }

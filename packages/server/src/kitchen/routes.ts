@@ -64,7 +64,7 @@ function sameOrigin(c: Context, trustProxy: boolean): boolean {
 }
 
 export function mountKitchen(app: App, o: KitchenOptions): void {
-  const throttle = new LoginThrottle();
+  const throttle = new LoginThrottle(o.store);
   const gate = o.loginGate ?? new LoginGate();
   const script = consoleScript();
   script.catch((e: unknown) => o.log(`[kitchen] console.js : ${String(e)}`));
@@ -75,7 +75,8 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     c.header('Referrer-Policy', 'same-origin');
     return c.html(body, status);
   };
-  const authed = (c: Context): boolean => sessionValid(o.store, getCookie(c, COOKIE), o.now());
+  const authed = (c: Context): Promise<boolean> =>
+    sessionValid(o.store, getCookie(c, COOKIE), o.now());
   const answer = (c: Context, r: StaffResult): Response => {
     if (!r.ok) return c.json(r, r.status);
     o.changes.notifyTableChanged(r.tableId);
@@ -97,7 +98,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     c.body(await script, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
   );
 
-  app.get('/kitchen', (c) => html(c, authed(c) ? consolePage() : loginPage()));
+  app.get('/kitchen', async (c) => html(c, (await authed(c)) ? consolePage() : loginPage()));
   app.get('/kitchen/', (c) => c.redirect('/kitchen', 302));
 
   app.post('/kitchen/login', async (c) => {
@@ -105,14 +106,14 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     const who = o.peer(c);
     const tooMany = (): Response =>
       html(c, loginPage('Trop d’essais. Réessayez dans une minute.'), 429);
-    if (throttle.blocked(who, o.now())) return tooMany();
+    if (await throttle.blocked(who, o.now())) return tooMany();
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const password = typeof form['password'] === 'string' ? form['password'] : '';
-    if (throttle.blocked(who, o.now())) return tooMany();
+    if (await throttle.blocked(who, o.now())) return tooMany();
     // The attempt counts the moment its check starts, so the limit holds however many requests
     // were waiting for their body; a login refused for lack of room was not checked, not counted.
     const ok = await gate.run(async () =>
-      throttle.begin(who, o.now()) ? checkKitchenPassword(o.store, password) : 'blocked',
+      (await throttle.begin(who, o.now())) ? checkKitchenPassword(o.store, password) : 'blocked',
     );
     if (ok === 'blocked') return tooMany();
     if (ok === undefined) {
@@ -120,8 +121,8 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return html(c, loginPage('Trop de connexions en cours. Réessayez dans un instant.'), 503);
     }
     if (!ok) return html(c, loginPage('Mot de passe incorrect.'), 401);
-    throttle.succeeded(who);
-    setCookie(c, COOKIE, openSession(o.store, o.now()), {
+    await throttle.succeeded(who);
+    setCookie(c, COOKIE, await openSession(o.store, o.now()), {
       httpOnly: true,
       sameSite: 'Strict',
       secure: isHttps(c, o.trustProxy),
@@ -131,10 +132,10 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     return c.redirect('/kitchen', 303);
   });
 
-  app.post('/kitchen/logout', (c) => {
+  app.post('/kitchen/logout', async (c) => {
     if (!sameOrigin(c, o.trustProxy)) return html(c, loginPage('Requête refusée.'), 403);
     const token = getCookie(c, COOKIE);
-    if (token) closeSession(o.store, token);
+    if (token) await closeSession(o.store, token);
     deleteCookie(c, COOKIE, { path: '/kitchen' });
     return c.redirect('/kitchen', 303);
   });
@@ -142,13 +143,14 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   // Everything below needs a session; state changes also need the console's own origin.
   app.use('/kitchen/api/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
-    if (!authed(c)) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
+    if (!(await authed(c)))
+      return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
     if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
       return c.json({ ok: false, error: 'Requête refusée.' }, 403);
     await next();
   });
 
-  app.get('/kitchen/api/state', (c) => c.json(boardState(o.store)));
+  app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store)));
 
   // Change notices of the board; the session is checked again at every heartbeat.
   app.get('/kitchen/api/stream', (c) => {
@@ -170,11 +172,11 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         ? (body as { status: unknown }).status
         : undefined;
     if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
-    return answer(c, setLineStatus(o.store, c.req.param('id'), status, o.now()));
+    return answer(c, await setLineStatus(o.store, c.req.param('id'), status, o.now()));
   });
 
-  app.post('/kitchen/api/submissions/:id/accept', (c) =>
-    answer(c, acceptSubmission(o.store, c.req.param('id'), o.now())),
+  app.post('/kitchen/api/submissions/:id/accept', async (c) =>
+    answer(c, await acceptSubmission(o.store, c.req.param('id'), o.now())),
   );
 
   // "Clôturer la table": the bill was settled at the counter (or nothing is left to pay).
@@ -186,7 +188,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         : undefined;
     if (typeof seen !== 'number' || !Number.isSafeInteger(seen))
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
-    const r = closeTable(o.store, c.req.param('id'), seen, o.now());
+    const r = await closeTable(o.store, c.req.param('id'), seen, o.now());
     if (!r.ok) return c.json(r, r.status);
     o.changes.notifyTableChanged(r.tableId);
     return c.json({ ok: true, amount: r.amount });

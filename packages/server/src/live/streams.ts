@@ -47,7 +47,7 @@ interface Live {
   address: string;
   tableId: string | null;
   /** Checked at every heartbeat: false ends the stream (a console session that ended). */
-  stillAllowed: () => boolean;
+  stillAllowed: () => boolean | Promise<boolean>;
   end: () => void;
 }
 
@@ -92,7 +92,10 @@ export class StreamHub {
   }
 
   /** A stream of every change the kitchen board shows, while `stillAllowed` holds. */
-  openBoard(address: string, stillAllowed: () => boolean): ReadableStream<Uint8Array> {
+  openBoard(
+    address: string,
+    stillAllowed: () => boolean | Promise<boolean>,
+  ): ReadableStream<Uint8Array> {
     return this._open(address, null, (l) => this._bus.onBoard(l), stillAllowed);
   }
 
@@ -107,7 +110,7 @@ export class StreamHub {
     address: string,
     tableId: string | null,
     subscribe: (listener: () => void) => () => void,
-    stillAllowed: () => boolean,
+    stillAllowed: () => boolean | Promise<boolean>,
   ): ReadableStream<Uint8Array> {
     if (this._closed) throw new StreamRefused(503, 'Le serveur redémarre : réessayez.');
     if (this._all.size >= this.limits.total)
@@ -167,8 +170,18 @@ export class StreamHub {
 
   private _beat(): void {
     for (const live of [...this._all]) {
-      if (!live.stillAllowed()) live.end();
-      else this._send(live, BEAT);
+      const allowed = live.stillAllowed();
+      if (typeof allowed === 'boolean') {
+        if (!allowed) live.end();
+        else this._send(live, BEAT);
+        continue;
+      }
+      // A check that cannot be made (store unreachable) ends the stream too: the console
+      // reconnects and is asked again.
+      void allowed.then(
+        (ok) => (ok ? this._send(live, BEAT) : live.end()),
+        () => live.end(),
+      );
     }
   }
 

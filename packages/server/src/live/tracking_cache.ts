@@ -14,15 +14,21 @@ export class TrackingCache {
   private readonly _entries = new Map<string, Entry>();
   private readonly _keysOfTable = new Map<string, Set<string>>();
 
+  /**
+   * `enabled` is false where writes reach the database through other processes too (several
+   * instances on one PostgreSQL): their changes never reach this bus, so nothing may be kept.
+   */
   constructor(
     private readonly _bus: ChangeBus,
     private readonly _max = TRACKING_CACHE_MAX,
+    readonly enabled = true,
   ) {
     _bus.onTableDrop((tableId) => this.dropTable(tableId));
   }
 
   /** The answer kept for this token and language, as JSON text. */
   get(token: string, lang: string): string | undefined {
+    if (!this.enabled) return undefined;
     return this._entries.get(`${lang}\u0000${token}`)?.text;
   }
 
@@ -35,7 +41,7 @@ export class TrackingCache {
   }
 
   put(token: string, lang: string, tableId: string, generation: number, text: string): void {
-    if (this._bus.generation(tableId) !== generation) return;
+    if (!this.enabled || this._bus.generation(tableId) !== generation) return;
     const key = `${lang}\u0000${token}`;
     if (!this._entries.has(key) && this._entries.size >= this._max) this._evictOldest();
     this._entries.set(key, { tableId, text });

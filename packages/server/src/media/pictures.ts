@@ -62,7 +62,7 @@ export function drawPicture(key: string, spec: PictureSpec, variant = 0): Buffer
   const food = hex(spec.food);
   const gar = hex(spec.garnish);
   const white: Rgb = [250, 248, 244];
-  const cx = W / 2 + (variant ? 40 : 0);
+  const cx = W / 2 + ([0, 40, -40][variant % 3] ?? 0);
   const cy = H / 2 + 10;
   switch (spec.kind) {
     case 'plate':

@@ -26,12 +26,13 @@ export function mountMedia(app: App): void {
   const notFound = (): Response => new Response('Image introuvable', { status: 404 });
 
   app.get('/media/dishes/:file', (c) => {
-    const m = /^([a-z0-9-]+?)(-2)?\.png$/.exec(c.req.param('file'));
+    const m = /^([a-z0-9-]+?)(?:-([23]))?\.png$/.exec(c.req.param('file'));
     const dish = m ? demoDishes.find((d) => d.slug === m[1]) : undefined;
-    if (!m || !dish || (m[2] && !dish.gallery)) return notFound();
+    const nth = m?.[2] ? Number(m[2]) : 1;
+    if (!m || !dish || nth > (dish.gallery ?? 1)) return notFound();
     return (
       cached(`dish:${c.req.param('file')}`, 'image/png', () =>
-        drawPicture(dish.slug, dish.picture, m[2] ? 1 : 0),
+        drawPicture(dish.slug, dish.picture, nth - 1),
       ) ?? notFound()
     );
   });

@@ -2,9 +2,34 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../db/database';
+import { openConnection, openStore, type StoreTarget } from '../db/open';
 import { seedDemoRestaurant, seedIfEmpty } from '../db/seed';
+import type { Connection, Param } from '../db/sql';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { freshSchema } from './postgres_schema';
+
+export type TestDialect = 'sqlite' | 'postgres';
+/** The engine the server's tests run on in this run (the postgres project of the config sets it). */
+export const testDialect: TestDialect =
+  process.env['VELTA_TEST_DIALECT'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Where a test's data lives: a temporary folder, and for PostgreSQL a fresh schema as well. */
+export async function testTarget(
+  dialect: TestDialect = testDialect,
+): Promise<{ dataDir: string; target: StoreTarget; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-server-'));
+  const removeDir = (): void => rmSync(dataDir, { recursive: true, force: true });
+  if (dialect === 'sqlite') return { dataDir, target: { dataDir }, drop: async () => removeDir() };
+  const schema = await freshSchema();
+  return {
+    dataDir,
+    target: { databaseUrl: schema.url },
+    async drop() {
+      removeDir();
+      await schema.drop();
+    },
+  };
+}
 
 export interface Answer {
   status: number;
@@ -15,7 +40,12 @@ export interface Answer {
 
 export interface Fixture {
   server: RunningServer;
+  dialect: TestDialect;
   dataDir: string;
+  /** The server's database, to start another server on it (spread it into the options). */
+  target: StoreTarget;
+  /** One statement of the test's own on the server's database (`?` placeholders). */
+  sql<T extends object>(text: string, params?: Param[]): Promise<T[]>;
   base: string;
   get(query: Record<string, string>, headers?: Record<string, string>): Promise<Answer>;
   post(
@@ -37,33 +67,46 @@ async function answer(r: Response): Promise<Answer> {
   return { status: r.status, body, text, headers: r.headers };
 }
 
-/** Starts a server; `withSecondRestaurant` also creates restaurant AUTRE in the same database. */
+/**
+ * Starts a server on the run's engine (or `dialect`); `withSecondRestaurant` also creates
+ * restaurant AUTRE in the same database.
+ */
 export async function startFixture(
-  options: Partial<ServerOptions> & { withSecondRestaurant?: boolean } = {},
+  options: Partial<ServerOptions> & { withSecondRestaurant?: boolean; dialect?: TestDialect } = {},
 ): Promise<Fixture> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-server-'));
-  if (options.withSecondRestaurant) {
-    const db = openDatabase(dataDir);
-    seedIfEmpty(db);
-    seedDemoRestaurant(db, 'AUTRE', 'Chez Autre');
-    db.close();
+  const { withSecondRestaurant, dialect = testDialect, ...rest } = options;
+  const { dataDir, target, drop } = await testTarget(dialect);
+  if (withSecondRestaurant) {
+    const store = await openStore(target);
+    await seedIfEmpty(store);
+    await seedDemoRestaurant(store, 'AUTRE', 'Chez Autre');
+    await store.close();
   }
-  const { withSecondRestaurant: _ignored, ...rest } = options;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    ...target,
     kitchenPassword: 'mot-de-passe-test',
     log: () => {},
     ...rest,
   });
+  let own: Promise<Connection> | undefined;
   const base = `${server.url}/menu`;
   const url = (q: Record<string, string>): string =>
     `${base}/api.php?${new URLSearchParams(q).toString()}`;
   return {
     server,
+    dialect,
     dataDir,
+    target,
     base,
+    async sql<T extends object>(text: string, params: Param[] = []): Promise<T[]> {
+      const { sql } = await (own ??= openConnection(target).then((o) => o.connection));
+      if (/^\s*(SELECT|WITH)\b/i.test(text)) return sql.all<T>(text, params);
+      await sql.run(text, params);
+      return [];
+    },
     get: async (q, headers = {}) => answer(await fetch(url(q), { headers })),
     post: async (q, body, headers = {}) =>
       answer(
@@ -76,7 +119,8 @@ export async function startFixture(
       ),
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (own) await (await own).close();
+      await drop();
     },
   };
 }

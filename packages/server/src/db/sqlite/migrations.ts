@@ -1,4 +1,7 @@
-// The schema as an ordered list of migrations; a database records how many it has applied.
+// SQLite's schema as an ordered list of migrations; the database records how many it has applied
+// (in its user_version).
+import type { SchemaVersion } from '../migrate';
+
 export const migrations: string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -220,4 +223,31 @@ export const migrations: string[] = [
   CREATE INDEX registrations_by_email ON registrations(restaurant_id, email COLLATE NOCASE);
   CREATE INDEX outbox_by_time ON outbox(created_at);
   `,
+  // The recent submissions per address (the order rates), kept with the orders they limit.
+  `
+  CREATE TABLE submission_sources (peer TEXT NOT NULL, created_at INTEGER NOT NULL);
+  CREATE INDEX submission_sources_by_peer ON submission_sources(peer, created_at);
+  CREATE INDEX submission_sources_by_time ON submission_sources(created_at);
+  `,
 ];
+
+export const schemaVersion: SchemaVersion = {
+  // BEGIN IMMEDIATE already keeps every other writer out.
+  lock: async () => {},
+  read: async (sql) =>
+    Number((await sql.one<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0),
+  write: (sql, version) => sql.script(`PRAGMA user_version = ${Math.trunc(version)}`),
+};
+
+/**
+ * Tables that matter only while this process runs, in an in-memory database attached to each
+ * connection: SQLite serves one instance, and a console login guess then costs no disk write.
+ */
+export const volatileSchema = `
+  ATTACH DATABASE ':memory:' AS volatile;
+  CREATE TABLE volatile.login_attempts (
+    who TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL
+  );
+`;

@@ -1,0 +1,234 @@
+// Rules of the cart tab that are not layout: the texts that follow the cart and the name,
+// and the forwarding of note typing to the session (400 ms of quiet, at once on leaving a
+// field, all together before a send and when the screen goes).
+import { normalizePseudo } from '@velta/core';
+
+export const NOTE_DEBOUNCE_MS = 400;
+export const LINE_NOTE_MAX = 255;
+export const ORDER_NOTE_MAX = 500;
+export const PSEUDO_MAX = 40;
+export const PSEUDO_MISSING = 'Indiquez votre prénom ou pseudo avant d’envoyer en cuisine.';
+
+/** "1 article", "3 articles". */
+export function articleCount(n: number): string {
+  return `${n} article${n >= 2 ? 's' : ''}`;
+}
+
+export function pseudoValid(text: string): boolean {
+  return normalizePseudo(text) !== null;
+}
+
+/** Label of the phone's send button. */
+export function phoneSubmitLabel(nameValid: boolean, orderError: string | null): string {
+  if (!nameValid) return 'Nom requis';
+  return orderError !== null ? 'Renvoyer' : 'Envoyer';
+}
+
+/** Label of the tablet's send button (it names the kitchen even while the name is missing). */
+export function tabletSubmitLabel(orderError: string | null): string {
+  return orderError !== null ? 'Renvoyer' : 'Envoyer en cuisine';
+}
+
+/** The danger line under the phone's total, or null. */
+export function phoneHint(nameValid: boolean, orderError: string | null): string | null {
+  return nameValid ? orderError : 'Nom requis pour la cuisine';
+}
+
+/** The danger line above the tablet's button, or null. */
+export function tabletHint(nameValid: boolean, orderError: string | null): string | null {
+  return nameValid ? orderError : 'Remplissez « Qui commande ? » avant d’envoyer en cuisine.';
+}
+
+/** Whether a failed send names the guest's name, so the name prompt opens. */
+export function errorAsksForName(message: string): boolean {
+  const lower = message.toLowerCase();
+  return lower.includes('prénom') || lower.includes('pseudo');
+}
+
+/** The note as the session keeps it: trimmed, at most 255 UTF-16 units, no half surrogate. */
+export function sessionNoteForm(text: string): string {
+  const t = text.trim();
+  if (t.length <= LINE_NOTE_MAX) return t;
+  let cut = t.slice(0, LINE_NOTE_MAX);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+export interface NoteSink {
+  /** The line's note as the session holds it, or null when the line is not in the cart. */
+  storedNote(key: string): string | null;
+  setLineNote(key: string, text: string): Promise<void>;
+  setOrderNote(text: string): Promise<void>;
+}
+
+export interface NoteTimers {
+  set(cb: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const windowTimers: NoteTimers = {
+  set: (cb, ms) => setTimeout(cb, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The note texts being typed, one per cart line (insertion ordered), and their pending
+ * timers. It holds the texts so that a line keeps what was typed across redraws, and
+ * reconciles them with the notes the session holds at each redraw (`noteFor`).
+ */
+export class NoteForwarder {
+  private readonly texts = new Map<string, string>();
+  private readonly lineTimers = new Map<string, unknown>();
+  private orderTimer: unknown = null;
+  private disposed = false;
+
+  constructor(
+    private readonly sink: NoteSink,
+    private readonly timers: NoteTimers = windowTimers,
+    private readonly delayMs = NOTE_DEBOUNCE_MS,
+  ) {}
+
+  /** The text typed for a line, or undefined when the line has none yet. */
+  text(key: string): string | undefined {
+    return this.texts.get(key);
+  }
+
+  keys(): string[] {
+    return [...this.texts.keys()];
+  }
+
+  hasPending(key: string): boolean {
+    return this.lineTimers.has(key);
+  }
+
+  /**
+   * The text to show for a line whose stored note is `stored`. `push` is true when the
+   * typed text must be handed to the session after this frame (the session lost it).
+   */
+  noteFor(key: string, stored: string): { text: string; push: boolean } {
+    const typed = this.texts.get(key);
+    if (typed === undefined) {
+      this.texts.set(key, stored);
+      return { text: stored, push: false };
+    }
+    if (typed === stored) return { text: typed, push: false };
+    // The session keeps notes trimmed: what was typed and already handed over (say with a
+    // trailing space before the next word) is the same note and stays as typed.
+    const typedForm = sessionNoteForm(typed);
+    if (typedForm === stored) return { text: typed, push: false };
+    if (stored !== '') {
+      // Changed elsewhere: the session's note wins.
+      this.texts.set(key, stored);
+      return { text: stored, push: false };
+    }
+    return { text: typed, push: typedForm !== '' };
+  }
+
+  /** Every keystroke of a line's note: forwarded after the quiet delay. */
+  scheduleLine(key: string, text: string): void {
+    if (this.disposed) return;
+    this.texts.set(key, text);
+    this.cancelLine(key);
+    const handle = this.timers.set(() => {
+      this.lineTimers.delete(key);
+      void this.forwardLine(key, text);
+    }, this.delayMs);
+    this.lineTimers.set(key, handle);
+  }
+
+  /** Leaving a line's note field: forwarded at once. */
+  commitLine(key: string, text: string): Promise<void> {
+    this.texts.set(key, text);
+    this.cancelLine(key);
+    return this.forwardLine(key, text);
+  }
+
+  scheduleOrder(text: string): void {
+    if (this.disposed) return;
+    this.cancelOrder();
+    this.orderTimer = this.timers.set(() => {
+      this.orderTimer = null;
+      void this.sink.setOrderNote(text);
+    }, this.delayMs);
+  }
+
+  commitOrder(text: string): Promise<void> {
+    this.cancelOrder();
+    return this.sink.setOrderNote(text);
+  }
+
+  /** Lines no longer in the cart lose their text and any note still pending. */
+  prune(current: ReadonlySet<string>): void {
+    for (const key of [...this.texts.keys()]) {
+      if (current.has(key)) continue;
+      this.cancelLine(key);
+      this.texts.delete(key);
+    }
+  }
+
+  /**
+   * Hands every line's text (in insertion order) and the order note to the session, all
+   * started together; resolves when all have finished.
+   */
+  flush(orderNote: string): Promise<void> {
+    this.cancelOrder();
+    for (const key of [...this.lineTimers.keys()]) this.cancelLine(key);
+    const calls = [...this.texts].map(([key, text]) => this.forwardLine(key, text));
+    calls.push(this.sink.setOrderNote(orderNote));
+    return Promise.all(calls).then(() => undefined);
+  }
+
+  /** The screen goes: everything typed is handed over without waiting, then nothing runs. */
+  dispose(orderNote: string): void {
+    if (this.disposed) return;
+    void this.flush(orderNote).catch(() => {});
+    this.disposed = true;
+    this.texts.clear();
+  }
+
+  /**
+   * A note the session already holds is not handed over again: a line note counts as a
+   * change of the cart and would drop the key of an order whose answer was lost, so that
+   * its resend would be prepared twice.
+   */
+  private forwardLine(key: string, text: string): Promise<void> {
+    const stored = this.sink.storedNote(key);
+    if (stored === null || stored === sessionNoteForm(text)) return Promise.resolve();
+    return this.sink.setLineNote(key, text);
+  }
+
+  private cancelLine(key: string): void {
+    const h = this.lineTimers.get(key);
+    if (h === undefined) return;
+    this.timers.clear(h);
+    this.lineTimers.delete(key);
+  }
+
+  private cancelOrder(): void {
+    if (this.orderTimer === null) return;
+    this.timers.clear(this.orderTimer);
+    this.orderTimer = null;
+  }
+}
+
+/** Ease-out cubic, for the scroll that brings the name card into view. */
+export function easeOutCubic(t: number): number {
+  const x = Math.min(1, Math.max(0, t));
+  return 1 - Math.pow(1 - x, 3);
+}
+
+/**
+ * Scroll offset that puts an element's top at `alignment` of the visible height, within
+ * the scrollable range.
+ */
+export function alignedScrollTop(
+  currentTop: number,
+  elementTopInView: number,
+  viewHeight: number,
+  maxScroll: number,
+  alignment: number,
+): number {
+  const target = currentTop + elementTopInView - viewHeight * alignment;
+  return Math.min(Math.max(0, maxScroll), Math.max(0, target));
+}

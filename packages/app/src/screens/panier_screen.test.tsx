@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import {
+  CapturingLog,
+  DiningTable,
+  LocaleController,
+  MemoryKeyValueStore,
+  MenuSession,
+  cartItem,
+  installPlatform,
+  resetPlatform,
+} from '@velta/core';
+import { NavigatorHost } from '../hooks/navigation';
+import { LocaleContext, SessionContext } from '../hooks/use_session';
+import { SnackbarHost } from '../widgets/common';
+import { PanierScreen } from './panier_screen';
+
+let session: MenuSession;
+let sent: string[];
+
+beforeEach(() => {
+  sent = [];
+  // A phone: the bottom bar with its send button.
+  Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
+  resetPlatform();
+  installPlatform({
+    store: new MemoryKeyValueStore(),
+    log: new CapturingLog(),
+    stdout: new CapturingLog(),
+    http: {
+      manualRedirects: false,
+      send: async (req) => {
+        sent.push(req.url);
+        throw new Error('no network in this test');
+      },
+    },
+  });
+  const locale = new LocaleController();
+  session = new MenuSession(locale);
+  session.table = new DiningTable({
+    qrToken: 'tok',
+    label: 'Table 1',
+    capacity: 2,
+    restaurantName: 'Le Pilote',
+    serveurPrenom: null,
+  });
+  // As if the table's stored cart had been read: the session then takes cart changes.
+  session._cartToken = 'tok';
+  session.cart = [
+    cartItem({ productUuid: 'p1', nom: 'Poulet yassa', prixUnitaire: 4500, quantite: 1, note: '' }),
+    cartItem({ productUuid: 'p2', nom: 'Bissap', prixUnitaire: 1000, quantite: 2, note: '' }),
+  ];
+  render(
+    <LocaleContext value={locale}>
+      <SessionContext value={session}>
+        <SnackbarHost>
+          <NavigatorHost>
+            <PanierScreen />
+          </NavigatorHost>
+        </SnackbarHost>
+      </SessionContext>
+    </LocaleContext>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  session.dispose();
+});
+
+const noteOf = (name: string) =>
+  screen.getByRole('article', { name }).querySelector('textarea') as HTMLTextAreaElement;
+
+describe('PanierScreen', () => {
+  it('forwards a dish note after 400 ms of quiet, not before', async () => {
+    const setLineNote = vi.spyOn(session, 'setLineNote');
+    fireEvent.change(noteOf('Poulet yassa'), { target: { value: 'bien cuit' } });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(setLineNote).not.toHaveBeenCalled();
+    await waitFor(() => expect(setLineNote).toHaveBeenCalledWith('p1', 'bien cuit'));
+    expect(session.cart[0]?.note).toBe('bien cuit');
+  });
+
+  it('a note still pending when its line goes with "−" is dropped with it', async () => {
+    const setLineNote = vi.spyOn(session, 'setLineNote');
+    fireEvent.change(noteOf('Poulet yassa'), { target: { value: 'sans piment' } });
+    const line = screen.getByRole('article', { name: 'Poulet yassa' });
+    fireEvent.click(line.querySelector('button[aria-label="Retirer un"]') as Element);
+    await waitFor(() => expect(screen.queryByRole('article', { name: 'Poulet yassa' })).toBeNull());
+    await new Promise((r) => setTimeout(r, 600));
+    expect(setLineNote).not.toHaveBeenCalled();
+    expect(session.cart.map((l) => l.productUuid)).toEqual(['p2']);
+  });
+
+  it('"Nom requis" hands the notes over, asks for the name and sends nothing', async () => {
+    fireEvent.change(screen.getByRole('textbox', { name: 'Note globale (commande)' }), {
+      target: { value: 'Allergie arachide' },
+    });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Qui commande ? *' }), {
+      target: { value: 'A' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Nom requis' }));
+    await screen.findByRole('dialog', { name: 'Qui commande ?' });
+    expect(session.orderNote).toBe('Allergie arachide');
+    expect(session.orderError).toBe('Indiquez votre prénom ou pseudo avant d’envoyer en cuisine.');
+    expect(screen.getByText('Prénom ou pseudo requis (min. 2 caractères)')).toBeTruthy();
+    expect(sent).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Remplir mon nom' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // A valid name answers the request: the button goes back to "Envoyer".
+    fireEvent.change(screen.getByRole('textbox', { name: 'Qui commande ? *' }), {
+      target: { value: '  Aw  a ' },
+    });
+    await screen.findByRole('button', { name: 'Envoyer' });
+    expect(session.orderError).toBeNull();
+  });
+
+  it('keeps the cart when the clear dialog is answered "Annuler", empties it on "Vider"', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Vider' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Vider le panier ?' });
+    fireEvent.click(dialog.querySelector('button') as Element);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.cart).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Vider' }));
+    const again = await screen.findByRole('dialog', { name: 'Vider le panier ?' });
+    await act(async () => {
+      fireEvent.click(again.querySelectorAll('button')[1] as Element);
+    });
+    await screen.findByText('Panier vide — parcourez la carte et ajoutez vos plats.');
+    expect(session.cart).toEqual([]);
+  });
+});

@@ -1,0 +1,129 @@
+// Rules of the tracking tab that are not layout: the journey's steps and progress, the
+// dish states, the loyalty offer's sentence and the checks of the sign-up form.
+import type { ItemStatus, SuiviSnapshot } from '@velta/core';
+
+export const DEFAULT_JOURNEY: readonly string[] = [
+  'Envoyée au serveur',
+  'Validée / En cuisine',
+  'En préparation',
+  'Prête',
+  'Servie',
+];
+
+export type StepState = 'done' | 'current' | 'todo';
+
+export interface JourneyView {
+  active: boolean;
+  step: number;
+  /** 0..1 */
+  progress: number;
+  steps: readonly string[];
+  statusText: string;
+  hint: string;
+  updatedAt: string | null;
+}
+
+export function journeyView(snap: SuiviSnapshot | null): JourneyView {
+  if (snap === null) {
+    return {
+      active: false,
+      step: -1,
+      progress: 0,
+      steps: DEFAULT_JOURNEY,
+      statusText: 'En attente de commande',
+      hint: 'Commandez pour suivre le cheminement ici',
+      updatedAt: null,
+    };
+  }
+  const active = snap.hasOrder;
+  return {
+    active,
+    step: snap.step,
+    progress: active ? Math.min(1, Math.max(0, snap.progress / 100)) : 0,
+    steps: snap.journey.length > 0 ? snap.journey : DEFAULT_JOURNEY,
+    statusText: snap.statusText,
+    hint: snap.hint,
+    updatedAt: snap.updatedAt,
+  };
+}
+
+export function stepState(active: boolean, step: number, i: number): StepState {
+  if (!active) return 'todo';
+  if (i < step) return 'done';
+  return i === step ? 'current' : 'todo';
+}
+
+const STEP_STATE_TEXT: Record<StepState, string> = {
+  done: 'terminée',
+  current: 'en cours',
+  todo: 'à venir',
+};
+
+export function stepStateText(state: StepState): string {
+  return STEP_STATE_TEXT[state];
+}
+
+export const STATUS_LABELS: Readonly<Record<ItemStatus, string>> = {
+  enAttente: 'En attente',
+  enPrep: 'En préparation',
+  pret: 'Prêt',
+  servi: 'Servi',
+  annule: 'Annulé',
+};
+
+/** "Chaque personne … un code (label, valable N jours)." */
+export function loyaltyExplanation(reductionLabel: string, validiteJours: number): string {
+  let s = 'Chaque personne à table peut s’inscrire. Vous recevez un e-mail avec un code';
+  if (reductionLabel !== '') {
+    s += ` (${reductionLabel}${validiteJours >= 1 ? `, valable ${validiteJours} jours` : ''})`;
+  }
+  return `${s}.`;
+}
+
+export interface InscriptionFields {
+  nom: string;
+  prenom: string;
+  age: string;
+  telephone: string;
+  email: string;
+}
+
+export type InscriptionErrors = Partial<Record<keyof InscriptionFields, string>>;
+
+export interface InscriptionValues {
+  nom: string;
+  prenom: string;
+  age: number;
+  telephone: string;
+  email: string;
+}
+
+function wholeAge(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,3}$/.test(t)) return null;
+  return Number(t);
+}
+
+/** Each field's first failing check, by field; empty when the form may be sent. */
+export function validateInscription(f: InscriptionFields): InscriptionErrors {
+  const errors: InscriptionErrors = {};
+  if (f.nom.trim() === '') errors.nom = 'Obligatoire';
+  if (f.prenom.trim() === '') errors.prenom = 'Obligatoire';
+  const age = wholeAge(f.age);
+  if (age === null || age < 10 || age > 120) errors.age = '10–120';
+  if (f.telephone.replace(/\s/g, '').length <= 7) errors.telephone = 'Invalide';
+  const email = f.email.trim();
+  if (!email.includes('@') || !email.includes('.')) errors.email = 'E-mail invalide';
+  return errors;
+}
+
+/** The values sent once the form is valid (trimmed, the age as an integer). */
+export function inscriptionValues(f: InscriptionFields): InscriptionValues {
+  return {
+    nom: f.nom.trim(),
+    prenom: f.prenom.trim(),
+    age: Number(f.age.trim()),
+    telephone: f.telephone.trim(),
+    email: f.email.trim(),
+  };
+}

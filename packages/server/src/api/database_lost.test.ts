@@ -1,0 +1,110 @@
+// A database link lost while serving: the guest gets the network error (503) instead of an
+// internal one, and service comes back by itself once the database answers again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../db/open';
+import { StoreUnavailable } from '../db/sql';
+import { startServer, type RunningServer } from '../server';
+import { testDialect, testTarget } from '../testing/fixture';
+import { startProxy, type CuttableProxy } from '../testing/tcp_proxy';
+import { STORE_UNAVAILABLE } from './router';
+
+describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service', () => {
+  let server: RunningServer;
+  let proxy: CuttableProxy;
+  let drop: () => Promise<void>;
+  let target = '';
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    const t = await testTarget('postgres');
+    drop = t.drop;
+    if (!('databaseUrl' in t.target)) throw new Error('expected a PostgreSQL target');
+    target = t.target.databaseUrl;
+    const url = new URL(target);
+    proxy = await startProxy(Number(url.port));
+    url.port = String(proxy.port);
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      databaseUrl: url.toString(),
+      kitchenPassword: 'k',
+      log: (line) => logs.push(line),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await proxy.close();
+    await drop();
+  });
+
+  const api = async (query: string, body?: unknown) => {
+    const r = await fetch(`${server.url}/menu/api.php?${query}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+  };
+
+  it('ends a transaction whose link is cut half-way with the network error, then reconnects', async () => {
+    const url = new URL(target);
+    url.port = String(proxy.port);
+    const store = await openStore({ databaseUrl: url.toString() });
+    try {
+      const outcome = store.transaction(async (tx) => {
+        await tx.restaurants();
+        proxy.cut();
+        await new Promise((r) => setTimeout(r, 50));
+        return tx.restaurants();
+      });
+      await expect(outcome).rejects.toBeInstanceOf(StoreUnavailable);
+      proxy.restore();
+      expect(await store.restaurants()).toHaveLength(1);
+    } finally {
+      proxy.restore();
+      await store.close();
+    }
+  });
+
+  it('answers 503 with the network error, then serves again once the link is back', async () => {
+    const tables = await api('action=tables&code=PILOTE');
+    expect(tables.status).toBe(200);
+    const t = (tables.body['tables'] as { qr_token: string }[])[0]?.qr_token ?? '';
+
+    const login = await fetch(`${server.url}/kitchen/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
+      body: 'password=k',
+    });
+    const cookie = login.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    expect(cookie).toMatch(/^velta_kitchen=/);
+
+    proxy.cut();
+    const cases = [
+      await api(`action=suivi&t=${t}`),
+      await api(`action=order_submit&t=${t}`, {
+        t,
+        pseudo: 'Awa',
+        idempotency_key: 'coupure-1',
+        items: [{ product_uuid: 'x', quantite: 1 }],
+      }),
+    ];
+    for (const r of cases)
+      expect(r).toEqual({ status: 503, body: { ok: false, error: STORE_UNAVAILABLE } });
+    const board = await fetch(`${server.url}/kitchen/api/state`, { headers: { Cookie: cookie } });
+    expect(board.status).toBe(503);
+    expect(await board.json()).toEqual({ ok: false, error: STORE_UNAVAILABLE });
+    expect(logs.some((l) => l.startsWith('[db]') && !l.includes('password'))).toBe(true);
+    expect(logs.some((l) => /\n\s+at /.test(l))).toBe(false);
+
+    proxy.restore();
+    const back = await api(`action=suivi&t=${t}`);
+    expect(back.status).toBe(200);
+    expect(back.body['ok']).toBe(true);
+    const boardBack = await fetch(`${server.url}/kitchen/api/state`, {
+      headers: { Cookie: cookie },
+    });
+    expect(boardBack.status).toBe(200);
+  });
+});

@@ -1,0 +1,244 @@
+// Orders, the submissions that add up into them (one per idempotency key) and their lines.
+import { bool, list, type Sql } from './sql';
+
+/** Who closed an order: a payment in the app, or staff from the console. */
+export type OrderCloser = 'paiement' | 'personnel';
+export interface Order {
+  id: string;
+  restaurant_id: string;
+  table_id: string;
+  created_at: number;
+  updated_at: number;
+  closed_at: number | null;
+  closed_by: OrderCloser | null;
+}
+/** A cart line as recorded under its key: the request's item shape, normalised. */
+export type RecordedItem = { [key: string]: RecordedValue | undefined };
+export type RecordedValue =
+  null | boolean | number | string | RecordedValue[] | { [key: string]: RecordedValue | undefined };
+export interface Submission {
+  id: string;
+  order_id: string;
+  table_id: string;
+  idempotency_key: string;
+  pseudo: string;
+  order_note: string | null;
+  accepted: boolean;
+  created_at: number;
+  /** The items recorded under the key (null on submissions older than that record). */
+  items: RecordedItem[] | null;
+}
+export interface OrderLine {
+  id: string;
+  order_id: string;
+  submission_id: string;
+  product_id: string | null;
+  formule_id: string | null;
+  name: string;
+  name_en: string | null;
+  qty: number;
+  unit_price: number;
+  note: string | null;
+  composition: string | null;
+  composition_en: string | null;
+  commande_par: string;
+  status: string;
+  sort: number;
+}
+
+export interface OrderQueries {
+  openOrder(tableId: string): Promise<Order | undefined>;
+  openOrders(): Promise<Order[]>;
+  order(id: string): Promise<Order | undefined>;
+  insertOrder(o: Order): Promise<void>;
+  /** Moves the order's update time forward (at least by one, so a change always shows). */
+  touchOrder(id: string, at: number): Promise<void>;
+  /** Closes the order if it is still open; answers whether it was. */
+  closeOrder(id: string, at: number, by: OrderCloser): Promise<boolean>;
+  latestOrderOfTable(tableId: string): Promise<Order | undefined>;
+  submissionByKey(tableId: string, key: string): Promise<Submission | undefined>;
+  submissionsOf(orderId: string): Promise<Submission[]>;
+  submission(id: string): Promise<Submission | undefined>;
+  insertSubmission(s: Submission): Promise<void>;
+  submissionsOfTableSince(tableId: string, since: number): Promise<number>;
+  /** Answers whether the submission was waiting (and is accepted now). */
+  acceptSubmission(id: string): Promise<boolean>;
+  linesOf(orderId: string): Promise<OrderLine[]>;
+  lineCountOf(orderId: string): Promise<number>;
+  line(id: string): Promise<OrderLine | undefined>;
+  nextLineSort(orderId: string): Promise<number>;
+  insertLine(l: OrderLine): Promise<void>;
+  /** Answers whether the status changed. */
+  setLineStatus(id: string, status: string): Promise<boolean>;
+  countOrders(): Promise<{ orders: number; submissions: number; lines: number }>;
+  /** New submissions sent from one network address since a time (rates shared by every instance). */
+  submissionsFromSince(peer: string, since: number): Promise<number>;
+  /** Counts one new submission from an address; forgets those older than `forgetBefore`. */
+  recordSubmissionFrom(peer: string, at: number, forgetBefore: number): Promise<void>;
+}
+
+type SubmissionRow = Omit<Submission, 'accepted' | 'items'> & {
+  accepted: unknown;
+  items_json: unknown;
+};
+function submission(r: SubmissionRow): Submission {
+  const { items_json, accepted, ...rest } = r;
+  return {
+    ...rest,
+    accepted: bool(accepted),
+    items: items_json === null ? null : (list(items_json) as RecordedItem[]),
+  };
+}
+const SUBMISSION =
+  'SELECT id, order_id, table_id, idempotency_key, pseudo, order_note, accepted, created_at, items_json FROM submissions';
+const ORDER =
+  'SELECT id, restaurant_id, table_id, created_at, updated_at, closed_at, closed_by FROM orders';
+const LINE = `SELECT id, order_id, submission_id, product_id, formule_id, name, name_en, qty, unit_price, note,
+       composition, composition_en, commande_par, status, sort FROM order_lines`;
+const count = async (sql: Sql, text: string, params: (string | number)[]): Promise<number> =>
+  Number((await sql.one<{ n: number }>(text, params))?.n ?? 0);
+
+export function orderQueries(sql: Sql): OrderQueries {
+  const d = sql.dialect;
+  return {
+    openOrder: (tableId) =>
+      sql.one<Order>(`${ORDER} WHERE table_id = ? AND closed_at IS NULL`, [tableId]),
+    openOrders: () => sql.all<Order>(`${ORDER} WHERE closed_at IS NULL ORDER BY created_at`),
+    order: (id) => sql.one<Order>(`${ORDER} WHERE id = ?`, [id]),
+    async insertOrder(o) {
+      await sql.run(
+        'INSERT INTO orders (id, restaurant_id, table_id, created_at, updated_at, closed_at) VALUES (?, ?, ?, ?, ?, NULL)',
+        [o.id, o.restaurant_id, o.table_id, o.created_at, o.updated_at],
+      );
+    },
+    async touchOrder(id, at) {
+      await sql.run(
+        `UPDATE orders SET updated_at = ${d.greatest}(updated_at + 1, ?) WHERE id = ?`,
+        [at, id],
+      );
+    },
+    async closeOrder(id, at, by) {
+      const n = await sql.run(
+        `UPDATE orders SET closed_at = ?, closed_by = ?, updated_at = ${d.greatest}(updated_at + 1, ?)
+          WHERE id = ? AND closed_at IS NULL`,
+        [at, by, at, id],
+      );
+      return n === 1;
+    },
+    latestOrderOfTable: (tableId) =>
+      sql.one<Order>(
+        `${ORDER} WHERE table_id = ? ORDER BY created_at DESC, ${d.insertionOrder('orders')} DESC LIMIT 1`,
+        [tableId],
+      ),
+    async submissionByKey(tableId, key) {
+      const r = await sql.one<SubmissionRow>(
+        `${SUBMISSION} WHERE table_id = ? AND idempotency_key = ?`,
+        [tableId, key],
+      );
+      return r && submission(r);
+    },
+    async submissionsOf(orderId) {
+      const rows = await sql.all<SubmissionRow>(
+        `${SUBMISSION} WHERE order_id = ? ORDER BY created_at, id`,
+        [orderId],
+      );
+      return rows.map(submission);
+    },
+    async submission(id) {
+      const r = await sql.one<SubmissionRow>(`${SUBMISSION} WHERE id = ?`, [id]);
+      return r && submission(r);
+    },
+    async insertSubmission(s) {
+      await sql.run(
+        `INSERT INTO submissions (id, order_id, table_id, idempotency_key, pseudo, order_note, accepted, created_at, items_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          s.id,
+          s.order_id,
+          s.table_id,
+          s.idempotency_key,
+          s.pseudo,
+          s.order_note,
+          s.accepted,
+          s.created_at,
+          s.items === null ? null : JSON.stringify(s.items),
+        ],
+      );
+    },
+    submissionsOfTableSince: (tableId, since) =>
+      count(sql, 'SELECT COUNT(*) AS n FROM submissions WHERE table_id = ? AND created_at > ?', [
+        tableId,
+        since,
+      ]),
+    async acceptSubmission(id) {
+      return (
+        (await sql.run('UPDATE submissions SET accepted = ? WHERE id = ? AND accepted = ?', [
+          true,
+          id,
+          false,
+        ])) === 1
+      );
+    },
+    linesOf: (orderId) => sql.all<OrderLine>(`${LINE} WHERE order_id = ? ORDER BY sort`, [orderId]),
+    lineCountOf: (orderId) =>
+      count(sql, 'SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?', [orderId]),
+    line: (id) => sql.one<OrderLine>(`${LINE} WHERE id = ?`, [id]),
+    nextLineSort: (orderId) =>
+      count(sql, 'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM order_lines WHERE order_id = ?', [
+        orderId,
+      ]),
+    async insertLine(l) {
+      await sql.run(
+        `INSERT INTO order_lines (id, order_id, submission_id, product_id, formule_id, name, name_en, qty, unit_price, note,
+                                  composition, composition_en, commande_par, status, sort)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          l.id,
+          l.order_id,
+          l.submission_id,
+          l.product_id,
+          l.formule_id,
+          l.name,
+          l.name_en,
+          l.qty,
+          l.unit_price,
+          l.note,
+          l.composition,
+          l.composition_en,
+          l.commande_par,
+          l.status,
+          l.sort,
+        ],
+      );
+    },
+    async setLineStatus(id, status) {
+      return (
+        (await sql.run('UPDATE order_lines SET status = ? WHERE id = ? AND status <> ?', [
+          status,
+          id,
+          status,
+        ])) === 1
+      );
+    },
+    async countOrders() {
+      const r = await sql.one<{ orders: unknown; submissions: unknown; lines: unknown }>(
+        `SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COUNT(*) FROM submissions) AS submissions,
+                (SELECT COUNT(*) FROM order_lines) AS lines`,
+      );
+      return {
+        orders: Number(r?.orders ?? 0),
+        submissions: Number(r?.submissions ?? 0),
+        lines: Number(r?.lines ?? 0),
+      };
+    },
+    submissionsFromSince: (peer, since) =>
+      count(sql, 'SELECT COUNT(*) AS n FROM submission_sources WHERE peer = ? AND created_at > ?', [
+        peer,
+        since,
+      ]),
+    async recordSubmissionFrom(peer, at, forgetBefore) {
+      await sql.run('DELETE FROM submission_sources WHERE created_at <= ?', [forgetBefore]);
+      await sql.run('INSERT INTO submission_sources (peer, created_at) VALUES (?, ?)', [peer, at]);
+    },
+  };
+}

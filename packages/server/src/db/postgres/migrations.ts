@@ -1,0 +1,247 @@
+// PostgreSQL's schema as an ordered list of migrations; the database records how many it has
+// applied in schema_version. Same tables as SQLite's, in PostgreSQL's own types (booleans, JSONB,
+// BIGINT milliseconds).
+import type { SchemaVersion } from '../migrate';
+
+export const migrations: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE restaurants (
+    id TEXT PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    couleur_primaire TEXT,
+    couleur_accent TEXT,
+    logo_url TEXT,
+    loyalty_enabled BOOLEAN NOT NULL DEFAULT FALSE,
+    loyalty_label TEXT,
+    loyalty_days INTEGER
+  );
+  CREATE INDEX restaurants_by_code ON restaurants (lower(code));
+
+  CREATE TABLE dining_tables (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    qr_token TEXT NOT NULL UNIQUE,
+    label TEXT NOT NULL,
+    capacity INTEGER NOT NULL DEFAULT 0,
+    serveur_prenom TEXT,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX dining_tables_by_restaurant ON dining_tables (restaurant_id, sort);
+
+  CREATE TABLE categories (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    name TEXT NOT NULL,
+    name_en TEXT,
+    type TEXT NOT NULL DEFAULT '',
+    parent_id TEXT REFERENCES categories(id),
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE products (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    category_id TEXT NOT NULL REFERENCES categories(id),
+    name TEXT NOT NULL,
+    name_en TEXT,
+    description TEXT NOT NULL DEFAULT '',
+    description_en TEXT,
+    price INTEGER NOT NULL,
+    images JSONB NOT NULL DEFAULT '[]',
+    allergens JSONB NOT NULL DEFAULT '[]',
+    model_3d_url TEXT,
+    available BOOLEAN NOT NULL DEFAULT TRUE,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE formules (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    name TEXT NOT NULL,
+    name_en TEXT,
+    description TEXT,
+    description_en TEXT,
+    price INTEGER NOT NULL,
+    image_url TEXT,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE formule_steps (
+    id TEXT PRIMARY KEY,
+    formule_id TEXT NOT NULL REFERENCES formules(id),
+    label TEXT NOT NULL,
+    label_en TEXT,
+    min_select INTEGER NOT NULL DEFAULT 1,
+    max_select INTEGER NOT NULL DEFAULT 1,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE formule_options (
+    id TEXT PRIMARY KEY,
+    step_id TEXT NOT NULL REFERENCES formule_steps(id),
+    product_id TEXT NOT NULL REFERENCES products(id),
+    supplement INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE ads (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    position TEXT NOT NULL,
+    format TEXT NOT NULL,
+    title TEXT NOT NULL,
+    subtitle TEXT,
+    cta_label TEXT,
+    image_url TEXT,
+    link_url TEXT,
+    placement TEXT NOT NULL
+  );
+
+  CREATE TABLE orders (
+    id TEXT PRIMARY KEY,
+    seq BIGSERIAL NOT NULL,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    closed_at BIGINT,
+    closed_by TEXT
+  );
+  -- At most one open order per table: later submissions add up into it.
+  CREATE UNIQUE INDEX orders_open_per_table ON orders (table_id) WHERE closed_at IS NULL;
+  CREATE INDEX orders_open_by_time ON orders (created_at) WHERE closed_at IS NULL;
+  CREATE INDEX orders_by_table_time ON orders (table_id, created_at);
+
+  CREATE TABLE submissions (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    idempotency_key TEXT NOT NULL,
+    pseudo TEXT NOT NULL,
+    order_note TEXT,
+    accepted BOOLEAN NOT NULL DEFAULT FALSE,
+    created_at BIGINT NOT NULL,
+    items_json JSONB,
+    UNIQUE (table_id, idempotency_key)
+  );
+  CREATE INDEX submissions_by_order ON submissions (order_id, created_at);
+  CREATE INDEX submissions_by_table_time ON submissions (table_id, created_at);
+
+  CREATE TABLE order_lines (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    submission_id TEXT NOT NULL REFERENCES submissions(id),
+    product_id TEXT,
+    formule_id TEXT,
+    name TEXT NOT NULL,
+    name_en TEXT,
+    qty INTEGER NOT NULL,
+    unit_price INTEGER NOT NULL,
+    note TEXT,
+    composition TEXT,
+    composition_en TEXT,
+    commande_par TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'en_attente',
+    sort INTEGER NOT NULL
+  );
+  CREATE INDEX order_lines_by_order ON order_lines (order_id, sort);
+
+  CREATE TABLE payments (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    amount INTEGER NOT NULL,
+    tip_amount DOUBLE PRECISION NOT NULL DEFAULT 0,
+    tip_percent DOUBLE PRECISION,
+    method TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX payments_by_order ON payments (order_id, created_at);
+  CREATE INDEX payments_by_table_time ON payments (table_id, created_at);
+  CREATE INDEX payments_by_time ON payments (created_at);
+
+  CREATE TABLE reviews (
+    id TEXT PRIMARY KEY,
+    payment_id TEXT NOT NULL UNIQUE REFERENCES payments(id),
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    note INTEGER NOT NULL,
+    commentaire TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX reviews_by_time ON reviews (created_at);
+
+  CREATE TABLE registrations (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    nom TEXT NOT NULL,
+    prenom TEXT NOT NULL,
+    age INTEGER NOT NULL,
+    telephone TEXT NOT NULL,
+    email TEXT NOT NULL,
+    code TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    UNIQUE (restaurant_id, email)
+  );
+  CREATE INDEX registrations_by_time ON registrations (created_at);
+  CREATE INDEX registrations_by_email ON registrations (restaurant_id, lower(email));
+
+  CREATE TABLE outbox (
+    id TEXT PRIMARY KEY,
+    registration_id TEXT REFERENCES registrations(id),
+    to_addr TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    status TEXT NOT NULL,
+    error TEXT,
+    created_at BIGINT NOT NULL,
+    sent_at BIGINT
+  );
+  CREATE INDEX outbox_by_time ON outbox (created_at);
+
+  CREATE TABLE ad_events (
+    id BIGSERIAL PRIMARY KEY,
+    ad_id TEXT NOT NULL REFERENCES ads(id),
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    event TEXT NOT NULL,
+    placement TEXT NOT NULL,
+    format TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE kitchen_sessions (
+    token_hash TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE login_attempts (
+    who TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    blocked_until BIGINT NOT NULL
+  );
+
+  CREATE TABLE submission_sources (peer TEXT NOT NULL, created_at BIGINT NOT NULL);
+  CREATE INDEX submission_sources_by_peer ON submission_sources (peer, created_at);
+  CREATE INDEX submission_sources_by_time ON submission_sources (created_at);
+  `,
+];
+
+/** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */
+const MIGRATION_LOCK = 74_155_001;
+
+export const schemaVersion: SchemaVersion = {
+  lock: async (sql) => {
+    await sql.one('SELECT pg_advisory_xact_lock(?::bigint) AS locked', [MIGRATION_LOCK]);
+  },
+  read: async (sql) => {
+    await sql.script('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    return (await sql.one<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;
+  },
+  write: async (sql, version) => {
+    await sql.run('DELETE FROM schema_version');
+    await sql.run('INSERT INTO schema_version (version) VALUES (?)', [version]);
+  },
+};
