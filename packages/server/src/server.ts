@@ -6,6 +6,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { App, AppEnv, Ctx } from './app_env';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { OrderLimits } from './api/limits';
@@ -17,6 +18,7 @@ import type { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { mountKitchen } from './kitchen/routes';
 import { ChangeBus } from './live/change_bus';
+import { PostgresChangeRelay } from './live/pg_relay';
 import { StreamHub, type StreamLimits } from './live/streams';
 import { TrackingCache } from './live/tracking_cache';
 import { mountTableLinks } from './table_link';
@@ -117,7 +119,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   }
 
   const changes = new ChangeBus(log);
-  // Other instances may write to a PostgreSQL database unheard by this process's bus.
+  // Other instances may write to a PostgreSQL database; their notices arrive a moment after the
+  // write, too late for a kept answer to be sure.
   const tracking = new TrackingCache(
     changes,
     undefined,
@@ -236,6 +239,22 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const built = await buildApp(options);
+  // Instances sharing a PostgreSQL database hear each other's changes (streams, console).
+  let relay: PostgresChangeRelay | undefined;
+  if ('pool' in built.connection && built.connection.pool instanceof pg.Pool) {
+    relay = new PostgresChangeRelay(
+      built.connection.pool,
+      built.changes,
+      options.log ?? ((line: string) => console.error(line)),
+    );
+    try {
+      await relay.start();
+    } catch (e) {
+      relay.close();
+      await built.store.close().catch(() => {});
+      throw e;
+    }
+  }
   return new Promise((resolve, reject) => {
     const server = serve(
       { fetch: built.app.fetch, port: options.port, hostname: options.host },
@@ -256,6 +275,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
               setTimeout(
                 () => {
                   server.close(() => {
+                    relay?.close();
                     built.store.close().then(done, done);
                   });
                   if ('closeAllConnections' in server) server.closeAllConnections();
@@ -267,6 +287,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     );
     server.once('error', (e) => {
+      relay?.close();
       void built.store.close();
       reject(e);
     });

@@ -17,7 +17,7 @@ function inscription(r: Restaurant): JsonObject {
 /**
  * The answer kept for an unchanged table is sent as it was rendered: a poll then costs about a
  * ping. Every change of the table drops it (the change bus), so it never hides a change. Where
- * the bus cannot hear every writer (several instances on one database) nothing is kept.
+ * other instances write too (PostgreSQL), their notices come a moment late: nothing is kept.
  */
 export const suivi: Action = async (ctx) => {
   if (!ctx.tracking.enabled) return ctx.store.snapshot((store) => tracking(ctx, store));

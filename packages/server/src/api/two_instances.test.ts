@@ -16,6 +16,7 @@ import {
   type DemoIds,
   type Fixture,
 } from '../testing/fixture';
+import { openStream, until } from '../testing/stream_reader';
 
 const limits = { perTable: 1000, perAddress: 1000 };
 
@@ -202,8 +203,20 @@ describe.runIf(testDialect === 'postgres')('two instances on one PostgreSQL', ()
       return viaB.items.map((l) => l.statut);
     };
     expect(await seen()).toEqual([]);
-    expect((await post(0, `action=order_submit&t=${t}`, orderBody(t, items(2)))).status).toBe(200);
-    expect(await seen()).toEqual(['en_attente', 'en_attente']);
+    // B's streams hear the changes made through A: the table's and the console's.
+    const table = await openStream(`${b.url}/menu/api.php?action=suivi_stream&t=${t}`);
+    const staff = await openStream(`${b.url}/kitchen/api/stream`, { Cookie: cookie });
+    try {
+      expect([table.status, staff.status]).toEqual([200, 200]);
+      expect((await post(0, `action=order_submit&t=${t}`, orderBody(t, items(2)))).status).toBe(
+        200,
+      );
+      expect(await seen()).toEqual(['en_attente', 'en_attente']);
+      await until(() => table.changes() === 1 && staff.changes() >= 1);
+    } finally {
+      await table.cancel();
+      await staff.cancel();
+    }
     const lines = (await board(a, cookie)).orders
       .find((o) => o.table === label)
       ?.submissions.flatMap((s) => s.lines);

@@ -16,7 +16,7 @@ export class TrackingCache {
 
   /**
    * `enabled` is false where writes reach the database through other processes too (several
-   * instances on one PostgreSQL): their changes never reach this bus, so nothing may be kept.
+   * instances on one PostgreSQL): their notices reach this bus a moment late, so nothing is kept.
    */
   constructor(
     private readonly _bus: ChangeBus,
@@ -53,7 +53,12 @@ export class TrackingCache {
     keys.add(key);
   }
 
-  dropTable(tableId: string): void {
+  dropTable(tableId: string | null): void {
+    if (tableId === null) {
+      this._entries.clear();
+      this._keysOfTable.clear();
+      return;
+    }
     const keys = this._keysOfTable.get(tableId);
     if (!keys) return;
     for (const k of keys) this._entries.delete(k);
