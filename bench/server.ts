@@ -1,5 +1,6 @@
-// Menu server under a dining room's load: 300 tables polling "suivi" every 1.5 s while orders
-// arrive, then the cost of "suivi" against "ping" on the same server, all on 127.0.0.1. Run on
+// Menu server under a dining room's load: 300 tables polling "suivi" every 1.5 s and holding
+// their change streams open while orders arrive, then the cost of "suivi" against "ping" on the
+// same server (streams still open), all on 127.0.0.1. Run on
 // PostgreSQL (a throw-away one started here; its CPU counts with the server's) and on SQLite,
 // the embedded default, whose figure is the last line.
 import { spawn } from 'node:child_process';
@@ -89,10 +90,15 @@ async function bench(
       // One machine plays 300 tables: the guests' rates do not apply to it.
       ORDER_LIMIT_PER_TABLE: '100000',
       ORDER_LIMIT_PER_ADDRESS: '100000',
+      STREAMS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const serverCpu = (): number => cpuOf(child.pid ?? 0) + extraCpu();
+  const serverRss = (): number => {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+    return Number(m?.[1] ?? Number.NaN) * 1024;
+  };
 
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -171,6 +177,39 @@ async function bench(
   // Warm-up: every table has an order so "suivi" does its full work.
   for (let i = 0; i < TABLES; i += 20) await Promise.all(Array.from({ length: 20 }, () => order()));
 
+  // Every table holds its change stream open, on connections of their own.
+  const streamAgent = new http.Agent({ keepAlive: false, maxSockets: TABLES + 10 });
+  let notices = 0;
+  let streamsEnded = 0;
+  const streamRequests: http.ClientRequest[] = [];
+  const rssBefore = serverRss();
+  await Promise.all(
+    tokens.map(
+      (t) =>
+        new Promise<void>((resolve, reject) => {
+          const req = http.get(
+            {
+              host: '127.0.0.1',
+              port,
+              path: `/menu/api.php?action=suivi_stream&t=${encodeURIComponent(t)}`,
+              agent: streamAgent,
+            },
+            (res) => {
+              if (res.statusCode !== 200) reject(new Error(`stream: ${res.statusCode}`));
+              res.setEncoding('utf8');
+              res.once('data', () => resolve());
+              res.on('data', (c: string) => (notices += c.split('event: change').length - 1));
+              res.on('end', () => streamsEnded++);
+            },
+          );
+          req.on('error', reject);
+          streamRequests.push(req);
+        }),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  const perStream = (serverRss() - rssBefore) / TABLES;
+
   // 1. The dining room: each table polls every 1.5 s, orders keep arriving.
   const suiviMs: number[] = [];
   const orderMs: number[] = [];
@@ -229,20 +268,26 @@ async function bench(
   );
   const ping = await saturate(() => 'action=ping');
 
+  const streamsOpen = TABLES - streamsEnded;
+  for (const req of streamRequests) req.destroy();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   agent.destroy();
+  streamAgent.destroy();
   rmSync(dataDir, { recursive: true, force: true });
 
   console.log(`${engine}:`);
   console.log(
-    `  dining room: ${TABLES} tables polling every ${POLL_MS} ms, ${ORDERS_PER_S} orders/s, ${roomSeconds.toFixed(1)} s`,
+    `  dining room: ${TABLES} tables polling every ${POLL_MS} ms with their streams open, ${ORDERS_PER_S} orders/s, ${roomSeconds.toFixed(1)} s`,
   );
   console.log(
     `    served ${(roomRequests / roomSeconds).toFixed(0)} req/s using ${((roomCpu / roomSeconds) * 100).toFixed(0)} % of one core`,
   );
   console.log(
     `    suivi  p50 ${percentile(suiviMs, 50).toFixed(2)} ms  p99 ${percentile(suiviMs, 99).toFixed(2)} ms  (${suiviMs.length} requests)`,
+  );
+  console.log(
+    `    ${streamsOpen} of ${TABLES} change streams open throughout, ${notices} notices received; memory per open stream ${(perStream / 1024).toFixed(1)} KiB (server RSS)`,
   );
   console.log(
     `    orders p50 ${percentile(orderMs, 50).toFixed(2)} ms  p99 ${percentile(orderMs, 99).toFixed(2)} ms  (${orderMs.length} orders)`,
@@ -257,13 +302,14 @@ async function bench(
     `    ping  ${ping.rps.toFixed(0)} req/s, ${ping.perCore.toFixed(0)} req/s per core (busy ${(ping.cpuShare * 100).toFixed(0)} %)`,
   );
   console.log(`  failed requests: ${failures}`);
+  if (streamsOpen !== TABLES) failures++;
   return { perCore: suivi.perCore, ratio: suivi.perCore / ping.perCore, failures };
 }
 
 const hardStop = setTimeout(() => {
   console.error('bench:server took too long, stopping');
   process.exit(1);
-}, 150_000);
+}, 200_000);
 
 let pg: PostgresServer | undefined;
 let onPostgres: Figures | undefined;

@@ -4,6 +4,8 @@ export { platform, installPlatform, resetPlatform } from './platform/platform';
 export { MemoryKeyValueStore, CapturingLog } from './platform/memory';
 export { FetchTransport } from './platform/fetch_http';
 export type { FetchTransportOptions } from './platform/fetch_http';
+export { FetchChangeStreams, STREAM_IDLE_TIMEOUT_MS } from './platform/fetch_events';
+export type { FetchChangeStreamsOptions } from './platform/fetch_events';
 export {
   buildSettings,
   setBuildSettings,
@@ -87,6 +89,8 @@ export {
   realText,
 } from './models/json_read';
 export { MenuSession } from './state/menu_session';
+export { SUIVI_POLL_MS } from './state/suivi';
+export { NOTICE_RETRY_MIN_MS, NOTICE_RETRY_MAX_MS } from './state/change_notices';
 export type {
   MenuSessionOptions,
   SessionLanDiscovery,

@@ -6,6 +6,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { App, AppEnv, Ctx } from './app_env';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { OrderLimits } from './api/limits';
@@ -16,6 +17,10 @@ import { StoreUnavailable, type Connection } from './db/sql';
 import type { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { mountKitchen } from './kitchen/routes';
+import { ChangeBus } from './live/change_bus';
+import { PostgresChangeRelay } from './live/pg_relay';
+import { StreamHub, type StreamLimits } from './live/streams';
+import { TrackingCache } from './live/tracking_cache';
 import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mountMedia } from './media/routes';
@@ -45,6 +50,10 @@ export interface ServerOptions {
   smtp?: SmtpSettings;
   /** New order submissions allowed per table and per address over ten minutes. */
   orderLimits?: Partial<OrderLimits>;
+  /** Change-notice streams allowed per table, per address and in all. */
+  streamLimits?: Partial<StreamLimits>;
+  /** Interval of the streams' keep-alive comments (tests shorten it). */
+  heartbeatMs?: number;
   /** Replaces the SMTP mailer (tests). */
   mailer?: Mailer;
   /** Bounds the console's password checks in flight (tests pass one to watch it). */
@@ -77,6 +86,8 @@ export interface BuiltApp {
   store: Store;
   /** The dialect's own connection (tests look at SQLite's query plans through it). */
   connection: Connection;
+  changes: ChangeBus;
+  streams: StreamHub;
   generatedKitchenPassword?: string;
 }
 
@@ -106,6 +117,19 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     await store.close().catch(() => {});
     throw e;
   }
+
+  const changes = new ChangeBus(log);
+  // Other instances may write to a PostgreSQL database; their notices arrive a moment after the
+  // write, too late for a kept answer to be sure.
+  const tracking = new TrackingCache(
+    changes,
+    undefined,
+    connection.sql.dialect.name !== 'postgres',
+  );
+  const streams = new StreamHub(changes, {
+    limits: { ...fromEnv.streamLimits, ...options.streamLimits },
+    ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+  });
 
   const app: App = new Hono<AppEnv>();
   const ownOrigin = (c: Ctx): string | undefined => {
@@ -175,6 +199,9 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     log,
     peer,
     orderLimits,
+    changes,
+    tracking,
+    streams,
   });
   mountMedia(app);
   mountKitchen(app, {
@@ -183,6 +210,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     trustProxy,
     peer,
     log,
+    changes,
+    streams,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 
@@ -202,12 +231,30 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     app,
     store,
     connection,
+    changes,
+    streams,
     ...(generated ? { generatedKitchenPassword: generated } : {}),
   };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const built = await buildApp(options);
+  // Instances sharing a PostgreSQL database hear each other's changes (streams, console).
+  let relay: PostgresChangeRelay | undefined;
+  if ('pool' in built.connection && built.connection.pool instanceof pg.Pool) {
+    relay = new PostgresChangeRelay(
+      built.connection.pool,
+      built.changes,
+      options.log ?? ((line: string) => console.error(line)),
+    );
+    try {
+      await relay.start();
+    } catch (e) {
+      relay.close();
+      await built.store.close().catch(() => {});
+      throw e;
+    }
+  }
   return new Promise((resolve, reject) => {
     const server = serve(
       { fetch: built.app.fetch, port: options.port, hostname: options.host },
@@ -221,15 +268,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             : {}),
           close: () =>
             new Promise<void>((done) => {
-              server.close(() => {
-                built.store.close().then(done, done);
-              });
-              if ('closeAllConnections' in server) server.closeAllConnections();
+              // Streams end first and get a moment to say so, so their clients see a clean end
+              // rather than a cut.
+              const streaming = built.streams.openCount > 0;
+              built.streams.close();
+              setTimeout(
+                () => {
+                  server.close(() => {
+                    relay?.close();
+                    built.store.close().then(done, done);
+                  });
+                  if ('closeAllConnections' in server) server.closeAllConnections();
+                },
+                streaming ? 30 : 0,
+              );
             }),
         });
       },
     );
     server.once('error', (e) => {
+      relay?.close();
       void built.store.close();
       reject(e);
     });

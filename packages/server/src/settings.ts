@@ -1,6 +1,7 @@
 // The server's settings, all read from environment variables (documented in the README).
 import path from 'node:path';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
+import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import type { SmtpSettings } from './mail';
 
 export interface Settings {
@@ -19,6 +20,8 @@ export interface Settings {
   smtp?: SmtpSettings;
   /** New order submissions allowed per table and per network address over ten minutes. */
   orderLimits: OrderLimits;
+  /** Change-notice streams open per table, per network address and in all. */
+  streamLimits: StreamLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +59,11 @@ export function readSettings(env: Env): Settings {
     orderLimits: {
       perTable: positiveInt(env, 'ORDER_LIMIT_PER_TABLE', DEFAULT_ORDER_LIMITS.perTable),
       perAddress: positiveInt(env, 'ORDER_LIMIT_PER_ADDRESS', DEFAULT_ORDER_LIMITS.perAddress),
+    },
+    streamLimits: {
+      perTable: positiveInt(env, 'STREAMS_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
+      perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),
+      total: positiveInt(env, 'STREAMS_TOTAL', DEFAULT_STREAM_LIMITS.total),
     },
     ...(smtpHost
       ? {

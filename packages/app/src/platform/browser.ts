@@ -1,6 +1,7 @@
 // Browser adapters of the core's platform ports: storage, HTTP, device language,
-// links, diagnostic log, timers and secure random. Network, alerts live beside.
+// links, diagnostic log, timers, secure random and change streams. Network, alerts live beside.
 import { FetchTransport } from '@velta/core';
+import { eventSourceStreams } from './change_streams';
 import type {
   DeviceInfo,
   DiagnosticLog,
@@ -118,6 +119,7 @@ export function browserPlatform(): Partial<Platform> {
     stdout: noStdout,
     timers: browserTimers,
     random: browserRandom,
+    changes: eventSourceStreams(),
   };
 }
 

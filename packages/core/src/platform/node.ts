@@ -1,5 +1,6 @@
 // Node-only adapters; reached from Node entry points, never from the core's index.
 import os from 'node:os';
+import { FetchChangeStreams } from './fetch_events';
 import type { NetworkInterfaces, Platform } from './ports';
 
 /** The OS's network interfaces with their IPv4 addresses, in the order the OS gives. */
@@ -16,5 +17,6 @@ export function nodePlatform(): Partial<Platform> {
   return {
     network: nodeNetworkInterfaces,
     device: { preferredLanguage: () => Intl.DateTimeFormat().resolvedOptions().locale },
+    changes: new FetchChangeStreams(),
   };
 }

@@ -31,6 +31,8 @@ function defaults(): Platform {
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       now: () => Date.now(),
     },
+    // No notices unless a runtime brings its streams: the tracking poll alone still works.
+    changes: { open: () => ({ close: () => {} }) },
   };
 }
 

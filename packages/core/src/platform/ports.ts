@@ -127,6 +127,26 @@ export interface Timers {
   now(): number;
 }
 
+/** What one change-notice stream tells its opener. */
+export interface ChangeStreamHandlers {
+  /** The stream is open and listening. */
+  onOpen(): void;
+  /** The server says the watched thing changed; the notice carries nothing else. */
+  onNotice(): void;
+  /** The stream could not be opened, or ended; the adapter does not reopen it. */
+  onClosed(reason: string): void;
+}
+
+export interface ChangeStream {
+  /** Ends the stream; no handler is called afterwards. */
+  close(): void;
+}
+
+/** Server-Sent Events streams of change notices ("event: change"). */
+export interface ChangeStreams {
+  open(url: string, handlers: ChangeStreamHandlers): ChangeStream;
+}
+
 export interface Platform {
   store: KeyValueStore;
   http: HttpTransport;
@@ -140,4 +160,5 @@ export interface Platform {
   stdout: StandardOutput;
   links: LinkOpener;
   timers: Timers;
+  changes: ChangeStreams;
 }

@@ -29,6 +29,7 @@ import * as sendOps from './order_send';
 import * as payOps from './pay';
 import type { PeriodicTimer } from './periodic_timer';
 import { RequestSlot } from './requests';
+import { SuiviNotices } from './change_notices';
 import * as suiviOps from './suivi';
 import * as tableOps from './tables';
 
@@ -96,6 +97,9 @@ export class MenuSession {
   /** The tracking request in flight (one at a time) and the latest catalog request. */
   readonly _suiviRequests = new RequestSlot();
   readonly _catalogRequests = new RequestSlot();
+  /** The selected table's change notices, and a notice that came while a refresh was pending. */
+  readonly _notices = new SuiviNotices(this);
+  _noticeWaiting = false;
   /** Aborted by `dispose`: local-network searches and probes stop with the session. */
   readonly _lifetime = new AbortController();
   /** A search for a local server started while seated is running; when the last one began. */
@@ -179,6 +183,7 @@ export class MenuSession {
     this.suiviTimer = null;
     this.probeTimer?.cancel();
     this.probeTimer = null;
+    this._notices.close();
     for (const h of this._pending) platform().timers.clearTimeout(h);
     this._pending.clear();
     this._suiviRequests.abort();

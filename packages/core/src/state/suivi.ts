@@ -19,7 +19,9 @@ export function startSuiviPolling(s: MenuSession): void {
     // connection the browser allows per host and hold the order back. A pending one ends
     // at its time-out at the latest.
     if (s.table !== null && !s._suiviRequests.busy) s._start(s.refreshSuivi());
+    s._notices.follow();
   });
+  s._notices.follow();
 }
 
 export async function refreshSuivi(s: MenuSession): Promise<void> {
@@ -28,6 +30,8 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
   const token = table.qrToken;
   // A refresh asked for now abandons an older request still pending.
   const ticket = s._suiviRequests.begin();
+  // Asked after any notice received so far: it sees that change.
+  s._noticeWaiting = false;
   try {
     const snap = await s.api.fetchSuivi(token, { signal: ticket.signal });
     // Only the latest request of the table still chosen may apply: an older answer arriving
@@ -65,5 +69,10 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
     if (e instanceof MenuApiException && e.unreachable) s._start(s._fallBackWhileSeated());
   } finally {
     s._suiviRequests.end(ticket);
+    // A notice came while this request was pending: it may have missed that change.
+    if (s._noticeWaiting && !s._suiviRequests.busy && !s.disposed) {
+      s._noticeWaiting = false;
+      s._start(s.refreshSuivi());
+    }
   }
 }

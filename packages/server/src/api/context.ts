@@ -1,5 +1,8 @@
 // What every action handler receives: the store, the request's values and the services.
 import type { DiningTable, Restaurant, Store, StoreQueries } from '../db/store';
+import type { ChangeBus } from '../live/change_bus';
+import type { StreamHub } from '../live/streams';
+import type { TrackingCache } from '../live/tracking_cache';
 import type { Mailer } from '../mail';
 import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
@@ -13,6 +16,10 @@ export interface ApiServices {
   /** Where failures of background work (mail) are reported. */
   log(line: string): void;
   orderLimits: OrderLimits;
+  /** Told once after every write that changes what a table or the staff see. */
+  changes: ChangeBus;
+  tracking: TrackingCache;
+  streams: StreamHub;
 }
 
 export interface ActionContext extends ApiServices {
@@ -21,9 +28,16 @@ export interface ActionContext extends ApiServices {
   peer: string;
   query(name: string): string | undefined;
   body: JsonObject;
+  /** An answer that is not the JSON envelope (a stream), with the request's headers kept. */
+  respond(body: ReadableStream<Uint8Array>, headers: Record<string, string>): Response;
 }
 
-export type ActionResult = JsonObject;
+/** An answer already serialised (a kept tracking answer): sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export type ActionResult = JsonObject | JsonText | Response;
 export type Action = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
 
 /** The table named by "t" (query first, then the body), with its restaurant. */

@@ -31,11 +31,11 @@ function withoutAddresses(text: string, address: string): string {
 function deliver(ctx: ActionContext, mail: OutboxMail): void {
   if (!ctx.mailer.configured) return;
   const mark = (status: string, error: string | null, at: number | null): void => {
-    ctx.store
-      .markOutbox(mail.id, status, error, at)
-      .catch((e: unknown) =>
+    ctx.store.markOutbox(mail.id, status, error, at).then(
+      () => ctx.changes.notifyBoardChanged(),
+      (e: unknown) =>
         ctx.log(`[mail] état non enregistré : ${e instanceof Error ? e.message : String(e)}`),
-      );
+    );
   };
   ctx.mailer.send(mail.to_addr, mail.subject, mail.body).then(
     () => mark('envoye', null, ctx.now()),
@@ -108,6 +108,7 @@ export const registerClient: Action = async (ctx) => {
     await tx.insertOutbox(row);
     return row;
   });
+  ctx.changes.notifyBoardChanged();
   deliver(ctx, mail);
   return {
     ok: true,

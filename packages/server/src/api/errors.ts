@@ -1,7 +1,7 @@
 // The one error type of the API: an HTTP status and a French sentence for the guest.
 export class ApiError extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 429,
+    readonly status: 400 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 429 | 503,
     message: string,
     /** Seconds after which a refused request may be tried again (429). */
     readonly retryAfter?: number,

@@ -217,7 +217,7 @@ export const orderSubmit: Action = async (ctx) => {
   const orderNote = optText(b, 'order_note', 'note de commande', 500) || null;
   const t = messages[ctx.lang];
 
-  return ctx.store.transaction(async (tx) => {
+  const answer = await ctx.store.transaction(async (tx) => {
     // Every submission, payment and kitchen move of this table waits for this one: the key
     // check below and the one open order hold however many instances serve the table.
     await tx.lockTable(table.id);
@@ -294,4 +294,6 @@ export const orderSubmit: Action = async (ctx) => {
       items: parsed.map(([, recorded]) => recorded),
     };
   });
+  if (answer['already_submitted'] === false) ctx.changes.notifyTableChanged(table.id);
+  return answer;
 };

@@ -75,7 +75,7 @@ export const pay: Action = async (ctx) => {
     throw new ApiError(422, 'Pourcentage du pourboire invalide.');
   const percent = sentPercent > 0 ? sentPercent : null;
 
-  return ctx.store.transaction(async (tx) => {
+  const answer = await ctx.store.transaction(async (tx) => {
     // One payment at a time per table, and none while its order is being added to or moved.
     await tx.lockTable(table.id);
     const now = ctx.now();
@@ -122,6 +122,9 @@ export const pay: Action = async (ctx) => {
       message: messages[ctx.lang].paid,
     };
   });
+  // A repeat answers the payment already made: nothing changed then.
+  if ('amount' in answer) ctx.changes.notifyTableChanged(table.id);
+  return answer;
 };
 
 export const submitReview: Action = async (ctx) => {
@@ -134,7 +137,7 @@ export const submitReview: Action = async (ctx) => {
     throw new ApiError(422, 'Choisissez une note de 1 à 5');
   }
   const commentaire = optText(ctx.body, 'commentaire', 'commentaire', 1000) ?? '';
-  return ctx.store.transaction(async (tx) => {
+  const answer = await ctx.store.transaction(async (tx) => {
     await tx.lockTable(table.id);
     const payment = paymentId.length <= 100 ? await tx.payment(paymentId.trim()) : undefined;
     if (!payment) throw new ApiError(422, 'Paiement introuvable.');
@@ -152,4 +155,6 @@ export const submitReview: Action = async (ctx) => {
     });
     return { ok: true, message: messages[ctx.lang].review };
   });
+  ctx.changes.notifyBoardChanged();
+  return answer;
 };

@@ -2,7 +2,7 @@
 import type { App, Ctx } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { StoreUnavailable } from '../db/sql';
-import type { Action, ActionContext, ApiServices } from './context';
+import { JsonText, type Action, type ActionContext, type ApiServices } from './context';
 import { adEvent, registerClient } from './customer';
 import { ApiError } from './errors';
 import {
@@ -15,7 +15,7 @@ import {
 import { catalog, ping, product, tables } from './menu';
 import { orderSubmit } from './orders';
 import { pay, submitReview } from './payment';
-import { payInfo, suivi } from './tracking';
+import { payInfo, suivi, suiviStream } from './tracking';
 import { langOf } from './texts';
 
 const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
@@ -24,6 +24,7 @@ const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
   catalog: { method: 'GET', run: catalog },
   product: { method: 'GET', run: product },
   suivi: { method: 'GET', run: suivi },
+  suivi_stream: { method: 'GET', run: suiviStream },
   pay_info: { method: 'GET', run: payInfo },
   order_submit: { method: 'POST', run: orderSubmit },
   pay: { method: 'POST', run: pay },
@@ -31,6 +32,8 @@ const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
   register_client: { method: 'POST', run: registerClient },
   ad_event: { method: 'POST', run: adEvent },
 };
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 function fail(c: Ctx, e: ApiError): Response {
   if (e.retryAfter !== undefined) c.header('Retry-After', String(e.retryAfter));
@@ -87,6 +90,11 @@ export function mountApi(app: App, basePath: string, options: ApiOptions): void 
     const name = c.req.query('action') ?? '';
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     if (!action) return fail(c, new ApiError(404, 'Action inconnue.'));
+    // A stream answered to HEAD would never be read, nor ever released.
+    if (c.req.method === 'HEAD' && action.run === suiviStream) {
+      c.header('Allow', 'GET');
+      return fail(c, new ApiError(405, 'Cette action s’utilise avec la méthode GET.'));
+    }
     const method = c.req.method === 'HEAD' ? 'GET' : c.req.method;
     if (method !== action.method) {
       c.header('Allow', action.method);
@@ -105,8 +113,12 @@ export function mountApi(app: App, basePath: string, options: ApiOptions): void 
           return v;
         },
         body,
+        respond: (stream, headers) => c.body(stream, 200, headers),
       };
-      return c.json(await action.run(ctx));
+      const result = await action.run(ctx);
+      if (result instanceof Response) return result;
+      if (result instanceof JsonText) return c.body(result.text, 200, JSON_HEADERS);
+      return c.json(result);
     } catch (e) {
       if (e instanceof ApiError) return fail(c, e);
       if (e instanceof StoreUnavailable) return storeUnavailable(c, services.log, name, e);

@@ -1,6 +1,9 @@
-// Tracking snapshot ("suivi") and bill ("pay_info") of a table's open order.
+// Tracking snapshot ("suivi"), its stream of change notices, and bill ("pay_info") of a table's
+// open order.
 import type { Restaurant, StoreQueries } from '../db/store';
-import { requireTable, type Action, type ActionContext } from './context';
+import { StreamRefused, STREAM_HEADERS } from '../live/streams';
+import { JsonText, requireTable, type Action, type ActionContext } from './context';
+import { ApiError } from './errors';
 import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from './order_view';
 import { journey, noOrderText, pick, stageText } from './texts';
@@ -11,7 +14,35 @@ function inscription(r: Restaurant): JsonObject {
     : { enabled: false, reduction_label: null, validite_jours: null };
 }
 
-export const suivi: Action = (ctx) => ctx.store.snapshot((store) => tracking(ctx, store));
+/**
+ * The answer kept for an unchanged table is sent as it was rendered: a poll then costs about a
+ * ping. Every change of the table drops it (the change bus), so it never hides a change. Where
+ * other instances write too (PostgreSQL), their notices come a moment late: nothing is kept.
+ */
+export const suivi: Action = async (ctx) => {
+  if (!ctx.tracking.enabled) return ctx.store.snapshot((store) => tracking(ctx, store));
+  const token = ctx.query('t')?.trim();
+  const kept = token ? ctx.tracking.get(token, ctx.lang) : undefined;
+  if (kept !== undefined) return new JsonText(kept);
+  // The change count is read before the snapshot starts, so a write landing in between is
+  // seen either in the answer or by `put`, which then keeps nothing.
+  const { table } = await requireTable(ctx);
+  const generation = ctx.tracking.generation(table.id);
+  const text = JSON.stringify(await ctx.store.snapshot((store) => tracking(ctx, store)));
+  if (token) ctx.tracking.put(token, ctx.lang, table.id, generation, text);
+  return new JsonText(text);
+};
+
+/** Change notices of one table: "event: change" with no data, heartbeat comments between. */
+export const suiviStream: Action = async (ctx) => {
+  const { table } = await requireTable(ctx);
+  try {
+    return ctx.respond(ctx.streams.openTable(table.id, ctx.peer), STREAM_HEADERS);
+  } catch (e) {
+    if (e instanceof StreamRefused) throw new ApiError(e.status, e.message, 30);
+    throw e;
+  }
+};
 
 async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonObject> {
   const { table, restaurant } = await requireTable(ctx, store);

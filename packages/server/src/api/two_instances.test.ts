@@ -9,12 +9,14 @@ import {
   kitchenLogin,
   orderBody,
   setAllLines,
+  staffPost,
   startFixture,
   testDialect,
   testTarget,
   type DemoIds,
   type Fixture,
 } from '../testing/fixture';
+import { openStream, until } from '../testing/stream_reader';
 
 const limits = { perTable: 1000, perAddress: 1000 };
 
@@ -182,6 +184,50 @@ describe.runIf(testDialect === 'postgres')('two instances on one PostgreSQL', ()
       (await a.sql<{ id: string }>('SELECT id FROM dining_tables WHERE qr_token = ?', [t]))[0]
         ?.id ?? '';
     expect(await count('SELECT COUNT(*) AS n FROM payments WHERE table_id = ?', [tableId])).toBe(1);
+  });
+
+  it('shows on one the tracking of a change made through the other, at once', async () => {
+    const t = ids.tokens[4] as string;
+    const label = ids.labels[4] as string;
+    const suivi = async (i: number) => {
+      const r = await fetch(`${urls()[i]}/menu/api.php?action=suivi&t=${t}&lang=fr`);
+      expect(r.status).toBe(200);
+      return (await r.json()) as { has_order: boolean; items: { statut: string }[] };
+    };
+    // B answers the same poll twice first, as a server that keeps its answers would.
+    const seen = async (): Promise<string[]> => {
+      await suivi(1);
+      const viaA = await suivi(0);
+      const viaB = await suivi(1);
+      expect(viaB).toEqual(viaA);
+      return viaB.items.map((l) => l.statut);
+    };
+    expect(await seen()).toEqual([]);
+    // B's streams hear the changes made through A: the table's and the console's.
+    const table = await openStream(`${b.url}/menu/api.php?action=suivi_stream&t=${t}`);
+    const staff = await openStream(`${b.url}/kitchen/api/stream`, { Cookie: cookie });
+    try {
+      expect([table.status, staff.status]).toEqual([200, 200]);
+      expect((await post(0, `action=order_submit&t=${t}`, orderBody(t, items(2)))).status).toBe(
+        200,
+      );
+      expect(await seen()).toEqual(['en_attente', 'en_attente']);
+      await until(() => table.changes() === 1 && staff.changes() >= 1);
+    } finally {
+      await table.cancel();
+      await staff.cancel();
+    }
+    const lines = (await board(a, cookie)).orders
+      .find((o) => o.table === label)
+      ?.submissions.flatMap((s) => s.lines);
+    expect(
+      await staffPost(a, cookie, `lines/${lines?.[0]?.id}/status`, { status: 'en_prep' }),
+    ).toBe(200);
+    expect(await seen()).toEqual(['en_prep', 'en_attente']);
+    await setAllLines(a, cookie, label, 'servi');
+    expect(await seen()).toEqual(['servi', 'servi']);
+    expect((await post(0, `action=pay&t=${t}`, { t, methode: 'carte' })).status).toBe(200);
+    expect((await suivi(1)).has_order).toBe(false);
   });
 
   it('pauses a guesser on both once it used up its attempts on one', async () => {

@@ -80,7 +80,9 @@ async function readBoard(store: StoreQueries): Promise<Record<string, unknown>> 
   return { version, ...state };
 }
 
-export type StaffResult = { ok: true } | { ok: false; status: 404 | 409 | 422; error: string };
+/** `tableId`: the table whose guests see the change. */
+export type StaffResult =
+  { ok: true; tableId: string } | { ok: false; status: 404 | 409 | 422; error: string };
 
 /** Touches the order's update time only when what its guests see has changed. */
 async function touchIfVisible(
@@ -130,7 +132,7 @@ export async function setLineStatus(
     await tx.setLineStatus(line.id, status);
     if (status !== 'en_attente') await tx.acceptSubmission(line.submission_id);
     await touchIfVisible(tx, order.table_id, before, now);
-    return { ok: true } as const;
+    return { ok: true, tableId: order.table_id } as const;
   });
 }
 
@@ -148,7 +150,7 @@ export async function acceptSubmission(
     const before = await beforeState(tx, order.table_id);
     await tx.acceptSubmission(s.id);
     await touchIfVisible(tx, order.table_id, before, now);
-    return { ok: true } as const;
+    return { ok: true, tableId: order.table_id } as const;
   });
 }
 
@@ -156,7 +158,7 @@ export async function acceptSubmission(
 export const COUNTER_METHOD = 'caisse';
 
 export type CloseResult =
-  { ok: true; amount: number } | { ok: false; status: 404 | 409; error: string };
+  { ok: true; amount: number; tableId: string } | { ok: false; status: 404 | 409; error: string };
 
 /**
  * Closes a table's open order as settled by staff (paid at the counter, or nothing left to pay),
@@ -194,6 +196,6 @@ export async function closeTable(
       });
     }
     await tx.closeOrder(order.id, now, 'personnel');
-    return { ok: true, amount: view.remaining } as const;
+    return { ok: true, amount: view.remaining, tableId: order.table_id } as const;
   });
 }

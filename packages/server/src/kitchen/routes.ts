@@ -3,6 +3,8 @@ import type { App, Ctx as Context } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { Store } from '../db/store';
+import type { ChangeBus } from '../live/change_bus';
+import { StreamRefused, STREAM_HEADERS, type StreamHub } from '../live/streams';
 import { tooLarge } from '../api/router';
 import {
   checkKitchenPassword,
@@ -26,6 +28,8 @@ export interface KitchenOptions {
   /** Peer address of a request, for the login throttle. */
   peer(c: Context): string;
   log(line: string): void;
+  changes: ChangeBus;
+  streams: StreamHub;
   /** Bounds the password checks in flight (tests give their own to watch it). */
   loginGate?: LoginGate;
 }
@@ -73,8 +77,11 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   };
   const authed = (c: Context): Promise<boolean> =>
     sessionValid(o.store, getCookie(c, COOKIE), o.now());
-  const answer = (c: Context, r: StaffResult): Response =>
-    r.ok ? c.json({ ok: true }) : c.json(r, r.status);
+  const answer = (c: Context, r: StaffResult): Response => {
+    if (!r.ok) return c.json(r, r.status);
+    o.changes.notifyTableChanged(r.tableId);
+    return c.json({ ok: true });
+  };
 
   app.use(
     '/kitchen/*',
@@ -145,6 +152,19 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
 
   app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store)));
 
+  // Change notices of the board; the session is checked again at every heartbeat.
+  app.get('/kitchen/api/stream', (c) => {
+    const token = getCookie(c, COOKIE);
+    try {
+      const stream = o.streams.openBoard(o.peer(c), () => sessionValid(o.store, token, o.now()));
+      return c.body(stream, 200, STREAM_HEADERS);
+    } catch (e) {
+      if (!(e instanceof StreamRefused)) throw e;
+      c.header('Retry-After', '30');
+      return c.json({ ok: false, error: e.message }, e.status);
+    }
+  });
+
   app.post('/kitchen/api/lines/:id/status', async (c) => {
     const body: unknown = await c.req.json().catch(() => null);
     const status =
@@ -169,7 +189,9 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     if (typeof seen !== 'number' || !Number.isSafeInteger(seen))
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
     const r = await closeTable(o.store, c.req.param('id'), seen, o.now());
-    return r.ok ? c.json(r) : c.json(r, r.status);
+    if (!r.ok) return c.json(r, r.status);
+    o.changes.notifyTableChanged(r.tableId);
+    return c.json({ ok: true, amount: r.amount });
   });
 
   mountQrPage(app, {

@@ -1,5 +1,6 @@
-// The kitchen console in the browser: polls the board and renders it with textContent only
-// (guest texts never become markup). Served as /kitchen/console.js, types stripped at start-up.
+// The kitchen console in the browser: reloads the board on every change notice of its stream
+// (and every 30 s in case the stream is down), and renders it with textContent only (guest texts
+// never become markup). Served as /kitchen/console.js, types stripped at start-up.
 
 interface BoardLine {
   id: string;
@@ -274,7 +275,31 @@ function render(s: BoardState): void {
   );
 }
 
-async function refresh(): Promise<void> {
+let refreshing: Promise<void> | null = null;
+let again = false;
+
+/** Notices closer than this are answered by one board load: a busy service stays cheap. */
+const SPACING_MS = 250;
+
+/** One board request at a time; notices meanwhile ask for one more, shortly after it. */
+function refresh(): Promise<void> {
+  if (refreshing) {
+    again = true;
+    return refreshing;
+  }
+  refreshing = load().finally(() => {
+    setTimeout(() => {
+      refreshing = null;
+      if (again) {
+        again = false;
+        void refresh();
+      }
+    }, SPACING_MS);
+  });
+  return refreshing;
+}
+
+async function load(): Promise<void> {
   const live = byId('live');
   try {
     const r = await fetch('/kitchen/api/state', { credentials: 'same-origin', cache: 'no-store' });
@@ -293,7 +318,32 @@ async function refresh(): Promise<void> {
   }
 }
 
+const FALLBACK_MS = 30_000;
+const RETRY_MIN_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+let retryMs = RETRY_MIN_MS;
+
+/** The board's change notices; a stream that fails is reopened with a growing delay. */
+function listen(): void {
+  if (typeof EventSource === 'undefined') return;
+  const source = new EventSource('/kitchen/api/stream');
+  source.addEventListener('open', () => {
+    retryMs = RETRY_MIN_MS;
+    // Changes made while the stream was down were not announced.
+    void refresh();
+  });
+  source.addEventListener('change', () => void refresh());
+  source.addEventListener('error', () => {
+    source.close();
+    setTimeout(listen, retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+    // A session that ended shows the login page (the board request reloads on 401).
+    void refresh();
+  });
+}
+
 void refresh();
-setInterval(() => void refresh(), 2000);
+listen();
+setInterval(() => void refresh(), FALLBACK_MS);
 
 export {};

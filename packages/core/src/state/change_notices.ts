@@ -1,0 +1,114 @@
+// The selected table's stream of change notices: a notice runs one tracking refresh at once, so
+// an alert does not wait for the next poll. The poll stays the source of truth: a stream that
+// cannot open or drops changes nothing for the guest, and is reopened with a growing delay.
+import { AppConfig } from '../config/app_config';
+import { platform } from '../platform/platform';
+import type { ChangeStream, TimerHandle } from '../platform/ports';
+import type { MenuSession } from './menu_session';
+
+export const NOTICE_RETRY_MIN_MS = 1000;
+export const NOTICE_RETRY_MAX_MS = 30_000;
+export const SUIVI_STREAM_ACTION = 'suivi_stream';
+
+export class SuiviNotices {
+  private _stream: ChangeStream | null = null;
+  private _url: string | null = null;
+  private _retry: TimerHandle | null = null;
+  private _delay = NOTICE_RETRY_MIN_MS;
+  private _openedAt: number | null = null;
+
+  constructor(private readonly _s: MenuSession) {}
+
+  /** The URL of the stream followed now (open or about to be reopened). */
+  get url(): string | null {
+    return this._url;
+  }
+
+  /**
+   * Keeps the stream on the selected table at the server in use: called when polling starts and
+   * at every poll tick, so a new table or a switch of server moves it.
+   */
+  follow(): void {
+    const s = this._s;
+    const table = s.table;
+    if (s.disposed || table === null) {
+      this.close();
+      return;
+    }
+    let url: string;
+    try {
+      url = AppConfig.api({ action: SUIVI_STREAM_ACTION, t: table.qrToken });
+    } catch {
+      this.close();
+      return;
+    }
+    if (url === this._url) return;
+    this.close();
+    this._url = url;
+    this._delay = NOTICE_RETRY_MIN_MS;
+    this._connect(url, table.qrToken);
+  }
+
+  close(): void {
+    this._stream?.close();
+    this._stream = null;
+    this._url = null;
+    this._openedAt = null;
+    if (this._retry !== null) platform().timers.clearTimeout(this._retry);
+    this._retry = null;
+  }
+
+  private _connect(url: string, token: string): void {
+    let live = true;
+    const stream: ChangeStream = {
+      close: () => {
+        live = false;
+        handle?.close();
+      },
+    };
+    this._stream = stream;
+    const handle: ChangeStream | null = platform().changes.open(url, {
+      onOpen: () => {
+        if (live) this._openedAt = platform().timers.now();
+      },
+      onNotice: () => {
+        if (live) noticeFor(this._s, token);
+      },
+      onClosed: () => {
+        if (!live) return;
+        live = false;
+        if (this._stream === stream) this._stream = null;
+        this._scheduleRetry(url, token);
+      },
+    });
+    if (!live) handle.close();
+  }
+
+  private _scheduleRetry(url: string, token: string): void {
+    const now = platform().timers.now();
+    // A stream that stayed open a good while was fine: start again from the shortest delay.
+    if (this._openedAt !== null && now - this._openedAt >= NOTICE_RETRY_MAX_MS) {
+      this._delay = NOTICE_RETRY_MIN_MS;
+    }
+    this._openedAt = null;
+    const delay = this._delay;
+    this._delay = Math.min(this._delay * 2, NOTICE_RETRY_MAX_MS);
+    this._retry = platform().timers.setTimeout(() => {
+      this._retry = null;
+      if (this._url === url && !this._s.disposed) this._connect(url, token);
+    }, delay);
+  }
+}
+
+/**
+ * A notice for the table still selected refreshes its tracking at once, through the one request
+ * slot: while a request is pending, one more runs right after it (that one may predate the change).
+ */
+function noticeFor(s: MenuSession, token: string): void {
+  if (s.disposed || s.table?.qrToken !== token) return;
+  if (s._suiviRequests.busy) {
+    s._noticeWaiting = true;
+    return;
+  }
+  s._start(s.refreshSuivi());
+}

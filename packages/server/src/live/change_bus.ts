@@ -1,0 +1,113 @@
+// The in-process change bus: every write that changes what a table's guests or the staff see
+// calls it once, after its transaction; the change streams and the tracking cache listen. A relay
+// (PostgreSQL, several instances) carries the notices to the other instances' buses.
+// Listeners run synchronously and must not throw back into the write that notified.
+
+export type ChangeListener = () => void;
+
+export class ChangeBus {
+  private readonly _tables = new Map<string, Set<ChangeListener>>();
+  private readonly _board = new Set<ChangeListener>();
+  private readonly _tableDrops = new Set<(tableId: string | null) => void>();
+  /** Grows on every change of a table: a tracking answer built across a change is not kept. */
+  private readonly _generations = new Map<string, number>();
+
+  private _relay: ((tableId: string | null) => void) | null = null;
+
+  constructor(private readonly _log: (line: string) => void = () => {}) {}
+
+  /** What a table's guests see in its tracking (order, lines, amounts, payment) has changed. */
+  notifyTableChanged(tableId: string): void {
+    this.heardTable(tableId);
+    this._relayed(tableId);
+  }
+
+  /** Something only the staff see has changed (a review, a sign-up, a mail's outcome). */
+  notifyBoardChanged(): void {
+    this.heardBoard();
+    this._relayed(null);
+  }
+
+  /** Sends every notice made here on to `relay` too (null: a change of the board only). */
+  relayTo(relay: (tableId: string | null) => void): void {
+    this._relay = relay;
+  }
+
+  /** A table's change made elsewhere: told here only. */
+  heardTable(tableId: string): void {
+    this._generations.set(tableId, this.generation(tableId) + 1);
+    for (const drop of this._tableDrops) this._run(() => drop(tableId));
+    for (const l of [...(this._tables.get(tableId) ?? [])]) this._run(l);
+    this._notifyBoard();
+  }
+
+  heardBoard(): void {
+    this._notifyBoard();
+  }
+
+  /** Changes made elsewhere may have been missed: every listened table and the board look again. */
+  heardEverything(): void {
+    for (const tableId of [...this._tables.keys()]) {
+      this._generations.set(tableId, this.generation(tableId) + 1);
+      for (const l of [...(this._tables.get(tableId) ?? [])]) this._run(l);
+    }
+    for (const tableId of [...this._generations.keys()])
+      this._generations.set(tableId, this.generation(tableId) + 1);
+    for (const drop of this._tableDrops) this._run(() => drop(null));
+    this._notifyBoard();
+  }
+
+  /** The count of changes of a table so far. */
+  generation(tableId: string): number {
+    return this._generations.get(tableId) ?? 0;
+  }
+
+  /** Listens to one table's changes; returns the unsubscribe. */
+  onTable(tableId: string, listener: ChangeListener): () => void {
+    let set = this._tables.get(tableId);
+    if (!set) {
+      set = new Set();
+      this._tables.set(tableId, set);
+    }
+    set.add(listener);
+    return () => {
+      const s = this._tables.get(tableId);
+      if (!s) return;
+      s.delete(listener);
+      if (s.size === 0) this._tables.delete(tableId);
+    };
+  }
+
+  /** Listens to every change the kitchen board shows. */
+  onBoard(listener: ChangeListener): () => void {
+    this._board.add(listener);
+    return () => void this._board.delete(listener);
+  }
+
+  /** Called first on every table change, with the table or null for all (caches dropping what they kept). */
+  onTableDrop(drop: (tableId: string | null) => void): () => void {
+    this._tableDrops.add(drop);
+    return () => void this._tableDrops.delete(drop);
+  }
+
+  /** Tables with at least one listener (tests, figures). */
+  get listenedTables(): number {
+    return this._tables.size;
+  }
+
+  private _relayed(tableId: string | null): void {
+    if (this._relay) this._run(() => this._relay?.(tableId));
+  }
+
+  private _notifyBoard(): void {
+    for (const l of [...this._board]) this._run(l);
+  }
+
+  private _run(l: () => void): void {
+    try {
+      l();
+    } catch (e) {
+      this._log(`[changes] ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  demoIds,
+  kitchenLogin,
+  orderBody,
+  staffPost,
+  startFixture,
+  type Fixture,
+} from '../testing/fixture';
+import { openStream, until, type Reader } from '../testing/stream_reader';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let f: Fixture | null = null;
+let readers: Reader[] = [];
+afterEach(async () => {
+  for (const r of readers) await r.cancel();
+  readers = [];
+  await f?.close();
+  f = null;
+});
+
+async function setUp(options: Parameters<typeof startFixture>[0] = {}) {
+  f = await startFixture(options);
+  const ids = await demoIds(f);
+  const fx = f;
+  const stream = async (token: string | null, headers: Record<string, string> = {}) => {
+    const q = new URLSearchParams({
+      action: 'suivi_stream',
+      ...(token !== null ? { t: token } : {}),
+    });
+    const r = await openStream(`${fx.base}/api.php?${q.toString()}`, headers);
+    readers.push(r);
+    return r;
+  };
+  const dish = { product_uuid: ids.products[0]?.id, quantite: 1 };
+  const order = (token: string) =>
+    fx.post({ action: 'order_submit', t: token }, orderBody(token, [dish]));
+  return { f: fx, ids, stream, order };
+}
+
+describe('the table stream', () => {
+  it('is authorised by the table token, with the API’s CORS rules', async () => {
+    const { ids, stream } = await setUp({ appOrigins: ['http://app.test'] });
+    const token = ids.tokens[0] as string;
+    const missing = await stream(null);
+    expect([missing.status, missing.headers.get('content-type')]).toEqual([
+      400,
+      'application/json',
+    ]);
+    const unknown = await stream('pas-une-table');
+    expect(unknown.status).toBe(403);
+    expect(await unknown.ended).toBe('end');
+    const allowed = await stream(token, { Origin: 'http://app.test' });
+    expect(allowed.status).toBe(200);
+    expect(allowed.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.test');
+    const foreign = await stream(token, { Origin: 'https://evil.example' });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const head = await fetch(`${f?.base}/api.php?action=suivi_stream&t=${token}`, {
+      method: 'HEAD',
+    });
+    expect(head.status).toBe(405);
+  });
+
+  it('a change notifies only that table’s streams, and carries no order data', async () => {
+    const { f, ids, stream, order } = await setUp();
+    const [a, b] = ids.tokens as [string, string];
+    const a1 = await stream(a);
+    const a2 = await stream(a);
+    const b1 = await stream(b);
+    await until(() => a1.text().length > 0 && b1.text().length > 0);
+    expect((await order(a)).status).toBe(200);
+    await until(() => a1.changes() === 1 && a2.changes() === 1);
+    // Staff moves reach the table's guests too.
+    const cookie = await kitchenLogin(f);
+    const stateR = await fetch(`${f.server.url}/kitchen/api/state`, {
+      headers: { Cookie: cookie },
+    });
+    const state = (await stateR.json()) as {
+      orders: { submissions: { id: string; lines: { id: string }[] }[] }[];
+    };
+    const sub = state.orders[0]?.submissions[0];
+    expect(await staffPost(f, cookie, `submissions/${sub?.id}/accept`)).toBe(200);
+    expect(
+      await staffPost(f, cookie, `lines/${sub?.lines[0]?.id}/status`, { status: 'pret' }),
+    ).toBe(200);
+    await until(() => a1.changes() === 3);
+    await pause(100);
+    expect(b1.changes()).toBe(0);
+    expect(a1.text()).not.toMatch(/data: ./);
+    // A repeated submission changes nothing: no notice.
+    const body = orderBody(b, [{ product_uuid: ids.products[0]?.id, quantite: 1 }]);
+    await f.post({ action: 'order_submit', t: b }, body);
+    await f.post({ action: 'order_submit', t: b }, body);
+    await until(() => b1.changes() === 1);
+    await pause(100);
+    expect(b1.changes()).toBe(1);
+  });
+
+  it('keeps quiet streams alive with comments', async () => {
+    const { ids, stream } = await setUp({ heartbeatMs: 30 });
+    const s = await stream(ids.tokens[0] as string);
+    await until(() => s.text().split(':\n\n').length > 3);
+    expect(s.text().startsWith('retry: 3000\n: ok\n\n')).toBe(true);
+    expect(s.changes()).toBe(0);
+  });
+
+  it('bounds the streams per table and per address; a closed one frees its place', async () => {
+    const { ids, stream } = await setUp({ streamLimits: { perTable: 2, perAddress: 3 } });
+    const [a, b] = ids.tokens as [string, string];
+    const first = await stream(a);
+    await stream(a);
+    const third = await stream(a);
+    expect(third.status).toBe(429);
+    expect(third.headers.get('retry-after')).toBe('30');
+    expect((await stream(b)).status).toBe(200);
+    const fourth = await stream(b);
+    expect(fourth.status).toBe(429);
+    expect(await fourth.ended).toBe('end');
+    await first.cancel();
+    let again: Reader | null = null;
+    for (let i = 0; i < 50 && again?.status !== 200; i++) {
+      await pause(10);
+      again = await stream(a);
+    }
+    expect(again?.status).toBe(200);
+  });
+
+  it('ends every stream cleanly when the server stops', async () => {
+    const { ids, stream, f: fx } = await setUp();
+    const s1 = await stream(ids.tokens[0] as string);
+    const s2 = await stream(ids.tokens[1] as string);
+    await until(() => s1.text().length > 0 && s2.text().length > 0);
+    await fx.close();
+    f = null;
+    expect([await s1.ended, await s2.ended]).toEqual(['end', 'end']);
+  });
+});
+
+describe('the kitchen board stream', () => {
+  it('needs the console session, and hears every change the board shows', async () => {
+    const { f, ids, order } = await setUp({ heartbeatMs: 40 });
+    const url = `${f.server.url}/kitchen/api/stream`;
+    const anonymous = await openStream(url);
+    readers.push(anonymous);
+    expect(anonymous.status).toBe(401);
+    const cookie = await kitchenLogin(f);
+    const s = await openStream(url, { Cookie: cookie });
+    readers.push(s);
+    expect(s.status).toBe(200);
+    await until(() => s.text().length > 0);
+    await order(ids.tokens[0] as string);
+    await order(ids.tokens[1] as string);
+    await until(() => s.changes() === 2);
+    // The session ends: the stream ends at the next heartbeat.
+    await fetch(`${f.server.url}/kitchen/logout`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { Cookie: cookie, Origin: f.server.url },
+    });
+    expect(await s.ended).toBe('end');
+  });
+});
