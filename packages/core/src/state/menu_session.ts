@@ -81,6 +81,8 @@ export class MenuSession {
   flash: string | null = null;
   flashIsError = false;
   statusToast: string | null = null;
+  /** Counts the toasts shown, so that a toast's clearing never removes a newer one. */
+  _toastSerial = 0;
   loading = false;
   submitting = false;
   discovering = false;

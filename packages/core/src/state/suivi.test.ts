@@ -217,6 +217,25 @@ describe('one tracking request at a time', () => {
   });
 });
 
+describe('the order toast', () => {
+  it('stays its 3 s when a newer change replaces it, whatever the earlier one scheduled', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [sig('A'), sig('B'), sig('C')]);
+    const s = await seated(rig);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.lastSignature).toBe('B');
+    expect(s.statusToast).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.lastSignature).toBe('C');
+    // The first toast's clearing is due now; the second was shown 1.5 s ago and stays.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.statusToast).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.statusToast).toBeNull();
+    s.dispose();
+  });
+});
+
 describe('an alert that never settles', () => {
   it('does not keep the toast, nor hold the tracking back', async () => {
     const rig = await makeRig();

@@ -47,9 +47,13 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
       const title = snap.statusText === '' ? 'Commande mise à jour' : snap.statusText;
       const body = snap.hint === '' ? 'Votre commande avance — ouvrez le suivi.' : snap.hint;
       s.statusToast = body;
-      // Not cancelled by a later alert: an earlier clearing also removes a newer toast. Counted
-      // from the toast, not from the alert: a notification that never settles must not keep it.
-      s._later(STATUS_TOAST_MS, () => s.clearStatusToast());
+      // Each toast stays its 3 s: the clearing of an earlier one leaves a newer one alone (it
+      // would otherwise vanish as soon as shown). Counted from the toast, not from the alert:
+      // a notification that never settles must not keep it.
+      const shown = ++s._toastSerial;
+      s._later(STATUS_TOAST_MS, () => {
+        if (s._toastSerial === shown) s.clearStatusToast();
+      });
       // The snapshot does not wait on the alert, so an answer arriving meanwhile sees the change.
       s.notify.notifyStatusChange(body, title).catch((e: unknown) => {
         // An alert that cannot be played is only logged.
