@@ -12,6 +12,7 @@ import type { OrderLimits } from './api/limits';
 import { BodyInterrupted, mountApi, storeUnavailable } from './api/router';
 import { openConnection, type StoreTarget } from './db/open';
 import { seedIfEmpty } from './db/seed';
+import { demoRestaurant } from './db/demo_menu';
 import { StoreUnavailable, type Connection } from './db/sql';
 import type { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
@@ -183,6 +184,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     trustProxy,
     peer,
     log,
+    seededCode: demoRestaurant.code,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 

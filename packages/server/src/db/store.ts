@@ -15,6 +15,7 @@ export type { Ad, Category, Formule, FormuleOption, FormuleStep, Product } from 
 export type { Order, OrderCloser, OrderLine, RecordedItem, Submission } from './orders';
 export type { Payment, Review } from './payments';
 export type { DiningTable, Restaurant } from './tables';
+export type { StaffAccount, StaffIdentity, StaffRole } from './staff';
 
 export interface StoreQueries
   extends

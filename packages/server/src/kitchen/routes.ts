@@ -2,17 +2,17 @@
 import type { App, Ctx as Context } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import type { Store } from '../db/store';
+import type { StaffIdentity, Store } from '../db/store';
 import { tooLarge } from '../api/router';
 import {
-  checkKitchenPassword,
+  checkStaffLogin,
   closeSession,
   COOKIE,
   LoginGate,
   LoginThrottle,
   openSession,
   SESSION_MS,
-  sessionValid,
+  sessionOf,
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
 import { consoleScript } from './console_script';
@@ -28,6 +28,8 @@ export interface KitchenOptions {
   log(line: string): void;
   /** Bounds the password checks in flight (tests give their own to watch it). */
   loginGate?: LoginGate;
+  /** The restaurant the shared console password (KITCHEN_PASSWORD) signs in to. */
+  seededCode: string;
 }
 
 const CSP =
@@ -71,8 +73,18 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     c.header('Referrer-Policy', 'same-origin');
     return c.html(body, status);
   };
-  const authed = (c: Context): Promise<boolean> =>
-    sessionValid(o.store, getCookie(c, COOKIE), o.now());
+  // Who the request's session acts for, read once per request.
+  const sessions = new WeakMap<Request, Promise<StaffIdentity | undefined>>();
+  const staff = (c: Context): Promise<StaffIdentity | undefined> => {
+    let s = sessions.get(c.req.raw);
+    if (!s) sessions.set(c.req.raw, (s = sessionOf(o.store, getCookie(c, COOKIE), o.now())));
+    return s;
+  };
+  const own = async (c: Context): Promise<string> => {
+    const s = await staff(c);
+    if (!s) throw new Error('no session past the guard');
+    return s.restaurant_id;
+  };
   const answer = (c: Context, r: StaffResult): Response =>
     r.ok ? c.json({ ok: true }) : c.json(r, r.status);
 
@@ -91,7 +103,10 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     c.body(await script, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
   );
 
-  app.get('/kitchen', async (c) => html(c, (await authed(c)) ? consolePage() : loginPage()));
+  app.get('/kitchen', async (c) => {
+    const s = await staff(c);
+    return html(c, s ? consolePage(s.role) : loginPage());
+  });
   app.get('/kitchen/', (c) => c.redirect('/kitchen', 302));
 
   app.post('/kitchen/login', async (c) => {
@@ -101,21 +116,36 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       html(c, loginPage('Trop d’essais. Réessayez dans une minute.'), 429);
     if (await throttle.blocked(who, o.now())) return tooMany();
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-    const password = typeof form['password'] === 'string' ? form['password'] : '';
+    const field = (name: string): string => {
+      const v = form[name as keyof typeof form];
+      return typeof v === 'string' ? v : '';
+    };
+    const credentials = { code: field('code'), login: field('login'), password: field('password') };
     if (await throttle.blocked(who, o.now())) return tooMany();
     // The attempt counts the moment its check starts, so the limit holds however many requests
     // were waiting for their body; a login refused for lack of room was not checked, not counted.
     const ok = await gate.run(async () =>
-      (await throttle.begin(who, o.now())) ? checkKitchenPassword(o.store, password) : 'blocked',
+      (await throttle.begin(who, o.now()))
+        ? ((await checkStaffLogin(o.store, o.seededCode, credentials)) ?? false)
+        : 'blocked',
     );
     if (ok === 'blocked') return tooMany();
     if (ok === undefined) {
       c.header('Retry-After', '5');
       return html(c, loginPage('Trop de connexions en cours. Réessayez dans un instant.'), 503);
     }
-    if (!ok) return html(c, loginPage('Mot de passe incorrect.'), 401);
+    if (!ok)
+      return html(
+        c,
+        loginPage(
+          credentials.code || credentials.login
+            ? 'Code, identifiant ou mot de passe incorrect.'
+            : 'Mot de passe incorrect.',
+        ),
+        401,
+      );
     await throttle.succeeded(who);
-    setCookie(c, COOKIE, await openSession(o.store, o.now()), {
+    setCookie(c, COOKIE, await openSession(o.store, o.now(), ok), {
       httpOnly: true,
       sameSite: 'Strict',
       secure: isHttps(c, o.trustProxy),
@@ -136,14 +166,14 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   // Everything below needs a session; state changes also need the console's own origin.
   app.use('/kitchen/api/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
-    if (!(await authed(c)))
+    if (!(await staff(c)))
       return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
     if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
       return c.json({ ok: false, error: 'Requête refusée.' }, 403);
     await next();
   });
 
-  app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store)));
+  app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store, await own(c))));
 
   app.post('/kitchen/api/lines/:id/status', async (c) => {
     const body: unknown = await c.req.json().catch(() => null);
@@ -152,11 +182,14 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         ? (body as { status: unknown }).status
         : undefined;
     if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
-    return answer(c, await setLineStatus(o.store, c.req.param('id'), status, o.now()));
+    return answer(
+      c,
+      await setLineStatus(o.store, await own(c), c.req.param('id'), status, o.now()),
+    );
   });
 
   app.post('/kitchen/api/submissions/:id/accept', async (c) =>
-    answer(c, await acceptSubmission(o.store, c.req.param('id'), o.now())),
+    answer(c, await acceptSubmission(o.store, await own(c), c.req.param('id'), o.now())),
   );
 
   // "Clôturer la table": the bill was settled at the counter (or nothing is left to pay).
@@ -168,14 +201,14 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         : undefined;
     if (typeof seen !== 'number' || !Number.isSafeInteger(seen))
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
-    const r = await closeTable(o.store, c.req.param('id'), seen, o.now());
+    const r = await closeTable(o.store, await own(c), c.req.param('id'), seen, o.now());
     return r.ok ? c.json(r) : c.json(r, r.status);
   });
 
   mountQrPage(app, {
     store: o.store,
     trustProxy: o.trustProxy,
-    authed,
+    staff,
     html: (c, b) => html(c, b),
   });
 
