@@ -12,6 +12,10 @@ export interface StaffIdentity {
   restaurant_id: string;
   role: StaffRole;
 }
+/** A live session: its identity and the account's name (null for the shared password). */
+export interface StaffSession extends StaffIdentity {
+  login: string | null;
+}
 export interface StaffAccount {
   id: string;
   restaurant_id: string;
@@ -39,7 +43,7 @@ export interface StaffQueries {
   setAccountPassword(accountId: string, passwordHash: string): Promise<boolean>;
   insertKitchenSession(tokenHash: string, expiresAt: number, who: StaffIdentity): Promise<void>;
   /** Who the session acts for, while it has not expired. */
-  kitchenSession(tokenHash: string, now: number): Promise<StaffIdentity | undefined>;
+  kitchenSession(tokenHash: string, now: number): Promise<StaffSession | undefined>;
   deleteKitchenSession(tokenHash: string): Promise<void>;
   /** Ends the sessions of the shared console password (a new one was set). */
   deleteSharedKitchenSessions(): Promise<void>;
@@ -116,12 +120,20 @@ export function staffQueries(sql: Sql): StaffQueries {
         account_id: string | null;
         restaurant_id: string | null;
         role: unknown;
+        login: string | null;
       }>(
-        'SELECT account_id, restaurant_id, role FROM kitchen_sessions WHERE token_hash = ? AND expires_at > ?',
+        `SELECT s.account_id, s.restaurant_id, s.role, a.login
+           FROM kitchen_sessions s LEFT JOIN staff_accounts a ON a.id = s.account_id
+          WHERE s.token_hash = ? AND s.expires_at > ?`,
         [tokenHash, now],
       );
       if (!r || r.restaurant_id === null || !isRole(r.role)) return undefined;
-      return { account_id: r.account_id, restaurant_id: r.restaurant_id, role: r.role };
+      return {
+        account_id: r.account_id,
+        restaurant_id: r.restaurant_id,
+        role: r.role,
+        login: r.login,
+      };
     },
     async deleteKitchenSession(tokenHash) {
       await sql.run('DELETE FROM kitchen_sessions WHERE token_hash = ?', [tokenHash]);

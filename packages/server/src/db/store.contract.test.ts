@@ -269,7 +269,7 @@ describe.each(dialects)('store on %s', (dialect) => {
     const shared = { account_id: null, restaurant_id: restaurantId, role: 'manager' } as const;
     await store.insertKitchenSession('h1', 1_000, shared);
     await store.insertKitchenSession('h2', 5_000, shared);
-    expect(await store.kitchenSession('h1', 999)).toEqual(shared);
+    expect(await store.kitchenSession('h1', 999)).toEqual({ ...shared, login: null });
     expect(await store.kitchenSession('h1', 1_000)).toBeUndefined();
     await store.purgeKitchenSessions(2_000);
     await store.deleteKitchenSession('h2');
@@ -315,10 +315,10 @@ describe.each(dialects)('store on %s', (dialect) => {
     await store.insertKitchenSession('s1', 9_000, shared);
     await store.deleteSessionsOfAccount(chef.id);
     expect(await store.kitchenSession('c1', 0)).toBeUndefined();
-    expect(await store.kitchenSession('b1', 0)).toEqual(asBoss);
+    expect(await store.kitchenSession('b1', 0)).toEqual({ ...asBoss, login: 'awa' });
     await store.deleteSharedKitchenSessions();
     expect(await store.kitchenSession('s1', 0)).toBeUndefined();
-    expect(await store.kitchenSession('b1', 0)).toEqual(asBoss);
+    expect(await store.kitchenSession('b1', 0)).toEqual({ ...asBoss, login: 'awa' });
   });
 
   it('records ad events and payments with their reviews', async () => {

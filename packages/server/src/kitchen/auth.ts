@@ -8,7 +8,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import type { StaffIdentity, Store } from '../db/store';
+import type { StaffIdentity, StaffSession, Store } from '../db/store';
 
 const META_KEY = 'kitchen_password_hash';
 const SCRYPT = { N: 16384, r: 8, p: 1 };
@@ -150,7 +150,7 @@ export async function sessionOf(
   store: Store,
   token: string | undefined,
   now: number,
-): Promise<StaffIdentity | undefined> {
+): Promise<StaffSession | undefined> {
   return token && token.length <= 100 ? store.kitchenSession(tokenHash(token), now) : undefined;
 }
 

@@ -50,6 +50,7 @@ async function readBoard(
         created_at: s.created_at,
         lines: (linesBySubmission.get(s.id) ?? []).map((l) => ({
           id: l.id,
+          product_id: l.product_id,
           name: l.name,
           qty: l.qty,
           note: l.note,
@@ -64,6 +65,8 @@ async function readBoard(
   // answers the same version for the same state, so a console never misses a change.
   const state = {
     orders,
+    // The dishes marked sold out, for the board's "Épuisé" toggles.
+    sold_out: (await store.productsOf(restaurantId)).filter((p) => !p.available).map((p) => p.id),
     payments: await store.recentPayments(restaurantId, 50),
     reviews: await store.recentReviews(restaurantId, 50),
     registrations: (await store.recentRegistrations(restaurantId, 50)).map((r) => ({

@@ -63,6 +63,7 @@ main{padding:16px 20px;display:grid;gap:20px}h2{font-size:17px;margin:0 0 8px}
 button{font:inherit;padding:6px 10px;border-radius:8px;border:1px solid #14532d;background:#14532d;color:#fff;cursor:pointer}
 button.ghost{background:transparent;color:inherit;border-color:currentColor}
 button.off{background:#fff;color:#14532d}
+button.sold-out{background:#991b1b;border-color:#991b1b}
 .error{color:#991b1b}.live{font-size:13px;opacity:.85}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(340px,1fr));gap:12px}
 .card{background:#fff;border:1px solid #e5e0d5;border-radius:12px;padding:12px}

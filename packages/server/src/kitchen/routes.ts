@@ -2,7 +2,7 @@
 import type { App, Ctx as Context } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import type { StaffIdentity, Store } from '../db/store';
+import type { StaffSession, Store } from '../db/store';
 import { tooLarge } from '../api/router';
 import {
   checkStaffLogin,
@@ -15,7 +15,9 @@ import {
   sessionOf,
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
+import { mountBackOffice } from './back_office';
 import { consoleScript } from './console_script';
+import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
 import { mountQrPage } from './qr_page';
 
@@ -48,7 +50,7 @@ function ownHost(c: Context, trustProxy: boolean): string | undefined {
 }
 
 /** State changes only from the console's own pages (SameSite=Strict does the rest). */
-function sameOrigin(c: Context, trustProxy: boolean): boolean {
+export function sameOrigin(c: Context, trustProxy: boolean): boolean {
   const origin = c.req.header('origin');
   if (origin) {
     try {
@@ -66,7 +68,11 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   const gate = o.loginGate ?? new LoginGate();
   const script = consoleScript();
   script.catch((e: unknown) => o.log(`[kitchen] console.js : ${String(e)}`));
-  const html = (c: Context, body: string, status: 200 | 401 | 403 | 429 | 503 = 200): Response => {
+  const html = (
+    c: Context,
+    body: string,
+    status: 200 | 401 | 403 | 404 | 409 | 422 | 429 | 503 = 200,
+  ): Response => {
     c.header('Content-Security-Policy', CSP);
     c.header('X-Frame-Options', 'DENY');
     c.header('Cache-Control', 'no-store');
@@ -74,8 +80,8 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     return c.html(body, status);
   };
   // Who the request's session acts for, read once per request.
-  const sessions = new WeakMap<Request, Promise<StaffIdentity | undefined>>();
-  const staff = (c: Context): Promise<StaffIdentity | undefined> => {
+  const sessions = new WeakMap<Request, Promise<StaffSession | undefined>>();
+  const staff = (c: Context): Promise<StaffSession | undefined> => {
     let s = sessions.get(c.req.raw);
     if (!s) sessions.set(c.req.raw, (s = sessionOf(o.store, getCookie(c, COOKIE), o.now())));
     return s;
@@ -203,6 +209,28 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
     const r = await closeTable(o.store, await own(c), c.req.param('id'), seen, o.now());
     return r.ok ? c.json(r) : c.json(r, r.status);
+  });
+
+  // "Épuisé" from the board, for every role of the restaurant.
+  app.post('/kitchen/api/dishes/:id/available', async (c) => {
+    const body: unknown = await c.req.json().catch(() => null);
+    const available =
+      typeof body === 'object' && body !== null && 'available' in body
+        ? (body as { available: unknown }).available
+        : undefined;
+    if (typeof available !== 'boolean') return c.json({ ok: false, error: 'État manquant.' }, 400);
+    const who = await staff(c);
+    if (!who) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
+    const r = await setDishAvailable(o.store, who, c.req.param('id'), available, o.now());
+    return r.ok ? c.json({ ok: true, available }) : c.json({ ok: false, error: r.error }, r.status);
+  });
+
+  mountBackOffice(app, {
+    store: o.store,
+    now: o.now,
+    staff,
+    sameOrigin: (c) => sameOrigin(c, o.trustProxy),
+    html,
   });
 
   mountQrPage(app, {
