@@ -118,6 +118,8 @@ td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-ra
 .admin-form label{font-weight:600;margin-top:6px}
 .form-actions{display:flex;gap:12px;align-items:center;margin-top:10px}
 .ghost-link{color:#14532d}
+/* Muted text straight on the page's beige needs a darker grey to stay readable. */
+main .muted{color:#4b5563}
 `;
 
 export function mountBackOffice(app: App, o: BackOfficeOptions): void {
