@@ -276,6 +276,47 @@ describe.each(dialects)('store on %s', (dialect) => {
     expect(await store.kitchenSession('h2', 0)).toBeUndefined();
   });
 
+  it('saves a dish only at the version it was read at, and keeps the audit log per restaurant', async () => {
+    const [d] = await store.editableProductsOf(restaurantId);
+    if (!d) throw new Error('no dish');
+    expect(d.version).toBe(1);
+    const edit = {
+      name: 'Nouveau nom',
+      name_en: null,
+      description: '',
+      description_en: null,
+      price: 10_000_000,
+      category_id: d.category_id,
+      sort: -2,
+    };
+    expect(await store.updateProduct(restaurantId, d.id, 1, edit)).toBe(true);
+    expect(await store.updateProduct(restaurantId, d.id, 1, { ...edit, name: 'Écrasé' })).toBe(
+      false,
+    );
+    expect(await store.updateProduct('autre', d.id, 2, edit)).toBe(false);
+    expect(await store.editableProduct(restaurantId, d.id)).toMatchObject({
+      ...edit,
+      version: 2,
+      available: d.available,
+    });
+    const entry = {
+      restaurant_id: restaurantId,
+      actor: 'awa',
+      action: 'Plat modifié',
+      target: d.name,
+      detail: 'prix',
+      created_at: 7,
+    };
+    await store.insertAudit(entry);
+    await store.insertAudit({ ...entry, action: 'Plat épuisé', created_at: 7 });
+    expect((await store.auditOf(restaurantId, 10)).map((e) => e.action)).toEqual([
+      'Plat épuisé',
+      'Plat modifié',
+    ]);
+    expect(await store.auditOf(restaurantId, 1)).toEqual([{ ...entry, action: 'Plat épuisé' }]);
+    expect(await store.auditOf(randomUUID(), 10)).toEqual([]);
+  });
+
   it('keeps staff accounts per restaurant, their hashes apart, and sessions per account', async () => {
     const other = await seedDemoRestaurant(store, 'Contrat2', 'Chez Contrat 2');
     const chef = {
