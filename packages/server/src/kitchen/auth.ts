@@ -103,8 +103,9 @@ export async function checkKitchenPassword(store: Store, password: string): Prom
   );
 }
 
-// Checked when the account is unknown, so that a wrong name costs the same time as a wrong password.
-let decoy: string | undefined;
+// Checked when the account is unknown, so that a wrong name costs the same time as a wrong
+// password: a hash of the same cost that no password matches (random bytes, nothing hashed).
+const decoy = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
 
 /**
  * The console's login: the restaurant's code, the account's name and its password. Without a
@@ -129,7 +130,6 @@ export async function checkStaffLogin(
   }
   const r = code ? await store.restaurantByCode(code) : undefined;
   const account = r && login ? await store.accountByLogin(r.id, login) : undefined;
-  decoy ??= hashPassword(generatePassword());
   const ok = await verifyPasswordAsync(password, account?.password_hash ?? decoy);
   return ok && account
     ? { account_id: account.id, restaurant_id: account.restaurant_id, role: account.role }
