@@ -29,6 +29,9 @@ describe('back office', () => {
     page.on('pageerror', (e) => problems.push(e.message));
     try {
       await page.goto(`${h.server.url}/kitchen`);
+      await page.getByLabel('Code du restaurant').waitFor();
+      await h.screenshot(page, 'console-login');
+      expect(await axeSerious(page)).toEqual([]);
       await page.getByLabel('Mot de passe du personnel').fill('gestion-e2e');
       await page.getByRole('button', { name: 'Se connecter' }).click();
       await page.getByRole('button', { name: 'Gestion' }).click();
