@@ -1,4 +1,5 @@
 // The operator's command: what it prints, what it refuses, what it stores.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,5 +139,28 @@ describe('npm run admin', () => {
     expect(r.code).toBe(1);
     expect(r.err.join('\n')).toContain('ADMIN_PASSWORD trop court');
     expect((await admin(['list'])).out.join('\n')).not.toContain('NEUF');
+  });
+
+  it('runs as a command on DATA_DIR, with ADMIN_PASSWORD and exit codes', () => {
+    const tsx = path.resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
+    const run = (args: string[], extra: Record<string, string> = {}) =>
+      spawnSync(tsx, [path.resolve(import.meta.dirname, 'admin.ts'), ...args], {
+        env: { PATH: process.env['PATH'] ?? '', DATA_DIR: dataDir, ...extra },
+        encoding: 'utf8',
+      });
+    const made = run(['add-account', '--code', 'PILOTE', '--login', 'chef', '--role', 'kitchen'], {
+      ADMIN_PASSWORD: 'cuisine-pilote-1',
+    });
+    expect([made.status, made.stdout]).toEqual([
+      0,
+      'Compte chef (cuisine) du restaurant PILOTE.\n',
+    ]);
+    const again = run(['add-account', '--code', 'PILOTE', '--login', 'chef', '--role', 'kitchen']);
+    expect([again.status, again.stderr]).toEqual([
+      1,
+      'L’identifiant chef existe déjà pour PILOTE.\n',
+    ]);
+    expect(run(['list']).stdout).toBe('PILOTE\tLe Pilote\n  chef\tkitchen\n');
+    expect(run([]).status).toBe(2);
   });
 });
