@@ -13,6 +13,7 @@ import type { OrderLimits } from './api/limits';
 import { BodyInterrupted, mountApi, storeUnavailable } from './api/router';
 import { openConnection, type StoreTarget } from './db/open';
 import { seedIfEmpty } from './db/seed';
+import { demoRestaurant } from './db/demo_menu';
 import { StoreUnavailable, type Connection } from './db/sql';
 import type { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
@@ -212,6 +213,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     log,
     changes,
     streams,
+    seededCode: demoRestaurant.code,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 

@@ -1,5 +1,17 @@
-// What guests did with the ads (impressions, clicks), kept for the restaurant's reports.
+// What guests did with the ads (impressions, clicks), kept for the restaurant's reports; and the
+// back office's audit log: who changed what, when.
 import type { Sql } from './sql';
+
+export interface AuditEntry {
+  restaurant_id: string;
+  /** The account's name, or the shared console password's. */
+  actor: string;
+  action: string;
+  /** What was changed (a dish's name at the time). */
+  target: string;
+  detail: string;
+  created_at: number;
+}
 
 export interface AdEvent {
   ad_id: string;
@@ -13,6 +25,9 @@ export interface AdEvent {
 export interface AuditQueries {
   insertAdEvent(e: AdEvent): Promise<void>;
   adEventCounts(): Promise<{ ad_id: string; event: string; n: number }[]>;
+  insertAudit(e: AuditEntry): Promise<void>;
+  /** The restaurant's latest entries, newest first. */
+  auditOf(restaurantId: string, limit: number): Promise<AuditEntry[]>;
 }
 
 export function auditQueries(sql: Sql): AuditQueries {
@@ -28,6 +43,20 @@ export function auditQueries(sql: Sql): AuditQueries {
         'SELECT ad_id, event, COUNT(*) AS n FROM ad_events GROUP BY ad_id, event ORDER BY ad_id, event',
       );
       return rows.map((r) => ({ ...r, n: Number(r.n) }));
+    },
+    async insertAudit(e) {
+      await sql.run(
+        'INSERT INTO audit_log (restaurant_id, actor, action, target, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [e.restaurant_id, e.actor, e.action, e.target, e.detail, e.created_at],
+      );
+    },
+    async auditOf(restaurantId, limit) {
+      const rows = await sql.all<AuditEntry & { created_at: unknown }>(
+        `SELECT restaurant_id, actor, action, target, detail, created_at FROM audit_log
+          WHERE restaurant_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+        [restaurantId, limit],
+      );
+      return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
     },
   };
 }

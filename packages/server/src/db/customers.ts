@@ -29,10 +29,10 @@ export interface CustomerQueries {
   /** The registration of an address in a restaurant, whatever the case of its letters. */
   registrationByEmail(restaurantId: string, email: string): Promise<Registration | undefined>;
   insertRegistration(r: Registration): Promise<void>;
-  recentRegistrations(limit: number): Promise<Registration[]>;
+  recentRegistrations(restaurantId: string, limit: number): Promise<Registration[]>;
   insertOutbox(o: OutboxMail): Promise<void>;
   markOutbox(id: string, status: string, error: string | null, at: number | null): Promise<void>;
-  recentOutbox(limit: number): Promise<OutboxMail[]>;
+  recentOutbox(restaurantId: string, limit: number): Promise<OutboxMail[]>;
 }
 
 const REGISTRATION =
@@ -64,10 +64,10 @@ export function customerQueries(sql: Sql): CustomerQueries {
         ],
       );
     },
-    recentRegistrations: (limit) =>
+    recentRegistrations: (restaurantId, limit) =>
       sql.all<Registration>(
-        `SELECT ${REGISTRATION} FROM registrations ORDER BY created_at DESC LIMIT ?`,
-        [limit],
+        `SELECT ${REGISTRATION} FROM registrations WHERE restaurant_id = ? ORDER BY created_at DESC LIMIT ?`,
+        [restaurantId, limit],
       ),
     async insertOutbox(o) {
       await sql.run(
@@ -94,7 +94,14 @@ export function customerQueries(sql: Sql): CustomerQueries {
         id,
       ]);
     },
-    recentOutbox: (limit) =>
-      sql.all<OutboxMail>(`SELECT ${OUTBOX} FROM outbox ORDER BY created_at DESC LIMIT ?`, [limit]),
+    // A mail belongs to the restaurant of its registration.
+    recentOutbox: (restaurantId, limit) =>
+      sql.all<OutboxMail>(
+        `SELECT ${OUTBOX.split(', ')
+          .map((c) => `o.${c}`)
+          .join(', ')} FROM outbox o JOIN registrations g ON g.id = o.registration_id
+          WHERE g.restaurant_id = ? ORDER BY o.created_at DESC LIMIT ?`,
+        [restaurantId, limit],
+      ),
   };
 }

@@ -79,6 +79,21 @@ export interface NewFormuleOption {
 }
 export type NewAd = Ad & { restaurant_id: string };
 
+/** A dish as the back office edits it: its version refuses a save made on an older reading. */
+export interface EditableProduct extends Product {
+  sort: number;
+  version: number;
+}
+export interface ProductEdit {
+  name: string;
+  name_en: string | null;
+  description: string;
+  description_en: string | null;
+  price: number;
+  category_id: string;
+  sort: number;
+}
+
 export interface MenuQueries {
   categoriesOf(restaurantId: string): Promise<Category[]>;
   productsOf(restaurantId: string): Promise<Product[]>;
@@ -89,6 +104,18 @@ export interface MenuQueries {
   optionsOf(restaurantId: string): Promise<FormuleOption[]>;
   adsOf(restaurantId: string): Promise<Ad[]>;
   ad(restaurantId: string, id: string): Promise<Ad | undefined>;
+  editableProductsOf(restaurantId: string): Promise<EditableProduct[]>;
+  editableProduct(restaurantId: string, id: string): Promise<EditableProduct | undefined>;
+  /**
+   * Saves the dish only while it is still at `version` (then one more); answers whether it was
+   * saved. Its availability is left alone: the board toggles it without a version.
+   */
+  updateProduct(
+    restaurantId: string,
+    id: string,
+    version: number,
+    e: ProductEdit,
+  ): Promise<boolean>;
   /** Answers whether the dish exists in this restaurant. */
   setProductAvailable(restaurantId: string, id: string, available: boolean): Promise<boolean>;
   insertCategory(c: NewCategory): Promise<void>;
@@ -123,6 +150,14 @@ const option = (o: OptionRow): FormuleOption => ({
 const PRODUCT = `SELECT p.id, p.category_id, c.name AS category_name, c.name_en AS category_name_en, p.name,
        p.name_en, p.description, p.description_en, p.price, p.images, p.allergens, p.model_3d_url, p.available
   FROM products p JOIN categories c ON c.id = p.category_id`;
+type EditableRow = ProductRow & { sort: number; version: unknown };
+const editable = (p: EditableRow): EditableProduct => ({
+  ...product(p),
+  sort: Number(p.sort),
+  version: Number(p.version),
+});
+const EDITABLE = PRODUCT.replace(' p.available', ' p.available, p.sort, p.version');
+
 const FORMULE =
   'SELECT id, name, name_en, description, description_en, price, image_url FROM formules';
 const AD =
@@ -179,6 +214,40 @@ export function menuQueries(sql: Sql): MenuQueries {
       sql.all<Ad>(`${AD} WHERE restaurant_id = ? ORDER BY position, format`, [restaurantId]),
     ad: (restaurantId, id) =>
       sql.one<Ad>(`${AD} WHERE restaurant_id = ? AND id = ?`, [restaurantId, id]),
+    async editableProductsOf(restaurantId) {
+      const rows = await sql.all<EditableRow>(
+        `${EDITABLE} WHERE p.restaurant_id = ? ORDER BY c.sort, p.sort, p.name`,
+        [restaurantId],
+      );
+      return rows.map(editable);
+    },
+    async editableProduct(restaurantId, id) {
+      const p = await sql.one<EditableRow>(`${EDITABLE} WHERE p.restaurant_id = ? AND p.id = ?`, [
+        restaurantId,
+        id,
+      ]);
+      return p && editable(p);
+    },
+    async updateProduct(restaurantId, id, version, e) {
+      const n = await sql.run(
+        `UPDATE products SET name = ?, name_en = ?, description = ?, description_en = ?, price = ?,
+                category_id = ?, sort = ?, version = version + 1
+          WHERE restaurant_id = ? AND id = ? AND version = ?`,
+        [
+          e.name,
+          e.name_en,
+          e.description,
+          e.description_en,
+          e.price,
+          e.category_id,
+          e.sort,
+          restaurantId,
+          id,
+          version,
+        ],
+      );
+      return n === 1;
+    },
     async setProductAvailable(restaurantId, id, available) {
       return (
         (await sql.run('UPDATE products SET available = ? WHERE restaurant_id = ? AND id = ?', [

@@ -48,7 +48,7 @@ export interface OrderLine {
 
 export interface OrderQueries {
   openOrder(tableId: string): Promise<Order | undefined>;
-  openOrders(): Promise<Order[]>;
+  openOrders(restaurantId: string): Promise<Order[]>;
   order(id: string): Promise<Order | undefined>;
   insertOrder(o: Order): Promise<void>;
   /** Moves the order's update time forward (at least by one, so a change always shows). */
@@ -103,7 +103,10 @@ export function orderQueries(sql: Sql): OrderQueries {
   return {
     openOrder: (tableId) =>
       sql.one<Order>(`${ORDER} WHERE table_id = ? AND closed_at IS NULL`, [tableId]),
-    openOrders: () => sql.all<Order>(`${ORDER} WHERE closed_at IS NULL ORDER BY created_at`),
+    openOrders: (restaurantId) =>
+      sql.all<Order>(`${ORDER} WHERE closed_at IS NULL AND restaurant_id = ? ORDER BY created_at`, [
+        restaurantId,
+      ]),
     order: (id) => sql.one<Order>(`${ORDER} WHERE id = ?`, [id]),
     async insertOrder(o) {
       await sql.run(

@@ -25,10 +25,13 @@ export interface PaymentQueries {
   payment(id: string): Promise<Payment | undefined>;
   lastPaymentOfTable(tableId: string): Promise<Payment | undefined>;
   insertPayment(p: Payment): Promise<void>;
-  recentPayments(limit: number): Promise<(Payment & { table_label: string })[]>;
+  recentPayments(
+    restaurantId: string,
+    limit: number,
+  ): Promise<(Payment & { table_label: string })[]>;
   reviewOfPayment(paymentId: string): Promise<Review | undefined>;
   insertReview(r: Review): Promise<void>;
-  recentReviews(limit: number): Promise<(Review & { table_label: string })[]>;
+  recentReviews(restaurantId: string, limit: number): Promise<(Review & { table_label: string })[]>;
 }
 
 const PAYMENT = 'id, order_id, table_id, amount, tip_amount, tip_percent, method, created_at';
@@ -67,12 +70,13 @@ export function paymentQueries(sql: Sql): PaymentQueries {
         ],
       );
     },
-    recentPayments: (limit) =>
+    recentPayments: (restaurantId, limit) =>
       sql.all<Payment & { table_label: string }>(
         `SELECT ${prefixed('p', PAYMENT)}, t.label AS table_label
            FROM payments p JOIN dining_tables t ON t.id = p.table_id
+          WHERE t.restaurant_id = ?
           ORDER BY p.created_at DESC LIMIT ?`,
-        [limit],
+        [restaurantId, limit],
       ),
     reviewOfPayment: (paymentId) =>
       sql.one<Review>(`SELECT ${REVIEW} FROM reviews WHERE payment_id = ?`, [paymentId]),
@@ -82,12 +86,13 @@ export function paymentQueries(sql: Sql): PaymentQueries {
         [r.id, r.payment_id, r.table_id, r.note, r.commentaire, r.created_at],
       );
     },
-    recentReviews: (limit) =>
+    recentReviews: (restaurantId, limit) =>
       sql.all<Review & { table_label: string }>(
         `SELECT ${prefixed('r', REVIEW)}, t.label AS table_label
            FROM reviews r JOIN dining_tables t ON t.id = r.table_id
+          WHERE t.restaurant_id = ?
           ORDER BY r.created_at DESC LIMIT ?`,
-        [limit],
+        [restaurantId, limit],
       ),
   };
 }

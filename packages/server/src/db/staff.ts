@@ -1,16 +1,53 @@
-// Staff access: settings kept in the database (the console password's hash), console sessions
-// and the login throttle, all in the database so that every server instance shares them.
+// Staff access: settings kept in the database (the console password's hash), staff accounts,
+// console sessions and the login throttle, all in the database so that every server instance
+// shares them.
 import type { Sql } from './sql';
+
+export const STAFF_ROLES = ['kitchen', 'manager'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+/** Who a console session acts for: an account (null for the shared console password). */
+export interface StaffIdentity {
+  account_id: string | null;
+  restaurant_id: string;
+  role: StaffRole;
+}
+/** A live session: its identity and the account's name (null for the shared password). */
+export interface StaffSession extends StaffIdentity {
+  login: string | null;
+}
+export interface StaffAccount {
+  id: string;
+  restaurant_id: string;
+  /** Lower case: logins ignore case. */
+  login: string;
+  role: StaffRole;
+  created_at: number;
+}
+
+const isRole = (v: unknown): v is StaffRole => (STAFF_ROLES as readonly unknown[]).includes(v);
 
 export interface StaffQueries {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
   /** Sets the value only when the key is new; answers whether it was. */
   claimMeta(key: string, value: string): Promise<boolean>;
-  insertKitchenSession(tokenHash: string, expiresAt: number): Promise<void>;
-  kitchenSessionValid(tokenHash: string, now: number): Promise<boolean>;
+  insertAccount(a: StaffAccount, passwordHash: string): Promise<void>;
+  /** The account with its password hash, for the login check only. */
+  accountByLogin(
+    restaurantId: string,
+    login: string,
+  ): Promise<(StaffAccount & { password_hash: string }) | undefined>;
+  accountsOf(restaurantId: string): Promise<StaffAccount[]>;
+  /** Answers whether the account exists. */
+  setAccountPassword(accountId: string, passwordHash: string): Promise<boolean>;
+  insertKitchenSession(tokenHash: string, expiresAt: number, who: StaffIdentity): Promise<void>;
+  /** Who the session acts for, while it has not expired. */
+  kitchenSession(tokenHash: string, now: number): Promise<StaffSession | undefined>;
   deleteKitchenSession(tokenHash: string): Promise<void>;
-  deleteAllKitchenSessions(): Promise<void>;
+  /** Ends the sessions of the shared console password (a new one was set). */
+  deleteSharedKitchenSessions(): Promise<void>;
+  deleteSessionsOfAccount(accountId: string): Promise<void>;
   purgeKitchenSessions(now: number): Promise<void>;
   /** Whether `who` used up its attempts and its pause has not ended. */
   loginBlocked(who: string, now: number, maxAttempts: number): Promise<boolean>;
@@ -42,24 +79,70 @@ export function staffQueries(sql: Sql): StaffQueries {
         ])) === 1
       );
     },
-    async insertKitchenSession(tokenHash, expiresAt) {
-      await sql.run('INSERT INTO kitchen_sessions (token_hash, expires_at) VALUES (?, ?)', [
-        tokenHash,
-        expiresAt,
-      ]);
+    async insertAccount(a, passwordHash) {
+      await sql.run(
+        'INSERT INTO staff_accounts (id, restaurant_id, login, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [a.id, a.restaurant_id, a.login, passwordHash, a.role, a.created_at],
+      );
     },
-    async kitchenSessionValid(tokenHash, now) {
-      const r = await sql.one(
-        'SELECT 1 AS ok FROM kitchen_sessions WHERE token_hash = ? AND expires_at > ?',
+    async accountByLogin(restaurantId, login) {
+      const r = await sql.one<StaffAccount & { password_hash: string; created_at: unknown }>(
+        'SELECT id, restaurant_id, login, password_hash, role, created_at FROM staff_accounts WHERE restaurant_id = ? AND login = ?',
+        [restaurantId, login.toLowerCase()],
+      );
+      return r && isRole(r.role) ? { ...r, created_at: Number(r.created_at) } : undefined;
+    },
+    async accountsOf(restaurantId) {
+      const rows = await sql.all<StaffAccount & { created_at: unknown }>(
+        'SELECT id, restaurant_id, login, role, created_at FROM staff_accounts WHERE restaurant_id = ? ORDER BY login',
+        [restaurantId],
+      );
+      return rows
+        .filter((r) => isRole(r.role))
+        .map((r) => ({ ...r, created_at: Number(r.created_at) }));
+    },
+    async setAccountPassword(accountId, passwordHash) {
+      return (
+        (await sql.run('UPDATE staff_accounts SET password_hash = ? WHERE id = ?', [
+          passwordHash,
+          accountId,
+        ])) === 1
+      );
+    },
+    async insertKitchenSession(tokenHash, expiresAt, who) {
+      await sql.run(
+        'INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, restaurant_id, role) VALUES (?, ?, ?, ?, ?)',
+        [tokenHash, expiresAt, who.account_id, who.restaurant_id, who.role],
+      );
+    },
+    async kitchenSession(tokenHash, now) {
+      const r = await sql.one<{
+        account_id: string | null;
+        restaurant_id: string | null;
+        role: unknown;
+        login: string | null;
+      }>(
+        `SELECT s.account_id, s.restaurant_id, s.role, a.login
+           FROM kitchen_sessions s LEFT JOIN staff_accounts a ON a.id = s.account_id
+          WHERE s.token_hash = ? AND s.expires_at > ?`,
         [tokenHash, now],
       );
-      return r !== undefined;
+      if (!r || r.restaurant_id === null || !isRole(r.role)) return undefined;
+      return {
+        account_id: r.account_id,
+        restaurant_id: r.restaurant_id,
+        role: r.role,
+        login: r.login,
+      };
     },
     async deleteKitchenSession(tokenHash) {
       await sql.run('DELETE FROM kitchen_sessions WHERE token_hash = ?', [tokenHash]);
     },
-    async deleteAllKitchenSessions() {
-      await sql.run('DELETE FROM kitchen_sessions');
+    async deleteSharedKitchenSessions() {
+      await sql.run('DELETE FROM kitchen_sessions WHERE account_id IS NULL');
+    },
+    async deleteSessionsOfAccount(accountId) {
+      await sql.run('DELETE FROM kitchen_sessions WHERE account_id = ?', [accountId]);
     },
     async purgeKitchenSessions(now) {
       await sql.run('DELETE FROM kitchen_sessions WHERE expires_at <= ?', [now]);

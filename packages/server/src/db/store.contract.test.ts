@@ -266,13 +266,100 @@ describe.each(dialects)('store on %s', (dialect) => {
     await store.setMeta('cle', 'c');
     expect(await store.getMeta('cle')).toBe('c');
     expect(await store.getMeta('absente')).toBeUndefined();
-    await store.insertKitchenSession('h1', 1_000);
-    await store.insertKitchenSession('h2', 5_000);
-    expect(await store.kitchenSessionValid('h1', 999)).toBe(true);
-    expect(await store.kitchenSessionValid('h1', 1_000)).toBe(false);
+    const shared = { account_id: null, restaurant_id: restaurantId, role: 'manager' } as const;
+    await store.insertKitchenSession('h1', 1_000, shared);
+    await store.insertKitchenSession('h2', 5_000, shared);
+    expect(await store.kitchenSession('h1', 999)).toEqual({ ...shared, login: null });
+    expect(await store.kitchenSession('h1', 1_000)).toBeUndefined();
     await store.purgeKitchenSessions(2_000);
     await store.deleteKitchenSession('h2');
-    expect(await store.kitchenSessionValid('h2', 0)).toBe(false);
+    expect(await store.kitchenSession('h2', 0)).toBeUndefined();
+  });
+
+  it('saves a dish only at the version it was read at, and keeps the audit log per restaurant', async () => {
+    const [d] = await store.editableProductsOf(restaurantId);
+    if (!d) throw new Error('no dish');
+    expect(d.version).toBe(1);
+    const edit = {
+      name: 'Nouveau nom',
+      name_en: null,
+      description: '',
+      description_en: null,
+      price: 10_000_000,
+      category_id: d.category_id,
+      sort: -2,
+    };
+    expect(await store.updateProduct(restaurantId, d.id, 1, edit)).toBe(true);
+    expect(await store.updateProduct(restaurantId, d.id, 1, { ...edit, name: 'Écrasé' })).toBe(
+      false,
+    );
+    expect(await store.updateProduct('autre', d.id, 2, edit)).toBe(false);
+    expect(await store.editableProduct(restaurantId, d.id)).toMatchObject({
+      ...edit,
+      version: 2,
+      available: d.available,
+    });
+    const entry = {
+      restaurant_id: restaurantId,
+      actor: 'awa',
+      action: 'Plat modifié',
+      target: d.name,
+      detail: 'prix',
+      created_at: 7,
+    };
+    await store.insertAudit(entry);
+    await store.insertAudit({ ...entry, action: 'Plat épuisé', created_at: 7 });
+    expect((await store.auditOf(restaurantId, 10)).map((e) => e.action)).toEqual([
+      'Plat épuisé',
+      'Plat modifié',
+    ]);
+    expect(await store.auditOf(restaurantId, 1)).toEqual([{ ...entry, action: 'Plat épuisé' }]);
+    expect(await store.auditOf(randomUUID(), 10)).toEqual([]);
+  });
+
+  it('keeps staff accounts per restaurant, their hashes apart, and sessions per account', async () => {
+    const other = await seedDemoRestaurant(store, 'Contrat2', 'Chez Contrat 2');
+    const chef = {
+      id: randomUUID(),
+      restaurant_id: restaurantId,
+      login: 'chef',
+      role: 'kitchen',
+      created_at: 5,
+    } as const;
+    const boss = {
+      id: randomUUID(),
+      restaurant_id: restaurantId,
+      login: 'awa',
+      role: 'manager',
+      created_at: 6,
+    } as const;
+    await store.insertAccount(chef, 'scrypt$h1');
+    await store.insertAccount(boss, 'scrypt$h2');
+    // The same name in another restaurant is another account; twice in one restaurant is refused.
+    await store.insertAccount({ ...chef, id: randomUUID(), restaurant_id: other }, 'scrypt$h3');
+    await expect(store.insertAccount({ ...chef, id: randomUUID() }, 'x')).rejects.toThrow();
+    expect(await store.accountsOf(restaurantId)).toEqual([boss, chef]);
+    expect(await store.accountByLogin(restaurantId, 'CHEF')).toEqual({
+      ...chef,
+      password_hash: 'scrypt$h1',
+    });
+    expect(await store.accountByLogin(other, 'awa')).toBeUndefined();
+    expect(await store.setAccountPassword(chef.id, 'scrypt$new')).toBe(true);
+    expect(await store.setAccountPassword(randomUUID(), 'x')).toBe(false);
+    expect((await store.accountByLogin(restaurantId, 'chef'))?.password_hash).toBe('scrypt$new');
+
+    const asChef = { account_id: chef.id, restaurant_id: restaurantId, role: 'kitchen' } as const;
+    const asBoss = { account_id: boss.id, restaurant_id: restaurantId, role: 'manager' } as const;
+    const shared = { account_id: null, restaurant_id: restaurantId, role: 'manager' } as const;
+    await store.insertKitchenSession('c1', 9_000, asChef);
+    await store.insertKitchenSession('b1', 9_000, asBoss);
+    await store.insertKitchenSession('s1', 9_000, shared);
+    await store.deleteSessionsOfAccount(chef.id);
+    expect(await store.kitchenSession('c1', 0)).toBeUndefined();
+    expect(await store.kitchenSession('b1', 0)).toEqual({ ...asBoss, login: 'awa' });
+    await store.deleteSharedKitchenSessions();
+    expect(await store.kitchenSession('s1', 0)).toBeUndefined();
+    expect(await store.kitchenSession('b1', 0)).toEqual({ ...asBoss, login: 'awa' });
   });
 
   it('records ad events and payments with their reviews', async () => {
@@ -302,7 +389,10 @@ describe.each(dialects)('store on %s', (dialect) => {
     await store.insertPayment(p);
     expect(await store.paymentsOf(o.id)).toEqual([p]);
     expect(await store.lastPaymentOfTable(t)).toEqual(p);
-    expect((await store.recentPayments(5))[0]).toMatchObject({ ...p, table_label: 'Table 1' });
+    expect((await store.recentPayments(restaurantId, 5))[0]).toMatchObject({
+      ...p,
+      table_label: 'Table 1',
+    });
     const review = {
       id: randomUUID(),
       payment_id: p.id,

@@ -9,12 +9,22 @@ import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
 import { tableQueries, type TableQueries } from './tables';
 
-export type { AdEvent } from './audit';
+export type { AdEvent, AuditEntry } from './audit';
 export type { OutboxMail, Registration } from './customers';
-export type { Ad, Category, Formule, FormuleOption, FormuleStep, Product } from './menu';
+export type {
+  Ad,
+  Category,
+  EditableProduct,
+  Formule,
+  FormuleOption,
+  FormuleStep,
+  Product,
+  ProductEdit,
+} from './menu';
 export type { Order, OrderCloser, OrderLine, RecordedItem, Submission } from './orders';
 export type { Payment, Review } from './payments';
 export type { DiningTable, Restaurant } from './tables';
+export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
 
 export interface StoreQueries
   extends

@@ -8,7 +8,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import type { Store } from '../db/store';
+import type { StaffIdentity, StaffSession, Store } from '../db/store';
 
 const META_KEY = 'kitchen_password_hash';
 const SCRYPT = { N: 16384, r: 8, p: 1 };
@@ -57,7 +57,7 @@ export function verifyPasswordAsync(password: string, stored: string): Promise<b
   });
 }
 
-function generatePassword(): string {
+export function generatePassword(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
   const groups: string[] = [];
   for (let g = 0; g < 4; g++) {
@@ -82,7 +82,7 @@ export async function ensureKitchenPassword(
       // A new password locks out whoever knew the old one: every open console signs in again.
       await store.transaction(async (tx) => {
         await tx.setMeta(META_KEY, hashPassword(configured));
-        await tx.deleteAllKitchenSessions();
+        await tx.deleteSharedKitchenSessions();
       });
     }
     return undefined;
@@ -103,21 +103,55 @@ export async function checkKitchenPassword(store: Store, password: string): Prom
   );
 }
 
+// Checked when the account is unknown, so that a wrong name costs the same time as a wrong
+// password: a hash of the same cost that no password matches (random bytes, nothing hashed).
+const decoy = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
+
+/**
+ * The console's login: the restaurant's code, the account's name and its password. Without a
+ * code and a name, the shared console password (KITCHEN_PASSWORD) signs in as the manager of the
+ * seeded restaurant, as the console's only login did before accounts.
+ */
+export async function checkStaffLogin(
+  store: Store,
+  seededCode: string,
+  form: { code: string; login: string; password: string },
+): Promise<StaffIdentity | undefined> {
+  const { password } = form;
+  const code = form.code.trim();
+  const login = form.login.trim().toLowerCase();
+  if (password.length === 0 || password.length > 200 || code.length > 40 || login.length > 40)
+    return undefined;
+  if (!code && !login) {
+    const r = await store.restaurantByCode(seededCode);
+    return r && (await checkKitchenPassword(store, password))
+      ? { account_id: null, restaurant_id: r.id, role: 'manager' }
+      : undefined;
+  }
+  const r = code ? await store.restaurantByCode(code) : undefined;
+  const account = r && login ? await store.accountByLogin(r.id, login) : undefined;
+  const ok = await verifyPasswordAsync(password, account?.password_hash ?? decoy);
+  return ok && account
+    ? { account_id: account.id, restaurant_id: account.restaurant_id, role: account.role }
+    : undefined;
+}
+
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
-export async function openSession(store: Store, now: number): Promise<string> {
+export async function openSession(store: Store, now: number, who: StaffIdentity): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await store.purgeKitchenSessions(now);
-  await store.insertKitchenSession(tokenHash(token), now + SESSION_MS);
+  await store.insertKitchenSession(tokenHash(token), now + SESSION_MS, who);
   return token;
 }
 
-export async function sessionValid(
+/** Who the session cookie acts for; undefined without a live session. */
+export async function sessionOf(
   store: Store,
   token: string | undefined,
   now: number,
-): Promise<boolean> {
-  return !!token && token.length <= 100 && (await store.kitchenSessionValid(tokenHash(token), now));
+): Promise<StaffSession | undefined> {
+  return token && token.length <= 100 ? store.kitchenSession(tokenHash(token), now) : undefined;
 }
 
 export function closeSession(store: Store, token: string): Promise<void> {

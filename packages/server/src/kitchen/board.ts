@@ -8,14 +8,18 @@ import { stageText } from '../api/texts';
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
 export type LineStatus = (typeof LINE_STATUSES)[number];
 
-export function boardState(store: Store): Promise<Record<string, unknown>> {
-  return store.snapshot(readBoard);
+/** The board of one restaurant: a session sees and moves only its own restaurant's orders. */
+export function boardState(store: Store, restaurantId: string): Promise<Record<string, unknown>> {
+  return store.snapshot((q) => readBoard(q, restaurantId));
 }
 
-async function readBoard(store: StoreQueries): Promise<Record<string, unknown>> {
+async function readBoard(
+  store: StoreQueries,
+  restaurantId: string,
+): Promise<Record<string, unknown>> {
   // One pass per open order over its own lines and submissions: the cost follows what the board
   // shows, never the history (closed orders, old payments) behind it.
-  const open = await store.openOrders();
+  const open = await store.openOrders(restaurantId);
   const orders = [];
   for (const o of open) {
     const view = await viewOfOrder(store, o);
@@ -46,6 +50,7 @@ async function readBoard(store: StoreQueries): Promise<Record<string, unknown>> 
         created_at: s.created_at,
         lines: (linesBySubmission.get(s.id) ?? []).map((l) => ({
           id: l.id,
+          product_id: l.product_id,
           name: l.name,
           qty: l.qty,
           note: l.note,
@@ -60,9 +65,11 @@ async function readBoard(store: StoreQueries): Promise<Record<string, unknown>> 
   // answers the same version for the same state, so a console never misses a change.
   const state = {
     orders,
-    payments: await store.recentPayments(50),
-    reviews: await store.recentReviews(50),
-    registrations: (await store.recentRegistrations(50)).map((r) => ({
+    // The dishes marked sold out, for the board's "Épuisé" toggles.
+    sold_out: (await store.productsOf(restaurantId)).filter((p) => !p.available).map((p) => p.id),
+    payments: await store.recentPayments(restaurantId, 50),
+    reviews: await store.recentReviews(restaurantId, 50),
+    registrations: (await store.recentRegistrations(restaurantId, 50)).map((r) => ({
       id: r.id,
       nom: r.nom,
       prenom: r.prenom,
@@ -71,7 +78,7 @@ async function readBoard(store: StoreQueries): Promise<Record<string, unknown>> 
       code: r.code,
       created_at: r.created_at,
     })),
-    outbox: await store.recentOutbox(50),
+    outbox: await store.recentOutbox(restaurantId, 50),
   };
   const version = createHash('sha256')
     .update(JSON.stringify(state))
@@ -107,15 +114,17 @@ async function beforeState(store: StoreQueries, tableId: string): Promise<string
  * Locks the table of an order, then reads the order again: staff moves, guests' submissions and
  * payments of one table take turns, so no move is lost and none lands on a closed order.
  */
-async function lockedOrder(tx: StoreTx, orderId: string) {
+async function lockedOrder(tx: StoreTx, restaurantId: string, orderId: string) {
   const seen = await tx.order(orderId);
-  if (!seen) return undefined;
+  // Another restaurant's order is answered as unknown.
+  if (!seen || seen.restaurant_id !== restaurantId) return undefined;
   await tx.lockTable(seen.table_id);
   return tx.order(orderId);
 }
 
 export async function setLineStatus(
   store: Store,
+  restaurantId: string,
   lineId: string,
   status: string,
   now: number,
@@ -124,7 +133,7 @@ export async function setLineStatus(
     return { ok: false, status: 422, error: 'État inconnu.' };
   return store.transaction(async (tx) => {
     const line = await tx.line(lineId);
-    const order = line && (await lockedOrder(tx, line.order_id));
+    const order = line && (await lockedOrder(tx, restaurantId, line.order_id));
     if (!line || !order) return { ok: false, status: 404, error: 'Ligne introuvable.' } as const;
     if (order.closed_at !== null)
       return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
@@ -138,12 +147,13 @@ export async function setLineStatus(
 
 export async function acceptSubmission(
   store: Store,
+  restaurantId: string,
   submissionId: string,
   now: number,
 ): Promise<StaffResult> {
   return store.transaction(async (tx) => {
     const s = await tx.submission(submissionId);
-    const order = s && (await lockedOrder(tx, s.order_id));
+    const order = s && (await lockedOrder(tx, restaurantId, s.order_id));
     if (!s || !order) return { ok: false, status: 404, error: 'Commande introuvable.' } as const;
     if (order.closed_at !== null)
       return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
@@ -167,12 +177,13 @@ export type CloseResult =
  */
 export async function closeTable(
   store: Store,
+  restaurantId: string,
   orderId: string,
   seenUpdatedAt: number,
   now: number,
 ): Promise<CloseResult> {
   return store.transaction(async (tx) => {
-    const order = await lockedOrder(tx, orderId);
+    const order = await lockedOrder(tx, restaurantId, orderId);
     if (!order) return { ok: false, status: 404, error: 'Commande introuvable.' } as const;
     if (order.closed_at !== null)
       return { ok: false, status: 409, error: 'Cette table est déjà clôturée.' } as const;

@@ -20,6 +20,11 @@ export function loginPage(error?: string): string {
     'Console cuisine — connexion',
     `<main class="login"><h1>Console cuisine</h1>
 <form method="post" action="/kitchen/login">
+<label for="code">Code du restaurant</label>
+<input id="code" name="code" autocomplete="organization" autocapitalize="characters" maxlength="40">
+<label for="login">Identifiant</label>
+<input id="login" name="login" autocomplete="username" autocapitalize="none" maxlength="40">
+<p class="muted">Laissez ces deux champs vides avec le mot de passe de la console.</p>
 <label for="password">Mot de passe du personnel</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
@@ -28,10 +33,14 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
-export function consolePage(): string {
+export function consolePage(role: 'kitchen' | 'manager'): string {
+  const backOffice =
+    role === 'manager'
+      ? '<form method="get" action="/kitchen/admin"><button type="submit" class="ghost">Gestion</button></form>'
+      : '';
   return shell(
     'Console cuisine',
-    `<header><h1>Console cuisine</h1><span id="live" class="live">…</span><form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
+    `<header><h1>Console cuisine</h1><span id="live" class="live">…</span>${backOffice}<form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
 <form method="post" action="/kitchen/logout"><button type="submit" class="ghost">Se déconnecter</button></form></header>
 <main>
 <section><h2>Commandes en cours</h2><div id="orders"></div></section>
@@ -54,6 +63,7 @@ main{padding:16px 20px;display:grid;gap:20px}h2{font-size:17px;margin:0 0 8px}
 button{font:inherit;padding:6px 10px;border-radius:8px;border:1px solid #14532d;background:#14532d;color:#fff;cursor:pointer}
 button.ghost{background:transparent;color:inherit;border-color:currentColor}
 button.off{background:#fff;color:#14532d}
+button.sold-out{background:#991b1b;border-color:#991b1b}
 .error{color:#991b1b}.live{font-size:13px;opacity:.85}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(340px,1fr));gap:12px}
 .card{background:#fff;border:1px solid #e5e0d5;border-radius:12px;padding:12px}

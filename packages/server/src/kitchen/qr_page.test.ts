@@ -46,20 +46,19 @@ describe('kitchen QR codes page', () => {
     expect(r.headers.get('location')).toBe('/kitchen');
   });
 
-  it('lists a connect link per restaurant and a table address per table, as inline SVG under the strict CSP', async () => {
+  it('lists the connect link of the session’s restaurant and a table address per table, as inline SVG under the strict CSP', async () => {
     const r = await fetch(`${f.server.url}/kitchen/qr`, { headers: { cookie } });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
     const html = await r.text();
     expect(html).not.toMatch(/<script|style="/);
     const origin = f.server.url;
-    const expected = [`velta://connect?base=${encodeURIComponent(`${origin}/menu`)}&code=AUTRE`];
-    for (const t of await tablesOf('AUTRE'))
-      expected.push(`${origin}/menu/?code=AUTRE&t=${encodeURIComponent(t.qr_token)}`);
-    expected.push(`velta://connect?base=${encodeURIComponent(`${origin}/menu`)}&code=PILOTE`);
+    // The shared console password signs in to PILOTE: another restaurant's codes never show.
+    const expected = [`velta://connect?base=${encodeURIComponent(`${origin}/menu`)}&code=PILOTE`];
     for (const t of await tablesOf('PILOTE'))
       expected.push(`${origin}/menu/?code=PILOTE&t=${encodeURIComponent(t.qr_token)}`);
     expect(links(html)).toEqual(expected);
+    expect(html).not.toContain('AUTRE');
     expect(html.match(/<svg /g)?.length).toBe(expected.length);
     // The console is opened through 127.0.0.1 here: the page warns that phones cannot reach it.
     expect(html).toContain('les téléphones des clients ne joindront pas cette adresse');
@@ -67,7 +66,7 @@ describe('kitchen QR codes page', () => {
 
   it('builds the codes from the address the console was opened with, never from a forged host', async () => {
     const html = await getWithHost('/kitchen/qr', '192.168.1.20:8080');
-    expect(links(html)[1]).toMatch(/^http:\/\/192\.168\.1\.20:8080\/menu\/\?code=AUTRE&t=/);
+    expect(links(html)[1]).toMatch(/^http:\/\/192\.168\.1\.20:8080\/menu\/\?code=PILOTE&t=/);
     expect(html).not.toContain('ne joindront pas');
     expect(await getWithHost('/kitchen/qr', 'a"b<c')).not.toContain('a"b<c');
     // A proxy's forwarded host counts only when the proxy is trusted (not here).

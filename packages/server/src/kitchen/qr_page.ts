@@ -3,12 +3,12 @@
 // Codes are drawn here as inline SVG (no script: the console's CSP stays strict).
 import QRCode from 'qrcode';
 import type { App, Ctx as Context } from '../app_env';
-import type { Store } from '../db/store';
+import type { StaffIdentity, Store } from '../db/store';
 
 export interface QrPageOptions {
   store: Store;
   trustProxy: boolean;
-  authed(c: Context): Promise<boolean>;
+  staff(c: Context): Promise<StaffIdentity | undefined>;
   html(c: Context, body: string): Response;
 }
 
@@ -55,9 +55,11 @@ function isLoopback(origin: string): boolean {
   return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
 }
 
-export async function qrPage(store: Store, origin: string): Promise<string> {
+/** The codes of the session's own restaurant. */
+export async function qrPage(store: Store, origin: string, restaurantId: string): Promise<string> {
   const sheets: string[] = [];
-  for (const r of await store.restaurants()) {
+  const own = await store.restaurantById(restaurantId);
+  for (const r of own ? [own] : []) {
     const tables = await store.tablesOf(r.id);
     const connect = restaurantLink(origin, r.code);
     const cards: string[] = [];
@@ -124,7 +126,8 @@ export function mountQrPage(app: App, o: QrPageOptions): void {
     c.body(qrCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
   app.get('/kitchen/qr', async (c) => {
-    if (!(await o.authed(c))) return c.redirect('/kitchen', 302);
-    return o.html(c, await qrPage(o.store, publicOrigin(c, o.trustProxy)));
+    const staff = await o.staff(c);
+    if (!staff) return c.redirect('/kitchen', 302);
+    return o.html(c, await qrPage(o.store, publicOrigin(c, o.trustProxy), staff.restaurant_id));
   });
 }

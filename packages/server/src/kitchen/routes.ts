@@ -2,22 +2,24 @@
 import type { App, Ctx as Context } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import type { Store } from '../db/store';
+import type { StaffSession, Store } from '../db/store';
 import type { ChangeBus } from '../live/change_bus';
 import { StreamRefused, STREAM_HEADERS, type StreamHub } from '../live/streams';
 import { tooLarge } from '../api/router';
 import {
-  checkKitchenPassword,
+  checkStaffLogin,
   closeSession,
   COOKIE,
   LoginGate,
   LoginThrottle,
   openSession,
   SESSION_MS,
-  sessionValid,
+  sessionOf,
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
+import { mountBackOffice } from './back_office';
 import { consoleScript } from './console_script';
+import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
 import { mountQrPage } from './qr_page';
 
@@ -32,6 +34,8 @@ export interface KitchenOptions {
   streams: StreamHub;
   /** Bounds the password checks in flight (tests give their own to watch it). */
   loginGate?: LoginGate;
+  /** The restaurant the shared console password (KITCHEN_PASSWORD) signs in to. */
+  seededCode: string;
 }
 
 const CSP =
@@ -50,7 +54,7 @@ function ownHost(c: Context, trustProxy: boolean): string | undefined {
 }
 
 /** State changes only from the console's own pages (SameSite=Strict does the rest). */
-function sameOrigin(c: Context, trustProxy: boolean): boolean {
+export function sameOrigin(c: Context, trustProxy: boolean): boolean {
   const origin = c.req.header('origin');
   if (origin) {
     try {
@@ -68,15 +72,29 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   const gate = o.loginGate ?? new LoginGate();
   const script = consoleScript();
   script.catch((e: unknown) => o.log(`[kitchen] console.js : ${String(e)}`));
-  const html = (c: Context, body: string, status: 200 | 401 | 403 | 429 | 503 = 200): Response => {
+  const html = (
+    c: Context,
+    body: string,
+    status: 200 | 401 | 403 | 404 | 409 | 422 | 429 | 503 = 200,
+  ): Response => {
     c.header('Content-Security-Policy', CSP);
     c.header('X-Frame-Options', 'DENY');
     c.header('Cache-Control', 'no-store');
     c.header('Referrer-Policy', 'same-origin');
     return c.html(body, status);
   };
-  const authed = (c: Context): Promise<boolean> =>
-    sessionValid(o.store, getCookie(c, COOKIE), o.now());
+  // Who the request's session acts for, read once per request.
+  const sessions = new WeakMap<Request, Promise<StaffSession | undefined>>();
+  const staff = (c: Context): Promise<StaffSession | undefined> => {
+    let s = sessions.get(c.req.raw);
+    if (!s) sessions.set(c.req.raw, (s = sessionOf(o.store, getCookie(c, COOKIE), o.now())));
+    return s;
+  };
+  const own = async (c: Context): Promise<string> => {
+    const s = await staff(c);
+    if (!s) throw new Error('no session past the guard');
+    return s.restaurant_id;
+  };
   const answer = (c: Context, r: StaffResult): Response => {
     if (!r.ok) return c.json(r, r.status);
     o.changes.notifyTableChanged(r.tableId);
@@ -98,7 +116,10 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     c.body(await script, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
   );
 
-  app.get('/kitchen', async (c) => html(c, (await authed(c)) ? consolePage() : loginPage()));
+  app.get('/kitchen', async (c) => {
+    const s = await staff(c);
+    return html(c, s ? consolePage(s.role) : loginPage());
+  });
   app.get('/kitchen/', (c) => c.redirect('/kitchen', 302));
 
   app.post('/kitchen/login', async (c) => {
@@ -108,21 +129,36 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       html(c, loginPage('Trop d’essais. Réessayez dans une minute.'), 429);
     if (await throttle.blocked(who, o.now())) return tooMany();
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-    const password = typeof form['password'] === 'string' ? form['password'] : '';
+    const field = (name: string): string => {
+      const v = form[name as keyof typeof form];
+      return typeof v === 'string' ? v : '';
+    };
+    const credentials = { code: field('code'), login: field('login'), password: field('password') };
     if (await throttle.blocked(who, o.now())) return tooMany();
     // The attempt counts the moment its check starts, so the limit holds however many requests
     // were waiting for their body; a login refused for lack of room was not checked, not counted.
     const ok = await gate.run(async () =>
-      (await throttle.begin(who, o.now())) ? checkKitchenPassword(o.store, password) : 'blocked',
+      (await throttle.begin(who, o.now()))
+        ? ((await checkStaffLogin(o.store, o.seededCode, credentials)) ?? false)
+        : 'blocked',
     );
     if (ok === 'blocked') return tooMany();
     if (ok === undefined) {
       c.header('Retry-After', '5');
       return html(c, loginPage('Trop de connexions en cours. Réessayez dans un instant.'), 503);
     }
-    if (!ok) return html(c, loginPage('Mot de passe incorrect.'), 401);
+    if (!ok)
+      return html(
+        c,
+        loginPage(
+          credentials.code || credentials.login
+            ? 'Code, identifiant ou mot de passe incorrect.'
+            : 'Mot de passe incorrect.',
+        ),
+        401,
+      );
     await throttle.succeeded(who);
-    setCookie(c, COOKIE, await openSession(o.store, o.now()), {
+    setCookie(c, COOKIE, await openSession(o.store, o.now(), ok), {
       httpOnly: true,
       sameSite: 'Strict',
       secure: isHttps(c, o.trustProxy),
@@ -143,20 +179,23 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   // Everything below needs a session; state changes also need the console's own origin.
   app.use('/kitchen/api/*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
-    if (!(await authed(c)))
+    if (!(await staff(c)))
       return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
     if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
       return c.json({ ok: false, error: 'Requête refusée.' }, 403);
     await next();
   });
 
-  app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store)));
+  app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store, await own(c))));
 
   // Change notices of the board; the session is checked again at every heartbeat.
   app.get('/kitchen/api/stream', (c) => {
     const token = getCookie(c, COOKIE);
     try {
-      const stream = o.streams.openBoard(o.peer(c), () => sessionValid(o.store, token, o.now()));
+      const stream = o.streams.openBoard(
+        o.peer(c),
+        async () => (await sessionOf(o.store, token, o.now())) !== undefined,
+      );
       return c.body(stream, 200, STREAM_HEADERS);
     } catch (e) {
       if (!(e instanceof StreamRefused)) throw e;
@@ -172,11 +211,14 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         ? (body as { status: unknown }).status
         : undefined;
     if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
-    return answer(c, await setLineStatus(o.store, c.req.param('id'), status, o.now()));
+    return answer(
+      c,
+      await setLineStatus(o.store, await own(c), c.req.param('id'), status, o.now()),
+    );
   });
 
   app.post('/kitchen/api/submissions/:id/accept', async (c) =>
-    answer(c, await acceptSubmission(o.store, c.req.param('id'), o.now())),
+    answer(c, await acceptSubmission(o.store, await own(c), c.req.param('id'), o.now())),
   );
 
   // "Clôturer la table": the bill was settled at the counter (or nothing is left to pay).
@@ -188,16 +230,40 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         : undefined;
     if (typeof seen !== 'number' || !Number.isSafeInteger(seen))
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
-    const r = await closeTable(o.store, c.req.param('id'), seen, o.now());
+    const r = await closeTable(o.store, await own(c), c.req.param('id'), seen, o.now());
     if (!r.ok) return c.json(r, r.status);
     o.changes.notifyTableChanged(r.tableId);
     return c.json({ ok: true, amount: r.amount });
   });
 
+  // "Épuisé" from the board, for every role of the restaurant.
+  app.post('/kitchen/api/dishes/:id/available', async (c) => {
+    const body: unknown = await c.req.json().catch(() => null);
+    const available =
+      typeof body === 'object' && body !== null && 'available' in body
+        ? (body as { available: unknown }).available
+        : undefined;
+    if (typeof available !== 'boolean') return c.json({ ok: false, error: 'État manquant.' }, 400);
+    const who = await staff(c);
+    if (!who) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
+    const r = await setDishAvailable(o.store, who, c.req.param('id'), available, o.now());
+    if (!r.ok) return c.json({ ok: false, error: r.error }, r.status);
+    o.changes.notifyBoardChanged();
+    return c.json({ ok: true, available });
+  });
+
+  mountBackOffice(app, {
+    store: o.store,
+    now: o.now,
+    staff,
+    sameOrigin: (c) => sameOrigin(c, o.trustProxy),
+    html,
+  });
+
   mountQrPage(app, {
     store: o.store,
     trustProxy: o.trustProxy,
-    authed,
+    staff,
     html: (c, b) => html(c, b),
   });
 

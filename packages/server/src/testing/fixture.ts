@@ -179,11 +179,19 @@ export function orderBody(
 
 /** Logs in to the kitchen console and returns the session cookie ("name=value"). */
 export async function kitchenLogin(f: Fixture, password = 'mot-de-passe-test'): Promise<string> {
+  return staffLogin(f, { password });
+}
+
+/** Logs in with a staff account (code, login, password) and returns the session cookie. */
+export async function staffLogin(
+  f: Fixture,
+  form: { code?: string; login?: string; password: string },
+): Promise<string> {
   const r = await fetch(`${f.server.url}/kitchen/login`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: f.server.url },
-    body: new URLSearchParams({ password }).toString(),
+    body: new URLSearchParams(form).toString(),
   });
   const cookie = r.headers.getSetCookie()[0]?.split(';')[0];
   if (r.status !== 303 || !cookie) throw new Error(`kitchen login failed: ${r.status}`);

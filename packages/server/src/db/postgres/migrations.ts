@@ -227,6 +227,39 @@ export const migrations: string[] = [
   CREATE INDEX submission_sources_by_peer ON submission_sources (peer, created_at);
   CREATE INDEX submission_sources_by_time ON submission_sources (created_at);
   `,
+  // Staff accounts per restaurant; a console session now belongs to one account (or to the
+  // restaurant's shared console password, account NULL), its restaurant and its role. Sessions
+  // opened before carry neither: they end here and staff sign in again.
+  `
+  CREATE TABLE staff_accounts (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    login TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('kitchen', 'manager')),
+    created_at BIGINT NOT NULL,
+    UNIQUE (restaurant_id, login)
+  );
+  DELETE FROM kitchen_sessions;
+  ALTER TABLE kitchen_sessions ADD COLUMN account_id TEXT REFERENCES staff_accounts(id);
+  ALTER TABLE kitchen_sessions ADD COLUMN restaurant_id TEXT REFERENCES restaurants(id);
+  ALTER TABLE kitchen_sessions ADD COLUMN role TEXT NOT NULL DEFAULT 'kitchen';
+  CREATE INDEX kitchen_sessions_by_account ON kitchen_sessions (account_id);
+  `,
+  // A dish's version (a save carrying an older one is refused) and the back office's audit log.
+  `
+  ALTER TABLE products ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE audit_log (
+    id BIGSERIAL PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX audit_log_by_restaurant ON audit_log (restaurant_id, created_at);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */

@@ -4,6 +4,7 @@
 
 interface BoardLine {
   id: string;
+  product_id: string | null;
   name: string;
   qty: number;
   note: string | null;
@@ -62,6 +63,7 @@ interface BoardMail {
 interface BoardState {
   version: string;
   orders: BoardOrder[];
+  sold_out: string[];
   payments: BoardPayment[];
   reviews: BoardReview[];
   registrations: BoardRegistration[];
@@ -96,6 +98,7 @@ const mailStates: Record<string, string> = {
 };
 const nb = '\u00a0';
 let version: string | null = null;
+let soldOut = new Set<string>();
 
 function el(tag: string, cls?: string, text?: string | number | null): HTMLElement {
   const e = document.createElement(tag);
@@ -173,6 +176,18 @@ function lineView(l: BoardLine): HTMLElement {
     });
     actions.appendChild(b);
   }
+  // One tap marks the dish sold out for every guest (and back on sale).
+  const dish = l.product_id;
+  if (dish !== null) {
+    const out = soldOut.has(dish);
+    const b = el('button', out ? 'sold-out' : 'off', 'Épuisé');
+    b.setAttribute('aria-pressed', String(out));
+    b.title = out ? 'Remettre ce plat en vente' : 'Marquer ce plat épuisé';
+    b.addEventListener('click', () => {
+      void post(`/kitchen/api/dishes/${encodeURIComponent(dish)}/available`, { available: out });
+    });
+    actions.appendChild(b);
+  }
   line.appendChild(actions);
   return line;
 }
@@ -234,6 +249,7 @@ function renderOrders(orders: BoardOrder[]): void {
 }
 
 function render(s: BoardState): void {
+  soldOut = new Set(s.sold_out);
   renderOrders(s.orders);
   byId('payments').replaceChildren(
     table<BoardPayment>(s.payments, [

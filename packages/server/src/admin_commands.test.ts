@@ -1,0 +1,166 @@
+// The operator's command: what it prints, what it refuses, what it stores.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin_commands';
+import { openStore } from './db/open';
+import { seedIfEmpty } from './db/seed';
+import { verifyPassword } from './kitchen/auth';
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-admin-'));
+  const store = await openStore({ dataDir });
+  await seedIfEmpty(store);
+  await store.close();
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function admin(
+  args: string[],
+  password?: string,
+): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    openStore: () => openStore({ dataDir }),
+    ...(password !== undefined ? { password } : {}),
+    now: () => 1_000,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out, err };
+}
+
+async function hashOf(code: string, login: string): Promise<string | undefined> {
+  const store = await openStore({ dataDir });
+  try {
+    const r = await store.restaurantByCode(code);
+    return r && (await store.accountByLogin(r.id, login))?.password_hash;
+  } finally {
+    await store.close();
+  }
+}
+
+describe('npm run admin', () => {
+  it('creates a restaurant with its manager, the generated password shown once and stored hashed', async () => {
+    const r = await admin([
+      'create-restaurant',
+      '--code',
+      'baobab',
+      '--name',
+      'Le Baobab',
+      '--manager',
+      'Awa',
+    ]);
+    expect(r.code).toBe(0);
+    const shown = r.out.join('\n').match(/notez-le\) : (\S+)/)?.[1];
+    expect(shown).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    const hash = await hashOf('BAOBAB', 'awa');
+    expect(hash).toMatch(/^scrypt\$/);
+    expect(verifyPassword(shown as string, hash as string)).toBe(true);
+    const list = await admin(['list']);
+    expect(list.code).toBe(0);
+    expect(list.out).toEqual([
+      'BAOBAB\tLe Baobab',
+      '  awa\tmanager',
+      'PILOTE\tLe Pilote',
+      '  (aucun compte : mot de passe de la console seulement)',
+    ]);
+    expect(list.out.join('\n')).not.toContain('scrypt');
+  });
+
+  it('takes the password from ADMIN_PASSWORD without printing it', async () => {
+    const r = await admin(
+      ['add-account', '--code=PILOTE', '--login', 'chef', '--role', 'kitchen'],
+      'cuisine-pilote-1',
+    );
+    expect(r.code).toBe(0);
+    expect(r.out.join('\n')).not.toContain('cuisine-pilote-1');
+    expect(verifyPassword('cuisine-pilote-1', (await hashOf('PILOTE', 'chef')) as string)).toBe(
+      true,
+    );
+    const reset = await admin(['reset-password', '--code', 'pilote', '--login', 'CHEF']);
+    expect(reset.code).toBe(0);
+    const shown = reset.out.join('\n').match(/notez-le\) : (\S+)/)?.[1] as string;
+    const hash = (await hashOf('PILOTE', 'chef')) as string;
+    expect(verifyPassword(shown, hash)).toBe(true);
+    expect(verifyPassword('cuisine-pilote-1', hash)).toBe(false);
+  });
+
+  it.each([
+    [
+      ['create-restaurant', '--code', 'pilote', '--name', 'Copie', '--manager', 'awa'],
+      1,
+      'Le code PILOTE est déjà pris',
+    ],
+    [
+      ['create-restaurant', '--code', 'A B', '--name', 'X', '--manager', 'awa'],
+      1,
+      'Code de restaurant invalide',
+    ],
+    [
+      ['create-restaurant', '--code', 'NEUF', '--name', '  ', '--manager', 'awa'],
+      1,
+      'Nom du restaurant manquant',
+    ],
+    [
+      ['create-restaurant', '--code', 'NEUF', '--name', 'Neuf', '--manager', '<b>'],
+      1,
+      'Identifiant invalide',
+    ],
+    [['add-account', '--code', 'PILOTE', '--login', 'chef', '--role', 'chef'], 1, 'Rôle invalide'],
+    [['reset-password', '--code', 'PILOTE', '--login', 'personne'], 1, 'Aucun compte personne'],
+    [
+      ['reset-password', '--code', 'NULLEPART', '--login', 'awa'],
+      1,
+      'Aucun restaurant n’a le code NULLEPART',
+    ],
+    [['create-restaurant', '--code'], 2, 'Valeur manquante pour --code'],
+    [['supprimer'], 2, 'Commande inconnue : supprimer'],
+    [[], 2, 'Usage'],
+  ])('refuses %j (exit %i)', async (args, code, message) => {
+    const r = await admin(args);
+    expect(r.code).toBe(code);
+    expect(r.err.join('\n')).toContain(message);
+    expect((await admin(['list'])).out).toEqual([
+      'PILOTE\tLe Pilote',
+      '  (aucun compte : mot de passe de la console seulement)',
+    ]);
+  });
+
+  it('refuses a short ADMIN_PASSWORD and creates nothing', async () => {
+    const r = await admin(
+      ['create-restaurant', '--code', 'NEUF', '--name', 'Neuf', '--manager', 'awa'],
+      'court',
+    );
+    expect(r.code).toBe(1);
+    expect(r.err.join('\n')).toContain('ADMIN_PASSWORD trop court');
+    expect((await admin(['list'])).out.join('\n')).not.toContain('NEUF');
+  });
+
+  it('runs as a command on DATA_DIR, with ADMIN_PASSWORD and exit codes', () => {
+    const tsx = path.resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
+    const run = (args: string[], extra: Record<string, string> = {}) =>
+      spawnSync(tsx, [path.resolve(import.meta.dirname, 'admin.ts'), ...args], {
+        env: { PATH: process.env['PATH'] ?? '', DATA_DIR: dataDir, ...extra },
+        encoding: 'utf8',
+      });
+    const made = run(['add-account', '--code', 'PILOTE', '--login', 'chef', '--role', 'kitchen'], {
+      ADMIN_PASSWORD: 'cuisine-pilote-1',
+    });
+    expect([made.status, made.stdout]).toEqual([
+      0,
+      'Compte chef (cuisine) du restaurant PILOTE.\n',
+    ]);
+    const again = run(['add-account', '--code', 'PILOTE', '--login', 'chef', '--role', 'kitchen']);
+    expect([again.status, again.stderr]).toEqual([
+      1,
+      'L’identifiant chef existe déjà pour PILOTE.\n',
+    ]);
+    expect(run(['list']).stdout).toBe('PILOTE\tLe Pilote\n  chef\tkitchen\n');
+    expect(run([]).status).toBe(2);
+  });
+});

@@ -1,0 +1,229 @@
+// The back office at /kitchen/admin: server-rendered pages in the console's look, for managers
+// of the session's own restaurant only. Plain forms (no script), so the console's CSP stays strict.
+import type { App, Ctx as Context } from '../app_env';
+import type { Category, EditableProduct, StaffSession, Store } from '../db/store';
+import { MAX_PRICE, parseDishForm, saveDish, setDishAvailable } from './dishes';
+
+export interface BackOfficeOptions {
+  store: Store;
+  now(): number;
+  staff(c: Context): Promise<StaffSession | undefined>;
+  sameOrigin(c: Context): boolean;
+  html(c: Context, body: string, status?: 200 | 403 | 404 | 409 | 422): Response;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+const fcfa = (n: number): string => `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
+
+function page(title: string, restaurant: string, body: string): string {
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} — Gestion</title>
+<link rel="stylesheet" href="/kitchen/console.css">
+<link rel="stylesheet" href="/kitchen/admin.css">
+</head><body>
+<header><h1>Gestion · ${escapeHtml(restaurant)}</h1>
+<nav class="admin-nav"><a href="/kitchen/admin">Plats</a><a href="/kitchen/admin/audit">Journal</a><a href="/kitchen">Tableau</a></nav></header>
+<main>${body}</main></body></html>`;
+}
+
+function notice(kind: 'error' | 'ok', lines: string[]): string {
+  if (lines.length === 0) return '';
+  const role = kind === 'error' ? 'alert' : 'status';
+  return `<div class="${kind === 'error' ? 'error' : 'ok'} notice" role="${role}">${lines
+    .map((l) => `<p>${escapeHtml(l)}</p>`)
+    .join('')}</div>`;
+}
+
+function dishList(dishes: EditableProduct[], message?: string): string {
+  const rows = dishes.map((d) => {
+    const next = d.available ? '0' : '1';
+    return `<tr><td><a href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}">${escapeHtml(d.name)}</a>
+${d.name_en ? `<div class="muted">${escapeHtml(d.name_en)}</div>` : ''}</td>
+<td>${escapeHtml(d.category_name)}</td><td class="num">${fcfa(d.price)}</td>
+<td><span class="pill ${d.available ? 'pret' : 'annule'}">${d.available ? 'Disponible' : 'Épuisé'}</span></td>
+<td><form method="post" action="/kitchen/admin/dishes/${encodeURIComponent(d.id)}/available">
+<input type="hidden" name="available" value="${next}">
+<button type="submit" class="${d.available ? 'off' : ''}">${d.available ? 'Marquer épuisé' : 'Remettre en vente'}</button></form></td></tr>`;
+  });
+  return `<section><h2>Plats</h2>
+${message ? notice('ok', [message]) : ''}
+<p class="muted">Un plat épuisé disparaît du menu des clients à leur prochain chargement ; une commande qui le contient encore est refusée en le nommant.</p>
+<div class="table-wrap"><table><thead><tr><th>Plat</th><th>Catégorie</th><th class="num">Prix</th><th>État</th><th></th></tr></thead>
+<tbody>${rows.join('\n')}</tbody></table></div></section>`;
+}
+
+type FormValues = Record<string, string | undefined>;
+
+function valuesOf(d: EditableProduct): FormValues {
+  return {
+    name: d.name,
+    name_en: d.name_en ?? '',
+    description: d.description,
+    description_en: d.description_en ?? '',
+    price: String(d.price),
+    category_id: d.category_id,
+    sort: String(d.sort),
+    version: String(d.version),
+  };
+}
+
+function dishForm(
+  d: EditableProduct,
+  categories: Category[],
+  v: FormValues,
+  errors: string[] = [],
+  saved = false,
+): string {
+  const field = (name: string, label: string, extra = ''): string =>
+    `<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
+  const area = (name: string, label: string): string =>
+    `<label for="${name}">${label}</label><textarea id="${name}" name="${name}" rows="3" maxlength="1000">${escapeHtml(v[name] ?? '')}</textarea>`;
+  const options = categories
+    .map(
+      (c) =>
+        `<option value="${escapeHtml(c.id)}"${c.id === v['category_id'] ? ' selected' : ''}>${escapeHtml(c.name)}</option>`,
+    )
+    .join('');
+  return `<section class="admin-form"><h2>${escapeHtml(d.name)}</h2>
+${notice('error', errors)}${saved ? notice('ok', ['Plat enregistré.']) : ''}
+<form method="post" action="/kitchen/admin/dishes/${encodeURIComponent(d.id)}">
+<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
+${field('name', 'Nom (français)', 'required maxlength="120"')}
+${field('name_en', 'Nom (anglais)', 'maxlength="120"')}
+${area('description', 'Description (français)')}
+${area('description_en', 'Description (anglais)')}
+${field('price', 'Prix (FCFA, entier)', `inputmode="numeric" required`)}
+<p class="muted">De 0 à ${fcfa(MAX_PRICE)}.</p>
+<label for="category_id">Catégorie</label><select id="category_id" name="category_id">${options}</select>
+${field('sort', 'Ordre dans la catégorie', 'inputmode="numeric"')}
+<div class="form-actions"><button type="submit">Enregistrer</button><a class="ghost-link" href="/kitchen/admin">Retour aux plats</a></div>
+</form></section>`;
+}
+
+const forbidden =
+  '<main class="login"><h1>Accès réservé</h1><p>La gestion est réservée aux gérants du restaurant.</p><p><a href="/kitchen">Retour au tableau</a></p></main>';
+
+export const adminCss = `
+.admin-nav{display:flex;gap:14px}.admin-nav a,header .ghost-link{color:#fff}
+.table-wrap{overflow-x:auto}.num{text-align:right;white-space:nowrap}
+td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-radius:12px;padding:8px 12px}
+.notice p{margin:2px 0}.ok{color:#14532d}
+.admin-form form{display:grid;gap:6px;max-width:640px;background:#fff;border:1px solid #e5e0d5;border-radius:12px;padding:16px}
+.admin-form input,.admin-form textarea,.admin-form select{font:inherit;padding:8px;border:1px solid #9ca3af;border-radius:8px;width:100%}
+.admin-form label{font-weight:600;margin-top:6px}
+.form-actions{display:flex;gap:12px;align-items:center;margin-top:10px}
+.ghost-link{color:#14532d}
+/* Muted text straight on the page's beige needs a darker grey to stay readable. */
+main .muted{color:#4b5563}
+`;
+
+export function mountBackOffice(app: App, o: BackOfficeOptions): void {
+  app.get('/kitchen/admin.css', (c) =>
+    c.body(adminCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+  );
+
+  // Every page and form below: a live session, a manager, the console's own origin for writes.
+  const manager = async (c: Context): Promise<StaffSession | Response> => {
+    const s = await o.staff(c);
+    if (!s) return c.redirect('/kitchen', 302);
+    if (s.role !== 'manager') return o.html(c, forbidden, 403);
+    if (c.req.method !== 'GET' && !o.sameOrigin(c))
+      return o.html(c, '<main class="login"><p class="error">Requête refusée.</p></main>', 403);
+    return s;
+  };
+  const restaurantName = async (s: StaffSession): Promise<string> =>
+    (await o.store.restaurantById(s.restaurant_id))?.name ?? '';
+  const form = async (c: Context): Promise<FormValues> => {
+    const body = await c.req.parseBody().catch(() => ({}));
+    const out: FormValues = {};
+    for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v;
+    return out;
+  };
+  const notFound = async (c: Context, s: StaffSession): Promise<Response> =>
+    o.html(
+      c,
+      page('Introuvable', await restaurantName(s), notice('error', ['Plat introuvable.'])),
+      404,
+    );
+
+  app.get('/kitchen/admin', async (c) => {
+    const s = await manager(c);
+    if (s instanceof Response) return s;
+    const done = c.req.query('ok');
+    const message =
+      done === 'epuise'
+        ? 'Plat marqué épuisé.'
+        : done === 'dispo'
+          ? 'Plat remis en vente.'
+          : undefined;
+    const dishes = await o.store.editableProductsOf(s.restaurant_id);
+    return o.html(c, page('Plats', await restaurantName(s), dishList(dishes, message)));
+  });
+
+  app.get('/kitchen/admin/dishes/:id', async (c) => {
+    const s = await manager(c);
+    if (s instanceof Response) return s;
+    const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id'));
+    if (!d) return notFound(c, s);
+    const categories = await o.store.categoriesOf(s.restaurant_id);
+    const saved = c.req.query('ok') === '1';
+    return o.html(
+      c,
+      page(d.name, await restaurantName(s), dishForm(d, categories, valuesOf(d), [], saved)),
+    );
+  });
+
+  app.post('/kitchen/admin/dishes/:id', async (c) => {
+    const s = await manager(c);
+    if (s instanceof Response) return s;
+    const id = c.req.param('id');
+    const d = await o.store.editableProduct(s.restaurant_id, id);
+    if (!d) return notFound(c, s);
+    const values = await form(c);
+    const parsed = parseDishForm(values);
+    const categories = await o.store.categoriesOf(s.restaurant_id);
+    const again = async (status: 409 | 422, errors: string[]): Promise<Response> =>
+      o.html(
+        c,
+        page(d.name, await restaurantName(s), dishForm(d, categories, values, errors)),
+        status,
+      );
+    if (!parsed.ok) return again(422, parsed.errors);
+    const r = await saveDish(o.store, s, id, parsed.version, parsed.edit, o.now());
+    if (!r.ok) return r.status === 404 ? notFound(c, s) : again(r.status, [r.error]);
+    return c.redirect(`/kitchen/admin/dishes/${encodeURIComponent(id)}?ok=1`, 303);
+  });
+
+  app.post('/kitchen/admin/dishes/:id/available', async (c) => {
+    const s = await manager(c);
+    if (s instanceof Response) return s;
+    const v = (await form(c))['available'];
+    if (v !== '0' && v !== '1')
+      return o.html(
+        c,
+        page('Plats', await restaurantName(s), notice('error', ['État manquant.'])),
+        422,
+      );
+    const r = await setDishAvailable(o.store, s, c.req.param('id'), v === '1', o.now());
+    if (!r.ok) return notFound(c, s);
+    return c.redirect(`/kitchen/admin?ok=${v === '1' ? 'dispo' : 'epuise'}`, 303);
+  });
+
+  app.get('/kitchen/admin/audit', async (c) => {
+    const s = await manager(c);
+    if (s instanceof Response) return s;
+    const rows = (await o.store.auditOf(s.restaurant_id, 200)).map(
+      (e) =>
+        `<tr><td class="nowrap">${escapeHtml(new Date(e.created_at).toLocaleString('fr-FR', { timeZone: 'UTC' }))} UTC</td><td>${escapeHtml(e.actor)}</td><td>${escapeHtml(e.action)}</td><td>${escapeHtml(e.target)}</td><td>${escapeHtml(e.detail)}</td></tr>`,
+    );
+    const body = `<section><h2>Journal des modifications</h2>
+${rows.length === 0 ? '<p class="muted">Aucune modification pour l’instant.</p>' : `<div class="table-wrap"><table><thead><tr><th>Quand</th><th>Qui</th><th>Quoi</th><th>Sur</th><th>Détail</th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
+</section>`;
+    return o.html(c, page('Journal', await restaurantName(s), body));
+  });
+}

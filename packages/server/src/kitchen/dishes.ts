@@ -1,0 +1,209 @@
+// The back office's writes on dishes: checked input, a version against concurrent edits, and an
+// audit row in the same transaction as the change (both written, or neither).
+import type { EditableProduct, ProductEdit, StaffSession, Store, StoreTx } from '../db/store';
+
+export const MAX_PRICE = 10_000_000;
+const MAX_NAME = 120;
+const MAX_DESCRIPTION = 1000;
+
+export type DishResult =
+  { ok: true; dish: EditableProduct } | { ok: false; status: 404 | 409 | 422; error: string };
+
+/** Who the audit names: the account, or the shared console password. */
+export function actorOf(s: StaffSession): string {
+  return s.login ?? 'mot de passe de la console';
+}
+
+const fcfa = (n: number): string => `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
+
+// Control characters (other than line breaks in descriptions) and lone surrogates are no text.
+const hasControl = (s: string, multiline: boolean): boolean =>
+  // eslint-disable-next-line no-control-regex
+  (multiline ? /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(
+    s,
+  ) || /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(s);
+
+type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function text(
+  raw: string | undefined,
+  label: string,
+  o: { required: boolean; max: number; multiline?: boolean },
+): Checked<string | null> {
+  const v = (raw ?? '').replace(/\r\n/g, '\n').trim();
+  if (v.length === 0)
+    return o.required
+      ? { ok: false, error: `${label} : ce champ est obligatoire.` }
+      : { ok: true, value: null };
+  if (v.length > o.max) return { ok: false, error: `${label} : ${o.max} caractères au plus.` };
+  if (hasControl(v, o.multiline ?? false))
+    return { ok: false, error: `${label} : caractères non autorisés.` };
+  return { ok: true, value: v };
+}
+
+export function parsePrice(raw: string | undefined): Checked<number> {
+  const v = (raw ?? '').trim().replace(/[\s\u202f\u00a0]/g, '');
+  if (v === '') return { ok: false, error: 'Prix : ce champ est obligatoire.' };
+  if (v.startsWith('-')) return { ok: false, error: 'Prix : il ne peut pas être négatif.' };
+  if (/^\d+[.,]\d*$/.test(v) && !/^\d+[.,]0*$/.test(v))
+    return { ok: false, error: 'Prix : un nombre entier de FCFA, sans centimes.' };
+  if (!/^\d+([.,]0*)?$/.test(v)) return { ok: false, error: 'Prix : un nombre entier de FCFA.' };
+  const n = Number(v.replace(',', '.'));
+  if (!Number.isSafeInteger(n) || n > MAX_PRICE)
+    return { ok: false, error: `Prix : ${fcfa(MAX_PRICE)} au plus.` };
+  return { ok: true, value: n };
+}
+
+function parseSort(raw: string | undefined): Checked<number> {
+  const v = (raw ?? '').trim();
+  if (v === '') return { ok: true, value: 0 };
+  if (!/^-?\d{1,6}$/.test(v)) return { ok: false, error: 'Ordre : un nombre entier.' };
+  return { ok: true, value: Number(v) };
+}
+
+/** Reads the edit form; the errors, in the form's order, when something is wrong. */
+export function parseDishForm(
+  form: Record<string, string | undefined>,
+): { ok: true; edit: ProductEdit; version: number } | { ok: false; errors: string[] } {
+  const errors: string[] = [];
+  const take = <T>(c: Checked<T>, fallback: T): T => {
+    if (c.ok) return c.value;
+    errors.push(c.error);
+    return fallback;
+  };
+  const name = take(text(form['name'], 'Nom (français)', { required: true, max: MAX_NAME }), '');
+  const name_en = take(
+    text(form['name_en'], 'Nom (anglais)', { required: false, max: MAX_NAME }),
+    null,
+  );
+  const description = take(
+    text(form['description'], 'Description (français)', {
+      required: false,
+      max: MAX_DESCRIPTION,
+      multiline: true,
+    }),
+    null,
+  );
+  const description_en = take(
+    text(form['description_en'], 'Description (anglais)', {
+      required: false,
+      max: MAX_DESCRIPTION,
+      multiline: true,
+    }),
+    null,
+  );
+  const price = take(parsePrice(form['price']), 0);
+  const sort = take(parseSort(form['sort']), 0);
+  const category_id = (form['category_id'] ?? '').trim();
+  if (!category_id) errors.push('Catégorie : choisissez-en une.');
+  const version = Number(form['version']);
+  if (!Number.isSafeInteger(version) || version < 1)
+    errors.push('Version du plat manquante : rechargez la page.');
+  if (errors.length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    version,
+    edit: {
+      name: name ?? '',
+      name_en,
+      description: description ?? '',
+      description_en,
+      price,
+      category_id,
+      sort,
+    },
+  };
+}
+
+const STALE =
+  'Ce plat a été modifié entre-temps sur un autre écran : rien n’a été enregistré. Rechargez la page pour voir la dernière version, puis refaites vos changements.';
+
+function changes(before: EditableProduct, e: ProductEdit, categoryName: string): string {
+  const out: string[] = [];
+  if (before.name !== e.name) out.push(`nom : ${before.name} → ${e.name}`);
+  if (before.name_en !== e.name_en)
+    out.push(`nom anglais : ${before.name_en ?? '—'} → ${e.name_en ?? '—'}`);
+  if (before.description !== e.description) out.push('description');
+  if (before.description_en !== e.description_en) out.push('description anglaise');
+  if (before.price !== e.price) out.push(`prix : ${fcfa(before.price)} → ${fcfa(e.price)}`);
+  if (before.category_id !== e.category_id)
+    out.push(`catégorie : ${before.category_name} → ${categoryName}`);
+  if (before.sort !== e.sort) out.push(`ordre : ${before.sort} → ${e.sort}`);
+  return out.length > 0 ? out.join(' ; ') : 'aucun changement';
+}
+
+export async function saveDish(
+  store: Store,
+  who: StaffSession,
+  dishId: string,
+  version: number,
+  edit: ProductEdit,
+  now: number,
+): Promise<DishResult> {
+  const restaurantId = who.restaurant_id;
+  return store.transaction(async (tx) => {
+    const before = await tx.editableProduct(restaurantId, dishId);
+    if (!before) return { ok: false, status: 404, error: 'Plat introuvable.' } as const;
+    const category = (await tx.categoriesOf(restaurantId)).find((c) => c.id === edit.category_id);
+    if (!category)
+      return {
+        ok: false,
+        status: 422,
+        error: 'Catégorie : choisissez-en une de ce restaurant.',
+      } as const;
+    if (
+      before.version !== version ||
+      !(await tx.updateProduct(restaurantId, dishId, version, edit))
+    )
+      return { ok: false, status: 409, error: STALE } as const;
+    await audit(tx, who, 'Plat modifié', before.name, changes(before, edit, category.name), now);
+    const after = await tx.editableProduct(restaurantId, dishId);
+    if (!after) throw new Error('dish vanished inside its own transaction');
+    return { ok: true, dish: after } as const;
+  });
+}
+
+/** Sold out or back on sale: from the back office's list or the kitchen board. */
+export async function setDishAvailable(
+  store: Store,
+  who: StaffSession,
+  dishId: string,
+  available: boolean,
+  now: number,
+): Promise<DishResult> {
+  const restaurantId = who.restaurant_id;
+  return store.transaction(async (tx) => {
+    const before = await tx.editableProduct(restaurantId, dishId);
+    if (!before) return { ok: false, status: 404, error: 'Plat introuvable.' } as const;
+    if (before.available !== available) {
+      await tx.setProductAvailable(restaurantId, dishId, available);
+      await audit(
+        tx,
+        who,
+        available ? 'Plat remis en vente' : 'Plat épuisé',
+        before.name,
+        available ? 'disponible' : 'épuisé',
+        now,
+      );
+    }
+    return { ok: true, dish: { ...before, available } } as const;
+  });
+}
+
+function audit(
+  tx: StoreTx,
+  who: StaffSession,
+  action: string,
+  target: string,
+  detail: string,
+  now: number,
+): Promise<void> {
+  return tx.insertAudit({
+    restaurant_id: who.restaurant_id,
+    actor: actorOf(who),
+    action,
+    target,
+    detail,
+    created_at: now,
+  });
+}
