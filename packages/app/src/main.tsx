@@ -13,6 +13,7 @@ import type { LocalNotifications } from '@velta/core';
 import { VeltaMenuApp } from './app';
 import { backStack } from './hooks/navigation';
 import { readTableLink, withoutLinkParams } from './hooks/table_link';
+import { adoptBootSplash } from './screens/splash_screen';
 import { browserHaptics, browserNotifications, browserSounds } from './platform/alerts';
 import { browserPlatform } from './platform/browser';
 import { browserNetworkInterfaces } from './platform/network';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   backStack.install();
   const el = document.getElementById('root');
   if (el === null) throw new Error('#root missing');
+  adoptBootSplash();
   createRoot(el).render(<VeltaMenuApp localeController={localeController} tableLink={tableLink} />);
   registerServiceWorker();
 }

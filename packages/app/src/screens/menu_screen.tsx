@@ -35,14 +35,23 @@ import {
 import { ContextToggle } from '../widgets/context_toggle';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
+import { lazyScreen, whenIdle } from '../widgets/lazy_screen';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
-import { FormuleScreen } from './formule_screen';
 import { dishTag, heroAd, heroTexts, platCount, railHead } from './menu_rules';
-import { PlatRoute } from './plat_screen';
 import { PullToRefresh } from './pull_to_refresh';
 import './menu_screen.css';
 
 const QUICK_ADD_FLASH_MS = 2000;
+
+// Pushed from the menu, in chunks of their own, fetched once the menu is idle.
+const PlatRoute = lazyScreen(
+  () => import('./plat_screen').then((m) => m.PlatRoute),
+  (p) => p.close,
+);
+const FormuleScreen = lazyScreen(
+  () => import('./formule_screen').then((m) => m.FormuleScreen),
+  (p) => p.close,
+);
 
 type Open = (id: string) => void;
 
@@ -57,18 +66,26 @@ export function MenuScreen() {
       for (const t of pending) window.clearTimeout(t);
     };
   }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        PlatRoute.prefetch().catch(() => {});
+        FormuleScreen.prefetch().catch(() => {});
+      }),
+    [],
+  );
 
   const openPlat = useCallback<Open>(
     (id) => {
       const name = session.products.find((p) => p.id === id)?.name ?? 'Plat';
-      void nav.push((close) => <PlatRoute productId={id} close={close} />, name);
+      void nav.push((close) => <PlatRoute.Screen productId={id} close={close} />, name);
     },
     [nav, session],
   );
   const openFormule = useCallback<Open>(
     (id) => {
       const name = session.formules.find((f) => f.id === id)?.name ?? 'Formule';
-      void nav.push((close) => <FormuleScreen formuleId={id} close={close} />, name);
+      void nav.push((close) => <FormuleScreen.Screen formuleId={id} close={close} />, name);
     },
     [nav, session],
   );
