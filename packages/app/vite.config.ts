@@ -6,8 +6,8 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // The defaults themselves (the package's index is TypeScript the config loader cannot run).
-import { buildSettings } from '../core/src/config/build_settings.ts';
-import { fillBootSplash } from './src/screens/boot_splash.ts';
+import { buildSettings } from '../core/src/config/build_settings';
+import { fillBootSplash } from './src/screens/boot_splash';
 
 /**
  * The static splash of index.html gets the footer's texts the app itself will show (the
@@ -67,7 +67,10 @@ function bootSplash(): Plugin {
       // Hashed as shipped: the build minifies the inline style.
       const shipped = html?.type === 'asset' ? String(html.source) : '';
       const hashes = [...shipped.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-        (m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`,
+        (m) =>
+          `'sha256-${createHash('sha256')
+            .update(m[1] ?? '')
+            .digest('base64')}'`,
       );
       this.emitFile({
         type: 'asset',
@@ -165,6 +168,25 @@ export default defineConfig({
               sameOrigin && url.pathname.startsWith('/assets/images/menu/'),
             handler: 'CacheFirst',
             options: { cacheName: 'velta-illustrations', expiration: { maxEntries: 40 } },
+          },
+          {
+            // The menu's pictures from this server, so a reload without network still shows
+            // them: served from the cache, refreshed behind it; the least recently used go
+            // first past the cap. Only complete answers are kept; the API is never matched.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              url.pathname.startsWith('/media/') &&
+              !url.pathname.startsWith('/media/models/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'velta-pictures',
+              expiration: {
+                maxEntries: 400,
+                maxAgeSeconds: 30 * 24 * 3600,
+                purgeOnQuotaError: true,
+              },
+              cacheableResponse: { statuses: [200] },
+            },
           },
         ],
       },
