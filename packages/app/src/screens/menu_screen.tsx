@@ -50,10 +50,13 @@ const BUILD_ALL_UP_TO = 120;
 const EAGER_RAILS = 4;
 const EAGER_GRID_ROWS = 8;
 const GRID_BLOCK_ROWS = 4;
-const NEAR_MARGIN = '1200px 0px';
+const NEAR_MARGIN = '600px 0px';
 /** Header, row and gap of one rail, for the space a rail not yet built keeps. */
 const RAIL_SLOT_HEIGHT = 252;
 const GRID_GAP = 14;
+const RAIL_FIRST_CARDS = 5;
+const COMPACT_CARD_WIDTH = 148;
+const COMPACT_CARD_GAP = 10;
 
 // Pushed from the menu, in chunks of their own, fetched once the menu is idle.
 const PlatRoute = lazyScreen(
@@ -248,7 +251,16 @@ function MenuContent({
           )
         }
       />
-      <CategoriesRow session={session} onFormule={onFormule} />
+      <CategoriesRow
+        session={session}
+        roots={session.rootCategories}
+        subs={session.activeSubCategories}
+        formules={session.formules}
+        rootId={session.filterRootId}
+        subId={session.filterSubId}
+        allSelected={session.selectedCategoryId === null}
+        onFormule={onFormule}
+      />
       {inline !== null && (
         <div className="menu-inline-ad">
           <AdaptiveAdBanner ad={inline} format="728x160" maxWidth={maxWidth} cover />
@@ -329,12 +341,27 @@ function SectionHead({ title, trailing }: { title: string; trailing?: ReactNode 
   );
 }
 
-function CategoriesRow({ session, onFormule }: { session: MenuSession; onFormule: Open }) {
+/** Redrawn when its categories or the filter change, not on every keystroke of the search. */
+const CategoriesRow = memo(function CategoriesRow({
+  session,
+  roots,
+  subs,
+  formules,
+  rootId,
+  subId,
+  allSelected,
+  onFormule,
+}: {
+  session: MenuSession;
+  roots: readonly Category[];
+  subs: readonly Category[];
+  formules: readonly Formule[];
+  rootId: string | null;
+  subId: string | null;
+  allSelected: boolean;
+  onFormule: Open;
+}) {
   const locale = useLocale();
-  const subs = session.activeSubCategories;
-  const formules = session.formules;
-  const rootId = session.filterRootId;
-  const subId = session.filterSubId;
   return (
     <div className="menu-cats">
       <ul
@@ -345,11 +372,11 @@ function CategoriesRow({ session, onFormule }: { session: MenuSession; onFormule
           <CategoryBubble
             label={locale.t('catAll')}
             asset={CategoryAssets.allCategories}
-            selected={session.selectedCategoryId === null}
+            selected={allSelected}
             onTap={() => void session.setCategory(null)}
           />
         </li>
-        {session.rootCategories.map((c: Category) => (
+        {roots.map((c: Category) => (
           <li key={c.id}>
             <CategoryBubble
               label={c.name}
@@ -387,7 +414,7 @@ function CategoriesRow({ session, onFormule }: { session: MenuSession; onFormule
       )}
     </div>
   );
-}
+});
 
 /** A packaged illustration, replaced by the restaurant icon when it cannot be loaded. */
 function Illustration({ src }: { src: string }) {
@@ -621,13 +648,7 @@ const MobileRails = memo(function MobileRails({
                   </div>
                 )
               )}
-              <ul className="dish-rail__row">
-                {rail.products.map((p) => (
-                  <li key={p.id}>
-                    <DishCard product={p} variant="compact" onOpen={onOpen} onAdd={onAdd} />
-                  </li>
-                ))}
-              </ul>
+              <RailRow products={rail.products} windowed={windowed} onOpen={onOpen} onAdd={onAdd} />
             </section>
           </WhenNear>
         );
@@ -635,6 +656,60 @@ const MobileRails = memo(function MobileRails({
     </div>
   );
 });
+
+/**
+ * One rail's cards. In a long menu only the first few are built until the rail is swiped;
+ * the others keep their width (an empty item), so the row scrolls the same.
+ */
+function RailRow({
+  products,
+  windowed,
+  onOpen,
+  onAdd,
+}: {
+  products: readonly Product[];
+  windowed: boolean;
+  onOpen: Open;
+  onAdd: Open;
+}) {
+  const [all, setAll] = useState(false);
+  const [rest, setRest] = useState<HTMLLIElement | null>(null);
+  const cut = windowed && !all && products.length > RAIL_FIRST_CARDS;
+  useEffect(() => {
+    if (!cut || rest === null) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setAll(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setAll(true);
+      },
+      { root: rest.parentElement, rootMargin: '0px 600px' },
+    );
+    io.observe(rest);
+    return () => io.disconnect();
+  }, [cut, rest]);
+  const built = cut ? products.slice(0, RAIL_FIRST_CARDS) : products;
+  const left = products.length - built.length;
+  return (
+    <ul className="dish-rail__row">
+      {built.map((p) => (
+        <li key={p.id}>
+          <DishCard product={p} variant="compact" onOpen={onOpen} onAdd={onAdd} />
+        </li>
+      ))}
+      {left > 0 && (
+        <li
+          ref={setRest}
+          className="dish-rail__rest"
+          aria-hidden="true"
+          style={{ width: left * COMPACT_CARD_WIDTH + (left - 1) * COMPACT_CARD_GAP }}
+        />
+      )}
+    </ul>
+  );
+}
 
 /** Redrawn only when its dish changes (a catalog refresh makes new ones). */
 const DishCard = memo(function DishCard({
