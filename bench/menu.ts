@@ -118,7 +118,9 @@ async function appRun(
       await page.mouse.move(200, 600);
       await page.mouse.wheel(0, 1000);
       await page.evaluate(() => {
-        for (const row of document.querySelectorAll('.dish-rail__row')) row.scrollLeft = 1e6;
+        document.querySelectorAll('.dish-rail__row').forEach((row) => {
+          row.scrollLeft = 1e6;
+        });
       });
       await page.waitForTimeout(50);
     }
