@@ -40,7 +40,7 @@ function bootSplash(): Plugin {
     },
     generateBundle(_options, bundle) {
       // The app proper is imported by boot.ts once the splash has painted; fetch its
-      // files now, without evaluating them.
+      // files now, without compiling or evaluating them before that paint.
       const html = bundle['index.html'];
       const main = Object.values(bundle).find(
         (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'),
@@ -60,7 +60,7 @@ function bootSplash(): Plugin {
         });
         const links = [
           ...css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-          ...[...seen].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...seen].map((f) => `<link rel="preload" as="script" crossorigin href="/${f}">`),
         ].join('');
         html.source = String(html.source).replace('</head>', `${links}</head>`);
       }
