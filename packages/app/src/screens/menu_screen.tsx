@@ -47,7 +47,7 @@ const QUICK_ADD_FLASH_MS = 2000;
 // paint and every keystroke touch a screenful of cards, not a thousand. Short menus (the
 // usual ones) are built in full.
 const BUILD_ALL_UP_TO = 120;
-const EAGER_RAILS = 4;
+const EAGER_RAILS = 3;
 const EAGER_GRID_ROWS = 8;
 const GRID_BLOCK_ROWS = 4;
 const NEAR_MARGIN = '600px 0px';
