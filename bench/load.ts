@@ -13,11 +13,12 @@ import { startServer } from '@velta/server';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { median, resultLine } from './lib';
 
-const RUNS = 5;
+const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'packages/app');
 const deadline = Date.now() + 240_000;
+// Goals: load-fcp ratio ≤ 1.5; the first load's JS+CSS under 130 KB gzip.
 
 // Sent as text: tsx would add helpers to a function that do not exist in the page.
 const FCP_SCRIPT = `new Promise((resolve) => {
@@ -114,12 +115,13 @@ async function measure(browser: Browser, url: string): Promise<Load> {
   };
 }
 
-async function series(
-  browser: Browser,
-  url: string,
-): Promise<{ bytes: number; fcpMs: number; files: string[] }> {
-  const runs: Load[] = [];
-  for (let i = 0; i < RUNS && Date.now() < deadline; i++) runs.push(await measure(browser, url));
+interface Series {
+  bytes: number;
+  fcpMs: number;
+  files: string[];
+}
+
+function summary(runs: Load[]): Series {
   const first = runs[0];
   if (first === undefined) throw new Error('no run finished in time');
   return {
@@ -127,6 +129,17 @@ async function series(
     fcpMs: median(runs.map((r) => r.fcpMs)),
     files: first.files,
   };
+}
+
+/** Both pages in turn, so a busy moment of the machine weighs on both alike. */
+async function series(browser: Browser, appUrl: string, refUrl: string): Promise<[Series, Series]> {
+  const app: Load[] = [];
+  const ref: Load[] = [];
+  for (let i = 0; i < RUNS && Date.now() < deadline; i++) {
+    app.push(await measure(browser, appUrl));
+    ref.push(await measure(browser, refUrl));
+  }
+  return [summary(app), summary(ref)];
 }
 
 const executablePath = findChromium();
@@ -144,8 +157,7 @@ const menu = await startServer({
 const blank = await serveStaticDir(blankDir);
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 try {
-  const app = await series(browser, `${menu.url}/`);
-  const ref = await series(browser, `${blank.url}/`);
+  const [app, ref] = await series(browser, `${menu.url}/`, `${blank.url}/`);
   console.log(`app files: ${app.files.join(', ')}`);
   console.log(`blank files: ${ref.files.join(', ')}`);
   console.log(
@@ -153,7 +165,7 @@ try {
   );
   console.log(resultLine('load-fcp', app.fcpMs, 'ms', app.fcpMs / ref.fcpMs));
   console.log(
-    `JS+CSS gzip: app ${(app.bytes / 1024).toFixed(1)} KB, blank ${(ref.bytes / 1024).toFixed(2)} KB (goal < 150 KB)`,
+    `JS+CSS gzip of the first load: app ${(app.bytes / 1024).toFixed(1)} KB, blank ${(ref.bytes / 1024).toFixed(2)} KB (goal < 130 KB)`,
   );
   console.log(resultLine('load', app.bytes / 1024, 'KB', app.bytes / ref.bytes));
 } finally {

@@ -1,9 +1,85 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+// The defaults themselves (the package's index is TypeScript the config loader cannot run).
+import { buildSettings } from '../core/src/config/build_settings';
+import { fillBootSplash } from './src/screens/boot_splash';
+
+/**
+ * The static splash of index.html gets the footer's texts the app itself will show (the
+ * VITE_* build settings or their defaults), and the hash of its inline style is written to
+ * dist/csp-hashes.json for a Content-Security-Policy without 'unsafe-inline'.
+ */
+function bootSplash(): Plugin {
+  let mode = 'production';
+  let root = process.cwd();
+  return {
+    name: 'velta-boot-splash',
+    enforce: 'post',
+    configResolved(c) {
+      mode = c.mode;
+      root = c.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const env = loadEnv(mode, root, 'VITE_');
+        const pick = (name: string, fallback: string) => env[name]?.trim() || fallback;
+        const d = buildSettings();
+        const out = fillBootSplash(html, {
+          makerPhoneDisplay: pick('VITE_MAKER_PHONE_DISPLAY', d.makerPhoneDisplay),
+          makerEmail: pick('VITE_MAKER_EMAIL', d.makerEmail),
+          makerWebsite: pick('VITE_MAKER_WEBSITE', d.makerWebsite),
+        });
+        return out;
+      },
+    },
+    generateBundle(_options, bundle) {
+      // The app proper is imported by boot.ts once the splash has painted; fetch its
+      // files now, without compiling or evaluating them before that paint.
+      const html = bundle['index.html'];
+      const main = Object.values(bundle).find(
+        (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'),
+      );
+      if (html?.type === 'asset' && main?.type === 'chunk') {
+        const seen = new Set<string>();
+        const walk = (name: string) => {
+          const c = bundle[name];
+          if (seen.has(name) || c?.type !== 'chunk') return;
+          seen.add(name);
+          c.imports.forEach(walk);
+        };
+        walk(main.fileName);
+        const css = [...seen].flatMap((n) => {
+          const c = bundle[n];
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+        });
+        const links = [
+          ...css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+          ...[...seen].map((f) => `<link rel="preload" as="script" crossorigin href="/${f}">`),
+        ].join('');
+        html.source = String(html.source).replace('</head>', `${links}</head>`);
+      }
+      // Hashed as shipped: the build minifies the inline style.
+      const shipped = html?.type === 'asset' ? String(html.source) : '';
+      const hashes = [...shipped.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+        (m) =>
+          `'sha256-${createHash('sha256')
+            .update(m[1] ?? '')
+            .digest('base64')}'`,
+      );
+      this.emitFile({
+        type: 'asset',
+        fileName: 'csp-hashes.json',
+        source: `${JSON.stringify({ 'style-src': hashes }, null, 2)}\n`,
+      });
+    },
+  };
+}
 
 /**
  * The 3D viewer's mesh and texture decoders, served by the app under /decoders/ (the viewer
@@ -38,6 +114,7 @@ function viewerDecoders(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    bootSplash(),
     viewerDecoders(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -79,7 +156,7 @@ export default defineConfig({
         // The 3D viewer and its decoders load when a guest asks for them, not with the app.
         globIgnores: ['**/model-viewer-*.js', 'decoders/**'],
         // Only Vite's own output carries a hash; public files under /assets/ need their revision.
-        dontCacheBustURLsMatching: /^assets\/index-[\w-]{8}\.(js|css)$/,
+        dontCacheBustURLsMatching: /^assets\/[\w-]+-[\w-]{8}\.(js|css)$/,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/menu(\/|$)/, /^\/kitchen(\/|$)/],
         cleanupOutdatedCaches: true,
@@ -91,6 +168,25 @@ export default defineConfig({
               sameOrigin && url.pathname.startsWith('/assets/images/menu/'),
             handler: 'CacheFirst',
             options: { cacheName: 'velta-illustrations', expiration: { maxEntries: 40 } },
+          },
+          {
+            // The menu's pictures from this server, so a reload without network still shows
+            // them: served from the cache, refreshed behind it; the least recently used go
+            // first past the cap. Only complete answers are kept; the API is never matched.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              url.pathname.startsWith('/media/') &&
+              !url.pathname.startsWith('/media/models/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'velta-pictures',
+              expiration: {
+                maxEntries: 400,
+                maxAgeSeconds: 30 * 24 * 3600,
+                purgeOnQuotaError: true,
+              },
+              cacheableResponse: { statuses: [200] },
+            },
           },
         ],
       },

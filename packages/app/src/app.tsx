@@ -5,6 +5,7 @@
 // restaurant with another brand keeps the settings and their confirmation page open.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { MenuSession } from '@velta/core';
+import type { ReactNode } from 'react';
 import type { LocaleController, RestaurantTheme } from '@velta/core';
 import { NavigatorHost } from './hooks/navigation';
 import type { TableLink } from './hooks/table_link';
@@ -13,7 +14,7 @@ import { LocaleContext, SessionContext, useLocale, useSessionValue } from './hoo
 import { useWakeLock } from './hooks/use_window';
 import { GateScreen } from './screens/gate_screen';
 import { ShellScreen } from './screens/shell_screen';
-import { SplashScreen } from './screens/splash_screen';
+import { SplashScreen, takeBootFrame } from './screens/splash_screen';
 import { applyThemeVariables } from './theme/brand_vars';
 import { SnackbarHost } from './widgets/common';
 
@@ -57,12 +58,17 @@ function MaterialRoot() {
   return (
     <SnackbarHost>
       <NavigatorHost>
-        <div key={key} className="frame">
+        <Frame key={key}>
           <Root />
-        </div>
+        </Frame>
       </NavigatorHost>
     </SnackbarHost>
   );
+}
+
+function Frame({ children }: { children: ReactNode }) {
+  const [boot] = useState(takeBootFrame);
+  return <div className={boot ? 'frame frame--boot' : 'frame'}>{children}</div>;
 }
 
 function Root() {

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import {
   AppConfig,
   LocaleController,
+  fcfa,
   NotifyService,
   applyServingOrigin,
   installPlatform,
@@ -13,6 +14,8 @@ import type { LocalNotifications } from '@velta/core';
 import { VeltaMenuApp } from './app';
 import { backStack } from './hooks/navigation';
 import { readTableLink, withoutLinkParams } from './hooks/table_link';
+import { adoptBootSplash } from './screens/splash_screen';
+import { whenIdle } from './widgets/lazy_screen';
 import { browserHaptics, browserNotifications, browserSounds } from './platform/alerts';
 import { browserPlatform } from './platform/browser';
 import { browserNetworkInterfaces } from './platform/network';
@@ -66,8 +69,12 @@ async function main(): Promise<void> {
   backStack.install();
   const el = document.getElementById('root');
   if (el === null) throw new Error('#root missing');
+  adoptBootSplash();
   createRoot(el).render(<VeltaMenuApp localeController={localeController} tableLink={tableLink} />);
   registerServiceWorker();
+  // The first amount formatted loads the number formats (slow on a cheap tablet): done
+  // while the splash shows, not when the first dishes are drawn.
+  whenIdle(() => void fcfa(0));
 }
 
 main().catch((e: unknown) => {

@@ -5,7 +5,12 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CSP, MODEL_VIEWER_STYLE_HASH, RESOURCE_CSP } from './security_headers';
+import {
+  APP_CSP,
+  builtStyleHashes,
+  MODEL_VIEWER_STYLE_HASH,
+  RESOURCE_CSP,
+} from './security_headers';
 import { startFixture, type Fixture } from './testing/fixture';
 
 let f: Fixture;
@@ -96,5 +101,27 @@ describe('security headers', () => {
       .digest('base64');
     expect(MODEL_VIEWER_STYLE_HASH).toBe(`'sha256-${hash}'`);
     expect(directives(APP_CSP).get('style-src')).toEqual(["'self'", MODEL_VIEWER_STYLE_HASH]);
+  });
+});
+
+describe('the inline splash style of the built app', () => {
+  it('is allowed by the hashes the build wrote beside index.html, and nothing else is taken', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velta-app-'));
+    const good = "'sha256-AbCd0123456789+/AbCd0123456789+/AbCd0123456='";
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(
+      path.join(dir, 'csp-hashes.json'),
+      JSON.stringify({ 'style-src': [good, "'unsafe-inline'", 'https://evil.example', 42] }),
+    );
+    const built = await startFixture({ appDir: dir });
+    try {
+      const res = await fetch(`${built.server.url}/`);
+      const style = directives(res.headers.get('content-security-policy')).get('style-src');
+      expect(style).toEqual(["'self'", MODEL_VIEWER_STYLE_HASH, good]);
+      expect(builtStyleHashes(path.join(dir, 'missing'))).toEqual([]);
+    } finally {
+      await built.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

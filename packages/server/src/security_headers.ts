@@ -1,6 +1,8 @@
 // Security headers on every answer: the app's Content-Security-Policy, a locked-down one for
 // the API and media, no framing, no sniffing, no referrer paths. A route that sets a header
 // itself keeps it (the kitchen console has its own, stricter policy).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { MiddlewareHandler } from 'hono';
 import type { AppEnv } from './app_env';
 
@@ -22,21 +24,46 @@ export const MODEL_VIEWER_STYLE_HASH = "'sha256-PXtZZkJMMyc18o/DN1ZEFOJ2qEGq95IQ
  * the app serves under /decoders/ in workers made from blob: URLs for compressed models —
  * hence 'wasm-unsafe-eval' (WebAssembly only; JavaScript eval stays refused) and blob: workers.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  `style-src 'self' ${MODEL_VIEWER_STYLE_HASH}`,
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' data: blob: http: https:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function appCsp(styleHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    ['style-src', "'self'", MODEL_VIEWER_STYLE_HASH, ...styleHashes].join(' '),
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob: http: https:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const APP_CSP = appCsp();
+
+/**
+ * The hashes of the built index.html's inline styles (the splash painted before any script),
+ * which the app's build writes beside it; none when the app is not built.
+ */
+export function builtStyleHashes(appDir: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(appDir, 'csp-hashes.json'), 'utf8'));
+    const list =
+      typeof parsed === 'object' && parsed !== null
+        ? (parsed as Record<string, unknown>)['style-src']
+        : undefined;
+    return Array.isArray(list)
+      ? list.filter(
+          (h): h is string => typeof h === 'string' && /^'sha256-[A-Za-z0-9+/=]+'$/.test(h),
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
 
 /** JSON, pictures, models: nothing in them may run or load anything if opened as a page. */
 export const RESOURCE_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
@@ -45,7 +72,8 @@ function isResource(path: string): boolean {
   return /^\/(menu|media|kitchen\/api)(\/|$)/.test(path);
 }
 
-export function securityHeaders(): MiddlewareHandler<AppEnv> {
+export function securityHeaders(styleHashes: readonly string[] = []): MiddlewareHandler<AppEnv> {
+  const app = appCsp(styleHashes);
   return async (c, next) => {
     await next();
     const headers = c.res.headers;
@@ -57,6 +85,6 @@ export function securityHeaders(): MiddlewareHandler<AppEnv> {
     // The page address may carry a table token; other sites get the origin at most. Not
     // no-referrer: browsers then send "Origin: null" on same-origin POSTs, which origin checks refuse.
     setDefault('Referrer-Policy', 'strict-origin-when-cross-origin');
-    setDefault('Content-Security-Policy', isResource(c.req.path) ? RESOURCE_CSP : APP_CSP);
+    setDefault('Content-Security-Policy', isResource(c.req.path) ? RESOURCE_CSP : app);
   };
 }

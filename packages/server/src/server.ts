@@ -26,7 +26,7 @@ import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
-import { securityHeaders } from './security_headers';
+import { builtStyleHashes, securityHeaders } from './security_headers';
 
 export { openConnection, openStore, StartupError, type StoreTarget } from './db/open';
 export { addTables, seedDemoRestaurant, seedIfEmpty } from './db/seed';
@@ -147,7 +147,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     c.env?.incoming?.socket?.remoteAddress ||
     '?';
 
-  app.use('*', securityHeaders());
+  app.use('*', securityHeaders(builtStyleHashes(appDir)));
   app.onError((e, c) => {
     // A body cut off while a middleware reads it: the client left, one line is enough.
     if (e instanceof HTTPException) return e.getResponse();

@@ -10,8 +10,14 @@ import { useWindowWidth } from '../hooks/use_window';
 import { Spinner } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
-import { DebugConnectionScreen } from './debug_connection_screen';
+
+// The connection settings are rarely opened: their own chunk, fetched on demand.
+const DebugConnectionScreen = lazyScreen(
+  () => import('./debug_connection_screen').then((m) => m.DebugConnectionScreen),
+  (p) => p.onClose,
+);
 
 const CODE_MAX = 20;
 
@@ -84,7 +90,7 @@ export function GateScreen() {
   };
 
   const openDebug = async () => {
-    await nav.push((close) => <DebugConnectionScreen onClose={close} />, 'Réglages serveur');
+    await nav.push((close) => <DebugConnectionScreen.Screen onClose={close} />, 'Réglages serveur');
     if (!mounted.current) return;
     const c = AppConfig.restaurantCode;
     setEditingCode(c === null);

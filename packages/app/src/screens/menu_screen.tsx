@@ -1,7 +1,7 @@
 // The menu tab: search and language in the top bar, the hero banner with the header ad, the
 // category and set-menu bubbles with their chips, the inline ad, and the dishes of the
 // current filter as rails (narrow windows) or a grid, each with its quick add.
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   Breakpoints,
@@ -35,14 +35,38 @@ import {
 import { ContextToggle } from '../widgets/context_toggle';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
+import { lazyScreen, whenIdle } from '../widgets/lazy_screen';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
-import { FormuleScreen } from './formule_screen';
 import { dishTag, heroAd, heroTexts, platCount, railHead } from './menu_rules';
-import { PlatRoute } from './plat_screen';
 import { PullToRefresh } from './pull_to_refresh';
 import './menu_screen.css';
 
 const QUICK_ADD_FLASH_MS = 2000;
+
+// A long menu builds its dishes as they come near the visible part of the list, so the first
+// paint and every keystroke touch a screenful of cards, not a thousand. Short menus (the
+// usual ones) are built in full.
+const BUILD_ALL_UP_TO = 120;
+const EAGER_RAILS = 3;
+const EAGER_GRID_ROWS = 8;
+const GRID_BLOCK_ROWS = 4;
+const NEAR_MARGIN = '600px 0px';
+/** Header, row and gap of one rail, for the space a rail not yet built keeps. */
+const RAIL_SLOT_HEIGHT = 252;
+const GRID_GAP = 14;
+const RAIL_FIRST_CARDS = 5;
+const COMPACT_CARD_WIDTH = 148;
+const COMPACT_CARD_GAP = 10;
+
+// Pushed from the menu, in chunks of their own, fetched once the menu is idle.
+const PlatRoute = lazyScreen(
+  () => import('./plat_screen').then((m) => m.PlatRoute),
+  (p) => p.close,
+);
+const FormuleScreen = lazyScreen(
+  () => import('./formule_screen').then((m) => m.FormuleScreen),
+  (p) => p.close,
+);
 
 type Open = (id: string) => void;
 
@@ -57,18 +81,26 @@ export function MenuScreen() {
       for (const t of pending) window.clearTimeout(t);
     };
   }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        PlatRoute.prefetch().catch(() => {});
+        FormuleScreen.prefetch().catch(() => {});
+      }),
+    [],
+  );
 
   const openPlat = useCallback<Open>(
     (id) => {
       const name = session.products.find((p) => p.id === id)?.name ?? 'Plat';
-      void nav.push((close) => <PlatRoute productId={id} close={close} />, name);
+      void nav.push((close) => <PlatRoute.Screen productId={id} close={close} />, name);
     },
     [nav, session],
   );
   const openFormule = useCallback<Open>(
     (id) => {
       const name = session.formules.find((f) => f.id === id)?.name ?? 'Formule';
-      void nav.push((close) => <FormuleScreen formuleId={id} close={close} />, name);
+      void nav.push((close) => <FormuleScreen.Screen formuleId={id} close={close} />, name);
     },
     [nav, session],
   );
@@ -198,6 +230,10 @@ function MenuContent({
   const columns = Breakpoints.dishColumns(width);
   const maxWidth = Breakpoints.contentMaxWidth(width);
   const inline = session.adSlots.inline300x250;
+  // A keystroke paints the field at once; the dishes follow in a render React may interrupt
+  // for the next key. Both lists are immutable, so the one still shown stays whole.
+  const shown = useDeferredValue(dishes);
+  const rails = useDeferredValue(session.productRails);
   return (
     <div className="menu-content" style={{ maxWidth }}>
       <HeroBanner restaurantName={table.restaurantName} session={session} />
@@ -215,7 +251,16 @@ function MenuContent({
           )
         }
       />
-      <CategoriesRow session={session} onFormule={onFormule} />
+      <CategoriesRow
+        session={session}
+        roots={session.rootCategories}
+        subs={session.activeSubCategories}
+        formules={session.formules}
+        rootId={session.filterRootId}
+        subId={session.filterSubId}
+        allSelected={session.selectedCategoryId === null}
+        onFormule={onFormule}
+      />
       {inline !== null && (
         <div className="menu-inline-ad">
           <AdaptiveAdBanner ad={inline} format="728x160" maxWidth={maxWidth} cover />
@@ -223,21 +268,25 @@ function MenuContent({
       )}
       <SectionHead
         title={session.activeCategoryName}
-        trailing={<span className="menu-section__count">{platCount(dishes.length)}</span>}
+        trailing={<span className="menu-section__count">{platCount(shown.length)}</span>}
       />
-      {dishes.length === 0 ? (
+      {shown.length === 0 ? (
         <EmptyState message="Aucun plat disponible dans cette catégorie." icon="inbox" />
       ) : columns === 1 ? (
-        <MobileRails rails={session.productRails} onOpen={onOpen} onAdd={onAdd} />
+        <MobileRails
+          rails={rails}
+          windowed={shown.length > BUILD_ALL_UP_TO}
+          onOpen={onOpen}
+          onAdd={onAdd}
+        />
       ) : (
-        <div
-          className={`dish-grid dish-grid--${columns}`}
-          style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-        >
-          {dishes.map((p) => (
-            <DishCard key={p.id} product={p} variant="grid" onOpen={onOpen} onAdd={onAdd} />
-          ))}
-        </div>
+        <DishGrid
+          dishes={shown}
+          columns={columns}
+          width={Math.min(width, maxWidth)}
+          onOpen={onOpen}
+          onAdd={onAdd}
+        />
       )}
       <VeltaFooter />
     </div>
@@ -292,12 +341,27 @@ function SectionHead({ title, trailing }: { title: string; trailing?: ReactNode 
   );
 }
 
-function CategoriesRow({ session, onFormule }: { session: MenuSession; onFormule: Open }) {
+/** Redrawn when its categories or the filter change, not on every keystroke of the search. */
+const CategoriesRow = memo(function CategoriesRow({
+  session,
+  roots,
+  subs,
+  formules,
+  rootId,
+  subId,
+  allSelected,
+  onFormule,
+}: {
+  session: MenuSession;
+  roots: readonly Category[];
+  subs: readonly Category[];
+  formules: readonly Formule[];
+  rootId: string | null;
+  subId: string | null;
+  allSelected: boolean;
+  onFormule: Open;
+}) {
   const locale = useLocale();
-  const subs = session.activeSubCategories;
-  const formules = session.formules;
-  const rootId = session.filterRootId;
-  const subId = session.filterSubId;
   return (
     <div className="menu-cats">
       <ul
@@ -308,11 +372,11 @@ function CategoriesRow({ session, onFormule }: { session: MenuSession; onFormule
           <CategoryBubble
             label={locale.t('catAll')}
             asset={CategoryAssets.allCategories}
-            selected={session.selectedCategoryId === null}
+            selected={allSelected}
             onTap={() => void session.setCategory(null)}
           />
         </li>
-        {session.rootCategories.map((c: Category) => (
+        {roots.map((c: Category) => (
           <li key={c.id}>
             <CategoryBubble
               label={c.name}
@@ -350,7 +414,7 @@ function CategoriesRow({ session, onFormule }: { session: MenuSession; onFormule
       )}
     </div>
   );
-}
+});
 
 /** A packaged illustration, replaced by the restaurant icon when it cannot be loaded. */
 function Illustration({ src }: { src: string }) {
@@ -433,44 +497,217 @@ function FormuleBubble({ formule, onTap }: { formule: Formule; onTap: () => void
   );
 }
 
-function MobileRails({
+/** The nearest scrolling box around `el` (the window's viewport when none). */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return null;
+}
+
+/** The scrolling box of a list of dishes, found once for all its parts (undefined until known). */
+function useScrollRoot(): [(el: HTMLElement | null) => void, HTMLElement | null | undefined] {
+  const [root, setRoot] = useState<HTMLElement | null | undefined>(undefined);
+  const ref = useCallback((el: HTMLElement | null) => {
+    if (el !== null) setRoot((r) => (r === undefined ? scrollParent(el) : r));
+  }, []);
+  return [ref, root];
+}
+
+/**
+ * Its children while its place is near the visible part of the list, or always when eager;
+ * otherwise an empty box of their height, so nothing moves when they are built or dropped.
+ */
+function WhenNear({
+  eager,
+  root,
+  slot,
+  children,
+}: {
+  eager: boolean;
+  root: HTMLElement | null | undefined;
+  slot: (ref: (el: HTMLDivElement | null) => void) => ReactNode;
+  children: ReactNode;
+}) {
+  const [near, setNear] = useState(false);
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const shown = eager || near;
+  useEffect(() => {
+    if (shown || el === null || root === undefined) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { root, rootMargin: NEAR_MARGIN },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [shown, el, root]);
+  return shown ? children : slot(setEl);
+}
+
+const DishGrid = memo(function DishGrid({
+  dishes,
+  columns,
+  width,
+  onOpen,
+  onAdd,
+}: {
+  dishes: readonly Product[];
+  columns: number;
+  width: number;
+  onOpen: Open;
+  onAdd: Open;
+}) {
+  const [ref, root] = useScrollRoot();
+  const card = (p: Product) => (
+    <DishCard key={p.id} product={p} variant="grid" onOpen={onOpen} onAdd={onAdd} />
+  );
+  let body: ReactNode;
+  if (dishes.length <= BUILD_ALL_UP_TO) {
+    body = dishes.map(card);
+  } else {
+    // Blocks of whole rows; a block not yet built keeps the height of its rows.
+    const perBlock = columns * GRID_BLOCK_ROWS;
+    const cellWidth = (width - 32 - (columns - 1) * GRID_GAP) / columns;
+    const cellHeight = cellWidth / (columns === 2 ? 0.72 : 0.68);
+    const blocks: ReactNode[] = [];
+    for (let i = 0; i * perBlock < dishes.length; i++) {
+      const part = dishes.slice(i * perBlock, (i + 1) * perBlock);
+      const rows = Math.ceil(part.length / columns);
+      blocks.push(
+        <WhenNear
+          key={`block-${i}`}
+          eager={i * GRID_BLOCK_ROWS < EAGER_GRID_ROWS}
+          root={root}
+          slot={(ref) => (
+            <div
+              ref={ref}
+              className="dish-grid__slot"
+              style={{ minHeight: rows * cellHeight + (rows - 1) * GRID_GAP }}
+            />
+          )}
+        >
+          {part.map(card)}
+        </WhenNear>,
+      );
+    }
+    body = blocks;
+  }
+  return (
+    <div
+      ref={ref}
+      className={`dish-grid dish-grid--${columns}`}
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+    >
+      {body}
+    </div>
+  );
+});
+
+const MobileRails = memo(function MobileRails({
   rails,
+  windowed,
   onOpen,
   onAdd,
 }: {
   rails: readonly ProductRail[];
+  windowed: boolean;
   onOpen: Open;
   onAdd: Open;
 }) {
+  const [ref, root] = useScrollRoot();
   return (
-    <div className="dish-rails">
-      {rails.map((rail) => {
+    <div ref={ref} className="dish-rails">
+      {rails.map((rail, i) => {
         const head = railHead(rails.length, rail.name, rail.products.length);
         return (
-          <section key={rail.id} className="dish-rail" aria-label={head.title ?? 'Plats'}>
-            {head.title !== null ? (
-              <div className="dish-rail__head">
-                <h3 className="dish-rail__title">{head.title}</h3>
-                {head.hint !== null && <span className="muted small">{head.hint}</span>}
-              </div>
-            ) : (
-              head.hint !== null && (
-                <div className="dish-rail__head dish-rail__head--hint">
-                  <span className="muted small">{head.hint}</span>
-                </div>
-              )
+          <WhenNear
+            key={rail.id}
+            eager={!windowed || i < EAGER_RAILS}
+            root={root}
+            slot={(ref) => (
+              <div ref={ref} className="dish-rail-slot" style={{ minHeight: RAIL_SLOT_HEIGHT }} />
             )}
-            <ul className="dish-rail__row">
-              {rail.products.map((p) => (
-                <li key={p.id}>
-                  <DishCard product={p} variant="compact" onOpen={onOpen} onAdd={onAdd} />
-                </li>
-              ))}
-            </ul>
-          </section>
+          >
+            <section className="dish-rail" aria-label={head.title ?? 'Plats'}>
+              {head.title !== null ? (
+                <div className="dish-rail__head">
+                  <h3 className="dish-rail__title">{head.title}</h3>
+                  {head.hint !== null && <span className="muted small">{head.hint}</span>}
+                </div>
+              ) : (
+                head.hint !== null && (
+                  <div className="dish-rail__head dish-rail__head--hint">
+                    <span className="muted small">{head.hint}</span>
+                  </div>
+                )
+              )}
+              <RailRow products={rail.products} windowed={windowed} onOpen={onOpen} onAdd={onAdd} />
+            </section>
+          </WhenNear>
         );
       })}
     </div>
+  );
+});
+
+/**
+ * One rail's cards. In a long menu only the first few are built until the rail is swiped;
+ * the others keep their width (an empty item), so the row scrolls the same.
+ */
+function RailRow({
+  products,
+  windowed,
+  onOpen,
+  onAdd,
+}: {
+  products: readonly Product[];
+  windowed: boolean;
+  onOpen: Open;
+  onAdd: Open;
+}) {
+  const [all, setAll] = useState(false);
+  const [rest, setRest] = useState<HTMLLIElement | null>(null);
+  const cut = windowed && !all && products.length > RAIL_FIRST_CARDS;
+  useEffect(() => {
+    if (!cut || rest === null) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setAll(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setAll(true);
+      },
+      { root: rest.parentElement, rootMargin: '0px 600px' },
+    );
+    io.observe(rest);
+    return () => io.disconnect();
+  }, [cut, rest]);
+  const built = cut ? products.slice(0, RAIL_FIRST_CARDS) : products;
+  const left = products.length - built.length;
+  return (
+    <ul className="dish-rail__row">
+      {built.map((p) => (
+        <li key={p.id}>
+          <DishCard product={p} variant="compact" onOpen={onOpen} onAdd={onAdd} />
+        </li>
+      ))}
+      {left > 0 && (
+        <li
+          ref={setRest}
+          className="dish-rail__rest"
+          aria-hidden="true"
+          style={{ width: left * COMPACT_CARD_WIDTH + (left - 1) * COMPACT_CARD_GAP }}
+        />
+      )}
+    </ul>
   );
 }
 

@@ -1,7 +1,7 @@
 // The shell around the four customer tabs: bottom bar on phones, brand side column on
 // tablets, cart column on wide screens (menu tab), sound banner, order toast, the
 // full-screen ad over the menu tab, and the context card of the top bars.
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { DiningTable, MenuSession } from '@velta/core';
@@ -11,11 +11,14 @@ import { InterstitialAdOverlay } from '../widgets/adaptive_ad';
 import { NetworkFoodImage } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import type { IconName } from '../widgets/icons';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { VeltaLogoMark } from '../widgets/velta_branding';
 import { MenuScreen } from './menu_screen';
 import { PanierScreen } from './panier_screen';
-import { PayerScreen } from './payer_screen';
 import { SuiviScreen } from './suivi_screen';
+
+// Off the first path: its own chunk, fetched when the shell is built.
+const PayerScreen = lazyScreen(() => import('./payer_screen').then((m) => m.PayerScreen));
 
 interface TabDef {
   phoneKey: string;
@@ -33,7 +36,7 @@ const TABS: readonly TabDef[] = [
     tabletLabel: (n) => (n >= 1 ? `Panier (${n})` : 'Panier'),
   },
   { phoneKey: 'navTrack', Screen: SuiviScreen, icon: 'pot', tabletLabel: () => 'Suivi cuisine' },
-  { phoneKey: 'navPay', Screen: PayerScreen, icon: 'payments', tabletLabel: () => 'Payer' },
+  { phoneKey: 'navPay', Screen: PayerScreen.Screen, icon: 'payments', tabletLabel: () => 'Payer' },
 ];
 
 export function ShellScreen() {
@@ -52,7 +55,7 @@ export function ShellScreen() {
       {TABS.map((t, i) => (
         // Built once and kept alive; only the current one shows.
         <div key={t.phoneKey} className="shell__screen" hidden={i !== tab}>
-          <t.Screen />
+          <TabBody Screen={t.Screen} />
         </div>
       ))}
     </div>
@@ -109,6 +112,11 @@ export function ShellScreen() {
     </>
   );
 }
+
+/** A tab redraws from its own reading of the session, not with every redraw of the shell. */
+const TabBody = memo(function TabBody({ Screen }: { Screen: ComponentType }) {
+  return <Screen />;
+});
 
 function NavItem({
   icon,

@@ -1,9 +1,40 @@
-// The short animated splash: logo fading in and growing, for 1.6 s.
-import { useEffect, useRef } from 'react';
+// The short animated splash: logo fading in and growing, for 1.6 s. The page paints the
+// same splash by itself before any script runs (index.html); the first one React draws
+// takes its place in the same commit and carries its animation on from where it is.
+import { useEffect, useRef, useState } from 'react';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
+
+let bootStart: number | null = null;
+let bootFrame = false;
+
+/** Notes where the page's own splash is in its animation; called once, before React renders. */
+export function adoptBootSplash(doc: Document = document): void {
+  const logo = doc.querySelector('.splash--boot .splash__logo');
+  if (logo === null) return;
+  bootFrame = true;
+  const start = logo.getAnimations?.()[0]?.startTime;
+  bootStart = typeof start === 'number' ? start : null;
+}
+
+/** True once, for the frame that replaces the page's own splash. */
+export function takeBootFrame(): boolean {
+  const b = bootFrame;
+  bootFrame = false;
+  return b;
+}
+
+/** The delay that puts the logo's animation where the page's splash had it (ms, ≤ 0). */
+function takeBootDelay(): number | null {
+  const start = bootStart;
+  bootStart = null;
+  const now = typeof document === 'undefined' ? null : document.timeline?.currentTime;
+  if (start === null || typeof now !== 'number') return null;
+  return -Math.max(0, now - start);
+}
 
 export function SplashScreen({ onDone }: { onDone: () => void }) {
   const done = useRef(onDone);
+  const [delay] = useState(takeBootDelay);
   useEffect(() => {
     done.current = onDone;
   });
@@ -18,7 +49,13 @@ export function SplashScreen({ onDone }: { onDone: () => void }) {
         <VeltaLogoMark />
       </div>
       <div className="splash__center">
-        <img className="splash__logo" src="/assets/images/logo.jpeg" alt="Velta Menu" width={280} />
+        <img
+          className="splash__logo"
+          src="/assets/images/logo.jpeg"
+          alt="Velta Menu"
+          width={280}
+          style={delay === null ? undefined : { animationDelay: `${delay}ms, ${delay}ms` }}
+        />
       </div>
       <VeltaFooter />
     </main>

@@ -1,6 +1,7 @@
 // The maker's branding: its logo disc and the contact footer with its links.
 import { useState } from 'react';
 import { buildSettings, openExternalLink, openLinkErrorMessage } from '@velta/core';
+import { siteLabel } from '../screens/boot_splash';
 import { Icon } from './icons';
 import { useSnackbar } from './common';
 
@@ -54,10 +55,6 @@ function SocialIconButton({
       )}
     </button>
   );
-}
-
-function siteLabel(url: string): string {
-  return url.replace(/^https?:\/\//, '').replace(/\/+$/, '');
 }
 
 export function VeltaFooter() {

@@ -1,0 +1,120 @@
+// Screens off the first path live in chunks of their own: a pushed screen shows a light
+// placeholder while its chunk arrives, and a French error with a retry when it cannot be
+// fetched (flaky Wi-Fi), instead of breaking the tree. `prefetch` fetches it ahead of use.
+import { createElement, useEffect, useState } from 'react';
+import type { ComponentType } from 'react';
+import { Spinner } from './common';
+import { Icon } from './icons';
+
+export interface LazyScreen<P extends object> {
+  Screen: ComponentType<P>;
+  /** Starts fetching the chunk; a failed fetch may be tried again. */
+  prefetch(): Promise<unknown>;
+}
+
+/**
+ * `load` resolves to the screen's component; `closeOf` gives, for a pushed screen, the way
+ * back its placeholder and error page offer (a tab has none).
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  closeOf?: (props: P) => () => void,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchChunk = (): Promise<ComponentType<P>> => {
+    if (pending === null) {
+      const started = load().then((c) => (loaded = c));
+      // Not kept when it fails, so a retry fetches again.
+      started.catch(() => {
+        if (pending === started) pending = null;
+      });
+      pending = started;
+    }
+    return pending;
+  };
+
+  function Screen(props: P) {
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (component !== null) return;
+      let live = true;
+      fetchChunk().then(
+        (c) => {
+          if (live) setComponent(() => c);
+        },
+        () => {
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [component, attempt]);
+    if (component !== null) return createElement(component, props);
+    const close = closeOf?.(props);
+    if (failed) {
+      return (
+        <div className="lazy-screen lazy-screen--failed" role="alert">
+          <Icon name="cloudOff" size={40} />
+          <p className="lazy-screen__title">Impossible d’afficher cet écran.</p>
+          <p className="muted">Vérifiez la connexion au réseau du restaurant, puis réessayez.</p>
+          <div className="lazy-screen__actions">
+            <button
+              type="button"
+              className="btn btn-filled"
+              onClick={() => {
+                setFailed(false);
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Réessayer
+            </button>
+            {close !== undefined && (
+              <button type="button" className="btn btn-outlined" onClick={close}>
+                Retour
+              </button>
+            )}
+          </div>
+        </div>
+      );
+    }
+    return (
+      <div className="lazy-screen" aria-busy="true">
+        {close !== undefined && (
+          <div className="lazy-screen__bar">
+            <button
+              type="button"
+              className="icon-btn"
+              aria-label="Retour"
+              title="Retour"
+              onClick={close}
+            >
+              <Icon name="arrowBack" size={24} />
+            </button>
+          </div>
+        )}
+        <div className="lazy-screen__center">
+          <Spinner size={32} stroke={3} label="Chargement" />
+        </div>
+      </div>
+    );
+  }
+  return { Screen, prefetch: fetchChunk };
+}
+
+/** Runs `task` once the browser is idle (or soon, where it cannot tell). */
+export function whenIdle(task: () => void): () => void {
+  const w = window as Window & {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (typeof w.requestIdleCallback === 'function') {
+    const id = w.requestIdleCallback(task, { timeout: 3000 });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const t = window.setTimeout(task, 500);
+  return () => window.clearTimeout(t);
+}
