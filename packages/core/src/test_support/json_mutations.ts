@@ -146,7 +146,7 @@ export function writeTree(doc: Json): string {
 export type ByteMutation =
   | { kind: 'none' }
   | { kind: 'truncate'; at: number }
-  | { kind: 'badUtf8'; at: number; bytes: number[] }
+  | { kind: 'badUtf8'; at: number; bytes: readonly number[] }
   | { kind: 'utf16' }
   | { kind: 'bom' }
   | { kind: 'empty' };
@@ -259,7 +259,7 @@ export const httpStatus = fc.oneof(
 export function frenchSentenceProblem(message: unknown): string | null {
   if (typeof message !== 'string') return `not a text: ${String(message)}`;
   if (message.trim() === '') return 'empty';
-  if (!/^\p{Lu}/u.test(message)) return `does not start as a sentence: ${message.slice(0, 80)}`;
+  if (!/^[\p{Lu}«]/u.test(message)) return `does not start as a sentence: ${message.slice(0, 80)}`;
   for (const bad of [
     'Error:',
     'JsonShapeError',

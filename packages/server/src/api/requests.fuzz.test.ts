@@ -215,7 +215,11 @@ async function send(
   return { status: r.status, text: await r.text(), headers: r.headers };
 }
 
-function problems(r: { status: number; text: string; headers: Headers }, method: string): string[] {
+function problems(
+  r: { status: number; text: string; headers: Headers },
+  method: string,
+  action: string,
+): string[] {
   const out: string[] = [];
   // Node's HTTP parser refuses a method it does not know before the app sees the request.
   if (!METHODS.includes(method) && r.status === 400 && r.text === '') return out;
@@ -227,7 +231,9 @@ function problems(r: { status: number; text: string; headers: Headers }, method:
   if (r.text.includes(SECRET_PSEUDO) || r.text.includes(SECRET_NOTE)) {
     out.push(`the other restaurant's order shows: ${r.text.slice(0, 200)}`);
   }
-  if (foreign.slice(1).some((id) => r.status < 300 && r.text.includes(id))) {
+  // The table list is public by restaurant code: the other's code may list its tables.
+  const shown = action === 'tables' ? [] : foreign.slice(1);
+  if (shown.some((id) => r.status < 300 && r.text.includes(id))) {
     out.push(`the other restaurant's menu shows: ${r.text.slice(0, 200)}`);
   }
   if (r.status >= 400 && method !== 'HEAD') {
@@ -259,7 +265,7 @@ describe('the API on malformed requests', () => {
           if (t === undefined) throw new Error(s.action);
           const r = await send(s, t);
           const method = s.method === '' ? t.method : s.method;
-          expect(problems(r, method)).toEqual([]);
+          expect(problems(r, method, s.action)).toEqual([]);
           if (r.status >= 400) refused += 1;
           if (method === 'POST') expect(await otherState()).toEqual([otherSuivi, otherBill]);
         }),

@@ -213,7 +213,7 @@ export function writeQuery(
 export type BodyBytes =
   | { kind: 'json' }
   | { kind: 'truncate'; at: number }
-  | { kind: 'badUtf8'; at: number; bytes: number[] }
+  | { kind: 'badUtf8'; at: number; bytes: readonly number[] }
   | { kind: 'utf16' }
   | { kind: 'empty' }
   | { kind: 'form' }
@@ -333,6 +333,6 @@ export function internalsIn(text: string): string | null {
 export function frenchSentenceProblem(message: unknown): string | null {
   if (typeof message !== 'string') return `not a text: ${String(message)}`;
   if (message.trim() === '') return 'empty';
-  if (!/^\p{Lu}/u.test(message)) return `does not start as a sentence: ${message.slice(0, 80)}`;
+  if (!/^[\p{Lu}«]/u.test(message)) return `does not start as a sentence: ${message.slice(0, 80)}`;
   return null;
 }
