@@ -285,7 +285,7 @@ export function writeBody(doc: Json, m: BodyBytes): Uint8Array {
     case 'form': {
       const flat = typeof doc === 'object' && doc !== null ? Object.entries(doc) : [];
       return new TextEncoder().encode(
-        flat.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&'),
+        flat.map(([k, v]) => `${k}=${encode(String(v))}`).join('&'),
       );
     }
     case 'huge':
