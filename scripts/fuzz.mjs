@@ -11,7 +11,9 @@ const report = path.join(mkdtempSync(path.join(os.tmpdir(), 'velta-fuzz-')), 'ca
 console.log(`fuzz: ${runs} cases, seed ${seed} (replay with FUZZ_SEED=${seed})`);
 
 const started = Date.now();
-const run = spawnSync('npx', ['vitest', 'run', '--project', 'unit', '.fuzz.test.ts'], {
+// The server's properties run on both engines, as in the normal run.
+const projects = ['--project', 'unit', '--project', 'server on postgres'];
+const run = spawnSync('npx', ['vitest', 'run', ...projects, '.fuzz.test.ts'], {
   stdio: 'inherit',
   env: { ...process.env, FUZZ_RUNS: runs, FUZZ_SEED: seed, FUZZ_REPORT: report },
 });
@@ -20,8 +22,8 @@ let total = 0;
 if (existsSync(report)) {
   for (const line of readFileSync(report, 'utf8').split('\n')) {
     if (line.trim() === '') continue;
-    const { name, cases } = JSON.parse(line);
-    console.log(`  ${name}: ${cases} cases`);
+    const { name, cases, engine } = JSON.parse(line);
+    console.log(`  ${name}${engine ? ` (${engine})` : ''}: ${cases} cases`);
     total += cases;
   }
 }

@@ -63,13 +63,12 @@ export function malformedText(): ApiError {
   );
 }
 
-// A query value names a table, a dish or a code: a NUL is in none of them, and PostgreSQL
-// refuses it in any text it is compared with.
-const NOT_QUERY_TEXT = /[\p{Cs}\u0000]/u;
-
-/** A query value is text: no lone surrogate, no NUL. */
+/**
+ * A query value is text: no lone surrogate, and no NUL (a value names a table, a dish or a
+ * code, none of which holds one, and PostgreSQL refuses it in any text it compares).
+ */
 export function isWellFormedText(text: string): boolean {
-  return !NOT_QUERY_TEXT.test(text);
+  return !LONE_SURROGATE.test(text) && !text.includes('\u0000');
 }
 
 /** Every key and text of the document is well-formed (walked without recursion: bodies may nest deeply). */

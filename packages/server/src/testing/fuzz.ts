@@ -30,7 +30,8 @@ export function fuzzParams(ci: number): { numRuns: number; seed: number; endOnFa
 export function reportFuzz(name: string, cases: number): void {
   const file = process.env['FUZZ_REPORT'];
   if (file === undefined || file === '') return;
-  appendFileSync(file, `${JSON.stringify({ name, cases, seed: fuzzSeed })}\n`);
+  const engine = process.env['VELTA_TEST_DIALECT'] === 'postgres' ? 'postgres' : 'sqlite';
+  appendFileSync(file, `${JSON.stringify({ name, cases, seed: fuzzSeed, engine })}\n`);
 }
 
 /** Time given to one property's test: the long run takes as long as its cases need. */

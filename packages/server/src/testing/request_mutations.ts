@@ -284,9 +284,7 @@ export function writeBody(doc: Json, m: BodyBytes): Uint8Array {
       return new Uint8Array();
     case 'form': {
       const flat = typeof doc === 'object' && doc !== null ? Object.entries(doc) : [];
-      return new TextEncoder().encode(
-        flat.map(([k, v]) => `${k}=${encode(String(v))}`).join('&'),
-      );
+      return new TextEncoder().encode(flat.map(([k, v]) => `${k}=${encode(String(v))}`).join('&'));
     }
     case 'huge':
       return new TextEncoder().encode(`{"t":"${'x'.repeat(m.size)}"}`);
