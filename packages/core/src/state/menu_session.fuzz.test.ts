@@ -216,6 +216,9 @@ describe('the session on mutated answers', () => {
               null,
             ]);
             s.dispose();
+            // The mocks' recorded calls hold the session: let each case's go.
+            rig.lan.findMenuServer.mockClear();
+            rig.lan.probeBaseUrl.mockClear();
           },
         ),
         params,

@@ -45,7 +45,7 @@ export function replacement(ids: readonly string[]): fc.Arbitrary<Json> {
     { weight: 3, arbitrary: fc.constantFrom<Json>(...ids) },
     { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 30 }) },
     { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<Json> },
-    { weight: 1, arbitrary: fc.integer({ min: 100, max: 3000 }).map((n) => nested(n)) },
+    { weight: 1, arbitrary: fc.integer({ min: 100, max: 1000 }).map((n) => nested(n)) },
     { weight: 1, arbitrary: fc.integer({ min: 1000, max: 70_000 }).map((n) => 'x'.repeat(n)) },
   );
 }
@@ -255,6 +255,9 @@ export const bodyBytes: fc.Arbitrary<BodyBytes> = fc.oneof(
         '{"a":}',
         '{"t":"\\ud800"}',
         '\u0000',
+        // Nested as deep as the size limit lets a body go.
+        `{"items":${'['.repeat(30_000)}${']'.repeat(30_000)}}`,
+        `{"t":${'{"t":'.repeat(12_000)}1${'}'.repeat(12_000)}}`,
       ),
     }),
   },
