@@ -352,6 +352,29 @@ describe('every bad input gets a 4xx with a French sentence, never a 500', () =>
     expect(r.body['error']).toMatch(/caractères illisibles/);
   });
 
+  it.each([
+    ['a table token', () => ({ action: 'catalog', t: `${t}\u0000` })],
+    ['a tracking token', () => ({ action: 'suivi', t: '\u0000' })],
+    ['a dish id', () => ({ action: 'product', t, p: `${dish()}\u0000` })],
+    ['a restaurant code', () => ({ action: 'tables', code: 'PILOTE\u0000' })],
+  ])('a NUL in %s of the query is refused in French', async (_name, query) => {
+    const r = await f.get(query());
+    expectCleanError(r, 400);
+    expect(r.body['error']).toMatch(/caractères illisibles/);
+  });
+
+  it.each([
+    ['a dish note', () => orderBody(t, [{ product_uuid: dish(), quantite: 1, note: 'a\u0000b' }])],
+    [
+      'the order note',
+      () => orderBody(t, [{ product_uuid: dish(), quantite: 1 }], { order_note: '\u0000' }),
+    ],
+    ['a dish id', () => orderBody(t, [{ product_uuid: `${dish()}\u0000`, quantite: 1 }])],
+  ])('a NUL in %s of an order is dropped, never an internal error', async (_name, body) => {
+    const r = await f.post({ action: 'order_submit', t }, body());
+    expect(r.status, r.text).toBe(200);
+  });
+
   it('a well-formed emoji is text, not a surrogate', async () => {
     const ok = await f.post(
       { action: 'order_submit', t },

@@ -24,7 +24,32 @@ export function parseJsonObject(bytes: Uint8Array): JsonObject {
     throw new ApiError(400, 'Requête invalide : un objet JSON est attendu.');
   }
   if (!wellFormedJson(value as Json)) throw malformedText();
+  if (/\\u0000/i.test(text)) dropNul(value as Json);
   return value as JsonObject;
+}
+
+/**
+ * Removes NUL characters from the texts of a document, in place (walked without recursion).
+ * A NUL means nothing in a name or a note, and PostgreSQL refuses to store it.
+ */
+function dropNul(root: Json): void {
+  const clean = (v: Json | undefined): Json | undefined =>
+    typeof v === 'string' ? v.replaceAll('\u0000', '') : v;
+  const todo: Json[] = [root];
+  for (let v = todo.pop(); v !== undefined; v = todo.pop()) {
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        v[i] = clean(v[i]) as Json;
+        todo.push(v[i] as Json);
+      }
+    } else if (typeof v === 'object' && v !== null) {
+      for (const k of Object.keys(v)) {
+        v[k] = clean(v[k]);
+        const x = v[k];
+        if (x !== undefined) todo.push(x);
+      }
+    }
+  }
 }
 
 // A lone surrogate (a "\ud83d" escape with no pair) is not text: SQLite would store it as
@@ -38,8 +63,12 @@ export function malformedText(): ApiError {
   );
 }
 
+/**
+ * A query value is text: no lone surrogate, and no NUL (a value names a table, a dish or a
+ * code, none of which holds one, and PostgreSQL refuses it in any text it compares).
+ */
 export function isWellFormedText(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return !LONE_SURROGATE.test(text) && !text.includes('\u0000');
 }
 
 /** Every key and text of the document is well-formed (walked without recursion: bodies may nest deeply). */
@@ -47,12 +76,12 @@ function wellFormedJson(root: Json): boolean {
   const todo: Json[] = [root];
   for (let v = todo.pop(); v !== undefined; v = todo.pop()) {
     if (typeof v === 'string') {
-      if (!isWellFormedText(v)) return false;
+      if (LONE_SURROGATE.test(v)) return false;
     } else if (Array.isArray(v)) {
       todo.push(...v);
     } else if (typeof v === 'object' && v !== null) {
       for (const [k, x] of Object.entries(v)) {
-        if (!isWellFormedText(k)) return false;
+        if (LONE_SURROGATE.test(k)) return false;
         if (x !== undefined) todo.push(x);
       }
     }
