@@ -8,6 +8,7 @@ import { axeSerious } from './axe';
 import { recordApiActions } from './flows';
 import {
   bannerAnswered,
+  closeInterstitial,
   currentTab,
   dishLine,
   formuleLine,
@@ -288,13 +289,17 @@ describe('cart', () => {
     const during = await storedCart(page, token);
     expect(during.cart?.items[0]?.note).toBe('à point');
     expect(during.key).not.toBeNull();
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    // The page goes with the answer still held (letting the route go first could hand the
+    // request back to the network, and its answer would reach the page before the reload).
     await page.reload();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
     await page
       .getByRole('list', { name: 'Tables' })
       .getByRole('button', { name: 'Terrasse 1 · 4 places' })
       .click();
+    // A new visit of the page: the full-screen ad comes again over the menu.
+    await closeInterstitial(page);
     await goToTab(page, 'Panier (2)');
     await tab.getByText('Envoi interrompu — renvoyez la commande.').waitFor();
     expect(
