@@ -6,8 +6,8 @@ import { useEffect, useState } from 'react';
 import { AppConfig } from '@velta/core';
 import type { MenuSession } from '@velta/core';
 import { sameServer } from '../screens/debug_connection_rules';
+import { SwitchServerDialog } from '../widgets/switch_server_dialog';
 import type { TableLink } from './table_link';
-import '../screens/debug_connection_screen.css';
 
 /**
  * Applies the link; an unknown (stale) token selects nothing, so the guest sees the table list
@@ -45,38 +45,17 @@ export function TableLinkHost({ session, link }: { session: MenuSession; link: T
   }, [session, link]);
   if (!ask || link === null) return null;
   return (
-    <div className="conn__scrim">
-      <div
-        className="card conn__dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="link-switch-title"
-        aria-describedby="link-switch-text"
-      >
-        <h2 id="link-switch-title" className="conn__heading">
-          Changer de serveur ?
-        </h2>
-        <p id="link-switch-text">
-          Ce lien ouvre le menu {link.code} du serveur {window.location.host}, alors que cet
-          appareil est réglé sur {AppConfig.configuredBaseUrl}. Ne continuez que si ce QR est celui
-          de votre table.
-        </p>
-        <div className="conn__dialog-actions">
-          <button type="button" className="btn btn-outlined" onClick={() => setAsk(false)}>
-            Rester sur ce serveur
-          </button>
-          <button
-            type="button"
-            className="btn btn-filled"
-            onClick={() => {
-              setAsk(false);
-              void openTableLink(session, link, ownBase());
-            }}
-          >
-            Changer de serveur
-          </button>
-        </div>
-      </div>
-    </div>
+    <SwitchServerDialog
+      cancelLabel="Rester sur ce serveur"
+      onCancel={() => setAsk(false)}
+      onConfirm={() => {
+        setAsk(false);
+        void openTableLink(session, link, ownBase());
+      }}
+    >
+      Ce lien ouvre le menu {link.code} du serveur {window.location.host}, alors que cet appareil
+      est réglé sur {AppConfig.configuredBaseUrl}. Ne continuez que si ce QR est celui de votre
+      table.
+    </SwitchServerDialog>
   );
 }

@@ -9,8 +9,10 @@ import type { ConnectionPayload } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
 import { useSessionRef } from '../hooks/use_session';
 import { Spinner } from '../widgets/common';
+import { CloseBar } from '../widgets/close_bar';
 import { Icon } from '../widgets/icons';
-import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
+import { SwitchServerDialog } from '../widgets/switch_server_dialog';
+import { VeltaFooter } from '../widgets/velta_branding';
 import {
   codeFieldText,
   effectiveBase,
@@ -195,19 +197,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="page conn">
-      <header className="app-bar">
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label="Retour"
-          title="Retour"
-          onClick={onClose}
-        >
-          <Icon name="close" size={24} />
-        </button>
-        <h1 className="app-bar__title">Debug · Connexion tablette</h1>
-        <VeltaLogoMark />
-      </header>
+      <CloseBar title="Debug · Connexion tablette" onClose={onClose} />
       <form className="conn__body" onSubmit={submit} noValidate>
         <p>
           App Menu — choisissez le mode de connexion. Le QR restaurant remplit le code
@@ -334,8 +324,9 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
         <VeltaFooter />
       </form>
       {switchTo !== null && (
+        // A QR pointing to another server moves the tablet only when the staff say so.
         <SwitchServerDialog
-          host={serverHost(switchTo.baseUrl ?? '')}
+          cancelLabel="Annuler"
           onCancel={() => {
             setSwitchTo(null);
             setStatus('Changement de serveur annulé');
@@ -345,47 +336,11 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
             setSwitchTo(null);
             void connect(p);
           }}
-        />
+        >
+          Ce QR mène au serveur {serverHost(switchTo.baseUrl ?? '')}, différent de celui utilisé
+          maintenant. Ne continuez que s’il vient bien de votre restaurant.
+        </SwitchServerDialog>
       )}
-    </div>
-  );
-}
-
-/** A QR pointing to another server moves the tablet only when the staff say so. */
-function SwitchServerDialog({
-  host,
-  onCancel,
-  onConfirm,
-}: {
-  host: string;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
-  return (
-    <div className="conn__scrim">
-      <div
-        className="card conn__dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="conn-switch-title"
-        aria-describedby="conn-switch-text"
-      >
-        <h2 id="conn-switch-title" className="conn__heading">
-          Changer de serveur ?
-        </h2>
-        <p id="conn-switch-text">
-          Ce QR mène au serveur {host}, différent de celui utilisé maintenant. Ne continuez que s’il
-          vient bien de votre restaurant.
-        </p>
-        <div className="conn__dialog-actions">
-          <button type="button" className="btn btn-outlined" onClick={onCancel}>
-            Annuler
-          </button>
-          <button type="button" className="btn btn-filled" onClick={onConfirm}>
-            Changer de serveur
-          </button>
-        </div>
-      </div>
     </div>
   );
 }
@@ -393,12 +348,7 @@ function SwitchServerDialog({
 function ScanLoading({ onClose }: { onClose: () => void }) {
   return (
     <div className="page">
-      <header className="app-bar">
-        <button type="button" className="icon-btn" aria-label="Retour" onClick={onClose}>
-          <Icon name="close" size={24} />
-        </button>
-        <h1 className="app-bar__title">Scanner QR</h1>
-      </header>
+      <CloseBar title="Scanner QR" onClose={onClose} />
       <div className="conn__center">
         <Spinner label="Chargement du scanner" />
       </div>

@@ -12,7 +12,7 @@ import { Icon } from '../widgets/icons';
 import { autoPick, comboItems, estimate, shownPrice } from './formule_rules';
 import type { ComboItem, Estimate, Selections } from './formule_rules';
 import { wrapIndex } from './plat_rules';
-import { SnapGallery } from './snap_gallery';
+import { GalleryThumbs, SnapGallery } from './snap_gallery';
 import type { SnapGalleryHandle } from './snap_gallery';
 import './formule_screen.css';
 
@@ -327,23 +327,13 @@ function FormuleDetailDialog({ item, onClose }: { item: ComboItem; onClose: () =
               {description !== '' ? description : 'Pas de description supplémentaire pour ce plat.'}
             </p>
           </div>
-          {n >= 2 && (
-            <ul className="fdialog__thumbs" aria-label="Miniatures">
-              {gallery.map((url, i) => (
-                <li key={`${i}-${url}`}>
-                  <button
-                    type="button"
-                    className={i === index ? 'fthumb fthumb--current' : 'fthumb'}
-                    aria-label={`Photo ${i + 1} sur ${n}`}
-                    aria-current={i === index ? 'true' : undefined}
-                    onClick={() => go(i)}
-                  >
-                    <NetworkFoodImage url={url} />
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
+          <GalleryThumbs
+            images={gallery}
+            current={index}
+            onGo={go}
+            listClass="fdialog__thumbs"
+            thumbClass="fthumb"
+          />
           <button type="button" className="btn btn-filled btn-block" onClick={onClose}>
             Fermer
           </button>

@@ -36,9 +36,9 @@ import { ContextToggle } from '../widgets/context_toggle';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { lazyScreen, whenIdle } from '../widgets/lazy_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
 import { dishTag, heroAd, heroTexts, platCount, railHead } from './menu_rules';
-import { PullToRefresh } from './pull_to_refresh';
 import './menu_screen.css';
 
 const QUICK_ADD_FLASH_MS = 2000;
@@ -145,7 +145,7 @@ export function MenuScreen() {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={() => session.refreshCatalog()}>
+      <PullToRefresh label="Actualisation de la carte" onRefresh={() => session.refreshCatalog()}>
         <MenuContent
           session={session}
           table={table}

@@ -15,6 +15,7 @@ import {
   useSnackbar,
 } from '../widgets/common';
 import { Icon } from '../widgets/icons';
+import { TabTopBar } from '../widgets/tab_top_bar';
 import { VeltaFooter } from '../widgets/velta_branding';
 import {
   LINE_NOTE_MAX,
@@ -33,7 +34,7 @@ import {
   tabletSubmitLabel,
 } from './panier_rules';
 import { PlatRoute } from './plat_screen';
-import { ModalDialog, ScreenTopBar } from './tab_screen_parts';
+import { ModalDialog } from './tab_screen_parts';
 import './panier_screen.css';
 
 type CartDialog = 'prompt' | 'clear' | null;
@@ -197,7 +198,7 @@ export function PanierScreen() {
 
   return (
     <div className="page panier">
-      <ScreenTopBar
+      <TabTopBar
         session={session}
         title="Mon panier"
         subtitle={lines.length > 0 ? articleCount(count) : null}

@@ -7,6 +7,8 @@ import { useSession } from '../hooks/use_session';
 import { AlertBanner, Spinner, useSnackbar } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
+import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
+import { TabTopBar } from '../widgets/tab_top_bar';
 import { VeltaFooter } from '../widgets/velta_branding';
 import {
   REVIEW_MAX,
@@ -17,7 +19,7 @@ import {
   starLabel,
 } from './payer_rules';
 import type { TipPercent } from './payer_rules';
-import { PullIndicator, ScreenTopBar, usePullToRefresh } from './tab_screen_parts';
+import './tab_screen_parts.css';
 import './payer_screen.css';
 
 export function PayerScreen() {
@@ -158,7 +160,7 @@ export function PayerScreen() {
   const showError = session.payError !== null && info === null && session.lastPaymentId === null;
   return (
     <div ref={pageRef} className="page payer">
-      <ScreenTopBar session={session} title="Paiement">
+      <TabTopBar session={session} title="Paiement">
         <button
           type="button"
           className="icon-btn"
@@ -168,7 +170,8 @@ export function PayerScreen() {
         >
           <Icon name="refresh" size={22} />
         </button>
-      </ScreenTopBar>
+      </TabTopBar>
+      <PullIndicator {...pull} label="Actualisation de l’addition" />
       {showError ? (
         <NetworkErrorView
           title="Impossible de joindre le serveur"
@@ -177,7 +180,6 @@ export function PayerScreen() {
         />
       ) : (
         <div className="tab-list payer__list">
-          <PullIndicator {...pull} />
           {session.flash !== null && (
             <AlertBanner message={session.flash} isError={session.flashIsError} />
           )}

@@ -23,7 +23,7 @@ import {
   relatedDishes,
   wrapIndex,
 } from './plat_rules';
-import { SnapGallery } from './snap_gallery';
+import { GalleryThumbs, SnapGallery } from './snap_gallery';
 import type { SnapGalleryHandle } from './snap_gallery';
 import './plat_screen.css';
 
@@ -342,23 +342,13 @@ function GalleryPane({
           </>
         )}
       </div>
-      {n >= 2 && (
-        <ul className="plat-thumbs" aria-label="Miniatures">
-          {images.map((url, i) => (
-            <li key={`${i}-${url}`}>
-              <button
-                type="button"
-                className={i === shown ? 'plat-thumb plat-thumb--current' : 'plat-thumb'}
-                aria-label={`Photo ${i + 1} sur ${n}`}
-                aria-current={i === shown ? 'true' : undefined}
-                onClick={() => onGoPhoto(i)}
-              >
-                <NetworkFoodImage url={url} />
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      <GalleryThumbs
+        images={images}
+        current={shown}
+        onGo={onGoPhoto}
+        listClass="plat-thumbs"
+        thumbClass="plat-thumb"
+      />
     </div>
   );
 }

@@ -2,8 +2,8 @@
 // reads QR codes, else by jsQR on canvas frames. Loaded on demand as its own chunk. Every camera
 // track stops when the page goes away, whichever way it goes.
 import { useEffect, useRef, useState } from 'react';
+import { CloseBar } from '../widgets/close_bar';
 import { Icon } from '../widgets/icons';
-import { VeltaLogoMark } from '../widgets/velta_branding';
 import { cameraErrorMessage, cameraProblem, decodeSize, firstCode } from './qr_camera';
 
 const SCAN_EVERY_MS = 120;
@@ -123,19 +123,7 @@ export default function QrScanScreen({
 
   return (
     <div className="page qr-scan">
-      <header className="app-bar">
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label="Retour"
-          title="Retour"
-          onClick={onClose}
-        >
-          <Icon name="close" size={24} />
-        </button>
-        <h1 className="app-bar__title">Scanner QR</h1>
-        <VeltaLogoMark />
-      </header>
+      <CloseBar title="Scanner QR" onClose={onClose} />
       {problem === null ? (
         <div className="qr-scan__view">
           <video

@@ -103,3 +103,41 @@ export function SnapGallery({
     </div>
   );
 }
+
+/**
+ * The gallery's thumbnails, one button a picture, the shown one marked current; nothing for
+ * a single picture. `listClass` and `thumbClass` style them for the screen that holds them.
+ */
+export function GalleryThumbs({
+  images,
+  current,
+  onGo,
+  listClass,
+  thumbClass,
+}: {
+  images: readonly string[];
+  current: number;
+  onGo: (index: number) => void;
+  listClass: string;
+  thumbClass: string;
+}) {
+  const n = images.length;
+  if (n < 2) return null;
+  return (
+    <ul className={listClass} aria-label="Miniatures">
+      {images.map((url, i) => (
+        <li key={`${i}-${url}`}>
+          <button
+            type="button"
+            className={i === current ? `${thumbClass} ${thumbClass}--current` : thumbClass}
+            aria-label={`Photo ${i + 1} sur ${n}`}
+            aria-current={i === current ? 'true' : undefined}
+            onClick={() => onGo(i)}
+          >
+            <NetworkFoodImage url={url} />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}

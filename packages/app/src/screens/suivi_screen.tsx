@@ -10,6 +10,8 @@ import { useWindowWidth } from '../hooks/use_window';
 import { AlertBanner } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
+import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
+import { TabTopBar } from '../widgets/tab_top_bar';
 import { VeltaFooter } from '../widgets/velta_branding';
 import {
   STATUS_LABELS,
@@ -21,7 +23,7 @@ import {
   validateInscription,
 } from './suivi_rules';
 import type { InscriptionErrors, InscriptionFields, JourneyView } from './suivi_rules';
-import { PullIndicator, ScreenTopBar, usePullToRefresh } from './tab_screen_parts';
+import './tab_screen_parts.css';
 import './suivi_screen.css';
 
 export function SuiviScreen() {
@@ -53,7 +55,6 @@ export function SuiviScreen() {
         className="tab-list suivi__list"
         style={{ maxWidth: Breakpoints.contentMaxWidth(width) }}
       >
-        <PullIndicator {...pull} />
         {flash !== null && !session.flashIsError && <AlertBanner message={flash} />}
         <JourneyCard
           view={journey}
@@ -111,7 +112,7 @@ export function SuiviScreen() {
 
   return (
     <div ref={pageRef} className="page suivi">
-      <ScreenTopBar session={session} title={locale.t('suiviTitle')}>
+      <TabTopBar session={session} title={locale.t('suiviTitle')}>
         <button
           type="button"
           className={soundOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
@@ -139,7 +140,8 @@ export function SuiviScreen() {
         >
           <Icon name="refresh" size={22} />
         </button>
-      </ScreenTopBar>
+      </TabTopBar>
+      <PullIndicator {...pull} label="Actualisation du suivi" />
       {body}
     </div>
   );

@@ -1,42 +1,10 @@
-// Parts the cart, tracking and payment tabs share: their top bar (language, maker's mark,
-// the screen's own buttons, the table's context pill), a real modal dialog that back and
-// Escape close, pull-to-refresh, and the few icons the shared set lacks.
-import { useEffect, useRef, useState } from 'react';
-import type { ReactNode, RefObject } from 'react';
+// The modal dialog of the cart, tracking and payment tabs (a real one, that back and Escape
+// close), and the styles of their lists.
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import type { MenuSession } from '@velta/core';
 import { useBackDismiss } from '../hooks/navigation';
-import { LangFlagToggle, Spinner } from '../widgets/common';
-import { ContextToggle } from '../widgets/context_toggle';
-import { VeltaLogoMark } from '../widgets/velta_branding';
 import './tab_screen_parts.css';
-
-export function ScreenTopBar({
-  session,
-  title,
-  subtitle,
-  children,
-}: {
-  session: MenuSession;
-  title: string;
-  subtitle?: string | null;
-  children?: ReactNode;
-}) {
-  return (
-    <header className="app-bar tab-bar">
-      <div className="tab-bar__titles">
-        <h1 className="app-bar__title">{title}</h1>
-        {subtitle != null && subtitle !== '' && <p className="tab-bar__subtitle">{subtitle}</p>}
-      </div>
-      <div className="app-bar__actions tab-bar__actions">
-        <LangFlagToggle />
-        <VeltaLogoMark />
-        {children}
-        {session.table !== null && <ContextToggle table={session.table} />}
-      </div>
-    </header>
-  );
-}
 
 /**
  * A modal dialog in the browser's top layer: the rest of the page is inert, focus moves
@@ -87,75 +55,5 @@ export function ModalDialog({
       {children}
     </dialog>,
     document.body,
-  );
-}
-
-const PULL_TRIGGER_PX = 70;
-
-/**
- * Pull-to-refresh on the tab's scroll container: a downward drag from the top past
- * 70 px runs `onRefresh`; the indicator shows while it runs.
- */
-export function usePullToRefresh(
-  pageRef: RefObject<HTMLElement | null>,
-  onRefresh: () => Promise<void>,
-): { pull: number; refreshing: boolean } {
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const refresh = useRef(onRefresh);
-  useEffect(() => {
-    refresh.current = onRefresh;
-  });
-  useEffect(() => {
-    const page = pageRef.current;
-    if (page === null) return;
-    const scroller = page.closest('.shell__screen') ?? page;
-    let startY: number | null = null;
-    let distance = 0;
-    let busy = false;
-    const onStart = (e: TouchEvent) => {
-      const t = e.touches[0];
-      startY = scroller.scrollTop <= 0 && t !== undefined && !busy ? t.clientY : null;
-      distance = 0;
-    };
-    const onMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (startY === null || t === undefined) return;
-      distance = Math.max(0, t.clientY - startY);
-      setPull(Math.min(distance, PULL_TRIGGER_PX * 1.5));
-    };
-    const onEnd = () => {
-      const fire = startY !== null && distance >= PULL_TRIGGER_PX;
-      startY = null;
-      distance = 0;
-      setPull(0);
-      if (!fire) return;
-      busy = true;
-      setRefreshing(true);
-      refresh.current().finally(() => {
-        busy = false;
-        setRefreshing(false);
-      });
-    };
-    page.addEventListener('touchstart', onStart, { passive: true });
-    page.addEventListener('touchmove', onMove, { passive: true });
-    page.addEventListener('touchend', onEnd);
-    page.addEventListener('touchcancel', onEnd);
-    return () => {
-      page.removeEventListener('touchstart', onStart);
-      page.removeEventListener('touchmove', onMove);
-      page.removeEventListener('touchend', onEnd);
-      page.removeEventListener('touchcancel', onEnd);
-    };
-  }, [pageRef]);
-  return { pull, refreshing };
-}
-
-export function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }) {
-  if (!refreshing && pull === 0) return null;
-  return (
-    <div className="pull-indicator" style={{ height: refreshing ? 48 : pull * 0.7 }}>
-      <Spinner size={24} label="Actualisation" />
-    </div>
   );
 }
