@@ -6,7 +6,7 @@
 // Faults come from Playwright's request routing on the page: it sits exactly between the
 // app's fetch and the real server, so "stored but unanswered" is a real server write whose
 // answer the page never gets, with no change to how the app finds its server.
-// BROWSER_SOAK_SENDS sets the number of sends (default 8), BROWSER_SOAK_SEED the seed.
+// BROWSER_SOAK_SENDS sets the number of sends (default 8), BROWSER_SOAK_SEED the seed (default 21).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
@@ -21,7 +21,8 @@ import {
 } from './guest_flows';
 
 const SENDS = Number(process.env['BROWSER_SOAK_SENDS'] ?? 8);
-const SEED = Number(process.env['BROWSER_SOAK_SEED'] ?? Date.now() % 1_000_000);
+// A fixed seed by default, so that a run is the same everywhere; set one to explore.
+const SEED = Number(process.env['BROWSER_SOAK_SEED'] ?? 21);
 const TABLE = 'Table 1';
 const TABLE_BUTTON = 'Table 1 · 2 places';
 const DISHES = ['Poulet braisé', 'Bissap', 'Accras de morue'] as const;
