@@ -27,10 +27,10 @@ export function fuzzParams(ci: number): { numRuns: number; seed: number; endOnFa
 }
 
 /** Notes a finished property for the long run's summary (FUZZ_REPORT names the file). */
-export function reportFuzz(name: string, cases: number): void {
+export function reportFuzz(name: string, cases: number, extra: Record<string, string> = {}): void {
   const file = process.env['FUZZ_REPORT'];
   if (file === undefined || file === '') return;
-  appendFileSync(file, `${JSON.stringify({ name, cases, seed: fuzzSeed })}\n`);
+  appendFileSync(file, `${JSON.stringify({ name, cases, seed: fuzzSeed, ...extra })}\n`);
 }
 
 /** Time given to one property's test: the long run takes as long as its cases need. */

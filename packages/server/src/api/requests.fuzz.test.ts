@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { METHODS } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoIds, orderBody, startFixture, type DemoIds, type Fixture } from '../testing/fixture';
-import { fuzzParams, fuzzTimeoutMs, reportFuzz } from '../testing/fuzz';
+import { fuzzParams, fuzzTimeoutMs, reportFuzz } from '@velta/core/fuzz';
 import {
   bodyBytes,
   contentType,
@@ -271,7 +271,9 @@ describe('the API on malformed requests', () => {
         }),
         params,
       );
-      reportFuzz('server: API requests', params.numRuns);
+      reportFuzz('server: API requests', params.numRuns, {
+        engine: process.env['VELTA_TEST_DIALECT'] === 'postgres' ? 'postgres' : 'sqlite',
+      });
       expect(refused).toBeGreaterThan(0);
       expect(refused).toBeLessThan(params.numRuns);
       // Still serving, and the other restaurant as it was.
