@@ -94,6 +94,9 @@ describe('set-menu screen', () => {
         .click();
       const search = tab.getByRole('searchbox', { name: 'Rechercher un plat…' });
       await search.fill('glace');
+      // The search's results are drawn in a deferred pass: read the count once it has come
+      // (the seed's desserts hold two ices).
+      await expect.poll(() => shownCount(page)).toBe('2 plats');
       const count = await shownCount(page);
       const screen = await openFormule(page, 'Menu Découverte');
       // Desserts are optional (0 to 2) among 3: none is picked, so none shows.
