@@ -1,43 +1,22 @@
 // The back office at /kitchen/admin: server-rendered pages in the console's look, for managers
 // of the session's own restaurant only. Plain forms (no script), so the console's CSP stays strict.
+// This file mounts the areas; each area (dishes and the journal here) has its routes in its own
+// function on the shared kit (admin/kit.ts).
 import type { App, Ctx as Context } from '../app_env';
-import type { Category, EditableProduct, StaffSession, Store } from '../db/store';
+import type { Category, EditableProduct, StaffSession } from '../db/store';
+import {
+  adminKit,
+  escapeHtml,
+  fcfa,
+  notice,
+  type AdminKit,
+  type BackOfficeOptions,
+  type FormValues,
+  type MountArea,
+} from './admin/kit';
 import { MAX_PRICE, parseDishForm, saveDish, setDishAvailable } from './dishes';
 
-export interface BackOfficeOptions {
-  store: Store;
-  now(): number;
-  staff(c: Context): Promise<StaffSession | undefined>;
-  sameOrigin(c: Context): boolean;
-  html(c: Context, body: string, status?: 200 | 403 | 404 | 409 | 422): Response;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-const fcfa = (n: number): string => `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
-
-function page(title: string, restaurant: string, body: string): string {
-  return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} — Gestion</title>
-<link rel="stylesheet" href="/kitchen/console.css">
-<link rel="stylesheet" href="/kitchen/admin.css">
-</head><body>
-<header><h1>Gestion · ${escapeHtml(restaurant)}</h1>
-<nav class="admin-nav"><a href="/kitchen/admin">Plats</a><a href="/kitchen/admin/audit">Journal</a><a href="/kitchen">Tableau</a></nav></header>
-<main>${body}</main></body></html>`;
-}
-
-function notice(kind: 'error' | 'ok', lines: string[]): string {
-  if (lines.length === 0) return '';
-  const role = kind === 'error' ? 'alert' : 'status';
-  return `<div class="${kind === 'error' ? 'error' : 'ok'} notice" role="${role}">${lines
-    .map((l) => `<p>${escapeHtml(l)}</p>`)
-    .join('')}</div>`;
-}
+export type { BackOfficeOptions } from './admin/kit';
 
 function dishList(dishes: EditableProduct[], message?: string): string {
   const rows = dishes.map((d) => {
@@ -56,8 +35,6 @@ ${message ? notice('ok', [message]) : ''}
 <div class="table-wrap"><table><thead><tr><th>Plat</th><th>Catégorie</th><th class="num">Prix</th><th>État</th><th></th></tr></thead>
 <tbody>${rows.join('\n')}</tbody></table></div></section>`;
 }
-
-type FormValues = Record<string, string | undefined>;
 
 function valuesOf(d: EditableProduct): FormValues {
   return {
@@ -105,9 +82,6 @@ ${field('sort', 'Ordre dans la catégorie', 'inputmode="numeric"')}
 </form></section>`;
 }
 
-const forbidden =
-  '<main class="login"><h1>Accès réservé</h1><p>La gestion est réservée aux gérants du restaurant.</p><p><a href="/kitchen">Retour au tableau</a></p></main>';
-
 export const adminCss = `
 .admin-nav{display:flex;gap:14px}.admin-nav a,header .ghost-link{color:#fff}
 .table-wrap{overflow-x:auto}.num{text-align:right;white-space:nowrap}
@@ -122,37 +96,13 @@ td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-ra
 main .muted{color:#4b5563}
 `;
 
-export function mountBackOffice(app: App, o: BackOfficeOptions): void {
-  app.get('/kitchen/admin.css', (c) =>
-    c.body(adminCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
-  );
-
-  // Every page and form below: a live session, a manager, the console's own origin for writes.
-  const manager = async (c: Context): Promise<StaffSession | Response> => {
-    const s = await o.staff(c);
-    if (!s) return c.redirect('/kitchen', 302);
-    if (s.role !== 'manager') return o.html(c, forbidden, 403);
-    if (c.req.method !== 'GET' && !o.sameOrigin(c))
-      return o.html(c, '<main class="login"><p class="error">Requête refusée.</p></main>', 403);
-    return s;
-  };
-  const restaurantName = async (s: StaffSession): Promise<string> =>
-    (await o.store.restaurantById(s.restaurant_id))?.name ?? '';
-  const form = async (c: Context): Promise<FormValues> => {
-    const body = await c.req.parseBody().catch(() => ({}));
-    const out: FormValues = {};
-    for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v;
-    return out;
-  };
-  const notFound = async (c: Context, s: StaffSession): Promise<Response> =>
-    o.html(
-      c,
-      page('Introuvable', await restaurantName(s), notice('error', ['Plat introuvable.'])),
-      404,
-    );
+const mountDishes: MountArea = (app, kit) => {
+  const { o } = kit;
+  const notFound = (c: Context, s: StaffSession): Promise<Response> =>
+    kit.notFound(c, s, 'Plat introuvable.');
 
   app.get('/kitchen/admin', async (c) => {
-    const s = await manager(c);
+    const s = await kit.manager(c);
     if (s instanceof Response) return s;
     const done = c.req.query('ok');
     const message =
@@ -162,37 +112,30 @@ export function mountBackOffice(app: App, o: BackOfficeOptions): void {
           ? 'Plat remis en vente.'
           : undefined;
     const dishes = await o.store.editableProductsOf(s.restaurant_id);
-    return o.html(c, page('Plats', await restaurantName(s), dishList(dishes, message)));
+    return kit.render(c, s, 'Plats', dishList(dishes, message));
   });
 
   app.get('/kitchen/admin/dishes/:id', async (c) => {
-    const s = await manager(c);
+    const s = await kit.manager(c);
     if (s instanceof Response) return s;
     const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id'));
     if (!d) return notFound(c, s);
     const categories = await o.store.categoriesOf(s.restaurant_id);
     const saved = c.req.query('ok') === '1';
-    return o.html(
-      c,
-      page(d.name, await restaurantName(s), dishForm(d, categories, valuesOf(d), [], saved)),
-    );
+    return kit.render(c, s, d.name, dishForm(d, categories, valuesOf(d), [], saved));
   });
 
   app.post('/kitchen/admin/dishes/:id', async (c) => {
-    const s = await manager(c);
+    const s = await kit.manager(c);
     if (s instanceof Response) return s;
     const id = c.req.param('id');
     const d = await o.store.editableProduct(s.restaurant_id, id);
     if (!d) return notFound(c, s);
-    const values = await form(c);
+    const values = await kit.form(c);
     const parsed = parseDishForm(values);
     const categories = await o.store.categoriesOf(s.restaurant_id);
-    const again = async (status: 409 | 422, errors: string[]): Promise<Response> =>
-      o.html(
-        c,
-        page(d.name, await restaurantName(s), dishForm(d, categories, values, errors)),
-        status,
-      );
+    const again = (status: 409 | 422, errors: string[]): Promise<Response> =>
+      kit.render(c, s, d.name, dishForm(d, categories, values, errors), status);
     if (!parsed.ok) return again(422, parsed.errors);
     const r = await saveDish(o.store, s, id, parsed.version, parsed.edit, o.now());
     if (!r.ok) return r.status === 404 ? notFound(c, s) : again(r.status, [r.error]);
@@ -200,30 +143,39 @@ export function mountBackOffice(app: App, o: BackOfficeOptions): void {
   });
 
   app.post('/kitchen/admin/dishes/:id/available', async (c) => {
-    const s = await manager(c);
+    const s = await kit.manager(c);
     if (s instanceof Response) return s;
-    const v = (await form(c))['available'];
+    const v = (await kit.form(c))['available'];
     if (v !== '0' && v !== '1')
-      return o.html(
-        c,
-        page('Plats', await restaurantName(s), notice('error', ['État manquant.'])),
-        422,
-      );
+      return kit.render(c, s, 'Plats', notice('error', ['État manquant.']), 422);
     const r = await setDishAvailable(o.store, s, c.req.param('id'), v === '1', o.now());
     if (!r.ok) return notFound(c, s);
     return c.redirect(`/kitchen/admin?ok=${v === '1' ? 'dispo' : 'epuise'}`, 303);
   });
+};
 
+const mountAudit: MountArea = (app, kit) => {
   app.get('/kitchen/admin/audit', async (c) => {
-    const s = await manager(c);
+    const s = await kit.manager(c);
     if (s instanceof Response) return s;
-    const rows = (await o.store.auditOf(s.restaurant_id, 200)).map(
+    const rows = (await kit.o.store.auditOf(s.restaurant_id, 200)).map(
       (e) =>
         `<tr><td class="nowrap">${escapeHtml(new Date(e.created_at).toLocaleString('fr-FR', { timeZone: 'UTC' }))} UTC</td><td>${escapeHtml(e.actor)}</td><td>${escapeHtml(e.action)}</td><td>${escapeHtml(e.target)}</td><td>${escapeHtml(e.detail)}</td></tr>`,
     );
     const body = `<section><h2>Journal des modifications</h2>
 ${rows.length === 0 ? '<p class="muted">Aucune modification pour l’instant.</p>' : `<div class="table-wrap"><table><thead><tr><th>Quand</th><th>Qui</th><th>Quoi</th><th>Sur</th><th>Détail</th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
 </section>`;
-    return o.html(c, page('Journal', await restaurantName(s), body));
+    return kit.render(c, s, 'Journal', body);
   });
+};
+
+// Every area of the back office, in one list: a new area adds its mount function here.
+const areas: MountArea[] = [mountDishes, mountAudit];
+
+export function mountBackOffice(app: App, o: BackOfficeOptions): void {
+  app.get('/kitchen/admin.css', (c) =>
+    c.body(adminCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+  );
+  const kit: AdminKit = adminKit(o);
+  for (const mount of areas) mount(app, kit);
 }

@@ -75,7 +75,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   const html = (
     c: Context,
     body: string,
-    status: 200 | 401 | 403 | 404 | 409 | 422 | 429 | 503 = 200,
+    status: 200 | 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 503 = 200,
   ): Response => {
     c.header('Content-Security-Policy', CSP);
     c.header('X-Frame-Options', 'DENY');

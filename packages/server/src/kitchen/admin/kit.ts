@@ -1,0 +1,110 @@
+// What every back-office page shares: the page frame, notices, form reading and the guard that
+// lets only a manager of the session's restaurant in (writes from the console's origin only).
+// Each area of the back office lives in its own file beside this one and mounts its routes with
+// the kit it is given.
+import type { App, Ctx as Context } from '../../app_env';
+import type { StaffSession, Store } from '../../db/store';
+
+export interface BackOfficeOptions {
+  store: Store;
+  now(): number;
+  staff(c: Context): Promise<StaffSession | undefined>;
+  sameOrigin(c: Context): boolean;
+  html(c: Context, body: string, status?: HtmlStatus): Response;
+}
+
+export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+export const fcfa = (n: number): string =>
+  `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
+
+/** The back office's menu, in the order it is shown. Each area adds its own entry here. */
+export const adminNav: { href: string; label: string }[] = [
+  { href: '/kitchen/admin', label: 'Plats' },
+  { href: '/kitchen/admin/audit', label: 'Journal' },
+  { href: '/kitchen', label: 'Tableau' },
+];
+
+export function page(title: string, restaurant: string, body: string): string {
+  const nav = adminNav.map((n) => `<a href="${n.href}">${escapeHtml(n.label)}</a>`).join('');
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} — Gestion</title>
+<link rel="stylesheet" href="/kitchen/console.css">
+<link rel="stylesheet" href="/kitchen/admin.css">
+</head><body>
+<header><h1>Gestion · ${escapeHtml(restaurant)}</h1>
+<nav class="admin-nav">${nav}</nav></header>
+<main>${body}</main></body></html>`;
+}
+
+export function notice(kind: 'error' | 'ok', lines: string[]): string {
+  if (lines.length === 0) return '';
+  const role = kind === 'error' ? 'alert' : 'status';
+  return `<div class="${kind === 'error' ? 'error' : 'ok'} notice" role="${role}">${lines
+    .map((l) => `<p>${escapeHtml(l)}</p>`)
+    .join('')}</div>`;
+}
+
+export type FormValues = Record<string, string | undefined>;
+
+export const forbidden =
+  '<main class="login"><h1>Accès réservé</h1><p>La gestion est réservée aux gérants du restaurant.</p><p><a href="/kitchen">Retour au tableau</a></p></main>';
+
+export interface AdminKit {
+  o: BackOfficeOptions;
+  /** The manager's session, or the answer to send instead (login, refused role, foreign origin). */
+  manager(c: Context): Promise<StaffSession | Response>;
+  restaurantName(s: StaffSession): Promise<string>;
+  /** The posted form's text fields (files are left out). */
+  form(c: Context): Promise<FormValues>;
+  /** A whole back-office page for the session's restaurant. */
+  render(
+    c: Context,
+    s: StaffSession,
+    title: string,
+    body: string,
+    status?: HtmlStatus,
+  ): Promise<Response>;
+  notFound(c: Context, s: StaffSession, what: string): Promise<Response>;
+}
+
+export function adminKit(o: BackOfficeOptions): AdminKit {
+  const restaurantName = async (s: StaffSession): Promise<string> =>
+    (await o.store.restaurantById(s.restaurant_id))?.name ?? '';
+  const render = async (
+    c: Context,
+    s: StaffSession,
+    title: string,
+    body: string,
+    status: HtmlStatus = 200,
+  ): Promise<Response> => o.html(c, page(title, await restaurantName(s), body), status);
+  return {
+    o,
+    restaurantName,
+    render,
+    manager: async (c) => {
+      const s = await o.staff(c);
+      if (!s) return c.redirect('/kitchen', 302);
+      if (s.role !== 'manager') return o.html(c, forbidden, 403);
+      if (c.req.method !== 'GET' && !o.sameOrigin(c))
+        return o.html(c, '<main class="login"><p class="error">Requête refusée.</p></main>', 403);
+      return s;
+    },
+    form: async (c) => {
+      const body = await c.req.parseBody().catch(() => ({}));
+      const out: FormValues = {};
+      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v;
+      return out;
+    },
+    notFound: (c, s, what) => render(c, s, 'Introuvable', notice('error', [what]), 404),
+  };
+}
+
+/** The guard, the kit and the routes of one area: what each area file exports. */
+export type MountArea = (app: App, kit: AdminKit) => void;
