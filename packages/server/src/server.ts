@@ -24,6 +24,7 @@ import { StreamHub, type StreamLimits } from './live/streams';
 import { TrackingCache } from './live/tracking_cache';
 import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
+import { mediaLibrary } from './media/library';
 import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
 import { builtStyleHashes, securityHeaders } from './security_headers';
@@ -204,7 +205,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     tracking,
     streams,
   });
-  mountMedia(app);
+  const media = mediaLibrary(dataDir);
+  mountMedia(app, media);
   mountKitchen(app, {
     store,
     now,
@@ -214,6 +216,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     changes,
     streams,
     seededCode: demoRestaurant.code,
+    media,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 

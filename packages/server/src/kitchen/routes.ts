@@ -18,6 +18,7 @@ import {
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
 import { mountBackOffice } from './back_office';
+import type { MediaLibrary } from '../media/library';
 import { consoleScript } from './console_script';
 import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
@@ -36,6 +37,8 @@ export interface KitchenOptions {
   loginGate?: LoginGate;
   /** The restaurant the shared console password (KITCHEN_PASSWORD) signs in to. */
   seededCode: string;
+  /** Where uploaded pictures are checked and stored. */
+  media: MediaLibrary;
 }
 
 const CSP =
@@ -254,6 +257,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
 
   mountBackOffice(app, {
     store: o.store,
+    media: o.media,
     now: o.now,
     staff,
     sameOrigin: (c) => sameOrigin(c, o.trustProxy),

@@ -2,10 +2,11 @@
 import type { App } from '../app_env';
 import { demoAds, demoDishes, demoFormules, demoRestaurant } from '../db/demo_menu';
 import { drawAd } from './ads';
+import type { MediaLibrary } from './library';
 import { buildPlateModel } from './model';
 import { drawLogo, drawPicture } from './pictures';
 
-export function mountMedia(app: App): void {
+export function mountMedia(app: App, library: MediaLibrary): void {
   const cache = new Map<string, { type: string; body: Buffer }>();
   const cached = (key: string, type: string, make: () => Buffer | null): Response | null => {
     let hit = cache.get(key);
@@ -66,5 +67,17 @@ export function mountMedia(app: App): void {
         Buffer.from(JSON.stringify(buildPlateModel()), 'utf8'),
       ) ?? notFound(),
   );
+  // Uploaded files are named by their content: they never change, so they are cached for a year.
+  app.get('/media/u/:file', async (c) => {
+    const hit = await library.read(c.req.param('file'));
+    if (!hit) return notFound();
+    return new Response(new Uint8Array(hit.body), {
+      headers: {
+        'Content-Type': hit.type,
+        'Cache-Control': 'public, max-age=31536000, immutable',
+        'X-Content-Type-Options': 'nosniff',
+      },
+    });
+  });
   app.all('/media/*', () => notFound());
 }

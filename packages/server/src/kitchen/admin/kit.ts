@@ -4,9 +4,11 @@
 // the kit it is given.
 import type { App, Ctx as Context } from '../../app_env';
 import type { StaffSession, Store } from '../../db/store';
+import type { MediaLibrary } from '../../media/library';
 
 export interface BackOfficeOptions {
   store: Store;
+  media: MediaLibrary;
   now(): number;
   staff(c: Context): Promise<StaffSession | undefined>;
   sameOrigin(c: Context): boolean;
