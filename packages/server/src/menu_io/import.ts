@@ -447,6 +447,8 @@ export async function importMenu(
     set_menus: file.set_menus.length,
   };
   await t.store.transaction(async (tx) => {
+    // Two imports of one restaurant take turns: the second replaces what the first wrote.
+    await tx.lockRestaurant(t.restaurantId);
     const current = await tx.wholeMenuOf(t.restaurantId);
     // An entry keeps its id when it is one of this restaurant's (a file exported here and
     // edited): guests' carts and the board's links still find it. Any other id is the file's

@@ -653,3 +653,24 @@ describe('an export that would lose a picture', () => {
     expect((await get('/kitchen/admin/menu/export', foreign)).status).toBe(200);
   });
 });
+
+describe('two imports at once', () => {
+  it('answers both and leaves the menu of one of them, whole', async () => {
+    const file = await exported(manager);
+    const variant = (extra: number): MenuFileInput => ({
+      ...file,
+      dishes: file.dishes.map((d) => ({ ...d, pictures: [], model: null, price: 100 + extra })),
+      set_menus: file.set_menus.map((m) => ({ ...m, picture: null })),
+    });
+    const answers = await Promise.all([
+      importFile(manager, variant(1)),
+      importFile(manager, variant(2)),
+    ]);
+    expect(answers.map((r) => r.status)).toEqual([303, 303]);
+    const menu = await store.wholeMenuOf(piloteId);
+    const prices = new Set(menu.products.map((p) => p.price));
+    expect(prices.size).toBe(1);
+    expect([101, 102]).toContain([...prices][0]);
+    expect(menu.products.map((p) => p.id)).toEqual(file.dishes.map((d) => d.id));
+  });
+});
