@@ -40,14 +40,14 @@ function record(v: unknown): Record<string, unknown> | undefined {
 }
 
 /** « Plat n° 3 (« Poulet DG ») », its name read from the raw entry when it has one. */
-function entryLabel(raw: unknown, kind: Kind, index: number): string {
-  const entry = record(raw)?.[kind];
+function entryLabel(file: unknown, kind: Kind, index: number): string {
+  const entry = record(file)?.[kind];
   const item = Array.isArray(entry) ? record(entry[index]) : undefined;
-  const name = record(item?.['name'])?.['fr'];
-  const shown =
-    typeof name === 'string' && name.trim() !== ''
-      ? ` (« ${name.trim().slice(0, 60)}${name.trim().length > 60 ? '…' : ''} »)`
-      : '';
+  const raw = record(item?.['name'])?.['fr'];
+  // Read before any check: control characters become spaces, and a long name is cut.
+  // eslint-disable-next-line no-control-regex
+  const name = typeof raw === 'string' ? raw.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim() : '';
+  const shown = name ? ` (« ${name.slice(0, 60)}${name.length > 60 ? '…' : ''} »)` : '';
   return `${kindLabel[kind]} n° ${index + 1}${shown}`;
 }
 
