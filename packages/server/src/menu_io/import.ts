@@ -271,7 +271,18 @@ function referenceErrors(file: MenuFile, raw: unknown): string[] {
             `il dépasse le nombre de choix (${s.options.length}).`,
           ),
         );
+      const offered = new Map<string, number>();
       s.options.forEach((o, k) => {
+        const twice = offered.get(o.dish);
+        if (twice !== undefined)
+          errors.push(
+            sentence(
+              where,
+              `${course}, choix ${k + 1}, plat`,
+              `« ${o.dish} » est déjà le choix ${twice + 1} de cette étape.`,
+            ),
+          );
+        else offered.set(o.dish, k);
         if (!dishes.has(o.dish))
           errors.push(
             sentence(

@@ -404,6 +404,16 @@ const badFiles: [string, Edit, string][] = [
     'Formule n° 1 (« Menu du midi ») : étape 1, minimum — il dépasse le maximum (1).',
   ],
   [
+    'a course offering one dish twice',
+    (m) => ((course0(m)['options'] as Record<string, unknown>[])[1] = { dish: 'd1' }),
+    'Formule n° 1 (« Menu du midi ») : étape 1, choix 2, plat — « d1 » est déjà le choix 1 de cette étape.',
+  ],
+  [
+    'a course where nothing may be chosen',
+    (m) => Object.assign(course0(m), { min: 0, max: 0 }),
+    'Formule n° 1 (« Menu du midi ») : étape 1, maximum — au moins 1.',
+  ],
+  [
     'a negative supplement',
     (m) =>
       ((course0(m)['options'] as Record<string, unknown>[])[1] = { dish: 'd2', supplement: -1 }),

@@ -123,15 +123,16 @@ const menuFile: fc.Arbitrary<MenuFileInput> = fc
       description: { fr: f.description, en: null },
       price: f.price,
       picture: null,
-      courses: f.courses.map((s) => ({
-        label: { fr: s.label, en: s.labelEn },
-        min: Math.min(1, s.options.length),
-        max: s.max,
-        options: s.options.map((o) => ({
-          dish: `d${o.dish % m.dishes.length}`,
-          supplement: o.supplement,
-        })),
-      })),
+      courses: f.courses.map((s) => {
+        // One choice per dish in a course.
+        const dishes = [...new Set(s.options.map((o) => `d${o.dish % m.dishes.length}`))];
+        return {
+          label: { fr: s.label, en: s.labelEn },
+          min: 1,
+          max: s.max,
+          options: dishes.map((dish, k) => ({ dish, supplement: s.options[k]?.supplement ?? 0 })),
+        };
+      }),
     })),
   }));
 

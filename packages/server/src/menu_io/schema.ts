@@ -151,7 +151,7 @@ const course = z.object(
     id: localId.optional(),
     label: names,
     min: count,
-    max: count,
+    max: count.refine((n) => n >= 1, { error: 'au moins 1.' }),
     options: list(option, 100),
   },
   say('un objet attendu.'),
