@@ -9,7 +9,7 @@ import { openStore } from '../db/open';
 import { addTables } from '../db/seed';
 import type { Store, WholeMenu } from '../db/store';
 import { escapeHtml } from '../kitchen/admin/kit';
-import { orderBody, staffLogin, startFixture, type Fixture } from '../testing/fixture';
+import { board, orderBody, staffLogin, startFixture, type Fixture } from '../testing/fixture';
 import type { MenuFileInput } from './schema';
 
 let f: Fixture;
@@ -267,6 +267,12 @@ describe('round trip', () => {
     const suivi = await f.get({ action: 'suivi', t: token });
     expect(suivi.status).toBe(200);
     expect(JSON.stringify(suivi.body)).toContain(first.name);
+    const lines = (await board(f, chef)).orders.flatMap((o) =>
+      o.submissions.flatMap((x) => x.lines),
+    );
+    expect(lines.map((l) => l.name)).toContain(first.name);
+    const bill = await f.get({ action: 'pay_info', t: token });
+    expect(JSON.stringify(bill.body)).toContain(first.name);
     // A cart still holding a dish that left the menu is refused, and asked to reload the menu.
     const late = await f.post(
       { action: 'order_submit', t: token },
