@@ -4,11 +4,20 @@ import { runAdmin } from './admin_commands';
 import { openStore } from './db/open';
 import { readSettings } from './settings';
 
+// A faulty setting is reported by openStore below, as every command reports its failure.
+const settings = (() => {
+  try {
+    return readSettings(process.env);
+  } catch {
+    return undefined;
+  }
+})();
 const code = await runAdmin(process.argv.slice(2), {
   openStore: () => {
     const s = readSettings(process.env);
     return openStore(s.databaseUrl ? { databaseUrl: s.databaseUrl } : { dataDir: s.dataDir });
   },
+  ...(settings ? { dataDir: settings.dataDir } : {}),
   ...(process.env['ADMIN_PASSWORD'] !== undefined
     ? { password: process.env['ADMIN_PASSWORD'] }
     : {}),

@@ -1,6 +1,6 @@
 // The operator's command: what it prints, what it refuses, what it stores.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -163,4 +163,65 @@ describe('npm run admin', () => {
     expect(run(['list']).stdout).toBe('PILOTE\tLe Pilote\n  chef\tkitchen\n');
     expect(run([]).status).toBe(2);
   });
+
+  it('exports a menu to a file and imports it into another restaurant, all or nothing', async () => {
+    const tsx = path.resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
+    const run = (args: string[]) =>
+      spawnSync(tsx, [path.resolve(import.meta.dirname, 'admin.ts'), ...args], {
+        env: { PATH: process.env['PATH'] ?? '', DATA_DIR: dataDir, ADMIN_PASSWORD: '' },
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      });
+    const exported = run(['export-menu', '--code', 'pilote']);
+    expect(exported.status).toBe(0);
+    const file = path.join(dataDir, 'menu.json');
+    writeFileSync(file, exported.stdout);
+    const menu = JSON.parse(exported.stdout) as Record<
+      'categories' | 'dishes' | 'set_menus',
+      unknown[]
+    >;
+    expect(
+      (await admin(['create-restaurant', '--code', 'BAOBAB', '--name', 'B', '--manager', 'awa']))
+        .code,
+    ).toBe(0);
+
+    const imported = run(['import-menu', '--code', 'BAOBAB', file]);
+    expect([imported.status, imported.stdout]).toEqual([
+      0,
+      `Menu importé : ${menu.categories.length} catégories, ${menu.dishes.length} plats, ${menu.set_menus.length} formules.\n`,
+    ]);
+    const store = await openStore({ dataDir });
+    try {
+      const of = async (code: string) => {
+        const id = (await store.restaurantByCode(code))?.id ?? '';
+        return (await store.productsOf(id)).map((p) => [
+          p.name,
+          p.price,
+          p.category_name,
+          p.images.length,
+        ]);
+      };
+      expect(await of('BAOBAB')).toEqual(await of('PILOTE'));
+      const baobab = (await store.restaurantByCode('BAOBAB'))?.id ?? '';
+      expect((await store.auditOf(baobab, 5))[0]).toMatchObject({
+        actor: 'commande d’administration',
+        action: 'Menu importé',
+      });
+
+      const before = await store.wholeMenuOf(baobab);
+      writeFileSync(file, exported.stdout.replace(/"price":\d+/, '"price":-1'));
+      const refused = run(['import-menu', '--code', 'BAOBAB', file]);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toMatch(
+        /^Rien n’a été importé : le menu est inchangé\.\nPlat n° 1 \(« .+ »\) : prix — il ne peut pas être négatif\.\n$/,
+      );
+      expect(await store.wholeMenuOf(baobab)).toEqual(before);
+    } finally {
+      await store.close();
+    }
+    const missing = run(['import-menu', '--code', 'BAOBAB', path.join(dataDir, 'absent.json')]);
+    expect(missing.status).toBe(1);
+    expect(missing.stderr).toContain('Fichier introuvable');
+    expect(run(['import-menu', '--code', 'BAOBAB']).stderr).toContain('Fichier du menu manquant');
+  }, 60_000);
 });

@@ -1,9 +1,16 @@
 // The operator's commands (`npm run admin -- …`): restaurants and their staff accounts, on the
 // same database as the server. Passwords are shown once when generated, stored only hashed.
 import { randomUUID } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { Hono } from 'hono';
+import type { AppEnv } from './app_env';
 import { STAFF_ROLES, type StaffRole } from './db/staff';
 import type { Store } from './db/store';
 import { generatePassword, hashPassword } from './kitchen/auth';
+import { mediaLibrary } from './media/library';
+import { mountMedia } from './media/routes';
+import { exportMenu, mediaThrough } from './menu_io/export';
+import { countText, importMenu, MAX_IMPORT_BYTES } from './menu_io/import';
 
 /** A refusal the operator can act on: printed as is, exit code 1. */
 export class AdminError extends Error {}
@@ -152,7 +159,53 @@ const USAGE = `Usage : npm run admin -- <commande>
   add-account --code CODE --login IDENTIFIANT --role kitchen|manager
   reset-password --code CODE --login IDENTIFIANT
   list
+  export-menu --code CODE > menu.json
+  import-menu --code CODE menu.json   (remplace toute la carte du restaurant)
 Le mot de passe est lu dans ADMIN_PASSWORD, sinon généré et affiché une seule fois.`;
+
+/** Writes the restaurant's menu file, pictures and models read from the server's own media. */
+export async function exportMenuOf(
+  store: Store,
+  o: { code?: string; dataDir: string; now: number },
+): Promise<string> {
+  const r = await restaurantOf(store, o.code);
+  const media = new Hono<AppEnv>();
+  mountMedia(media, mediaLibrary(o.dataDir));
+  const res = await exportMenu(store, r.id, mediaThrough(media), o.now);
+  if (!res.ok) throw new AdminError(['Export impossible :', ...res.errors].join('\n'));
+  return JSON.stringify(res.file);
+}
+
+/** Replaces the restaurant's menu with the file's; answers the line to print. */
+export async function importMenuFrom(
+  store: Store,
+  o: { code?: string; file?: string; dataDir: string; now: number },
+): Promise<string> {
+  const r = await restaurantOf(store, o.code);
+  if (!o.file) throw new AdminError('Fichier du menu manquant : import-menu --code CODE menu.json');
+  const size = await stat(o.file).then(
+    (s) => s.size,
+    () => {
+      throw new AdminError(`Fichier introuvable : ${o.file}`);
+    },
+  );
+  if (size > MAX_IMPORT_BYTES) throw new AdminError('Fichier trop lourd : 100 Mo au plus.');
+  const res = await importMenu(
+    {
+      store,
+      media: mediaLibrary(o.dataDir),
+      restaurantId: r.id,
+      actor: 'commande d’administration',
+      now: o.now,
+    },
+    await readFile(o.file),
+  );
+  if (!res.ok)
+    throw new AdminError(
+      ['Rien n’a été importé : le menu est inchangé.', ...res.errors].join('\n'),
+    );
+  return `Menu importé : ${countText(res.counts)}.`;
+}
 
 function parseFlags(args: readonly string[]): Record<string, string> {
   const flags: Record<string, string> = {};
@@ -184,6 +237,8 @@ export async function runAdmin(
   args: readonly string[],
   o: {
     openStore(): Promise<Store>;
+    /** The server's data folder, where its uploaded media live (menu commands). */
+    dataDir?: string;
     password?: string;
     now(): number;
     out(line: string): void;
@@ -191,14 +246,30 @@ export async function runAdmin(
   },
 ): Promise<number> {
   const [command, ...rest] = args;
-  const known = ['create-restaurant', 'add-account', 'reset-password', 'list'];
+  const known = [
+    'create-restaurant',
+    'add-account',
+    'reset-password',
+    'list',
+    'export-menu',
+    'import-menu',
+  ];
   if (!command || !known.includes(command)) {
     o.err(command ? `Commande inconnue : ${command}\n${USAGE}` : USAGE);
     return 2;
   }
   let flags: Record<string, string>;
+  // import-menu's file comes last, without a flag.
+  const last = rest.at(-1);
+  const file =
+    command === 'import-menu' &&
+    last !== undefined &&
+    !last.startsWith('--') &&
+    !/^--[a-z-]+$/.test(rest.at(-2) ?? '')
+      ? last
+      : undefined;
   try {
-    flags = parseFlags(rest);
+    flags = parseFlags(file === undefined ? rest : rest.slice(0, -1));
   } catch (e) {
     o.err(e instanceof Error ? e.message : String(e));
     return 2;
@@ -225,6 +296,15 @@ export async function runAdmin(
       });
       o.out(`Restaurant ${a.code} créé.`);
       for (const l of describe(a)) o.out(l);
+    } else if (command === 'export-menu' || command === 'import-menu') {
+      const dataDir = o.dataDir;
+      if (dataDir === undefined) throw new AdminError('Dossier des données inconnu (DATA_DIR).');
+      const common = { ...withFlag(flags, 'code'), dataDir, now: o.now() };
+      o.out(
+        command === 'export-menu'
+          ? await exportMenuOf(store, common)
+          : await importMenuFrom(store, { ...common, ...(file !== undefined ? { file } : {}) }),
+      );
     } else if (command === 'add-account') {
       const a = await addAccount(store, {
         ...withFlag(flags, 'code'),

@@ -1,5 +1,6 @@
 // Crash safety: a server killed in the middle of a burst of orders loses no acknowledged order,
-// records none twice and leaves no order half written.
+// records none twice and leaves no order half written; killed in the middle of a menu import, it
+// leaves the old menu or the new one, never a mix.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -164,4 +165,139 @@ describe('server killed mid-burst', () => {
     db.close();
     expect(n).toBe(attempts.length);
   }, 60_000);
+});
+
+/** What PILOTE's menu is, read from the database file: names and counts of every part. */
+function menuState(): string {
+  const db = openDatabase(dataDir);
+  try {
+    const r = db.prepare("SELECT id FROM restaurants WHERE code = 'PILOTE'").get() as {
+      id: string;
+    };
+    const names = (table: string): string =>
+      (
+        db
+          .prepare(`SELECT name FROM ${table} WHERE restaurant_id = ? ORDER BY name, id`)
+          .all(r.id) as { name: string }[]
+      )
+        .map((x) => x.name)
+        .join('|');
+    const count = (sqlText: string): number => (db.prepare(sqlText).get(r.id) as { n: number }).n;
+    return JSON.stringify({
+      categories: names('categories'),
+      products: names('products'),
+      formules: names('formules'),
+      steps: count(
+        'SELECT COUNT(*) AS n FROM formule_steps s JOIN formules f ON f.id = s.formule_id WHERE f.restaurant_id = ?',
+      ),
+      options: count(
+        'SELECT COUNT(*) AS n FROM formule_options o JOIN formule_steps s ON s.id = o.step_id JOIN formules f ON f.id = s.formule_id WHERE f.restaurant_id = ?',
+      ),
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function consoleLogin(api: string): Promise<{ base: string; cookie: string }> {
+  const base = api.replace(/\/menu\/api\.php$/, '');
+  const r = await fetch(`${base}/kitchen/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: base },
+    body: 'password=k',
+  });
+  const cookie = r.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+  expect(r.status).toBe(303);
+  return { base, cookie };
+}
+
+/** A large menu (no pictures), so that its import's transaction lasts long enough to be cut. */
+function largeMenu(tag: string): string {
+  const dishes = Array.from({ length: 2000 }, (_, i) => ({
+    id: `d${i}`,
+    category: `c${i % 20}`,
+    name: { fr: `Plat ${tag} ${i}`, en: `Dish ${tag} ${i}` },
+    description: { fr: 'Une description assez longue. '.repeat(20), en: null },
+    price: 1000 + i,
+    allergens: ['gluten', 'arachides'],
+  }));
+  return JSON.stringify({
+    format: 'velta-menu',
+    version: 1,
+    categories: Array.from({ length: 20 }, (_, i) => ({
+      id: `c${i}`,
+      parent: i >= 10 ? `c${i - 10}` : null,
+      type: 'plat',
+      name: { fr: `Catégorie ${tag} ${i}` },
+    })),
+    dishes,
+    set_menus: Array.from({ length: 100 }, (_, i) => ({
+      id: `f${i}`,
+      name: { fr: `Formule ${tag} ${i}` },
+      price: 5000,
+      courses: Array.from({ length: 5 }, (_, j) => ({
+        label: { fr: `Étape ${j + 1}` },
+        min: 1,
+        max: 1,
+        options: Array.from({ length: 20 }, (_, k) => ({
+          dish: `d${(i * 100 + j * 20 + k) % 2000}`,
+        })),
+      })),
+    })),
+  });
+}
+
+describe('server killed mid-import', () => {
+  it('keeps the old menu or the new one, whole', async () => {
+    let server = await launch();
+    let s = await consoleLogin(server.api);
+    const post = (body: string): Promise<Response> =>
+      fetch(`${s.base}/kitchen/admin/menu/import`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie: s.cookie, Origin: s.base, 'Content-Type': 'application/json' },
+        body,
+      });
+    // Each menu imported once to its end: the state it leaves, and how long its import takes.
+    const menus = ['A', 'B'].map((tag) => ({ file: largeMenu(tag), state: '', took: 0 }));
+    for (const m of menus) {
+      const started = Date.now();
+      expect((await post(m.file)).status).toBe(303);
+      m.took = Date.now() - started;
+      m.state = menuState();
+    }
+    const [a, b] = menus as [(typeof menus)[number], (typeof menus)[number]];
+    expect(a.state).not.toBe(b.state);
+
+    let current = b.state;
+    let interrupted = 0;
+    for (const share of [0.2, 0.4, 0.55, 0.7, 0.85, 0.95]) {
+      const next = current === a.state ? b : a;
+      const exited = new Promise((r) => server.proc.once('exit', r));
+      let answered = false;
+      const sent = post(next.file).then(
+        (r) => (answered = r.status === 303),
+        () => false,
+      );
+      await new Promise((r) => setTimeout(r, Math.round(next.took * share)));
+      server.proc.kill('SIGKILL');
+      await sent;
+      await exited;
+      if (!answered) interrupted++;
+      const state = menuState();
+      expect([a.state, b.state]).toContain(state);
+      if (answered) expect(state).toBe(next.state);
+      current = state;
+      server = await launch();
+      s = await consoleLogin(server.api);
+    }
+    expect(interrupted).toBeGreaterThan(0);
+    // The server restarted on either menu imports again normally.
+    const next = current === a.state ? b : a;
+    expect((await post(next.file)).status).toBe(303);
+    expect(menuState()).toBe(next.state);
+    server.proc.kill('SIGTERM');
+    await new Promise((r) => server.proc.once('exit', r));
+  }, 90_000);
 });

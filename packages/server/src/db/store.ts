@@ -3,6 +3,7 @@
 import { auditQueries, type AuditQueries } from './audit';
 import { customerQueries, type CustomerQueries } from './customers';
 import { menuQueries, type MenuQueries } from './menu';
+import { menuIoQueries, type MenuIoQueries } from './menu_io';
 import { orderQueries, type OrderQueries } from './orders';
 import { paymentQueries, type PaymentQueries } from './payments';
 import type { Connection, Sql } from './sql';
@@ -24,6 +25,7 @@ export type {
 export type { Order, OrderCloser, OrderLine, RecordedItem, Submission } from './orders';
 export type { Payment, Review } from './payments';
 export type { DiningTable, Restaurant } from './tables';
+export type { MenuCounts, WholeMenu } from './menu_io';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
 
 export interface StoreQueries
@@ -34,7 +36,8 @@ export interface StoreQueries
     PaymentQueries,
     CustomerQueries,
     StaffQueries,
-    AuditQueries {}
+    AuditQueries,
+    MenuIoQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -70,6 +73,7 @@ function queries(sql: Sql): StoreQueries {
     customerQueries(sql),
     staffQueries(sql),
     auditQueries(sql),
+    menuIoQueries(sql),
   );
 }
 

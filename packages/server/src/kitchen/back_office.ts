@@ -14,6 +14,7 @@ import {
   type FormValues,
   type MountArea,
 } from './admin/kit';
+import { mountMenuIo } from './admin/menu_io';
 import { MAX_PRICE, parseDishForm, saveDish, setDishAvailable } from './dishes';
 
 export type { BackOfficeOptions } from './admin/kit';
@@ -170,7 +171,7 @@ ${rows.length === 0 ? '<p class="muted">Aucune modification pour l’instant.</p
 };
 
 // Every area of the back office, in one list: a new area adds its mount function here.
-const areas: MountArea[] = [mountDishes, mountAudit];
+const areas: MountArea[] = [mountDishes, mountMenuIo, mountAudit];
 
 export function mountBackOffice(app: App, o: BackOfficeOptions): void {
   app.get('/kitchen/admin.css', (c) =>

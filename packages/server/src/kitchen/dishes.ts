@@ -3,8 +3,8 @@
 import type { EditableProduct, ProductEdit, StaffSession, Store, StoreTx } from '../db/store';
 
 export const MAX_PRICE = 10_000_000;
-const MAX_NAME = 120;
-const MAX_DESCRIPTION = 1000;
+export const MAX_NAME = 120;
+export const MAX_DESCRIPTION = 1000;
 
 export type DishResult =
   { ok: true; dish: EditableProduct } | { ok: false; status: 404 | 409 | 422; error: string };
@@ -17,7 +17,7 @@ export function actorOf(s: StaffSession): string {
 const fcfa = (n: number): string => `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
 
 // Control characters (other than line breaks in descriptions) and lone surrogates are no text.
-const hasControl = (s: string, multiline: boolean): boolean =>
+export const hasControl = (s: string, multiline: boolean): boolean =>
   // eslint-disable-next-line no-control-regex
   (multiline ? /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(
     s,

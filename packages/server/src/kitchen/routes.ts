@@ -17,6 +17,7 @@ import {
   sessionOf,
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
+import { uploadRoutes } from './admin/kit';
 import { mountBackOffice } from './back_office';
 import type { MediaLibrary } from '../media/library';
 import { consoleScript } from './console_script';
@@ -104,12 +105,12 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     return c.json({ ok: true });
   };
 
-  app.use(
-    '/kitchen/*',
-    bodyLimit({
-      maxSize: 16 * 1024,
-      onError: (c) => tooLarge(c),
-    }),
+  const smallBody = bodyLimit({
+    maxSize: 16 * 1024,
+    onError: (c) => tooLarge(c),
+  });
+  app.use('/kitchen/*', (c, next) =>
+    uploadRoutes.includes(c.req.path) ? next() : smallBody(c, next),
   );
 
   app.get('/kitchen/console.css', (c) =>

@@ -27,9 +27,16 @@ export const fcfa = (n: number): string =>
 /** The back office's menu, in the order it is shown. Each area adds its own entry here. */
 export const adminNav: { href: string; label: string }[] = [
   { href: '/kitchen/admin', label: 'Plats' },
+  { href: '/kitchen/admin/menu', label: 'Import / export' },
   { href: '/kitchen/admin/audit', label: 'Journal' },
   { href: '/kitchen', label: 'Tableau' },
 ];
+
+/**
+ * Back-office routes whose body is a file (uploads): the console's small body limit is lifted
+ * for them, and each route sets its own.
+ */
+export const uploadRoutes: readonly string[] = ['/kitchen/admin/menu/import'];
 
 export function page(title: string, restaurant: string, body: string): string {
   const nav = adminNav.map((n) => `<a href="${n.href}">${escapeHtml(n.label)}</a>`).join('');

@@ -1,0 +1,218 @@
+// A restaurant's whole menu at once (categories, dishes, set menus with their steps and options):
+// read in full for an export, replaced in full by an import.
+import { bool, strings, type Sql } from './sql';
+
+export interface MenuCategoryRow {
+  id: string;
+  name: string;
+  name_en: string | null;
+  type: string;
+  parent_id: string | null;
+  sort: number;
+}
+export interface MenuProductRow {
+  id: string;
+  category_id: string;
+  name: string;
+  name_en: string | null;
+  description: string;
+  description_en: string | null;
+  price: number;
+  images: string[];
+  allergens: string[];
+  model_3d_url: string | null;
+  available: boolean;
+  sort: number;
+}
+export interface MenuFormuleRow {
+  id: string;
+  name: string;
+  name_en: string | null;
+  description: string | null;
+  description_en: string | null;
+  price: number;
+  image_url: string | null;
+  sort: number;
+}
+export interface MenuStepRow {
+  id: string;
+  formule_id: string;
+  label: string;
+  label_en: string | null;
+  min_select: number;
+  max_select: number;
+  sort: number;
+}
+export interface MenuOptionRow {
+  id: string;
+  step_id: string;
+  product_id: string;
+  supplement: number;
+  sort: number;
+}
+
+/** Every row of a restaurant's menu, each list in the menu's own order. */
+export interface WholeMenu {
+  categories: MenuCategoryRow[];
+  products: MenuProductRow[];
+  formules: MenuFormuleRow[];
+  steps: MenuStepRow[];
+  options: MenuOptionRow[];
+}
+
+export interface MenuCounts {
+  categories: number;
+  products: number;
+  formules: number;
+}
+
+export interface MenuIoQueries {
+  wholeMenuOf(restaurantId: string): Promise<WholeMenu>;
+  /**
+   * Deletes the restaurant's categories, dishes and set menus and writes `menu` instead (its
+   * categories listed parents first); answers what was there before. Meant for one transaction.
+   */
+  replaceMenu(restaurantId: string, menu: WholeMenu): Promise<MenuCounts>;
+}
+
+type Row<T, K extends keyof T> = Omit<T, K> & { [P in K]: unknown };
+
+const num = (v: unknown): number => Number(v);
+
+export function menuIoQueries(sql: Sql): MenuIoQueries {
+  const stepsOf = `SELECT s.id FROM formule_steps s JOIN formules f ON f.id = s.formule_id WHERE f.restaurant_id = ?`;
+  return {
+    async wholeMenuOf(restaurantId) {
+      const categories = await sql.all<Row<MenuCategoryRow, 'sort'>>(
+        'SELECT id, name, name_en, type, parent_id, sort FROM categories WHERE restaurant_id = ? ORDER BY sort, name, id',
+        [restaurantId],
+      );
+      const products = await sql.all<
+        Row<MenuProductRow, 'images' | 'allergens' | 'available' | 'price' | 'sort'>
+      >(
+        `SELECT p.id, p.category_id, p.name, p.name_en, p.description, p.description_en, p.price,
+                p.images, p.allergens, p.model_3d_url, p.available, p.sort
+           FROM products p JOIN categories c ON c.id = p.category_id
+          WHERE p.restaurant_id = ? ORDER BY c.sort, p.sort, p.name, p.id`,
+        [restaurantId],
+      );
+      const formules = await sql.all<Row<MenuFormuleRow, 'price' | 'sort'>>(
+        `SELECT id, name, name_en, description, description_en, price, image_url, sort
+           FROM formules WHERE restaurant_id = ? ORDER BY sort, name, id`,
+        [restaurantId],
+      );
+      const steps = await sql.all<Row<MenuStepRow, 'min_select' | 'max_select' | 'sort'>>(
+        `SELECT s.id, s.formule_id, s.label, s.label_en, s.min_select, s.max_select, s.sort
+           FROM formule_steps s JOIN formules f ON f.id = s.formule_id
+          WHERE f.restaurant_id = ? ORDER BY s.sort, s.id`,
+        [restaurantId],
+      );
+      const options = await sql.all<Row<MenuOptionRow, 'supplement' | 'sort'>>(
+        `SELECT o.id, o.step_id, o.product_id, o.supplement, o.sort
+           FROM formule_options o
+           JOIN formule_steps s ON s.id = o.step_id
+           JOIN formules f ON f.id = s.formule_id
+          WHERE f.restaurant_id = ? ORDER BY o.sort, o.id`,
+        [restaurantId],
+      );
+      return {
+        categories: categories.map((c) => ({ ...c, sort: num(c.sort) })),
+        products: products.map((p) => ({
+          ...p,
+          price: num(p.price),
+          sort: num(p.sort),
+          images: strings(p.images),
+          allergens: strings(p.allergens),
+          available: bool(p.available),
+        })),
+        formules: formules.map((f) => ({ ...f, price: num(f.price), sort: num(f.sort) })),
+        steps: steps.map((s) => ({
+          ...s,
+          min_select: num(s.min_select),
+          max_select: num(s.max_select),
+          sort: num(s.sort),
+        })),
+        options: options.map((o) => ({ ...o, supplement: num(o.supplement), sort: num(o.sort) })),
+      };
+    },
+
+    async replaceMenu(restaurantId, menu) {
+      const count = async (table: string): Promise<number> =>
+        num(
+          (
+            await sql.one<{ n: unknown }>(
+              `SELECT COUNT(*) AS n FROM ${table} WHERE restaurant_id = ?`,
+              [restaurantId],
+            )
+          )?.n ?? 0,
+        );
+      const before: MenuCounts = {
+        categories: await count('categories'),
+        products: await count('products'),
+        formules: await count('formules'),
+      };
+      // Children before parents: every reference is checked at the end of its statement, so
+      // each table goes in one statement (categories pointing at one another included).
+      await sql.run(`DELETE FROM formule_options WHERE step_id IN (${stepsOf})`, [restaurantId]);
+      await sql.run(
+        'DELETE FROM formule_steps WHERE formule_id IN (SELECT id FROM formules WHERE restaurant_id = ?)',
+        [restaurantId],
+      );
+      await sql.run('DELETE FROM formules WHERE restaurant_id = ?', [restaurantId]);
+      await sql.run('DELETE FROM products WHERE restaurant_id = ?', [restaurantId]);
+      await sql.run('DELETE FROM categories WHERE restaurant_id = ?', [restaurantId]);
+
+      for (const c of menu.categories)
+        await sql.run(
+          'INSERT INTO categories (id, restaurant_id, name, name_en, type, parent_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [c.id, restaurantId, c.name, c.name_en, c.type, c.parent_id, c.sort],
+        );
+      for (const p of menu.products)
+        await sql.run(
+          `INSERT INTO products (id, restaurant_id, category_id, name, name_en, description, description_en, price, images, allergens, model_3d_url, available, sort)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            p.id,
+            restaurantId,
+            p.category_id,
+            p.name,
+            p.name_en,
+            p.description,
+            p.description_en,
+            p.price,
+            JSON.stringify(p.images),
+            JSON.stringify(p.allergens),
+            p.model_3d_url,
+            p.available,
+            p.sort,
+          ],
+        );
+      for (const f of menu.formules)
+        await sql.run(
+          'INSERT INTO formules (id, restaurant_id, name, name_en, description, description_en, price, image_url, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            f.id,
+            restaurantId,
+            f.name,
+            f.name_en,
+            f.description,
+            f.description_en,
+            f.price,
+            f.image_url,
+            f.sort,
+          ],
+        );
+      for (const s of menu.steps)
+        await sql.run(
+          'INSERT INTO formule_steps (id, formule_id, label, label_en, min_select, max_select, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [s.id, s.formule_id, s.label, s.label_en, s.min_select, s.max_select, s.sort],
+        );
+      for (const o of menu.options)
+        await sql.run(
+          'INSERT INTO formule_options (id, step_id, product_id, supplement, sort) VALUES (?, ?, ?, ?, ?)',
+          [o.id, o.step_id, o.product_id, o.supplement, o.sort],
+        );
+      return before;
+    },
+  };
+}
