@@ -5,6 +5,7 @@ import { customerQueries, type CustomerQueries } from './customers';
 import { menuQueries, type MenuQueries } from './menu';
 import { orderQueries, type OrderQueries } from './orders';
 import { paymentQueries, type PaymentQueries } from './payments';
+import { settingsQueries, type SettingsQueries } from './settings';
 import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
 import { tableQueries, type TableQueries } from './tables';
@@ -23,6 +24,15 @@ export type {
 } from './menu';
 export type { Order, OrderCloser, OrderLine, RecordedItem, Submission } from './orders';
 export type { Payment, Review } from './payments';
+export type {
+  AdEdit,
+  EditableAd,
+  EditableTable,
+  LoyaltyEdit,
+  RestaurantEdit,
+  RestaurantSettings,
+  TableEdit,
+} from './settings';
 export type { DiningTable, Restaurant } from './tables';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
 
@@ -34,7 +44,8 @@ export interface StoreQueries
     PaymentQueries,
     CustomerQueries,
     StaffQueries,
-    AuditQueries {}
+    AuditQueries,
+    SettingsQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -70,6 +81,7 @@ function queries(sql: Sql): StoreQueries {
     customerQueries(sql),
     staffQueries(sql),
     auditQueries(sql),
+    settingsQueries(sql),
   );
 }
 

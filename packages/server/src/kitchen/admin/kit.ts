@@ -4,11 +4,14 @@
 // the kit it is given.
 import type { App, Ctx as Context } from '../../app_env';
 import type { StaffSession, Store } from '../../db/store';
+import type { ChangeBus } from '../../live/change_bus';
 import type { MediaLibrary } from '../../media/library';
 
 export interface BackOfficeOptions {
   store: Store;
   media: MediaLibrary;
+  /** Told of every change the guests' tracking shows (table names, the loyalty offer). */
+  changes: ChangeBus;
   now(): number;
   staff(c: Context): Promise<StaffSession | undefined>;
   sameOrigin(c: Context): boolean;
@@ -27,6 +30,11 @@ export const fcfa = (n: number): string =>
 /** The back office's menu, in the order it is shown. Each area adds its own entry here. */
 export const adminNav: { href: string; label: string }[] = [
   { href: '/kitchen/admin', label: 'Plats' },
+  { href: '/kitchen/admin/restaurant', label: 'Restaurant' },
+  { href: '/kitchen/admin/tables', label: 'Tables' },
+  { href: '/kitchen/admin/ads', label: 'Publicités' },
+  { href: '/kitchen/admin/loyalty', label: 'Fidélité' },
+  { href: '/kitchen/admin/accounts', label: 'Comptes' },
   { href: '/kitchen/admin/audit', label: 'Journal' },
   { href: '/kitchen', label: 'Tableau' },
 ];
