@@ -101,8 +101,6 @@ function png(): Uint8Array {
   return new Uint8Array(encodePng(32, 32, rgb));
 }
 
-const text = (s: string): string => s.replaceAll('\u202f', ' ');
-
 interface RestaurantRow {
   code: string;
   name: string;
