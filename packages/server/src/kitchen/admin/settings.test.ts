@@ -579,7 +579,7 @@ describe('the restaurant page', () => {
 
 describe('the tables page', () => {
   it('saves label, seats, waiter and order, which the guests’ table list then shows', async () => {
-    const [first] = await tables();
+    const first = (await tables()).find((t) => t.label === 'Table 4');
     const id = first?.id ?? '';
     const r = await postForm(`/kitchen/admin/tables/${id}`, manager, {
       ...(await tableForm(id)),
@@ -677,7 +677,8 @@ describe('the tables page', () => {
   });
 
   it('gives a table a new QR token: the old one stops at once (cached tracking included), the QR page shows the new one', async () => {
-    const [, , third] = await tables();
+    // Not a table the other tests reach by its first token.
+    const third = (await tables()).find((t) => t.label === 'Bar');
     const id = third?.id ?? '';
     const old = third?.qr_token ?? '';
     // A tracking answer is kept for the old token until something changes.
