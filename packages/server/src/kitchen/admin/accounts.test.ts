@@ -249,3 +249,31 @@ describe('the accounts page', () => {
     ).toHaveLength(1);
   });
 });
+
+describe('the shared console password after a code change', () => {
+  it('stays with its restaurant, and a new restaurant given the old code never gets it', async () => {
+    const [r] = await f.sql<{ id: string; name: string; version: unknown }>(
+      "SELECT id, name, version FROM restaurants WHERE code = 'PILOTE'",
+    );
+    const renamed = await post('/kitchen/admin/restaurant', shared, {
+      name: r?.name ?? '',
+      code: 'PILOTE3',
+      confirm_code: '1',
+      version: String(r?.version),
+    });
+    expect(renamed.status).toBe(303);
+    const store = await openStore(f.target);
+    await createRestaurant(store, {
+      code: 'PILOTE',
+      name: 'Usurpateur',
+      manager: 'intrus',
+      password: 'intrus-pilote-1',
+      now: Date.now(),
+    });
+    await store.close();
+    const again = await kitchenLogin(f);
+    const page = await (await get('/kitchen/admin/restaurant', again)).text();
+    expect(page).toContain('value="PILOTE3"');
+    expect(page).not.toContain('Usurpateur');
+  });
+});
