@@ -88,8 +88,11 @@ ${field('sort', 'Ordre dans la catégorie', 'inputmode="numeric"')}
 }
 
 export const adminCss = `
-.admin-nav{display:flex;gap:14px}.admin-nav a,header .ghost-link{color:#fff}
-.table-wrap{overflow-x:auto}.num{text-align:right;white-space:nowrap}
+header:has(.admin-nav){flex-wrap:wrap}
+.admin-nav{display:flex;flex-wrap:wrap;gap:6px 14px}.admin-nav a,header .ghost-link{color:#fff}
+.table-wrap{overflow-x:auto}
+/* Grid items grow to their content by default: a wide table would widen the whole page. */
+main>section{min-width:0}.num{text-align:right;white-space:nowrap}
 td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-radius:12px;padding:8px 12px}
 .notice p{margin:2px 0}.ok{color:#14532d}
 .admin-form form{display:grid;gap:6px;max-width:640px;background:#fff;border:1px solid #e5e0d5;border-radius:12px;padding:16px}
@@ -106,11 +109,13 @@ main .muted{color:#4b5563}
 .swatch{display:block;width:96px;height:32px}
 .logo-preview{display:block;max-width:160px;max-height:160px;border-radius:12px;border:1px solid #e5e0d5;background:#fff}
 .ad-slots{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(100%,420px),1fr));gap:16px}
-.ad-slot h3{margin:0 0 8px}.ad-slot form+form{margin-top:8px;border:0;padding:0;background:none}
+.ad-slot h3{margin:0 0 8px}.ad-slot form+form{display:block;margin-top:8px;border:0;padding:0;background:none}
 .ad-preview{display:block;max-width:100%;max-height:160px;border-radius:8px;border:1px solid #e5e0d5}
-td.actions{display:flex;gap:8px;flex-wrap:wrap}
+td .actions{display:flex;gap:8px;flex-wrap:wrap}
 .secret .password code{font-size:22px;font-weight:800;letter-spacing:1px;user-select:all}
 .nowrap{white-space:nowrap}
+/* On a phone the accounts keep their actions in view; the creation date gives way. */
+@media (max-width:600px){.created{display:none}}
 `;
 
 const mountDishes: MountArea = (app, kit) => {

@@ -123,9 +123,9 @@ function accountsPage(
     const self = a.id === me.account_id;
     const path = `/kitchen/admin/accounts/${encodeURIComponent(a.id)}`;
     return `<tr><td>${escapeHtml(a.login)}${self ? ' <span class="muted">(vous)</span>' : ''}</td><td>${ROLE_LABEL[a.role]}</td>
-<td class="nowrap">${escapeHtml(new Date(a.created_at).toLocaleDateString('fr-FR', { timeZone: 'UTC' }))}</td>
-<td class="actions"><form method="post" action="${path}/password"><button type="submit">Nouveau mot de passe</button></form>
-<form method="post" action="${path}/delete"><button type="submit" class="off">Supprimer</button></form></td></tr>`;
+<td class="nowrap created">${escapeHtml(new Date(a.created_at).toLocaleDateString('fr-FR', { timeZone: 'UTC' }))}</td>
+<td><div class="actions"><form method="post" action="${path}/password"><button type="submit">Nouveau mot de passe</button></form>
+<form method="post" action="${path}/delete"><button type="submit" class="off">Supprimer</button></form></div></td></tr>`;
   });
   const v = o.values ?? {};
   const roleOptions = STAFF_ROLES.map(
@@ -136,7 +136,7 @@ function accountsPage(
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 ${o.shown ?? ''}
 <p class="muted">Cuisine : le tableau des commandes. Gérant : le tableau et toute la gestion. Un nouveau mot de passe ou une suppression déconnecte aussitôt le compte partout.</p>
-${rows.length === 0 ? '<p class="muted">Aucun compte : seul le mot de passe de la console donne accès.</p>' : `<div class="table-wrap"><table><thead><tr><th>Identifiant</th><th>Rôle</th><th>Créé le</th><th></th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
+${rows.length === 0 ? '<p class="muted">Aucun compte : seul le mot de passe de la console donne accès.</p>' : `<div class="table-wrap"><table><thead><tr><th>Identifiant</th><th>Rôle</th><th class="created">Créé le</th><th></th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
 </section>
 <section class="admin-form"><h2>Ajouter un compte</h2>
 <form method="post" action="/kitchen/admin/accounts">

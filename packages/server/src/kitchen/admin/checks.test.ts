@@ -23,7 +23,7 @@ describe('contrast of white text', () => {
       { label: 'Autre', value: null },
     ]);
     expect(w).toHaveLength(1);
-    expect(w[0]).toContain('Couleur principale #777777 : le texte blanc');
+    expect(w[0]).toContain('Couleur principale #777777 : du texte blanc');
     expect(w[0]).toContain('4,4:1');
   });
 });

@@ -79,7 +79,7 @@ export function contrastWarnings(colours: { label: string; value: string | null 
     if (ratio >= MIN_CONTRAST) return [];
     const shown = (Math.floor(ratio * 10) / 10).toLocaleString('fr-FR');
     return [
-      `${label} ${value} : le texte blanc de l’application n’y atteint qu’un contraste de ${shown}:1 (4,5:1 recommandé). Les clients le liront mal ; choisissez une teinte plus foncée.`,
+      `${label} ${value} : du texte blanc n’y atteint qu’un contraste de ${shown}:1 (4,5:1 recommandé). Là où l’application écrit en blanc sur cette couleur, les clients liront mal : une teinte plus foncée se lit mieux.`,
     ];
   });
 }

@@ -402,7 +402,7 @@ describe('the restaurant page', () => {
     expect((await restaurant()).couleur_primaire).toBe('#facc15');
     const page = await (await get('/kitchen/admin/restaurant', manager)).text();
     expect(page).toContain(
-      'Couleur principale #facc15 : le texte blanc de l’application n’y atteint qu’un contraste de 1,5:1',
+      'Couleur principale #facc15 : du texte blanc n’y atteint qu’un contraste de 1,5:1',
     );
     expect(page).not.toContain('Couleur d’accent #7f1d1d :');
     // Back to readable colours: no warning left.
