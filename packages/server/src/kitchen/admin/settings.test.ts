@@ -1,6 +1,7 @@
 // The settings pages of the back office (restaurant, tables, ads, loyalty) over HTTP: managers of
 // the session's restaurant only, French refusals with nothing written, versions against
 // concurrent edits, an audit row per change, and the guests' API answering with the change.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, createRestaurant } from '../../admin_commands';
 import { openStore } from '../../db/open';
@@ -550,6 +551,35 @@ describe('the restaurant page', () => {
     expect(removed.status).toBe(303);
     expect((await restaurant()).logo_url).toBeNull();
     expect((await catalog(ids.tokens[0] as string))['theme']).toMatchObject({ logo_url: null });
+  });
+
+  it('takes a picture far above the forms’ limit on the upload routes only, up to 15 MB', async () => {
+    // Noise does not compress: about 190 KB of PNG.
+    const rgb = new Uint8Array(randomBytes(256 * 256 * 3));
+    const big = new Uint8Array(encodePng(256, 256, rgb));
+    expect(big.length).toBeGreaterThan(100_000);
+    const r = await postMultipart(
+      '/kitchen/admin/restaurant/logo',
+      manager,
+      { version: String((await restaurant()).version) },
+      { logo: big },
+    );
+    expect(r.status).toBe(303);
+    const before = await everything();
+    const form = await postForm('/kitchen/admin/tables', manager, {
+      label: 'x'.repeat(20_000),
+      capacity: '2',
+    });
+    expect(form.status).toBe(413);
+    const huge = await postMultipart(
+      '/kitchen/admin/restaurant/logo',
+      manager,
+      { version: String((await restaurant()).version) },
+      { logo: new Uint8Array(16 * 1024 * 1024) },
+    );
+    expect(huge.status).toBe(413);
+    expect(await huge.text()).toContain('Image trop lourde');
+    expect(await everything()).toEqual(before);
   });
 
   it('keeps HTML in the name as text: escaped on the pages, as typed in the guests’ API', async () => {
