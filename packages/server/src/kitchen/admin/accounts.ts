@@ -7,7 +7,7 @@ import { AdminError, checkLogin } from '../../admin_commands';
 import { STAFF_ROLES, type StaffRole } from '../../db/staff';
 import type { StaffAccount, StaffSession, Store } from '../../db/store';
 import { generatePassword, hashPassword } from '../auth';
-import { audit, type Checked } from './checks';
+import { audit, isUniqueViolation, type Checked } from './checks';
 import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
 
 const ROLE_LABEL: Record<StaffRole, string> = { kitchen: 'Cuisine', manager: 'Gérant' };
@@ -43,18 +43,37 @@ export async function addStaffAccount(
   if (!login.ok || !isRole(role)) return { ok: false, status: 422, error: errors.join(' ') };
   const password = generatePassword();
   const hash = hashPassword(password);
+  const taken = {
+    ok: false,
+    status: 422,
+    error: `Identifiant : ${login.value} existe déjà dans ce restaurant.`,
+  } as const;
+  try {
+    return await insertStaffAccount(store, who, login.value, role, hash, password, now, taken);
+  } catch (e) {
+    // Two managers adding the same name at once: the database keeps one.
+    if (isUniqueViolation(e)) return taken;
+    throw e;
+  }
+}
+
+function insertStaffAccount(
+  store: Store,
+  who: StaffSession,
+  login: string,
+  role: StaffRole,
+  hash: string,
+  password: string,
+  now: number,
+  taken: AccountResult,
+): Promise<AccountResult> {
   const rid = who.restaurant_id;
   return store.transaction(async (tx) => {
-    if (await tx.accountByLogin(rid, login.value))
-      return {
-        ok: false,
-        status: 422,
-        error: `Identifiant : ${login.value} existe déjà dans ce restaurant.`,
-      } as const;
+    if (await tx.accountByLogin(rid, login)) return taken;
     const account: StaffAccount = {
       id: randomUUID(),
       restaurant_id: rid,
-      login: login.value,
+      login,
       role,
       created_at: now,
     };

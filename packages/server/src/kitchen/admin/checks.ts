@@ -139,6 +139,15 @@ export function audit(
   });
 }
 
+/**
+ * A write that lost a race to a unique column (SQLite's or PostgreSQL's code): the check read
+ * before it saw the value free, another transaction took it first.
+ */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 /** Collects the errors of several checks, keeping each field's value (or its fallback). */
 export function collector(): { errors: string[]; take<T>(c: Checked<T>, fallback: T): T } {
   const errors: string[] = [];

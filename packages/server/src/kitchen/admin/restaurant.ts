@@ -8,6 +8,7 @@ import {
   collector,
   colour,
   contrastWarnings,
+  isUniqueViolation,
   line,
   RELOAD,
   stale,
@@ -81,6 +82,35 @@ export async function saveRestaurant(
   edit: (before: RestaurantSettings) => RestaurantEdit,
   o: { confirmCode: boolean; now: number },
 ): Promise<SettingsResult> {
+  let wanted = '';
+  try {
+    return await saveRestaurantIn(
+      store,
+      who,
+      version,
+      (before) => {
+        const e = edit(before);
+        wanted = e.code;
+        return e;
+      },
+      o,
+    );
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    return { ok: false, status: 422, error: codeTaken(wanted) };
+  }
+}
+
+const codeTaken = (code: string): string =>
+  `Code établissement : ${code} est déjà pris par un autre restaurant.`;
+
+async function saveRestaurantIn(
+  store: Store,
+  who: StaffSession,
+  version: number,
+  edit: (before: RestaurantSettings) => RestaurantEdit,
+  o: { confirmCode: boolean; now: number },
+): Promise<SettingsResult> {
   const id = who.restaurant_id;
   return store.transaction(async (tx) => {
     await tx.lockRestaurant(id);
@@ -92,11 +122,7 @@ export async function saveRestaurant(
       if (!o.confirmCode) return { ok: false, status: 422, error: CODE_CONFIRM } as const;
       const other = await tx.restaurantByCode(e.code);
       if (other && other.id !== id)
-        return {
-          ok: false,
-          status: 422,
-          error: `Code établissement : ${e.code} est déjà pris par un autre restaurant.`,
-        } as const;
+        return { ok: false, status: 422, error: codeTaken(e.code) } as const;
     }
     if (!(await tx.updateRestaurant(id, version, e)))
       return { ok: false, status: 409, error: STALE } as const;
