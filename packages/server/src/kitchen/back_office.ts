@@ -89,6 +89,7 @@ ${field('sort', 'Ordre dans la catégorie', 'inputmode="numeric"')}
 
 export const adminCss = `
 header:has(.admin-nav){flex-wrap:wrap}
+.admin-nav a[aria-current=page]{font-weight:800;text-decoration-thickness:3px}
 .admin-nav{display:flex;flex-wrap:wrap;gap:6px 14px}.admin-nav a,header .ghost-link{color:#fff}
 .table-wrap{overflow-x:auto}
 /* Grid items grow to their content by default: a wide table would widen the whole page. */

@@ -39,8 +39,22 @@ export const adminNav: { href: string; label: string }[] = [
   { href: '/kitchen', label: 'Tableau' },
 ];
 
-export function page(title: string, restaurant: string, body: string): string {
-  const nav = adminNav.map((n) => `<a href="${n.href}">${escapeHtml(n.label)}</a>`).join('');
+/** The menu entry a path belongs to: the longest href it starts with (the board aside). */
+function currentEntry(path: string | undefined): string | undefined {
+  if (path === undefined) return undefined;
+  return adminNav
+    .filter((n) => n.href !== '/kitchen' && (path === n.href || path.startsWith(`${n.href}/`)))
+    .sort((a, b) => b.href.length - a.href.length)[0]?.href;
+}
+
+export function page(title: string, restaurant: string, body: string, path?: string): string {
+  const current = currentEntry(path);
+  const nav = adminNav
+    .map(
+      (n) =>
+        `<a href="${n.href}"${n.href === current ? ' aria-current="page"' : ''}>${escapeHtml(n.label)}</a>`,
+    )
+    .join('');
   return `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -93,7 +107,7 @@ export function adminKit(o: BackOfficeOptions): AdminKit {
     title: string,
     body: string,
     status: HtmlStatus = 200,
-  ): Promise<Response> => o.html(c, page(title, await restaurantName(s), body), status);
+  ): Promise<Response> => o.html(c, page(title, await restaurantName(s), body, c.req.path), status);
   return {
     o,
     restaurantName,

@@ -245,6 +245,10 @@ describe('who reaches the settings pages', () => {
         expect(html).not.toMatch(/<script|style="/);
         for (const nav of ['Restaurant', 'Tables', 'Publicités', 'Fidélité', 'Comptes'])
           expect(html).toContain(`>${nav}</a>`);
+        // The page's own entry of the menu is marked, and only it.
+        expect(html.match(/aria-current="page"/g)).toHaveLength(1);
+        const entry = path.startsWith('/kitchen/admin/tables') ? '/kitchen/admin/tables' : path;
+        expect(html).toContain(`href="${entry}" aria-current="page"`);
       }
       const r = await get(path, chef);
       expect([path, r.status]).toEqual([path, 403]);
@@ -759,6 +763,36 @@ describe('the tables page', () => {
     });
     expect(token.status).toBe(409);
     expect(await everything()).toEqual(before);
+  });
+});
+
+describe('table texts', () => {
+  it('keeps HTML in a label and a waiter name as text: escaped on the pages and the QR cards', async () => {
+    const evil = '<script>alert(1)</script>Patio';
+    const r = await postForm('/kitchen/admin/tables', manager, {
+      label: evil,
+      capacity: '4',
+      serveur_prenom: '<i>Ali</i>',
+    });
+    expect(r.status).toBe(303);
+    const added = (await tables()).find((t) => t.label === evil);
+    for (const path of [
+      '/kitchen/admin/tables',
+      `/kitchen/admin/tables/${added?.id}`,
+      '/kitchen/qr',
+    ]) {
+      const html = await (await get(path, manager)).text();
+      expect([path, html.includes('<script>alert')]).toEqual([path, false]);
+      expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;Patio');
+    }
+    const listed = (await f.get({ action: 'tables', code: 'PILOTE' })).body['tables'] as Record<
+      string,
+      unknown
+    >[];
+    expect(listed.find((t) => t['id'] === added?.id)).toMatchObject({
+      label: evil,
+      serveur_prenom: '<i>Ali</i>',
+    });
   });
 });
 
