@@ -102,6 +102,7 @@ export interface MenuQueries {
   formule(restaurantId: string, id: string): Promise<Formule | undefined>;
   stepsOf(restaurantId: string): Promise<FormuleStep[]>;
   optionsOf(restaurantId: string): Promise<FormuleOption[]>;
+  /** The ads on the menu now (an ad taken off stays only for its reports). */
   adsOf(restaurantId: string): Promise<Ad[]>;
   ad(restaurantId: string, id: string): Promise<Ad | undefined>;
   editableProductsOf(restaurantId: string): Promise<EditableProduct[]>;
@@ -211,7 +212,10 @@ export function menuQueries(sql: Sql): MenuQueries {
       return rows.map(option);
     },
     adsOf: (restaurantId) =>
-      sql.all<Ad>(`${AD} WHERE restaurant_id = ? ORDER BY position, format`, [restaurantId]),
+      sql.all<Ad>(`${AD} WHERE restaurant_id = ? AND active = ? ORDER BY position, format`, [
+        restaurantId,
+        true,
+      ]),
     ad: (restaurantId, id) =>
       sql.one<Ad>(`${AD} WHERE restaurant_id = ? AND id = ?`, [restaurantId, id]),
     async editableProductsOf(restaurantId) {

@@ -6,6 +6,7 @@ import { menuQueries, type MenuQueries } from './menu';
 import { menuIoQueries, type MenuIoQueries } from './menu_io';
 import { orderQueries, type OrderQueries } from './orders';
 import { paymentQueries, type PaymentQueries } from './payments';
+import { settingsQueries, type SettingsQueries } from './settings';
 import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
 import { tableQueries, type TableQueries } from './tables';
@@ -24,6 +25,15 @@ export type {
 } from './menu';
 export type { Order, OrderCloser, OrderLine, RecordedItem, Submission } from './orders';
 export type { Payment, Review } from './payments';
+export type {
+  AdEdit,
+  EditableAd,
+  EditableTable,
+  LoyaltyEdit,
+  RestaurantEdit,
+  RestaurantSettings,
+  TableEdit,
+} from './settings';
 export type { DiningTable, Restaurant } from './tables';
 export type { MenuCounts, WholeMenu } from './menu_io';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
@@ -37,7 +47,8 @@ export interface StoreQueries
     CustomerQueries,
     StaffQueries,
     AuditQueries,
-    MenuIoQueries {}
+    MenuIoQueries,
+    SettingsQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -74,6 +85,7 @@ function queries(sql: Sql): StoreQueries {
     staffQueries(sql),
     auditQueries(sql),
     menuIoQueries(sql),
+    settingsQueries(sql),
   );
 }
 

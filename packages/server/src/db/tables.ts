@@ -43,24 +43,29 @@ const restaurant = (r: RestaurantRow): Restaurant => ({
   loyalty_enabled: bool(r.loyalty_enabled),
 });
 const TABLE_COLUMNS = 'id, restaurant_id, qr_token, label, capacity, serveur_prenom';
+const RESTAURANT_COLUMNS =
+  'id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled, loyalty_label, loyalty_days';
 
 export function tableQueries(sql: Sql): TableQueries {
   return {
     async restaurantByCode(code) {
       const r = await sql.one<RestaurantRow>(
-        `SELECT * FROM restaurants WHERE ${sql.dialect.sameText('code')}`,
+        `SELECT ${RESTAURANT_COLUMNS} FROM restaurants WHERE ${sql.dialect.sameText('code')}`,
         [code],
       );
       return r && restaurant(r);
     },
     async restaurantById(id) {
-      const r = await sql.one<RestaurantRow>('SELECT * FROM restaurants WHERE id = ?', [id]);
+      const r = await sql.one<RestaurantRow>(
+        `SELECT ${RESTAURANT_COLUMNS} FROM restaurants WHERE id = ?`,
+        [id],
+      );
       return r && restaurant(r);
     },
     async restaurants() {
-      return (await sql.all<RestaurantRow>('SELECT * FROM restaurants ORDER BY code')).map(
-        restaurant,
-      );
+      return (
+        await sql.all<RestaurantRow>(`SELECT ${RESTAURANT_COLUMNS} FROM restaurants ORDER BY code`)
+      ).map(restaurant);
     },
     async insertRestaurant(r) {
       await sql.run(

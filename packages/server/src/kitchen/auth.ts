@@ -107,6 +107,24 @@ export async function checkKitchenPassword(store: Store, password: string): Prom
 // password: a hash of the same cost that no password matches (random bytes, nothing hashed).
 const decoy = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
 
+const SHARED_RESTAURANT_KEY = 'kitchen_password_restaurant';
+
+/**
+ * The restaurant the shared console password signs in to: the seeded one, found by its code
+ * once and then kept by id, so that renaming its code keeps the password on it (and a later
+ * restaurant given the old code never gets it).
+ */
+async function sharedPasswordRestaurant(store: Store, seededCode: string) {
+  const kept = await store.getMeta(SHARED_RESTAURANT_KEY);
+  if (kept !== undefined) return store.restaurantById(kept);
+  const r = await store.restaurantByCode(seededCode);
+  if (r && !(await store.claimMeta(SHARED_RESTAURANT_KEY, r.id))) {
+    const other = await store.getMeta(SHARED_RESTAURANT_KEY);
+    return other === undefined ? undefined : store.restaurantById(other);
+  }
+  return r;
+}
+
 /**
  * The console's login: the restaurant's code, the account's name and its password. Without a
  * code and a name, the shared console password (KITCHEN_PASSWORD) signs in as the manager of the
@@ -123,7 +141,7 @@ export async function checkStaffLogin(
   if (password.length === 0 || password.length > 200 || code.length > 40 || login.length > 40)
     return undefined;
   if (!code && !login) {
-    const r = await store.restaurantByCode(seededCode);
+    const r = await sharedPasswordRestaurant(store, seededCode);
     return r && (await checkKitchenPassword(store, password))
       ? { account_id: null, restaurant_id: r.id, role: 'manager' }
       : undefined;

@@ -15,6 +15,11 @@ import {
   type MountArea,
 } from './admin/kit';
 import { mountMenuIo } from './admin/menu_io';
+import { mountAccounts } from './admin/accounts';
+import { mountAds } from './admin/ads';
+import { mountLoyalty } from './admin/loyalty';
+import { mountRestaurant } from './admin/restaurant';
+import { mountTables } from './admin/tables';
 import { MAX_PRICE, parseDishForm, saveDish, setDishAvailable } from './dishes';
 
 export type { BackOfficeOptions } from './admin/kit';
@@ -84,8 +89,12 @@ ${field('sort', 'Ordre dans la catégorie', 'inputmode="numeric"')}
 }
 
 export const adminCss = `
-.admin-nav{display:flex;gap:14px}.admin-nav a,header .ghost-link{color:#fff}
-.table-wrap{overflow-x:auto}.num{text-align:right;white-space:nowrap}
+header:has(.admin-nav){flex-wrap:wrap}
+.admin-nav a[aria-current=page]{font-weight:800;text-decoration-thickness:3px}
+.admin-nav{display:flex;flex-wrap:wrap;gap:6px 14px}.admin-nav a,header .ghost-link{color:#fff}
+.table-wrap{overflow-x:auto}
+/* Grid items grow to their content by default: a wide table would widen the whole page. */
+main>section{min-width:0}.num{text-align:right;white-space:nowrap}
 td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-radius:12px;padding:8px 12px}
 .notice p{margin:2px 0}.ok{color:#14532d}
 .admin-form form{display:grid;gap:6px;max-width:640px;background:#fff;border:1px solid #e5e0d5;border-radius:12px;padding:16px}
@@ -95,6 +104,20 @@ td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-ra
 .ghost-link{color:#14532d}
 /* Muted text straight on the page's beige needs a darker grey to stay readable. */
 main .muted{color:#4b5563}
+.warn{color:#7c2d12;background:#fff7ed}
+.admin-form label.check{font-weight:400;display:flex;gap:8px;align-items:flex-start}
+.admin-form label.check input{width:auto;margin-top:3px}
+.admin-form input[type=file]{padding:6px;background:#fff}
+.swatch{display:block;width:96px;height:32px}
+.logo-preview{display:block;max-width:160px;max-height:160px;border-radius:12px;border:1px solid #e5e0d5;background:#fff}
+.ad-slots{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(100%,420px),1fr));gap:16px}
+.ad-slot h3{margin:0 0 8px}.ad-slot form+form{display:block;margin-top:8px;border:0;padding:0;background:none}
+.ad-preview{display:block;max-width:100%;max-height:160px;border-radius:8px;border:1px solid #e5e0d5}
+td .actions{display:flex;gap:8px;flex-wrap:wrap}
+.secret .password code{font-size:22px;font-weight:800;letter-spacing:1px;user-select:all}
+.nowrap{white-space:nowrap}
+/* On a phone the accounts keep their actions in view; the creation date gives way. */
+@media (max-width:600px){.created{display:none}}
 `;
 
 const mountDishes: MountArea = (app, kit) => {
@@ -171,7 +194,16 @@ ${rows.length === 0 ? '<p class="muted">Aucune modification pour l’instant.</p
 };
 
 // Every area of the back office, in one list: a new area adds its mount function here.
-const areas: MountArea[] = [mountDishes, mountMenuIo, mountAudit];
+const areas: MountArea[] = [
+  mountDishes,
+  mountMenuIo,
+  mountRestaurant,
+  mountTables,
+  mountAds,
+  mountLoyalty,
+  mountAccounts,
+  mountAudit,
+];
 
 export function mountBackOffice(app: App, o: BackOfficeOptions): void {
   app.get('/kitchen/admin.css', (c) =>

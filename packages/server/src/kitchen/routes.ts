@@ -19,7 +19,8 @@ import {
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
 import { uploadRoutes } from './admin/kit';
 import { mountBackOffice } from './back_office';
-import type { MediaLibrary } from '../media/library';
+import { MAX_PICTURE_BYTES, type MediaLibrary } from '../media/library';
+import { isUploadPath } from './admin/upload';
 import { consoleScript } from './console_script';
 import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
@@ -105,12 +106,25 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     return c.json({ ok: true });
   };
 
-  const smallBody = bodyLimit({
-    maxSize: 16 * 1024,
-    onError: (c) => tooLarge(c),
+  // Forms are small; only the back office's picture uploads may carry a whole picture.
+  const formLimit = bodyLimit({ maxSize: 16 * 1024, onError: (c) => tooLarge(c) });
+  const uploadLimit = bodyLimit({
+    maxSize: MAX_PICTURE_BYTES + 64 * 1024,
+    onError: (c) => {
+      // The rest of the body is never read: the browser opens a fresh connection next time.
+      c.header('Connection', 'close');
+      return html(
+        c,
+        '<main class="login"><h1>Image trop lourde</h1><p>15 Mo au plus : choisissez une image plus légère.</p><p><a href="/kitchen/admin">Retour à la gestion</a></p></main>',
+        413,
+      );
+    },
   });
+  // The menu import sets its own, larger limit on its route.
   app.use('/kitchen/*', (c, next) =>
-    uploadRoutes.includes(c.req.path) ? next() : smallBody(c, next),
+    uploadRoutes.includes(c.req.path)
+      ? next()
+      : (c.req.method === 'POST' && isUploadPath(c.req.path) ? uploadLimit : formLimit)(c, next),
   );
 
   app.get('/kitchen/console.css', (c) =>
@@ -259,6 +273,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   mountBackOffice(app, {
     store: o.store,
     media: o.media,
+    changes: o.changes,
     now: o.now,
     staff,
     sameOrigin: (c) => sameOrigin(c, o.trustProxy),

@@ -262,6 +262,14 @@ export const migrations: string[] = [
   );
   CREATE INDEX audit_log_by_restaurant ON audit_log(restaurant_id, created_at);
   `,
+  // Versions of the restaurant, its tables and its ads (a save made on an older reading is
+  // refused); an ad taken off the menu stays for the reports of its impressions and clicks.
+  `
+  ALTER TABLE restaurants ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE dining_tables ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE ads ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE ads ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export const schemaVersion: SchemaVersion = {

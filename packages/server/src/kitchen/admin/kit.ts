@@ -4,11 +4,14 @@
 // the kit it is given.
 import type { App, Ctx as Context } from '../../app_env';
 import type { StaffSession, Store } from '../../db/store';
+import type { ChangeBus } from '../../live/change_bus';
 import type { MediaLibrary } from '../../media/library';
 
 export interface BackOfficeOptions {
   store: Store;
   media: MediaLibrary;
+  /** Told of every change the guests' tracking shows (table names, the loyalty offer). */
+  changes: ChangeBus;
   now(): number;
   staff(c: Context): Promise<StaffSession | undefined>;
   sameOrigin(c: Context): boolean;
@@ -27,6 +30,11 @@ export const fcfa = (n: number): string =>
 /** The back office's menu, in the order it is shown. Each area adds its own entry here. */
 export const adminNav: { href: string; label: string }[] = [
   { href: '/kitchen/admin', label: 'Plats' },
+  { href: '/kitchen/admin/restaurant', label: 'Restaurant' },
+  { href: '/kitchen/admin/tables', label: 'Tables' },
+  { href: '/kitchen/admin/ads', label: 'Publicités' },
+  { href: '/kitchen/admin/loyalty', label: 'Fidélité' },
+  { href: '/kitchen/admin/accounts', label: 'Comptes' },
   { href: '/kitchen/admin/menu', label: 'Import / export' },
   { href: '/kitchen/admin/audit', label: 'Journal' },
   { href: '/kitchen', label: 'Tableau' },
@@ -38,8 +46,22 @@ export const adminNav: { href: string; label: string }[] = [
  */
 export const uploadRoutes: readonly string[] = ['/kitchen/admin/menu/import'];
 
-export function page(title: string, restaurant: string, body: string): string {
-  const nav = adminNav.map((n) => `<a href="${n.href}">${escapeHtml(n.label)}</a>`).join('');
+/** The menu entry a path belongs to: the longest href it starts with (the board aside). */
+function currentEntry(path: string | undefined): string | undefined {
+  if (path === undefined) return undefined;
+  return adminNav
+    .filter((n) => n.href !== '/kitchen' && (path === n.href || path.startsWith(`${n.href}/`)))
+    .sort((a, b) => b.href.length - a.href.length)[0]?.href;
+}
+
+export function page(title: string, restaurant: string, body: string, path?: string): string {
+  const current = currentEntry(path);
+  const nav = adminNav
+    .map(
+      (n) =>
+        `<a href="${n.href}"${n.href === current ? ' aria-current="page"' : ''}>${escapeHtml(n.label)}</a>`,
+    )
+    .join('');
   return `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -92,7 +114,7 @@ export function adminKit(o: BackOfficeOptions): AdminKit {
     title: string,
     body: string,
     status: HtmlStatus = 200,
-  ): Promise<Response> => o.html(c, page(title, await restaurantName(s), body), status);
+  ): Promise<Response> => o.html(c, page(title, await restaurantName(s), body, c.req.path), status);
   return {
     o,
     restaurantName,
