@@ -2,24 +2,20 @@
 // WebP at a few widths (which drops every metadata block, GPS included), stored under the data
 // folder by content hash. The same picture uploaded twice is stored once.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { MediaRejected } from './errors';
+import { checkModel } from './gltf';
+
+export { MediaRejected } from './errors';
 
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
+export const MAX_MODEL_BYTES = 20 * 1024 * 1024;
 /** Widths kept of every picture; a smaller original is never enlarged. */
 export const PICTURE_WIDTHS = [320, 640, 1280] as const;
-
-/** An upload refused, with the French sentence to show. */
-export class MediaRejected extends Error {
-  constructor(
-    message: string,
-    readonly status: 413 | 422 = 422,
-  ) {
-    super(message);
-    this.name = 'MediaRejected';
-  }
-}
+/** Decoded at most (a decompression bomb declares far more than it weighs). */
+const MAX_PIXELS = 50_000_000;
 
 export interface MediaLibrary {
   /**
@@ -27,6 +23,11 @@ export interface MediaLibrary {
    * kept width). Throws MediaRejected for anything that is not a JPEG, PNG or WebP picture.
    */
   putPicture(bytes: Uint8Array): Promise<string>;
+  /**
+   * Checks and stores a glTF 2.0 model (.glb or .gltf, everything inside the file); answers its
+   * address. Throws MediaRejected for anything else.
+   */
+  putModel(bytes: Uint8Array, fileName: string): Promise<string>;
   /** A stored file by its name under /media/u/, or null. */
   read(name: string): Promise<{ type: string; body: Buffer } | null>;
 }
@@ -43,19 +44,42 @@ export function pictureKind(b: Uint8Array): PictureKind | null {
   return null;
 }
 
-const NAME = /^[0-9a-f]{32}-(\d{3,4})\.webp$/;
+const NAME = /^[0-9a-f]{32}(?:-(?:320|640|1280)\.webp|\.glb|\.gltf)$/;
+const TYPES: Record<string, string> = {
+  webp: 'image/webp',
+  glb: 'model/gltf-binary',
+  gltf: 'model/gltf+json',
+};
 
-/** Writes through a temporary file and a rename: a reader never sees half a file. */
+const hashOf = (bytes: Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+
+/**
+ * Writes through a temporary file, flushed, then renamed: a reader (or a restart after a crash)
+ * never sees half a file under the final name.
+ */
 async function writeAtomic(file: string, body: Uint8Array): Promise<void> {
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeFile(tmp, body);
+    const h = await open(tmp, 'wx');
+    try {
+      await h.writeFile(body);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
     await rename(tmp, file);
   } catch (e) {
     await rm(tmp, { force: true });
     throw e;
   }
 }
+
+const isFile = (file: string): Promise<boolean> =>
+  stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 
 export function mediaLibrary(dataDir: string): MediaLibrary {
   const dir = path.join(dataDir, 'media');
@@ -65,11 +89,20 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
         throw new MediaRejected('Image trop lourde : 15 Mo au plus.', 413);
       if (!pictureKind(bytes))
         throw new MediaRejected('Ce fichier n’est pas une image JPEG, PNG ou WebP.');
-      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+      const hash = hashOf(bytes);
+      const widest = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+      const address = `/media/u/${hash}-${widest}.webp`;
+      // The widest is written last, so its presence means the whole set is there.
+      if (await isFile(path.join(dir, `${hash}-${widest}.webp`))) return address;
       let variants: { width: number; body: Buffer }[];
       try {
-        // Guards against decompression bombs: at most 50 megapixels decoded.
-        const source = sharp(bytes, { limitInputPixels: 50_000_000, failOn: 'error' }).rotate();
+        // Only the header is read here: the declared size is checked before anything is decoded.
+        const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+        if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS)
+          throw new MediaRejected('Image trop grande : 50 mégapixels au plus.');
+        // Every width names a file, even past the original's own width (then the same picture),
+        // so the guest app can always list the three.
+        const source = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
         variants = await Promise.all(
           PICTURE_WIDTHS.map(async (width) => ({
             width,
@@ -80,18 +113,29 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
               .toBuffer(),
           })),
         );
-      } catch {
+      } catch (e) {
+        if (e instanceof MediaRejected) throw e;
         throw new MediaRejected('Image illisible : le fichier est abîmé ou n’est pas une image.');
       }
       await mkdir(dir, { recursive: true });
       for (const v of variants)
         await writeAtomic(path.join(dir, `${hash}-${v.width}.webp`), v.body);
-      return `/media/u/${hash}-${PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]}.webp`;
+      return address;
+    },
+    async putModel(bytes, fileName) {
+      if (bytes.length > MAX_MODEL_BYTES)
+        throw new MediaRejected('Modèle 3D trop lourd : 20 Mo au plus.', 413);
+      const { kind, body } = checkModel(bytes, fileName);
+      const name = `${hashOf(body)}.${kind}`;
+      await mkdir(dir, { recursive: true });
+      if (!(await isFile(path.join(dir, name)))) await writeAtomic(path.join(dir, name), body);
+      return `/media/u/${name}`;
     },
     async read(name) {
       if (!NAME.test(name)) return null;
       const body = await readFile(path.join(dir, name)).catch(() => null);
-      return body ? { type: 'image/webp', body } : null;
+      const type = TYPES[name.slice(name.lastIndexOf('.') + 1)];
+      return body && type ? { type, body } : null;
     },
   };
 }
