@@ -2,6 +2,7 @@
 // same for every database engine. Handlers see this interface and never SQL.
 import { auditQueries, type AuditQueries } from './audit';
 import { customerQueries, type CustomerQueries } from './customers';
+import { dishMediaQueries, type DishMediaQueries } from './dish_media';
 import { menuQueries, type MenuQueries } from './menu';
 import { orderQueries, type OrderQueries } from './orders';
 import { paymentQueries, type PaymentQueries } from './payments';
@@ -34,7 +35,8 @@ export interface StoreQueries
     PaymentQueries,
     CustomerQueries,
     StaffQueries,
-    AuditQueries {}
+    AuditQueries,
+    DishMediaQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -70,6 +72,7 @@ function queries(sql: Sql): StoreQueries {
     customerQueries(sql),
     staffQueries(sql),
     auditQueries(sql),
+    dishMediaQueries(sql),
   );
 }
 
