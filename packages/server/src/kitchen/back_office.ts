@@ -14,6 +14,7 @@ import {
   type FormValues,
   type MountArea,
 } from './admin/kit';
+import { dishMediaCss, mountDishMedia } from './admin/dish_media';
 import { MAX_PRICE, parseDishForm, saveDish, setDishAvailable } from './dishes';
 
 export type { BackOfficeOptions } from './admin/kit';
@@ -68,6 +69,7 @@ function dishForm(
     .join('');
   return `<section class="admin-form"><h2>${escapeHtml(d.name)}</h2>
 ${notice('error', errors)}${saved ? notice('ok', ['Plat enregistré.']) : ''}
+<p><a class="ghost-link" href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}/media">Photos et modèle 3D (${d.images.length} photo${d.images.length > 1 ? 's' : ''}${d.model_3d_url ? ', modèle 3D' : ''})</a></p>
 <form method="post" action="/kitchen/admin/dishes/${encodeURIComponent(d.id)}">
 <input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
 ${field('name', 'Nom (français)', 'required maxlength="120"')}
@@ -82,7 +84,8 @@ ${field('sort', 'Ordre dans la catégorie', 'inputmode="numeric"')}
 </form></section>`;
 }
 
-export const adminCss = `
+export const adminCss =
+  `
 .admin-nav{display:flex;gap:14px}.admin-nav a,header .ghost-link{color:#fff}
 .table-wrap{overflow-x:auto}.num{text-align:right;white-space:nowrap}
 td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-radius:12px;padding:8px 12px}
@@ -94,7 +97,7 @@ td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-ra
 .ghost-link{color:#14532d}
 /* Muted text straight on the page's beige needs a darker grey to stay readable. */
 main .muted{color:#4b5563}
-`;
+` + dishMediaCss;
 
 const mountDishes: MountArea = (app, kit) => {
   const { o } = kit;
@@ -170,7 +173,7 @@ ${rows.length === 0 ? '<p class="muted">Aucune modification pour l’instant.</p
 };
 
 // Every area of the back office, in one list: a new area adds its mount function here.
-const areas: MountArea[] = [mountDishes, mountAudit];
+const areas: MountArea[] = [mountDishes, mountDishMedia, mountAudit];
 
 export function mountBackOffice(app: App, o: BackOfficeOptions): void {
   app.get('/kitchen/admin.css', (c) =>

@@ -18,6 +18,7 @@ import {
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
 import { mountBackOffice } from './back_office';
+import { takesUpload } from './admin/dish_media';
 import type { MediaLibrary } from '../media/library';
 import { consoleScript } from './console_script';
 import { setDishAvailable } from './dishes';
@@ -104,13 +105,12 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     return c.json({ ok: true });
   };
 
-  app.use(
-    '/kitchen/*',
-    bodyLimit({
-      maxSize: 16 * 1024,
-      onError: (c) => tooLarge(c),
-    }),
-  );
+  const smallBody = bodyLimit({
+    maxSize: 16 * 1024,
+    onError: (c) => tooLarge(c),
+  });
+  // File uploads read their bodies under their own, larger cap.
+  app.use('/kitchen/*', (c, next) => (takesUpload(c.req.path) ? next() : smallBody(c, next)));
 
   app.get('/kitchen/console.css', (c) =>
     c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
