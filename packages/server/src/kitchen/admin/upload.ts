@@ -11,7 +11,7 @@ export type Upload =
   | { ok: true; name: string; bytes: Uint8Array; fields: Record<string, string> }
   | { ok: false; status: 413 | 422; error: string };
 
-async function readCapped(c: Context, max: number): Promise<Uint8Array | null> {
+async function readCapped(c: Context, max: number): Promise<Uint8Array<ArrayBuffer> | null> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && !(Number(declared) <= max)) return null;
   const body = c.req.raw.body;
@@ -34,7 +34,7 @@ async function readCapped(c: Context, max: number): Promise<Uint8Array | null> {
   } catch (e) {
     throw new BodyInterrupted(e instanceof Error ? e.message : String(e));
   }
-  const out = new Uint8Array(total);
+  const out = new Uint8Array(new ArrayBuffer(total));
   let at = 0;
   for (const p of parts) {
     out.set(p, at);
@@ -75,7 +75,9 @@ export async function readUpload(
     return { ok: false, status: 422, error: 'Formulaire illisible : renvoyez le fichier.' };
   }
   const fields: Record<string, string> = {};
-  for (const [k, v] of form.entries()) if (typeof v === 'string') fields[k] = v;
+  form.forEach((v, k) => {
+    if (typeof v === 'string') fields[k] = v;
+  });
   const file = form.get(field);
   if (file === null || typeof file === 'string' || file.size === 0)
     return { ok: false, status: 422, error: 'Choisissez d’abord un fichier.' };
