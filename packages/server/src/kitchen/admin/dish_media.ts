@@ -142,7 +142,7 @@ ${
   model
     ? `<p>Modèle actuel : <a class="ghost-link" href="${escapeHtml(model)}">${escapeHtml(model.slice(model.lastIndexOf('/') + 1))}</a></p>
 <form method="post" action="${action('model/remove')}"><button type="submit" class="off">Retirer le modèle 3D</button></form>`
-    : '<p class="muted">Aucun modèle 3D : le bouton « 3D » n’apparaît pas sur ce plat.</p>'
+    : '<p class="muted">Aucun modèle 3D pour ce plat.</p>'
 }
 <form method="post" action="${action('model')}" enctype="multipart/form-data">
 <label for="model">${model ? 'Remplacer le modèle' : 'Ajouter un modèle'} (glTF 2.0 : .glb, ou .gltf aux données intégrées ; 20 Mo au plus)</label>
@@ -154,10 +154,12 @@ ${
 
 export const dishMediaCss = `
 .media-photos{list-style:none;padding:0;margin:0;display:flex;flex-wrap:wrap;gap:12px}
-.media-photo{display:grid;gap:6px;justify-items:start}
-.media-photo img{width:160px;height:120px;object-fit:cover;border-radius:8px;border:1px solid #e5e0d5;background:#f3f0ea}
+.media-photo{display:grid;gap:8px;justify-items:start;background:#fff;border:1px solid #e5e0d5;border-radius:12px;padding:8px}
+.media-photo img{width:160px;height:120px;object-fit:cover;border-radius:8px;background:#f3f0ea}
 .media-actions{display:flex;gap:6px;align-items:center;flex-wrap:wrap}
-.dish-media h3{margin:14px 0 4px}
+.admin-form .media-actions form{display:block;padding:0;border:0;background:none}
+.dish-media > form{margin-top:8px}
+.dish-media h3{margin:16px 0 6px}
 `;
 
 export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
