@@ -1,6 +1,6 @@
 // The media library: pictures and models checked by content, re-encoded or rewritten, stored by
 // hash through temporary files, refused with a French reason and nothing left behind.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -188,6 +188,26 @@ describe('pictures', () => {
     rmSync(path.join(dataDir, 'media', `${hash}-1280.webp`), { recursive: true });
     expect(await lib.putPicture(bytes)).toBe(`/media/u/${hash}-1280.webp`);
     expect(stored()).toHaveLength(3);
+  });
+
+  it('sweeps the temporary files a crash left, never a fresh one nor a stored file', async () => {
+    const address = await lib.putPicture(await photo(300, 200));
+    const media = path.join(dataDir, 'media');
+    const old = `${nameOf(address)}.0123456789ab.tmp`;
+    const fresh = `${nameOf(address)}.ba9876543210.tmp`;
+    writeFileSync(path.join(media, old), 'moitié');
+    writeFileSync(path.join(media, fresh), 'en cours');
+    const now = Date.now();
+    const twoHoursAgo = (now - 2 * 3600_000) / 1000;
+    utimesSync(path.join(media, old), twoHoursAgo, twoHoursAgo);
+    // Stored files are old too: they stay.
+    for (const f of stored())
+      if (!f.endsWith('.tmp')) utimesSync(path.join(media, f), twoHoursAgo, twoHoursAgo);
+    expect(await lib.sweep(now)).toBe(1);
+    expect(stored().filter((f) => f.endsWith('.tmp'))).toEqual([fresh]);
+    expect(stored()).toHaveLength(4);
+    expect(await lib.read(nameOf(address))).not.toBeNull();
+    expect(await mediaLibrary(path.join(dataDir, 'vide')).sweep(now)).toBe(0);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // WebP at a few widths (which drops every metadata block, GPS included), stored under the data
 // folder by content hash. The same picture uploaded twice is stored once.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { MediaRejected } from './errors';
@@ -28,6 +28,11 @@ export interface MediaLibrary {
    * address. Throws MediaRejected for anything else.
    */
   putModel(bytes: Uint8Array, fileName: string): Promise<string>;
+  /**
+   * Removes the temporary files a crash left behind, those older than `minAgeMs` (a write in
+   * progress is younger); answers how many went.
+   */
+  sweep(now: number, minAgeMs?: number): Promise<number>;
   /** A stored file by its name under /media/u/, or null. */
   read(name: string): Promise<{ type: string; body: Buffer } | null>;
 }
@@ -130,6 +135,19 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
       await mkdir(dir, { recursive: true });
       if (!(await isFile(path.join(dir, name)))) await writeAtomic(path.join(dir, name), body);
       return `/media/u/${name}`;
+    },
+    async sweep(now, minAgeMs = 60 * 60 * 1000) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      let removed = 0;
+      for (const name of names) {
+        if (!/\.[0-9a-f]{12}\.tmp$/.test(name)) continue;
+        const file = path.join(dir, name);
+        const s = await stat(file).catch(() => null);
+        if (!s?.isFile() || now - s.mtimeMs < minAgeMs) continue;
+        await rm(file, { force: true });
+        removed++;
+      }
+      return removed;
     },
     async read(name) {
       if (!NAME.test(name)) return null;

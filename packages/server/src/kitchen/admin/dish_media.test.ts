@@ -348,19 +348,26 @@ function rawUpload(
 }
 
 describe('oversized uploads', () => {
-  it('answers a declared 41 MB photo with 413 before reading it, and changes nothing', async () => {
-    const d = dish(1);
-    const before = await state(d.id);
-    const r = await rawUpload(`/kitchen/admin/dishes/${d.id}/photos`, manager, {
-      declared: 41 * 1024 * 1024,
-      send: 41 * 1024 * 1024,
-    });
-    expect(r.status).toBe(413);
-    expect(r.body).toContain('Image trop lourde : 15 Mo au plus.');
-    // Answered long before the body could have gone through.
-    expect(r.sent).toBeLessThan(41 * 1024 * 1024);
-    expect(await state(d.id)).toEqual(before);
-  });
+  it.each([
+    ['photo', 'photos', 'Image trop lourde : 15 Mo au plus.'],
+    ['model', 'model', 'Modèle 3D trop lourd : 20 Mo au plus.'],
+  ])(
+    'answers a declared 41 MB %s with 413 before reading it, and changes nothing',
+    async (_n, what, message) => {
+      const d = dish(1);
+      const before = await state(d.id);
+      const r = await rawUpload(`/kitchen/admin/dishes/${d.id}/${what}`, manager, {
+        declared: 41 * 1024 * 1024,
+        send: 41 * 1024 * 1024,
+      });
+      expect(r.status).toBe(413);
+      expect(r.head).toMatch(/^content-type: text\/html/im);
+      expect(r.body).toContain(message);
+      // Answered long before the body could have gone through.
+      expect(r.sent).toBeLessThan(41 * 1024 * 1024);
+      expect(await state(d.id)).toEqual(before);
+    },
+  );
 
   it('cuts off a photo sent without a length once it passes the cap', async () => {
     const d = dish(1);
