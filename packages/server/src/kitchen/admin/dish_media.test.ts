@@ -248,6 +248,24 @@ describe('photos', () => {
     expect(await state(d.id)).toEqual(before);
   });
 
+  it('lands photos sent at the same moment, each once, each audited', async () => {
+    const d = dish(5);
+    const start = await row(d.id);
+    const audits = (await auditRows()).length;
+    const photos = await Promise.all(
+      ['#0a3d62', '#3c6382', '#60a3bc', '#82ccdd'].map((c) => jpeg(120, 90, c)),
+    );
+    const answers = await Promise.all(
+      photos.map((bytes, i) => upload(d.id, 'photos', manager, { name: `p${i}.jpg`, bytes })),
+    );
+    expect(answers.map((r) => r.status)).toEqual([303, 303, 303, 303]);
+    const now = await row(d.id);
+    expect(now.images.slice(0, start.images.length)).toEqual(start.images);
+    expect(new Set(now.images.slice(start.images.length)).size).toBe(4);
+    expect(now.version).toBe(start.version + 4);
+    expect((await auditRows()).length).toBe(audits + 4);
+  });
+
   it('stops at the photo limit before reading the file', async () => {
     const d = dish(2);
     const start = await row(d.id);

@@ -30,16 +30,34 @@ type Change =
 
 type Result = { ok: true; done: string } | { ok: false; status: 404 | 409 | 422; error: string };
 
-/** One change of a dish's media: checked against the dish as it is now, audited, versioned. */
-export function changeDishMedia(
+/**
+ * One change of a dish's media: checked against the dish as it is now, audited, versioned. A
+ * dish changed by another request between the read and the write is read again: the change is
+ * made on the fresh state (two photos sent at once both land).
+ */
+export async function changeDishMedia(
   store: Store,
   who: StaffSession,
   dishId: string,
   change: Change,
   now: number,
 ): Promise<Result> {
+  for (let attempt = 1; ; attempt++) {
+    const r = await changeOnce(store, who, dishId, change, now);
+    if (r !== 'raced') return r;
+    if (attempt === 5) return { ok: false, status: 409, error: STALE };
+  }
+}
+
+function changeOnce(
+  store: Store,
+  who: StaffSession,
+  dishId: string,
+  change: Change,
+  now: number,
+): Promise<Result | 'raced'> {
   const restaurantId = who.restaurant_id;
-  return store.transaction(async (tx): Promise<Result> => {
+  return store.transaction(async (tx): Promise<Result | 'raced'> => {
     const d = await tx.editableProduct(restaurantId, dishId);
     if (!d) return { ok: false, status: 404, error: 'Plat introuvable.' };
     let images: string[] | null = null;
@@ -86,7 +104,7 @@ export function changeDishMedia(
             d.version,
             change.kind === 'model' ? change.url : null,
           );
-    if (!saved) return { ok: false, status: 409, error: STALE };
+    if (!saved) return 'raced';
     await tx.insertAudit({
       restaurant_id: restaurantId,
       actor: actorOf(who),
