@@ -16,8 +16,8 @@ export const PICTURE_SIZES = {
   compactCard: '148px',
   /** The dish or set-menu gallery: the whole width, its left pane from 600px on. */
   gallery: '(min-width: 600px) 46vw, 100vw',
-  /** Thumbnails and discs. */
-  thumb: '64px',
+  /** Thumbnails and discs (88 pixels at most). */
+  thumb: '88px',
   /** The small cards of a row (related dishes, set-menu choices). */
   smallCard: '172px',
   /** Where nothing better is known: never fetches too small. */
