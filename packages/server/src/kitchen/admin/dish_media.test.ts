@@ -494,6 +494,22 @@ describe('3D model', () => {
   });
 });
 
+describe('the media page', () => {
+  it('links the model only when its address is a web one', async () => {
+    const d = dish(6);
+    for (const [url, linked] of [
+      ['javascript:alert(1)', false],
+      ['//ailleurs.example/m.glb', false],
+      ['/media/models/fondant.gltf', true],
+    ] as const) {
+      await f.sql('UPDATE products SET model_3d_url = ? WHERE id = ?', [url, d.id]);
+      const html = await (await get(`/kitchen/admin/dishes/${d.id}/media`, manager)).text();
+      expect(html.includes(`href="${url}"`)).toBe(linked);
+      expect(html).toContain('Retirer le modèle 3D');
+    }
+  });
+});
+
 describe('who may change a dish’s media', () => {
   const attempts = async (id: string, cookie: string, origin?: string): Promise<Response[]> => {
     const url = (await row(id)).images[0] ?? '';

@@ -158,7 +158,12 @@ ${
 <h3>Modèle 3D</h3>
 ${
   model
-    ? `<p>Modèle actuel : <a class="ghost-link" href="${escapeHtml(model)}">${escapeHtml(model.slice(model.lastIndexOf('/') + 1))}</a></p>
+    ? `<p>Modèle actuel : ${
+        // Only a web address becomes a link (an imported menu could hold anything).
+        /^(?:\/(?!\/)|https?:\/\/)/i.test(model)
+          ? `<a class="ghost-link" href="${escapeHtml(model)}">${escapeHtml(model.slice(model.lastIndexOf('/') + 1))}</a>`
+          : escapeHtml(model)
+      }</p>
 <form method="post" action="${action('model/remove')}"><button type="submit" class="off">Retirer le modèle 3D</button></form>`
     : '<p class="muted">Aucun modèle 3D pour ce plat.</p>'
 }
