@@ -134,4 +134,75 @@ describe('dish photos', () => {
       await guest.context.close();
     }
   });
+
+  it('a model uploaded as .glb opens in the guest’s 3D viewer', async () => {
+    const dishName = 'Brochettes de bœuf';
+    // The demo's own model, packed as a binary glTF.
+    const gltf = (await (await fetch(`${h.server.url}/media/models/fondant.gltf`)).json()) as {
+      buffers: { uri: string }[];
+    };
+    const bin = Buffer.from(gltf.buffers[0]?.uri.split(',')[1] ?? '', 'base64');
+    const json = Buffer.from(JSON.stringify({ ...gltf, buffers: [{ byteLength: bin.length }] }));
+    const jsonChunk = Buffer.concat([json, Buffer.alloc((4 - (json.length % 4)) % 4, 0x20)]);
+    const chunk = (type: string, body: Buffer): Buffer => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32LE(body.length, 0);
+      head.write(type, 4, 'latin1');
+      return Buffer.concat([head, body]);
+    };
+    const body = Buffer.concat([chunk('JSON', jsonChunk), chunk('BIN\0', bin)]);
+    const header = Buffer.alloc(12);
+    header.write('glTF', 0, 'latin1');
+    header.writeUInt32LE(2, 4);
+    header.writeUInt32LE(12 + body.length, 8);
+    const glb = Buffer.concat([header, body]);
+
+    const { context, page } = await h.newPage(viewports.wide);
+    try {
+      await page.goto(`${h.server.url}/kitchen`);
+      await page.getByLabel('Mot de passe du personnel').fill('photos-e2e');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('button', { name: 'Gestion' }).click();
+      await page.getByRole('link', { name: dishName, exact: true }).click();
+      await page.getByRole('link', { name: /^Photos et modèle 3D/ }).click();
+      await page.getByLabel(/^Ajouter un modèle/).setInputFiles({
+        name: 'brochettes.glb',
+        mimeType: 'model/gltf-binary',
+        buffer: glb,
+      });
+      await page.getByRole('button', { name: 'Envoyer le modèle' }).click();
+      await page.getByText('Modèle 3D enregistré.').waitFor();
+      await page.getByRole('button', { name: 'Retirer le modèle 3D' }).waitFor();
+    } finally {
+      await context.close();
+    }
+
+    const guest = await h.newPage(viewports.phone);
+    try {
+      const models: string[] = [];
+      guest.page.on('response', (r) => {
+        if (/\/media\/u\/[0-9a-f]{32}\.glb$/.test(r.url()))
+          models.push(`${r.status()} ${r.headers()['content-type']}`);
+      });
+      await openMenu(guest.page, h, 'Table 3 · 4 places');
+      await menuTab(guest.page)
+        .getByRole('button', { name: dishName, exact: true })
+        .first()
+        .click();
+      const screen = guest.page.getByRole('dialog', { name: dishName, exact: true });
+      await screen.getByRole('button', { name: /Voir en 3D/ }).click();
+      await guest.page.getByRole('dialog', { name: `${dishName} en 3D` }).waitFor();
+      await guest.page.waitForFunction(
+        () =>
+          (document.querySelector('model-viewer') as { loaded?: boolean } | null)?.loaded === true,
+        undefined,
+        { timeout: 20_000 },
+      );
+      expect(models).toEqual(['200 model/gltf-binary']);
+      await guest.page.waitForTimeout(500);
+      await h.screenshot(guest.page, 'dish-media-model-guest');
+    } finally {
+      await guest.context.close();
+    }
+  });
 });
