@@ -1,17 +1,20 @@
 // Crash safety: a server killed in the middle of a burst of orders loses no acknowledged order,
 // records none twice and leaves no order half written; killed in the middle of a menu import, it
-// leaves the old menu or the new one, never a mix.
+// leaves the old menu or the new one, never a mix; killed in the middle of photo uploads, every
+// dish keeps its old photo list or the new one, and lists only complete files.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { DATABASE_FILE } from './db/sqlite/connection';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-kill-'));
+const uploadDir = mkdtempSync(path.join(os.tmpdir(), 'velta-kill-media-'));
 const openDatabase = (dir: string): Database.Database =>
   new Database(path.join(dir, DATABASE_FILE));
 let child: ChildProcess | undefined;
@@ -19,16 +22,17 @@ let child: ChildProcess | undefined;
 afterAll(() => {
   child?.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(uploadDir, { recursive: true, force: true });
 });
 
-function launch(): Promise<{ proc: ChildProcess; api: string }> {
+function launch(dir = dataDir): Promise<{ proc: ChildProcess; api: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
+      DATA_DIR: dir,
       // SQLite's crash safety, whatever the shell that runs the tests points at.
       DATABASE_URL: '',
       KITCHEN_PASSWORD: 'k',
@@ -299,5 +303,134 @@ describe('server killed mid-import', () => {
     expect(menuState()).toBe(next.state);
     server.proc.kill('SIGTERM');
     await new Promise((r) => server.proc.once('exit', r));
+  }, 90_000);
+});
+
+/** A photo of its own for every upload: noise, so that re-encoding it takes a moment. */
+async function noisyPhoto(seed: number): Promise<Buffer> {
+  const w = 1800;
+  const h = 1200;
+  const px = Buffer.alloc(w * h * 3);
+  let x = seed * 2654435761;
+  for (let i = 0; i < px.length; i++) {
+    x = (x ^ (x << 13)) >>> 0;
+    x = (x ^ (x >>> 17)) >>> 0;
+    x = (x ^ (x << 5)) >>> 0;
+    px[i] = x & 0xff;
+  }
+  return sharp(px, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+async function loginCookie(origin: string): Promise<string> {
+  const r = await fetch(`${origin}/kitchen/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin },
+    body: new URLSearchParams({ password: 'k' }).toString(),
+  });
+  const cookie = r.headers.getSetCookie()[0]?.split(';')[0];
+  if (r.status !== 303 || !cookie) throw new Error(`console login: ${r.status}`);
+  return cookie;
+}
+
+async function uploadPhoto(
+  origin: string,
+  cookie: string,
+  dishId: string,
+  bytes: Buffer,
+): Promise<boolean> {
+  const form = new FormData();
+  form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'plat.jpg');
+  try {
+    const r = await fetch(`${origin}/kitchen/admin/dishes/${dishId}/photos`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie, Origin: origin },
+      body: form,
+    });
+    await r.arrayBuffer();
+    return r.status === 303;
+  } catch {
+    return false;
+  }
+}
+
+const imagesOf = (dishId: string): string[] => {
+  const db = openDatabase(uploadDir);
+  try {
+    const r = db.prepare('SELECT images FROM products WHERE id = ?').get(dishId) as {
+      images: string;
+    };
+    return JSON.parse(r.images) as string[];
+  } finally {
+    db.close();
+  }
+};
+
+describe('server killed mid-upload', () => {
+  it('leaves each dish with its old photo list or the new one, every listed file whole', async () => {
+    const first = await launch(uploadDir);
+    const origin = new URL(first.api).origin;
+    const tables = (await (await fetch(`${first.api}?action=tables&code=PILOTE`)).json()) as {
+      tables: { qr_token: string }[];
+    };
+    const catalog = (await (
+      await fetch(`${first.api}?action=catalog&t=${tables.tables[0]?.qr_token}`)
+    ).json()) as { products: { id: string }[] };
+    const dishes = catalog.products.slice(0, 4).map((p) => p.id);
+    const before = new Map(dishes.map((id) => [id, imagesOf(id)]));
+    const cookie = await loginCookie(origin);
+    const photos = await Promise.all(Array.from({ length: 24 }, (_, i) => noisyPhoto(i + 1)));
+
+    // One upload in flight per dish at a time; the server dies once six are acknowledged.
+    const acked = new Map<string, number>(dishes.map((id) => [id, 0]));
+    let total = 0;
+    let cut = 0;
+    const exited = new Promise((r) => first.proc.once('exit', r));
+    await Promise.all(
+      dishes.map(async (id, d) => {
+        for (let i = 0; i < 6; i++) {
+          const ok = await uploadPhoto(origin, cookie, id, photos[d * 6 + i] as Buffer);
+          if (!ok) return void cut++;
+          acked.set(id, (acked.get(id) ?? 0) + 1);
+          if (++total === 6) first.proc.kill('SIGKILL');
+        }
+      }),
+    );
+    await exited;
+    expect(total).toBeGreaterThanOrEqual(6);
+    // The kill did land while uploads were on their way.
+    expect(cut).toBeGreaterThan(0);
+
+    const second = await launch(uploadDir);
+    const origin2 = new URL(second.api).origin;
+    for (const id of dishes) {
+      const old = before.get(id) ?? [];
+      const now = imagesOf(id);
+      const n = acked.get(id) ?? 0;
+      // The old list, then every acknowledged upload, then at most the one cut off.
+      expect(now.slice(0, old.length)).toEqual(old);
+      const added = now.slice(old.length);
+      expect(added.length === n || added.length === n + 1, `${id}: ${added.length} vs ${n}`).toBe(
+        true,
+      );
+      for (const url of added) {
+        expect(url).toMatch(/^\/media\/u\/[0-9a-f]{32}-1280\.webp$/);
+        for (const w of [320, 640, 1280]) {
+          const r = await fetch(`${origin2}${url.replace('-1280.', `-${w}.`)}`);
+          expect(r.status).toBe(200);
+          const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata();
+          expect([meta.format, meta.width]).toEqual(['webp', w]);
+        }
+      }
+    }
+    // Whatever the kill left half written is never served.
+    const strays = readdirSync(path.join(uploadDir, 'media')).filter((f) => f.endsWith('.tmp'));
+    for (const f of strays)
+      expect((await fetch(`${origin2}/media/u/${encodeURIComponent(f)}`)).status).toBe(404);
+    second.proc.kill('SIGTERM');
+    await new Promise((r) => second.proc.once('exit', r));
   }, 90_000);
 });

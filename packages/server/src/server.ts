@@ -206,6 +206,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     streams,
   });
   const media = mediaLibrary(dataDir);
+  // What a crash cut off mid-write is never served; this only frees its space.
+  media.sweep(now()).catch((e: unknown) => log(`[media] nettoyage : ${String(e)}`));
   mountMedia(app, media);
   mountKitchen(app, {
     store,

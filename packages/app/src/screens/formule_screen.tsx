@@ -8,6 +8,7 @@ import { useBackDismiss } from '../hooks/navigation';
 import { useSession } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AlertBanner, NetworkFoodImage, ServeurBanner } from '../widgets/common';
+import { PICTURE_SIZES, pictureSources } from '../widgets/picture_sources';
 import { Icon } from '../widgets/icons';
 import { autoPick, comboItems, estimate, shownPrice } from './formule_rules';
 import type { ComboItem, Estimate, Selections } from './formule_rules';
@@ -164,7 +165,13 @@ function Hero({ formule, price }: { formule: Formule; price: string }) {
     <div className={showPicture ? 'formule-hero formule-hero--picture' : 'formule-hero'}>
       {showPicture && (
         // The address is used as the server sent it.
-        <img className="formule-hero__img" src={image} alt="" onError={() => setFailed(image)} />
+        <img
+          className="formule-hero__img"
+          src={image}
+          {...pictureSources(image, PICTURE_SIZES.column)}
+          alt=""
+          onError={() => setFailed(image)}
+        />
       )}
       <div className="formule-hero__texts">
         <span className="formule-hero__kicker">FORMULE</span>
@@ -225,7 +232,7 @@ function ProductCard({ item, onTap }: { item: ComboItem; onTap: () => void }) {
     <button type="button" className="fcard" onClick={onTap}>
       <span className="fcard__picture">
         {cover !== undefined ? (
-          <NetworkFoodImage url={cover} />
+          <NetworkFoodImage url={cover} sizes={PICTURE_SIZES.smallCard} />
         ) : (
           <span className="fcard__nopic">
             <Icon name="restaurant" size={32} />

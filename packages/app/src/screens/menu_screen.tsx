@@ -36,6 +36,7 @@ import { ContextToggle } from '../widgets/context_toggle';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { lazyScreen, whenIdle } from '../widgets/lazy_screen';
+import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
 import { dishTag, heroAd, heroTexts, platCount, railHead } from './menu_rules';
@@ -300,7 +301,7 @@ function HeroBanner({ restaurantName, session }: { restaurantName: string; sessi
     <>
       {hero.imageUrl !== null && (
         <span className="hero__picture">
-          <NetworkFoodImage url={hero.imageUrl} priority />
+          <NetworkFoodImage url={hero.imageUrl} priority sizes={PICTURE_SIZES.column} />
         </span>
       )}
       <span className="hero__texts">
@@ -483,7 +484,7 @@ function FormuleBubble({ formule, onTap }: { formule: Formule; onTap: () => void
     <button type="button" className="formule-bubble" onClick={onTap}>
       <span className="formule-bubble__disc">
         {image !== '' ? (
-          <NetworkFoodImage url={image} />
+          <NetworkFoodImage url={image} sizes={PICTURE_SIZES.thumb} />
         ) : (
           <>
             <Illustration src={CategoryAssets.forFormule(formule.name)} />
@@ -734,7 +735,10 @@ const DishCard = memo(function DishCard({
         onClick={() => onOpen(product.id)}
       />
       <div className="dish-card__picture">
-        <NetworkFoodImage url={product.cover} />
+        <NetworkFoodImage
+          url={product.cover}
+          sizes={variant === 'grid' ? PICTURE_SIZES.gridCard : PICTURE_SIZES.compactCard}
+        />
         {tag !== null && (
           <span className={tag.highlighted ? 'dish-tag dish-tag--hl' : 'dish-tag'}>
             {tag.text.toUpperCase()}

@@ -15,6 +15,7 @@ import {
   useSnackbar,
 } from '../widgets/common';
 import { Icon } from '../widgets/icons';
+import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { TabTopBar } from '../widgets/tab_top_bar';
 import { VeltaFooter } from '../widgets/velta_branding';
 import {
@@ -484,10 +485,10 @@ function CartItem({
               aria-label={`Voir ${item.nom}`}
               onClick={onOpen}
             >
-              <NetworkFoodImage url={imageUrl} />
+              <NetworkFoodImage url={imageUrl} sizes={PICTURE_SIZES.thumb} />
             </button>
           ) : (
-            <NetworkFoodImage url={imageUrl} />
+            <NetworkFoodImage url={imageUrl} sizes={PICTURE_SIZES.thumb} />
           )}
         </div>
         <div className="cart-item__text">

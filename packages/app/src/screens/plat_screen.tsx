@@ -8,6 +8,7 @@ import type { MenuSession, Product } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
 import { useSession } from '../hooks/use_session';
 import { NetworkFoodImage, QtyStepper, Spinner, useSnackbar } from '../widgets/common';
+import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
@@ -415,7 +416,7 @@ function DetailsBody({
               <li key={p.id}>
                 <button type="button" className="related-card" onClick={() => onRelated(p.id)}>
                   <span className="related-card__picture">
-                    <NetworkFoodImage url={p.cover} />
+                    <NetworkFoodImage url={p.cover} sizes={PICTURE_SIZES.smallCard} />
                   </span>
                   <span className="related-card__name">{p.name}</span>
                   <span className="related-card__price">{fcfa(p.price)}</span>

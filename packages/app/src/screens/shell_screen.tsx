@@ -12,6 +12,7 @@ import { NetworkFoodImage } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import type { IconName } from '../widgets/icons';
 import { lazyScreen } from '../widgets/lazy_screen';
+import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { VeltaLogoMark } from '../widgets/velta_branding';
 import { MenuScreen } from './menu_screen';
 import { PanierScreen } from './panier_screen';
@@ -222,7 +223,11 @@ function CartRail({ session }: { session: MenuSession }) {
         ) : (
           lines.map((l) => (
             <div key={l.item.productUuid} className="cart-rail__line">
-              <NetworkFoodImage url={l.cover} className="cart-rail__thumb" />
+              <NetworkFoodImage
+                url={l.cover}
+                className="cart-rail__thumb"
+                sizes={PICTURE_SIZES.thumb}
+              />
               <div className="cart-rail__line-text">
                 <span className="ellipsis">{l.item.nom}</span>
                 <span className="muted small">× {l.item.quantite}</span>

@@ -4,6 +4,7 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { Ref } from 'react';
 import { NetworkFoodImage } from '../widgets/common';
+import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { pageAt } from './plat_rules';
 import './snap_gallery.css';
 
@@ -97,7 +98,12 @@ export function SnapGallery({
     >
       {images.map((url, i) => (
         <div key={`${i}-${url}`} className="snap-gallery__page" aria-hidden={i !== index}>
-          <NetworkFoodImage url={url} alt={pictureAlt(i)} priority={i === 0} />
+          <NetworkFoodImage
+            url={url}
+            alt={pictureAlt(i)}
+            priority={i === 0}
+            sizes={PICTURE_SIZES.gallery}
+          />
         </div>
       ))}
     </div>
@@ -134,7 +140,7 @@ export function GalleryThumbs({
             aria-current={i === current ? 'true' : undefined}
             onClick={() => onGo(i)}
           >
-            <NetworkFoodImage url={url} />
+            <NetworkFoodImage url={url} sizes={PICTURE_SIZES.thumb} />
           </button>
         </li>
       ))}

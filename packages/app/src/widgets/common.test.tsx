@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { LocaleController } from '@velta/core';
 import { LocaleContext } from '../hooks/use_session';
-import { EmptyState, LangFlagToggle, QtyStepper, ServeurBanner } from './common';
+import { EmptyState, LangFlagToggle, NetworkFoodImage, QtyStepper, ServeurBanner } from './common';
 
 afterEach(cleanup);
 
@@ -56,5 +56,28 @@ describe('small components', () => {
     fireEvent.click(screen.getByRole('menuitemradio', { name: /Français/ }));
     await vi.waitFor(() => expect(locale.locale).toBe('fr'));
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('NetworkFoodImage', () => {
+  it('lets the browser pick an uploaded picture’s width for its box, and only then', () => {
+    const hash = 'f'.repeat(32);
+    const { container, rerender } = render(
+      <NetworkFoodImage url={`/media/u/${hash}-1280.webp`} sizes="148px" />,
+    );
+    const img = (): HTMLImageElement | null => container.querySelector('img');
+    const srcset = img()?.getAttribute('srcset') ?? '';
+    expect(srcset.split(', ').map((s) => s.replace(/^.*\/media\/u\//, ''))).toEqual([
+      `${hash}-320.webp 320w`,
+      `${hash}-640.webp 640w`,
+      `${hash}-1280.webp 1280w`,
+    ]);
+    // Each candidate is the same address as src but for its width.
+    expect(srcset.split(', ')[2]).toBe(`${img()?.getAttribute('src') ?? ''} 1280w`);
+    expect(img()?.getAttribute('sizes')).toBe('148px');
+    rerender(<NetworkFoodImage url="/media/dishes/thieb.png" sizes="148px" />);
+    expect(img()?.getAttribute('src')).toMatch(/\/media\/dishes\/thieb\.png$/);
+    expect(img()?.hasAttribute('srcset')).toBe(false);
+    expect(img()?.hasAttribute('sizes')).toBe(false);
   });
 });

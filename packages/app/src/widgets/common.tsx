@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { AppColors, resolveMediaUrl } from '@velta/core';
+import { PICTURE_SIZES, pictureSources } from './picture_sources';
 import { useBackDismiss } from '../hooks/navigation';
 import { useLocale } from '../hooks/use_session';
 import { Icon } from './icons';
@@ -45,6 +46,7 @@ export function NetworkFoodImage({
   alt = '',
   className,
   priority = false,
+  sizes = PICTURE_SIZES.any,
 }: {
   url: string | null | undefined;
   fit?: ImageFit;
@@ -52,6 +54,8 @@ export function NetworkFoodImage({
   className?: string;
   /** Above the fold: fetched at once instead of when it nears the viewport. */
   priority?: boolean;
+  /** The box's width in each layout, for the browser to pick an uploaded picture's width. */
+  sizes?: string;
 }) {
   const src = resolveMediaUrl(url);
   // Keyed on the address so a new picture starts from the loading state.
@@ -63,6 +67,7 @@ export function NetworkFoodImage({
       alt={alt}
       className={className}
       priority={priority}
+      sizes={sizes}
     />
   );
 }
@@ -73,12 +78,14 @@ function FoodImageInner({
   alt,
   className,
   priority,
+  sizes,
 }: {
   src: string | null;
   fit: ImageFit;
   alt: string;
   className: string | undefined;
   priority: boolean;
+  sizes: string;
 }) {
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const box = className ? `food-image ${className}` : 'food-image';
@@ -107,6 +114,7 @@ function FoodImageInner({
       {state !== 'failed' && (
         <img
           src={src}
+          {...pictureSources(src, sizes)}
           alt={alt}
           decoding="async"
           loading={priority ? 'eager' : 'lazy'}

@@ -317,6 +317,35 @@ describe.each(dialects)('store on %s', (dialect) => {
     expect(await store.auditOf(randomUUID(), 10)).toEqual([]);
   });
 
+  it('sets a dish’s pictures and model only at its version, in its own restaurant', async () => {
+    const other = randomUUID();
+    const [d] = (await store.editableProductsOf(restaurantId)).slice(-1);
+    if (!d) throw new Error('no dish');
+    const pictures = ['/media/u/' + 'a'.repeat(32) + '-1280.webp', '/media/dishes/x.png'];
+    const v = d.version;
+    expect(await store.setProductImages(restaurantId, d.id, v, pictures)).toBe(true);
+    expect(await store.setProductImages(restaurantId, d.id, v, [])).toBe(false);
+    expect(await store.setProductImages(other, d.id, v + 1, [])).toBe(false);
+    expect(await store.setProductModel(restaurantId, d.id, v, '/media/u/x.glb')).toBe(false);
+    expect(await store.setProductModel(other, d.id, v + 1, '/media/u/x.glb')).toBe(false);
+    const model = `/media/u/${'b'.repeat(32)}.glb`;
+    expect(await store.setProductModel(restaurantId, d.id, v + 1, model)).toBe(true);
+    expect(await store.editableProduct(restaurantId, d.id)).toMatchObject({
+      images: pictures,
+      model_3d_url: model,
+      version: v + 2,
+      name: d.name,
+      available: d.available,
+    });
+    expect((await store.product(restaurantId, d.id))?.images).toEqual(pictures);
+    expect(await store.setProductModel(restaurantId, d.id, v + 2, null)).toBe(true);
+    expect(await store.setProductImages(restaurantId, d.id, v + 3, [])).toBe(true);
+    expect(await store.product(restaurantId, d.id)).toMatchObject({
+      images: [],
+      model_3d_url: null,
+    });
+  });
+
   it('keeps staff accounts per restaurant, their hashes apart, and sessions per account', async () => {
     const other = await seedDemoRestaurant(store, 'Contrat2', 'Chez Contrat 2');
     const chef = {

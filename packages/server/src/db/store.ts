@@ -2,6 +2,7 @@
 // same for every database engine. Handlers see this interface and never SQL.
 import { auditQueries, type AuditQueries } from './audit';
 import { customerQueries, type CustomerQueries } from './customers';
+import { dishMediaQueries, type DishMediaQueries } from './dish_media';
 import { menuQueries, type MenuQueries } from './menu';
 import { menuIoQueries, type MenuIoQueries } from './menu_io';
 import { orderQueries, type OrderQueries } from './orders';
@@ -48,7 +49,8 @@ export interface StoreQueries
     StaffQueries,
     AuditQueries,
     MenuIoQueries,
-    SettingsQueries {}
+    SettingsQueries,
+    DishMediaQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -86,6 +88,7 @@ function queries(sql: Sql): StoreQueries {
     auditQueries(sql),
     menuIoQueries(sql),
     settingsQueries(sql),
+    dishMediaQueries(sql),
   );
 }
 

@@ -20,6 +20,7 @@ import { mountAds } from './admin/ads';
 import { mountLoyalty } from './admin/loyalty';
 import { mountRestaurant } from './admin/restaurant';
 import { mountTables } from './admin/tables';
+import { dishMediaCss, mountDishMedia } from './admin/dish_media';
 import { MAX_PRICE, parseDishForm, saveDish, setDishAvailable } from './dishes';
 
 export type { BackOfficeOptions } from './admin/kit';
@@ -74,6 +75,7 @@ function dishForm(
     .join('');
   return `<section class="admin-form"><h2>${escapeHtml(d.name)}</h2>
 ${notice('error', errors)}${saved ? notice('ok', ['Plat enregistré.']) : ''}
+<p><a class="ghost-link" href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}/media">Photos et modèle 3D (${d.images.length} photo${d.images.length > 1 ? 's' : ''}${d.model_3d_url ? ', modèle 3D' : ''})</a></p>
 <form method="post" action="/kitchen/admin/dishes/${encodeURIComponent(d.id)}">
 <input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
 ${field('name', 'Nom (français)', 'required maxlength="120"')}
@@ -88,7 +90,8 @@ ${field('sort', 'Ordre dans la catégorie', 'inputmode="numeric"')}
 </form></section>`;
 }
 
-export const adminCss = `
+export const adminCss =
+  `
 header:has(.admin-nav){flex-wrap:wrap}
 .admin-nav a[aria-current=page]{font-weight:800;text-decoration-thickness:3px}
 .admin-nav{display:flex;flex-wrap:wrap;gap:6px 14px}.admin-nav a,header .ghost-link{color:#fff}
@@ -118,7 +121,7 @@ td .actions{display:flex;gap:8px;flex-wrap:wrap}
 .nowrap{white-space:nowrap}
 /* On a phone the accounts keep their actions in view; the creation date gives way. */
 @media (max-width:600px){.created{display:none}}
-`;
+` + dishMediaCss;
 
 const mountDishes: MountArea = (app, kit) => {
   const { o } = kit;
@@ -196,6 +199,7 @@ ${rows.length === 0 ? '<p class="muted">Aucune modification pour l’instant.</p
 // Every area of the back office, in one list: a new area adds its mount function here.
 const areas: MountArea[] = [
   mountDishes,
+  mountDishMedia,
   mountMenuIo,
   mountRestaurant,
   mountTables,

@@ -21,6 +21,7 @@ import { uploadRoutes } from './admin/kit';
 import { mountBackOffice } from './back_office';
 import { MAX_PICTURE_BYTES, type MediaLibrary } from '../media/library';
 import { isUploadPath } from './admin/upload';
+import { takesUpload } from './admin/dish_media';
 import { consoleScript } from './console_script';
 import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
@@ -120,9 +121,9 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       );
     },
   });
-  // The menu import sets its own, larger limit on its route.
+  // The menu import and the dish media read their bodies under their own, larger caps.
   app.use('/kitchen/*', (c, next) =>
-    uploadRoutes.includes(c.req.path)
+    uploadRoutes.includes(c.req.path) || takesUpload(c.req.path)
       ? next()
       : (c.req.method === 'POST' && isUploadPath(c.req.path) ? uploadLimit : formLimit)(c, next),
   );

@@ -2,25 +2,20 @@
 // WebP at a few widths (which drops every metadata block, GPS included), stored under the data
 // folder by content hash. The same picture uploaded twice is stored once.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { MediaRejected } from './errors';
+import { checkModel } from './gltf';
+
+export { MediaRejected } from './errors';
 
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
 export const MAX_MODEL_BYTES = 20 * 1024 * 1024;
 /** Widths kept of every picture; a smaller original is never enlarged. */
 export const PICTURE_WIDTHS = [320, 640, 1280] as const;
-
-/** An upload refused, with the French sentence to show. */
-export class MediaRejected extends Error {
-  constructor(
-    message: string,
-    readonly status: 413 | 422 = 422,
-  ) {
-    super(message);
-    this.name = 'MediaRejected';
-  }
-}
+/** Decoded at most (a decompression bomb declares far more than it weighs). */
+const MAX_PIXELS = 50_000_000;
 
 export interface MediaLibrary {
   /**
@@ -29,10 +24,15 @@ export interface MediaLibrary {
    */
   putPicture(bytes: Uint8Array): Promise<string>;
   /**
-   * Checks and stores a glTF 2.0 model (binary .glb, or JSON whose buffers and images are all
-   * embedded); answers its address. Throws MediaRejected for anything else.
+   * Checks and stores a glTF 2.0 model (.glb or .gltf, everything inside the file); answers its
+   * address. Throws MediaRejected for anything else.
    */
-  putModel(bytes: Uint8Array): Promise<string>;
+  putModel(bytes: Uint8Array, fileName: string): Promise<string>;
+  /**
+   * Removes the temporary files a crash left behind, those older than `minAgeMs` (a write in
+   * progress is younger); answers how many went.
+   */
+  sweep(now: number, minAgeMs?: number): Promise<number>;
   /** A stored file by its name under /media/u/, or null. */
   read(name: string): Promise<{ type: string; body: Buffer } | null>;
 }
@@ -49,52 +49,42 @@ export function pictureKind(b: Uint8Array): PictureKind | null {
   return null;
 }
 
-const NAME = /^[0-9a-f]{32}(?:-\d{3,4}\.webp|\.glb|\.gltf)$/;
+const NAME = /^[0-9a-f]{32}(?:-(?:320|640|1280)\.webp|\.glb|\.gltf)$/;
 const TYPES: Record<string, string> = {
   webp: 'image/webp',
   glb: 'model/gltf-binary',
   gltf: 'model/gltf+json',
 };
 
-/**
- * The kind of glTF 2.0 model the bytes hold, or null. A JSON model must carry its buffers and
- * images as data: URIs: it is stored alone, and must never make the viewer fetch elsewhere.
- */
-export function modelKind(b: Uint8Array): 'glb' | 'gltf' | null {
-  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  if (b.length >= 12 && String.fromCharCode(...b.subarray(0, 4)) === 'glTF')
-    return dv.getUint32(4, true) === 2 && dv.getUint32(8, true) === b.length ? 'glb' : null;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(b));
-  } catch {
-    return null;
-  }
-  if (typeof doc !== 'object' || doc === null) return null;
-  const d = doc as { asset?: { version?: unknown }; buffers?: unknown; images?: unknown };
-  if (d.asset?.version !== '2.0') return null;
-  for (const list of [d.buffers, d.images]) {
-    if (list === undefined) continue;
-    if (!Array.isArray(list)) return null;
-    for (const item of list as unknown[]) {
-      const uri = typeof item === 'object' && item !== null ? (item as { uri?: unknown }).uri : 0;
-      if (uri !== undefined && !(typeof uri === 'string' && uri.startsWith('data:'))) return null;
-    }
-  }
-  return 'gltf';
-}
+const hashOf = (bytes: Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 
-/** Writes through a temporary file and a rename: a reader never sees half a file. */
+/**
+ * Writes through a temporary file, flushed, then renamed: a reader (or a restart after a crash)
+ * never sees half a file under the final name.
+ */
 async function writeAtomic(file: string, body: Uint8Array): Promise<void> {
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeFile(tmp, body);
+    const h = await open(tmp, 'wx');
+    try {
+      await h.writeFile(body);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
     await rename(tmp, file);
   } catch (e) {
     await rm(tmp, { force: true });
     throw e;
   }
 }
+
+const isFile = (file: string): Promise<boolean> =>
+  stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 
 export function mediaLibrary(dataDir: string): MediaLibrary {
   const dir = path.join(dataDir, 'media');
@@ -104,11 +94,20 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
         throw new MediaRejected('Image trop lourde : 15 Mo au plus.', 413);
       if (!pictureKind(bytes))
         throw new MediaRejected('Ce fichier n’est pas une image JPEG, PNG ou WebP.');
-      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+      const hash = hashOf(bytes);
+      const widest = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+      const address = `/media/u/${hash}-${widest}.webp`;
+      // The widest is written last, so its presence means the whole set is there.
+      if (await isFile(path.join(dir, `${hash}-${widest}.webp`))) return address;
       let variants: { width: number; body: Buffer }[];
       try {
-        // Guards against decompression bombs: at most 50 megapixels decoded.
-        const source = sharp(bytes, { limitInputPixels: 50_000_000, failOn: 'error' }).rotate();
+        // Only the header is read here: the declared size is checked before anything is decoded.
+        const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+        if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS)
+          throw new MediaRejected('Image trop grande : 50 mégapixels au plus.');
+        // Every width names a file, even past the original's own width (then the same picture),
+        // so the guest app can always list the three.
+        const source = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
         variants = await Promise.all(
           PICTURE_WIDTHS.map(async (width) => ({
             width,
@@ -119,32 +118,42 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
               .toBuffer(),
           })),
         );
-      } catch {
+      } catch (e) {
+        if (e instanceof MediaRejected) throw e;
         throw new MediaRejected('Image illisible : le fichier est abîmé ou n’est pas une image.');
       }
       await mkdir(dir, { recursive: true });
       for (const v of variants)
         await writeAtomic(path.join(dir, `${hash}-${v.width}.webp`), v.body);
-      return `/media/u/${hash}-${PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]}.webp`;
+      return address;
     },
-    async putModel(bytes) {
+    async putModel(bytes, fileName) {
       if (bytes.length > MAX_MODEL_BYTES)
         throw new MediaRejected('Modèle 3D trop lourd : 20 Mo au plus.', 413);
-      const kind = modelKind(bytes);
-      if (!kind)
-        throw new MediaRejected(
-          'Ce fichier n’est pas un modèle 3D glTF 2.0 complet (.glb, ou .gltf aux données intégrées).',
-        );
-      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+      const { kind, body } = checkModel(bytes, fileName);
+      const name = `${hashOf(body)}.${kind}`;
       await mkdir(dir, { recursive: true });
-      await writeAtomic(path.join(dir, `${hash}.${kind}`), bytes);
-      return `/media/u/${hash}.${kind}`;
+      if (!(await isFile(path.join(dir, name)))) await writeAtomic(path.join(dir, name), body);
+      return `/media/u/${name}`;
+    },
+    async sweep(now, minAgeMs = 60 * 60 * 1000) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      let removed = 0;
+      for (const name of names) {
+        if (!/\.[0-9a-f]{12}\.tmp$/.test(name)) continue;
+        const file = path.join(dir, name);
+        const s = await stat(file).catch(() => null);
+        if (!s?.isFile() || now - s.mtimeMs < minAgeMs) continue;
+        await rm(file, { force: true });
+        removed++;
+      }
+      return removed;
     },
     async read(name) {
       if (!NAME.test(name)) return null;
       const body = await readFile(path.join(dir, name)).catch(() => null);
-      const type = TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
-      return body ? { type, body } : null;
+      const type = TYPES[name.slice(name.lastIndexOf('.') + 1)];
+      return body && type ? { type, body } : null;
     },
   };
 }

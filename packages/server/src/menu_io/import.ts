@@ -316,12 +316,15 @@ async function storeMedia(
 > {
   const errors: string[] = [];
   const done = new Map<string, Promise<string>>();
-  const put = (kind: 'picture' | 'model', data: string): Promise<string> => {
+  const put = (kind: 'picture' | 'model', data: string, type = ''): Promise<string> => {
     const key = `${kind}:${data}`;
     let p = done.get(key);
     if (!p) {
       const bytes = new Uint8Array(Buffer.from(data, 'base64'));
-      p = kind === 'picture' ? media.putPicture(bytes) : media.putModel(bytes);
+      p =
+        kind === 'picture'
+          ? media.putPicture(bytes)
+          : media.putModel(bytes, type === 'model/gltf-binary' ? 'modele.glb' : 'modele.gltf');
       done.set(key, p);
     }
     return p;
@@ -337,7 +340,7 @@ async function storeMedia(
   ): void => {
     jobs.push(async () => {
       try {
-        set(await put(kind, item.data));
+        set(await put(kind, item.data, item.type));
       } catch (e) {
         if (!(e instanceof MediaRejected)) throw e;
         errors.push(sentence(where, field, e.message));

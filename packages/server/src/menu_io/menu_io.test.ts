@@ -447,7 +447,7 @@ const badFiles: [string, Edit, string][] = [
           '{"asset":{"version":"2.0"},"buffers":[{"uri":"http://ailleurs/b.bin"}]}',
         ).toString('base64'),
       }),
-    `${P}modèle 3D — Ce fichier n’est pas un modèle 3D glTF 2.0 complet (.glb, ou .gltf aux données intégrées).`,
+    `${P}modèle 3D — Modèle 3D refusé : il fait appel à un fichier hors du modèle (adresse web ou chemin). Envoyez un .glb, ou un .gltf dont les données sont intégrées.`,
   ],
   [
     'another format',

@@ -1,0 +1,12 @@
+// The refusal of an upload, shared by the picture and the model checks.
+
+/** An upload refused, with the French sentence to show. */
+export class MediaRejected extends Error {
+  constructor(
+    message: string,
+    readonly status: 413 | 422 = 422,
+  ) {
+    super(message);
+    this.name = 'MediaRejected';
+  }
+}
