@@ -27,6 +27,8 @@ export const fcfa = (n: number): string =>
 /** The back office's menu, in the order it is shown. Each area adds its own entry here. */
 export const adminNav: { href: string; label: string }[] = [
   { href: '/kitchen/admin', label: 'Plats' },
+  { href: '/kitchen/admin/categories', label: 'Catégories' },
+  { href: '/kitchen/admin/formules', label: 'Formules' },
   { href: '/kitchen/admin/audit', label: 'Journal' },
   { href: '/kitchen', label: 'Tableau' },
 ];
