@@ -55,7 +55,7 @@ export function categoryTree(
   return out;
 }
 
-/** Whether `ancestor` is `id` itself or above it through the parents. */
+/** Whether `parent` is `id` itself or lies under it (so that `id` would become its own ancestor). */
 function wouldLoop(categories: readonly EditableCategory[], id: string, parent: string): boolean {
   const byId = new Map(categories.map((c) => [c.id, c]));
   const seen = new Set<string>();
