@@ -129,7 +129,9 @@ ${notice('error', errors)}
 }
 
 export const adminCss = `
-.admin-nav{display:flex;gap:14px}.admin-nav a,header .ghost-link{color:#fff}
+.admin-nav{display:flex;flex-wrap:wrap;gap:6px 14px}
+/* Five areas and the board: on a phone the menu goes under the title rather than off the screen. */
+@media (max-width:640px){header{flex-wrap:wrap}header h1{flex-basis:100%}}.admin-nav a,header .ghost-link{color:#fff}
 .table-wrap{overflow-x:auto}.num{text-align:right;white-space:nowrap}
 td form{margin:0}.notice{background:#fff;border:1px solid currentColor;border-radius:12px;padding:8px 12px}
 .notice p{margin:2px 0}.ok{color:#14532d}

@@ -358,7 +358,7 @@ ${
 
 function input(v: FormValues, name: string, label: string, extra = ''): string {
   const id = `f-${name.replace(/[^a-zA-Z0-9_-]/g, '-')}`;
-  return `<label for="${id}">${label}</label><input id="${id}" name="${escapeHtml(name)}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
+  return `<div class="field"><label for="${id}">${label}</label><input id="${id}" name="${escapeHtml(name)}" value="${escapeHtml(v[name] ?? '')}" ${extra}></div>`;
 }
 
 function dishSelect(
@@ -376,7 +376,7 @@ function dishSelect(
         `<option value="${escapeHtml(d.id)}"${d.id === chosen ? ' selected' : ''}>${escapeHtml(d.name)} — ${escapeHtml(d.category_name)}${d.available ? '' : ' (épuisé)'}</option>`,
     )
     .join('');
-  return `<label for="${id}">${label}</label><select id="${id}" name="${escapeHtml(name)}">${blank === undefined ? '' : `<option value="">${escapeHtml(blank)}</option>`}${options}</select>`;
+  return `<div class="field"><label for="${id}">${label}</label><select id="${id}" name="${escapeHtml(name)}">${blank === undefined ? '' : `<option value="">${escapeHtml(blank)}</option>`}${options}</select></div>`;
 }
 
 function formuleHead(v: FormValues): string {
@@ -462,6 +462,8 @@ ${input({ 'new_step.min': '1', 'new_step.max': '1', ...v }, 'new_step.max', 'Max
 }
 
 export const formuleCss = `
+.admin-form input,.admin-form select,.admin-form textarea{box-sizing:border-box}
+.admin-form .field{display:grid;gap:4px;min-width:0}.admin-form .field label{margin-top:4px}
 .course{background:#fbfaf7}.course-head{display:grid;grid-template-columns:repeat(auto-fill,minmax(140px,1fr));gap:4px 10px}
 .option-row{display:grid;grid-template-columns:minmax(0,3fr) minmax(0,1fr);gap:4px 10px;align-items:end;border-top:1px dashed #e5e0d5;padding-top:6px}
 .option-row .check{grid-column:1/-1}.option-row.new{background:#f0fdf4;border-radius:8px;padding:6px}
