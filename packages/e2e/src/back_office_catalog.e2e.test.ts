@@ -159,6 +159,7 @@ describe('back office menu', () => {
       // The lunch set menu: a new price and the new dish offered as a main course.
       await nav.getByRole('link', { name: 'Formules' }).click();
       await page.getByRole('link', { name: 'Formule Midi' }).click();
+      await page.getByLabel('Nom (français)').first().fill('Formule Midi <em>du chef</em>');
       await page.getByLabel('Prix (FCFA, entier)').fill('9900');
       const main = page.getByRole('group', { name: /^Choix 2 : Plat/ });
       await main
@@ -197,6 +198,8 @@ describe('back office menu', () => {
       .getByRole('button', { name: /Spécialités du chef/ })
       .first()
       .waitFor();
+    await tab.getByText('Formule Midi <em>du chef</em>').first().waitFor();
+    expect(await tab.locator('em').count()).toBe(0);
     await card.first().scrollIntoViewIfNeeded();
     await h.screenshot(guest.page, 'back-office-guest-new-dish');
     // The dish screen: the allergens as pills, in the order they were stored.

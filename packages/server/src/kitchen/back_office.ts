@@ -15,7 +15,7 @@ import {
   type MountArea,
 } from './admin/kit';
 import { allergensForForm, REGULATED_ALLERGENS } from './allergens';
-import { mountCategories } from './admin/categories';
+import { categoryTree, mountCategories } from './admin/categories';
 import { formuleCss, mountFormules } from './admin/formules';
 import {
   createDish,
@@ -86,19 +86,23 @@ function dishForm(
     `<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
   const area = (name: string, label: string): string =>
     `<label for="${name}">${label}</label><textarea id="${name}" name="${name}" rows="3" maxlength="1000">${escapeHtml(v[name] ?? '')}</textarea>`;
-  const options = categories
+  const options = categoryTree(categories)
     .map(
-      (c) =>
-        `<option value="${escapeHtml(c.id)}"${c.id === v['category_id'] ? ' selected' : ''}>${escapeHtml(c.name)}</option>`,
+      ({ c, depth }) =>
+        `<option value="${escapeHtml(c.id)}"${c.id === v['category_id'] ? ' selected' : ''}>${'\u00a0\u00a0'.repeat(depth)}${escapeHtml(c.name)}</option>`,
     )
     .join('');
+  const noCategory =
+    categories.length === 0
+      ? '<p class="error notice" role="alert">Ce restaurant n’a encore aucune catégorie : <a href="/kitchen/admin/categories/new">créez-en une</a> avant d’ajouter un plat.</p>'
+      : '';
   const boxes = REGULATED_ALLERGENS.map(
     (a) =>
       `<label class="check"><input type="checkbox" name="allergen_${a.key}" value="1"${v[`allergen_${a.key}`] !== undefined ? ' checked' : ''}> ${escapeHtml(a.name)}</label>`,
   ).join('');
   return `<section class="admin-form"><h2>${d ? escapeHtml(d.name) : 'Nouveau plat'}</h2>
 ${notice('error', errors)}${saved ? notice('ok', ['Plat enregistré.']) : ''}
-<form method="post" action="${action}">
+${noCategory}<form method="post" action="${action}">
 ${d ? `<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">` : ''}
 <input type="hidden" name="allergens_form" value="1">
 ${field('name', 'Nom (français)', 'required maxlength="120"')}

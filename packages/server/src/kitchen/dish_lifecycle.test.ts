@@ -336,7 +336,10 @@ describe('who creates and removes dishes', () => {
       (await rig.postForm(`/kitchen/admin/dishes/${id}/delete`, rig.foreign, { version: '1' }))
         .status,
     ).toBe(404);
-    // A manager elsewhere cannot file a dish under PILOTE's category either.
+    // A manager elsewhere sees none of PILOTE's categories, and cannot file a dish under one.
+    const empty = await (await rig.get('/kitchen/admin/dishes/new', rig.foreign)).text();
+    expect(empty).toContain('Ce restaurant n’a encore aucune catégorie');
+    expect(empty).not.toContain(categoryId);
     const into = await rig.postForm('/kitchen/admin/dishes/new', rig.foreign, {
       name: 'Pirate',
       price: '1',

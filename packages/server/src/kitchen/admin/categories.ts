@@ -28,12 +28,12 @@ const STALE =
 type Result<T> = { ok: true; value: T } | { ok: false; status: 404 | 409 | 422; errors: string[] };
 
 /** The categories in tree order, each with its depth; a broken chain shows as a root. */
-export function categoryTree(
-  categories: readonly EditableCategory[],
-): { c: EditableCategory; depth: number }[] {
+export function categoryTree<C extends { id: string; parent_id: string | null }>(
+  categories: readonly C[],
+): { c: C; depth: number }[] {
   const ids = new Set(categories.map((c) => c.id));
-  const children = new Map<string, EditableCategory[]>();
-  const roots: EditableCategory[] = [];
+  const children = new Map<string, C[]>();
+  const roots: C[] = [];
   for (const c of categories) {
     if (c.parent_id !== null && c.parent_id !== c.id && ids.has(c.parent_id)) {
       const list = children.get(c.parent_id) ?? [];
@@ -41,9 +41,9 @@ export function categoryTree(
       children.set(c.parent_id, list);
     } else roots.push(c);
   }
-  const out: { c: EditableCategory; depth: number }[] = [];
+  const out: { c: C; depth: number }[] = [];
   const seen = new Set<string>();
-  const walk = (c: EditableCategory, depth: number): void => {
+  const walk = (c: C, depth: number): void => {
     if (seen.has(c.id)) return;
     seen.add(c.id);
     out.push({ c, depth });
