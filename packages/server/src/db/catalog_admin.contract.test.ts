@@ -219,4 +219,56 @@ describe.each(dialects)('menu structure on %s', (dialect) => {
     expect(await store.deleteOption(own, f.id, o0.id)).toBe(true);
     expect((await store.optionsOfFormule(own, f.id)).some((o) => o.id === o0.id)).toBe(false);
   });
+
+  it('archives or deletes a set menu in its restaurant only, its courses gone from every menu read', async () => {
+    const [first, second] = await store.editableFormulesOf(own);
+    if (!first || !second) throw new Error('two set menus expected');
+    expect(await store.formuleWasOrdered(own, first.id)).toBe(false);
+    await store.clearFormule(other, first.id);
+    expect((await store.stepsOfFormule(own, first.id)).length).toBeGreaterThan(0);
+    await store.clearFormule(own, first.id);
+    expect(await store.stepsOfFormule(own, first.id)).toEqual([]);
+    expect(await store.archiveFormule(other, first.id, 3)).toBe(false);
+    expect(await store.archiveFormule(own, first.id, 3)).toBe(true);
+    for (const list of [await store.formulesOf(own), await store.editableFormulesOf(own)])
+      expect(list.some((f) => f.id === first.id)).toBe(false);
+    expect(await store.formule(own, first.id)).toBeUndefined();
+    expect(await store.editableFormule(own, first.id)).toBeUndefined();
+    // An archived set menu no longer holds a dish back.
+    const offered = (await store.optionsOfFormule(own, second.id))[0]?.product_id as string;
+    const steps = new Set((await store.stepsOfFormule(own, second.id)).map((x) => x.id));
+    expect(await store.formulesOffering(own, offered)).toContain(second.name);
+    await store.archiveFormule(own, second.id, 4);
+    expect(await store.formulesOffering(own, offered)).not.toContain(second.name);
+    expect((await store.stepsOf(own)).some((x) => x.formule_id === second.id)).toBe(false);
+    expect((await store.optionsOf(own)).some((o) => steps.has(o.step_id))).toBe(false);
+  });
+
+  it('deletes a cleared set menu, in its restaurant only', async () => {
+    const id = randomUUID();
+    await store.insertFormule({
+      id,
+      restaurant_id: own,
+      name: 'Courte',
+      name_en: null,
+      description: null,
+      description_en: null,
+      price: 1,
+      image_url: null,
+      sort: 0,
+    });
+    await store.insertStep({
+      id: randomUUID(),
+      formule_id: id,
+      label: 'Plat',
+      label_en: null,
+      min_select: 1,
+      max_select: 1,
+      sort: 0,
+    });
+    expect(await store.deleteFormule(other, id)).toBe(false);
+    await store.clearFormule(own, id);
+    expect(await store.deleteFormule(own, id)).toBe(true);
+    expect(await store.formule(own, id)).toBeUndefined();
+  });
 });

@@ -103,6 +103,12 @@ export interface CatalogAdminQueries {
     supplement: number,
   ): Promise<boolean>;
   deleteOption(restaurantId: string, formuleId: string, id: string): Promise<boolean>;
+  /** Whether any order, open or closed, holds a line of this set menu. */
+  formuleWasOrdered(restaurantId: string, formuleId: string): Promise<boolean>;
+  /** Removes the set menu's courses and options (its lines in orders keep their own text). */
+  clearFormule(restaurantId: string, formuleId: string): Promise<void>;
+  deleteFormule(restaurantId: string, id: string): Promise<boolean>;
+  archiveFormule(restaurantId: string, id: string, at: number): Promise<boolean>;
 }
 
 // A course or option belongs to the restaurant only through its set menu.
@@ -172,7 +178,8 @@ export function catalogAdminQueries(sql: Sql): CatalogAdminQueries {
         `SELECT DISTINCT f.name, f.sort FROM formules f
            JOIN formule_steps s ON s.formule_id = f.id
            JOIN formule_options o ON o.step_id = s.id
-          WHERE f.restaurant_id = ? AND o.product_id = ? ORDER BY f.sort, f.name`,
+          WHERE f.restaurant_id = ? AND o.product_id = ? AND f.archived_at IS NULL
+          ORDER BY f.sort, f.name`,
         [restaurantId, productId],
       );
       return rows.map((r) => r.name);
@@ -196,7 +203,7 @@ export function catalogAdminQueries(sql: Sql): CatalogAdminQueries {
     async editableFormulesOf(restaurantId) {
       const rows = await sql.all<EditableFormule>(
         `SELECT id, name, name_en, description, description_en, price, image_url, sort, version
-           FROM formules WHERE restaurant_id = ? ORDER BY sort, name`,
+           FROM formules WHERE restaurant_id = ? AND archived_at IS NULL ORDER BY sort, name`,
         [restaurantId],
       );
       return rows.map(formule);
@@ -204,7 +211,7 @@ export function catalogAdminQueries(sql: Sql): CatalogAdminQueries {
     async editableFormule(restaurantId, id) {
       const r = await sql.one<EditableFormule>(
         `SELECT id, name, name_en, description, description_en, price, image_url, sort, version
-           FROM formules WHERE restaurant_id = ? AND id = ?`,
+           FROM formules WHERE restaurant_id = ? AND id = ? AND archived_at IS NULL`,
         [restaurantId, id],
       );
       return r && formule(r);
@@ -288,6 +295,40 @@ export function catalogAdminQueries(sql: Sql): CatalogAdminQueries {
         [id, restaurantId, formuleId],
       );
       return n === 1;
+    },
+    async formuleWasOrdered(restaurantId, formuleId) {
+      const r = await sql.one(
+        `SELECT l.id FROM order_lines l JOIN orders o ON o.id = l.order_id
+          WHERE o.restaurant_id = ? AND l.formule_id = ? LIMIT 1`,
+        [restaurantId, formuleId],
+      );
+      return r !== undefined;
+    },
+    async clearFormule(restaurantId, formuleId) {
+      await sql.run(`DELETE FROM formule_options WHERE step_id IN (${OPTION_OF})`, [
+        restaurantId,
+        formuleId,
+      ]);
+      await sql.run(`DELETE FROM formule_steps WHERE formule_id IN (${STEP_OF})`, [
+        restaurantId,
+        formuleId,
+      ]);
+    },
+    async deleteFormule(restaurantId, id) {
+      return (
+        (await sql.run('DELETE FROM formules WHERE restaurant_id = ? AND id = ?', [
+          restaurantId,
+          id,
+        ])) === 1
+      );
+    },
+    async archiveFormule(restaurantId, id, at) {
+      return (
+        (await sql.run(
+          'UPDATE formules SET archived_at = ?, version = version + 1 WHERE restaurant_id = ? AND id = ? AND archived_at IS NULL',
+          [at, restaurantId, id],
+        )) === 1
+      );
     },
   };
 }

@@ -187,14 +187,20 @@ export function menuQueries(sql: Sql): MenuQueries {
       return p && product(p);
     },
     formulesOf: (restaurantId) =>
-      sql.all<Formule>(`${FORMULE} WHERE restaurant_id = ? ORDER BY sort, name`, [restaurantId]),
+      sql.all<Formule>(
+        `${FORMULE} WHERE restaurant_id = ? AND archived_at IS NULL ORDER BY sort, name`,
+        [restaurantId],
+      ),
     formule: (restaurantId, id) =>
-      sql.one<Formule>(`${FORMULE} WHERE restaurant_id = ? AND id = ?`, [restaurantId, id]),
+      sql.one<Formule>(`${FORMULE} WHERE restaurant_id = ? AND id = ? AND archived_at IS NULL`, [
+        restaurantId,
+        id,
+      ]),
     stepsOf: (restaurantId) =>
       sql.all<FormuleStep>(
         `SELECT s.id, s.formule_id, s.label, s.label_en, s.min_select, s.max_select
            FROM formule_steps s JOIN formules f ON f.id = s.formule_id
-          WHERE f.restaurant_id = ? ORDER BY s.sort`,
+          WHERE f.restaurant_id = ? AND f.archived_at IS NULL ORDER BY s.sort`,
         [restaurantId],
       ),
     async optionsOf(restaurantId) {
@@ -207,7 +213,8 @@ export function menuQueries(sql: Sql): MenuQueries {
            JOIN formule_steps s ON s.id = o.step_id
            JOIN formules f ON f.id = s.formule_id
            JOIN products p ON p.id = o.product_id
-          WHERE f.restaurant_id = ? AND p.archived_at IS NULL ORDER BY o.sort`,
+          WHERE f.restaurant_id = ? AND f.archived_at IS NULL AND p.archived_at IS NULL
+          ORDER BY o.sort`,
         [restaurantId],
       );
       return rows.map(option);

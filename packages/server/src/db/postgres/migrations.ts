@@ -261,13 +261,16 @@ export const migrations: string[] = [
   CREATE INDEX audit_log_by_restaurant ON audit_log (restaurant_id, created_at);
   `,
   // The menu as the back office edits it: versions on categories and set menus against concurrent
-  // edits; a dish or category that orders still name is archived (off the menu) instead of deleted.
+  // edits; a dish, category or set menu that orders still name is archived (off the menu) instead
+  // of deleted.
   `
   ALTER TABLE products ADD COLUMN archived_at BIGINT;
   ALTER TABLE categories ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
   ALTER TABLE categories ADD COLUMN archived_at BIGINT;
   ALTER TABLE formules ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE formules ADD COLUMN archived_at BIGINT;
   CREATE INDEX order_lines_by_product ON order_lines (product_id);
+  CREATE INDEX order_lines_by_formule ON order_lines (formule_id);
   `,
 ];
 

@@ -343,6 +343,99 @@ describe('refusals, each in French with nothing written', () => {
   });
 });
 
+describe('removing a set menu', () => {
+  const optionRows = async (id: string): Promise<number> =>
+    Number(
+      await rig.scalar(
+        'SELECT COUNT(*) FROM formule_options o JOIN formule_steps s ON s.id = o.step_id WHERE s.formule_id = ?',
+        [id],
+      ),
+    );
+
+  it('deletes one never ordered with its courses, freeing its dishes', async () => {
+    const { id } = await withCourse('Éphémère');
+    const confirm = await (
+      await rig.get(`/kitchen/admin/formules/${id}/delete`, rig.manager)
+    ).text();
+    expect(confirm).toContain('Supprimer « Éphémère » ?');
+    const version = String(await rig.scalar('SELECT version FROM formules WHERE id = ?', [id]));
+    const r = await rig.postForm(`/kitchen/admin/formules/${id}/delete`, rig.manager, { version });
+    expect(r.status).toBe(303);
+    expect(r.headers.get('location')).toBe('/kitchen/admin/formules?ok=supprimee');
+    expect(await rig.scalar('SELECT id FROM formules WHERE id = ?', [id])).toBeUndefined();
+    expect(
+      Number(await rig.scalar('SELECT COUNT(*) FROM formule_steps WHERE formule_id = ?', [id])),
+    ).toBe(0);
+    expect(await catalogFormule(id)).toBeUndefined();
+    expect((await rig.audit())[0]).toMatchObject({
+      action: 'Formule supprimée',
+      target: 'Éphémère',
+    });
+  });
+
+  it('archives one once ordered: off the menu and new orders, its lines kept; its dishes can go', async () => {
+    const { id, step } = await withCourse('Commandée');
+    const t = rig.ids.tokens[3] as string;
+    const order = await rig.f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ formule_id: id, quantite: 1, selections: { [step]: [dish(0).id] } }]),
+    );
+    expect(order.status).toBe(200);
+    const version = String(await rig.scalar('SELECT version FROM formules WHERE id = ?', [id]));
+    const r = await rig.postForm(`/kitchen/admin/formules/${id}/delete`, rig.manager, { version });
+    expect(r.headers.get('location')).toBe('/kitchen/admin/formules?ok=retiree');
+    expect(await rig.scalar('SELECT archived_at FROM formules WHERE id = ?', [id])).not.toBeNull();
+    expect(await optionRows(id)).toBe(0);
+    expect(await catalogFormule(id)).toBeUndefined();
+    const list = await (await rig.get('/kitchen/admin/formules?ok=retiree', rig.manager)).text();
+    expect(list).not.toContain(id);
+    expect(list).toContain(
+      'Formule retirée de la carte ; elle reste dans l’historique des commandes.',
+    );
+    expect((await rig.get(`/kitchen/admin/formules/${id}`, rig.manager)).status).toBe(404);
+    const again = await rig.f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ formule_id: id, quantite: 1, selections: { [step]: [dish(0).id] } }]),
+    );
+    expect(again.status).toBe(422);
+    expect(JSON.stringify((await rig.f.get({ action: 'suivi', t })).body)).toContain('Commandée');
+    expect((await rig.audit())[0]).toMatchObject({
+      action: 'Formule retirée de la carte',
+      target: 'Commandée',
+    });
+  });
+
+  it('refuses a stale removal and strangers, changing nothing', async () => {
+    const { id } = await withCourse('Tenace');
+    const version = String(await rig.scalar('SELECT version FROM formules WHERE id = ?', [id]));
+    const before = await snapshot(id);
+    const stale = await rig.postForm(`/kitchen/admin/formules/${id}/delete`, rig.manager, {
+      version: String(Number(version) - 1),
+    });
+    expect(stale.status).toBe(409);
+    expect(await stale.text()).toContain('Cette formule a été modifiée entre-temps');
+    expect((await rig.get(`/kitchen/admin/formules/${id}/delete`, rig.chef)).status).toBe(403);
+    expect(
+      (await rig.postForm(`/kitchen/admin/formules/${id}/delete`, rig.chef, { version })).status,
+    ).toBe(403);
+    expect((await rig.get(`/kitchen/admin/formules/${id}/delete`, rig.foreign)).status).toBe(404);
+    expect(
+      (await rig.postForm(`/kitchen/admin/formules/${id}/delete`, rig.foreign, { version })).status,
+    ).toBe(404);
+    expect(
+      (
+        await rig.postForm(
+          `/kitchen/admin/formules/${id}/delete`,
+          rig.manager,
+          { version },
+          'http://evil.example',
+        )
+      ).status,
+    ).toBe(403);
+    expect(await snapshot(id)).toEqual(before);
+  });
+});
+
 describe('text and access', () => {
   it('shows HTML in a set menu, course and dish name as text in its pages and audit', async () => {
     const id = await newFormule('<img src=x onerror=alert(1)>Menu');

@@ -315,6 +315,49 @@ async function saveFormule(
   });
 }
 
+/**
+ * Takes a set menu off the menu with its courses. One some order ever held is archived (its row
+ * kept for the history), any other deleted.
+ */
+async function removeFormule(
+  store: Store,
+  who: StaffSession,
+  id: string,
+  version: number,
+  now: number,
+): Promise<{ ok: true; archived: boolean } | { ok: false; status: 404 | 409; errors: Errors }> {
+  const r = who.restaurant_id;
+  return store.transaction(async (tx) => {
+    const before = await tx.editableFormule(r, id);
+    if (!before) return { ok: false, status: 404, errors: ['Formule introuvable.'] } as const;
+    if (before.version !== version) return { ok: false, status: 409, errors: [STALE] } as const;
+    const archived = await tx.formuleWasOrdered(r, id);
+    await tx.clearFormule(r, id);
+    const done = archived ? await tx.archiveFormule(r, id, now) : await tx.deleteFormule(r, id);
+    if (!done) return { ok: false, status: 409, errors: [STALE] } as const;
+    await audit(
+      tx,
+      who,
+      archived ? 'Formule retirée de la carte' : 'Formule supprimée',
+      before.name,
+      archived ? 'déjà commandée : gardée dans l’historique des commandes' : 'jamais commandée',
+      now,
+    );
+    return { ok: true, archived } as const;
+  });
+}
+
+function deleteConfirm(f: EditableFormule, errors: Errors = []): string {
+  const path = `/kitchen/admin/formules/${encodeURIComponent(f.id)}`;
+  return `<section class="admin-form"><h2>Supprimer « ${escapeHtml(f.name)} » ?</h2>
+${notice('error', errors)}
+<p>La formule et ses choix disparaissent du menu des clients. Si elle a déjà été commandée, elle reste dans l’historique des commandes.</p>
+<form method="post" action="${path}/delete">
+<input type="hidden" name="version" value="${f.version}">
+<div class="form-actions"><button type="submit" class="danger">Supprimer la formule</button><a class="ghost-link" href="${path}">Annuler</a></div>
+</form></section>`;
+}
+
 function valuesOf(now: Structure): FormValues {
   const f = now.formule;
   const v: FormValues = {
@@ -340,13 +383,18 @@ function valuesOf(now: Structure): FormValues {
   return v;
 }
 
-function listPage(formules: EditableFormule[], steps: Map<string, number>): string {
+function listPage(
+  formules: EditableFormule[],
+  steps: Map<string, number>,
+  ok: string | undefined,
+): string {
   const rows = formules.map(
     (f) =>
       `<tr><td><a href="/kitchen/admin/formules/${encodeURIComponent(f.id)}">${escapeHtml(f.name)}</a>${f.name_en ? `<div class="muted">${escapeHtml(f.name_en)}</div>` : ''}</td>
 <td class="num">${fcfa(f.price)}</td><td class="num">${steps.get(f.id) ?? 0}</td></tr>`,
   );
   return `<section><h2>Formules</h2>
+${ok ? notice('ok', [ok]) : ''}
 <p><a class="button-link" href="/kitchen/admin/formules/new">Nouvelle formule</a></p>
 ${
   rows.length === 0
@@ -458,7 +506,8 @@ ${input({ 'new_step.min': '1', 'new_step.max': '1', ...v }, 'new_step.max', 'Max
 <p class="muted">Laissez l’intitulé vide pour ne rien ajouter ; ses plats se choisissent après l’enregistrement.</p>
 </fieldset>
 <div class="form-actions"><button type="submit">Enregistrer la formule</button><a class="ghost-link" href="/kitchen/admin/formules">Retour aux formules</a></div>
-</form></section>`;
+</form>
+<p><a class="danger-link" href="/kitchen/admin/formules/${encodeURIComponent(f.id)}/delete">Supprimer cette formule…</a></p></section>`;
 }
 
 export const formuleCss = `
@@ -491,7 +540,12 @@ export const mountFormules: MountArea = (app, kit) => {
     const steps = new Map<string, number>();
     for (const st of await o.store.stepsOf(s.restaurant_id))
       steps.set(st.formule_id, (steps.get(st.formule_id) ?? 0) + 1);
-    return kit.render(c, s, 'Formules', listPage(formules, steps));
+    const messages: Record<string, string> = {
+      supprimee: 'Formule supprimée.',
+      retiree: 'Formule retirée de la carte ; elle reste dans l’historique des commandes.',
+    };
+    const ok = messages[c.req.query('ok') ?? ''];
+    return kit.render(c, s, 'Formules', listPage(formules, steps, ok));
   });
 
   // Before the `:id` routes, which would take "new" for a set-menu id.
@@ -512,6 +566,28 @@ export const mountFormules: MountArea = (app, kit) => {
     if (!r.ok)
       return kit.render(c, s, 'Nouvelle formule', newFormulePage(values, r.errors), r.status);
     return c.redirect(`/kitchen/admin/formules/${encodeURIComponent(r.id)}?ok=1`, 303);
+  });
+
+  app.get('/kitchen/admin/formules/:id/delete', async (c) => {
+    const s = await kit.manager(c);
+    if (s instanceof Response) return s;
+    const f = await o.store.editableFormule(s.restaurant_id, c.req.param('id'));
+    if (!f) return notFound(c, s);
+    return kit.render(c, s, `Supprimer ${f.name}`, deleteConfirm(f));
+  });
+
+  app.post('/kitchen/admin/formules/:id/delete', async (c) => {
+    const s = await kit.manager(c);
+    if (s instanceof Response) return s;
+    const id = c.req.param('id');
+    const version = Number((await kit.form(c))['version']);
+    const r = await removeFormule(o.store, s, id, version, o.now());
+    if (!r.ok) {
+      const f = await o.store.editableFormule(s.restaurant_id, id);
+      if (r.status === 404 || !f) return notFound(c, s);
+      return kit.render(c, s, `Supprimer ${f.name}`, deleteConfirm(f, r.errors), r.status);
+    }
+    return c.redirect(`/kitchen/admin/formules?ok=${r.archived ? 'retiree' : 'supprimee'}`, 303);
   });
 
   app.get('/kitchen/admin/formules/:id', async (c) => {
