@@ -1,5 +1,8 @@
 // The back office's writes on dishes: checked input, a version against concurrent edits, and an
 // audit row in the same transaction as the change (both written, or neither).
+// The menu's structural writes (dishes, categories, set menus) take the restaurant's lock, so that
+// the checks of one (a category left empty, a dish offered nowhere, no loop through the parents)
+// still hold when it commits, whatever another screen writes meanwhile.
 import { randomUUID } from 'node:crypto';
 import type { EditableProduct, ProductEdit, StaffSession, Store, StoreTx } from '../db/store';
 import { chosenAllergens, mergeAllergens, REGULATED_ALLERGENS } from './allergens';
@@ -200,6 +203,7 @@ export async function saveDish(
 ): Promise<DishResult> {
   const restaurantId = who.restaurant_id;
   return store.transaction(async (tx) => {
+    await tx.lockRestaurant(restaurantId);
     const before = await tx.editableProduct(restaurantId, dishId);
     if (!before) return { ok: false, status: 404, error: 'Plat introuvable.' } as const;
     const category = (await tx.categoriesOf(restaurantId)).find((c) => c.id === input.category_id);
@@ -235,6 +239,7 @@ export async function createDish(
   const restaurantId = who.restaurant_id;
   const id = randomUUID();
   return store.transaction(async (tx) => {
+    await tx.lockRestaurant(restaurantId);
     const category = (await tx.categoriesOf(restaurantId)).find((c) => c.id === input.category_id);
     if (!category) return { ok: false, status: 422, error: FOREIGN_CATEGORY } as const;
     const allergens = input.allergens ?? [];
@@ -286,6 +291,7 @@ export async function removeDish(
 ): Promise<RemoveResult> {
   const restaurantId = who.restaurant_id;
   return store.transaction(async (tx) => {
+    await tx.lockRestaurant(restaurantId);
     const before = await tx.editableProduct(restaurantId, dishId);
     if (!before) return { ok: false, status: 404, error: 'Plat introuvable.' } as const;
     if (before.version !== version) return { ok: false, status: 409, error: STALE } as const;

@@ -236,6 +236,24 @@ describe('refusals, each in French with nothing written', () => {
     expect(await auditCount()).toBe(audits);
   });
 
+  it('lets only one of two crossed saves through, so no loop is ever written', async () => {
+    const a = await create({ name: 'Croisée A' });
+    const b = await create({ name: 'Croisée B' });
+    const answers = await Promise.all([
+      rig.postForm(`/kitchen/admin/categories/${a.id}`, rig.manager, {
+        ...formOf(a),
+        parent_id: b.id,
+      }),
+      rig.postForm(`/kitchen/admin/categories/${b.id}`, rig.manager, {
+        ...formOf(b),
+        parent_id: a.id,
+      }),
+    ]);
+    expect(answers.map((r) => r.status).sort()).toEqual([303, 422]);
+    const parents = [(await cat(a.id))?.parent_id, (await cat(b.id))?.parent_id];
+    expect(parents.filter((p) => p !== null)).toHaveLength(1);
+  });
+
   it('refuses a parent of another restaurant', async () => {
     const foreignCat = (await rig.scalar(
       "SELECT c.id FROM categories c JOIN restaurants r ON r.id = c.restaurant_id WHERE r.code = 'AUTRE' LIMIT 1",

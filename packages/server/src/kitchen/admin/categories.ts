@@ -139,6 +139,7 @@ export async function saveCategory(
 ): Promise<Result<string>> {
   const restaurantId = who.restaurant_id;
   return store.transaction(async (tx) => {
+    await tx.lockRestaurant(restaurantId);
     const all = await tx.editableCategoriesOf(restaurantId);
     const before = id === undefined ? undefined : all.find((c) => c.id === id);
     if (id !== undefined && !before)
@@ -175,6 +176,7 @@ export async function removeCategory(
 ): Promise<Result<string>> {
   const restaurantId = who.restaurant_id;
   return store.transaction(async (tx) => {
+    await tx.lockRestaurant(restaurantId);
     const before = (await tx.editableCategoriesOf(restaurantId)).find((c) => c.id === id);
     if (!before) return { ok: false, status: 404, errors: ['Catégorie introuvable.'] } as const;
     if (before.version !== version) return { ok: false, status: 409, errors: [STALE] } as const;

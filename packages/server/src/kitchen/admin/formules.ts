@@ -262,6 +262,7 @@ async function saveFormule(
 ): Promise<SaveResult> {
   const r = who.restaurant_id;
   return store.transaction(async (tx) => {
+    await tx.lockRestaurant(r);
     const formule = await tx.editableFormule(r, id);
     if (!formule) return { ok: false, status: 404, errors: ['Formule introuvable.'] } as const;
     const before: Structure = {
@@ -328,6 +329,7 @@ async function removeFormule(
 ): Promise<{ ok: true; archived: boolean } | { ok: false; status: 404 | 409; errors: Errors }> {
   const r = who.restaurant_id;
   return store.transaction(async (tx) => {
+    await tx.lockRestaurant(r);
     const before = await tx.editableFormule(r, id);
     if (!before) return { ok: false, status: 404, errors: ['Formule introuvable.'] } as const;
     if (before.version !== version) return { ok: false, status: 409, errors: [STALE] } as const;
