@@ -175,6 +175,20 @@ describe('back office menu', () => {
       for (const action of ['Catégorie créée', 'Plat créé', 'Plat épuisé', 'Formule modifiée'])
         await page.getByRole('cell', { name: action, exact: true }).first().waitFor();
       await shots(page, 'back-office-journal');
+
+      await nav.getByRole('link', { name: 'Formules' }).click();
+      await page.getByRole('link', { name: 'Nouvelle formule' }).waitFor();
+      expect(await axeSerious(page)).toEqual([]);
+      await shots(page, 'back-office-formules');
+      // Removing asks first; going back leaves the dish where it was.
+      await nav.getByRole('link', { name: 'Plats' }).click();
+      await page.getByRole('link', { name: newName }).click();
+      await page.getByRole('link', { name: 'Supprimer ce plat…' }).click();
+      await page.getByRole('heading', { name: `Supprimer « ${newName} » ?` }).waitFor();
+      expect(await axeSerious(page)).toEqual([]);
+      await shots(page, 'back-office-dish-delete');
+      await page.getByRole('link', { name: 'Annuler' }).click();
+      await page.getByLabel('Prix (FCFA, entier)').waitFor();
       expect(problems).toEqual([]);
     } finally {
       await context.close();
