@@ -82,6 +82,8 @@ export interface CatalogAdminQueries {
   formulesOffering(restaurantId: string, productId: string): Promise<string[]>;
   deleteProduct(restaurantId: string, id: string): Promise<boolean>;
   archiveProduct(restaurantId: string, id: string, at: number): Promise<boolean>;
+  /** The name of a dish taken off the menu (archived), to tell a guest whose cart still holds it. */
+  archivedProductName(restaurantId: string, id: string): Promise<string | undefined>;
   editableFormulesOf(restaurantId: string): Promise<EditableFormule[]>;
   editableFormule(restaurantId: string, id: string): Promise<EditableFormule | undefined>;
   updateFormule(
@@ -199,6 +201,13 @@ export function catalogAdminQueries(sql: Sql): CatalogAdminQueries {
           [at, restaurantId, id],
         )) === 1
       );
+    },
+    async archivedProductName(restaurantId, id) {
+      const r = await sql.one<{ name: string }>(
+        'SELECT name FROM products WHERE restaurant_id = ? AND id = ? AND archived_at IS NOT NULL',
+        [restaurantId, id],
+      );
+      return r?.name;
     },
     async editableFormulesOf(restaurantId) {
       const rows = await sql.all<EditableFormule>(

@@ -275,11 +275,26 @@ describe('removing a dish', () => {
     expect(list).not.toContain(id);
     expect(list).toContain('Plat retiré de la carte ; il reste dans l’historique des commandes.');
     expect((await rig.get(`/kitchen/admin/dishes/${id}`, rig.manager)).status).toBe(404);
+    const lines = Number(await rig.scalar('SELECT COUNT(*) FROM order_lines'));
     const again = await rig.f.post(
       { action: 'order_submit', t },
-      orderBody(t, [{ product_uuid: id, quantite: 1 }]),
+      orderBody(t, [
+        { product_uuid: rig.ids.products[0]?.id, quantite: 1 },
+        { product_uuid: id, quantite: 1 },
+      ]),
     );
-    expect(again.status).toBe(422);
+    // A cart kept from before: refused naming the dish, like a sold-out one, nothing recorded.
+    expect(again.status).toBe(409);
+    expect(again.body['error']).toBe(
+      '« Déjà commandé » n’est plus disponible. Retirez-le du panier puis renvoyez la commande.',
+    );
+    expect(Number(await rig.scalar('SELECT COUNT(*) FROM order_lines'))).toBe(lines);
+    const unknown = await rig.f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ product_uuid: 'jamais-existe', quantite: 1 }]),
+    );
+    expect(unknown.status).toBe(422);
+    expect(unknown.body['error']).toBe('Plat inconnu dans ce restaurant : rechargez la carte.');
     // The table's tracking still shows what was ordered, by name.
     const suivi = await rig.f.get({ action: 'suivi', t });
     expect(JSON.stringify(suivi.body)).toContain('Déjà commandé');
