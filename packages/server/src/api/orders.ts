@@ -48,6 +48,13 @@ function unavailable(name: string): ApiError {
   );
 }
 
+/** A dish this restaurant's menu does not hold now; it may have been taken off it since. */
+class UnknownDish extends ApiError {
+  constructor(readonly productId: string) {
+    super(422, 'Plat inconnu dans ce restaurant : rechargez la carte.');
+  }
+}
+
 function quantity(item: JsonObject): number {
   const q = item['quantite'];
   if (typeof q !== 'number' || !Number.isInteger(q) || q < 1 || q > 20) {
@@ -70,7 +77,7 @@ function dishLine(menu: Menu, item: JsonObject): [NewLine, RecordedItem] {
   if (typeof id !== 'string' || !id.trim())
     throw new ApiError(422, 'Ligne de commande invalide : plat manquant.');
   const p = menu.products.get(id.trim());
-  if (!p) throw new ApiError(422, 'Plat inconnu dans ce restaurant : rechargez la carte.');
+  if (!p) throw new UnknownDish(id.trim());
   if (!p.available) throw unavailable(p.name);
   const qty = quantity(item);
   const note = lineNote(item);
@@ -237,7 +244,18 @@ export const orderSubmit: Action = async (ctx) => {
 
     const now = ctx.now();
     await checkRates(ctx, tx, table.id, now);
-    const parsed = linesOf(await loadMenu(tx, restaurant.id), items);
+    const menu = await loadMenu(tx, restaurant.id);
+    let parsed: [NewLine, RecordedItem][];
+    try {
+      parsed = linesOf(menu, items);
+    } catch (e) {
+      // A cart kept from before a dish was removed from the menu: the guest is told which.
+      const gone =
+        e instanceof UnknownDish
+          ? await tx.archivedProductName(restaurant.id, e.productId)
+          : undefined;
+      throw gone === undefined ? e : unavailable(gone);
+    }
     let order = await tx.openOrder(table.id);
     if (order) {
       const already = await tx.lineCountOf(order.id);

@@ -92,6 +92,8 @@ export interface ProductEdit {
   price: number;
   category_id: string;
   sort: number;
+  /** The full list as the guest reads it, in its order. */
+  allergens: string[];
 }
 
 export interface MenuQueries {
@@ -168,32 +170,38 @@ export function menuQueries(sql: Sql): MenuQueries {
   return {
     categoriesOf: (restaurantId) =>
       sql.all<Category>(
-        'SELECT id, name, name_en, type, parent_id FROM categories WHERE restaurant_id = ? ORDER BY sort, name',
+        'SELECT id, name, name_en, type, parent_id FROM categories WHERE restaurant_id = ? AND archived_at IS NULL ORDER BY sort, name',
         [restaurantId],
       ),
     async productsOf(restaurantId) {
       const rows = await sql.all<ProductRow>(
-        `${PRODUCT} WHERE p.restaurant_id = ? ORDER BY c.sort, p.sort, p.name`,
+        `${PRODUCT} WHERE p.restaurant_id = ? AND p.archived_at IS NULL ORDER BY c.sort, p.sort, p.name`,
         [restaurantId],
       );
       return rows.map(product);
     },
     async product(restaurantId, id) {
-      const p = await sql.one<ProductRow>(`${PRODUCT} WHERE p.restaurant_id = ? AND p.id = ?`, [
-        restaurantId,
-        id,
-      ]);
+      const p = await sql.one<ProductRow>(
+        `${PRODUCT} WHERE p.restaurant_id = ? AND p.id = ? AND p.archived_at IS NULL`,
+        [restaurantId, id],
+      );
       return p && product(p);
     },
     formulesOf: (restaurantId) =>
-      sql.all<Formule>(`${FORMULE} WHERE restaurant_id = ? ORDER BY sort, name`, [restaurantId]),
+      sql.all<Formule>(
+        `${FORMULE} WHERE restaurant_id = ? AND archived_at IS NULL ORDER BY sort, name`,
+        [restaurantId],
+      ),
     formule: (restaurantId, id) =>
-      sql.one<Formule>(`${FORMULE} WHERE restaurant_id = ? AND id = ?`, [restaurantId, id]),
+      sql.one<Formule>(`${FORMULE} WHERE restaurant_id = ? AND id = ? AND archived_at IS NULL`, [
+        restaurantId,
+        id,
+      ]),
     stepsOf: (restaurantId) =>
       sql.all<FormuleStep>(
         `SELECT s.id, s.formule_id, s.label, s.label_en, s.min_select, s.max_select
            FROM formule_steps s JOIN formules f ON f.id = s.formule_id
-          WHERE f.restaurant_id = ? ORDER BY s.sort`,
+          WHERE f.restaurant_id = ? AND f.archived_at IS NULL ORDER BY s.sort`,
         [restaurantId],
       ),
     async optionsOf(restaurantId) {
@@ -206,7 +214,8 @@ export function menuQueries(sql: Sql): MenuQueries {
            JOIN formule_steps s ON s.id = o.step_id
            JOIN formules f ON f.id = s.formule_id
            JOIN products p ON p.id = o.product_id
-          WHERE f.restaurant_id = ? ORDER BY o.sort`,
+          WHERE f.restaurant_id = ? AND f.archived_at IS NULL AND p.archived_at IS NULL
+          ORDER BY o.sort`,
         [restaurantId],
       );
       return rows.map(option);
@@ -220,23 +229,23 @@ export function menuQueries(sql: Sql): MenuQueries {
       sql.one<Ad>(`${AD} WHERE restaurant_id = ? AND id = ?`, [restaurantId, id]),
     async editableProductsOf(restaurantId) {
       const rows = await sql.all<EditableRow>(
-        `${EDITABLE} WHERE p.restaurant_id = ? ORDER BY c.sort, p.sort, p.name`,
+        `${EDITABLE} WHERE p.restaurant_id = ? AND p.archived_at IS NULL ORDER BY c.sort, p.sort, p.name`,
         [restaurantId],
       );
       return rows.map(editable);
     },
     async editableProduct(restaurantId, id) {
-      const p = await sql.one<EditableRow>(`${EDITABLE} WHERE p.restaurant_id = ? AND p.id = ?`, [
-        restaurantId,
-        id,
-      ]);
+      const p = await sql.one<EditableRow>(
+        `${EDITABLE} WHERE p.restaurant_id = ? AND p.id = ? AND p.archived_at IS NULL`,
+        [restaurantId, id],
+      );
       return p && editable(p);
     },
     async updateProduct(restaurantId, id, version, e) {
       const n = await sql.run(
         `UPDATE products SET name = ?, name_en = ?, description = ?, description_en = ?, price = ?,
-                category_id = ?, sort = ?, version = version + 1
-          WHERE restaurant_id = ? AND id = ? AND version = ?`,
+                category_id = ?, sort = ?, allergens = ?, version = version + 1
+          WHERE restaurant_id = ? AND id = ? AND version = ? AND archived_at IS NULL`,
         [
           e.name,
           e.name_en,
@@ -245,6 +254,7 @@ export function menuQueries(sql: Sql): MenuQueries {
           e.price,
           e.category_id,
           e.sort,
+          JSON.stringify(e.allergens),
           restaurantId,
           id,
           version,

@@ -83,8 +83,9 @@ export function menuIoQueries(sql: Sql): MenuIoQueries {
   const stepsOf = `SELECT s.id FROM formule_steps s JOIN formules f ON f.id = s.formule_id WHERE f.restaurant_id = ?`;
   return {
     async wholeMenuOf(restaurantId) {
+      // What the guests see: entries archived for the order history are not part of the menu.
       const categories = await sql.all<Row<MenuCategoryRow, 'sort'>>(
-        'SELECT id, name, name_en, type, parent_id, sort FROM categories WHERE restaurant_id = ? ORDER BY sort, name, id',
+        'SELECT id, name, name_en, type, parent_id, sort FROM categories WHERE restaurant_id = ? AND archived_at IS NULL ORDER BY sort, name, id',
         [restaurantId],
       );
       const products = await sql.all<
@@ -93,18 +94,19 @@ export function menuIoQueries(sql: Sql): MenuIoQueries {
         `SELECT p.id, p.category_id, p.name, p.name_en, p.description, p.description_en, p.price,
                 p.images, p.allergens, p.model_3d_url, p.available, p.sort
            FROM products p JOIN categories c ON c.id = p.category_id
-          WHERE p.restaurant_id = ? ORDER BY c.sort, p.sort, p.name, p.id`,
+          WHERE p.restaurant_id = ? AND p.archived_at IS NULL AND c.archived_at IS NULL
+          ORDER BY c.sort, p.sort, p.name, p.id`,
         [restaurantId],
       );
       const formules = await sql.all<Row<MenuFormuleRow, 'price' | 'sort'>>(
         `SELECT id, name, name_en, description, description_en, price, image_url, sort
-           FROM formules WHERE restaurant_id = ? ORDER BY sort, name, id`,
+           FROM formules WHERE restaurant_id = ? AND archived_at IS NULL ORDER BY sort, name, id`,
         [restaurantId],
       );
       const steps = await sql.all<Row<MenuStepRow, 'min_select' | 'max_select' | 'sort'>>(
         `SELECT s.id, s.formule_id, s.label, s.label_en, s.min_select, s.max_select, s.sort
            FROM formule_steps s JOIN formules f ON f.id = s.formule_id
-          WHERE f.restaurant_id = ? ORDER BY s.sort, s.id`,
+          WHERE f.restaurant_id = ? AND f.archived_at IS NULL ORDER BY s.sort, s.id`,
         [restaurantId],
       );
       const options = await sql.all<Row<MenuOptionRow, 'supplement' | 'sort'>>(
@@ -112,7 +114,7 @@ export function menuIoQueries(sql: Sql): MenuIoQueries {
            FROM formule_options o
            JOIN formule_steps s ON s.id = o.step_id
            JOIN formules f ON f.id = s.formule_id
-          WHERE f.restaurant_id = ? ORDER BY o.sort, o.id`,
+          WHERE f.restaurant_id = ? AND f.archived_at IS NULL ORDER BY o.sort, o.id`,
         [restaurantId],
       );
       return {

@@ -288,6 +288,7 @@ describe.each(dialects)('store on %s', (dialect) => {
       price: 10_000_000,
       category_id: d.category_id,
       sort: -2,
+      allergens: ['Lait', 'piment <b>'],
     };
     expect(await store.updateProduct(restaurantId, d.id, 1, edit)).toBe(true);
     expect(await store.updateProduct(restaurantId, d.id, 1, { ...edit, name: 'Écrasé' })).toBe(

@@ -1,6 +1,7 @@
 // The store: every read and write of the server, in the domain's own types, asynchronous, the
 // same for every database engine. Handlers see this interface and never SQL.
 import { auditQueries, type AuditQueries } from './audit';
+import { catalogAdminQueries, type CatalogAdminQueries } from './catalog_admin';
 import { customerQueries, type CustomerQueries } from './customers';
 import { dishMediaQueries, type DishMediaQueries } from './dish_media';
 import { menuQueries, type MenuQueries } from './menu';
@@ -13,6 +14,16 @@ import { staffQueries, type StaffQueries } from './staff';
 import { tableQueries, type TableQueries } from './tables';
 
 export type { AdEvent, AuditEntry } from './audit';
+export type {
+  CategoryEdit,
+  CategoryUsage,
+  EditableCategory,
+  EditableFormule,
+  EditableOption,
+  EditableStep,
+  FormuleEdit,
+  StepEdit,
+} from './catalog_admin';
 export type { OutboxMail, Registration } from './customers';
 export type {
   Ad,
@@ -50,7 +61,8 @@ export interface StoreQueries
     AuditQueries,
     MenuIoQueries,
     SettingsQueries,
-    DishMediaQueries {}
+    DishMediaQueries,
+    CatalogAdminQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -89,6 +101,7 @@ function queries(sql: Sql): StoreQueries {
     menuIoQueries(sql),
     settingsQueries(sql),
     dishMediaQueries(sql),
+    catalogAdminQueries(sql),
   );
 }
 

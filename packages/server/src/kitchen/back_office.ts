@@ -21,7 +21,17 @@ import { mountLoyalty } from './admin/loyalty';
 import { mountRestaurant } from './admin/restaurant';
 import { mountTables } from './admin/tables';
 import { dishMediaCss, mountDishMedia } from './admin/dish_media';
-import { MAX_PRICE, parseDishForm, saveDish, setDishAvailable } from './dishes';
+import { allergensForForm, REGULATED_ALLERGENS } from './allergens';
+import { categoryTree, mountCategories } from './admin/categories';
+import { formuleCss, mountFormules } from './admin/formules';
+import {
+  createDish,
+  MAX_PRICE,
+  parseDishForm,
+  removeDish,
+  saveDish,
+  setDishAvailable,
+} from './dishes';
 
 export type { BackOfficeOptions } from './admin/kit';
 
@@ -38,13 +48,20 @@ ${d.name_en ? `<div class="muted">${escapeHtml(d.name_en)}</div>` : ''}</td>
   });
   return `<section><h2>Plats</h2>
 ${message ? notice('ok', [message]) : ''}
+<p><a class="button-link" href="/kitchen/admin/dishes/new">Nouveau plat</a></p>
 <p class="muted">Un plat épuisé disparaît du menu des clients à leur prochain chargement ; une commande qui le contient encore est refusée en le nommant.</p>
 <div class="table-wrap"><table><thead><tr><th>Plat</th><th>Catégorie</th><th class="num">Prix</th><th>État</th><th></th></tr></thead>
 <tbody>${rows.join('\n')}</tbody></table></div></section>`;
 }
 
 function valuesOf(d: EditableProduct): FormValues {
+  const { checked, extras } = allergensForForm(d.allergens);
+  const boxes: FormValues = {};
+  for (const k of checked) boxes[`allergen_${k}`] = '1';
   return {
+    ...boxes,
+    allergens_form: '1',
+    allergens_other: extras.join(', '),
     name: d.name,
     name_en: d.name_en ?? '',
     description: d.description,
@@ -56,28 +73,46 @@ function valuesOf(d: EditableProduct): FormValues {
   };
 }
 
+const newDishValues = (categories: Category[], categoryId: string | undefined): FormValues => ({
+  allergens_form: '1',
+  category_id: categories.some((c) => c.id === categoryId) ? categoryId : categories[0]?.id,
+});
+
+/** The dish form: an existing dish (with its version and removal link) or a new one. */
 function dishForm(
-  d: EditableProduct,
+  d: EditableProduct | undefined,
   categories: Category[],
   v: FormValues,
   errors: string[] = [],
   saved = false,
 ): string {
+  const action = d
+    ? `/kitchen/admin/dishes/${encodeURIComponent(d.id)}`
+    : '/kitchen/admin/dishes/new';
   const field = (name: string, label: string, extra = ''): string =>
     `<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
   const area = (name: string, label: string): string =>
     `<label for="${name}">${label}</label><textarea id="${name}" name="${name}" rows="3" maxlength="1000">${escapeHtml(v[name] ?? '')}</textarea>`;
-  const options = categories
+  const options = categoryTree(categories)
     .map(
-      (c) =>
-        `<option value="${escapeHtml(c.id)}"${c.id === v['category_id'] ? ' selected' : ''}>${escapeHtml(c.name)}</option>`,
+      ({ c, depth }) =>
+        `<option value="${escapeHtml(c.id)}"${c.id === v['category_id'] ? ' selected' : ''}>${'\u00a0\u00a0'.repeat(depth)}${escapeHtml(c.name)}</option>`,
     )
     .join('');
-  return `<section class="admin-form"><h2>${escapeHtml(d.name)}</h2>
+  const noCategory =
+    categories.length === 0
+      ? '<p class="error notice" role="alert">Ce restaurant n’a encore aucune catégorie : <a href="/kitchen/admin/categories/new">créez-en une</a> avant d’ajouter un plat.</p>'
+      : '';
+  const boxes = REGULATED_ALLERGENS.map(
+    (a) =>
+      `<label class="check"><input type="checkbox" name="allergen_${a.key}" value="1"${v[`allergen_${a.key}`] !== undefined ? ' checked' : ''}> ${escapeHtml(a.name)}</label>`,
+  ).join('');
+  return `<section class="admin-form"><h2>${d ? escapeHtml(d.name) : 'Nouveau plat'}</h2>
 ${notice('error', errors)}${saved ? notice('ok', ['Plat enregistré.']) : ''}
-<p><a class="ghost-link" href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}/media">Photos et modèle 3D (${d.images.length} photo${d.images.length > 1 ? 's' : ''}${d.model_3d_url ? ', modèle 3D' : ''})</a></p>
-<form method="post" action="/kitchen/admin/dishes/${encodeURIComponent(d.id)}">
-<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
+${d ? `<p><a class="ghost-link" href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}/media">Photos et modèle 3D (${d.images.length} photo${d.images.length > 1 ? 's' : ''}${d.model_3d_url ? ', modèle 3D' : ''})</a></p>` : ''}
+${noCategory}<form method="post" action="${action}">
+${d ? `<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">` : ''}
+<input type="hidden" name="allergens_form" value="1">
 ${field('name', 'Nom (français)', 'required maxlength="120"')}
 ${field('name_en', 'Nom (anglais)', 'maxlength="120"')}
 ${area('description', 'Description (français)')}
@@ -86,7 +121,22 @@ ${field('price', 'Prix (FCFA, entier)', `inputmode="numeric" required`)}
 <p class="muted">De 0 à ${fcfa(MAX_PRICE)}.</p>
 <label for="category_id">Catégorie</label><select id="category_id" name="category_id">${options}</select>
 ${field('sort', 'Ordre dans la catégorie', 'inputmode="numeric"')}
-<div class="form-actions"><button type="submit">Enregistrer</button><a class="ghost-link" href="/kitchen/admin">Retour aux plats</a></div>
+<fieldset class="allergens"><legend>Allergènes</legend><div class="checks">${boxes}</div>
+${field('allergens_other', 'Autres allergènes (séparés par des virgules)', 'maxlength="1300"')}
+</fieldset>
+<div class="form-actions"><button type="submit">${d ? 'Enregistrer' : 'Créer le plat'}</button><a class="ghost-link" href="/kitchen/admin">Retour aux plats</a></div>
+</form>
+${d ? `<p><a class="danger-link" href="${action}/delete">Supprimer ce plat…</a></p>` : ''}</section>`;
+}
+
+function deleteConfirm(d: EditableProduct, errors: string[] = []): string {
+  const path = `/kitchen/admin/dishes/${encodeURIComponent(d.id)}`;
+  return `<section class="admin-form"><h2>Supprimer « ${escapeHtml(d.name)} » ?</h2>
+${notice('error', errors)}
+<p>Le plat disparaît du menu des clients. S’il a déjà été commandé, il reste dans l’historique des commandes.</p>
+<form method="post" action="${path}/delete">
+<input type="hidden" name="version" value="${d.version}">
+<div class="form-actions"><button type="submit" class="danger">Supprimer le plat</button><a class="ghost-link" href="${path}">Annuler</a></div>
 </form></section>`;
 }
 
@@ -121,6 +171,14 @@ td .actions{display:flex;gap:8px;flex-wrap:wrap}
 .nowrap{white-space:nowrap}
 /* On a phone the accounts keep their actions in view; the creation date gives way. */
 @media (max-width:600px){.created{display:none}}
+.button-link{display:inline-block;background:#14532d;color:#fff;border-radius:10px;padding:8px 14px;font-weight:700;text-decoration:none}
+.admin-form fieldset{border:1px solid #e5e0d5;border-radius:10px;padding:8px 12px;margin:6px 0;display:grid;gap:6px}
+.admin-form legend{font-weight:600}
+.checks{display:grid;grid-template-columns:repeat(auto-fill,minmax(190px,1fr));gap:4px 12px}
+.admin-form label.check{font-weight:400;margin:0;display:flex;gap:6px;align-items:center}
+.admin-form input[type=checkbox]{width:auto}
+.danger-link{color:#991b1b}button.danger{background:#991b1b;color:#fff}
+.tree td.indent-1{padding-left:28px}.tree td.indent-2{padding-left:48px}.tree td.indent-3{padding-left:68px}
 ` + dishMediaCss;
 
 const mountDishes: MountArea = (app, kit) => {
@@ -131,15 +189,61 @@ const mountDishes: MountArea = (app, kit) => {
   app.get('/kitchen/admin', async (c) => {
     const s = await kit.manager(c);
     if (s instanceof Response) return s;
-    const done = c.req.query('ok');
-    const message =
-      done === 'epuise'
-        ? 'Plat marqué épuisé.'
-        : done === 'dispo'
-          ? 'Plat remis en vente.'
-          : undefined;
+    const messages: Record<string, string> = {
+      epuise: 'Plat marqué épuisé.',
+      dispo: 'Plat remis en vente.',
+      supprime: 'Plat supprimé.',
+      retire: 'Plat retiré de la carte ; il reste dans l’historique des commandes.',
+    };
+    const message = messages[c.req.query('ok') ?? ''];
     const dishes = await o.store.editableProductsOf(s.restaurant_id);
     return kit.render(c, s, 'Plats', dishList(dishes, message));
+  });
+
+  // Before the `:id` routes, which would take "new" for a dish id.
+  app.get('/kitchen/admin/dishes/new', async (c) => {
+    const s = await kit.manager(c);
+    if (s instanceof Response) return s;
+    const categories = await o.store.categoriesOf(s.restaurant_id);
+    const values = newDishValues(categories, c.req.query('category'));
+    return kit.render(c, s, 'Nouveau plat', dishForm(undefined, categories, values));
+  });
+
+  app.post('/kitchen/admin/dishes/new', async (c) => {
+    const s = await kit.manager(c);
+    if (s instanceof Response) return s;
+    const values = await kit.form(c);
+    delete values['version'];
+    const parsed = parseDishForm(values);
+    const categories = await o.store.categoriesOf(s.restaurant_id);
+    const again = (errors: string[]): Promise<Response> =>
+      kit.render(c, s, 'Nouveau plat', dishForm(undefined, categories, values, errors), 422);
+    if (!parsed.ok) return again(parsed.errors);
+    const r = await createDish(o.store, s, parsed.edit, o.now());
+    if (!r.ok) return again([r.error]);
+    return c.redirect(`/kitchen/admin/dishes/${encodeURIComponent(r.dish.id)}?ok=1`, 303);
+  });
+
+  app.get('/kitchen/admin/dishes/:id/delete', async (c) => {
+    const s = await kit.manager(c);
+    if (s instanceof Response) return s;
+    const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id'));
+    if (!d) return notFound(c, s);
+    return kit.render(c, s, `Supprimer ${d.name}`, deleteConfirm(d));
+  });
+
+  app.post('/kitchen/admin/dishes/:id/delete', async (c) => {
+    const s = await kit.manager(c);
+    if (s instanceof Response) return s;
+    const id = c.req.param('id');
+    const version = Number((await kit.form(c))['version']);
+    const r = await removeDish(o.store, s, id, version, o.now());
+    if (!r.ok) {
+      const d = await o.store.editableProduct(s.restaurant_id, id);
+      if (r.status === 404 || !d) return notFound(c, s);
+      return kit.render(c, s, `Supprimer ${d.name}`, deleteConfirm(d, [r.error]), r.status);
+    }
+    return c.redirect(`/kitchen/admin?ok=${r.archived ? 'retire' : 'supprime'}`, 303);
   });
 
   app.get('/kitchen/admin/dishes/:id', async (c) => {
@@ -200,6 +304,8 @@ ${rows.length === 0 ? '<p class="muted">Aucune modification pour l’instant.</p
 const areas: MountArea[] = [
   mountDishes,
   mountDishMedia,
+  mountCategories,
+  mountFormules,
   mountMenuIo,
   mountRestaurant,
   mountTables,
@@ -211,7 +317,7 @@ const areas: MountArea[] = [
 
 export function mountBackOffice(app: App, o: BackOfficeOptions): void {
   app.get('/kitchen/admin.css', (c) =>
-    c.body(adminCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+    c.body(adminCss + formuleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
   const kit: AdminKit = adminKit(o);
   for (const mount of areas) mount(app, kit);

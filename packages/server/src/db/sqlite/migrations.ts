@@ -270,6 +270,18 @@ export const migrations: string[] = [
   ALTER TABLE ads ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
   ALTER TABLE ads ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
   `,
+  // The menu as the back office edits it: versions on categories and set menus against concurrent
+  // edits; a dish, category or set menu that orders still name is archived (off the menu) instead
+  // of deleted.
+  `
+  ALTER TABLE products ADD COLUMN archived_at INTEGER;
+  ALTER TABLE categories ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE categories ADD COLUMN archived_at INTEGER;
+  ALTER TABLE formules ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE formules ADD COLUMN archived_at INTEGER;
+  CREATE INDEX order_lines_by_product ON order_lines(product_id);
+  CREATE INDEX order_lines_by_formule ON order_lines(formule_id);
+  `,
 ];
 
 export const schemaVersion: SchemaVersion = {

@@ -30,6 +30,8 @@ export const fcfa = (n: number): string =>
 /** The back office's menu, in the order it is shown. Each area adds its own entry here. */
 export const adminNav: { href: string; label: string }[] = [
   { href: '/kitchen/admin', label: 'Plats' },
+  { href: '/kitchen/admin/categories', label: 'Catégories' },
+  { href: '/kitchen/admin/formules', label: 'Formules' },
   { href: '/kitchen/admin/restaurant', label: 'Restaurant' },
   { href: '/kitchen/admin/tables', label: 'Tables' },
   { href: '/kitchen/admin/ads', label: 'Publicités' },
