@@ -275,6 +275,12 @@ describe('removing a dish', () => {
     expect(list).not.toContain(id);
     expect(list).toContain('Plat retiré de la carte ; il reste dans l’historique des commandes.');
     expect((await rig.get(`/kitchen/admin/dishes/${id}`, rig.manager)).status).toBe(404);
+    // Nor is it part of the menu file: an import of that file would bring it back on sale.
+    const file = (await (await rig.get('/kitchen/admin/menu/export', rig.manager)).json()) as {
+      dishes: { id: string }[];
+    };
+    expect(file.dishes.length).toBeGreaterThan(0);
+    expect(file.dishes.map((d) => d.id)).not.toContain(id);
     const lines = Number(await rig.scalar('SELECT COUNT(*) FROM order_lines'));
     const again = await rig.f.post(
       { action: 'order_submit', t },
