@@ -12,7 +12,7 @@ import { axeSerious } from './axe';
 import { chooseTable } from './flows';
 import { currentTab, goToTab } from './guest_flows';
 import { artifactsDir, startHarness, viewports, type Harness } from './harness';
-import { catalogOf, menuTab, openMenu } from './menu_flows';
+import { catalogOf, drawnJpeg, menuTab, openMenu } from './menu_flows';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const run = promisify(execFile);
@@ -140,6 +140,16 @@ describe('back office menu', () => {
       expect(await page.getByLabel('Catégorie', { exact: true }).inputValue()).not.toBe('');
       expect(await axeSerious(page)).toEqual([]);
 
+      // Its photo, a JPEG from the manager's device.
+      await page.getByRole('link', { name: /^Photos et modèle 3D/ }).click();
+      await page.getByLabel(/^Ajouter une photo/).setInputFiles({
+        name: 'brochette.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await drawnJpeg(page),
+      });
+      await page.getByRole('button', { name: 'Envoyer la photo' }).click();
+      await page.getByText('Photo ajoutée.').waitFor();
+
       // Another dish sold out.
       await nav.getByRole('link', { name: 'Plats' }).click();
       const row = page.locator('tr', {
@@ -206,6 +216,15 @@ describe('back office menu', () => {
     await card.first().waitFor({ timeout: 15_000 });
     expect(await card.first().innerText()).toContain(
       'Brochette <script>alert("x")</script> du chef',
+    );
+    // Its uploaded photo, as WebP, decoded.
+    const picture = card.first().locator('.dish-card__picture img');
+    await guest.page.waitForFunction(
+      (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,
+      await picture.elementHandle(),
+    );
+    expect(await picture.evaluate((el) => (el as HTMLImageElement).currentSrc)).toMatch(
+      /\/media\/u\/[0-9a-f]{32}-(320|640|1280)\.webp$/,
     );
     expect(await tab.locator('.dish-card', { hasText: soldOut.name }).count()).toBe(0);
     await tab

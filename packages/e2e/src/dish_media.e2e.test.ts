@@ -5,35 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeSerious } from './axe';
 import { startHarness, viewports, type Harness } from './harness';
-import { catalogOf, menuTab, openMenu } from './menu_flows';
+import { catalogOf, drawnJpeg, menuTab, openMenu } from './menu_flows';
 
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness({ KITCHEN_PASSWORD: 'photos-e2e' });
 });
 afterAll(() => h.close());
-
-/** A 1600 × 1200 JPEG drawn by the browser itself. */
-async function drawnJpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 1200;
-    const g = c.getContext('2d');
-    if (!g) throw new Error('no canvas');
-    const grad = g.createLinearGradient(0, 0, 1600, 1200);
-    grad.addColorStop(0, '#e67e22');
-    grad.addColorStop(1, '#8e44ad');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 1600, 1200);
-    g.fillStyle = '#fff';
-    g.beginPath();
-    g.arc(800, 600, 380, 0, Math.PI * 2);
-    g.fill();
-    return c.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(data.split(',')[1] ?? '', 'base64');
-}
 
 /** The address the browser chose for the first picture matching `selector`, once loaded. */
 async function chosenSource(page: Page, selector: string): Promise<string> {

@@ -101,3 +101,25 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** A 1600 × 1200 JPEG drawn by the browser itself. */
+export async function drawnJpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1600;
+    c.height = 1200;
+    const g = c.getContext('2d');
+    if (!g) throw new Error('no canvas');
+    const grad = g.createLinearGradient(0, 0, 1600, 1200);
+    grad.addColorStop(0, '#e67e22');
+    grad.addColorStop(1, '#8e44ad');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 1600, 1200);
+    g.fillStyle = '#fff';
+    g.beginPath();
+    g.arc(800, 600, 380, 0, Math.PI * 2);
+    g.fill();
+    return c.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.split(',')[1] ?? '', 'base64');
+}
