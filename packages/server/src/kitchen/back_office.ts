@@ -142,7 +142,7 @@ ${notice('error', errors)}
 
 export const adminCss =
   `
-header:has(.admin-nav){flex-wrap:wrap}
+header:has(.admin-nav){flex-wrap:wrap}header:has(.admin-nav) h1{white-space:nowrap}
 .admin-nav a[aria-current=page]{font-weight:800;text-decoration-thickness:3px}
 .admin-nav{display:flex;flex-wrap:wrap;gap:6px 14px}.admin-nav a,header .ghost-link{color:#fff}
 .table-wrap{overflow-x:auto}
