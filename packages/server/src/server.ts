@@ -10,13 +10,15 @@ import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { OrderLimits } from './api/limits';
-import { BodyInterrupted, mountApi, storeUnavailable } from './api/router';
+import { DISK_FULL } from './api/errors';
+import { BodyInterrupted, mountApi, storeFull, storeUnavailable } from './api/router';
 import { openConnection, type StoreTarget } from './db/open';
 import { seedIfEmpty } from './db/seed';
 import { demoRestaurant } from './db/demo_menu';
-import { StoreUnavailable, type Connection } from './db/sql';
+import { StoreFull, StoreUnavailable, type Connection } from './db/sql';
 import type { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
+import { notStoredPage } from './kitchen/pages';
 import { mountKitchen } from './kitchen/routes';
 import { ChangeBus } from './live/change_bus';
 import { PostgresChangeRelay } from './live/pg_relay';
@@ -62,6 +64,8 @@ export interface ServerOptions {
   loginGate?: LoginGate;
   now?: () => number;
   log?: (line: string) => void;
+  /** Hands the built app to a test (its store's own connection: query plans, a full disk). */
+  onBuilt?: (built: BuiltApp) => void;
 }
 
 export interface RunningServer {
@@ -154,6 +158,19 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     if (e instanceof HTTPException) return e.getResponse();
     if (e instanceof StoreUnavailable)
       return storeUnavailable(c, log, `${c.req.method} ${new URL(c.req.url).pathname}`, e);
+    if (e instanceof StoreFull) {
+      const where = new URL(c.req.url).pathname;
+      // The console's pages are forms a person posted: they read a page, not an envelope.
+      const page = where.startsWith('/kitchen/') && !where.startsWith('/kitchen/api/');
+      c.header('Cache-Control', 'no-store');
+      return storeFull(
+        c,
+        log,
+        `${c.req.method} ${where}`,
+        e,
+        page ? notStoredPage(DISK_FULL) : undefined,
+      );
+    }
     if (e instanceof BodyInterrupted || c.env?.incoming?.readableAborted) {
       log(
         `[http] ${c.req.method} ${new URL(c.req.url).pathname}: requête interrompue par le client`,
@@ -205,7 +222,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     tracking,
     streams,
   });
-  const media = mediaLibrary(dataDir);
+  const media = mediaLibrary(dataDir, { log });
   mountMedia(app, media);
   mountKitchen(app, {
     store,
@@ -244,6 +261,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const built = await buildApp(options);
+  options.onBuilt?.(built);
   // Instances sharing a PostgreSQL database hear each other's changes (streams, console).
   let relay: PostgresChangeRelay | undefined;
   if ('pool' in built.connection && built.connection.pool instanceof pg.Pool) {

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { DISK_FULL } from '../api/errors';
 
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
 /** Widths kept of every picture; a smaller original is never enlarged. */
@@ -14,7 +15,7 @@ export const PICTURE_WIDTHS = [320, 640, 1280] as const;
 export class MediaRejected extends Error {
   constructor(
     message: string,
-    readonly status: 413 | 422 = 422,
+    readonly status: 413 | 422 | 507 = 422,
   ) {
     super(message);
     this.name = 'MediaRejected';
@@ -45,19 +46,60 @@ export function pictureKind(b: Uint8Array): PictureKind | null {
 
 const NAME = /^[0-9a-f]{32}-(\d{3,4})\.webp$/;
 
-/** Writes through a temporary file and a rename: a reader never sees half a file. */
-async function writeAtomic(file: string, body: Uint8Array): Promise<void> {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+/** The file operations the library stores with (tests give a disk that fills up). */
+export interface MediaFiles {
+  mkdir(dir: string): Promise<void>;
+  writeFile(file: string, body: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; one that is not there is no error. */
+  remove(file: string): Promise<void>;
+  readFile(file: string): Promise<Buffer>;
+}
+
+export const nodeFiles: MediaFiles = {
+  mkdir: async (dir) => void (await mkdir(dir, { recursive: true })),
+  writeFile: (file, body) => writeFile(file, body),
+  rename: (from, to) => rename(from, to),
+  remove: (file) => rm(file, { force: true }),
+  readFile: (file) => readFile(file),
+};
+
+/** No room left on the disk (or in the account's quota). */
+const isDiskFull = (e: unknown): boolean =>
+  e instanceof Error && ['ENOSPC', 'EDQUOT'].includes(String((e as { code?: unknown }).code));
+
+/**
+ * Stores every file of one picture or none: each is written whole to a temporary name first, and
+ * only then renamed into place, so a reader never meets half a file and a failed write (a full
+ * disk) leaves nothing behind.
+ */
+async function writeAll(
+  files: MediaFiles,
+  log: (line: string) => void,
+  entries: { file: string; body: Uint8Array }[],
+): Promise<void> {
+  const tag = randomBytes(6).toString('hex');
+  const staged = entries.map((e) => ({ ...e, tmp: `${e.file}.${tag}.tmp` }));
   try {
-    await writeFile(tmp, body);
-    await rename(tmp, file);
+    for (const e of staged) await files.writeFile(e.tmp, e.body);
+    for (const e of staged) await files.rename(e.tmp, e.file);
   } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
+    await Promise.all(staged.map((x) => files.remove(x.tmp).catch(() => {})));
+    throw asRejected(e, log);
   }
 }
 
-export function mediaLibrary(dataDir: string): MediaLibrary {
+function asRejected(e: unknown, log: (line: string) => void): unknown {
+  if (!isDiskFull(e)) return e;
+  log(`[media] disque plein, image non enregistrée (${e instanceof Error ? e.message : ''})`);
+  return new MediaRejected(DISK_FULL, 507);
+}
+
+export function mediaLibrary(
+  dataDir: string,
+  options: { files?: MediaFiles; log?: (line: string) => void } = {},
+): MediaLibrary {
+  const { files = nodeFiles, log = () => {} } = options;
   const dir = path.join(dataDir, 'media');
   return {
     async putPicture(bytes) {
@@ -83,14 +125,21 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
       } catch {
         throw new MediaRejected('Image illisible : le fichier est abîmé ou n’est pas une image.');
       }
-      await mkdir(dir, { recursive: true });
-      for (const v of variants)
-        await writeAtomic(path.join(dir, `${hash}-${v.width}.webp`), v.body);
+      try {
+        await files.mkdir(dir);
+      } catch (e) {
+        throw asRejected(e, log);
+      }
+      await writeAll(
+        files,
+        log,
+        variants.map((v) => ({ file: path.join(dir, `${hash}-${v.width}.webp`), body: v.body })),
+      );
       return `/media/u/${hash}-${PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]}.webp`;
     },
     async read(name) {
       if (!NAME.test(name)) return null;
-      const body = await readFile(path.join(dir, name)).catch(() => null);
+      const body = await files.readFile(path.join(dir, name)).catch(() => null);
       return body ? { type: 'image/webp', body } : null;
     },
   };
