@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { App, AppEnv, Ctx } from './app_env';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,7 @@ import { mediaLibrary } from './media/library';
 import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
 import { builtStyleHashes, securityHeaders } from './security_headers';
+import { answerRefusedRequests } from './http_errors';
 
 export { openConnection, openStore, StartupError, type StoreTarget } from './db/open';
 export { addTables, seedDemoRestaurant, seedIfEmpty } from './db/seed';
@@ -198,7 +200,9 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     }
     c.header('Vary', 'Origin');
     if (c.req.method === 'OPTIONS') {
-      if (!allowed) return c.body(null, 403);
+      // Browsers read nothing of a refused preflight; a person or a tool looking at it does.
+      if (!allowed)
+        return c.json({ ok: false, error: 'Requête refusée : origine non autorisée.' }, 403);
       c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       c.header(
         'Access-Control-Allow-Headers',
@@ -309,6 +313,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
       },
     );
+    if (server instanceof http.Server) answerRefusedRequests(server, API_BASE_PATH);
     server.once('error', (e) => {
       relay?.close();
       void built.store.close();

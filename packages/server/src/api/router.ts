@@ -153,5 +153,10 @@ export function mountApi(app: App, basePath: string, options: ApiOptions): void 
       );
     }
   });
+  // The endpoint exists: any other method is refused as such, never as an unknown address.
+  app.all(path, (c) => {
+    c.header('Allow', 'GET, HEAD, POST, OPTIONS');
+    return fail(c, new ApiError(405, 'Méthode HTTP non prise en charge.'));
+  });
   app.all(`${basePath}/*`, (c) => fail(c, new ApiError(404, 'Adresse inconnue.')));
 }
