@@ -215,7 +215,14 @@ async function send(
 }
 
 /** What guests typed comes back as they typed it (a pseudo may well read like an id). */
-const GUEST_TEXT = new Set(['commande_par', 'pseudo', 'client_pseudo', 'note', 'order_note']);
+const GUEST_TEXT = new Set([
+  'commande_par',
+  'ordered_by',
+  'pseudo',
+  'client_pseudo',
+  'note',
+  'order_note',
+]);
 
 /** The answer without the guests' own texts: what the server itself chose to show. */
 function serverText(text: string): string {
