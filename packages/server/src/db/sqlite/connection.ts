@@ -15,7 +15,7 @@ const bind = (params: readonly Param[]): unknown[] =>
   params.map((p) => (p === true ? 1 : p === false ? 0 : p));
 
 /** SQLite's "database or disk is full" as the store's own error; anything else as it came. */
-export function sqliteError(e: unknown): unknown {
+function sqliteError(e: unknown): unknown {
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' ? new StoreFull(e instanceof Error ? e.message : String(e)) : e;
 }
