@@ -131,6 +131,8 @@ interface Case {
   full?: string[];
   /** The answer is a console page (a form a person posted), not the API's envelope. */
   page?: boolean;
+  /** What the refused page must still show (the form as it was typed). */
+  shows?: string;
   /** The status of the same request once space is back. */
   then: number;
 }
@@ -233,6 +235,7 @@ const cases: Case[] = [
   {
     name: 'a dish edited in the back office',
     page: true,
+    shows: 'value="Plat renommé pendant la panne"',
     prepare: async () => {
       const dish = ids.products[4] as DemoIds['products'][number];
       const [row] = await f.sql<{ version: number; category_id: string }>(
@@ -299,6 +302,7 @@ describe.skipIf(testDialect !== 'sqlite')('a full disk', () => {
         expect(refused.headers.get('content-type')).toMatch(/^text\/html/);
         expect(refused.text).toContain(DISK_FULL);
         expect(refused.headers.get('set-cookie')).toBeNull();
+        if (c.shows) expect(refused.text).toContain(c.shows);
       } else {
         expect(refused.body).toEqual({ ok: false, error: DISK_FULL });
       }
