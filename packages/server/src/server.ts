@@ -5,18 +5,21 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { App, AppEnv, Ctx } from './app_env';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { OrderLimits } from './api/limits';
-import { BodyInterrupted, mountApi, storeUnavailable } from './api/router';
+import { DISK_FULL } from './api/errors';
+import { BodyInterrupted, mountApi, storeFull, storeUnavailable } from './api/router';
 import { openConnection, type StoreTarget } from './db/open';
 import { seedIfEmpty } from './db/seed';
 import { demoRestaurant } from './db/demo_menu';
-import { StoreUnavailable, type Connection } from './db/sql';
+import { StoreFull, StoreUnavailable, type Connection } from './db/sql';
 import type { Store } from './db/store';
 import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
+import { notStoredPage } from './kitchen/pages';
 import { mountKitchen } from './kitchen/routes';
 import { ChangeBus } from './live/change_bus';
 import { PostgresChangeRelay } from './live/pg_relay';
@@ -28,6 +31,7 @@ import { mediaLibrary } from './media/library';
 import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
 import { builtStyleHashes, securityHeaders } from './security_headers';
+import { answerRefusedRequests } from './http_errors';
 
 export { openConnection, openStore, StartupError, type StoreTarget } from './db/open';
 export { addTables, seedDemoRestaurant, seedIfEmpty } from './db/seed';
@@ -62,6 +66,8 @@ export interface ServerOptions {
   loginGate?: LoginGate;
   now?: () => number;
   log?: (line: string) => void;
+  /** Hands the built app to a test (its store's own connection: query plans, a full disk). */
+  onBuilt?: (built: BuiltApp) => void;
 }
 
 export interface RunningServer {
@@ -154,6 +160,19 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     if (e instanceof HTTPException) return e.getResponse();
     if (e instanceof StoreUnavailable)
       return storeUnavailable(c, log, `${c.req.method} ${new URL(c.req.url).pathname}`, e);
+    if (e instanceof StoreFull) {
+      const where = new URL(c.req.url).pathname;
+      // The console's pages are forms a person posted: they read a page, not an envelope.
+      const page = where.startsWith('/kitchen/') && !where.startsWith('/kitchen/api/');
+      c.header('Cache-Control', 'no-store');
+      return storeFull(
+        c,
+        log,
+        `${c.req.method} ${where}`,
+        e,
+        page ? notStoredPage(DISK_FULL) : undefined,
+      );
+    }
     if (e instanceof BodyInterrupted || c.env?.incoming?.readableAborted) {
       log(
         `[http] ${c.req.method} ${new URL(c.req.url).pathname}: requête interrompue par le client`,
@@ -181,7 +200,9 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     }
     c.header('Vary', 'Origin');
     if (c.req.method === 'OPTIONS') {
-      if (!allowed) return c.body(null, 403);
+      // Browsers read nothing of a refused preflight; a person or a tool looking at it does.
+      if (!allowed)
+        return c.json({ ok: false, error: 'Requête refusée : origine non autorisée.' }, 403);
       c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       c.header(
         'Access-Control-Allow-Headers',
@@ -205,7 +226,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     tracking,
     streams,
   });
-  const media = mediaLibrary(dataDir);
+  const media = mediaLibrary(dataDir, { log });
   // What a crash cut off mid-write is never served; this only frees its space.
   media.sweep(now()).catch((e: unknown) => log(`[media] nettoyage : ${String(e)}`));
   mountMedia(app, media);
@@ -246,6 +267,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const built = await buildApp(options);
+  options.onBuilt?.(built);
   // Instances sharing a PostgreSQL database hear each other's changes (streams, console).
   let relay: PostgresChangeRelay | undefined;
   if ('pool' in built.connection && built.connection.pool instanceof pg.Pool) {
@@ -293,6 +315,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
       },
     );
+    if (server instanceof http.Server) answerRefusedRequests(server, API_BASE_PATH);
     server.once('error', (e) => {
       relay?.close();
       void built.store.close();

@@ -6,6 +6,7 @@ import { encodeJson } from '../models/json_read';
 import { platform } from '../platform/platform';
 import { HttpBodyTooLargeError, HttpTimeoutError } from '../platform/ports';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
+import { abortReason } from '../utils/abort_reason';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -190,7 +191,7 @@ export class SessionClient {
   /** After this every request fails, and those in flight are abandoned. */
   dispose(): void {
     this._disposed = true;
-    for (const c of this._inFlight) c.abort(new Error('SessionClient is disposed'));
+    for (const c of this._inFlight) c.abort(abortReason('SessionClient is disposed'));
     this._inFlight.clear();
   }
 
@@ -236,8 +237,9 @@ export class SessionClient {
       () => controller.abort(new HttpTimeoutError(timeoutMs)),
       timeoutMs,
     );
+    let fail = (): void => {};
     const stopped = new Promise<never>((_, reject) => {
-      const fail = (): void => reject(controller.signal.reason);
+      fail = () => reject(controller.signal.reason);
       if (controller.signal.aborted) fail();
       else controller.signal.addEventListener('abort', fail, { once: true });
     });
@@ -252,6 +254,9 @@ export class SessionClient {
       return await Promise.race([exchange, stopped]);
     } finally {
       timers.clearTimeout(timer);
+      // The transport may keep the signal (and a caller's signal outlives the request): neither
+      // may keep this request's promises, nor through them what they were settled with.
+      controller.signal.removeEventListener('abort', fail);
       outer?.removeEventListener('abort', onAbort);
       this._inFlight.delete(controller);
       stopped.catch(() => {});

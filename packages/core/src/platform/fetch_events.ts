@@ -1,6 +1,7 @@
 // Change-notice streams read from a streamed fetch: Server-Sent Events parsed from the body as it
 // arrives. For runtimes without EventSource (Node); any runtime with fetch can use it.
 import type { ChangeStream, ChangeStreamHandlers, ChangeStreams } from './ports';
+import { abortReason } from '../utils/abort_reason';
 
 interface StreamReader {
   read(): Promise<{ done: boolean; value?: Uint8Array }>;
@@ -47,7 +48,7 @@ export class FetchChangeStreams implements ChangeStreams {
       if (idle !== undefined) clearTimeout(idle);
       if (!live) return;
       live = false;
-      controller.abort(new Error(reason));
+      controller.abort(abortReason(reason));
       handlers.onClosed(reason);
     };
     const heard = (): void => {
@@ -124,7 +125,7 @@ export class FetchChangeStreams implements ChangeStreams {
         if (idle !== undefined) clearTimeout(idle);
         if (!live) return;
         live = false;
-        controller.abort(new Error('closed'));
+        controller.abort(abortReason('closed'));
       },
     };
   }

@@ -21,7 +21,7 @@ import {
 } from '../test_support/json_mutations';
 import { AppConfig } from '../config/app_config';
 import type { MenuSession } from './menu_session';
-import { makeRig, seated, suiviJson, type Rig } from './testing/session_rig';
+import { lanMocks, makeRig, seated, suiviJson, type Rig } from './testing/session_rig';
 
 interface AnswerMutation {
   tree: TreeMutation[];
@@ -172,16 +172,16 @@ describe('the session on mutated answers', () => {
   it(
     'never rejects, never stays busy, and takes the next valid answers',
     async () => {
-      // Each case keeps about 130 kB that is never freed (in the rig or the session, not found
-      // yet): the long run stays under a few hundred MB.
-      const params = { ...fuzzParams(400), numRuns: Math.min(fuzzParams(400).numRuns, 3000) };
+      const params = fuzzParams(400);
+      // One pair of local-network mocks for every case: vitest keeps each mock it ever made.
+      const lan = lanMocks();
       await fc.assert(
         fc.asyncProperty(
           fc.array(fc.constantFrom(...ops), { minLength: 1, maxLength: 6 }),
           fc.array(answerMutation, { minLength: 1, maxLength: 6 }),
           async (sequence, mutations) => {
             rig?.session.dispose();
-            rig = await makeRig();
+            rig = await makeRig({ lan });
             validServer(rig);
             const s = await seated(rig);
             await s.setPseudo('Awa');
@@ -219,8 +219,8 @@ describe('the session on mutated answers', () => {
             ]);
             s.dispose();
             // The mocks' recorded calls hold the session: let each case's go.
-            rig.lan.findMenuServer.mockClear();
-            rig.lan.probeBaseUrl.mockClear();
+            lan.findMenuServer.mockClear();
+            lan.probeBaseUrl.mockClear();
           },
         ),
         params,

@@ -32,6 +32,7 @@ import { RequestSlot } from './requests';
 import { SuiviNotices } from './change_notices';
 import * as suiviOps from './suivi';
 import * as tableOps from './tables';
+import { abortReason } from '../utils/abort_reason';
 
 /** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
 export interface SessionLanDiscovery {
@@ -190,7 +191,7 @@ export class MenuSession {
     this._pending.clear();
     this._suiviRequests.abort();
     this._catalogRequests.abort();
-    this._lifetime.abort(new Error('session disposed'));
+    this._lifetime.abort(abortReason('session disposed'));
     this.api.dispose();
     this.disposed = true;
     this._listeners.clear();

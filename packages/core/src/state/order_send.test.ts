@@ -62,6 +62,16 @@ describe('a send whose outcome is unknown', () => {
     ['a cut network', { kind: 'cut' }, false],
     ['a 503 before the server', { kind: 'status', status: 503, after: false }, false],
     ['a 502 after the server stored it', { kind: 'status', status: 502, after: true }, true],
+    [
+      'a full disk: 507 with the server’s sentence, nothing stored',
+      {
+        kind: 'status',
+        status: 507,
+        after: false,
+        error: 'Le serveur ne peut plus enregistrer (disque plein).',
+      },
+      false,
+    ],
   ];
   const cases = unknownFaults.flatMap(([name, fault, stored]) =>
     [true, false].map((echo) => [name, fault, stored, echo] as const),

@@ -1,5 +1,6 @@
 // The requests of one kind the session sends (tracking, catalog): a new one abandons the one
 // before it, and only the latest may change the state, whatever order the answers come in.
+import { abortReason } from '../utils/abort_reason';
 
 export interface RequestTicket {
   readonly signal: AbortSignal;
@@ -17,7 +18,7 @@ export class RequestSlot {
 
   /** Starts a new request of this kind; the one in flight, if any, is abandoned. */
   begin(): RequestTicket {
-    this._current?.controller.abort(new Error('superseded'));
+    this._current?.controller.abort(abortReason('superseded'));
     const controller = new AbortController();
     this._seq += 1;
     this._current = { controller, signal: controller.signal, seq: this._seq };
@@ -36,7 +37,7 @@ export class RequestSlot {
 
   /** Abandons the request in flight (the session no longer needs it). */
   abort(): void {
-    this._current?.controller.abort(new Error('abandoned'));
+    this._current?.controller.abort(abortReason('abandoned'));
     this._current = null;
   }
 }

@@ -119,14 +119,16 @@ export function mutateTree(doc: Json, mutations: readonly TreeMutation[]): Json 
         else delete holder[key as string];
         break;
       case 'replace':
-        set(m.value);
+        // A copy: the generated value is reused by every answer this mutation breaks, and later
+        // mutations change the document in place (shared, it would grow without end).
+        set(structuredClone(m.value));
         break;
       case 'wrap':
         set(m.at % 2 === 0 ? [get()] : { value: get() });
         break;
       case 'duplicate':
         if (Array.isArray(holder)) holder.push(structuredClone(get()));
-        else set([get(), get()]);
+        else set([get(), structuredClone(get())]);
         break;
     }
   }

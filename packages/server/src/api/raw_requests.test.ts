@@ -117,3 +117,126 @@ describe('raw requests', () => {
     expect(r.status, r.text).toBe(200);
   });
 });
+
+describe('methods and preflights the server does not serve', () => {
+  /** The status, headers (lower-case names) and body of a raw answer. */
+  function parsed(raw: string): { status: number; headers: Map<string, string>; body: string } {
+    const end = raw.indexOf('\r\n\r\n');
+    const [first = '', ...lines] = raw.slice(0, end).split('\r\n');
+    const headers = new Map(
+      lines.map((l) => [
+        l.slice(0, l.indexOf(':')).toLowerCase(),
+        l.slice(l.indexOf(':') + 1).trim(),
+      ]),
+    );
+    const body = Buffer.from(raw.slice(end + 4), 'latin1').toString('utf8');
+    return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(first)?.[1] ?? 0), headers, body };
+  }
+  const request = (line: string, extra: string[] = [], host = '127.0.0.1'): string =>
+    [line, `Host: ${host}`, ...extra, 'Connection: close', '', ''].join('\r\n');
+  const UNSUPPORTED = 'Méthode HTTP non prise en charge.';
+  const envelope = (error: string): string => JSON.stringify({ ok: false, error });
+
+  it.each<[string, string, number, 'json' | 'text', string]>([
+    [
+      'a method Node does not know, on the API',
+      request('FOO /menu/api.php?action=ping HTTP/1.1'),
+      405,
+      'json',
+      UNSUPPORTED,
+    ],
+    [
+      'a lower-case method, on the API',
+      request('get /menu/api.php?action=tables&code=PILOTE HTTP/1.1'),
+      405,
+      'json',
+      UNSUPPORTED,
+    ],
+    [
+      'PUT on the endpoint',
+      request('PUT /menu/api.php?action=order_submit HTTP/1.1', ['Content-Length: 2']) + '{}',
+      405,
+      'json',
+      UNSUPPORTED,
+    ],
+    [
+      'DELETE on the endpoint, no action',
+      request('DELETE /menu/api.php HTTP/1.1'),
+      405,
+      'json',
+      UNSUPPORTED,
+    ],
+    [
+      'CONNECT to the endpoint',
+      request('CONNECT /menu/api.php HTTP/1.1'),
+      405,
+      'json',
+      UNSUPPORTED,
+    ],
+    [
+      'an unknown method on the console’s API',
+      request('FOO /kitchen/api/state HTTP/1.1'),
+      405,
+      'json',
+      UNSUPPORTED,
+    ],
+    [
+      'an unknown method on a console page',
+      request('FOO /kitchen HTTP/1.1'),
+      405,
+      'text',
+      UNSUPPORTED,
+    ],
+    ['an unknown method on the app', request('FOO / HTTP/1.1'), 405, 'text', UNSUPPORTED],
+    [
+      'a header line without a colon, on the API',
+      request('GET /menu/api.php?action=ping HTTP/1.1', ['Pas un en-tête']),
+      400,
+      'json',
+      'Requête mal formée.',
+    ],
+    [
+      'a head larger than Node takes, on the API',
+      request('GET /menu/api.php?action=ping HTTP/1.1', [`X-Long: ${'a'.repeat(20_000)}`]),
+      431,
+      'json',
+      'En-têtes de la requête trop volumineux.',
+    ],
+    [
+      'a preflight from a foreign page',
+      request('OPTIONS /menu/api.php?action=order_submit HTTP/1.1', [
+        'Origin: http://ailleurs.example',
+        'Access-Control-Request-Method: POST',
+      ]),
+      403,
+      'json',
+      'Requête refusée : origine non autorisée.',
+    ],
+  ])('%s: its own status and sentence', async (_name, raw, status, kind, error) => {
+    const a = parsed(await exchange([raw]));
+    expect(a.status, a.body).toBe(status);
+    if (kind === 'json') {
+      expect(a.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(a.body).toBe(envelope(error));
+    } else {
+      expect(a.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(a.body.trim()).toBe(error);
+    }
+    if (status === 405) expect(a.headers.get('allow')).toMatch(/^GET, HEAD, POST/);
+    expect(a.headers.has('access-control-allow-origin')).toBe(false);
+  });
+
+  it('the preflight of the app’s own page is still allowed', async () => {
+    const a = parsed(
+      await exchange([
+        request(
+          'OPTIONS /menu/api.php?action=order_submit HTTP/1.1',
+          [`Origin: http://127.0.0.1:${port}`, 'Access-Control-Request-Method: POST'],
+          `127.0.0.1:${port}`,
+        ),
+      ]),
+    );
+    expect(a.status).toBe(204);
+    expect(a.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${port}`);
+  });
+});

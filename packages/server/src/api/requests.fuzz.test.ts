@@ -3,7 +3,6 @@
 // answers 500, never shows its internals, answers 4xx with a French sentence in the envelope,
 // and a table of one restaurant never reads or changes another restaurant's data.
 import fc from 'fast-check';
-import { METHODS } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoIds, orderBody, startFixture, type DemoIds, type Fixture } from '../testing/fixture';
 import { fuzzParams, fuzzTimeoutMs, reportFuzz } from '@velta/core/fuzz';
@@ -215,16 +214,33 @@ async function send(
   return { status: r.status, text: await r.text(), headers: r.headers };
 }
 
+/** What guests typed comes back as they typed it (a pseudo may well read like an id). */
+const GUEST_TEXT = new Set([
+  'commande_par',
+  'ordered_by',
+  'pseudo',
+  'client_pseudo',
+  'note',
+  'order_note',
+]);
+
+/** The answer without the guests' own texts: what the server itself chose to show. */
+function serverText(text: string): string {
+  try {
+    return JSON.stringify(JSON.parse(text), (k, v: unknown) =>
+      GUEST_TEXT.has(k) && typeof v === 'string' ? undefined : v,
+    );
+  } catch {
+    return text;
+  }
+}
+
 function problems(
   r: { status: number; text: string; headers: Headers },
   method: string,
   action: string,
 ): string[] {
   const out: string[] = [];
-  // Node's HTTP parser refuses a method it does not know before the app sees the request.
-  if (!METHODS.includes(method) && r.status === 400 && r.text === '') return out;
-  // A refused CORS preflight: the browser reads its headers only.
-  if (method === 'OPTIONS' && r.status === 403 && r.text === '') return out;
   if (r.status >= 500) out.push(`status ${r.status}: ${r.text.slice(0, 200)}`);
   const leak = internalsIn(r.text);
   if (leak !== null) out.push(leak);
@@ -233,7 +249,8 @@ function problems(
   }
   // The table list is public by restaurant code: the other's code may list its tables.
   const shown = action === 'tables' ? [] : foreign.slice(1);
-  if (shown.some((id) => r.status < 300 && r.text.includes(id))) {
+  const served = serverText(r.text);
+  if (shown.some((id) => r.status < 300 && served.includes(id))) {
     out.push(`the other restaurant's menu shows: ${r.text.slice(0, 200)}`);
   }
   if (r.status >= 400 && method !== 'HEAD') {

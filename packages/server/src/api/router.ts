@@ -1,10 +1,10 @@
 // The single endpoint {base}/api.php: picks the action, reads the body, frames every answer.
 import type { App, Ctx } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
-import { StoreUnavailable } from '../db/sql';
+import { StoreFull, StoreUnavailable } from '../db/sql';
 import { JsonText, type Action, type ActionContext, type ApiServices } from './context';
 import { adEvent, registerClient } from './customer';
-import { ApiError } from './errors';
+import { ApiError, DISK_FULL } from './errors';
 import {
   BODY_LIMIT,
   isWellFormedText,
@@ -76,6 +76,24 @@ export function storeUnavailable(
   return c.json({ ok: false, error: STORE_UNAVAILABLE }, 503);
 }
 
+/**
+ * The 507 answer of a write the database could not store (its disk is full). The transaction
+ * was rolled back, so the client may send the very same request again; 5xx keeps a guest's
+ * order "in doubt" on the device, kept with its key until an answer comes.
+ */
+export function storeFull(
+  c: Ctx,
+  log: (line: string) => void,
+  what: string,
+  e: StoreFull,
+  /** The HTML page to answer instead of the envelope (a form a person posted). */
+  page?: string,
+): Response {
+  log(`[db] ${what}: disque plein, écriture refusée (${e.message})`);
+  c.header('Retry-After', '30');
+  return page === undefined ? c.json({ ok: false, error: DISK_FULL }, 507) : c.html(page, 507);
+}
+
 export interface ApiOptions extends ApiServices {
   /** The network address of a request (for the submission rates). */
   peer(c: Ctx): string;
@@ -122,6 +140,7 @@ export function mountApi(app: App, basePath: string, options: ApiOptions): void 
     } catch (e) {
       if (e instanceof ApiError) return fail(c, e);
       if (e instanceof StoreUnavailable) return storeUnavailable(c, services.log, name, e);
+      if (e instanceof StoreFull) return storeFull(c, services.log, name, e);
       if (e instanceof BodyInterrupted) {
         services.log(`[api] ${name}: requête interrompue par le client (${e.message})`);
         c.header('Connection', 'close');
@@ -133,6 +152,11 @@ export function mountApi(app: App, basePath: string, options: ApiOptions): void 
         500,
       );
     }
+  });
+  // The endpoint exists: any other method is refused as such, never as an unknown address.
+  app.all(path, (c) => {
+    c.header('Allow', 'GET, HEAD, POST, OPTIONS');
+    return fail(c, new ApiError(405, 'Méthode HTTP non prise en charge.'));
   });
   app.all(`${basePath}/*`, (c) => fail(c, new ApiError(404, 'Adresse inconnue.')));
 }

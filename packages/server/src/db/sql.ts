@@ -40,6 +40,14 @@ export interface Connection {
 /** The database cannot be reached right now (connection refused or lost); the request may be retried. */
 export class StoreUnavailable extends Error {}
 
+/**
+ * The database could not store a write: its disk (or the size it may grow to) is full. The
+ * transaction was rolled back whole; the same write succeeds once space is back.
+ */
+export class StoreFull extends Error {
+  override readonly name = 'StoreFull';
+}
+
 // Column decoders: the engines store booleans and lists their own way.
 export const bool = (v: unknown): boolean => v === true || v === 1 || v === '1';
 export function list(v: unknown): unknown[] {

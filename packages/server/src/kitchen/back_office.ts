@@ -3,6 +3,8 @@
 // This file mounts the areas; each area (dishes and the journal here) has its routes in its own
 // function on the shared kit (admin/kit.ts).
 import type { App, Ctx as Context } from '../app_env';
+import { DISK_FULL } from '../api/errors';
+import { StoreFull } from '../db/sql';
 import type { Category, EditableProduct, StaffSession } from '../db/store';
 import {
   adminKit,
@@ -31,6 +33,7 @@ import {
   removeDish,
   saveDish,
   setDishAvailable,
+  type DishResult,
 } from './dishes';
 
 export type { BackOfficeOptions } from './admin/kit';
@@ -265,10 +268,19 @@ const mountDishes: MountArea = (app, kit) => {
     const values = await kit.form(c);
     const parsed = parseDishForm(values);
     const categories = await o.store.categoriesOf(s.restaurant_id);
-    const again = (status: 409 | 422, errors: string[]): Promise<Response> =>
+    const again = (status: 409 | 422 | 507, errors: string[]): Promise<Response> =>
       kit.render(c, s, d.name, dishForm(d, categories, values, errors), status);
     if (!parsed.ok) return again(422, parsed.errors);
-    const r = await saveDish(o.store, s, id, parsed.version, parsed.edit, o.now());
+    let r: DishResult;
+    try {
+      r = await saveDish(o.store, s, id, parsed.version, parsed.edit, o.now());
+    } catch (e) {
+      // Nothing was saved: the form comes back as typed, to be sent again once space is back.
+      if (!(e instanceof StoreFull)) throw e;
+      o.log(`[db] POST /kitchen/admin/dishes: disque plein, écriture refusée (${e.message})`);
+      c.header('Retry-After', '30');
+      return again(507, [DISK_FULL]);
+    }
     if (!r.ok) return r.status === 404 ? notFound(c, s) : again(r.status, [r.error]);
     return c.redirect(`/kitchen/admin/dishes/${encodeURIComponent(id)}?ok=1`, 303);
   });

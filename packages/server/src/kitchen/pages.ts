@@ -33,6 +33,16 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
+/** A console page whose action could not be stored (a full disk): what happened, and a way back. */
+export function notStoredPage(message: string): string {
+  return shell(
+    'Console cuisine — enregistrement impossible',
+    `<main class="login"><h1>Enregistrement impossible</h1>
+<p class="error" role="alert">${escapeHtml(message)}</p>
+<p><a href="/kitchen">Retour au tableau</a></p></main>`,
+  );
+}
+
 export function consolePage(role: 'kitchen' | 'manager'): string {
   const backOffice =
     role === 'manager'

@@ -5,7 +5,9 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { StaffSession, Store } from '../db/store';
 import type { ChangeBus } from '../live/change_bus';
 import { StreamRefused, STREAM_HEADERS, type StreamHub } from '../live/streams';
+import { DISK_FULL } from '../api/errors';
 import { tooLarge } from '../api/router';
+import { StoreFull } from '../db/sql';
 import {
   checkStaffLogin,
   closeSession,
@@ -81,7 +83,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   const html = (
     c: Context,
     body: string,
-    status: 200 | 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 503 = 200,
+    status: 200 | 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 503 | 507 = 200,
   ): Response => {
     c.header('Content-Security-Policy', CSP);
     c.header('X-Frame-Options', 'DENY');
@@ -153,38 +155,47 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return typeof v === 'string' ? v : '';
     };
     const credentials = { code: field('code'), login: field('login'), password: field('password') };
-    if (await throttle.blocked(who, o.now())) return tooMany();
-    // The attempt counts the moment its check starts, so the limit holds however many requests
-    // were waiting for their body; a login refused for lack of room was not checked, not counted.
-    const ok = await gate.run(async () =>
-      (await throttle.begin(who, o.now()))
-        ? ((await checkStaffLogin(o.store, o.seededCode, credentials)) ?? false)
-        : 'blocked',
-    );
-    if (ok === 'blocked') return tooMany();
-    if (ok === undefined) {
-      c.header('Retry-After', '5');
-      return html(c, loginPage('Trop de connexions en cours. Réessayez dans un instant.'), 503);
-    }
-    if (!ok)
-      return html(
-        c,
-        loginPage(
-          credentials.code || credentials.login
-            ? 'Code, identifiant ou mot de passe incorrect.'
-            : 'Mot de passe incorrect.',
-        ),
-        401,
+    try {
+      if (await throttle.blocked(who, o.now())) return tooMany();
+      // The attempt counts the moment its check starts, so the limit holds however many requests
+      // were waiting for their body; a login refused for lack of room was not checked, not counted.
+      const ok = await gate.run(async () =>
+        (await throttle.begin(who, o.now()))
+          ? ((await checkStaffLogin(o.store, o.seededCode, credentials)) ?? false)
+          : 'blocked',
       );
-    await throttle.succeeded(who);
-    setCookie(c, COOKIE, await openSession(o.store, o.now(), ok), {
-      httpOnly: true,
-      sameSite: 'Strict',
-      secure: isHttps(c, o.trustProxy),
-      path: '/kitchen',
-      maxAge: SESSION_MS / 1000,
-    });
-    return c.redirect('/kitchen', 303);
+      if (ok === 'blocked') return tooMany();
+      if (ok === undefined) {
+        c.header('Retry-After', '5');
+        return html(c, loginPage('Trop de connexions en cours. Réessayez dans un instant.'), 503);
+      }
+      if (!ok)
+        return html(
+          c,
+          loginPage(
+            credentials.code || credentials.login
+              ? 'Code, identifiant ou mot de passe incorrect.'
+              : 'Mot de passe incorrect.',
+          ),
+          401,
+        );
+      await throttle.succeeded(who);
+      setCookie(c, COOKIE, await openSession(o.store, o.now(), ok), {
+        httpOnly: true,
+        sameSite: 'Strict',
+        secure: isHttps(c, o.trustProxy),
+        path: '/kitchen',
+        maxAge: SESSION_MS / 1000,
+      });
+      return c.redirect('/kitchen', 303);
+    } catch (e) {
+      // No session could be stored: say so on the login page, with no cookie to a session
+      // that does not exist.
+      if (!(e instanceof StoreFull)) throw e;
+      o.log(`[db] POST /kitchen/login: disque plein, écriture refusée (${e.message})`);
+      c.header('Retry-After', '30');
+      return html(c, loginPage(DISK_FULL), 507);
+    }
   });
 
   app.post('/kitchen/logout', async (c) => {
@@ -276,6 +287,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     media: o.media,
     changes: o.changes,
     now: o.now,
+    log: o.log,
     staff,
     sameOrigin: (c) => sameOrigin(c, o.trustProxy),
     html,

@@ -4,7 +4,7 @@
 export class MediaRejected extends Error {
   constructor(
     message: string,
-    readonly status: 413 | 422 = 422,
+    readonly status: 413 | 422 | 507 = 422,
   ) {
     super(message);
     this.name = 'MediaRejected';

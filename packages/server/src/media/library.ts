@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { DISK_FULL } from '../api/errors';
 import { MediaRejected } from './errors';
 import { checkModel } from './gltf';
 
@@ -59,24 +60,63 @@ const TYPES: Record<string, string> = {
 const hashOf = (bytes: Uint8Array): string =>
   createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 
-/**
- * Writes through a temporary file, flushed, then renamed: a reader (or a restart after a crash)
- * never sees half a file under the final name.
- */
-async function writeAtomic(file: string, body: Uint8Array): Promise<void> {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const h = await open(tmp, 'wx');
+/** The file operations the library stores with (tests give a disk that fills up). */
+export interface MediaFiles {
+  mkdir(dir: string): Promise<void>;
+  /** Writes a new file whole and flushes it to the disk. */
+  writeFile(file: string, body: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; one that is not there is no error. */
+  remove(file: string): Promise<void>;
+  readFile(file: string): Promise<Buffer>;
+}
+
+export const nodeFiles: MediaFiles = {
+  mkdir: async (dir) => void (await mkdir(dir, { recursive: true })),
+  writeFile: async (file, body) => {
+    const h = await open(file, 'wx');
     try {
       await h.writeFile(body);
       await h.sync();
     } finally {
       await h.close();
     }
-    await rename(tmp, file);
+  },
+  rename: (from, to) => rename(from, to),
+  remove: (file) => rm(file, { force: true }),
+  readFile: (file) => readFile(file),
+};
+
+/** No room left on the disk (or in the account's quota). */
+const isDiskFull = (e: unknown): boolean =>
+  e instanceof Error && ['ENOSPC', 'EDQUOT'].includes(String((e as { code?: unknown }).code));
+
+function asRejected(e: unknown, log: (line: string) => void): unknown {
+  if (!isDiskFull(e)) return e;
+  log(`[media] disque plein, fichier non enregistré (${e instanceof Error ? e.message : ''})`);
+  return new MediaRejected(DISK_FULL, 507);
+}
+
+/**
+ * Stores every file of one upload or none: each is written whole (flushed) to a temporary name
+ * first, and only then renamed into place in the given order, so a reader or a restart after a
+ * crash never meets half a file, and a failed write (a full disk) leaves nothing behind.
+ */
+async function writeAll(
+  files: MediaFiles,
+  log: (line: string) => void,
+  dir: string,
+  entries: { file: string; body: Uint8Array }[],
+): Promise<void> {
+  const tag = randomBytes(6).toString('hex');
+  const staged = entries.map((e) => ({ ...e, tmp: `${e.file}.${tag}.tmp` }));
+  try {
+    await files.mkdir(dir);
+    for (const e of staged) await files.writeFile(e.tmp, e.body);
+    for (const e of staged) await files.rename(e.tmp, e.file);
   } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
+    await Promise.all(staged.map((x) => files.remove(x.tmp).catch(() => {})));
+    throw asRejected(e, log);
   }
 }
 
@@ -86,7 +126,11 @@ const isFile = (file: string): Promise<boolean> =>
     () => false,
   );
 
-export function mediaLibrary(dataDir: string): MediaLibrary {
+export function mediaLibrary(
+  dataDir: string,
+  options: { files?: MediaFiles; log?: (line: string) => void } = {},
+): MediaLibrary {
+  const { files = nodeFiles, log = () => {} } = options;
   const dir = path.join(dataDir, 'media');
   return {
     async putPicture(bytes) {
@@ -122,9 +166,13 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
         if (e instanceof MediaRejected) throw e;
         throw new MediaRejected('Image illisible : le fichier est abîmé ou n’est pas une image.');
       }
-      await mkdir(dir, { recursive: true });
-      for (const v of variants)
-        await writeAtomic(path.join(dir, `${hash}-${v.width}.webp`), v.body);
+      // In width order: the widest is renamed into place last.
+      await writeAll(
+        files,
+        log,
+        dir,
+        variants.map((v) => ({ file: path.join(dir, `${hash}-${v.width}.webp`), body: v.body })),
+      );
       return address;
     },
     async putModel(bytes, fileName) {
@@ -132,8 +180,8 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
         throw new MediaRejected('Modèle 3D trop lourd : 20 Mo au plus.', 413);
       const { kind, body } = checkModel(bytes, fileName);
       const name = `${hashOf(body)}.${kind}`;
-      await mkdir(dir, { recursive: true });
-      if (!(await isFile(path.join(dir, name)))) await writeAtomic(path.join(dir, name), body);
+      if (!(await isFile(path.join(dir, name))))
+        await writeAll(files, log, dir, [{ file: path.join(dir, name), body }]);
       return `/media/u/${name}`;
     },
     async sweep(now, minAgeMs = 60 * 60 * 1000) {
@@ -151,7 +199,7 @@ export function mediaLibrary(dataDir: string): MediaLibrary {
     },
     async read(name) {
       if (!NAME.test(name)) return null;
-      const body = await readFile(path.join(dir, name)).catch(() => null);
+      const body = await files.readFile(path.join(dir, name)).catch(() => null);
       const type = TYPES[name.slice(name.lastIndexOf('.') + 1)];
       return body && type ? { type, body } : null;
     },

@@ -47,7 +47,7 @@ export type Fault =
   /** Reaches the server, which acts on it; the answer is lost on the way back. */
   | { kind: 'lose' }
   /** Answered with this status, the server not reached (`after` false) or having acted. */
-  | { kind: 'status'; status: number; after: boolean }
+  | { kind: 'status'; status: number; after: boolean; error?: string }
   /** Held, unanswered, until `release()`; then it goes on. */
   | { kind: 'hang' };
 
@@ -104,20 +104,34 @@ export class FaultyTransport implements HttpTransport {
     await turns(delayBefore);
     if (fault.kind === 'hang') await new Promise<void>((go) => this._hung.push(go));
     if (fault.kind === 'cut') throw new InjectedNetworkError('network down');
-    if (fault.kind === 'status' && !fault.after) return statusAnswer(req, fault.status);
+    if (fault.kind === 'status' && !fault.after)
+      return statusAnswer(req, fault.status, fault.error);
     const answer = await this.inner.send(req);
     await turns(delayAfter);
     if (fault.kind === 'lose') {
       this.lost += 1;
       throw new InjectedNetworkError('answer lost');
     }
-    if (fault.kind === 'status') return statusAnswer(req, fault.status);
+    if (fault.kind === 'status') return statusAnswer(req, fault.status, fault.error);
     return answer;
   }
 }
 
-function statusAnswer(req: HttpRequest, status: number): HttpResponse {
-  return { status, headers: [['Content-Type', 'text/html']], body: new Uint8Array(), url: req.url };
+/** An error status: an empty page, or the API's envelope with `error` when given. */
+function statusAnswer(req: HttpRequest, status: number, error?: string): HttpResponse {
+  if (error === undefined)
+    return {
+      status,
+      headers: [['Content-Type', 'text/html']],
+      body: new Uint8Array(),
+      url: req.url,
+    };
+  return {
+    status,
+    headers: [['Content-Type', 'application/json']],
+    body: new TextEncoder().encode(JSON.stringify({ ok: false, error })),
+    url: req.url,
+  };
 }
 
 export interface StoreFault {

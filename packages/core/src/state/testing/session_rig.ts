@@ -68,6 +68,12 @@ export const suiviJson = (signature: string | null, extra: Record<string, unknow
   ...extra,
 });
 
+// Vitest keeps every mock it made, with its implementation, for the whole file. An arrow written
+// inside makeRig would close over the rig's scope and, through it, keep every session of a long
+// run alive: the default answers live out here.
+const noServerFound = async (): Promise<string | null> => null;
+const noAnswer = async (): Promise<boolean> => false;
+
 export interface Rig {
   server: FakeMenuServer;
   store: MemoryKeyValueStore;
@@ -88,9 +94,25 @@ export interface Rig {
   restart: () => MenuSession;
 }
 
+/**
+ * The local-network search and probe, answering "nothing found". Vitest never lets go of a mock
+ * it made: a loop of many rigs passes one pair to each (cleared in between) rather than a new
+ * pair per rig.
+ */
+export function lanMocks(): Rig['lan'] {
+  return {
+    findMenuServer:
+      vi.fn<(cb: (t: string) => void, signal?: AbortSignal) => Promise<string | null>>(
+        noServerFound,
+      ),
+    probeBaseUrl:
+      vi.fn<(base: string, timeoutMs?: number, signal?: AbortSignal) => Promise<boolean>>(noAnswer),
+  };
+}
+
 /** Fresh process-wide state, a server answering the usual actions, and a session on it. */
 export async function makeRig(
-  opts: { store?: MemoryKeyValueStore; code?: string | null } = {},
+  opts: { store?: MemoryKeyValueStore; code?: string | null; lan?: Rig['lan'] } = {},
 ): Promise<Rig> {
   resetPlatform();
   AppConfig.reset();
@@ -121,14 +143,7 @@ export async function makeRig(
   const code = opts.code === undefined ? 'PILOTE' : opts.code;
   await AppConfig.applyConnection(PRIMARY, code);
   log.clear();
-  const lan = {
-    findMenuServer: vi.fn<
-      (cb: (t: string) => void, signal?: AbortSignal) => Promise<string | null>
-    >(async () => null),
-    probeBaseUrl: vi.fn<
-      (base: string, timeoutMs?: number, signal?: AbortSignal) => Promise<boolean>
-    >(async () => false),
-  };
+  const lan = opts.lan ?? lanMocks();
   const locale = new LocaleController();
   let count = 0;
   const make = () => {

@@ -1,7 +1,7 @@
 // PostgreSQL through the `pg` driver: a pool of connections, READ COMMITTED transactions with
 // explicit row locks, retried on a deadlock or serialization failure.
 import pg from 'pg';
-import { StoreUnavailable, type Connection, type Param, type Sql } from '../sql';
+import { StoreFull, StoreUnavailable, type Connection, type Param, type Sql } from '../sql';
 import { postgresDialect } from './dialect';
 
 // int8 (COUNT, BIGINT milliseconds) as a number: every value we keep is far below 2^53.
@@ -49,10 +49,15 @@ export function isConnectionError(e: unknown): boolean {
 const RETRIED = new Set(['40001', '40P01']);
 const MAX_TRIES = 5;
 
-function wrap(e: unknown): unknown {
-  return isConnectionError(e)
-    ? new StoreUnavailable(e instanceof Error ? e.message : String(e))
-    : e;
+/** disk_full: the server could not extend a file; the statement (and its transaction) failed. */
+const DISK_FULL = '53100';
+
+/** A driver error as the store's own: a lost link, a full disk; anything else as it came. */
+export function postgresError(e: unknown): unknown {
+  const message = e instanceof Error ? e.message : String(e);
+  if (isConnectionError(e)) return new StoreUnavailable(message);
+  if ((e as { code?: unknown } | null)?.code === DISK_FULL) return new StoreFull(message);
+  return e;
 }
 
 export interface PostgresConnection extends Connection {
@@ -79,7 +84,7 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
       try {
         return await query(numbered(text), [...params]);
       } catch (e) {
-        throw wrap(e);
+        throw postgresError(e);
       }
     };
     return {
@@ -94,7 +99,7 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
         try {
           await query(text, []);
         } catch (e) {
-          throw wrap(e);
+          throw postgresError(e);
         }
       },
     };
@@ -105,7 +110,7 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
     try {
       client = await pool.connect();
     } catch (e) {
-      throw wrap(e);
+      throw postgresError(e);
     }
     let live = true;
     let broken: Error | undefined;
@@ -126,7 +131,7 @@ export function openPostgres(url: string, log: (line: string) => void): Postgres
     } catch (e) {
       if (isConnectionError(e) || e instanceof StoreUnavailable) broken = e as Error;
       else await client.query('ROLLBACK').catch((r: unknown) => (broken = r as Error));
-      throw wrap(e);
+      throw postgresError(e);
     } finally {
       live = false;
       client.off('error', lost);

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Connection, Param, Sql } from '../sql';
+import { StoreFull, type Connection, type Param, type Sql } from '../sql';
 import { sqliteDialect } from './dialect';
 import { volatileSchema } from './migrations';
 
@@ -13,6 +13,21 @@ export const DATABASE_FILE = 'velta-menu.sqlite';
 
 const bind = (params: readonly Param[]): unknown[] =>
   params.map((p) => (p === true ? 1 : p === false ? 0 : p));
+
+/** SQLite's "database or disk is full" as the store's own error; anything else as it came. */
+function sqliteError(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' ? new StoreFull(e instanceof Error ? e.message : String(e)) : e;
+}
+
+/** Runs one call into better-sqlite3, its disk-full failure turned into StoreFull. */
+function guarded<T>(op: () => T): T {
+  try {
+    return op();
+  } catch (e) {
+    throw sqliteError(e);
+  }
+}
 
 export interface SqliteConnection extends Connection {
   readonly db: SqliteDb;
@@ -39,12 +54,12 @@ export function openSqlite(dataDir: string): SqliteConnection {
   };
   const direct = {
     all: <T>(text: string, params: readonly Param[]): T[] =>
-      prepare(text).all(...bind(params)) as T[],
+      guarded(() => prepare(text).all(...bind(params)) as T[]),
     one: <T>(text: string, params: readonly Param[]): T | undefined =>
-      prepare(text).get(...bind(params)) as T | undefined,
+      guarded(() => prepare(text).get(...bind(params)) as T | undefined),
     run: (text: string, params: readonly Param[]): number =>
-      prepare(text).run(...bind(params)).changes,
-    script: (text: string): void => void db.exec(text),
+      guarded(() => prepare(text).run(...bind(params)).changes),
+    script: (text: string): void => guarded(() => void db.exec(text)),
   };
 
   // The connection is shared by every request, and a transaction spans awaits: while one is
@@ -89,9 +104,11 @@ export function openSqlite(dataDir: string): SqliteConnection {
     db.exec(begin);
     try {
       const result = await fn(sqlOf(inside));
-      db.exec('COMMIT');
+      // A full disk may only show when the commit writes the log.
+      guarded(() => db.exec('COMMIT'));
       return result;
     } catch (e) {
+      // SQLite may have rolled back by itself already (a full disk can end the transaction).
       if (db.inTransaction) db.exec('ROLLBACK');
       throw e;
     } finally {

@@ -200,7 +200,7 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     s: StaffSession,
     d: EditableProduct,
     errors: string[],
-    status: 200 | 404 | 409 | 413 | 422 = 200,
+    status: 200 | 404 | 409 | 413 | 422 | 507 = 200,
     done?: string,
   ): Promise<Response> =>
     kit.render(c, s, `${d.name} · photos`, mediaPage(d, errors, done), status);

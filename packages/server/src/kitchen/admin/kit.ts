@@ -13,12 +13,13 @@ export interface BackOfficeOptions {
   /** Told of every change the guests' tracking shows (table names, the loyalty offer). */
   changes: ChangeBus;
   now(): number;
+  log(line: string): void;
   staff(c: Context): Promise<StaffSession | undefined>;
   sameOrigin(c: Context): boolean;
   html(c: Context, body: string, status?: HtmlStatus): Response;
 }
 
-export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422;
+export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422 | 507;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
