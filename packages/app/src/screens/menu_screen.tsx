@@ -247,15 +247,16 @@ function MenuContent({
   const inline = session.adSlots.inline300x250;
   // Decided by the menu's size, not the results': a search in a long menu stays windowed.
   const long = session.products.length > BUILD_ALL_UP_TO;
-  // A short menu builds every card a search leaves: its keystroke paints the field at once and
-  // the dishes follow in a render React may interrupt for the next key. A long menu builds only
-  // a screenful, at once with the field: a pass cut in slices would let the browser paint
-  // frames of stale dishes in between and show the results later. Both lists are immutable,
-  // so the one still shown stays whole.
+  // A keystroke paints the field at once; the dishes follow in a render React may interrupt
+  // for the next key. Rails of a long menu are the exception: only a screenful is built, at
+  // once with the field, since a pass cut in slices lets the browser paint frames of stale
+  // dishes in between and show the results later. Both lists are immutable, so the one still
+  // shown stays whole.
+  const withKey = long && columns === 1;
   const deferredDishes = useDeferredValue(dishes);
   const deferredRails = useDeferredValue(session.productRails);
-  const shown = long ? dishes : deferredDishes;
-  const rails = long ? session.productRails : deferredRails;
+  const shown = withKey ? dishes : deferredDishes;
+  const rails = withKey ? session.productRails : deferredRails;
   return (
     <div className="menu-content" style={{ maxWidth }}>
       <HeroBanner restaurantName={table.restaurantName} session={session} />
