@@ -3,6 +3,7 @@
 // current filter as rails (narrow windows) or a grid, each with its quick add.
 import {
   memo,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -22,6 +23,7 @@ import type {
   Category,
   DiningTable,
   Formule,
+  MenuAd,
   MenuSession,
   Product,
   ProductRail,
@@ -84,6 +86,9 @@ const FormuleScreen = lazyScreen(
 );
 
 type Open = (id: string) => void;
+
+/** Static: not redrawn with the menu. */
+const Footer = memo(VeltaFooter);
 
 export function MenuScreen() {
   const session = useSession();
@@ -186,7 +191,8 @@ export function MenuScreen() {
   );
 }
 
-function TopBar({
+/** Redrawn when its table, layout or language change, not on every keystroke. */
+const TopBar = memo(function TopBar({
   session,
   table,
   tablet,
@@ -223,7 +229,7 @@ function TopBar({
       )}
     </header>
   );
-}
+});
 
 function MenuContent({
   session,
@@ -259,7 +265,7 @@ function MenuContent({
   const rails = withKey ? session.productRails : deferredRails;
   return (
     <div className="menu-content" style={{ maxWidth }}>
-      <HeroBanner restaurantName={table.restaurantName} session={session} />
+      <HeroBanner restaurantName={table.restaurantName} ad={heroAd(session.adSlots)} />
       <SectionHead
         title="Catégories et formules"
         trailing={
@@ -307,14 +313,21 @@ function MenuContent({
           onAdd={onAdd}
         />
       )}
-      <VeltaFooter />
+      <Footer />
     </div>
   );
 }
 
-function HeroBanner({ restaurantName, session }: { restaurantName: string; session: MenuSession }) {
+/** Redrawn when its texts or ad change. */
+const HeroBanner = memo(function HeroBanner({
+  restaurantName,
+  ad,
+}: {
+  restaurantName: string;
+  ad: MenuAd | null;
+}) {
   const snack = useSnackbar();
-  const hero = heroTexts(restaurantName, heroAd(session.adSlots));
+  const hero = heroTexts(restaurantName, ad);
   const content = (
     <>
       {hero.imageUrl !== null && (
@@ -349,7 +362,7 @@ function HeroBanner({ restaurantName, session }: { restaurantName: string; sessi
       {content}
     </button>
   );
-}
+});
 
 function SectionHead({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (
@@ -666,8 +679,11 @@ const MobileRails = memo(function MobileRails({
   const [band, setBand] = useState<Band>(() => ({ top: 0, bottom: window.innerHeight }));
   const [measured, setMeasured] = useState<{
     typical: number;
+    /** Heights measured that differ from the typical one. */
     byRail: ReadonlyMap<string, number>;
-  }>(() => ({ typical: RAIL_SLOT_HEIGHT, byRail: new Map() }));
+    /** Nothing measured yet: the typical height is still the guess. */
+    first: boolean;
+  }>(() => ({ typical: RAIL_SLOT_HEIGHT, byRail: new Map(), first: true }));
   // Where each rail left its row, so one rebuilt after a scroll away comes back as it was.
   const rowScroll = useRef(new Map<string, number>());
 
@@ -720,7 +736,7 @@ const MobileRails = memo(function MobileRails({
   }, [windowed, root]);
 
   // Built rails tell their real height once laid out (no layout forced here); the spaces
-  // follow it from then on, the last one measured standing for rails not built yet.
+  // follow it from then on, the first one measured standing for rails not built yet.
   useEffect(() => {
     const el = list.current;
     if (!windowed || el === null || typeof ResizeObserver === 'undefined') return;
@@ -731,12 +747,21 @@ const MobileRails = memo(function MobileRails({
         const h = e.borderBoxSize[0]?.blockSize ?? 0;
         if (id !== undefined && h > 0) sizes.push([id, h]);
       }
-      const last = sizes.at(-1);
-      if (last === undefined) return;
-      setMeasured((m) => {
-        if (sizes.every(([id, h]) => m.byRail.get(id) === h) && m.typical === last[1]) return m;
-        return { typical: last[1], byRail: new Map([...m.byRail, ...sizes]) };
-      });
+      if (sizes.length === 0) return;
+      // Low priority: a keystroke's frame is not held for a space a pixel off below the view.
+      startTransition(() =>
+        setMeasured((m) => {
+          const typical = m.first ? (sizes[0]?.[1] ?? m.typical) : m.typical;
+          const changed = sizes.filter(([id, h]) => (m.byRail.get(id) ?? typical) !== h);
+          if (!m.first && changed.length === 0) return m;
+          const byRail = new Map(m.byRail);
+          for (const [id, h] of sizes) {
+            if (h === typical) byRail.delete(id);
+            else byRail.set(id, h);
+          }
+          return { typical, byRail, first: false };
+        }),
+      );
     });
     for (const section of el.querySelectorAll(':scope > .dish-rail')) ro.observe(section);
     return () => ro.disconnect();
