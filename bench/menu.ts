@@ -1,7 +1,7 @@
 // The menu at 1,000 dishes in 60 categories, in Chromium with the CPU slowed down 4×: the time
 // from the catalog's answer to the dishes painted, next to a static HTML page of the same
 // cards (from its document's answer to its cards painted), and the time from a search
-// keystroke to the next paint (p95). Served by the real menu server on 127.0.0.1, seeded
+// keystroke to the paint that shows its results (p95). Served by the real menu server on 127.0.0.1, seeded
 // through its own start plus a bench-only restaurant.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -12,9 +12,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '@velta/server';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { median, resultLine } from './lib';
+import { expectedResults, probe } from './menu_probe';
 import { BENCH_CODE, BENCH_DISHES, seedBenchRestaurant } from './menu_seed';
 
-// Goals: painted ratio ≤ 2; keystroke to next paint p95 ≤ 50 ms.
+// Goals: painted ratio ≤ 2; keystroke to its results painted p95 ≤ 50 ms.
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const QUERIES = ['poulet', 'riz braisé', 'tarte', 'soupe', 'n° 9'];
@@ -22,25 +23,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'packages/app');
 const deadline = Date.now() + 240_000;
 
-// Sent as text: tsx would add helpers to a function that do not exist in the page. Notes the
-// first frame painted with dish cards in it, and the paint after each search input.
-const PROBE = `(() => {
-  const w = window;
-  w.__painted = null;
-  w.__keys = [];
-  const afterPaint = (cb) => requestAnimationFrame(() => setTimeout(cb, 0));
-  const seen = () => document.querySelector('.dish-card') !== null;
-  const watch = new MutationObserver(() => {
-    if (!seen()) return;
-    watch.disconnect();
-    afterPaint(() => { w.__painted = performance.now(); });
-  });
-  watch.observe(document, { childList: true, subtree: true });
-  document.addEventListener('input', (e) => {
-    const t0 = e.timeStamp;
-    afterPaint(() => w.__keys.push(performance.now() - t0));
-  }, true);
-})()`;
+const PROBE = probe(expectedResults(QUERIES));
 
 function p95(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -70,7 +53,7 @@ async function appRun(
   browser: Browser,
   url: string,
   withKeys: boolean,
-): Promise<{ ms: number; html: string; keys: number[] }> {
+): Promise<{ ms: number; html: string; keys: number[]; nextPaint: number[] }> {
   const page = await newPage(browser);
   let release: () => void = () => {};
   const splashGone = new Promise<void>((r) => (release = r));
@@ -94,6 +77,7 @@ async function appRun(
     return e?.responseEnd ?? Number.NaN;
   });
   const keys: number[] = [];
+  const nextPaint: number[] = [];
   let html = '';
   if (withKeys) {
     const field = page.getByRole('searchbox');
@@ -110,29 +94,49 @@ async function appRun(
         await page.waitForTimeout(120);
       }
     }
+    // The last key's results may still be on their way.
+    await page.waitForFunction(() => {
+      const w = window as unknown as { __keys: number[]; __nextPaint: number[] };
+      return w.__keys.length === w.__nextPaint.length;
+    });
     keys.push(...(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)));
-    // Scrolled to the end, every dish is built: the static page gets them all.
-    for (let i = 0; i < 400; i++) {
-      const count = await page.locator('.dish-card').count();
-      if (count === BENCH_DISHES) break;
-      await page.mouse.move(200, 600);
-      await page.mouse.wheel(0, 1000);
+    nextPaint.push(
+      ...(await page.evaluate(() => (window as unknown as { __nextPaint: number[] }).__nextPaint)),
+    );
+    if (keys.length !== QUERIES.join('').length * 2)
+      throw new Error(`${keys.length} keystrokes measured, ${QUERIES.join('').length * 2} typed`);
+    // Scrolled to the end with every rail swiped, each rail is built in full at some point
+    // (the list builds only those near the view): the static page gets them all, in order.
+    const rails = new Map<string, { html: string; cards: number }>();
+    const built = () => [...rails.values()].reduce((n, r) => n + r.cards, 0);
+    for (let i = 0; i < 400 && built() < BENCH_DISHES; i++) {
       await page.evaluate(() => {
         document.querySelectorAll('.dish-rail__row').forEach((row) => {
           row.scrollLeft = 1e6;
         });
       });
-      await page.waitForTimeout(50);
+      await page.waitForTimeout(100);
+      const seen = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('.dish-rails > .dish-rail')).map((s) => ({
+          name: s.getAttribute('aria-label') ?? '',
+          html: s.outerHTML,
+          cards: s.querySelector('.dish-rail__rest') ? 0 : s.querySelectorAll('.dish-card').length,
+        })),
+      );
+      for (const r of seen)
+        if ((rails.get(r.name)?.cards ?? 0) < r.cards || !rails.has(r.name)) rails.set(r.name, r);
+      await page.mouse.move(200, 600);
+      await page.mouse.wheel(0, 500);
+      await page.waitForTimeout(100);
     }
-    const count = await page.locator('.dish-card').count();
-    if (count !== BENCH_DISHES)
-      throw new Error(`${count} dish cards built, ${BENCH_DISHES} expected`);
-    html = await page.evaluate(() => document.querySelector('.dish-rails')?.outerHTML ?? '');
+    if (built() !== BENCH_DISHES)
+      throw new Error(`${built()} dish cards built, ${BENCH_DISHES} expected`);
+    html = `<div class="dish-rails">${[...rails.values()].map((r) => r.html).join('')}</div>`;
     await page.mouse.wheel(0, -1_000_000);
     await page.waitForTimeout(300);
   }
   await page.context().close();
-  return { ms: painted - answered, html, keys };
+  return { ms: painted - answered, html, keys, nextPaint };
 }
 
 async function staticRun(browser: Browser, url: string): Promise<number> {
@@ -204,7 +208,10 @@ try {
     `catalog answer to dishes painted (CPU ×${CPU_SLOWDOWN}): app ${appMs.toFixed(0)} ms, static page ${refMs.toFixed(0)} ms (goal ratio ≤ 2)`,
   );
   console.log(
-    `search keystroke to next paint: p95 ${keyP95.toFixed(1)} ms, median ${median(first.keys).toFixed(1)} ms over ${first.keys.length} keys (goal p95 ≤ 50 ms)`,
+    `search keystroke to its results painted: p95 ${keyP95.toFixed(1)} ms, median ${median(first.keys).toFixed(1)} ms over ${first.keys.length} keys (goal p95 ≤ 50 ms)`,
+  );
+  console.log(
+    `search keystroke to the next paint, whatever it shows: p95 ${p95(first.nextPaint).toFixed(1)} ms, median ${median(first.nextPaint).toFixed(1)} ms`,
   );
   console.log(resultLine('menu-key-p95', keyP95, 'ms', keyP95 / 50));
   console.log(resultLine('menu', appMs, 'ms', appMs / refMs));

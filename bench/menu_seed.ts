@@ -23,6 +23,17 @@ const NOUNS = [
 const STYLES = ['braisé', 'grillé', 'au four', 'épicé', 'maison', 'fumé', 'frit', 'doux'];
 const PICTURES = ['poulet-braise', 'accras', 'brochettes', 'salade-avocat', 'mafe', 'nems'];
 
+/** The texts of dish `i` and the index of its category (both kept in this order). */
+export function benchDish(i: number): { name: string; description: string; category: number } {
+  const noun = NOUNS[i % NOUNS.length] ?? 'Plat';
+  const style = STYLES[Math.floor(i / NOUNS.length) % STYLES.length] ?? '';
+  return {
+    name: `${noun} ${style} n° ${i + 1}`,
+    description: `Préparé à la commande, servi chaud (${i + 1}).`,
+    category: i % BENCH_CATEGORIES,
+  };
+}
+
 /** Seeds the BENCH restaurant; returns the token of its first table. */
 export async function seedBenchRestaurant(
   dataDir: string,
@@ -51,8 +62,7 @@ export async function seedBenchRestaurant(
         );
       }
       for (let i = 0; i < BENCH_DISHES; i++) {
-        const noun = NOUNS[i % NOUNS.length] ?? 'Plat';
-        const style = STYLES[Math.floor(i / NOUNS.length) % STYLES.length] ?? '';
+        const dish = benchDish(i);
         const slug = pictureSlugs[i % pictureSlugs.length] ?? 'mafe';
         await sql.run(
           `INSERT INTO products (id, restaurant_id, category_id, name, description, price, images, allergens, available, sort)
@@ -60,9 +70,9 @@ export async function seedBenchRestaurant(
           [
             randomUUID(),
             rid,
-            cats[i % BENCH_CATEGORIES] ?? null,
-            `${noun} ${style} n° ${i + 1}`,
-            `Préparé à la commande, servi chaud (${i + 1}).`,
+            cats[dish.category] ?? null,
+            dish.name,
+            dish.description,
             1500 + (i % 40) * 250,
             JSON.stringify([`/media/dishes/${slug}.png?v=${i}`]),
             i,

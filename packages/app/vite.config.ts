@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv } from 'vite';
@@ -7,13 +8,19 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // The defaults themselves (the package's index is TypeScript the config loader cannot run).
 import { buildSettings } from '../core/src/config/build_settings';
-import { fillBootSplash } from './src/screens/boot_splash';
+import { fillBootSplash, inlineSplashRules, splashRules } from './src/screens/boot_splash';
 
 /**
  * The static splash of index.html gets the footer's texts the app itself will show (the
- * VITE_* build settings or their defaults), and the hash of its inline style is written to
+ * VITE_* build settings or their defaults) and the theme's rules that style it (app_theme.css
+ * stays their one source), and the hash of its inline style is written to
  * dist/csp-hashes.json for a Content-Security-Policy without 'unsafe-inline'.
  */
+/** The part of jsdom used here (the package has no types of its own). */
+interface Jsdom {
+  JSDOM: new (html: string) => { window: { document: Document } };
+}
+
 function bootSplash(): Plugin {
   let mode = 'production';
   let root = process.cwd();
@@ -30,12 +37,23 @@ function bootSplash(): Plugin {
         const env = loadEnv(mode, root, 'VITE_');
         const pick = (name: string, fallback: string) => env[name]?.trim() || fallback;
         const d = buildSettings();
-        const out = fillBootSplash(html, {
+        const filled = fillBootSplash(html, {
           makerPhoneDisplay: pick('VITE_MAKER_PHONE_DISPLAY', d.makerPhoneDisplay),
           makerEmail: pick('VITE_MAKER_EMAIL', d.makerEmail),
           makerWebsite: pick('VITE_MAKER_WEBSITE', d.makerWebsite),
         });
-        return out;
+        // The theme's rules that style the splash's own markup, matched in a DOM of the page.
+        const { JSDOM } = createRequire(import.meta.url)('jsdom') as Jsdom;
+        const doc = new JSDOM(filled).window.document;
+        const theme = readFileSync(path.join(root, 'src/theme/app_theme.css'), 'utf8');
+        const rules = splashRules(theme, (selector) => {
+          try {
+            return doc.querySelector(selector) !== null;
+          } catch {
+            return false;
+          }
+        });
+        return inlineSplashRules(filled, rules);
       },
     },
     generateBundle(_options, bundle) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MenuAd, Product } from '@velta/core';
-import { dishTag, heroAd, heroTexts, platCount, railHead } from './menu_rules';
+import { dishTag, heroAd, heroTexts, platCount, railHead, railWindow } from './menu_rules';
 
 const dish = (images: string[], model3dUrl: string | null) =>
   new Product({
@@ -96,5 +96,49 @@ describe('hero banner', () => {
     expect(heroAd({ header728x90: wide, header320x100: narrow })).toBe(wide);
     expect(heroAd({ header728x90: null, header320x100: narrow })).toBe(narrow);
     expect(heroAd({ header728x90: null, header320x100: null })).toBeNull();
+  });
+});
+
+describe('rails built near the view', () => {
+  // Ten rails of 100 with gaps of 10: rail i spans [110 i, 110 i + 100].
+  const ten = Array.from({ length: 10 }, () => 100);
+  /** The list's height: the spaces and built rails shown, 10 apart. */
+  const height = (w: ReturnType<typeof railWindow>, hs: number[]) => {
+    const parts = [w.before, ...hs.slice(w.first, w.last), w.after].filter((h) => h > 0);
+    return parts.reduce((a, h) => a + h, 0) + (parts.length - 1) * 10;
+  };
+
+  it.each([
+    // band, ahead → first, last, before, after
+    ['the top of the list', { top: 0, bottom: 250 }, 0, [0, 3, 0, 760]],
+    ['the middle, widened on both sides', { top: 330, bottom: 540 }, 50, [2, 6, 210, 430]],
+    ['exactly touching a rail’s edges', { top: 210, bottom: 320 }, 0, [1, 3, 100, 760]],
+    ['in the gap between two rails', { top: 101, bottom: 109 }, 0, [1, 1, 100, 980]],
+    ['the end of the list', { top: 1000, bottom: 1300 }, 0, [9, 10, 980, 0]],
+    ['above the list', { top: -900, bottom: -500 }, 100, [0, 0, 0, 1090]],
+    ['past its end', { top: 2000, bottom: 2400 }, 100, [10, 10, 1090, 0]],
+  ])('%s', (_name, band, ahead, [first, last, before, after]) => {
+    const w = railWindow(ten, band, ahead, 10);
+    expect(w).toEqual({ first, last, before, after });
+    expect(height(w, ten)).toBe(1090);
+  });
+
+  it('keeps the list’s height whatever the band, with rails of any heights', () => {
+    const hs = [252, 240, 300, 252, 252, 180, 252];
+    const total = hs.reduce((a, h) => a + h, 0) + (hs.length - 1) * 10;
+    for (let top = -400; top < total + 400; top += 37) {
+      const w = railWindow(hs, { top, bottom: top + 500 }, 120, 10);
+      expect(w.first).toBeLessThanOrEqual(w.last);
+      expect(height(w, hs)).toBe(total);
+    }
+  });
+
+  it('builds nothing for no rails', () => {
+    expect(railWindow([], { top: 0, bottom: 800 }, 300, 14)).toEqual({
+      first: 0,
+      last: 0,
+      before: 0,
+      after: 0,
+    });
   });
 });

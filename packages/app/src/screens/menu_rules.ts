@@ -63,3 +63,64 @@ export function railHead(railCount: number, name: string, dishCount: number): Ra
   if (railCount > 1) return { title: name, hint: dishCount >= 2 ? 'Glisser →' : null };
   return { title: null, hint: dishCount >= 2 ? 'Glisser pour voir →' : null };
 }
+
+/** Where the scrolling box's view lies over a list, in pixels from the list's top. */
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+/** The rails [first, last) to build, and the heights of the spaces kept before and after them. */
+export interface RailWindow {
+  first: number;
+  last: number;
+  before: number;
+  after: number;
+}
+
+/**
+ * The rails, of the given heights and `gap` apart, that meet the band widened by `ahead` on
+ * both sides; the spaces stand for the others, gaps included, so the list keeps its height.
+ */
+export function railWindow(
+  heights: readonly number[],
+  band: Band,
+  ahead: number,
+  gap: number,
+): RailWindow {
+  let y = 0;
+  let first = -1;
+  let last = -1;
+  // Without a rail near: where one would be, the count of rails above the band.
+  let above = 0;
+  let aboveEnd = 0;
+  let builtTop = 0;
+  let builtBottom = 0;
+  heights.forEach((h, i) => {
+    const bottom = y + h;
+    if (bottom < band.top - ahead) {
+      above = i + 1;
+      aboveEnd = bottom;
+    } else if (y <= band.bottom + ahead) {
+      if (first < 0) {
+        first = i;
+        builtTop = y;
+      }
+      last = i + 1;
+      builtBottom = bottom;
+    }
+    y = bottom + gap;
+  });
+  const end = heights.length > 0 ? y - gap : 0;
+  if (first < 0) {
+    if (above === 0) return { first: 0, last: 0, before: 0, after: end };
+    if (above === heights.length) return { first: above, last: above, before: end, after: 0 };
+    return { first: above, last: above, before: aboveEnd, after: end - aboveEnd - gap };
+  }
+  return {
+    first,
+    last,
+    before: first > 0 ? builtTop - gap : 0,
+    after: last < heights.length ? end - builtBottom - gap : 0,
+  };
+}

@@ -1,7 +1,16 @@
 // The menu tab: search and language in the top bar, the hero banner with the header ad, the
 // category and set-menu bubbles with their chips, the inline ad, and the dishes of the
 // current filter as rails (narrow windows) or a grid, each with its quick add.
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import {
   Breakpoints,
@@ -14,6 +23,7 @@ import type {
   Category,
   DiningTable,
   Formule,
+  MenuAd,
   MenuSession,
   Product,
   ProductRail,
@@ -39,7 +49,8 @@ import { lazyScreen, whenIdle } from '../widgets/lazy_screen';
 import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
-import { dishTag, heroAd, heroTexts, platCount, railHead } from './menu_rules';
+import { dishTag, heroAd, heroTexts, platCount, railHead, railWindow } from './menu_rules';
+import type { Band } from './menu_rules';
 import './menu_screen.css';
 
 const QUICK_ADD_FLASH_MS = 2000;
@@ -48,14 +59,20 @@ const QUICK_ADD_FLASH_MS = 2000;
 // paint and every keystroke touch a screenful of cards, not a thousand. Short menus (the
 // usual ones) are built in full.
 const BUILD_ALL_UP_TO = 120;
-const EAGER_RAILS = 3;
 const EAGER_GRID_ROWS = 8;
 const GRID_BLOCK_ROWS = 4;
 const NEAR_MARGIN = '600px 0px';
 /** Header, row and gap of one rail, for the space a rail not yet built keeps. */
 const RAIL_SLOT_HEIGHT = 252;
 const GRID_GAP = 14;
-const RAIL_FIRST_CARDS = 5;
+const RAIL_GAP = 14;
+/** Above and below the view, the height of list built ahead of a scroll. */
+const RAIL_BUILD_AHEAD = 100;
+/** A rail's first cards fill a phone's width; the rest waits for a swipe towards it. */
+const RAIL_FIRST_CARDS = 3;
+const RAIL_REST_MARGIN = '0px 80px';
+/** Rails built at once stay far below this; their elements are reused by place modulo it. */
+const REUSED_SLOTS = 64;
 const COMPACT_CARD_WIDTH = 148;
 const COMPACT_CARD_GAP = 10;
 
@@ -70,6 +87,9 @@ const FormuleScreen = lazyScreen(
 );
 
 type Open = (id: string) => void;
+
+/** Static: not redrawn with the menu. */
+const Footer = memo(VeltaFooter);
 
 export function MenuScreen() {
   const session = useSession();
@@ -172,7 +192,8 @@ export function MenuScreen() {
   );
 }
 
-function TopBar({
+/** Redrawn when its table, layout or language change, not on every keystroke. */
+const TopBar = memo(function TopBar({
   session,
   table,
   tablet,
@@ -209,7 +230,7 @@ function TopBar({
       )}
     </header>
   );
-}
+});
 
 function MenuContent({
   session,
@@ -231,13 +252,21 @@ function MenuContent({
   const columns = Breakpoints.dishColumns(width);
   const maxWidth = Breakpoints.contentMaxWidth(width);
   const inline = session.adSlots.inline300x250;
+  // Decided by the menu's size, not the results': a search in a long menu stays windowed.
+  const long = session.products.length > BUILD_ALL_UP_TO;
   // A keystroke paints the field at once; the dishes follow in a render React may interrupt
-  // for the next key. Both lists are immutable, so the one still shown stays whole.
-  const shown = useDeferredValue(dishes);
-  const rails = useDeferredValue(session.productRails);
+  // for the next key. Rails of a long menu are the exception: only a screenful is built, at
+  // once with the field, since a pass cut in slices lets the browser paint frames of stale
+  // dishes in between and show the results later. Both lists are immutable, so the one still
+  // shown stays whole.
+  const withKey = long && columns === 1;
+  const deferredDishes = useDeferredValue(dishes);
+  const deferredRails = useDeferredValue(session.productRails);
+  const shown = withKey ? dishes : deferredDishes;
+  const rails = withKey ? session.productRails : deferredRails;
   return (
     <div className="menu-content" style={{ maxWidth }}>
-      <HeroBanner restaurantName={table.restaurantName} session={session} />
+      <HeroBanner restaurantName={table.restaurantName} ad={heroAd(session.adSlots)} />
       <SectionHead
         title="Catégories et formules"
         trailing={
@@ -274,29 +303,32 @@ function MenuContent({
       {shown.length === 0 ? (
         <EmptyState message="Aucun plat disponible dans cette catégorie." icon="inbox" />
       ) : columns === 1 ? (
-        <MobileRails
-          rails={rails}
-          windowed={shown.length > BUILD_ALL_UP_TO}
-          onOpen={onOpen}
-          onAdd={onAdd}
-        />
+        <MobileRails rails={rails} windowed={long} onOpen={onOpen} onAdd={onAdd} />
       ) : (
         <DishGrid
           dishes={shown}
+          windowed={long}
           columns={columns}
           width={Math.min(width, maxWidth)}
           onOpen={onOpen}
           onAdd={onAdd}
         />
       )}
-      <VeltaFooter />
+      <Footer />
     </div>
   );
 }
 
-function HeroBanner({ restaurantName, session }: { restaurantName: string; session: MenuSession }) {
+/** Redrawn when its texts or ad change. */
+const HeroBanner = memo(function HeroBanner({
+  restaurantName,
+  ad,
+}: {
+  restaurantName: string;
+  ad: MenuAd | null;
+}) {
   const snack = useSnackbar();
-  const hero = heroTexts(restaurantName, heroAd(session.adSlots));
+  const hero = heroTexts(restaurantName, ad);
   const content = (
     <>
       {hero.imageUrl !== null && (
@@ -331,7 +363,7 @@ function HeroBanner({ restaurantName, session }: { restaurantName: string; sessi
       {content}
     </button>
   );
-}
+});
 
 function SectionHead({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (
@@ -554,12 +586,14 @@ function WhenNear({
 
 const DishGrid = memo(function DishGrid({
   dishes,
+  windowed,
   columns,
   width,
   onOpen,
   onAdd,
 }: {
   dishes: readonly Product[];
+  windowed: boolean;
   columns: number;
   width: number;
   onOpen: Open;
@@ -570,7 +604,7 @@ const DishGrid = memo(function DishGrid({
     <DishCard key={p.id} product={p} variant="grid" onOpen={onOpen} onAdd={onAdd} />
   );
   let body: ReactNode;
-  if (dishes.length <= BUILD_ALL_UP_TO) {
+  if (!windowed) {
     body = dishes.map(card);
   } else {
     // Blocks of whole rows; a block not yet built keeps the height of its rows.
@@ -611,6 +645,18 @@ const DishGrid = memo(function DishGrid({
   );
 });
 
+function bandOver(el: HTMLElement, root: HTMLElement | null): Band {
+  const top = el.getBoundingClientRect().top;
+  const view =
+    root !== null ? root.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+  return { top: view.top - top, bottom: view.bottom - top };
+}
+
+/**
+ * The rails. In a long menu only those near the view are built, between two spaces of the
+ * height of the others (measured once built, the usual rail's height before), so a keystroke
+ * or a scroll builds a few rails and nothing moves.
+ */
 const MobileRails = memo(function MobileRails({
   rails,
   windowed,
@@ -623,37 +669,145 @@ const MobileRails = memo(function MobileRails({
   onAdd: Open;
 }) {
   const [ref, root] = useScrollRoot();
+  const list = useRef<HTMLDivElement | null>(null);
+  const setList = useCallback(
+    (el: HTMLDivElement | null) => {
+      list.current = el;
+      ref(el);
+    },
+    [ref],
+  );
+  const [band, setBand] = useState<Band>(() => ({ top: 0, bottom: window.innerHeight }));
+  const [measured, setMeasured] = useState<{
+    typical: number;
+    /** Heights measured that differ from the typical one. */
+    byRail: ReadonlyMap<string, number>;
+    /** Nothing measured yet: the typical height is still the guess. */
+    first: boolean;
+  }>(() => ({ typical: RAIL_SLOT_HEIGHT, byRail: new Map(), first: true }));
+  // Where each rail left its row, so one rebuilt after a scroll away comes back as it was.
+  const rowScroll = useRef(new Map<string, number>());
+
+  const win = windowed
+    ? railWindow(
+        rails.map((r) => measured.byRail.get(r.id) ?? measured.typical),
+        band,
+        RAIL_BUILD_AHEAD,
+        RAIL_GAP,
+      )
+    : { first: 0, last: rails.length, before: 0, after: 0 };
+  const built = rails.slice(win.first, win.last);
+
+  // The view moved: a new band when it changes which rails are built.
+  const winRef = useRef(win);
+  const heightsRef = useRef({ rails, measured });
+  useLayoutEffect(() => {
+    winRef.current = win;
+    heightsRef.current = { rails, measured };
+  });
+  useEffect(() => {
+    if (!windowed || root === undefined) return;
+    let frame = 0;
+    const look = () => {
+      frame = 0;
+      const el = list.current;
+      if (el === null) return;
+      const next = bandOver(el, root);
+      const { rails: now, measured: m } = heightsRef.current;
+      const w = railWindow(
+        now.map((r) => m.byRail.get(r.id) ?? m.typical),
+        next,
+        RAIL_BUILD_AHEAD,
+        RAIL_GAP,
+      );
+      if (w.first !== winRef.current.first || w.last !== winRef.current.last) setBand(next);
+    };
+    const onMove = () => {
+      if (frame === 0) frame = requestAnimationFrame(look);
+    };
+    const scroller: HTMLElement | Window = root ?? window;
+    scroller.addEventListener('scroll', onMove, { passive: true });
+    window.addEventListener('resize', onMove);
+    onMove();
+    return () => {
+      scroller.removeEventListener('scroll', onMove);
+      window.removeEventListener('resize', onMove);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [windowed, root]);
+
+  // Built rails tell their real height once laid out (no layout forced here); the spaces
+  // follow it from then on, the first one measured standing for rails not built yet.
+  useEffect(() => {
+    const el = list.current;
+    if (!windowed || el === null || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const sizes: [string, number][] = [];
+      for (const e of entries) {
+        const id = (e.target as HTMLElement).dataset['rail'];
+        const h = e.borderBoxSize[0]?.blockSize ?? 0;
+        if (id !== undefined && h > 0) sizes.push([id, h]);
+      }
+      if (sizes.length === 0) return;
+      // Low priority: a keystroke's frame is not held for a space a pixel off below the view.
+      startTransition(() =>
+        setMeasured((m) => {
+          const typical = m.first ? (sizes[0]?.[1] ?? m.typical) : m.typical;
+          const changed = sizes.filter(([id, h]) => (m.byRail.get(id) ?? typical) !== h);
+          if (!m.first && changed.length === 0) return m;
+          const byRail = new Map(m.byRail);
+          for (const [id, h] of sizes) {
+            if (h === typical) byRail.delete(id);
+            else byRail.set(id, h);
+          }
+          return { typical, byRail, first: false };
+        }),
+      );
+    });
+    for (const section of el.querySelectorAll(':scope > .dish-rail')) ro.observe(section);
+    return () => ro.disconnect();
+  }, [windowed, rails, win.first, win.last]);
+
   return (
-    <div ref={ref} className="dish-rails">
-      {rails.map((rail, i) => {
+    <div ref={setList} className="dish-rails">
+      {win.before > 0 && (
+        <div className="dish-rail-slot" aria-hidden="true" style={{ height: win.before }} />
+      )}
+      {built.map((rail, k) => {
         const head = railHead(rails.length, rail.name, rail.products.length);
         return (
-          <WhenNear
-            key={rail.id}
-            eager={!windowed || i < EAGER_RAILS}
-            root={root}
-            slot={(ref) => (
-              <div ref={ref} className="dish-rail-slot" style={{ minHeight: RAIL_SLOT_HEIGHT }} />
-            )}
+          <section
+            key={windowed ? `slot-${(win.first + k) % REUSED_SLOTS}` : rail.id}
+            className="dish-rail"
+            data-rail={rail.id}
+            aria-label={head.title ?? 'Plats'}
           >
-            <section className="dish-rail" aria-label={head.title ?? 'Plats'}>
-              {head.title !== null ? (
-                <div className="dish-rail__head">
-                  <h3 className="dish-rail__title">{head.title}</h3>
-                  {head.hint !== null && <span className="muted small">{head.hint}</span>}
+            {head.title !== null ? (
+              <div className="dish-rail__head">
+                <h3 className="dish-rail__title">{head.title}</h3>
+                {head.hint !== null && <span className="muted small">{head.hint}</span>}
+              </div>
+            ) : (
+              head.hint !== null && (
+                <div className="dish-rail__head dish-rail__head--hint">
+                  <span className="muted small">{head.hint}</span>
                 </div>
-              ) : (
-                head.hint !== null && (
-                  <div className="dish-rail__head dish-rail__head--hint">
-                    <span className="muted small">{head.hint}</span>
-                  </div>
-                )
-              )}
-              <RailRow products={rail.products} windowed={windowed} onOpen={onOpen} onAdd={onAdd} />
-            </section>
-          </WhenNear>
+              )
+            )}
+            <RailRow
+              railId={rail.id}
+              products={rail.products}
+              windowed={windowed}
+              scrolls={rowScroll.current}
+              onOpen={onOpen}
+              onAdd={onAdd}
+            />
+          </section>
         );
       })}
+      {win.after > 0 && (
+        <div className="dish-rail-slot" aria-hidden="true" style={{ height: win.after }} />
+      )}
     </div>
   );
 });
@@ -663,40 +817,74 @@ const MobileRails = memo(function MobileRails({
  * the others keep their width (an empty item), so the row scrolls the same.
  */
 function RailRow({
+  railId,
   products,
   windowed,
+  scrolls,
   onOpen,
   onAdd,
 }: {
+  railId: string;
   products: readonly Product[];
   windowed: boolean;
+  /** Row offsets by rail, kept while a rail is not built. */
+  scrolls: Map<string, number>;
   onOpen: Open;
   onAdd: Open;
 }) {
-  const [all, setAll] = useState(false);
+  // In a long menu the row is reused for whichever rail comes to its place: what it keeps
+  // (cards built in full, its offset) belongs to one rail.
+  const [allFor, setAllFor] = useState<string | null>(null);
+  const all = allFor === railId || (scrolls.get(railId) ?? 0) > 0;
   const [rest, setRest] = useState<HTMLLIElement | null>(null);
+  const row = useRef<HTMLUListElement | null>(null);
   const cut = windowed && !all && products.length > RAIL_FIRST_CARDS;
   useEffect(() => {
     if (!cut || rest === null) return;
     if (typeof IntersectionObserver === 'undefined') {
-      setAll(true);
+      setAllFor(railId);
       return;
     }
     const io = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setAll(true);
+        if (entries.some((e) => e.isIntersecting)) setAllFor(railId);
       },
-      { root: rest.parentElement, rootMargin: '0px 600px' },
+      { root: rest.parentElement, rootMargin: RAIL_REST_MARGIN },
     );
     io.observe(rest);
     return () => io.disconnect();
-  }, [cut, rest]);
+  }, [cut, rest, railId]);
+  // The offset as last scrolled, so that a row changing rails is moved only when it must
+  // (setting or reading an offset forces a layout).
+  const offset = useRef(0);
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!windowed || el === null) return;
+    const target = scrolls.get(railId) ?? 0;
+    if (target !== offset.current) {
+      el.scrollLeft = target;
+      offset.current = target;
+    }
+  }, [windowed, scrolls, railId]);
   const built = cut ? products.slice(0, RAIL_FIRST_CARDS) : products;
   const left = products.length - built.length;
   return (
-    <ul className="dish-rail__row">
-      {built.map((p) => (
-        <li key={p.id}>
+    <ul
+      ref={row}
+      className={windowed ? 'dish-rail__row dish-rail__row--long' : 'dish-rail__row'}
+      onScroll={
+        windowed
+          ? (e) => {
+              offset.current = e.currentTarget.scrollLeft;
+              if (offset.current > 0) scrolls.set(railId, offset.current);
+              else scrolls.delete(railId);
+            }
+          : undefined
+      }
+    >
+      {built.map((p, i) => (
+        // Cards by place in a long menu: a keystroke refills them instead of building anew.
+        <li key={windowed ? i : p.id}>
           <DishCard product={p} variant="compact" onOpen={onOpen} onAdd={onAdd} />
         </li>
       ))}

@@ -3,14 +3,15 @@
 // the hand-over would show a jump; and the build fills in the footer's texts, escaped.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { buildSettings } from '@velta/core';
 import { SnackbarHost } from '../widgets/common';
-import { fillBootSplash } from './boot_splash';
+import { SPLASH_RULES_MARK, fillBootSplash, inlineSplashRules, splashRules } from './boot_splash';
 import { SplashScreen } from './splash_screen';
 
 const indexHtml = readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8');
+const theme = readFileSync(path.resolve(import.meta.dirname, '../theme/app_theme.css'), 'utf8');
 
 /**
  * Tag, attributes (style and the page's own marker classes left out) and text, as one tree;
@@ -82,5 +83,66 @@ describe('the page’s own splash', () => {
     const root = rootOf(indexHtml);
     expect(root.querySelectorAll('script, [style]').length).toBe(0);
     expect(indexHtml).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});
+
+describe('the page’s own splash rules', () => {
+  // The page in this test's own document (one with a window, as the build's).
+  const onPage = (selector: string) => document.querySelector(selector) !== null;
+  beforeAll(() => {
+    document.documentElement.innerHTML = fillBootSplash(indexHtml, buildSettings())
+      .replace(/^[\s\S]*?<html[^>]*>/, '')
+      .replace(/<\/html>[\s\S]*$/, '');
+  });
+
+  it('are the theme’s rules for its markup, taken from the theme itself', () => {
+    const rules = splashRules(theme, onPage);
+    const block = (head: string) => {
+      const at = theme.indexOf(`\n${head} {\n`);
+      return theme.slice(at + 1, theme.indexOf('\n}\n', at) + 2);
+    };
+    for (const head of ['.splash__logo', '.velta-footer .btn-text', '.social-btn::before', ':root'])
+      expect(rules).toContain(block(head));
+    expect(rules).toContain('@keyframes splash-fade {');
+    // Rules of other screens, states and media queries stay in the stylesheet.
+    for (const absent of [
+      '.spinner',
+      '.gate__scroll',
+      'button:disabled',
+      '@media',
+      '@keyframes spin',
+    ])
+      expect(rules).not.toContain(absent);
+    const html = inlineSplashRules(indexHtml, rules);
+    expect(html).not.toContain(SPLASH_RULES_MARK);
+    expect(html.match(/<style>[\s\S]*<\/style>/)?.[0]).toContain(block('.splash'));
+  });
+
+  it.each([
+    [
+      'a rule with one matching selector of a list, after a comment',
+      '/* A comment\n   on two lines. */\n.a,\n.b {\n  color: red;\n}\n',
+      ['.a,\n.b {\n  color: red;\n}'],
+    ],
+    [
+      'a pseudo-element counts as its element; nothing else matches',
+      ".a::before {\n  content: '';\n}\n.c {\n  color: blue;\n}\n",
+      [".a::before {\n  content: '';\n}"],
+    ],
+    [
+      'keyframes only when a kept rule names them; media queries left out',
+      '@keyframes x {\n  from {\n    opacity: 0;\n  }\n}\n@keyframes y {\n  to {\n    opacity: 1;\n  }\n}\n.a {\n  animation:\n    x 1s,\n    z 2s cubic-bezier(0, 0.5, 1, 1);\n}\n@media (min-width: 1px) {\n  .a {\n    color: red;\n  }\n}\n',
+      [
+        '.a {\n  animation:\n    x 1s,\n    z 2s cubic-bezier(0, 0.5, 1, 1);\n}',
+        '@keyframes x {\n  from {\n    opacity: 0;\n  }\n}',
+      ],
+    ],
+  ])('%s', (_name, css, expected) => {
+    expect(splashRules(css, (s) => s === '.a')).toBe(expected.join('\n'));
+  });
+
+  it('refuses a stylesheet cut inside a block, and a page without the mark', () => {
+    expect(() => splashRules('.a {\n  color: red;\n', () => true)).toThrow();
+    expect(() => inlineSplashRules('<style></style>', '.a {}')).toThrow();
   });
 });

@@ -28,11 +28,11 @@ function withoutAddresses(text: string, address: string): string {
 }
 
 /** Sends after the answer; the outbox row records the outcome (the server may be closing meanwhile). */
-function deliver(ctx: ActionContext, mail: OutboxMail): void {
+function deliver(ctx: ActionContext, restaurantId: string, mail: OutboxMail): void {
   if (!ctx.mailer.configured) return;
   const mark = (status: string, error: string | null, at: number | null): void => {
     ctx.store.markOutbox(mail.id, status, error, at).then(
-      () => ctx.changes.notifyBoardChanged(),
+      () => ctx.changes.notifyBoardChanged(restaurantId),
       (e: unknown) =>
         ctx.log(`[mail] état non enregistré : ${e instanceof Error ? e.message : String(e)}`),
     );
@@ -108,8 +108,8 @@ export const registerClient: Action = async (ctx) => {
     await tx.insertOutbox(row);
     return row;
   });
-  ctx.changes.notifyBoardChanged();
-  deliver(ctx, mail);
+  ctx.changes.notifyBoardChanged(restaurant.id);
+  deliver(ctx, restaurant.id, mail);
   return {
     ok: true,
     message: messages[ctx.lang].registered,

@@ -312,6 +312,7 @@ export const orderSubmit: Action = async (ctx) => {
       items: parsed.map(([, recorded]) => recorded),
     };
   });
-  if (answer['already_submitted'] === false) ctx.changes.notifyTableChanged(table.id);
+  if (answer['already_submitted'] === false)
+    ctx.changes.notifyTableChanged(table.restaurant_id, table.id);
   return answer;
 };

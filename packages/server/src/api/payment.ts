@@ -123,7 +123,7 @@ export const pay: Action = async (ctx) => {
     };
   });
   // A repeat answers the payment already made: nothing changed then.
-  if ('amount' in answer) ctx.changes.notifyTableChanged(table.id);
+  if ('amount' in answer) ctx.changes.notifyTableChanged(table.restaurant_id, table.id);
   return answer;
 };
 
@@ -155,6 +155,6 @@ export const submitReview: Action = async (ctx) => {
     });
     return { ok: true, message: messages[ctx.lang].review };
   });
-  ctx.changes.notifyBoardChanged();
+  ctx.changes.notifyBoardChanged(table.restaurant_id);
   return answer;
 };

@@ -147,14 +147,14 @@ describe('TrackingCache', () => {
     const bus = new ChangeBus();
     const cache = new TrackingCache(bus);
     const g = cache.generation('t1');
-    bus.notifyTableChanged('t1'); // a write lands while the answer is being built
+    bus.notifyTableChanged('r1', 't1'); // a write lands while the answer is being built
     cache.put('tok1', 'fr', 't1', g, 'stale');
     expect(cache.get('tok1', 'fr')).toBeUndefined();
     const g2 = cache.generation('t1');
     cache.put('tok1', 'fr', 't1', g2, 'fr1');
     cache.put('tok1', 'en', 't1', g2, 'en1');
     cache.put('tok2', 'fr', 't2', cache.generation('t2'), 'fr2');
-    bus.notifyTableChanged('t1');
+    bus.notifyTableChanged('r1', 't1');
     expect([cache.get('tok1', 'fr'), cache.get('tok1', 'en'), cache.get('tok2', 'fr')]).toEqual([
       undefined,
       undefined,
@@ -174,7 +174,7 @@ describe('TrackingCache', () => {
     const cache = new TrackingCache(bus, 2);
     for (const t of ['a', 'b', 'c']) cache.put(t, 'fr', t, 0, t);
     expect([cache.size, cache.get('a', 'fr'), cache.get('c', 'fr')]).toEqual([2, undefined, 'c']);
-    bus.notifyTableChanged('b');
+    bus.notifyTableChanged('r1', 'b');
     expect(cache.size).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 // Two server instances on one PostgreSQL, as behind a proxy: what one table's guests and staff do
 // at the same moment through both holds as on one server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openConnection } from '../db/open';
+import { addAccount } from '../admin_commands';
+import { openConnection, openStore } from '../db/open';
 import { startServer, type RunningServer } from '../server';
 import {
   board,
@@ -9,6 +10,7 @@ import {
   kitchenLogin,
   orderBody,
   setAllLines,
+  staffLogin,
   staffPost,
   startFixture,
   testDialect,
@@ -244,5 +246,67 @@ describe.runIf(testDialect === 'postgres')('two instances on one PostgreSQL', ()
       }).then((r) => r.status);
     for (let i = 0; i < 5; i++) expect(await guess(a.server.url)).toBe(401);
     expect(await guess(b.url)).toBe(429);
+  });
+});
+
+describe.runIf(testDialect === 'postgres')('two instances, two restaurants', () => {
+  it('carry a change to the consoles of its own restaurant only', async () => {
+    const a = await startFixture({ withSecondRestaurant: true });
+    const b = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      ...a.target,
+      kitchenPassword: 'mot-de-passe-test',
+      log: () => {},
+    });
+    const streams: Awaited<ReturnType<typeof openStream>>[] = [];
+    try {
+      const store = await openStore(a.target);
+      await addAccount(store, {
+        code: 'AUTRE',
+        login: 'gerant',
+        role: 'manager',
+        password: 'gerant-autre-1',
+        now: Date.now(),
+      });
+      await store.close();
+      const [pilote, autre] = [await demoIds(a), await demoIds(a, 'AUTRE')];
+      const mine = await kitchenLogin(a);
+      const theirs = await staffLogin(a, {
+        code: 'AUTRE',
+        login: 'gerant',
+        password: 'gerant-autre-1',
+      });
+      // Both consoles on B, the writes on A.
+      const onB = (cookie: string) => openStream(`${b.url}/kitchen/api/stream`, { Cookie: cookie });
+      const [p, o] = [await onB(mine), await onB(theirs)];
+      streams.push(p, o);
+      await until(() => p.text().length > 0 && o.text().length > 0);
+      const order = async (ids: DemoIds) => {
+        const t = ids.tokens[0] as string;
+        const r = await a.post(
+          { action: 'order_submit', t },
+          orderBody(t, [{ product_uuid: ids.products[0]?.id, quantite: 1 }]),
+        );
+        expect(r.status).toBe(200);
+      };
+      await order(autre);
+      await until(() => o.changes() === 1);
+      await order(pilote);
+      await until(() => p.changes() >= 1);
+      expect(
+        await staffPost(a, theirs, `dishes/${autre.products[0]?.id}/available`, {
+          available: false,
+        }),
+      ).toBe(200);
+      await until(() => o.changes() === 2);
+      // Whatever of AUTRE's reached PILOTE's console would have come by now.
+      await new Promise((r) => setTimeout(r, 300));
+      expect([p.changes(), o.changes()]).toEqual([1, 2]);
+    } finally {
+      for (const s of streams) await s.cancel();
+      await b.close();
+      await a.close();
+    }
   });
 });

@@ -103,9 +103,9 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     if (!s) throw new Error('no session past the guard');
     return s.restaurant_id;
   };
-  const answer = (c: Context, r: StaffResult): Response => {
+  const answer = (c: Context, restaurantId: string, r: StaffResult): Response => {
     if (!r.ok) return c.json(r, r.status);
-    o.changes.notifyTableChanged(r.tableId);
+    o.changes.notifyTableChanged(restaurantId, r.tableId);
     return c.json({ ok: true });
   };
 
@@ -218,11 +218,14 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
 
   app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store, await own(c))));
 
-  // Change notices of the board; the session is checked again at every heartbeat.
-  app.get('/kitchen/api/stream', (c) => {
+  // Change notices of the session's restaurant's board; the session is checked again at every
+  // heartbeat.
+  app.get('/kitchen/api/stream', async (c) => {
     const token = getCookie(c, COOKIE);
+    const rid = await own(c);
     try {
       const stream = o.streams.openBoard(
+        rid,
         o.peer(c),
         async () => (await sessionOf(o.store, token, o.now())) !== undefined,
       );
@@ -241,15 +244,14 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         ? (body as { status: unknown }).status
         : undefined;
     if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
-    return answer(
-      c,
-      await setLineStatus(o.store, await own(c), c.req.param('id'), status, o.now()),
-    );
+    const rid = await own(c);
+    return answer(c, rid, await setLineStatus(o.store, rid, c.req.param('id'), status, o.now()));
   });
 
-  app.post('/kitchen/api/submissions/:id/accept', async (c) =>
-    answer(c, await acceptSubmission(o.store, await own(c), c.req.param('id'), o.now())),
-  );
+  app.post('/kitchen/api/submissions/:id/accept', async (c) => {
+    const rid = await own(c);
+    return answer(c, rid, await acceptSubmission(o.store, rid, c.req.param('id'), o.now()));
+  });
 
   // "Clôturer la table": the bill was settled at the counter (or nothing is left to pay).
   app.post('/kitchen/api/orders/:id/close', async (c) => {
@@ -260,9 +262,10 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         : undefined;
     if (typeof seen !== 'number' || !Number.isSafeInteger(seen))
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
-    const r = await closeTable(o.store, await own(c), c.req.param('id'), seen, o.now());
+    const rid = await own(c);
+    const r = await closeTable(o.store, rid, c.req.param('id'), seen, o.now());
     if (!r.ok) return c.json(r, r.status);
-    o.changes.notifyTableChanged(r.tableId);
+    o.changes.notifyTableChanged(rid, r.tableId);
     return c.json({ ok: true, amount: r.amount });
   });
 
@@ -278,7 +281,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     if (!who) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
     const r = await setDishAvailable(o.store, who, c.req.param('id'), available, o.now());
     if (!r.ok) return c.json({ ok: false, error: r.error }, r.status);
-    o.changes.notifyBoardChanged();
+    o.changes.notifyBoardChanged(who.restaurant_id);
     return c.json({ ok: true, available });
   });
 

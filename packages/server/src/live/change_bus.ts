@@ -1,48 +1,54 @@
 // The in-process change bus: every write that changes what a table's guests or the staff see
-// calls it once, after its transaction; the change streams and the tracking cache listen. A relay
-// (PostgreSQL, several instances) carries the notices to the other instances' buses.
+// calls it once, after its transaction, naming the restaurant; the change streams and the
+// tracking cache listen, a kitchen board only to its own restaurant. A relay (PostgreSQL,
+// several instances) carries the notices to the other instances' buses.
 // Listeners run synchronously and must not throw back into the write that notified.
 
 export type ChangeListener = () => void;
 
 export class ChangeBus {
   private readonly _tables = new Map<string, Set<ChangeListener>>();
-  private readonly _board = new Set<ChangeListener>();
+  /** Board listeners by restaurant. */
+  private readonly _boards = new Map<string, Set<ChangeListener>>();
   private readonly _tableDrops = new Set<(tableId: string | null) => void>();
   /** Grows on every change of a table: a tracking answer built across a change is not kept. */
   private readonly _generations = new Map<string, number>();
 
-  private _relay: ((tableId: string | null) => void) | null = null;
+  private _relay: ((restaurantId: string, tableId: string | null) => void) | null = null;
 
   constructor(private readonly _log: (line: string) => void = () => {}) {}
 
   /** What a table's guests see in its tracking (order, lines, amounts, payment) has changed. */
-  notifyTableChanged(tableId: string): void {
-    this.heardTable(tableId);
-    this._relayed(tableId);
+  notifyTableChanged(restaurantId: string, tableId: string): void {
+    this.heardTable(restaurantId, tableId);
+    this._relayed(restaurantId, tableId);
   }
 
-  /** Something only the staff see has changed (a review, a sign-up, a mail's outcome). */
-  notifyBoardChanged(): void {
-    this.heardBoard();
-    this._relayed(null);
+  /** Something only a restaurant's staff see has changed (a review, a sign-up, a mail's outcome). */
+  notifyBoardChanged(restaurantId: string): void {
+    this.heardBoard(restaurantId);
+    this._relayed(restaurantId, null);
   }
 
-  /** Sends every notice made here on to `relay` too (null: a change of the board only). */
-  relayTo(relay: (tableId: string | null) => void): void {
+  /** Sends every notice made here on to `relay` too (table null: a change of the board only). */
+  relayTo(relay: (restaurantId: string, tableId: string | null) => void): void {
     this._relay = relay;
   }
 
-  /** A table's change made elsewhere: told here only. */
-  heardTable(tableId: string): void {
+  /**
+   * A table's change made elsewhere: told here only. The restaurant null (a notice that did
+   * not name it) tells every board, so that none misses a change.
+   */
+  heardTable(restaurantId: string | null, tableId: string): void {
     this._generations.set(tableId, this.generation(tableId) + 1);
     for (const drop of this._tableDrops) this._run(() => drop(tableId));
     for (const l of [...(this._tables.get(tableId) ?? [])]) this._run(l);
-    this._notifyBoard();
+    this._notifyBoard(restaurantId);
   }
 
-  heardBoard(): void {
-    this._notifyBoard();
+  /** A board's change made elsewhere; null: every restaurant's board. */
+  heardBoard(restaurantId: string | null): void {
+    this._notifyBoard(restaurantId);
   }
 
   /** Changes made elsewhere may have been missed: every listened table and the board look again. */
@@ -54,7 +60,7 @@ export class ChangeBus {
     for (const tableId of [...this._generations.keys()])
       this._generations.set(tableId, this.generation(tableId) + 1);
     for (const drop of this._tableDrops) this._run(() => drop(null));
-    this._notifyBoard();
+    this._notifyBoard(null);
   }
 
   /** The count of changes of a table so far. */
@@ -78,10 +84,20 @@ export class ChangeBus {
     };
   }
 
-  /** Listens to every change the kitchen board shows. */
-  onBoard(listener: ChangeListener): () => void {
-    this._board.add(listener);
-    return () => void this._board.delete(listener);
+  /** Listens to every change one restaurant's kitchen board shows. */
+  onBoard(restaurantId: string, listener: ChangeListener): () => void {
+    let set = this._boards.get(restaurantId);
+    if (!set) {
+      set = new Set();
+      this._boards.set(restaurantId, set);
+    }
+    set.add(listener);
+    return () => {
+      const s = this._boards.get(restaurantId);
+      if (!s) return;
+      s.delete(listener);
+      if (s.size === 0) this._boards.delete(restaurantId);
+    };
   }
 
   /** Called first on every table change, with the table or null for all (caches dropping what they kept). */
@@ -95,12 +111,14 @@ export class ChangeBus {
     return this._tables.size;
   }
 
-  private _relayed(tableId: string | null): void {
-    if (this._relay) this._run(() => this._relay?.(tableId));
+  private _relayed(restaurantId: string, tableId: string | null): void {
+    if (this._relay) this._run(() => this._relay?.(restaurantId, tableId));
   }
 
-  private _notifyBoard(): void {
-    for (const l of [...this._board]) this._run(l);
+  private _notifyBoard(restaurantId: string | null): void {
+    const sets =
+      restaurantId === null ? [...this._boards.values()] : [this._boards.get(restaurantId)];
+    for (const l of sets.flatMap((set) => [...(set ?? [])])) this._run(l);
   }
 
   private _run(l: () => void): void {

@@ -10,9 +10,13 @@ export const CHANGES_CHANNEL = 'velta_changes';
 const RELISTEN_MS = 1000;
 
 interface Notice {
-  /** The schema (several deployments may share a database), the sender, the table or none. */
+  /**
+   * The schema (several deployments may share a database), the sender, the restaurant, the
+   * table or none.
+   */
   s: string;
   from: string;
+  r: string;
   table: string | null;
 }
 
@@ -35,7 +39,7 @@ export class PostgresChangeRelay {
   async start(): Promise<void> {
     const row = (await this._pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0];
     this._schema = row?.s ?? '';
-    this._bus.relayTo((table) => this._publish(table));
+    this._bus.relayTo((restaurant, table) => this._publish(restaurant, table));
     await this._listen();
   }
 
@@ -53,9 +57,9 @@ export class PostgresChangeRelay {
     client?.release(true);
   }
 
-  private _publish(table: string | null): void {
+  private _publish(restaurant: string, table: string | null): void {
     if (this._closed) return;
-    const notice: Notice = { s: this._schema, from: this.id, table };
+    const notice: Notice = { s: this._schema, from: this.id, r: restaurant, table };
     this._pool
       .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, JSON.stringify(notice)])
       .catch((e: unknown) =>
@@ -71,8 +75,10 @@ export class PostgresChangeRelay {
       return;
     }
     if (notice.s !== this._schema || notice.from === this.id) return;
-    if (typeof notice.table === 'string') this._bus.heardTable(notice.table);
-    else this._bus.heardBoard();
+    // An instance of an earlier version names no restaurant: every board looks again.
+    const restaurant = typeof notice.r === 'string' ? notice.r : null;
+    if (typeof notice.table === 'string') this._bus.heardTable(restaurant, notice.table);
+    else this._bus.heardBoard(restaurant);
   }
 
   private async _listen(): Promise<void> {

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { addAccount } from '../admin_commands';
+import { openStore } from '../db/open';
 import {
   demoIds,
   kitchenLogin,
   orderBody,
+  staffLogin,
   staffPost,
   startFixture,
   type Fixture,
@@ -160,5 +163,46 @@ describe('the kitchen board stream', () => {
       headers: { Cookie: cookie, Origin: f.server.url },
     });
     expect(await s.ended).toBe('end');
+  });
+
+  it('tells a console only of its own restaurant’s changes', async () => {
+    const { f, ids, order } = await setUp({ withSecondRestaurant: true });
+    const store = await openStore(f.target);
+    await addAccount(store, {
+      code: 'AUTRE',
+      login: 'gerant',
+      role: 'manager',
+      password: 'gerant-autre-1',
+      now: Date.now(),
+    });
+    await store.close();
+    const other = await demoIds(f, 'AUTRE');
+    const url = `${f.server.url}/kitchen/api/stream`;
+    const mine = await kitchenLogin(f);
+    const theirs = await staffLogin(f, {
+      code: 'AUTRE',
+      login: 'gerant',
+      password: 'gerant-autre-1',
+    });
+    const a = await openStream(url, { Cookie: mine });
+    const b = await openStream(url, { Cookie: theirs });
+    readers.push(a, b);
+    await until(() => a.text().length > 0 && b.text().length > 0);
+
+    // An order and a dish sold out in B: two notices to B's console, none to A's.
+    const dish = other.products[0]?.id as string;
+    const t = other.tokens[0] as string;
+    const sent = await f.post(
+      { action: 'order_submit', t },
+      orderBody(t, [{ product_uuid: dish, quantite: 1 }]),
+    );
+    expect(sent.status).toBe(200);
+    expect(await staffPost(f, theirs, `dishes/${dish}/available`, { available: false })).toBe(200);
+    await until(() => b.changes() === 2);
+    // Notices go out in the order of the writes: once A hears its own next change, anything
+    // of B's meant for it would have come before.
+    await order(ids.tokens[0] as string);
+    await until(() => a.changes() >= 1);
+    expect([a.changes(), b.changes()]).toEqual([1, 2]);
   });
 });

@@ -1,6 +1,6 @@
 // Server-Sent Events of change notices: one stream per guest device on its table, one per kitchen
-// console on the board. A notice says only that something changed ("event: change", empty data);
-// the client then asks for the state as it always does. Comments every few seconds keep proxies
+// console on its restaurant's board. A notice says only that something changed ("event:
+// change", empty data); the client then asks for the state as it always does. Comments every few seconds keep proxies
 // and NAT boxes from dropping a quiet stream. Streams are bounded per table, per address and in
 // all, dropped when their reader stops reading, and ended cleanly when the server stops.
 import type { ChangeBus } from './change_bus';
@@ -91,12 +91,13 @@ export class StreamHub {
     );
   }
 
-  /** A stream of every change the kitchen board shows, while `stillAllowed` holds. */
+  /** A stream of every change one restaurant's kitchen board shows, while `stillAllowed` holds. */
   openBoard(
+    restaurantId: string,
     address: string,
     stillAllowed: () => boolean | Promise<boolean>,
   ): ReadableStream<Uint8Array> {
-    return this._open(address, null, (l) => this._bus.onBoard(l), stillAllowed);
+    return this._open(address, null, (l) => this._bus.onBoard(restaurantId, l), stillAllowed);
   }
 
   /** Ends every stream and refuses new ones (the server is stopping). */
