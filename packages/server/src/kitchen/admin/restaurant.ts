@@ -2,6 +2,7 @@
 // app's white text would be hard to read on them) and its logo.
 import type { Ctx as Context } from '../../app_env';
 import type { RestaurantEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
+import type { ChangeBus } from '../../live/change_bus';
 import { MediaRejected } from '../../media/library';
 import {
   audit,
@@ -136,10 +137,11 @@ async function saveRestaurantIn(
 /** Tells every table's guests (their tracking answers) that the restaurant changed. */
 export async function notifyRestaurantChanged(
   store: Store,
-  changes: { notifyTableChanged(tableId: string): void },
+  changes: Pick<ChangeBus, 'notifyTableChanged'>,
   restaurantId: string,
 ): Promise<void> {
-  for (const t of await store.tablesOf(restaurantId)) changes.notifyTableChanged(t.id);
+  for (const t of await store.tablesOf(restaurantId))
+    changes.notifyTableChanged(restaurantId, t.id);
 }
 
 // A colour sample drawn as an image: the console's CSP forbids inline styles.

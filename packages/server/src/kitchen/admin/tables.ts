@@ -256,7 +256,7 @@ export const mountTables: MountArea = (app, kit) => {
     if (!parsed.ok) return again(422, parsed.errors);
     const r = await saveTable(o.store, s, id, parsed.version, parsed.edit, o.now());
     if (!r.ok) return r.status === 404 ? notFound(c, s) : again(r.status, [r.error]);
-    o.changes.notifyTableChanged(id);
+    o.changes.notifyTableChanged(s.restaurant_id, id);
     return c.redirect(`/kitchen/admin/tables/${encodeURIComponent(id)}?ok=1`, 303);
   });
 
@@ -275,7 +275,7 @@ export const mountTables: MountArea = (app, kit) => {
         ? notFound(c, s)
         : kit.render(c, s, t.label, editPage(t, valuesOf(t), { errors: [r.error] }), r.status);
     // Drops the tracking answers kept under the old token and ends its live streams' use.
-    o.changes.notifyTableChanged(id);
+    o.changes.notifyTableChanged(s.restaurant_id, id);
     return c.redirect(`/kitchen/admin/tables/${encodeURIComponent(id)}?ok=qr`, 303);
   });
 };
