@@ -334,7 +334,6 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   let streamsRecycled = 0;
   let running = true;
   let boardNotices = 0;
-  let boardReq: http.ClientRequest | undefined;
   let closingAll = false;
 
   /** Counts the notices of a stream as they come; a chunk may cut a notice in two. */
@@ -445,7 +444,7 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   const setCookie = login.headers['set-cookie']?.[0];
   if (login.status !== 303 || !setCookie) throw new Error(`kitchen login: HTTP ${login.status}`);
   const cookie = setCookie.split(';')[0] ?? '';
-  boardReq = await openStream(
+  const boardReq = await openStream(
     '/kitchen/api/stream',
     { Cookie: cookie },
     'kitchen board stream',
@@ -670,8 +669,6 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
     }
   }, recycleEveryMs);
 
-  let rssWarm = Number.NaN;
-  let fdsWarm: FdCounts | undefined;
   let rssMax = 0;
   let lastReport = { at: started, polls: 0, orders: 0, errors: 0 };
   const minuteLine = (): string => {
@@ -703,8 +700,8 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   };
   const reporter = setInterval(() => log(minuteLine()), reportEveryMs);
   await sleep(warmupMs);
-  rssWarm = rssRecent();
-  fdsWarm = fds();
+  const rssWarm = rssRecent();
+  const fdsWarm = fds();
   log(
     `  warm-up done: rss ${(rssWarm / 2 ** 20).toFixed(1)} MiB, fds ${fdsWarm.total} (${fdsWarm.clients} clients, ${fdsWarm.database} database, ${fdsWarm.other} other)`,
   );
@@ -751,7 +748,7 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
 
   // What the database holds: every accepted key once, with its three lines.
   const { store, connection } = await openConnection(target);
-  let ordersInDatabase = 0;
+  let ordersInDatabase: number;
   let duplicates = 0;
   let missing = 0;
   try {
@@ -781,11 +778,10 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   }
 
   const growth = ((rssEnd - rssWarm) / rssWarm) * 100;
-  const warm = fdsWarm;
   const clientsBound = tokens.length + 1 + POLL_SOCKETS + KITCHEN_SOCKETS;
   const fdLeak =
-    fdsEnd.other > warm.other + 2
-      ? `other descriptors ${warm.other}→${fdsEnd.other}`
+    fdsEnd.other > fdsWarm.other + 2
+      ? `other descriptors ${fdsWarm.other}→${fdsEnd.other}`
       : fdsEnd.clients > clientsBound
         ? `${fdsEnd.clients} client sockets for at most ${clientsBound} connections`
         : fdsEnd.database > 12
@@ -813,7 +809,7 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
     rssEnd,
     rssMax,
     rssGrowthPercent: growth,
-    fdsWarm: warm,
+    fdsWarm,
     fdsEnd,
     socketsLeftOpen,
     fdLeak,
