@@ -64,7 +64,7 @@ export interface SoakReport {
   kitchen: Latencies;
   /** Polls and orders together. */
   all: Latencies;
-  /** Median resident memory of the server over the last seconds of the warm-up, and of the run. */
+  /** Median resident memory of the server over the warm-up's last minute, and over the run's. */
   rssWarm: number;
   rssEnd: number;
   rssMax: number;
@@ -95,9 +95,12 @@ export interface SoakReport {
 const POLL_SOCKETS = 64;
 const KITCHEN_SOCKETS = 4;
 const REQUEST_TIMEOUT_MS = 10_000;
-/** Seconds of memory samples a memory figure is the median of. */
-const RSS_WINDOW = 15;
+/** Seconds of memory samples a memory figure is the median of, at most (the warm-up bounds it). */
+const RSS_WINDOW_S = 60;
 const KITCHEN_PASSWORD = 'soak-cuisine';
+/** Submissions a table sends, on average, before it pays. */
+const SUBMISSIONS_PER_BILL = 4;
+const LINE_MOVES_PER_ROUND = 6;
 const NOTICE = 'event: change';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -328,7 +331,6 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   const api = (query: string): string => `/menu/api.php?${query}`;
 
   const streams = new Map<string, TableStream>();
-  const expectedByTable = new Map<string, number>();
   let notices = 0;
   let noticesExpected = 0;
   let streamsRecycled = 0;
@@ -534,7 +536,6 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
         s.expected++;
         noticesExpected++;
       }
-      expectedByTable.set(token, (expectedByTable.get(token) ?? 0) + 1);
     } else if (body.already_submitted !== true) {
       fail(`order ${key}: answer without already_submitted`);
     }
@@ -606,11 +607,18 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
       return undefined;
     }
   };
-  let kitchenRound = 0;
+  // Tables pay as fast as orders come in, four rounds of orders to a bill, so the open orders,
+  // the board and the answers keep the size of a busy evening instead of growing all night.
+  const closesPerSecond = ordersPerSecond / SUBMISSIONS_PER_BILL;
   const kitchen = (async () => {
+    let closeCredit = 0;
+    let last = performance.now();
     while (running) {
       await sleep(kitchenEveryMs);
       if (!running) break;
+      const now = performance.now();
+      closeCredit += ((now - last) / 1000) * closesPerSecond;
+      last = now;
       const r = await kitchenCall('GET', '/kitchen/api/state');
       if (r?.status !== 200) continue;
       const board = JSON.parse(r.text) as Board;
@@ -621,22 +629,24 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
       const moving = board.orders
         .flatMap((o) => o.submissions.flatMap((s) => s.lines))
         .filter((l) => NEXT[l.status] !== undefined);
-      for (const l of moving.slice(0, 4)) {
+      for (const l of moving.slice(0, LINE_MOVES_PER_ROUND)) {
         const moved = await kitchenCall('POST', `/kitchen/api/lines/${l.id}/status`, {
           status: NEXT[l.status],
         });
         if (moved?.status === 200) kitchenMoves++;
       }
-      // The table with the most lines pays at the counter.
-      if (++kitchenRound % 3 === 0 && board.orders.length > 0) {
-        const size = (o: NonNullable<Board['orders']>[number]): number =>
-          o.submissions.reduce((n, s) => n + s.lines.length, 0);
-        const biggest = board.orders.reduce((a, b) => (size(b) > size(a) ? b : a));
-        const closed = await kitchenCall('POST', `/kitchen/api/orders/${biggest.id}/close`, {
-          updated_at: biggest.updated_at,
+      // The tables with the most lines pay at the counter.
+      const size = (o: NonNullable<Board['orders']>[number]): number =>
+        o.submissions.reduce((n, s) => n + s.lines.length, 0);
+      const paying = [...board.orders].sort((a, b) => size(b) - size(a));
+      for (const o of paying.slice(0, Math.floor(closeCredit))) {
+        closeCredit--;
+        const closed = await kitchenCall('POST', `/kitchen/api/orders/${o.id}/close`, {
+          updated_at: o.updated_at,
         });
         if (closed?.status === 200) tablesClosed++;
       }
+      closeCredit = Math.min(closeCredit, 1);
     }
   })();
 
@@ -686,8 +696,9 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
     lastReport = { at: now, polls: pollMsList.length, orders: orderMsList.length, errors };
     return line;
   };
-  // Memory is read every second; a figure is the median of its last samples, not one reading
-  // that a collection just before or after would move by several per cent.
+  // Memory is read every second; a figure is the median of the last minute's samples (or the
+  // warm-up's), not one reading that a collection just before would move by a fifth.
+  const rssWindow = Math.max(1, Math.min(RSS_WINDOW_S, Math.floor(warmupMs / 1000)));
   const rssSamples: number[] = [];
   const sampler = setInterval(() => {
     const rss = rssOf(pid);
@@ -695,7 +706,7 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
     rssMax = Math.max(rssMax, rss);
   }, 1000);
   const rssRecent = (): number => {
-    const last = rssSamples.slice(-RSS_WINDOW);
+    const last = rssSamples.slice(-rssWindow);
     return last.length ? latencies(last).p50 : rssOf(pid);
   };
   const reporter = setInterval(() => log(minuteLine()), reportEveryMs);
