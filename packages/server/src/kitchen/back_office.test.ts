@@ -1,18 +1,8 @@
 // The back office's dish pages and writes: managers of the session's restaurant only, versions
 // against concurrent edits, French refusals with nothing written, an audit row per write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, createRestaurant } from '../admin_commands';
-import { openStore } from '../db/open';
-import {
-  demoIds,
-  kitchenLogin,
-  orderBody,
-  staffLogin,
-  staffPost,
-  startFixture,
-  type DemoIds,
-  type Fixture,
-} from '../testing/fixture';
+import { startBackOfficeRig } from '../testing/back_office_rig';
+import { kitchenLogin, orderBody, staffPost, type DemoIds, type Fixture } from '../testing/fixture';
 
 let f: Fixture;
 let ids: DemoIds;
@@ -22,36 +12,9 @@ let manager: string;
 let foreign: string;
 
 beforeAll(async () => {
-  f = await startFixture({ withSecondRestaurant: true });
-  ids = await demoIds(f);
-  const store = await openStore(f.target);
-  const now = Date.now();
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'chef',
-    role: 'kitchen',
-    password: 'cuisine-pilote-1',
-    now,
-  });
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'awa',
-    role: 'manager',
-    password: 'gerant-pilote-1',
-    now,
-  });
-  await createRestaurant(store, {
-    code: 'BAOBAB',
-    name: 'Le Baobab',
-    manager: 'awa',
-    password: 'gerant-baobab-1',
-    now,
-  });
-  await store.close();
+  const rig = await startBackOfficeRig();
+  ({ f, ids, chef, manager, foreign } = rig);
   shared = await kitchenLogin(f);
-  chef = await staffLogin(f, { code: 'PILOTE', login: 'chef', password: 'cuisine-pilote-1' });
-  manager = await staffLogin(f, { code: 'PILOTE', login: 'awa', password: 'gerant-pilote-1' });
-  foreign = await staffLogin(f, { code: 'BAOBAB', login: 'awa', password: 'gerant-baobab-1' });
 });
 afterAll(() => f.close());
 

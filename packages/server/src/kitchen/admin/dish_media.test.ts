@@ -5,16 +5,9 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, createRestaurant } from '../../admin_commands';
-import { openStore } from '../../db/open';
+import { startBackOfficeRig } from '../../testing/back_office_rig';
 import { buildPlateModel } from '../../media/model';
-import {
-  demoIds,
-  staffLogin,
-  startFixture,
-  type DemoIds,
-  type Fixture,
-} from '../../testing/fixture';
+import { type DemoIds, type Fixture } from '../../testing/fixture';
 
 let f: Fixture;
 let ids: DemoIds;
@@ -23,35 +16,8 @@ let manager: string;
 let foreign: string;
 
 beforeAll(async () => {
-  f = await startFixture({ withSecondRestaurant: true });
-  ids = await demoIds(f);
-  const store = await openStore(f.target);
-  const now = Date.now();
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'chef',
-    role: 'kitchen',
-    password: 'cuisine-pilote-1',
-    now,
-  });
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'awa',
-    role: 'manager',
-    password: 'gerant-pilote-1',
-    now,
-  });
-  await createRestaurant(store, {
-    code: 'BAOBAB',
-    name: 'Le Baobab',
-    manager: 'awa',
-    password: 'gerant-baobab-1',
-    now,
-  });
-  await store.close();
-  chef = await staffLogin(f, { code: 'PILOTE', login: 'chef', password: 'cuisine-pilote-1' });
-  manager = await staffLogin(f, { code: 'PILOTE', login: 'awa', password: 'gerant-pilote-1' });
-  foreign = await staffLogin(f, { code: 'BAOBAB', login: 'awa', password: 'gerant-baobab-1' });
+  const rig = await startBackOfficeRig();
+  ({ f, ids, chef, manager, foreign } = rig);
 });
 afterAll(() => f.close());
 

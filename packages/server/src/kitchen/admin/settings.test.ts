@@ -3,17 +3,9 @@
 // concurrent edits, an audit row per change, and the guests' API answering with the change.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, createRestaurant } from '../../admin_commands';
-import { openStore } from '../../db/open';
+import { startBackOfficeRig } from '../../testing/back_office_rig';
 import { encodePng } from '../../media/png';
-import {
-  demoIds,
-  kitchenLogin,
-  staffLogin,
-  startFixture,
-  type DemoIds,
-  type Fixture,
-} from '../../testing/fixture';
+import { kitchenLogin, type DemoIds, type Fixture } from '../../testing/fixture';
 
 let f: Fixture;
 let ids: DemoIds;
@@ -24,37 +16,10 @@ let foreign: string;
 let piloteId: string;
 
 beforeAll(async () => {
-  f = await startFixture({ withSecondRestaurant: true });
-  ids = await demoIds(f);
-  const store = await openStore(f.target);
-  const now = Date.now();
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'chef',
-    role: 'kitchen',
-    password: 'cuisine-pilote-1',
-    now,
-  });
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'awa',
-    role: 'manager',
-    password: 'gerant-pilote-1',
-    now,
-  });
-  await createRestaurant(store, {
-    code: 'BAOBAB',
-    name: 'Le Baobab',
-    manager: 'awa',
-    password: 'gerant-baobab-1',
-    now,
-  });
-  piloteId = (await store.restaurantByCode('PILOTE'))?.id ?? '';
-  await store.close();
+  const rig = await startBackOfficeRig();
+  ({ f, ids, chef, manager, foreign } = rig);
+  piloteId = rig.restaurantId;
   shared = await kitchenLogin(f);
-  chef = await staffLogin(f, { code: 'PILOTE', login: 'chef', password: 'cuisine-pilote-1' });
-  manager = await staffLogin(f, { code: 'PILOTE', login: 'awa', password: 'gerant-pilote-1' });
-  foreign = await staffLogin(f, { code: 'BAOBAB', login: 'awa', password: 'gerant-baobab-1' });
 });
 afterAll(() => f.close());
 
