@@ -1,9 +1,10 @@
 // The back office's dish pages and writes: managers of the session's restaurant only, versions
 // against concurrent edits, French refusals with nothing written, an audit row per write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackOfficeRig } from '../testing/back_office_rig';
+import { startBackOfficeRig, type BackOfficeRig } from '../testing/back_office_rig';
 import { kitchenLogin, orderBody, staffPost, type DemoIds, type Fixture } from '../testing/fixture';
 
+let rig: BackOfficeRig;
 let f: Fixture;
 let ids: DemoIds;
 let shared: string;
@@ -12,7 +13,7 @@ let manager: string;
 let foreign: string;
 
 beforeAll(async () => {
-  const rig = await startBackOfficeRig();
+  rig = await startBackOfficeRig();
   ({ f, ids, chef, manager, foreign } = rig);
   shared = await kitchenLogin(f);
 });
@@ -21,26 +22,8 @@ afterAll(() => f.close());
 const dish = (i: number): DemoIds['products'][number] =>
   ids.products[i] as DemoIds['products'][number];
 
-function get(path: string, cookie: string): Promise<Response> {
-  return fetch(`${f.server.url}${path}`, { headers: { cookie }, redirect: 'manual' });
-}
-function postForm(
-  path: string,
-  cookie: string,
-  form: Record<string, string>,
-  origin: string | null = f.server.url,
-): Promise<Response> {
-  return fetch(`${f.server.url}${path}`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: {
-      cookie,
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(origin ? { Origin: origin } : { 'Sec-Fetch-Site': 'cross-site' }),
-    },
-    body: new URLSearchParams(form).toString(),
-  });
-}
+const get: BackOfficeRig['get'] = (path, cookie) => rig.get(path, cookie);
+const postForm: BackOfficeRig['postForm'] = (...args) => rig.postForm(...args);
 
 interface Row {
   name: string;

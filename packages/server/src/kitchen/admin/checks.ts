@@ -1,7 +1,5 @@
 // The checks the settings pages share: each answers the value or the French sentence naming the
 // field, so a form is refused whole with every mistake listed and nothing written.
-import type { StaffSession, StoreTx } from '../../db/store';
-import { actorOf } from '../dishes';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -121,23 +119,7 @@ export function stale(what: string): string {
 }
 
 /** Writes the audit row of a change, in the change's own transaction. Never a secret in it. */
-export function audit(
-  tx: StoreTx,
-  who: StaffSession,
-  action: string,
-  target: string,
-  detail: string,
-  now: number,
-): Promise<void> {
-  return tx.insertAudit({
-    restaurant_id: who.restaurant_id,
-    actor: actorOf(who),
-    action,
-    target,
-    detail,
-    created_at: now,
-  });
-}
+export { audit } from '../dishes';
 
 /**
  * A write that lost a race to a unique column (SQLite's or PostgreSQL's code): the check read

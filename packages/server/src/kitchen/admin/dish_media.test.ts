@@ -5,10 +5,11 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackOfficeRig } from '../../testing/back_office_rig';
+import { startBackOfficeRig, type BackOfficeRig } from '../../testing/back_office_rig';
 import { buildPlateModel } from '../../media/model';
 import { type DemoIds, type Fixture } from '../../testing/fixture';
 
+let rig: BackOfficeRig;
 let f: Fixture;
 let ids: DemoIds;
 let chef: string;
@@ -16,7 +17,7 @@ let manager: string;
 let foreign: string;
 
 beforeAll(async () => {
-  const rig = await startBackOfficeRig();
+  rig = await startBackOfficeRig();
   ({ f, ids, chef, manager, foreign } = rig);
 });
 afterAll(() => f.close());
@@ -44,18 +45,7 @@ function upload(
     body: form,
   });
 }
-function postForm(path: string, cookie: string, form: Record<string, string>): Promise<Response> {
-  return fetch(`${f.server.url}${path}`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: {
-      cookie,
-      Origin: f.server.url,
-      'Content-Type': 'application/x-www-form-urlencoded',
-    },
-    body: new URLSearchParams(form).toString(),
-  });
-}
+const postForm: BackOfficeRig['postForm'] = (...args) => rig.postForm(...args);
 const get = (p: string, cookie = ''): Promise<Response> =>
   fetch(`${f.server.url}${p}`, { headers: { cookie }, redirect: 'manual' });
 

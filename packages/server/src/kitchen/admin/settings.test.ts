@@ -3,10 +3,11 @@
 // concurrent edits, an audit row per change, and the guests' API answering with the change.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackOfficeRig } from '../../testing/back_office_rig';
+import { startBackOfficeRig, type BackOfficeRig } from '../../testing/back_office_rig';
 import { encodePng } from '../../media/png';
 import { kitchenLogin, type DemoIds, type Fixture } from '../../testing/fixture';
 
+let rig: BackOfficeRig;
 let f: Fixture;
 let ids: DemoIds;
 let shared: string;
@@ -16,33 +17,15 @@ let foreign: string;
 let piloteId: string;
 
 beforeAll(async () => {
-  const rig = await startBackOfficeRig();
+  rig = await startBackOfficeRig();
   ({ f, ids, chef, manager, foreign } = rig);
   piloteId = rig.restaurantId;
   shared = await kitchenLogin(f);
 });
 afterAll(() => f.close());
 
-function get(path: string, cookie: string): Promise<Response> {
-  return fetch(`${f.server.url}${path}`, { headers: { cookie }, redirect: 'manual' });
-}
-function postForm(
-  path: string,
-  cookie: string,
-  form: Record<string, string>,
-  origin: string | null = f.server.url,
-): Promise<Response> {
-  return fetch(`${f.server.url}${path}`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: {
-      cookie,
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(origin ? { Origin: origin } : { 'Sec-Fetch-Site': 'cross-site' }),
-    },
-    body: new URLSearchParams(form).toString(),
-  });
-}
+const get: BackOfficeRig['get'] = (path, cookie) => rig.get(path, cookie);
+const postForm: BackOfficeRig['postForm'] = (...args) => rig.postForm(...args);
 function postMultipart(
   path: string,
   cookie: string,
