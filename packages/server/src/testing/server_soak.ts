@@ -256,7 +256,10 @@ async function spawnServer(
 export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   const tables = options.tables;
   const durationMs = options.durationMs;
-  const warmupMs = options.warmupMs ?? Math.min(60_000, durationMs / 4);
+  // Three minutes: at 300 tables and 2 orders/s the room takes that long to fill (every table
+  // with an open order), and the server's memory climbs with it; measured from one minute, a
+  // room still filling up reads as growth.
+  const warmupMs = options.warmupMs ?? Math.min(180_000, durationMs / 3);
   const pollMs = options.pollMs ?? 1500;
   const ordersPerSecond = options.ordersPerSecond ?? 2;
   const reportEveryMs = options.reportEveryMs ?? 60_000;
