@@ -40,4 +40,24 @@ describe('a dining room against the server process', () => {
       await schema?.drop();
     }
   }, 90_000);
+
+  it('reports a server that dies mid-run as a failure, and stops there instead of crashing', async () => {
+    const schema = testDialect === 'postgres' ? await freshSchema() : undefined;
+    try {
+      const r = await runServerSoak({
+        tables: 4,
+        durationMs: 60_000,
+        warmupMs: 1000,
+        ordersPerSecond: 2,
+        ...(schema ? { databaseUrl: schema.url } : {}),
+        onServerStarted: (pid) => void setTimeout(() => process.kill(pid, 'SIGKILL'), 2500),
+      });
+      expect(r.errors).toBeGreaterThan(0);
+      expect(r.errorSamples.join('\n')).toContain('server exited during the soak');
+      expect(r.serverExit).not.toBe(0);
+      expect(r.seconds).toBeLessThan(30);
+    } finally {
+      await schema?.drop();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 // The guest's view of a table's open order: its stage, lines, amounts and change signature.
 import { createHash } from 'node:crypto';
-import type { Order, OrderLine, Restaurant, StoreQueries, Submission } from '../db/store';
+import type { Order, OrderLine, Payment, Restaurant, StoreQueries, Submission } from '../db/store';
 import type { Stage } from './texts';
 
 export interface OrderView {
@@ -39,6 +39,16 @@ export const orderStatut: Record<Stage, string> = {
 export async function viewOfOrder(store: StoreQueries, order: Order): Promise<OrderView> {
   const lines = await store.linesOf(order.id);
   const submissions = await store.submissionsOf(order.id);
+  return viewFrom(order, lines, submissions, await store.paymentsOf(order.id));
+}
+
+/** The view from rows already read (the board reads them for every open order at once). */
+export function viewFrom(
+  order: Order,
+  lines: OrderLine[],
+  submissions: Submission[],
+  payments: readonly Payment[],
+): OrderView {
   const active = lines.filter((l) => l.status !== 'annule');
   let stage: Stage;
   if (active.length === 0) stage = 'annulee';
@@ -51,7 +61,7 @@ export async function viewOfOrder(store: StoreQueries, order: Order): Promise<Or
     stage = accepted ? 'en_cuisine' : 'envoyee_serveur';
   }
   const total = active.reduce((sum, l) => sum + l.qty * l.unit_price, 0);
-  const paid = (await store.paymentsOf(order.id)).reduce((sum, p) => sum + p.amount, 0);
+  const paid = payments.reduce((sum, p) => sum + p.amount, 0);
   const remaining = Math.max(0, total - paid);
   const [step, progress] = stageStep[stage];
   return {

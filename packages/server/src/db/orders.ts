@@ -77,11 +77,11 @@ export interface OrderQueries {
   recordSubmissionFrom(peer: string, at: number, forgetBefore: number): Promise<void>;
 }
 
-type SubmissionRow = Omit<Submission, 'accepted' | 'items'> & {
+export type SubmissionRow = Omit<Submission, 'accepted' | 'items'> & {
   accepted: unknown;
   items_json: unknown;
 };
-function submission(r: SubmissionRow): Submission {
+export function submission(r: SubmissionRow): Submission {
   const { items_json, accepted, ...rest } = r;
   return {
     ...rest,
@@ -89,11 +89,11 @@ function submission(r: SubmissionRow): Submission {
     items: items_json === null ? null : (list(items_json) as RecordedItem[]),
   };
 }
-const SUBMISSION =
+export const SUBMISSION =
   'SELECT id, order_id, table_id, idempotency_key, pseudo, order_note, accepted, created_at, items_json FROM submissions';
 const ORDER =
   'SELECT id, restaurant_id, table_id, created_at, updated_at, closed_at, closed_by FROM orders';
-const LINE = `SELECT id, order_id, submission_id, product_id, formule_id, name, name_en, qty, unit_price, note,
+export const LINE = `SELECT id, order_id, submission_id, product_id, formule_id, name, name_en, qty, unit_price, note,
        composition, composition_en, commande_par, status, sort FROM order_lines`;
 const count = async (sql: Sql, text: string, params: (string | number)[]): Promise<number> =>
   Number((await sql.one<{ n: number }>(text, params))?.n ?? 0);

@@ -34,7 +34,8 @@ export interface PaymentQueries {
   recentReviews(restaurantId: string, limit: number): Promise<(Review & { table_label: string })[]>;
 }
 
-const PAYMENT = 'id, order_id, table_id, amount, tip_amount, tip_percent, method, created_at';
+export const PAYMENT =
+  'id, order_id, table_id, amount, tip_amount, tip_percent, method, created_at';
 const REVIEW = 'id, payment_id, table_id, note, commentaire, created_at';
 const prefixed = (alias: string, columns: string): string =>
   columns

@@ -1,6 +1,7 @@
 // The store: every read and write of the server, in the domain's own types, asynchronous, the
 // same for every database engine. Handlers see this interface and never SQL.
 import { auditQueries, type AuditQueries } from './audit';
+import { boardQueries, type BoardQueries } from './board';
 import { catalogAdminQueries, type CatalogAdminQueries } from './catalog_admin';
 import { customerQueries, type CustomerQueries } from './customers';
 import { dishMediaQueries, type DishMediaQueries } from './dish_media';
@@ -62,7 +63,8 @@ export interface StoreQueries
     MenuIoQueries,
     SettingsQueries,
     DishMediaQueries,
-    CatalogAdminQueries {}
+    CatalogAdminQueries,
+    BoardQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -102,6 +104,7 @@ function queries(sql: Sql): StoreQueries {
     settingsQueries(sql),
     dishMediaQueries(sql),
     catalogAdminQueries(sql),
+    boardQueries(sql),
   );
 }
 

@@ -42,7 +42,7 @@ const restaurant = (r: RestaurantRow): Restaurant => ({
   ...r,
   loyalty_enabled: bool(r.loyalty_enabled),
 });
-const TABLE_COLUMNS = 'id, restaurant_id, qr_token, label, capacity, serveur_prenom';
+export const TABLE_COLUMNS = 'id, restaurant_id, qr_token, label, capacity, serveur_prenom';
 const RESTAURANT_COLUMNS =
   'id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled, loyalty_label, loyalty_days';
 

@@ -2,7 +2,7 @@
 // and the staff actions that move an order along.
 import { createHash, randomUUID } from 'node:crypto';
 import type { OrderLine, Store, StoreQueries, StoreTx } from '../db/store';
-import { openOrderView, viewOfOrder, visibleState } from '../api/order_view';
+import { openOrderView, viewFrom, viewOfOrder, visibleState } from '../api/order_view';
 import { stageText } from '../api/texts';
 
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
@@ -17,14 +17,23 @@ async function readBoard(
   store: StoreQueries,
   restaurantId: string,
 ): Promise<Record<string, unknown>> {
-  // One pass per open order over its own lines and submissions: the cost follows what the board
-  // shows, never the history (closed orders, old payments) behind it.
+  // One statement per kind of row, grouped here: the cost stays a few round trips however many
+  // orders are open, and never follows the history (closed orders, old payments) behind them.
   const open = await store.openOrders(restaurantId);
+  const submissionsOf = byOrder(await store.openSubmissionsOf(restaurantId));
+  const linesOf = byOrder(await store.openLinesOf(restaurantId));
+  const paymentsOf = byOrder(await store.openPaymentsOf(restaurantId));
+  const tables = new Map((await store.openTablesOf(restaurantId)).map((t) => [t.id, t]));
+  const restaurant = open.length > 0 ? await store.restaurantById(restaurantId) : undefined;
   const orders = [];
   for (const o of open) {
-    const view = await viewOfOrder(store, o);
-    const table = await store.tableById(o.table_id);
-    const restaurant = await store.restaurantById(o.restaurant_id);
+    const view = viewFrom(
+      o,
+      linesOf.get(o.id) ?? [],
+      submissionsOf.get(o.id) ?? [],
+      paymentsOf.get(o.id) ?? [],
+    );
+    const table = tables.get(o.table_id);
     const linesBySubmission = new Map<string, OrderLine[]>();
     for (const l of view.lines) {
       const list = linesBySubmission.get(l.submission_id);
@@ -85,6 +94,16 @@ async function readBoard(
     .digest('base64url')
     .slice(0, 16);
   return { version, ...state };
+}
+
+function byOrder<T extends { order_id: string }>(rows: readonly T[]): Map<string, T[]> {
+  const m = new Map<string, T[]>();
+  for (const r of rows) {
+    const list = m.get(r.order_id);
+    if (list) list.push(r);
+    else m.set(r.order_id, [r]);
+  }
+  return m;
 }
 
 /** `tableId`: the table whose guests see the change. */

@@ -27,6 +27,8 @@ export interface SoakOptions {
   /** An empty PostgreSQL database to run on; else SQLite in a temporary folder. */
   databaseUrl?: string;
   log?: (line: string) => void;
+  /** Called with the server's process id once it listens (tests end it to see the soak cope). */
+  onServerStarted?: (pid: number) => void;
 }
 
 export interface Latencies {
@@ -121,8 +123,15 @@ export function latencies(values: number[]): Latencies {
   };
 }
 
+/** NaN once the process is gone (the soak then reports its exit instead of crashing). */
 function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return Number.NaN;
+  }
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
   return Number(m?.[1] ?? Number.NaN) * 1024;
 }
 
@@ -149,7 +158,13 @@ export function fdCountsOf(pid: number, serverPort: number, databasePort?: numbe
     }
   }
   const counts: FdCounts = { total: 0, clients: 0, database: 0, other: 0 };
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return counts; // the process is gone
+  }
+  for (const fd of fds) {
     let link: string;
     try {
       link = readlinkSync(`/proc/${pid}/fd/${fd}`);
@@ -241,7 +256,10 @@ async function spawnServer(
 export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   const tables = options.tables;
   const durationMs = options.durationMs;
-  const warmupMs = options.warmupMs ?? Math.min(60_000, durationMs / 4);
+  // Three minutes: at 300 tables and 2 orders/s the room takes that long to fill (every table
+  // with an open order), and the server's memory climbs with it; measured from one minute, a
+  // room still filling up reads as growth.
+  const warmupMs = options.warmupMs ?? Math.min(180_000, durationMs / 3);
   const pollMs = options.pollMs ?? 1500;
   const ordersPerSecond = options.ordersPerSecond ?? 2;
   const reportEveryMs = options.reportEveryMs ?? 60_000;
@@ -270,6 +288,7 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
 
   const server = await spawnServer(dataDir, databaseUrl, fail);
   const pid = server.child.pid ?? 0;
+  options.onServerStarted?.(pid);
   const base = `http://127.0.0.1:${server.port}`;
   const fds = (): FdCounts => fdCountsOf(pid, server.port, databasePort);
 
@@ -702,21 +721,30 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   const rssSamples: number[] = [];
   const sampler = setInterval(() => {
     const rss = rssOf(pid);
+    if (Number.isNaN(rss)) return;
     rssSamples.push(rss);
     rssMax = Math.max(rssMax, rss);
   }, 1000);
+  // A server that dies mid-run ends the soak at once, as a failure, its database still cleaned up.
+  let exitedEarly = false;
+  void server.exited.then((code) => {
+    if (!running) return;
+    exitedEarly = true;
+    fail(`server exited during the soak (${code})`);
+  });
+  const untilExit = server.exited.then(() => undefined);
   const rssRecent = (): number => {
     const last = rssSamples.slice(-rssWindow);
     return last.length ? latencies(last).p50 : rssOf(pid);
   };
   const reporter = setInterval(() => log(minuteLine()), reportEveryMs);
-  await sleep(warmupMs);
+  await Promise.race([sleep(warmupMs), untilExit]);
   const rssWarm = rssRecent();
   const fdsWarm = fds();
   log(
     `  warm-up done: rss ${(rssWarm / 2 ** 20).toFixed(1)} MiB, fds ${fdsWarm.total} (${fdsWarm.clients} clients, ${fdsWarm.database} database, ${fdsWarm.other} other)`,
   );
-  await sleep(Math.max(0, stopAt - performance.now()));
+  if (!exitedEarly) await Promise.race([sleep(Math.max(0, stopAt - performance.now())), untilExit]);
 
   // Stop the load, let the last notices land, then read the end's figures while all is open.
   running = false;
