@@ -147,6 +147,8 @@ describe('a long menu on a phone', () => {
     await expect
       .poll(() => tab.locator('.menu-section__count').innerText())
       .toBe(`${DISHES} plats`);
+    // The rails on screen come with the key, those just off it right after: the same as at first.
+    await expect.poll(async () => (await railsNow(page)).titles).toEqual(top.titles);
 
     // The first rail swiped: all its cards built; away and back, it is where it was left.
     const row = tab.locator('.dish-rail__row').first();

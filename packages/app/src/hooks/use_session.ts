@@ -18,6 +18,16 @@ export function useSession(): MenuSession {
   return session;
 }
 
+/**
+ * The session, redrawing the caller on every change but a search keystroke: for the views
+ * that show nothing of the search (the shell, the cart, tracking and payment tabs).
+ */
+export function useSessionBesideSearch(): MenuSession {
+  const session = required(useContext(SessionContext), 'MenuSession');
+  useSyncExternalStore(session.subscribe, session.getVersionBesideSearch);
+  return session;
+}
+
 /** One value derived from the session; the caller redraws only when it changes. */
 export function useSessionValue<T>(select: (s: MenuSession) => T): T {
   const session = required(useContext(SessionContext), 'MenuSession');

@@ -645,6 +645,18 @@ const DishGrid = memo(function DishGrid({
   );
 });
 
+/** Runs `task` once the next frame is painted; returns its cancel. */
+function afterPaint(task: () => void): () => void {
+  let timer = 0;
+  const frame = requestAnimationFrame(() => {
+    timer = window.setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    window.clearTimeout(timer);
+  };
+}
+
 function bandOver(el: HTMLElement, root: HTMLElement | null): Band {
   const top = el.getBoundingClientRect().top;
   const view =
@@ -688,21 +700,26 @@ const MobileRails = memo(function MobileRails({
   // Where each rail left its row, so one rebuilt after a scroll away comes back as it was.
   const rowScroll = useRef(new Map<string, number>());
 
-  const win = windowed
-    ? railWindow(
-        rails.map((r) => measured.byRail.get(r.id) ?? measured.typical),
-        band,
-        RAIL_BUILD_AHEAD,
-        RAIL_GAP,
-      )
+  const heights = windowed ? rails.map((r) => measured.byRail.get(r.id) ?? measured.typical) : [];
+  const full = windowed
+    ? railWindow(heights, band, RAIL_BUILD_AHEAD, RAIL_GAP)
     : { first: 0, last: rails.length, before: 0, after: 0 };
+  // New rails (a keystroke, a refresh) are built on screen first, painted with the key; those
+  // in the margin around the view follow just after that paint.
+  const [aheadOf, setAheadOf] = useState<readonly ProductRail[] | null>(null);
+  const onScreenFirst = windowed && aheadOf !== rails;
+  const win = onScreenFirst ? railWindow(heights, band, 0, RAIL_GAP) : full;
   const built = rails.slice(win.first, win.last);
+  useEffect(() => {
+    if (!onScreenFirst) return;
+    return afterPaint(() => startTransition(() => setAheadOf(rails)));
+  }, [onScreenFirst, rails]);
 
   // The view moved: a new band when it changes which rails are built.
-  const winRef = useRef(win);
+  const winRef = useRef(full);
   const heightsRef = useRef({ rails, measured });
   useLayoutEffect(() => {
-    winRef.current = win;
+    winRef.current = full;
     heightsRef.current = { rails, measured };
   });
   useEffect(() => {

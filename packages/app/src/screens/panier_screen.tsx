@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { CartLine } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
-import { useSession } from '../hooks/use_session';
+import { useSessionBesideSearch } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import {
   NetworkFoodImage,
@@ -71,7 +71,7 @@ function scrollIntoViewAnimated(el: HTMLElement): Promise<void> {
 }
 
 export function PanierScreen() {
-  const session = useSession();
+  const session = useSessionBesideSearch();
   const snack = useSnackbar();
   const nav = useNavigator();
   const tablet = Breakpoints.isTablet(useWindowWidth());

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { PayMethod, fcfa } from '@velta/core';
 import type { PayInfo } from '@velta/core';
-import { useSession } from '../hooks/use_session';
+import { useSessionBesideSearch } from '../hooks/use_session';
 import { AlertBanner, Spinner, useSnackbar } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
@@ -23,7 +23,7 @@ import './tab_screen_parts.css';
 import './payer_screen.css';
 
 export function PayerScreen() {
-  const session = useSession();
+  const session = useSessionBesideSearch();
   const snack = useSnackbar();
   const [method, setMethod] = useState<PayMethod>(PayMethod.mobileMoney);
   const [tipPercent, setTipPercent] = useState<TipPercent>(0);

@@ -5,7 +5,7 @@ import { memo, useCallback } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { DiningTable, MenuSession } from '@velta/core';
-import { useLocale, useSession } from '../hooks/use_session';
+import { useLocale, useSessionBesideSearch } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { InterstitialAdOverlay } from '../widgets/adaptive_ad';
 import { NetworkFoodImage } from '../widgets/common';
@@ -41,7 +41,7 @@ const TABS: readonly TabDef[] = [
 ];
 
 export function ShellScreen() {
-  const session = useSession();
+  const session = useSessionBesideSearch();
   const locale = useLocale();
   const width = useWindowWidth();
   const tablet = Breakpoints.isTablet(width);

@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { ClientRegistration, OrderItem } from '@velta/core';
-import { useLocale, useSession } from '../hooks/use_session';
+import { useLocale, useSessionBesideSearch } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AlertBanner } from '../widgets/common';
 import { Icon } from '../widgets/icons';
@@ -27,7 +27,7 @@ import './tab_screen_parts.css';
 import './suivi_screen.css';
 
 export function SuiviScreen() {
-  const session = useSession();
+  const session = useSessionBesideSearch();
   const locale = useLocale();
   const width = useWindowWidth();
   const pageRef = useRef<HTMLDivElement>(null);

@@ -80,4 +80,38 @@ describe('NetworkFoodImage', () => {
     expect(img()?.hasAttribute('srcset')).toBe(false);
     expect(img()?.hasAttribute('sizes')).toBe(false);
   });
+
+  it('refills its one picture for a new address, each address from its own loading state', () => {
+    const { container, rerender } = render(<NetworkFoodImage url="/media/dishes/a.png" />);
+    const img = (): HTMLImageElement | null => container.querySelector('img');
+    const spinning = () => container.querySelector('.food-image__placeholder .spinner') !== null;
+    const first = img();
+    expect(spinning()).toBe(true);
+    expect(first?.style.opacity).toBe('0');
+    fireEvent.load(first as HTMLImageElement);
+    expect(spinning()).toBe(false);
+    expect(first?.style.opacity).toBe('1');
+
+    rerender(<NetworkFoodImage url="/media/dishes/b.png" />);
+    expect(img()).toBe(first);
+    expect(img()?.getAttribute('src')).toMatch(/\/b\.png$/);
+    expect(spinning()).toBe(true);
+    expect(img()?.style.opacity).toBe('0');
+    // A load that was on its way for the old address does not show the new one as ready.
+    const late = img() as HTMLImageElement;
+    late.setAttribute('src', late.getAttribute('src')?.replace('b.png', 'a.png') ?? '');
+    fireEvent.load(late);
+    rerender(<NetworkFoodImage url="/media/dishes/b.png" />);
+    expect(spinning()).toBe(true);
+
+    rerender(<NetworkFoodImage url="/media/dishes/c.png" />);
+    fireEvent.error(img() as HTMLImageElement);
+    expect(img()).toBeNull();
+    expect(container.querySelector('.food-image__placeholder')).not.toBeNull();
+    expect(spinning()).toBe(false);
+
+    rerender(<NetworkFoodImage url="/media/dishes/d.png" />);
+    expect(img()?.getAttribute('src')).toMatch(/\/d\.png$/);
+    expect(spinning()).toBe(true);
+  });
 });

@@ -58,36 +58,10 @@ export function NetworkFoodImage({
   sizes?: string;
 }) {
   const src = resolveMediaUrl(url);
-  // Keyed on the address so a new picture starts from the loading state.
-  return (
-    <FoodImageInner
-      key={src ?? ''}
-      src={src}
-      fit={fit}
-      alt={alt}
-      className={className}
-      priority={priority}
-      sizes={sizes}
-    />
-  );
-}
-
-function FoodImageInner({
-  src,
-  fit,
-  alt,
-  className,
-  priority,
-  sizes,
-}: {
-  src: string | null;
-  fit: ImageFit;
-  alt: string;
-  className: string | undefined;
-  priority: boolean;
-  sizes: string;
-}) {
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  // One <img> for the box's life: a new address refills it instead of building another (a
+  // keystroke in a long menu refills every card on screen). What loaded or failed is noted
+  // with its address, so a new picture starts from the loading state.
+  const [settled, setSettled] = useState<{ src: string; ok: boolean } | null>(null);
   const box = className ? `food-image ${className}` : 'food-image';
   if (src === null) {
     return (
@@ -100,6 +74,7 @@ function FoodImageInner({
       </div>
     );
   }
+  const state = settled?.src !== src ? 'loading' : settled.ok ? 'ready' : 'failed';
   return (
     <div className={box}>
       {state !== 'ready' && (
@@ -119,8 +94,9 @@ function FoodImageInner({
           decoding="async"
           loading={priority ? 'eager' : 'lazy'}
           style={{ objectFit: fit, opacity: state === 'ready' ? 1 : 0 }}
-          onLoad={() => setState('ready')}
-          onError={() => setState('failed')}
+          // The event may come from the address just replaced: it counts for that one only.
+          onLoad={(e) => setSettled({ src: e.currentTarget.getAttribute('src') ?? '', ok: true })}
+          onError={(e) => setSettled({ src: e.currentTarget.getAttribute('src') ?? '', ok: false })}
         />
       )}
     </div>

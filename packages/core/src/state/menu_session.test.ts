@@ -35,6 +35,28 @@ describe('observers', () => {
     expect(s.version).toBe(3);
     expect(s.flashIsError).toBe(false);
   });
+
+  it('tells a search keystroke to every listener but leaves the version beside the search', async () => {
+    const rig = await makeRig();
+    const s = rig.session;
+    const beside: number[] = [];
+    const all: number[] = [];
+    s.subscribe(() => {
+      beside.push(s.getVersionBesideSearch());
+      all.push(s.getVersion());
+    });
+    s.setSearch('pou');
+    s.setSearch('poulet');
+    expect(s.search).toBe('poulet');
+    expect(all).toEqual([1, 2]);
+    expect(beside).toEqual([0, 0]);
+    s.setFlash('un');
+    expect(all).toEqual([1, 2, 3]);
+    expect(beside).toEqual([0, 0, 1]);
+    s.dispose();
+    s.setSearch('riz');
+    expect(s.getVersion()).toBe(3);
+  });
 });
 
 describe('loadTables', () => {

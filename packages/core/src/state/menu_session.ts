@@ -97,6 +97,8 @@ export class MenuSession {
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
+  /** Grows on every announcement but a search keystroke's: what views blind to the search compare. */
+  versionBesideSearch = 0;
   /** The tracking request in flight (one at a time) and the latest catalog request. */
   readonly _suiviRequests = new RequestSlot();
   readonly _catalogRequests = new RequestSlot();
@@ -172,8 +174,17 @@ export class MenuSession {
   /** The current version, for useSyncExternalStore. Bound. */
   readonly getVersion = (): number => this.version;
 
+  /** The version apart from search keystrokes, for views that do not show the search. Bound. */
+  readonly getVersionBesideSearch = (): number => this.versionBesideSearch;
+
   /** Tells every observer that something changed. */
   announce(): void {
+    if (this.disposed) return;
+    this.versionBesideSearch += 1;
+    this._tell();
+  }
+
+  private _tell(): void {
     if (this.disposed) return;
     this.version += 1;
     for (const listener of [...this._listeners]) listener();
@@ -291,7 +302,8 @@ export class MenuSession {
 
   setSearch(text: string): void {
     this.search = text;
-    this.announce();
+    // Only the dishes shown follow the search: the other tabs keep their snapshot.
+    this._tell();
   }
 
   // Cart and order submission
