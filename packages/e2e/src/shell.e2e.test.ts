@@ -53,6 +53,17 @@ describe('shell', () => {
 
   it('phone: bottom bar with the cart badge, the full-screen ad once, gone by itself after 6 s', async () => {
     const { page, context } = await h.newPage(viewports.phone);
+    // The page itself notes when the ad comes and goes: the test's own polling may notice late
+    // on a busy machine, which would make the ad's 6 s look shorter than they were.
+    await page.addInitScript(() => {
+      const w = window as unknown as { adShownAt?: number; adGoneAt?: number };
+      new MutationObserver(() => {
+        const there = document.querySelector('.interstitial') !== null;
+        if (there && w.adShownAt === undefined) w.adShownAt = performance.now();
+        if (!there && w.adShownAt !== undefined && w.adGoneAt === undefined)
+          w.adGoneAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await rememberPilote(page);
     await seedCart(page, table2);
     await bannerAnswered(page);
@@ -65,7 +76,6 @@ describe('shell', () => {
 
     const ad = page.getByRole('dialog', { name: 'Publicité' });
     await ad.waitFor({ timeout: 10_000 });
-    const shownAt = Date.now();
     // The creative has arrived and faded in: the shot shows the ad, not its loading state.
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.interstitial .food-image img');
@@ -73,7 +83,12 @@ describe('shell', () => {
     });
     await h.screenshot(page, 'shell-interstitial-390x844');
     await ad.waitFor({ state: 'detached', timeout: 9_000 });
-    expect(Date.now() - shownAt).toBeGreaterThan(4500);
+    const shown = await page.evaluate(() => {
+      const w = window as unknown as { adShownAt?: number; adGoneAt?: number };
+      return (w.adGoneAt ?? 0) - (w.adShownAt ?? 0);
+    });
+    expect(shown).toBeGreaterThan(5500);
+    expect(shown).toBeLessThan(9000);
     // Not shown again in this run, even back on the menu tab.
     await nav.getByRole('button', { name: 'Payer' }).click();
     await nav.getByRole('button', { name: 'Carte' }).click();
