@@ -76,8 +76,9 @@ const REUSED_SLOTS = 64;
 const COMPACT_CARD_WIDTH = 148;
 const COMPACT_CARD_GAP = 10;
 
-// Pushed from the menu, in chunks of their own, fetched once the menu is idle.
-const PlatRoute = lazyScreen(
+// Pushed from the menu (the dish also from the cart), in chunks of their own, fetched once the
+// menu is idle.
+export const PlatRoute = lazyScreen(
   () => import('./plat_screen').then((m) => m.PlatRoute),
   (p) => p.close,
 );

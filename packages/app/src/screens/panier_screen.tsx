@@ -34,7 +34,7 @@ import {
   tabletHint,
   tabletSubmitLabel,
 } from './panier_rules';
-import { PlatRoute } from './plat_screen';
+import { PlatRoute } from './menu_screen';
 import { ModalDialog } from './tab_screen_parts';
 import './panier_screen.css';
 
@@ -289,7 +289,7 @@ export function PanierScreen() {
                       ? null
                       : () =>
                           void nav.push(
-                            (close) => <PlatRoute productId={key} close={close} />,
+                            (close) => <PlatRoute.Screen productId={key} close={close} />,
                             l.item.nom,
                           )
                   }
