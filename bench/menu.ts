@@ -84,6 +84,9 @@ async function appRun(
     await field.focus();
     // A guest reads the menu a moment before typing.
     await page.waitForTimeout(1000);
+    // BENCH_TRACE=file: a Chrome trace of the typing, to see where a slow key's time goes.
+    const trace = process.env['BENCH_TRACE'];
+    if (trace) await browser.startTracing(page, { path: trace });
     for (const q of QUERIES) {
       for (const ch of q) {
         await page.keyboard.type(ch);
@@ -99,6 +102,7 @@ async function appRun(
       const w = window as unknown as { __keys: number[]; __nextPaint: number[] };
       return w.__keys.length === w.__nextPaint.length;
     });
+    if (trace) await browser.stopTracing();
     keys.push(...(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)));
     nextPaint.push(
       ...(await page.evaluate(() => (window as unknown as { __nextPaint: number[] }).__nextPaint)),
@@ -107,30 +111,60 @@ async function appRun(
       throw new Error(`${keys.length} keystrokes measured, ${QUERIES.join('').length * 2} typed`);
     // Scrolled to the end with every rail swiped, each rail is built in full at some point
     // (the list builds only those near the view): the static page gets them all, in order.
+    // A loaded machine may scroll past a rail before its rest is built: passes go on from the
+    // top until every card has been seen.
     const rails = new Map<string, { html: string; cards: number }>();
     const built = () => [...rails.values()].reduce((n, r) => n + r.cards, 0);
-    for (let i = 0; i < 400 && built() < BENCH_DISHES; i++) {
-      await page.evaluate(() => {
-        document.querySelectorAll('.dish-rail__row').forEach((row) => {
-          row.scrollLeft = 1e6;
-        });
-      });
-      await page.waitForTimeout(100);
-      const seen = await page.evaluate(() =>
-        Array.from(document.querySelectorAll('.dish-rails > .dish-rail')).map((s) => ({
-          name: s.getAttribute('aria-label') ?? '',
-          html: s.outerHTML,
-          cards: s.querySelector('.dish-rail__rest') ? 0 : s.querySelectorAll('.dish-card').length,
-        })),
-      );
-      for (const r of seen)
-        if ((rails.get(r.name)?.cards ?? 0) < r.cards || !rails.has(r.name)) rails.set(r.name, r);
+    for (let pass = 0; pass < 4 && built() < BENCH_DISHES; pass++) {
       await page.mouse.move(200, 600);
-      await page.mouse.wheel(0, 500);
-      await page.waitForTimeout(100);
+      await page.mouse.wheel(0, -1_000_000);
+      await page.waitForTimeout(300);
+      for (let i = 0; i < 300 && built() < BENCH_DISHES; i++) {
+        await page.evaluate(() => {
+          document.querySelectorAll('.dish-rail__row').forEach((row) => {
+            row.scrollLeft = 1e6;
+          });
+        });
+        // Swiped rows on screen build their rest; waited for rather than timed.
+        await page
+          .waitForFunction(
+            () =>
+              Array.from(document.querySelectorAll('.dish-rail__rest')).every((rest) => {
+                const r = rest.closest('.dish-rail')?.getBoundingClientRect();
+                return r === undefined || r.bottom <= 0 || r.top >= innerHeight;
+              }),
+            undefined,
+            { timeout: 3000 },
+          )
+          .catch(() => {});
+        const seen = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('.dish-rails > .dish-rail')).map((s) => ({
+            name: s.getAttribute('aria-label') ?? '',
+            html: s.outerHTML,
+            cards: s.querySelector('.dish-rail__rest')
+              ? 0
+              : s.querySelectorAll('.dish-card').length,
+          })),
+        );
+        for (const r of seen)
+          if ((rails.get(r.name)?.cards ?? 0) < r.cards || !rails.has(r.name)) rails.set(r.name, r);
+        const before = await page.evaluate(
+          () => document.querySelector('.dish-rails')?.getBoundingClientRect().top ?? 0,
+        );
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(100);
+        const after = await page.evaluate(
+          () => document.querySelector('.dish-rails')?.getBoundingClientRect().top ?? 0,
+        );
+        if (after === before) break;
+      }
     }
-    if (built() !== BENCH_DISHES)
-      throw new Error(`${built()} dish cards built, ${BENCH_DISHES} expected`);
+    if (built() !== BENCH_DISHES) {
+      const short = [...rails.entries()].filter(([, r]) => r.cards === 0).map(([n]) => n);
+      throw new Error(
+        `${built()} dish cards built, ${BENCH_DISHES} expected (${rails.size} rails seen; not built in full: ${short.join(', ')})`,
+      );
+    }
     html = `<div class="dish-rails">${[...rails.values()].map((r) => r.html).join('')}</div>`;
     await page.mouse.wheel(0, -1_000_000);
     await page.waitForTimeout(300);
@@ -213,6 +247,18 @@ try {
   console.log(
     `search keystroke to the next paint, whatever it shows: p95 ${p95(first.nextPaint).toFixed(1)} ms, median ${median(first.nextPaint).toFixed(1)} ms`,
   );
+  // BENCH_KEYS=1: every key's figure, to see which keys are slow.
+  if (process.env['BENCH_KEYS'] === '1') {
+    const typed = QUERIES.flatMap((q) => [
+      ...[...q].map((_, i) => q.slice(0, i + 1)),
+      ...[...q].map((_, i) => q.slice(0, q.length - i - 1)),
+    ]);
+    typed.forEach((t, i) =>
+      console.log(
+        `  "${t}" ${first.keys[i]?.toFixed(1) ?? '?'} ms (next paint ${first.nextPaint[i]?.toFixed(1) ?? '?'})`,
+      ),
+    );
+  }
   console.log(resultLine('menu-key-p95', keyP95, 'ms', keyP95 / 50));
   console.log(resultLine('menu', appMs, 'ms', appMs / refMs));
 } finally {
