@@ -44,8 +44,9 @@ describe('bad input on the menu, dish and set-menu screens', () => {
     const tab = menuTab(page);
     const card = (name: string) => tab.locator('.dish-card').filter({ hasText: name });
     // A picture that fails shows the broken-picture box; a blank address the cutlery one.
-    await card('Accras de morue').locator('.food-image__placeholder').waitFor();
-    expect(await card('Accras de morue').locator('img').count()).toBe(0);
+    await card('Accras de morue').locator('.food-image__broken').waitFor();
+    expect(await card('Accras de morue').locator('img').isVisible()).toBe(false);
+    expect(await card('Accras de morue').locator('.spinner').isVisible()).toBe(false);
     expect(await card('Soupe de poisson').locator('.food-image--empty').count()).toBe(1);
     // Any model address, even blank, tags the card; only a usable one gives the 3D button.
     expect(await card('Fondant au chocolat').locator('.dish-tag').innerText()).toBe('3D');

@@ -140,9 +140,14 @@ describe('a long menu on a phone', () => {
     // Rails in category order: the first match of the lowest category comes first.
     const first = [...tartes].sort((a, b) => (a % CATEGORIES) - (b % CATEGORIES) || a - b)[0] ?? 0;
     expect(await tab.locator('.dish-card__name').first().innerText()).toBe(dishName(first));
-    expect(
-      (await tab.locator('.dish-card__name').allTextContents()).every((n) => n.startsWith('Tarte')),
-    ).toBe(true);
+    // Rails just below the screen follow the key's frame: soon no other dish is left.
+    await expect
+      .poll(async () =>
+        (await tab.locator('.dish-card__name').allTextContents()).every((n) =>
+          n.startsWith('Tarte'),
+        ),
+      )
+      .toBe(true);
     await field.fill('');
     await expect
       .poll(() => tab.locator('.menu-section__count').innerText())

@@ -45,6 +45,7 @@ import {
 import { ContextToggle } from '../widgets/context_toggle';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
+import { afterPaint } from '../widgets/after_paint';
 import { lazyScreen, whenIdle } from '../widgets/lazy_screen';
 import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -88,6 +89,9 @@ const FormuleScreen = lazyScreen(
 );
 
 type Open = (id: string) => void;
+
+const NO_DISHES: readonly Product[] = [];
+const NO_RAILS: readonly ProductRail[] = [];
 
 /** Static: not redrawn with the menu. */
 const Footer = memo(VeltaFooter);
@@ -261,8 +265,9 @@ function MenuContent({
   // dishes in between and show the results later. Both lists are immutable, so the one still
   // shown stays whole.
   const withKey = long && columns === 1;
-  const deferredDishes = useDeferredValue(dishes);
-  const deferredRails = useDeferredValue(session.productRails);
+  // Unused with the keystroke: held still, so that no second pass follows each key.
+  const deferredDishes = useDeferredValue(withKey ? NO_DISHES : dishes);
+  const deferredRails = useDeferredValue(withKey ? NO_RAILS : session.productRails);
   const shown = withKey ? dishes : deferredDishes;
   const rails = withKey ? session.productRails : deferredRails;
   return (
@@ -646,18 +651,6 @@ const DishGrid = memo(function DishGrid({
   );
 });
 
-/** Runs `task` once the next frame is painted; returns its cancel. */
-function afterPaint(task: () => void): () => void {
-  let timer = 0;
-  const frame = requestAnimationFrame(() => {
-    timer = window.setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    window.clearTimeout(timer);
-  };
-}
-
 function bandOver(el: HTMLElement, root: HTMLElement | null): Band {
   const top = el.getBoundingClientRect().top;
   const view =
@@ -702,25 +695,31 @@ const MobileRails = memo(function MobileRails({
   const rowScroll = useRef(new Map<string, number>());
 
   const heights = windowed ? rails.map((r) => measured.byRail.get(r.id) ?? measured.typical) : [];
-  const full = windowed
+  const win = windowed
     ? railWindow(heights, band, RAIL_BUILD_AHEAD, RAIL_GAP)
     : { first: 0, last: rails.length, before: 0, after: 0 };
-  // New rails (a keystroke, a refresh) are built on screen first, painted with the key; those
-  // in the margin around the view follow just after that paint.
-  const [aheadOf, setAheadOf] = useState<readonly ProductRail[] | null>(null);
-  const onScreenFirst = windowed && aheadOf !== rails;
-  const win = onScreenFirst ? railWindow(heights, band, 0, RAIL_GAP) : full;
-  const built = rails.slice(win.first, win.last);
+  // A keystroke refills the rails on screen and those above it at once; those in the margin
+  // below keep what they showed (off screen, the same height) until the frame is painted.
+  // The screen is where the view was last seen, which the band follows only by whole rails.
+  const viewNow = useRef<Band | null>(null);
+  const [settled, setSettled] = useState<readonly ProductRail[]>(rails);
+  const fresh = windowed && settled !== rails;
+  const screenLast = fresh
+    ? railWindow(heights, viewNow.current ?? band, 0, RAIL_GAP).last
+    : win.last;
+  const built = rails
+    .slice(win.first, win.last)
+    .map((rail, k) => (win.first + k >= screenLast ? (settled[win.first + k] ?? rail) : rail));
   useEffect(() => {
-    if (!onScreenFirst) return;
-    return afterPaint(() => startTransition(() => setAheadOf(rails)));
-  }, [onScreenFirst, rails]);
+    if (!fresh) return;
+    return afterPaint(() => startTransition(() => setSettled(rails)));
+  }, [fresh, rails]);
 
   // The view moved: a new band when it changes which rails are built.
-  const winRef = useRef(full);
+  const winRef = useRef(win);
   const heightsRef = useRef({ rails, measured });
   useLayoutEffect(() => {
-    winRef.current = full;
+    winRef.current = win;
     heightsRef.current = { rails, measured };
   });
   useEffect(() => {
@@ -731,6 +730,7 @@ const MobileRails = memo(function MobileRails({
       const el = list.current;
       if (el === null) return;
       const next = bandOver(el, root);
+      viewNow.current = next;
       const { rails: now, measured: m } = heightsRef.current;
       const w = railWindow(
         now.map((r) => m.byRail.get(r.id) ?? m.typical),
@@ -784,7 +784,7 @@ const MobileRails = memo(function MobileRails({
     });
     for (const section of el.querySelectorAll(':scope > .dish-rail')) ro.observe(section);
     return () => ro.disconnect();
-  }, [windowed, rails, win.first, win.last]);
+  }, [windowed, win.first, win.last]);
 
   return (
     <div ref={setList} className="dish-rails">
@@ -834,14 +834,7 @@ const MobileRails = memo(function MobileRails({
  * One rail's cards. In a long menu only the first few are built until the rail is swiped;
  * the others keep their width (an empty item), so the row scrolls the same.
  */
-function RailRow({
-  railId,
-  products,
-  windowed,
-  scrolls,
-  onOpen,
-  onAdd,
-}: {
+interface RailRowProps {
   railId: string;
   products: readonly Product[];
   windowed: boolean;
@@ -849,7 +842,16 @@ function RailRow({
   scrolls: Map<string, number>;
   onOpen: Open;
   onAdd: Open;
-}) {
+}
+
+const RailRow = memo(function RailRow({
+  railId,
+  products,
+  windowed,
+  scrolls,
+  onOpen,
+  onAdd,
+}: RailRowProps) {
   // In a long menu the row is reused for whichever rail comes to its place: what it keeps
   // (cards built in full, its offset) belongs to one rail.
   const [allFor, setAllFor] = useState<string | null>(null);
@@ -857,21 +859,26 @@ function RailRow({
   const [rest, setRest] = useState<HTMLLIElement | null>(null);
   const row = useRef<HTMLUListElement | null>(null);
   const cut = windowed && !all && products.length > RAIL_FIRST_CARDS;
+  // One observer for the rest's life, whichever rail comes to the row.
+  const railNow = useRef(railId);
+  useLayoutEffect(() => {
+    railNow.current = railId;
+  });
   useEffect(() => {
     if (!cut || rest === null) return;
     if (typeof IntersectionObserver === 'undefined') {
-      setAllFor(railId);
+      setAllFor(railNow.current);
       return;
     }
     const io = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setAllFor(railId);
+        if (entries.some((e) => e.isIntersecting)) setAllFor(railNow.current);
       },
       { root: rest.parentElement, rootMargin: RAIL_REST_MARGIN },
     );
     io.observe(rest);
     return () => io.disconnect();
-  }, [cut, rest, railId]);
+  }, [cut, rest]);
   // The offset as last scrolled, so that a row changing rails is moved only when it must
   // (setting or reading an offset forces a layout).
   const offset = useRef(0);
@@ -915,6 +922,19 @@ function RailRow({
         />
       )}
     </ul>
+  );
+}, sameRow);
+
+/** A rail's row is redrawn when its dishes change, not when an equal list is built anew. */
+function sameRow(a: RailRowProps, b: RailRowProps): boolean {
+  return (
+    a.railId === b.railId &&
+    a.windowed === b.windowed &&
+    a.scrolls === b.scrolls &&
+    a.onOpen === b.onOpen &&
+    a.onAdd === b.onAdd &&
+    a.products.length === b.products.length &&
+    a.products.every((p, i) => p === b.products[i])
   );
 }
 

@@ -60,58 +60,78 @@ describe('small components', () => {
 });
 
 describe('NetworkFoodImage', () => {
-  it('lets the browser pick an uploaded picture’s width for its box, and only then', () => {
+  const img = (c: HTMLElement): HTMLImageElement | null => c.querySelector('img');
+  const state = (c: HTMLElement): string | undefined =>
+    c.querySelector<HTMLElement>('.food-image')?.dataset['state'];
+
+  it('lets the browser pick an uploaded picture’s width for its box, and only then', async () => {
     const hash = 'f'.repeat(32);
     const { container, rerender } = render(
       <NetworkFoodImage url={`/media/u/${hash}-1280.webp`} sizes="148px" />,
     );
-    const img = (): HTMLImageElement | null => container.querySelector('img');
-    const srcset = img()?.getAttribute('srcset') ?? '';
+    await vi.waitFor(() => expect(img(container)?.getAttribute('src')).toMatch(/-1280\.webp$/));
+    const srcset = img(container)?.getAttribute('srcset') ?? '';
     expect(srcset.split(', ').map((s) => s.replace(/^.*\/media\/u\//, ''))).toEqual([
       `${hash}-320.webp 320w`,
       `${hash}-640.webp 640w`,
       `${hash}-1280.webp 1280w`,
     ]);
     // Each candidate is the same address as src but for its width.
-    expect(srcset.split(', ')[2]).toBe(`${img()?.getAttribute('src') ?? ''} 1280w`);
-    expect(img()?.getAttribute('sizes')).toBe('148px');
+    expect(srcset.split(', ')[2]).toBe(`${img(container)?.getAttribute('src') ?? ''} 1280w`);
+    expect(img(container)?.getAttribute('sizes')).toBe('148px');
     rerender(<NetworkFoodImage url="/media/dishes/thieb.png" sizes="148px" />);
-    expect(img()?.getAttribute('src')).toMatch(/\/media\/dishes\/thieb\.png$/);
-    expect(img()?.hasAttribute('srcset')).toBe(false);
-    expect(img()?.hasAttribute('sizes')).toBe(false);
+    await vi.waitFor(() =>
+      expect(img(container)?.getAttribute('src')).toMatch(/\/media\/dishes\/thieb\.png$/),
+    );
+    expect(img(container)?.hasAttribute('srcset')).toBe(false);
+    expect(img(container)?.hasAttribute('sizes')).toBe(false);
   });
 
-  it('refills its one picture for a new address, each address from its own loading state', () => {
+  it('gives its address once the frame is painted, a priority picture’s at once', async () => {
+    const lazy = render(<NetworkFoodImage url="/media/dishes/a.png" />).container;
+    expect(img(lazy)?.hasAttribute('src')).toBe(false);
+    expect(state(lazy)).toBe('loading');
+    await vi.waitFor(() => expect(img(lazy)?.getAttribute('src')).toMatch(/\/a\.png$/));
+    const eager = render(<NetworkFoodImage url="/media/dishes/b.png" priority />).container;
+    expect(img(eager)?.getAttribute('src')).toMatch(/\/b\.png$/);
+  });
+
+  it('refills its one picture for a new address, each address from its own loading state', async () => {
     const { container, rerender } = render(<NetworkFoodImage url="/media/dishes/a.png" />);
-    const img = (): HTMLImageElement | null => container.querySelector('img');
-    const spinning = () => container.querySelector('.food-image__placeholder .spinner') !== null;
-    const first = img();
-    expect(spinning()).toBe(true);
-    expect(first?.style.opacity).toBe('0');
-    fireEvent.load(first as HTMLImageElement);
-    expect(spinning()).toBe(false);
-    expect(first?.style.opacity).toBe('1');
+    const first = img(container) as HTMLImageElement;
+    await vi.waitFor(() => expect(first.getAttribute('src')).toMatch(/\/a\.png$/));
+    expect(state(container)).toBe('loading');
+    fireEvent.load(first);
+    expect(state(container)).toBe('ready');
 
     rerender(<NetworkFoodImage url="/media/dishes/b.png" />);
-    expect(img()).toBe(first);
-    expect(img()?.getAttribute('src')).toMatch(/\/b\.png$/);
-    expect(spinning()).toBe(true);
-    expect(img()?.style.opacity).toBe('0');
-    // A load that was on its way for the old address does not show the new one as ready.
-    const late = img() as HTMLImageElement;
-    late.setAttribute('src', late.getAttribute('src')?.replace('b.png', 'a.png') ?? '');
-    fireEvent.load(late);
-    rerender(<NetworkFoodImage url="/media/dishes/b.png" />);
-    expect(spinning()).toBe(true);
+    expect(img(container)).toBe(first);
+    // The old picture is dropped at once, the new address follows the paint.
+    expect(state(container)).toBe('loading');
+    // A load of the old address, still on its way, does not show the new one as ready.
+    fireEvent.load(first);
+    expect(state(container)).toBe('loading');
+    await vi.waitFor(() => expect(first.getAttribute('src')).toMatch(/\/b\.png$/));
+    fireEvent.load(first);
+    expect(state(container)).toBe('ready');
 
     rerender(<NetworkFoodImage url="/media/dishes/c.png" />);
-    fireEvent.error(img() as HTMLImageElement);
-    expect(img()).toBeNull();
-    expect(container.querySelector('.food-image__placeholder')).not.toBeNull();
-    expect(spinning()).toBe(false);
+    await vi.waitFor(() => expect(first.getAttribute('src')).toMatch(/\/c\.png$/));
+    fireEvent.error(first);
+    expect(state(container)).toBe('failed');
+    expect(container.querySelector('.food-image__broken')).not.toBeNull();
 
     rerender(<NetworkFoodImage url="/media/dishes/d.png" />);
-    expect(img()?.getAttribute('src')).toMatch(/\/d\.png$/);
-    expect(spinning()).toBe(true);
+    expect(state(container)).toBe('loading');
+    await vi.waitFor(() => expect(first.getAttribute('src')).toMatch(/\/d\.png$/));
+    expect(img(container)).toBe(first);
+  });
+
+  it('shows the dish icon, without a picture, when there is no address', () => {
+    const { container } = render(<NetworkFoodImage url="  " alt="Thiéboudienne" />);
+    expect(img(container)).toBeNull();
+    expect(container.querySelector('.food-image--empty')?.getAttribute('aria-label')).toBe(
+      'Thiéboudienne',
+    );
   });
 });

@@ -13,6 +13,7 @@ import {
 import type { ReactNode } from 'react';
 import { AppColors, resolveMediaUrl } from '@velta/core';
 import { PICTURE_SIZES, pictureSources } from './picture_sources';
+import { afterPaint } from './after_paint';
 import { useBackDismiss } from '../hooks/navigation';
 import { useLocale } from '../hooks/use_session';
 import { Icon } from './icons';
@@ -58,10 +59,6 @@ export function NetworkFoodImage({
   sizes?: string;
 }) {
   const src = resolveMediaUrl(url);
-  // One <img> for the box's life: a new address refills it instead of building another (a
-  // keystroke in a long menu refills every card on screen). What loaded or failed is noted
-  // with its address, so a new picture starts from the loading state.
-  const [settled, setSettled] = useState<{ src: string; ok: boolean } | null>(null);
   const box = className ? `food-image ${className}` : 'food-image';
   if (src === null) {
     return (
@@ -74,31 +71,87 @@ export function NetworkFoodImage({
       </div>
     );
   }
-  const state = settled?.src !== src ? 'loading' : settled.ok ? 'ready' : 'failed';
+  return <PictureBox box={box} src={src} fit={fit} alt={alt} priority={priority} sizes={sizes} />;
+}
+
+/**
+ * One <img> for the box's life: a new address refills it instead of building another (a
+ * keystroke in a long menu refills every card on screen). The address is given to the
+ * image once the frame is painted, unless the picture is a priority one, and its loading,
+ * ready or failed state is kept on the box by the image's own events, so neither a
+ * keystroke's frame nor a picture arriving redraws anything in React.
+ */
+function PictureBox({
+  box,
+  src,
+  fit,
+  alt,
+  priority,
+  sizes,
+}: {
+  box: string;
+  src: string;
+  fit: ImageFit;
+  alt: string;
+  priority: boolean;
+  sizes: string;
+}) {
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const imgRef = useRef<HTMLImageElement | null>(null);
+  useEffect(() => {
+    const el = boxRef.current;
+    const img = imgRef.current;
+    if (el === null || img === null) return;
+    const settle = (state: 'ready' | 'failed') => (e: Event) => {
+      // Only the address asked last counts: an event of the one just replaced does not.
+      if ((e.currentTarget as HTMLImageElement).getAttribute('src') === el.dataset['src'])
+        el.dataset['state'] = state;
+    };
+    const ready = settle('ready');
+    const failed = settle('failed');
+    img.addEventListener('load', ready);
+    img.addEventListener('error', failed);
+    return () => {
+      img.removeEventListener('load', ready);
+      img.removeEventListener('error', failed);
+    };
+  }, []);
+  useEffect(() => {
+    const el = boxRef.current;
+    const img = imgRef.current;
+    if (el === null || img === null) return;
+    el.dataset['state'] = 'loading';
+    el.dataset['src'] = src;
+    const give = () => {
+      const more = pictureSources(src, sizes);
+      if (more.srcSet !== undefined) {
+        img.sizes = more.sizes ?? '';
+        img.srcset = more.srcSet;
+      } else {
+        img.removeAttribute('srcset');
+        img.removeAttribute('sizes');
+      }
+      img.src = src;
+    };
+    if (priority) {
+      give();
+      return;
+    }
+    return afterPaint(give);
+  }, [src, sizes, priority]);
   return (
-    <div className={box}>
-      {state !== 'ready' && (
-        <div className="food-image__placeholder">
-          {state === 'loading' ? (
-            <Spinner size={24} stroke={2} />
-          ) : (
-            <Icon name="brokenImage" size={40} />
-          )}
-        </div>
-      )}
-      {state !== 'failed' && (
-        <img
-          src={src}
-          {...pictureSources(src, sizes)}
-          alt={alt}
-          decoding="async"
-          loading={priority ? 'eager' : 'lazy'}
-          style={{ objectFit: fit, opacity: state === 'ready' ? 1 : 0 }}
-          // The event may come from the address just replaced: it counts for that one only.
-          onLoad={(e) => setSettled({ src: e.currentTarget.getAttribute('src') ?? '', ok: true })}
-          onError={(e) => setSettled({ src: e.currentTarget.getAttribute('src') ?? '', ok: false })}
-        />
-      )}
+    <div ref={boxRef} className={box} data-state="loading">
+      <div className="food-image__placeholder">
+        <Spinner size={24} stroke={2} />
+        <Icon name="brokenImage" size={40} className="food-image__broken" />
+      </div>
+      <img
+        ref={imgRef}
+        alt={alt}
+        decoding="async"
+        loading={priority ? 'eager' : 'lazy'}
+        style={{ objectFit: fit }}
+      />
     </div>
   );
 }
