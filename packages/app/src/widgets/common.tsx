@@ -74,6 +74,8 @@ export function NetworkFoodImage({
   return <PictureBox box={box} src={src} fit={fit} alt={alt} priority={priority} sizes={sizes} />;
 }
 
+const FADE_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'];
+
 /**
  * One <img> for the box's life: a new address refills it instead of building another (a
  * keystroke in a long menu refills every card on screen). The address is given to the
@@ -109,11 +111,15 @@ function PictureBox({
     };
     const ready = settle('ready');
     const failed = settle('failed');
+    // Nothing above listens to a picture's fade: its events stop here, not at React's root.
+    const own = (e: Event) => e.stopPropagation();
     img.addEventListener('load', ready);
     img.addEventListener('error', failed);
+    for (const name of FADE_EVENTS) img.addEventListener(name, own);
     return () => {
       img.removeEventListener('load', ready);
       img.removeEventListener('error', failed);
+      for (const name of FADE_EVENTS) img.removeEventListener(name, own);
     };
   }, []);
   useEffect(() => {
