@@ -4,12 +4,12 @@
 import http from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, createRestaurant } from '../admin_commands';
 import { openStore } from '../db/open';
 import { addTables } from '../db/seed';
 import type { Store, WholeMenu } from '../db/store';
 import { escapeHtml } from '../kitchen/admin/kit';
-import { board, orderBody, staffLogin, startFixture, type Fixture } from '../testing/fixture';
+import { board, orderBody, startFixture, type Fixture } from '../testing/fixture';
+import { addBackOfficeCast, signInCast } from '../testing/back_office_rig';
 import type { MenuFileInput } from './schema';
 
 let f: Fixture;
@@ -24,34 +24,11 @@ let tinyPng: string;
 beforeAll(async () => {
   f = await startFixture();
   store = await openStore(f.target);
-  const now = Date.now();
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'chef',
-    role: 'kitchen',
-    password: 'cuisine-pilote-1',
-    now,
-  });
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'awa',
-    role: 'manager',
-    password: 'gerant-pilote-1',
-    now,
-  });
-  await createRestaurant(store, {
-    code: 'BAOBAB',
-    name: 'Le Baobab',
-    manager: 'awa',
-    password: 'gerant-baobab-1',
-    now,
-  });
+  await addBackOfficeCast(store);
   await addTables(store, 'BAOBAB', 1);
   piloteId = (await store.restaurantByCode('PILOTE'))?.id ?? '';
   baobabId = (await store.restaurantByCode('BAOBAB'))?.id ?? '';
-  chef = await staffLogin(f, { code: 'PILOTE', login: 'chef', password: 'cuisine-pilote-1' });
-  manager = await staffLogin(f, { code: 'PILOTE', login: 'awa', password: 'gerant-pilote-1' });
-  foreign = await staffLogin(f, { code: 'BAOBAB', login: 'awa', password: 'gerant-baobab-1' });
+  ({ chef, manager, foreign } = await signInCast(f));
   tinyPng = (
     await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c2410c' } })
       .png()

@@ -3,6 +3,7 @@
 import { addAccount, createRestaurant } from '../admin_commands';
 import { openStore } from '../db/open';
 import type { Param } from '../db/sql';
+import type { Store } from '../db/store';
 import { demoIds, staffLogin, startFixture, type DemoIds, type Fixture } from './fixture';
 
 export interface BackOfficeRig {
@@ -26,10 +27,8 @@ export interface BackOfficeRig {
   audit(): Promise<{ actor: string; action: string; target: string; detail: string }[]>;
 }
 
-export async function startBackOfficeRig(): Promise<BackOfficeRig> {
-  const f = await startFixture({ withSecondRestaurant: true });
-  const ids = await demoIds(f);
-  const store = await openStore(f.target);
+/** PILOTE's kitchen account chef and manager awa, and BAOBAB created with its own manager. */
+export async function addBackOfficeCast(store: Store, baobabManager = 'awa'): Promise<void> {
   const now = Date.now();
   await addAccount(store, {
     code: 'PILOTE',
@@ -48,10 +47,33 @@ export async function startBackOfficeRig(): Promise<BackOfficeRig> {
   await createRestaurant(store, {
     code: 'BAOBAB',
     name: 'Le Baobab',
-    manager: 'awa',
+    manager: baobabManager,
     password: 'gerant-baobab-1',
     now,
   });
+}
+
+/** The session cookies of that cast: PILOTE's chef and manager, BAOBAB's manager. */
+export async function signInCast(
+  f: Fixture,
+  baobabManager = 'awa',
+): Promise<{ chef: string; manager: string; foreign: string }> {
+  return {
+    chef: await staffLogin(f, { code: 'PILOTE', login: 'chef', password: 'cuisine-pilote-1' }),
+    manager: await staffLogin(f, { code: 'PILOTE', login: 'awa', password: 'gerant-pilote-1' }),
+    foreign: await staffLogin(f, {
+      code: 'BAOBAB',
+      login: baobabManager,
+      password: 'gerant-baobab-1',
+    }),
+  };
+}
+
+export async function startBackOfficeRig(): Promise<BackOfficeRig> {
+  const f = await startFixture({ withSecondRestaurant: true });
+  const ids = await demoIds(f);
+  const store = await openStore(f.target);
+  await addBackOfficeCast(store);
   const restaurantId = (await store.restaurantByCode('PILOTE'))?.id ?? '';
   await store.close();
   const url = f.server.url;
@@ -63,9 +85,7 @@ export async function startBackOfficeRig(): Promise<BackOfficeRig> {
     f,
     ids,
     restaurantId,
-    chef: await staffLogin(f, { code: 'PILOTE', login: 'chef', password: 'cuisine-pilote-1' }),
-    manager: await staffLogin(f, { code: 'PILOTE', login: 'awa', password: 'gerant-pilote-1' }),
-    foreign: await staffLogin(f, { code: 'BAOBAB', login: 'awa', password: 'gerant-baobab-1' }),
+    ...(await signInCast(f)),
     get: (path, cookie) => fetch(`${url}${path}`, { headers: { cookie }, redirect: 'manual' }),
     postForm: (path, cookie, form, origin = url) =>
       fetch(`${url}${path}`, {

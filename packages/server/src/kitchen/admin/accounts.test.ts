@@ -2,8 +2,9 @@
 // shown once, reset and removed with their sessions ended at once; the restaurant always keeps
 // a manager, and a manager reaches only their own restaurant's accounts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, createRestaurant } from '../../admin_commands';
+import { createRestaurant } from '../../admin_commands';
 import { openStore } from '../../db/open';
+import { addBackOfficeCast, signInCast } from '../../testing/back_office_rig';
 import { kitchenLogin, staffLogin, startFixture, type Fixture } from '../../testing/fixture';
 
 let f: Fixture;
@@ -15,33 +16,10 @@ let shared: string;
 beforeAll(async () => {
   f = await startFixture();
   const store = await openStore(f.target);
-  const now = Date.now();
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'chef',
-    role: 'kitchen',
-    password: 'cuisine-pilote-1',
-    now,
-  });
-  await addAccount(store, {
-    code: 'PILOTE',
-    login: 'awa',
-    role: 'manager',
-    password: 'gerant-pilote-1',
-    now,
-  });
-  await createRestaurant(store, {
-    code: 'BAOBAB',
-    name: 'Le Baobab',
-    manager: 'binta',
-    password: 'gerant-baobab-1',
-    now,
-  });
+  await addBackOfficeCast(store, 'binta');
   await store.close();
   shared = await kitchenLogin(f);
-  chef = await staffLogin(f, { code: 'PILOTE', login: 'chef', password: 'cuisine-pilote-1' });
-  manager = await staffLogin(f, { code: 'PILOTE', login: 'awa', password: 'gerant-pilote-1' });
-  foreign = await staffLogin(f, { code: 'BAOBAB', login: 'binta', password: 'gerant-baobab-1' });
+  ({ chef, manager, foreign } = await signInCast(f, 'binta'));
 });
 afterAll(() => f.close());
 
