@@ -1,5 +1,6 @@
 // A restaurant's whole menu at once (categories, dishes, set menus with their steps and options):
 // read in full for an export, replaced in full by an import.
+import { menuQueries } from './menu';
 import { bool, strings, type Sql } from './sql';
 
 export interface MenuCategoryRow {
@@ -164,56 +165,16 @@ export function menuIoQueries(sql: Sql): MenuIoQueries {
       await sql.run('DELETE FROM products WHERE restaurant_id = ?', [restaurantId]);
       await sql.run('DELETE FROM categories WHERE restaurant_id = ?', [restaurantId]);
 
+      // The same rows the back office writes one by one.
+      const rows = menuQueries(sql);
       for (const c of menu.categories)
-        await sql.run(
-          'INSERT INTO categories (id, restaurant_id, name, name_en, type, parent_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [c.id, restaurantId, c.name, c.name_en, c.type, c.parent_id, c.sort],
-        );
+        await rows.insertCategory({ ...c, restaurant_id: restaurantId });
       for (const p of menu.products)
-        await sql.run(
-          `INSERT INTO products (id, restaurant_id, category_id, name, name_en, description, description_en, price, images, allergens, model_3d_url, available, sort)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            p.id,
-            restaurantId,
-            p.category_id,
-            p.name,
-            p.name_en,
-            p.description,
-            p.description_en,
-            p.price,
-            JSON.stringify(p.images),
-            JSON.stringify(p.allergens),
-            p.model_3d_url,
-            p.available,
-            p.sort,
-          ],
-        );
+        await rows.insertProduct({ ...p, restaurant_id: restaurantId });
       for (const f of menu.formules)
-        await sql.run(
-          'INSERT INTO formules (id, restaurant_id, name, name_en, description, description_en, price, image_url, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            f.id,
-            restaurantId,
-            f.name,
-            f.name_en,
-            f.description,
-            f.description_en,
-            f.price,
-            f.image_url,
-            f.sort,
-          ],
-        );
-      for (const s of menu.steps)
-        await sql.run(
-          'INSERT INTO formule_steps (id, formule_id, label, label_en, min_select, max_select, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [s.id, s.formule_id, s.label, s.label_en, s.min_select, s.max_select, s.sort],
-        );
-      for (const o of menu.options)
-        await sql.run(
-          'INSERT INTO formule_options (id, step_id, product_id, supplement, sort) VALUES (?, ?, ?, ?, ?)',
-          [o.id, o.step_id, o.product_id, o.supplement, o.sort],
-        );
+        await rows.insertFormule({ ...f, restaurant_id: restaurantId });
+      for (const s of menu.steps) await rows.insertStep(s);
+      for (const o of menu.options) await rows.insertOption(o);
       return before;
     },
   };
