@@ -76,10 +76,10 @@ describe('shell', () => {
 
     const ad = page.getByRole('dialog', { name: 'Publicité' });
     await ad.waitFor({ timeout: 10_000 });
-    // The creative has arrived and faded in: the shot shows the ad, not its loading state.
+    // The creative has arrived and shows: the shot shows the ad, not its loading state.
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.interstitial .food-image img');
-      return img !== null && img.complete && getComputedStyle(img).opacity === '1';
+      return img !== null && img.complete && getComputedStyle(img).visibility === 'visible';
     });
     await h.screenshot(page, 'shell-interstitial-390x844');
     await ad.waitFor({ state: 'detached', timeout: 9_000 });

@@ -127,6 +127,28 @@ describe('NetworkFoodImage', () => {
     expect(img(container)).toBe(first);
   });
 
+  it('shows its spinner only for a picture still missing after 300 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const { container, rerender } = render(<NetworkFoodImage url="/media/dishes/a.png" />);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(state(container)).toBe('loading');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state(container)).toBe('slow');
+      const picture = img(container) as HTMLImageElement;
+      fireEvent.load(picture);
+      expect(state(container)).toBe('ready');
+      // A picture arriving in time never shows it, and the old address's timer is gone.
+      rerender(<NetworkFoodImage url="/media/dishes/b.png" />);
+      await vi.advanceTimersByTimeAsync(100);
+      fireEvent.load(picture);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state(container)).toBe('ready');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the dish icon, without a picture, when there is no address', () => {
     const { container } = render(<NetworkFoodImage url="  " alt="Thiéboudienne" />);
     expect(img(container)).toBeNull();

@@ -74,14 +74,17 @@ export function NetworkFoodImage({
   return <PictureBox box={box} src={src} fit={fit} alt={alt} priority={priority} sizes={sizes} />;
 }
 
-const FADE_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'];
+/** A picture still missing after this shows its spinner; one arriving sooner never does. */
+const SPINNER_AFTER_MS = 300;
 
 /**
  * One <img> for the box's life: a new address refills it instead of building another (a
  * keystroke in a long menu refills every card on screen). The address is given to the
- * image once the frame is painted, unless the picture is a priority one, and its loading,
- * ready or failed state is kept on the box by the image's own events, so neither a
- * keystroke's frame nor a picture arriving redraws anything in React.
+ * image once the frame is painted, unless the picture is a priority one, and its state
+ * (loading, slow, ready or failed) is kept on the box by the image's own events and one
+ * timer, so neither a keystroke's frame nor a picture arriving redraws anything in React.
+ * While loading, the box's own colour is the placeholder: nothing is drawn over it, and
+ * nothing animates, unless the picture is slow.
  */
 function PictureBox({
   box,
@@ -111,15 +114,11 @@ function PictureBox({
     };
     const ready = settle('ready');
     const failed = settle('failed');
-    // Nothing above listens to a picture's fade: its events stop here, not at React's root.
-    const own = (e: Event) => e.stopPropagation();
     img.addEventListener('load', ready);
     img.addEventListener('error', failed);
-    for (const name of FADE_EVENTS) img.addEventListener(name, own);
     return () => {
       img.removeEventListener('load', ready);
       img.removeEventListener('error', failed);
-      for (const name of FADE_EVENTS) img.removeEventListener(name, own);
     };
   }, []);
   useEffect(() => {
@@ -128,6 +127,9 @@ function PictureBox({
     if (el === null || img === null) return;
     el.dataset['state'] = 'loading';
     el.dataset['src'] = src;
+    const slow = window.setTimeout(() => {
+      if (el.dataset['state'] === 'loading') el.dataset['state'] = 'slow';
+    }, SPINNER_AFTER_MS);
     const give = () => {
       const more = pictureSources(src, sizes);
       if (more.srcSet !== undefined) {
@@ -139,18 +141,16 @@ function PictureBox({
       }
       img.src = src;
     };
-    if (priority) {
-      give();
-      return;
-    }
-    return afterPaint(give);
+    let cancel: (() => void) | undefined;
+    if (priority) give();
+    else cancel = afterPaint(give);
+    return () => {
+      window.clearTimeout(slow);
+      cancel?.();
+    };
   }, [src, sizes, priority]);
   return (
     <div ref={boxRef} className={box} data-state="loading">
-      <div className="food-image__placeholder">
-        <Spinner size={24} stroke={2} />
-        <Icon name="brokenImage" size={40} className="food-image__broken" />
-      </div>
       <img
         ref={imgRef}
         alt={alt}
@@ -158,6 +158,10 @@ function PictureBox({
         loading={priority ? 'eager' : 'lazy'}
         style={{ objectFit: fit }}
       />
+      <span className="food-image__sign food-image__wait">
+        <Spinner size={24} stroke={2} />
+      </span>
+      <Icon name="brokenImage" size={40} className="food-image__sign food-image__broken" />
     </div>
   );
 }

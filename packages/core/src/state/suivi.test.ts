@@ -132,6 +132,30 @@ describe('change detection', () => {
     s.dispose();
   });
 
+  it('a poll answering what is shown redraws nothing; any difference, or the end of an error, does', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [
+      sig('A'),
+      sig('A'),
+      sig('A', { hint: 'Encore un instant.' }),
+      { status: 503, json: {} },
+      sig('A', { hint: 'Encore un instant.' }),
+      sig('A', { hint: 'Encore un instant.' }),
+      sig('B'),
+    ]);
+    const s = await seated(rig);
+    const told: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = s.getVersionBesideSearch();
+      await vi.advanceTimersByTimeAsync(1500);
+      told.push(s.getVersionBesideSearch() !== before);
+    }
+    expect(rig.server.of('suivi')).toHaveLength(7);
+    expect(told).toEqual([false, true, true, true, false, true]);
+    expect([s.suivi?.signature, s.suiviError]).toEqual(['B', null]);
+    s.dispose();
+  });
+
   it('a failed refresh sets the message, keeps the snapshot, and polling goes on', async () => {
     const rig = await makeRig();
     snapshots(rig, [sig('A'), { status: 503, json: {} }, sig('B')]);

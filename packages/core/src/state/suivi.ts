@@ -2,6 +2,7 @@
 // signature, and the alert (toast, chime, vibration, notification) on a real change.
 import { MenuApiException } from '../data/menu_api';
 import { platform } from '../platform/platform';
+import type { SuiviSnapshot } from '../models/models';
 import { errorMessage } from './errors';
 import type { MenuSession } from './menu_session';
 import { PeriodicTimer } from './periodic_timer';
@@ -22,6 +23,11 @@ export function startSuiviPolling(s: MenuSession): void {
     s._notices.follow();
   });
   s._notices.follow();
+}
+
+/** Two answers that show the same thing: plain data, compared field by field. */
+function sameSnapshot(a: SuiviSnapshot, b: SuiviSnapshot): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 export async function refreshSuivi(s: MenuSession): Promise<void> {
@@ -60,8 +66,13 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
         platform().log.write(`[MenuSession] alert: ${String(e)}`);
       });
     }
+    // The usual poll answers what is already shown: no redraw of every tab for it (it would
+    // land in the middle of whatever the guest is doing, a keystroke or a scroll).
+    const unchanged =
+      !s.firstSuivi && s.suiviError === null && s.suivi !== null && sameSnapshot(s.suivi, snap);
     s.lastSignature = sig;
     s.firstSuivi = false;
+    if (unchanged) return;
     s.suivi = snap;
     s.suiviError = null;
     s.announce();
