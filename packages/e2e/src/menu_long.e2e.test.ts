@@ -1,6 +1,7 @@
 // A long menu on a phone (240 dishes in 24 categories): only the rails near the view are
 // built, the list keeps its height while they come and go, a search shows its results with
-// the keystroke, and a swiped rail comes back as it was left.
+// the keystroke, a swiped rail comes back as it was left, and the category row builds its
+// bubbles as it is swiped.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -177,6 +178,34 @@ describe('a long menu on a phone', () => {
         .nth(1)
         .evaluate((el) => el.scrollLeft),
     ).toBe(0);
+    await context.close();
+  });
+
+  it('builds the first category bubbles, keeps the row as wide, and builds the rest when swiped', async () => {
+    const { page, context } = await h.newPage(viewports.phone);
+    await page.goto(`${h.server.url}/?code=LONGUE&t=${encodeURIComponent(token)}`);
+    const cats = page.getByRole('list', { name: 'Catégories' });
+    await cats.getByRole('button', { name: 'Rayon 1', exact: true }).waitFor({ timeout: 20_000 });
+    const row = () =>
+      cats.evaluate((el) => ({
+        bubbles: el.querySelectorAll('.cat-bubble').length,
+        width: el.scrollWidth,
+      }));
+    const first = await row();
+    expect(first.bubbles).toBeLessThan(CATEGORIES / 2);
+    await cats.evaluate((el) => {
+      el.scrollLeft = 200;
+    });
+    await expect.poll(async () => (await row()).bubbles).toBe(CATEGORIES + 1);
+    // The space kept for the bubbles not built was theirs to the pixel: nothing moved.
+    expect((await row()).width).toBe(first.width);
+    await cats.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await cats.getByRole('button', { name: `Rayon ${CATEGORIES}`, exact: true }).click();
+    await expect
+      .poll(() => page.locator('.menu-section__title').nth(1).innerText())
+      .toBe(`Rayon ${CATEGORIES}`);
     await context.close();
   });
 });

@@ -75,6 +75,14 @@ const RAIL_REST_MARGIN = '0px 80px';
 /** Rails built at once stay far below this; their elements are reused by place modulo it. */
 const REUSED_SLOTS = 64;
 const COMPACT_CARD_WIDTH = 148;
+/** A row of more bubbles than this builds the first few until it is swiped. */
+const CAT_CUT_ABOVE = 12;
+const CAT_FIRST_BUBBLES = 8;
+/** Built as soon as a swipe starts: the first bubbles are two phone widths. */
+const CAT_REST_MARGIN = '0px 300px';
+const CAT_BUBBLE_WIDTH = 76;
+const FORMULE_BUBBLE_WIDTH = 84;
+const CAT_GAP = 14;
 const COMPACT_CARD_GAP = 10;
 
 // Pushed from the menu (the dish also from the cart), in chunks of their own, fetched once the
@@ -401,6 +409,33 @@ const CategoriesRow = memo(function CategoriesRow({
   onFormule: Open;
 }) {
   const locale = useLocale();
+  // A long row builds the bubbles a phone shows; the rest keeps its width until swiped to.
+  const [whole, setWhole] = useState(false);
+  const [rest, setRest] = useState<HTMLLIElement | null>(null);
+  const count = 1 + roots.length + formules.length;
+  const cut = !whole && count > CAT_CUT_ABOVE;
+  useEffect(() => {
+    if (!cut || rest === null) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setWhole(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setWhole(true);
+      },
+      { root: rest.parentElement, rootMargin: CAT_REST_MARGIN },
+    );
+    io.observe(rest);
+    return () => io.disconnect();
+  }, [cut, rest]);
+  const firstRoots = cut ? roots.slice(0, CAT_FIRST_BUBBLES - 1) : roots;
+  const firstFormules = cut
+    ? formules.slice(0, Math.max(0, CAT_FIRST_BUBBLES - 1 - roots.length))
+    : formules;
+  const leftRoots = roots.length - firstRoots.length;
+  const leftFormules = formules.length - firstFormules.length;
+  const left = leftRoots + leftFormules;
   return (
     <div className="menu-cats">
       <ul
@@ -415,7 +450,7 @@ const CategoriesRow = memo(function CategoriesRow({
             onTap={() => void session.setCategory(null)}
           />
         </li>
-        {roots.map((c: Category) => (
+        {firstRoots.map((c: Category) => (
           <li key={c.id}>
             <CategoryBubble
               label={c.name}
@@ -425,11 +460,24 @@ const CategoriesRow = memo(function CategoriesRow({
             />
           </li>
         ))}
-        {formules.map((f) => (
+        {firstFormules.map((f) => (
           <li key={`f-${f.id}`}>
             <FormuleBubble formule={f} onTap={() => onFormule(f.id)} />
           </li>
         ))}
+        {left > 0 && (
+          <li
+            ref={setRest}
+            className="cat-row__rest"
+            aria-hidden="true"
+            style={{
+              width:
+                leftRoots * CAT_BUBBLE_WIDTH +
+                leftFormules * FORMULE_BUBBLE_WIDTH +
+                (left - 1) * CAT_GAP,
+            }}
+          />
+        )}
       </ul>
       {subs.length > 0 && (
         <ul className="chip-row" aria-label="Sous-catégories">
