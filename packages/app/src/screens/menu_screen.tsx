@@ -75,6 +75,7 @@ const RAIL_REST_MARGIN = '0px 80px';
 /** Rails built at once stay far below this; their elements are reused by place modulo it. */
 const REUSED_SLOTS = 64;
 const COMPACT_CARD_WIDTH = 148;
+const COMPACT_CARD_GAP = 10;
 /** A row of more bubbles than this builds the first few until it is swiped. */
 const CAT_CUT_ABOVE = 12;
 const CAT_FIRST_BUBBLES = 8;
@@ -83,7 +84,6 @@ const CAT_REST_MARGIN = '0px 300px';
 const CAT_BUBBLE_WIDTH = 76;
 const FORMULE_BUBBLE_WIDTH = 84;
 const CAT_GAP = 14;
-const COMPACT_CARD_GAP = 10;
 
 // Pushed from the menu (the dish also from the cart), in chunks of their own, fetched once the
 // menu is idle.
@@ -388,6 +388,37 @@ function SectionHead({ title, trailing }: { title: string; trailing?: ReactNode 
   );
 }
 
+/**
+ * Calls `seen` once the unbuilt rest of a row comes within `margin` of the row's view (at once
+ * without IntersectionObserver): one observer for the rest's life, whatever the row shows.
+ */
+function useRestSeen(
+  rest: HTMLElement | null,
+  active: boolean,
+  margin: string,
+  seen: () => void,
+): void {
+  const seenNow = useRef(seen);
+  useLayoutEffect(() => {
+    seenNow.current = seen;
+  });
+  useEffect(() => {
+    if (!active || rest === null) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      seenNow.current();
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) seenNow.current();
+      },
+      { root: rest.parentElement, rootMargin: margin },
+    );
+    io.observe(rest);
+    return () => io.disconnect();
+  }, [active, rest, margin]);
+}
+
 /** Redrawn when its categories or the filter change, not on every keystroke of the search. */
 const CategoriesRow = memo(function CategoriesRow({
   session,
@@ -414,21 +445,7 @@ const CategoriesRow = memo(function CategoriesRow({
   const [rest, setRest] = useState<HTMLLIElement | null>(null);
   const count = 1 + roots.length + formules.length;
   const cut = !whole && count > CAT_CUT_ABOVE;
-  useEffect(() => {
-    if (!cut || rest === null) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setWhole(true);
-      return;
-    }
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setWhole(true);
-      },
-      { root: rest.parentElement, rootMargin: CAT_REST_MARGIN },
-    );
-    io.observe(rest);
-    return () => io.disconnect();
-  }, [cut, rest]);
+  useRestSeen(rest, cut, CAT_REST_MARGIN, () => setWhole(true));
   const firstRoots = cut ? roots.slice(0, CAT_FIRST_BUBBLES - 1) : roots;
   const firstFormules = cut
     ? formules.slice(0, Math.max(0, CAT_FIRST_BUBBLES - 1 - roots.length))
@@ -907,26 +924,8 @@ const RailRow = memo(function RailRow({
   const [rest, setRest] = useState<HTMLLIElement | null>(null);
   const row = useRef<HTMLUListElement | null>(null);
   const cut = windowed && !all && products.length > RAIL_FIRST_CARDS;
-  // One observer for the rest's life, whichever rail comes to the row.
-  const railNow = useRef(railId);
-  useLayoutEffect(() => {
-    railNow.current = railId;
-  });
-  useEffect(() => {
-    if (!cut || rest === null) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setAllFor(railNow.current);
-      return;
-    }
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setAllFor(railNow.current);
-      },
-      { root: rest.parentElement, rootMargin: RAIL_REST_MARGIN },
-    );
-    io.observe(rest);
-    return () => io.disconnect();
-  }, [cut, rest]);
+  // Whichever rail has come to the row when its rest is seen.
+  useRestSeen(rest, cut, RAIL_REST_MARGIN, () => setAllFor(railId));
   // The offset as last scrolled, so that a row changing rails is moved only when it must
   // (setting or reading an offset forces a layout).
   const offset = useRef(0);
