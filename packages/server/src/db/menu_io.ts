@@ -1,56 +1,18 @@
 // A restaurant's whole menu at once (categories, dishes, set menus with their steps and options):
 // read in full for an export, replaced in full by an import.
 import { menuQueries } from './menu';
+import type { Category, Formule, FormuleOption, FormuleStep, Product } from './menu';
 import { bool, strings, type Sql } from './sql';
 
-export interface MenuCategoryRow {
-  id: string;
-  name: string;
-  name_en: string | null;
-  type: string;
-  parent_id: string | null;
-  sort: number;
-}
-export interface MenuProductRow {
-  id: string;
-  category_id: string;
-  name: string;
-  name_en: string | null;
-  description: string;
-  description_en: string | null;
-  price: number;
-  images: string[];
-  allergens: string[];
-  model_3d_url: string | null;
-  available: boolean;
-  sort: number;
-}
-export interface MenuFormuleRow {
-  id: string;
-  name: string;
-  name_en: string | null;
-  description: string | null;
-  description_en: string | null;
-  price: number;
-  image_url: string | null;
-  sort: number;
-}
-export interface MenuStepRow {
-  id: string;
-  formule_id: string;
-  label: string;
-  label_en: string | null;
-  min_select: number;
-  max_select: number;
-  sort: number;
-}
-export interface MenuOptionRow {
-  id: string;
-  step_id: string;
-  product_id: string;
-  supplement: number;
-  sort: number;
-}
+/** A row as the menu's tables hold it: what the guests' queries read, plus its place. */
+type Placed<T> = T & { sort: number };
+export type MenuCategoryRow = Placed<Category>;
+export type MenuProductRow = Placed<Omit<Product, 'category_name' | 'category_name_en'>>;
+export type MenuFormuleRow = Placed<Formule>;
+export type MenuStepRow = Placed<FormuleStep>;
+export type MenuOptionRow = Placed<
+  Pick<FormuleOption, 'id' | 'step_id' | 'product_id' | 'supplement'>
+>;
 
 /** Every row of a restaurant's menu, each list in the menu's own order. */
 export interface WholeMenu {
