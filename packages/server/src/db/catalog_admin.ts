@@ -1,24 +1,11 @@
 // The back office's writes on the menu's structure: categories (versioned, archived when orders
 // still name their dishes), dish creation and removal, and set menus with their courses and
 // options. Every statement is scoped to the restaurant it is given.
+import type { MenuCategoryRow, MenuFormuleRow, MenuStepRow } from './menu_io';
 import type { Sql } from './sql';
 
-export interface EditableCategory {
-  id: string;
-  name: string;
-  name_en: string | null;
-  type: string;
-  parent_id: string | null;
-  sort: number;
-  version: number;
-}
-export interface CategoryEdit {
-  name: string;
-  name_en: string | null;
-  type: string;
-  parent_id: string | null;
-  sort: number;
-}
+export type EditableCategory = MenuCategoryRow & { version: number };
+export type CategoryEdit = Omit<MenuCategoryRow, 'id'>;
 /** What still points at a category: live rows block its removal, archived ones only its deletion. */
 export interface CategoryUsage {
   dishes: number;
@@ -26,34 +13,9 @@ export interface CategoryUsage {
   archived: number;
 }
 
-export interface EditableFormule {
-  id: string;
-  name: string;
-  name_en: string | null;
-  description: string | null;
-  description_en: string | null;
-  price: number;
-  image_url: string | null;
-  sort: number;
-  version: number;
-}
-export interface FormuleEdit {
-  name: string;
-  name_en: string | null;
-  description: string | null;
-  description_en: string | null;
-  price: number;
-  sort: number;
-}
-export interface EditableStep {
-  id: string;
-  formule_id: string;
-  label: string;
-  label_en: string | null;
-  min_select: number;
-  max_select: number;
-  sort: number;
-}
+export type EditableFormule = MenuFormuleRow & { version: number };
+export type FormuleEdit = Omit<MenuFormuleRow, 'id' | 'image_url'>;
+export type EditableStep = MenuStepRow;
 export type StepEdit = Omit<EditableStep, 'id' | 'formule_id'>;
 export interface EditableOption {
   id: string;

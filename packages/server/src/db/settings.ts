@@ -5,43 +5,22 @@
 import type { Ad } from './menu';
 import { bool, type Sql } from './sql';
 import type { StaffAccount, StaffRole } from './staff';
-import type { DiningTable } from './tables';
+import type { DiningTable, Restaurant } from './tables';
 
-export interface RestaurantSettings {
-  id: string;
-  code: string;
-  name: string;
-  couleur_primaire: string | null;
-  couleur_accent: string | null;
-  logo_url: string | null;
-  loyalty_enabled: boolean;
-  loyalty_label: string | null;
-  loyalty_days: number | null;
-  version: number;
-}
-export interface RestaurantEdit {
-  code: string;
-  name: string;
-  couleur_primaire: string | null;
-  couleur_accent: string | null;
-  logo_url: string | null;
-}
-export interface LoyaltyEdit {
-  loyalty_enabled: boolean;
-  loyalty_label: string | null;
-  loyalty_days: number | null;
-}
+export type RestaurantSettings = Restaurant & { version: number };
+export type RestaurantEdit = Pick<
+  Restaurant,
+  'code' | 'name' | 'couleur_primaire' | 'couleur_accent' | 'logo_url'
+>;
+export type LoyaltyEdit = Pick<Restaurant, 'loyalty_enabled' | 'loyalty_label' | 'loyalty_days'>;
 
 export interface EditableTable extends DiningTable {
   sort: number;
   version: number;
 }
-export interface TableEdit {
-  label: string;
-  capacity: number;
-  serveur_prenom: string | null;
+export type TableEdit = Pick<DiningTable, 'label' | 'capacity' | 'serveur_prenom'> & {
   sort: number;
-}
+};
 
 export interface EditableAd extends Ad {
   version: number;
