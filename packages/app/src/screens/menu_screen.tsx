@@ -81,6 +81,7 @@ const CAT_CUT_ABOVE = 12;
 const CAT_FIRST_BUBBLES = 8;
 /** Built as soon as a swipe starts: the first bubbles are two phone widths. */
 const CAT_REST_MARGIN = '0px 300px';
+/** The bubbles' widths and gap, as the stylesheet draws them. */
 const CAT_BUBBLE_WIDTH = 76;
 const FORMULE_BUBBLE_WIDTH = 84;
 const CAT_GAP = 14;

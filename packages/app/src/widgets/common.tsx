@@ -77,6 +77,12 @@ export function NetworkFoodImage({
 /** A picture still missing after this shows its spinner; one arriving sooner never does. */
 const SPINNER_AFTER_MS = 300;
 
+/** Only the address asked last counts: an event of the one just replaced does not. */
+function settle(img: HTMLImageElement, state: 'ready' | 'failed'): void {
+  const box = img.parentElement;
+  if (box !== null && img.getAttribute('src') === box.dataset['src']) box.dataset['state'] = state;
+}
+
 /**
  * One <img> for the box's life: a new address refills it instead of building another (a
  * keystroke in a long menu refills every card on screen). The address is given to the
@@ -103,24 +109,6 @@ function PictureBox({
 }) {
   const boxRef = useRef<HTMLDivElement | null>(null);
   const imgRef = useRef<HTMLImageElement | null>(null);
-  useEffect(() => {
-    const el = boxRef.current;
-    const img = imgRef.current;
-    if (el === null || img === null) return;
-    const settle = (state: 'ready' | 'failed') => (e: Event) => {
-      // Only the address asked last counts: an event of the one just replaced does not.
-      if ((e.currentTarget as HTMLImageElement).getAttribute('src') === el.dataset['src'])
-        el.dataset['state'] = state;
-    };
-    const ready = settle('ready');
-    const failed = settle('failed');
-    img.addEventListener('load', ready);
-    img.addEventListener('error', failed);
-    return () => {
-      img.removeEventListener('load', ready);
-      img.removeEventListener('error', failed);
-    };
-  }, []);
   useEffect(() => {
     const el = boxRef.current;
     const img = imgRef.current;
@@ -157,6 +145,8 @@ function PictureBox({
         decoding="async"
         loading={priority ? 'eager' : 'lazy'}
         style={{ objectFit: fit }}
+        onLoad={(e) => settle(e.currentTarget, 'ready')}
+        onError={(e) => settle(e.currentTarget, 'failed')}
       />
       <span className="food-image__sign food-image__wait">
         <Spinner size={24} stroke={2} />
