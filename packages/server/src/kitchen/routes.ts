@@ -19,7 +19,7 @@ import {
   sessionOf,
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
-import { uploadRoutes } from './admin/kit';
+import { managerOf, uploadRoutes } from './admin/kit';
 import { mountBackOffice } from './back_office';
 import { MAX_PICTURE_BYTES, type MediaLibrary } from '../media/library';
 import { isUploadPath } from './admin/upload';
@@ -108,6 +108,32 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     o.changes.notifyTableChanged(restaurantId, r.tableId);
     return c.json({ ok: true });
   };
+
+  // Who may send a body is settled before a byte of it is read: the board's API needs a session
+  // (and its writes the console's origin), every back-office write a manager's session from the
+  // console's origin. A refusal closes the connection, so the rest of the body is dropped, not kept.
+  const refuse = (r: Response): Response => {
+    const out = new Response(r.body, r);
+    out.headers.set('Connection', 'close');
+    return out;
+  };
+  app.use('/kitchen/api/*', async (c, next) => {
+    c.header('Cache-Control', 'no-store');
+    if (!(await staff(c)))
+      return refuse(c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401));
+    if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
+      return refuse(c.json({ ok: false, error: 'Requête refusée.' }, 403));
+    await next();
+  });
+  app.use('/kitchen/admin/*', async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const s = await managerOf(
+      { staff, sameOrigin: (x) => sameOrigin(x, o.trustProxy), html: (x, b, st) => html(x, b, st) },
+      c,
+    );
+    if (s instanceof Response) return refuse(s);
+    await next();
+  });
 
   // Forms are small; only the back office's picture uploads may carry a whole picture.
   const formLimit = bodyLimit({ maxSize: 16 * 1024, onError: (c) => tooLarge(c) });
@@ -204,16 +230,6 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     if (token) await closeSession(o.store, token);
     deleteCookie(c, COOKIE, { path: '/kitchen' });
     return c.redirect('/kitchen', 303);
-  });
-
-  // Everything below needs a session; state changes also need the console's own origin.
-  app.use('/kitchen/api/*', async (c, next) => {
-    c.header('Cache-Control', 'no-store');
-    if (!(await staff(c)))
-      return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
-    if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
-      return c.json({ ok: false, error: 'Requête refusée.' }, 403);
-    await next();
   });
 
   app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store, await own(c))));

@@ -3,14 +3,13 @@
 // under one key, as a phone does when an answer is lost), and the kitchen moves lines and closes
 // tables through its console. The server is a child process, so its memory and descriptors are
 // read from /proc. `npm run soak:server` runs it for minutes; a test runs it for seconds.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openConnection, openStore, type StoreTarget } from '../db/open';
 import { addTables, seedDemoRestaurant } from '../db/seed';
+import { rssOf, spawnChildServer, type ChildServer } from './child_server';
 
 export interface SoakOptions {
   tables: number;
@@ -104,7 +103,6 @@ const KITCHEN_PASSWORD = 'soak-cuisine';
 const SUBMISSIONS_PER_BILL = 4;
 const LINE_MOVES_PER_ROUND = 6;
 const NOTICE = 'event: change';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -121,18 +119,6 @@ export function latencies(values: number[]): Latencies {
     p99: at(99),
     max: s.length ? (s[s.length - 1] ?? 0) : Number.NaN,
   };
-}
-
-/** NaN once the process is gone (the soak then reports its exit instead of crashing). */
-function rssOf(pid: number): number {
-  let status: string;
-  try {
-    status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  } catch {
-    return Number.NaN;
-  }
-  const m = /VmRSS:\s+(\d+) kB/.exec(status);
-  return Number(m?.[1] ?? Number.NaN) * 1024;
 }
 
 /** Sorts the process's descriptors by what their sockets connect to (/proc/net/tcp*). */
@@ -194,27 +180,16 @@ interface TableStream {
   closing: boolean;
 }
 
-interface SpawnedServer {
-  child: ChildProcessWithoutNullStreams;
-  port: number;
-  exited: Promise<number | null>;
-}
-
-async function spawnServer(
+function spawnServer(
   dataDir: string,
   databaseUrl: string | undefined,
   complain: (line: string) => void,
-): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
+): Promise<ChildServer> {
+  return spawnChildServer(
+    {
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl ?? '',
       KITCHEN_PASSWORD,
-      TRUST_PROXY: '',
       // The whole room comes from this one address: the per-address ceilings would stop it.
       // The per-table ones stay as shipped; orders go round the tables at a dinner's pace.
       ORDER_LIMIT_PER_ADDRESS: '1000000',
@@ -223,33 +198,8 @@ async function spawnServer(
       STREAMS_PER_TABLE: '',
       STREAMS_TOTAL: '',
     },
-  });
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
+    (l) => complain(`server: ${l}`),
   );
-  let err = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (d: string) => {
-    err += d;
-    const lines = err.split('\n');
-    err = lines.pop() ?? '';
-    for (const l of lines) if (l.trim()) complain(`server: ${l}`);
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const onData = (d: Buffer): void => {
-      out += d.toString();
-      const m = /API:\s+http:\/\/127\.0\.0\.1:(\d+)\/menu/.exec(out);
-      if (m) {
-        child.stdout.off('data', onData);
-        child.stdout.resume();
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout.on('data', onData);
-    void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return { child, port, exited };
 }
 
 /** Runs the soak; the report says what went wrong, the caller decides what fails. */

@@ -108,6 +108,22 @@ export interface AdminKit {
   notFound(c: Context, s: StaffSession, what: string): Promise<Response>;
 }
 
+/**
+ * The manager's session of a back-office request, or the answer to send instead (login, refused
+ * role, foreign origin). It reads no body, so it can run before one is accepted.
+ */
+export async function managerOf(
+  o: Pick<BackOfficeOptions, 'staff' | 'sameOrigin' | 'html'>,
+  c: Context,
+): Promise<StaffSession | Response> {
+  const s = await o.staff(c);
+  if (!s) return c.redirect('/kitchen', 302);
+  if (s.role !== 'manager') return o.html(c, forbidden, 403);
+  if (c.req.method !== 'GET' && !o.sameOrigin(c))
+    return o.html(c, '<main class="login"><p class="error">Requête refusée.</p></main>', 403);
+  return s;
+}
+
 export function adminKit(o: BackOfficeOptions): AdminKit {
   const restaurantName = async (s: StaffSession): Promise<string> =>
     (await o.store.restaurantById(s.restaurant_id))?.name ?? '';
@@ -122,14 +138,7 @@ export function adminKit(o: BackOfficeOptions): AdminKit {
     o,
     restaurantName,
     render,
-    manager: async (c) => {
-      const s = await o.staff(c);
-      if (!s) return c.redirect('/kitchen', 302);
-      if (s.role !== 'manager') return o.html(c, forbidden, 403);
-      if (c.req.method !== 'GET' && !o.sameOrigin(c))
-        return o.html(c, '<main class="login"><p class="error">Requête refusée.</p></main>', 403);
-      return s;
-    },
+    manager: (c) => managerOf(o, c),
     form: async (c) => {
       const body = await c.req.parseBody().catch(() => ({}));
       const out: FormValues = {};
