@@ -18,7 +18,7 @@ import { seedIfEmpty } from './db/seed';
 import { demoRestaurant } from './db/demo_menu';
 import { StoreFull, StoreUnavailable, type Connection } from './db/sql';
 import type { Store } from './db/store';
-import { ensureKitchenPassword, type LoginGate } from './kitchen/auth';
+import { bindSharedPassword, ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { notStoredPage } from './kitchen/pages';
 import { mountKitchen } from './kitchen/routes';
 import { ChangeBus } from './live/change_bus';
@@ -117,6 +117,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   let generated: string | undefined;
   try {
     await seedIfEmpty(store);
+    await bindSharedPassword(store, demoRestaurant.code, log);
     generated = await ensureKitchenPassword(
       store,
       options.kitchenPassword ?? fromEnv.kitchenPassword,
@@ -238,7 +239,6 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     log,
     changes,
     streams,
-    seededCode: demoRestaurant.code,
     media,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });

@@ -163,9 +163,15 @@ export async function addTables(store: Store, code: string, count: number): Prom
  * together on one database seed it once: the first to claim the mark does it, the others wait
  * for its transaction and find it done.
  */
+/** The meta key of the restaurant the shared console password (KITCHEN_PASSWORD) signs in to. */
+export const SHARED_PASSWORD_RESTAURANT = 'kitchen_password_restaurant';
+
 export async function seedIfEmpty(store: Store): Promise<void> {
   await store.transaction(async (tx) => {
-    if ((await tx.claimMeta('demo_seeded', '1')) && (await tx.restaurants()).length === 0)
-      await seedInto(tx, demoRestaurant.code, demoRestaurant.name);
+    if ((await tx.claimMeta('demo_seeded', '1')) && (await tx.restaurants()).length === 0) {
+      const id = await seedInto(tx, demoRestaurant.code, demoRestaurant.name);
+      // Bound by id now, so that no later change of codes can move the password elsewhere.
+      await tx.claimMeta(SHARED_PASSWORD_RESTAURANT, id);
+    }
   });
 }

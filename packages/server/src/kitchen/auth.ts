@@ -8,6 +8,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
+import { SHARED_PASSWORD_RESTAURANT } from '../db/seed';
 import type { StaffIdentity, StaffSession, Store } from '../db/store';
 
 const META_KEY = 'kitchen_password_hash';
@@ -107,22 +108,30 @@ export async function checkKitchenPassword(store: Store, password: string): Prom
 // password: a hash of the same cost that no password matches (random bytes, nothing hashed).
 const decoy = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
 
-const SHARED_RESTAURANT_KEY = 'kitchen_password_restaurant';
-
 /**
- * The restaurant the shared console password signs in to: the seeded one, found by its code
- * once and then kept by id, so that renaming its code keeps the password on it (and a later
- * restaurant given the old code never gets it).
+ * Binds the shared console password to the seeded restaurant in a database seeded before the
+ * binding was written at seeding: by the seeded code, once, at start (not at a first login, when
+ * the code may already have changed hands). Without such a restaurant it stays unbound and signs
+ * in nowhere.
  */
-async function sharedPasswordRestaurant(store: Store, seededCode: string) {
-  const kept = await store.getMeta(SHARED_RESTAURANT_KEY);
-  if (kept !== undefined) return store.restaurantById(kept);
+export async function bindSharedPassword(
+  store: Store,
+  seededCode: string,
+  log: (line: string) => void,
+): Promise<void> {
+  if ((await store.getMeta(SHARED_PASSWORD_RESTAURANT)) !== undefined) return;
   const r = await store.restaurantByCode(seededCode);
-  if (r && !(await store.claimMeta(SHARED_RESTAURANT_KEY, r.id))) {
-    const other = await store.getMeta(SHARED_RESTAURANT_KEY);
-    return other === undefined ? undefined : store.restaurantById(other);
-  }
-  return r;
+  if (r) await store.claimMeta(SHARED_PASSWORD_RESTAURANT, r.id);
+  else
+    log(
+      `[kitchen] KITCHEN_PASSWORD : aucun restaurant ${seededCode}, le mot de passe commun n’ouvre rien`,
+    );
+}
+
+/** The restaurant the shared console password signs in to, kept by id since it was seeded. */
+async function sharedPasswordRestaurant(store: Store) {
+  const kept = await store.getMeta(SHARED_PASSWORD_RESTAURANT);
+  return kept === undefined ? undefined : store.restaurantById(kept);
 }
 
 /**
@@ -132,7 +141,6 @@ async function sharedPasswordRestaurant(store: Store, seededCode: string) {
  */
 export async function checkStaffLogin(
   store: Store,
-  seededCode: string,
   form: { code: string; login: string; password: string },
 ): Promise<StaffIdentity | undefined> {
   const { password } = form;
@@ -141,7 +149,7 @@ export async function checkStaffLogin(
   if (password.length === 0 || password.length > 200 || code.length > 40 || login.length > 40)
     return undefined;
   if (!code && !login) {
-    const r = await sharedPasswordRestaurant(store, seededCode);
+    const r = await sharedPasswordRestaurant(store);
     return r && (await checkKitchenPassword(store, password))
       ? { account_id: null, restaurant_id: r.id, role: 'manager' }
       : undefined;

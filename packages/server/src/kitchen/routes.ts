@@ -40,8 +40,6 @@ export interface KitchenOptions {
   streams: StreamHub;
   /** Bounds the password checks in flight (tests give their own to watch it). */
   loginGate?: LoginGate;
-  /** The restaurant the shared console password (KITCHEN_PASSWORD) signs in to. */
-  seededCode: string;
   /** Where uploaded pictures are checked and stored. */
   media: MediaLibrary;
 }
@@ -187,7 +185,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       // were waiting for their body; a login refused for lack of room was not checked, not counted.
       const ok = await gate.run(async () =>
         (await throttle.begin(who, o.now()))
-          ? ((await checkStaffLogin(o.store, o.seededCode, credentials)) ?? false)
+          ? ((await checkStaffLogin(o.store, credentials)) ?? false)
           : 'blocked',
       );
       if (ok === 'blocked') return tooMany();

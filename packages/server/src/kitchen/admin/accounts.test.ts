@@ -254,4 +254,30 @@ describe('the shared console password after a code change', () => {
     expect(page).toContain('value="PILOTE3"');
     expect(page).not.toContain('Usurpateur');
   });
+
+  it('is bound to its restaurant at seeding, before anyone used it', async () => {
+    const fresh = await startFixture();
+    try {
+      // The code changes hands before the shared password's first login.
+      await fresh.sql("UPDATE restaurants SET code = 'AVANT' WHERE code = 'PILOTE'");
+      const store = await openStore(fresh.target);
+      await createRestaurant(store, {
+        code: 'PILOTE',
+        name: 'Usurpateur',
+        manager: 'intrus',
+        password: 'intrus-pilote-1',
+        now: Date.now(),
+      });
+      await store.close();
+      const cookie = await kitchenLogin(fresh);
+      const page = await fetch(`${fresh.server.url}/kitchen/admin/restaurant`, {
+        headers: { cookie },
+      });
+      const text = await page.text();
+      expect(text).toContain('value="AVANT"');
+      expect(text).not.toContain('Usurpateur');
+    } finally {
+      await fresh.close();
+    }
+  });
 });
