@@ -19,7 +19,7 @@ import { demoRestaurant } from './db/demo_menu';
 import { StoreFull, StoreUnavailable, type Connection } from './db/sql';
 import type { Store } from './db/store';
 import { bindSharedPassword, ensureKitchenPassword, type LoginGate } from './kitchen/auth';
-import { notStoredPage } from './kitchen/pages';
+import { notStoredPage, unavailablePage } from './kitchen/pages';
 import { mountKitchen } from './kitchen/routes';
 import { ChangeBus } from './live/change_bus';
 import { PostgresChangeRelay } from './live/pg_relay';
@@ -47,6 +47,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** A postgres:// URL: the data lives in PostgreSQL instead of SQLite in the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL: a statement unanswered after this long fails as a lost link (else DATABASE_TIMEOUT_MS). */
+  databaseTimeoutMs?: number;
   /** Staff password of the kitchen console (else KITCHEN_PASSWORD, else generated once). */
   kitchenPassword?: string;
   /** Browser origins besides the server's own allowed to call the API. */
@@ -112,7 +114,9 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const orderLimits: OrderLimits = { ...fromEnv.orderLimits, ...options.orderLimits };
 
   const databaseUrl = options.databaseUrl ?? fromEnv.databaseUrl;
-  const target: StoreTarget = databaseUrl ? { databaseUrl } : { dataDir };
+  const target: StoreTarget = databaseUrl
+    ? { databaseUrl, queryTimeoutMs: options.databaseTimeoutMs ?? fromEnv.databaseTimeoutMs }
+    : { dataDir };
   const { store, connection } = await openConnection(target, log);
   let generated: string | undefined;
   try {
@@ -159,12 +163,21 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   app.onError((e, c) => {
     // A body cut off while a middleware reads it: the client left, one line is enough.
     if (e instanceof HTTPException) return e.getResponse();
-    if (e instanceof StoreUnavailable)
-      return storeUnavailable(c, log, `${c.req.method} ${new URL(c.req.url).pathname}`, e);
+    const where = new URL(c.req.url).pathname;
+    // The console's pages are read by a person: they get a page, not an envelope.
+    const page =
+      (where === '/kitchen' || where.startsWith('/kitchen/')) && !where.startsWith('/kitchen/api/');
+    if (e instanceof StoreUnavailable) {
+      if (page) c.header('Cache-Control', 'no-store');
+      return storeUnavailable(
+        c,
+        log,
+        `${c.req.method} ${where}`,
+        e,
+        page ? unavailablePage() : undefined,
+      );
+    }
     if (e instanceof StoreFull) {
-      const where = new URL(c.req.url).pathname;
-      // The console's pages are forms a person posted: they read a page, not an envelope.
-      const page = where.startsWith('/kitchen/') && !where.startsWith('/kitchen/api/');
       c.header('Cache-Control', 'no-store');
       return storeFull(
         c,

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
+import { DEFAULT_QUERY_TIMEOUT_MS } from './db/postgres/connection';
 import type { SmtpSettings } from './mail';
 
 export interface Settings {
@@ -10,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://… : the data lives in PostgreSQL (several instances may share it); else SQLite in dataDir. */
   databaseUrl?: string;
+  /** PostgreSQL: a statement unanswered after this long fails as a lost link. */
+  databaseTimeoutMs: number;
   appDir?: string;
   /** Staff password of the kitchen console; when absent one is generated at first start. */
   kitchenPassword?: string;
@@ -49,6 +52,7 @@ export function readSettings(env: Env): Settings {
     host: env['HOST']?.trim() || '0.0.0.0',
     dataDir: path.resolve(env['DATA_DIR']?.trim() || './data'),
     ...(env['DATABASE_URL']?.trim() ? { databaseUrl: env['DATABASE_URL'].trim() } : {}),
+    databaseTimeoutMs: positiveInt(env, 'DATABASE_TIMEOUT_MS', DEFAULT_QUERY_TIMEOUT_MS),
     ...(env['APP_DIR']?.trim() ? { appDir: path.resolve(env['APP_DIR'].trim()) } : {}),
     ...(env['KITCHEN_PASSWORD'] ? { kitchenPassword: env['KITCHEN_PASSWORD'] } : {}),
     appOrigins: (env['APP_ORIGINS'] ?? '')

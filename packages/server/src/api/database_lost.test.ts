@@ -6,6 +6,7 @@ import { StoreUnavailable } from '../db/sql';
 import { startServer, type RunningServer } from '../server';
 import { testDialect, testTarget } from '../testing/fixture';
 import { startProxy, type CuttableProxy } from '../testing/tcp_proxy';
+import { NOT_READY } from './ready';
 import { STORE_UNAVAILABLE } from './router';
 
 describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service', () => {
@@ -27,6 +28,7 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
       port: 0,
       host: '127.0.0.1',
       databaseUrl: url.toString(),
+      databaseTimeoutMs: 1500,
       kitchenPassword: 'k',
       log: (line) => logs.push(line),
     });
@@ -106,5 +108,43 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
       headers: { Cookie: cookie },
     });
     expect(boardBack.status).toBe(200);
+  });
+
+  it('gives up on a link gone silent, and says so to a health check and on the console', async () => {
+    const tables = await api('action=tables&code=PILOTE');
+    const t = (tables.body['tables'] as { qr_token: string }[])[0]?.qr_token ?? '';
+    const login = await fetch(`${server.url}/kitchen/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
+      body: 'password=k',
+    });
+    const cookie = login.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    expect((await api('action=ready')).status).toBe(200);
+
+    proxy.silence();
+    try {
+      // Without a time-out these would wait for as long as the link stays silent.
+      const [suivi, ready, ping, page] = await Promise.all([
+        api(`action=suivi&t=${t}`),
+        api('action=ready'),
+        api('action=ping'),
+        fetch(`${server.url}/kitchen/admin`, { headers: { Cookie: cookie } }),
+      ]);
+      expect(suivi).toEqual({ status: 503, body: { ok: false, error: STORE_UNAVAILABLE } });
+      expect(ready).toEqual({ status: 503, body: { ok: false, error: NOT_READY } });
+      // The process itself still runs: ping says only that.
+      expect(ping.status).toBe(200);
+      expect(page.status).toBe(503);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      const html = await page.text();
+      expect(html).toContain('Base de données injoignable');
+      expect(html).not.toContain('"ok"');
+    } finally {
+      proxy.restore();
+    }
+    const back = await api(`action=suivi&t=${t}`);
+    expect(back.status).toBe(200);
+    expect((await api('action=ready')).status).toBe(200);
   });
 });

@@ -15,11 +15,13 @@ import {
 import { catalog, ping, product, tables } from './menu';
 import { orderSubmit } from './orders';
 import { pay, submitReview } from './payment';
+import { ready } from './ready';
 import { payInfo, suivi, suiviStream } from './tracking';
 import { langOf } from './texts';
 
 const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
   ping: { method: 'GET', run: ping },
+  ready: { method: 'GET', run: ready },
   tables: { method: 'GET', run: tables },
   catalog: { method: 'GET', run: catalog },
   product: { method: 'GET', run: product },
@@ -70,10 +72,14 @@ export function storeUnavailable(
   log: (line: string) => void,
   what: string,
   e: StoreUnavailable,
+  /** The HTML page to answer instead of the envelope (a console page). */
+  page?: string,
 ): Response {
   log(`[db] ${what}: base de données injoignable (${e.message})`);
   c.header('Retry-After', '5');
-  return c.json({ ok: false, error: STORE_UNAVAILABLE }, 503);
+  return page === undefined
+    ? c.json({ ok: false, error: STORE_UNAVAILABLE }, 503)
+    : c.html(page, 503);
 }
 
 /**

@@ -9,7 +9,13 @@ import * as sqlite from './sqlite/migrations';
 import { storeOver, type Store } from './store';
 
 /** Where the data lives: a PostgreSQL URL, or SQLite in a folder. */
-export type StoreTarget = { databaseUrl: string } | { dataDir: string };
+export type StoreTarget =
+  | {
+      databaseUrl: string;
+      /** A statement that has not answered by then fails as a lost link (a silent network). */
+      queryTimeoutMs?: number;
+    }
+  | { dataDir: string };
 
 /** A start that cannot go on, with a sentence that says why (printed without a stack trace). */
 export class StartupError extends Error {}
@@ -61,7 +67,7 @@ export async function openConnection(
     return { store: storeOver(connection), connection };
   }
   checkDatabaseUrl(target.databaseUrl);
-  const connection = openPostgres(target.databaseUrl, log);
+  const connection = openPostgres(target.databaseUrl, log, target.queryTimeoutMs);
   try {
     await migrate(connection, postgres.migrations, postgres.schemaVersion);
   } catch (e) {

@@ -86,6 +86,8 @@ export interface Store extends StoreQueries {
    * the database, so that what they show and its change signature never mix two states.
    */
   snapshot<T>(fn: (q: StoreQueries) => Promise<T>): Promise<T>;
+  /** Resolves once the database answered a trivial statement (a readiness check). */
+  reachable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -134,6 +136,7 @@ export function storeOver(conn: Connection): Store {
       ),
     snapshot: <T>(fn: (q: StoreQueries) => Promise<T>) =>
       conn.snapshot((sql) => fn(queriesOf(sql))),
+    reachable: async () => void (await conn.sql.one('SELECT 1 AS one')),
     close: () => conn.close(),
   });
 }

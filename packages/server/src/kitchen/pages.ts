@@ -34,6 +34,16 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 }
 
 /** A console page whose action could not be stored (a full disk): what happened, and a way back. */
+/** A console page whose database could not be reached: said as such, with the way back. */
+export function unavailablePage(): string {
+  return shell(
+    'Console cuisine — base de données injoignable',
+    `<main class="login"><h1>Base de données injoignable</h1>
+<p class="error" role="alert">Le serveur ne joint plus sa base de données. Rien n’a été enregistré : réessayez dans un instant.</p>
+<p><a href="/kitchen">Recharger le tableau</a></p></main>`,
+  );
+}
+
 export function notStoredPage(message: string): string {
   return shell(
     'Console cuisine — enregistrement impossible',

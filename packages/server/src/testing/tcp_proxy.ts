@@ -1,11 +1,14 @@
 // A TCP relay in front of a test's database that can cut every connection and refuse new ones,
-// then let them through again: a database link lost in the middle of service.
+// or fall silent (connections stay open and nothing goes through), then let them through again:
+// a database link lost in the middle of service.
 import net from 'node:net';
 
 export interface CuttableProxy {
   port: number;
   /** Drops every open connection and refuses new ones until restore(). */
   cut(): void;
+  /** Holds every byte both ways and new connections unanswered, as a dead link does. */
+  silence(): void;
   restore(): void;
   close(): Promise<void>;
 }
@@ -13,9 +16,17 @@ export interface CuttableProxy {
 export function startProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<CuttableProxy> {
   const open = new Set<net.Socket>();
   let down = false;
+  let silent = false;
+  const held = new Set<net.Socket>();
   const server = net.createServer((client) => {
     if (down) {
       client.destroy();
+      return;
+    }
+    if (silent) {
+      client.pause();
+      held.add(client);
+      client.on('error', () => held.delete(client)).on('close', () => held.delete(client));
       return;
     }
     const upstream = net.connect(targetPort, targetHost);
@@ -42,12 +53,24 @@ export function startProxy(targetPort: number, targetHost = '127.0.0.1'): Promis
           for (const s of open) s.destroy();
           open.clear();
         },
+        silence() {
+          silent = true;
+          for (const s of open) {
+            s.unpipe();
+            s.pause();
+          }
+        },
         restore() {
           down = false;
+          // What was held is dropped rather than delivered late: the link comes back new.
+          if (silent) for (const s of [...open, ...held]) s.destroy();
+          silent = false;
+          open.clear();
+          held.clear();
         },
         close: () =>
           new Promise<void>((done) => {
-            for (const s of open) s.destroy();
+            for (const s of [...open, ...held]) s.destroy();
             server.close(() => done());
           }),
       });

@@ -40,8 +40,10 @@ const NETWORK_CODES = new Set([
 export function isConnectionError(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
   const code = (e as { code?: unknown }).code;
-  if (typeof code === 'string' && (NETWORK_CODES.has(code) || /^(08|57P0)/.test(code))) return true;
-  return /Connection terminated|connection error|timeout exceeded when trying to connect|not queryable/i.test(
+  // 57014: a statement cancelled by its time-out, a database too slow to count on for now.
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || /^(08|57P0|57014)/.test(code)))
+    return true;
+  return /Connection terminated|connection error|timeout exceeded when trying to connect|not queryable|Query read timeout/i.test(
     e.message,
   );
 }
@@ -64,13 +66,26 @@ export interface PostgresConnection extends Connection {
   readonly pool: pg.Pool;
 }
 
-export function openPostgres(url: string, log: (line: string) => void): PostgresConnection {
+/** How long a statement may take before it counts as lost (DATABASE_TIMEOUT_MS). */
+export const DEFAULT_QUERY_TIMEOUT_MS = 15_000;
+
+export function openPostgres(
+  url: string,
+  log: (line: string) => void,
+  queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS,
+): PostgresConnection {
   const pool = new pg.Pool({
     connectionString: url,
     types,
     max: 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 5_000,
+    // The server cancels a statement that runs too long; a link gone silent never answers at
+    // all, so the driver gives up a moment later on its own, and keep-alive probes notice a
+    // dead peer on idle connections.
+    statement_timeout: queryTimeoutMs,
+    query_timeout: queryTimeoutMs + 1000,
+    keepAlive: true,
   });
   // An idle connection the server dropped: the pool forgets it and opens another when needed.
   pool.on('error', (e) => log(`[db] connexion PostgreSQL perdue : ${e.message}`));
