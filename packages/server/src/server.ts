@@ -32,6 +32,10 @@ import { mountMedia } from './media/routes';
 import { readSettings } from './settings';
 import { builtStyleHashes, securityHeaders } from './security_headers';
 import { answerRefusedRequests } from './http_errors';
+import { ConnectionGuard, isStaffPath, type ConnectionLimits } from './connections';
+
+/** The answer of a guest's request on a connection of the staff's reserve. */
+const BUSY = 'Le serveur est très sollicité : réessayez dans un instant.';
 
 export { openConnection, openStore, StartupError, type StoreTarget } from './db/open';
 export { addTables, seedDemoRestaurant, seedIfEmpty } from './db/seed';
@@ -60,6 +64,8 @@ export interface ServerOptions {
   orderLimits?: Partial<OrderLimits>;
   /** Change-notice streams allowed per table, per address and in all. */
   streamLimits?: Partial<StreamLimits>;
+  /** Connections allowed per address and in all, the staff's reserve, the HTTP time-outs. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Interval of the streams' keep-alive comments (tests shorten it). */
   heartbeatMs?: number;
   /** Replaces the SMTP mailer (tests). */
@@ -98,6 +104,7 @@ export interface BuiltApp {
   connection: Connection;
   changes: ChangeBus;
   streams: StreamHub;
+  connections: ConnectionGuard;
   generatedKitchenPassword?: string;
 }
 
@@ -159,6 +166,20 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     c.env?.incoming?.socket?.remoteAddress ||
     '?';
 
+  // Connections opened in the staff reserve serve the console only.
+  const connections = new ConnectionGuard(
+    { ...fromEnv.connectionLimits, ...options.connectionLimits },
+    trustProxy,
+  );
+  app.use('*', async (c, next) => {
+    if (!connections.isReserved(c.env?.incoming?.socket) || isStaffPath(c.req.path)) return next();
+    c.header('Retry-After', '10');
+    c.header('Connection', 'close');
+    c.header('Cache-Control', 'no-store');
+    return c.req.path.startsWith(`${API_BASE_PATH}/`)
+      ? c.json({ ok: false, error: BUSY }, 503)
+      : c.text(BUSY, 503);
+  });
   app.use('*', securityHeaders(builtStyleHashes(appDir)));
   app.onError((e, c) => {
     // A body cut off while a middleware reads it: the client left, one line is enough.
@@ -274,6 +295,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     connection,
     changes,
     streams,
+    connections,
     ...(generated ? { generatedKitchenPassword: generated } : {}),
   };
 }
@@ -299,7 +321,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   return new Promise((resolve, reject) => {
     const server = serve(
-      { fetch: built.app.fetch, port: options.port, hostname: options.host },
+      {
+        fetch: built.app.fetch,
+        port: options.port,
+        hostname: options.host,
+        serverOptions: built.connections.serverOptions(),
+      },
       (info: AddressInfo) => {
         const host =
           options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -328,7 +355,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
       },
     );
-    if (server instanceof http.Server) answerRefusedRequests(server, API_BASE_PATH);
+    if (server instanceof http.Server) {
+      built.connections.attach(server);
+      answerRefusedRequests(server, API_BASE_PATH);
+    }
     server.once('error', (e) => {
       relay?.close();
       void built.store.close();

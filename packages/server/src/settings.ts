@@ -4,6 +4,7 @@ import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import { DEFAULT_QUERY_TIMEOUT_MS } from './db/postgres/connection';
 import type { SmtpSettings } from './mail';
+import { defaultConnectionLimits, type ConnectionLimits } from './connections';
 
 export interface Settings {
   port: number;
@@ -25,6 +26,8 @@ export interface Settings {
   orderLimits: OrderLimits;
   /** Change-notice streams open per table, per network address and in all. */
   streamLimits: StreamLimits;
+  /** Connections per address and in all, the staff's reserve, the HTTP time-outs. */
+  connectionLimits: ConnectionLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -39,6 +42,25 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} invalide : ${raw}`);
   return n;
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const d = defaultConnectionLimits();
+  const seconds = (name: string, fallbackMs: number): number =>
+    positiveInt(env, name, fallbackMs / 1000) * 1000;
+  const limits: ConnectionLimits = {
+    perAddress: positiveInt(env, 'CONNECTIONS_PER_ADDRESS', d.perAddress),
+    total: positiveInt(env, 'CONNECTIONS_TOTAL', d.total),
+    staffReserve: positiveInt(env, 'CONNECTIONS_STAFF_RESERVE', d.staffReserve),
+    headersTimeoutMs: seconds('HTTP_HEADERS_TIMEOUT_S', d.headersTimeoutMs),
+    requestTimeoutMs: seconds('HTTP_REQUEST_TIMEOUT_S', d.requestTimeoutMs),
+    idleTimeoutMs: seconds('HTTP_IDLE_TIMEOUT_S', d.idleTimeoutMs),
+  };
+  if (limits.staffReserve >= limits.total)
+    throw new Error(
+      `CONNECTIONS_STAFF_RESERVE (${limits.staffReserve}) doit rester sous CONNECTIONS_TOTAL (${limits.total})`,
+    );
+  return limits;
 }
 
 export function readSettings(env: Env): Settings {
@@ -69,6 +91,7 @@ export function readSettings(env: Env): Settings {
       perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),
       total: positiveInt(env, 'STREAMS_TOTAL', DEFAULT_STREAM_LIMITS.total),
     },
+    connectionLimits: connectionLimits(env),
     ...(smtpHost
       ? {
           smtp: {
