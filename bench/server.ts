@@ -91,6 +91,7 @@ async function bench(
       ORDER_LIMIT_PER_TABLE: '100000',
       ORDER_LIMIT_PER_ADDRESS: '100000',
       STREAMS_PER_ADDRESS: '100000',
+      CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

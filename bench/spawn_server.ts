@@ -43,6 +43,7 @@ export async function spawnServer(
         ORDER_LIMIT_PER_TABLE: '100000',
         ORDER_LIMIT_PER_ADDRESS: '100000',
         STREAMS_PER_ADDRESS: '100000',
+        CONNECTIONS_PER_ADDRESS: '100000',
         ...env,
       },
     },

@@ -194,6 +194,7 @@ function spawnServer(
       // The per-table ones stay as shipped; orders go round the tables at a dinner's pace.
       ORDER_LIMIT_PER_ADDRESS: '1000000',
       STREAMS_PER_ADDRESS: '1000000',
+      CONNECTIONS_PER_ADDRESS: '1000000',
       ORDER_LIMIT_PER_TABLE: '',
       STREAMS_PER_TABLE: '',
       STREAMS_TOTAL: '',
