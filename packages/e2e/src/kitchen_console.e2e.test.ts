@@ -85,7 +85,7 @@ describe('kitchen console whose stream is refused', () => {
   let hr: Harness;
   beforeAll(async () => {
     // One board stream per restaurant: a stream held elsewhere refuses the console's own.
-    hr = await startHarness({ KITCHEN_PASSWORD: 'cuisine-e2e', STREAMS_STAFF_PER_RESTAURANT: '1' });
+    hr = await startHarness({ KITCHEN_PASSWORD: 'cuisine-e2e', STREAMS_PER_KITCHEN: '1' });
   });
   afterAll(() => hr.close());
 

@@ -71,7 +71,7 @@ export function readSettings(env: Env): Settings {
       ),
       staffPerRestaurant: positiveInt(
         env,
-        'STREAMS_STAFF_PER_RESTAURANT',
+        'STREAMS_PER_KITCHEN',
         DEFAULT_STREAM_LIMITS.staffPerRestaurant,
       ),
       staffTotal: positiveInt(env, 'STREAMS_STAFF_TOTAL', DEFAULT_STREAM_LIMITS.staffTotal),
