@@ -11,6 +11,8 @@ import {
   type Fixture,
 } from '../testing/fixture';
 import { openStream, until, type Reader } from '../testing/stream_reader';
+import { ChangeBus } from './change_bus';
+import { StreamHub, StreamRefused } from './streams';
 import { startServer, type RunningServer } from '../server';
 import { testDialect } from '../testing/fixture';
 
@@ -341,6 +343,31 @@ describe('a table’s new QR code', () => {
     expect(neighbour.text().endsWith('\n\n')).toBe(true);
     await order(other);
     await until(() => neighbour.changes() >= 2);
+  });
+});
+
+describe('a replaced token in the hub', () => {
+  it('refuses a stream its token authorised just before it was replaced, and ends only its own', async () => {
+    const bus = new ChangeBus();
+    const hub = new StreamHub(bus);
+    const of = (token: string) => ({ tableId: 't1', restaurantId: 'r1', token });
+    const kept = hub.openTable(of('nouveau'), '10.0.0.1').getReader();
+    const gone = hub.openTable(of('ancien'), '10.0.0.1').getReader();
+    await Promise.all([kept.read(), gone.read()]);
+    bus.notifyTokenRetired('r1', 't1', 'ancien');
+    expect(await gone.read()).toEqual({ done: true, value: undefined });
+    // The table's change reaches the stream of the token that stays.
+    expect(new TextDecoder().decode((await kept.read()).value)).toBe('event: change\ndata:\n\n');
+    let refusal: unknown;
+    try {
+      hub.openTable(of('ancien'), '10.0.0.2');
+    } catch (e) {
+      refusal = e;
+    }
+    expect(refusal).toBeInstanceOf(StreamRefused);
+    expect((refusal as StreamRefused).status).toBe(403);
+    expect(hub.openCount).toBe(1);
+    hub.close();
   });
 });
 
