@@ -24,7 +24,7 @@ export interface Settings {
   smtp?: SmtpSettings;
   /** New order submissions allowed per table and per network address over ten minutes. */
   orderLimits: OrderLimits;
-  /** Change-notice streams open per table, per network address and in all. */
+  /** Change-notice streams open per table, per network address, per restaurant and in all. */
   streamLimits: StreamLimits;
   /** Connections per address and in all, the staff's reserve, the HTTP time-outs. */
   connectionLimits: ConnectionLimits;
@@ -90,6 +90,17 @@ export function readSettings(env: Env): Settings {
       perTable: positiveInt(env, 'STREAMS_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
       perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),
       total: positiveInt(env, 'STREAMS_TOTAL', DEFAULT_STREAM_LIMITS.total),
+      perRestaurant: positiveInt(
+        env,
+        'STREAMS_PER_RESTAURANT',
+        DEFAULT_STREAM_LIMITS.perRestaurant,
+      ),
+      staffPerRestaurant: positiveInt(
+        env,
+        'STREAMS_PER_KITCHEN',
+        DEFAULT_STREAM_LIMITS.staffPerRestaurant,
+      ),
+      staffTotal: positiveInt(env, 'STREAMS_STAFF_TOTAL', DEFAULT_STREAM_LIMITS.staffTotal),
     },
     connectionLimits: connectionLimits(env),
     ...(smtpHost

@@ -3,7 +3,7 @@
 import type { Restaurant, StoreQueries } from '../db/store';
 import { StreamRefused, STREAM_HEADERS } from '../live/streams';
 import { JsonText, requireTable, type Action, type ActionContext } from './context';
-import { ApiError } from './errors';
+import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from './order_view';
 import { journey, noOrderText, pick, stageText } from './texts';
@@ -36,11 +36,14 @@ export const suivi: Action = async (ctx) => {
 /** Change notices of one table: "event: change" with no data, heartbeat comments between. */
 export const suiviStream: Action = async (ctx) => {
   const { table } = await requireTable(ctx);
+  const of = { tableId: table.id, restaurantId: table.restaurant_id, token: table.qr_token };
   try {
-    return ctx.respond(ctx.streams.openTable(table.id, ctx.peer), STREAM_HEADERS);
+    return ctx.respond(ctx.streams.openTable(of, ctx.peer), STREAM_HEADERS);
   } catch (e) {
-    if (e instanceof StreamRefused) throw new ApiError(e.status, e.message, 30);
-    throw e;
+    if (!(e instanceof StreamRefused)) throw e;
+    // A token replaced since it was looked up is refused as any unknown one.
+    if (e.status === 403) throw unknownTable();
+    throw new ApiError(e.status, e.message, e.retryAfter);
   }
 };
 

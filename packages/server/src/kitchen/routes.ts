@@ -240,13 +240,12 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     try {
       const stream = o.streams.openBoard(
         rid,
-        o.peer(c),
         async () => (await sessionOf(o.store, token, o.now())) !== undefined,
       );
       return c.body(stream, 200, STREAM_HEADERS);
     } catch (e) {
       if (!(e instanceof StreamRefused)) throw e;
-      c.header('Retry-After', '30');
+      c.header('Retry-After', String(e.retryAfter));
       return c.json({ ok: false, error: e.message }, e.status);
     }
   });

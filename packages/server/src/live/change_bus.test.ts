@@ -53,6 +53,25 @@ describe('ChangeBus', () => {
     ]);
   });
 
+  it('ends a replaced token’s streams before the table’s change is told, and relays the token', () => {
+    const { bus, heard } = setUp();
+    const relayed: unknown[][] = [];
+    bus.relayTo((...args) => relayed.push(args));
+    bus.onTokenRetired((token) => heard.push(`retired ${token}`));
+    bus.notifyTokenRetired('r1', 't1', 'ancien');
+    bus.heardTokenRetired(null, 't1', 'autre');
+    expect(heard).toEqual([
+      'retired ancien',
+      'table t1',
+      'board r1',
+      'retired autre',
+      'table t1',
+      'board r1',
+      'board r2',
+    ]);
+    expect(relayed).toEqual([['r1', 't1', 'ancien']]);
+  });
+
   it('stops telling a board that unsubscribed', () => {
     const bus = new ChangeBus();
     let n = 0;

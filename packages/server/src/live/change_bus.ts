@@ -1,20 +1,24 @@
 // The in-process change bus: every write that changes what a table's guests or the staff see
 // calls it once, after its transaction, naming the restaurant; the change streams and the
-// tracking cache listen, a kitchen board only to its own restaurant. A relay (PostgreSQL,
-// several instances) carries the notices to the other instances' buses.
+// tracking cache listen, a kitchen board only to its own restaurant. A table token replaced is
+// told too, so that the streams it opened end. A relay (PostgreSQL, several instances) carries
+// the notices to the other instances' buses.
 // Listeners run synchronously and must not throw back into the write that notified.
 
 export type ChangeListener = () => void;
+/** Carries a notice to the other instances; `retired`: the table token that was replaced. */
+export type Relay = (restaurantId: string, tableId: string | null, retired?: string) => void;
 
 export class ChangeBus {
   private readonly _tables = new Map<string, Set<ChangeListener>>();
   /** Board listeners by restaurant. */
   private readonly _boards = new Map<string, Set<ChangeListener>>();
   private readonly _tableDrops = new Set<(tableId: string | null) => void>();
+  private readonly _retirements = new Set<(token: string) => void>();
   /** Grows on every change of a table: a tracking answer built across a change is not kept. */
   private readonly _generations = new Map<string, number>();
 
-  private _relay: ((restaurantId: string, tableId: string | null) => void) | null = null;
+  private _relay: Relay | null = null;
 
   constructor(private readonly _log: (line: string) => void = () => {}) {}
 
@@ -30,9 +34,24 @@ export class ChangeBus {
     this._relayed(restaurantId, null);
   }
 
+  /**
+   * A table's token was replaced by a new one: what it opened ends first, then the table has
+   * changed (its kept answers go, its other streams and the board look again).
+   */
+  notifyTokenRetired(restaurantId: string, tableId: string, token: string): void {
+    this.heardTokenRetired(restaurantId, tableId, token);
+    if (this._relay) this._run(() => this._relay?.(restaurantId, tableId, token));
+  }
+
   /** Sends every notice made here on to `relay` too (table null: a change of the board only). */
-  relayTo(relay: (restaurantId: string, tableId: string | null) => void): void {
+  relayTo(relay: Relay): void {
     this._relay = relay;
+  }
+
+  /** A token replaced elsewhere: told here only. */
+  heardTokenRetired(restaurantId: string | null, tableId: string, token: string): void {
+    for (const retire of [...this._retirements]) this._run(() => retire(token));
+    this.heardTable(restaurantId, tableId);
   }
 
   /**
@@ -104,6 +123,12 @@ export class ChangeBus {
   onTableDrop(drop: (tableId: string | null) => void): () => void {
     this._tableDrops.add(drop);
     return () => void this._tableDrops.delete(drop);
+  }
+
+  /** Called with every table token replaced, here or elsewhere. */
+  onTokenRetired(retire: (token: string) => void): () => void {
+    this._retirements.add(retire);
+    return () => void this._retirements.delete(retire);
   }
 
   /** Tables with at least one listener (tests, figures). */

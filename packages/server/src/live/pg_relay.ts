@@ -18,6 +18,8 @@ interface Notice {
   from: string;
   r: string;
   table: string | null;
+  /** A table token replaced (the table's streams opened with it end); absent otherwise. */
+  retired?: string;
 }
 
 export class PostgresChangeRelay {
@@ -39,7 +41,7 @@ export class PostgresChangeRelay {
   async start(): Promise<void> {
     const row = (await this._pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0];
     this._schema = row?.s ?? '';
-    this._bus.relayTo((restaurant, table) => this._publish(restaurant, table));
+    this._bus.relayTo((restaurant, table, retired) => this._publish(restaurant, table, retired));
     await this._listen();
   }
 
@@ -57,9 +59,16 @@ export class PostgresChangeRelay {
     client?.release(true);
   }
 
-  private _publish(restaurant: string, table: string | null): void {
+  private _publish(restaurant: string, table: string | null, retired?: string): void {
     if (this._closed) return;
-    const notice: Notice = { s: this._schema, from: this.id, r: restaurant, table };
+    // An instance of an earlier version reads a retirement as a change of the table.
+    const notice: Notice = {
+      s: this._schema,
+      from: this.id,
+      r: restaurant,
+      table,
+      ...(retired !== undefined ? { retired } : {}),
+    };
     this._pool
       .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, JSON.stringify(notice)])
       .catch((e: unknown) =>
@@ -77,8 +86,10 @@ export class PostgresChangeRelay {
     if (notice.s !== this._schema || notice.from === this.id) return;
     // An instance of an earlier version names no restaurant: every board looks again.
     const restaurant = typeof notice.r === 'string' ? notice.r : null;
-    if (typeof notice.table === 'string') this._bus.heardTable(restaurant, notice.table);
-    else this._bus.heardBoard(restaurant);
+    if (typeof notice.table !== 'string') this._bus.heardBoard(restaurant);
+    else if (typeof notice.retired === 'string')
+      this._bus.heardTokenRetired(restaurant, notice.table, notice.retired);
+    else this._bus.heardTable(restaurant, notice.table);
   }
 
   private async _listen(): Promise<void> {

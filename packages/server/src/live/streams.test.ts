@@ -11,8 +11,15 @@ import {
   type Fixture,
 } from '../testing/fixture';
 import { openStream, until, type Reader } from '../testing/stream_reader';
+import { ChangeBus } from './change_bus';
+import { StreamHub, StreamRefused } from './streams';
+import { startServer, type RunningServer } from '../server';
+import { testDialect } from '../testing/fixture';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How a stream came to its end, or 'open' if it has not within `ms`. */
+const endOf = (r: Reader, ms = 3000): Promise<'end' | 'error' | 'open'> =>
+  Promise.race([r.ended, pause(ms).then(() => 'open' as const)]);
 
 let f: Fixture | null = null;
 let readers: Reader[] = [];
@@ -137,7 +144,7 @@ describe('the table stream', () => {
     await until(() => s1.text().length > 0 && s2.text().length > 0);
     await fx.close();
     f = null;
-    expect([await s1.ended, await s2.ended]).toEqual(['end', 'end']);
+    expect([await endOf(s1), await endOf(s2)]).toEqual(['end', 'end']);
   });
 });
 
@@ -204,5 +211,187 @@ describe('the kitchen board stream', () => {
     await order(ids.tokens[0] as string);
     await until(() => a.changes() >= 1);
     expect([a.changes(), b.changes()]).toEqual([1, 2]);
+  });
+});
+
+/** A manager of PILOTE (the back office's rotation of a QR code needs one). */
+async function managerOf(fx: Fixture, code = 'PILOTE'): Promise<string> {
+  const store = await openStore(fx.target);
+  await addAccount(store, {
+    code,
+    login: 'gerant',
+    role: 'manager',
+    password: 'gerant-pilote-1',
+    now: Date.now(),
+  });
+  await store.close();
+  return staffLogin(fx, { code, login: 'gerant', password: 'gerant-pilote-1' });
+}
+
+/** "Créer un nouveau QR code" on the table of `token`, through the back office; the new token. */
+async function rotate(fx: Fixture, manager: string, token: string): Promise<string> {
+  const [row] = await fx.sql<{ id: string; version: number }>(
+    'SELECT id, version FROM dining_tables WHERE qr_token = ?',
+    [token],
+  );
+  const r = await fetch(`${fx.server.url}/kitchen/admin/tables/${row?.id}/token`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: {
+      Cookie: manager,
+      Origin: fx.server.url,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ version: String(row?.version) }).toString(),
+  });
+  expect(r.status).toBe(303);
+  const [fresh] = await fx.sql<{ qr_token: string }>(
+    'SELECT qr_token FROM dining_tables WHERE id = ?',
+    [row?.id ?? ''],
+  );
+  expect(fresh?.qr_token).not.toBe(token);
+  return fresh?.qr_token ?? '';
+}
+
+describe('the pools of streams', () => {
+  /** A stream opened from the address `from` (the fixture trusts the proxy's header). */
+  const from = (address: string, cookie?: string): Record<string, string> => ({
+    'X-Forwarded-For': address,
+    ...(cookie ? { Cookie: cookie } : {}),
+  });
+
+  it('keeps a kitchen board’s stream out of the guests’ pool and their address’s count', async () => {
+    const { f, ids, stream, order } = await setUp({
+      trustProxy: true,
+      streamLimits: { total: 3, perAddress: 2 },
+    });
+    const [a, b, c] = ids.tokens as [string, string, string];
+    for (const [t, address] of [
+      [a, '10.0.0.1'],
+      [b, '10.0.0.1'],
+      [c, '10.0.0.2'],
+    ] as const)
+      expect((await stream(t, from(address))).status).toBe(200);
+    const refused = await stream(a, from('10.0.0.3'));
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '30']);
+    // The kitchen sits behind the guests' router: its address is full of guest streams.
+    const cookie = await kitchenLogin(f);
+    const board = await openStream(`${f.server.url}/kitchen/api/stream`, from('10.0.0.1', cookie));
+    readers.push(board);
+    expect(board.status).toBe(200);
+    await order(c);
+    await until(() => board.changes() === 1);
+  });
+
+  it('caps one restaurant’s guest streams while another’s guests still get theirs', async () => {
+    const { f, ids, stream } = await setUp({
+      trustProxy: true,
+      withSecondRestaurant: true,
+      streamLimits: { perRestaurant: 2 },
+    });
+    const other = await demoIds(f, 'AUTRE');
+    const [a, b, c] = ids.tokens as [string, string, string];
+    expect((await stream(a, from('10.0.1.1'))).status).toBe(200);
+    expect((await stream(b, from('10.0.1.2'))).status).toBe(200);
+    const third = await stream(c, from('10.0.1.3'));
+    expect([third.status, third.headers.get('retry-after')]).toEqual([429, '30']);
+    expect((await stream(other.tokens[0] as string, from('10.0.1.3'))).status).toBe(200);
+  });
+
+  it('caps one restaurant’s board streams while another’s console still gets its own', async () => {
+    const { f } = await setUp({
+      withSecondRestaurant: true,
+      streamLimits: { staffPerRestaurant: 1, staffTotal: 2 },
+    });
+    const url = `${f.server.url}/kitchen/api/stream`;
+    const mine = await kitchenLogin(f);
+    const theirs = await managerOf(f, 'AUTRE');
+    const first = await openStream(url, { Cookie: mine });
+    const second = await openStream(url, { Cookie: mine });
+    const foreign = await openStream(url, { Cookie: theirs });
+    readers.push(first, second, foreign);
+    expect([first.status, second.status, foreign.status]).toEqual([200, 429, 200]);
+    expect(second.headers.get('retry-after')).toBe('30');
+  });
+});
+
+describe('a table’s new QR code', () => {
+  it('ends the old token’s streams, frees their places and leaves the new token’s and other tables’', async () => {
+    const { f, ids, stream, order } = await setUp({ streamLimits: { perTable: 2 } });
+    const manager = await managerOf(f);
+    const [old, other] = ids.tokens as [string, string];
+    const s1 = await stream(old);
+    const s2 = await stream(old);
+    const neighbour = await stream(other);
+    await until(() => [s1, s2, neighbour].every((s) => s.text().length > 0));
+    const fresh = await rotate(f, manager, old);
+    expect([await endOf(s1), await endOf(s2)]).toEqual(['end', 'end']);
+    // The rotation itself is the last thing they heard of: no notice of the table's changes.
+    expect([s1.changes(), s2.changes()]).toEqual([0, 0]);
+    const late = await stream(old);
+    expect(late.status).toBe(403);
+    const n1 = await stream(fresh);
+    const n2 = await stream(fresh);
+    expect([n1.status, n2.status]).toEqual([200, 200]);
+    expect((await order(fresh)).status).toBe(200);
+    await until(() => n1.changes() >= 1 && n2.changes() >= 1);
+    expect((await order(other)).status).toBe(200);
+    await until(() => neighbour.changes() >= 1);
+    // A second new code ends the streams of the first one, which was the table's own until now.
+    await rotate(f, manager, fresh);
+    expect([await endOf(n1), await endOf(n2)]).toEqual(['end', 'end']);
+    expect(neighbour.text().endsWith('\n\n')).toBe(true);
+    await order(other);
+    await until(() => neighbour.changes() >= 2);
+  });
+});
+
+describe('a replaced token in the hub', () => {
+  it('refuses a stream its token authorised just before it was replaced, and ends only its own', async () => {
+    const bus = new ChangeBus();
+    const hub = new StreamHub(bus);
+    const of = (token: string) => ({ tableId: 't1', restaurantId: 'r1', token });
+    const kept = hub.openTable(of('nouveau'), '10.0.0.1').getReader();
+    const gone = hub.openTable(of('ancien'), '10.0.0.1').getReader();
+    await Promise.all([kept.read(), gone.read()]);
+    bus.notifyTokenRetired('r1', 't1', 'ancien');
+    expect(await gone.read()).toEqual({ done: true, value: undefined });
+    // The table's change reaches the stream of the token that stays.
+    expect(new TextDecoder().decode((await kept.read()).value)).toBe('event: change\ndata:\n\n');
+    let refusal: unknown;
+    try {
+      hub.openTable(of('ancien'), '10.0.0.2');
+    } catch (e) {
+      refusal = e;
+    }
+    expect(refusal).toBeInstanceOf(StreamRefused);
+    expect((refusal as StreamRefused).status).toBe(403);
+    expect(hub.openCount).toBe(1);
+    hub.close();
+  });
+});
+
+describe.runIf(testDialect === 'postgres')('a new QR code with two instances', () => {
+  let b: RunningServer | null = null;
+  afterEach(async () => {
+    await b?.close();
+    b = null;
+  });
+
+  it('ends the old token’s streams on the other instance too', async () => {
+    const { f, ids } = await setUp();
+    b = await startServer({ port: 0, host: '127.0.0.1', ...f.target, log: () => {} });
+    const manager = await managerOf(f);
+    const old = ids.tokens[0] as string;
+    const onB = await openStream(`${b.url}/menu/api.php?action=suivi_stream&t=${old}`);
+    readers.push(onB);
+    expect(onB.status).toBe(200);
+    await until(() => onB.text().length > 0);
+    const fresh = await rotate(f, manager, old);
+    expect(await endOf(onB)).toBe('end');
+    expect(onB.changes()).toBe(0);
+    const again = await openStream(`${b.url}/menu/api.php?action=suivi_stream&t=${fresh}`);
+    readers.push(again);
+    expect(again.status).toBe(200);
   });
 });

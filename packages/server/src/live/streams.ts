@@ -1,20 +1,40 @@
 // Server-Sent Events of change notices: one stream per guest device on its table, one per kitchen
 // console on its restaurant's board. A notice says only that something changed ("event:
 // change", empty data); the client then asks for the state as it always does. Comments every few seconds keep proxies
-// and NAT boxes from dropping a quiet stream. Streams are bounded per table, per address and in
-// all, dropped when their reader stops reading, and ended cleanly when the server stops.
+// and NAT boxes from dropping a quiet stream. Guest streams are bounded per table, per address,
+// per restaurant and in all; the boards have a pool of their own, so that guests (anyone holding
+// a public table token) can never crowd a kitchen out. Streams are dropped when their reader stops
+// reading, ended when their table token is replaced, and ended cleanly when the server stops.
 import type { ChangeBus } from './change_bus';
 
 export interface StreamLimits {
   /** Streams open on one table (the guests' phones and the table's tablet). */
   perTable: number;
-  /** Streams open from one network address (a restaurant's devices may share one behind NAT). */
+  /** Guest streams open from one network address (a restaurant's devices may share one behind NAT). */
   perAddress: number;
-  /** Streams open on the whole server. */
+  /** Guest streams open on one restaurant's tables. */
+  perRestaurant: number;
+  /** Guest streams open on the whole server. */
   total: number;
+  /** Kitchen board streams open on one restaurant (its console screens). */
+  staffPerRestaurant: number;
+  /** Kitchen board streams open on the whole server. */
+  staffTotal: number;
 }
 
-export const DEFAULT_STREAM_LIMITS: StreamLimits = { perTable: 16, perAddress: 400, total: 5000 };
+// perRestaurant: a very large dining room (200 tables) with every table's tablet and four
+// guests' phones following it (5 devices) is 1,000 streams; no real service reaches that, and
+// five restaurants' worth still fit under the total.
+export const DEFAULT_STREAM_LIMITS: StreamLimits = {
+  perTable: 16,
+  perAddress: 400,
+  perRestaurant: 1000,
+  total: 5000,
+  staffPerRestaurant: 50,
+  staffTotal: 2000,
+};
+/** Seconds a refused stream is told to wait before asking again (its client polls meanwhile). */
+export const STREAM_RETRY_AFTER_S = 30;
 export const HEARTBEAT_MS = 15_000;
 /** The browser's own reconnection delay for a console stream that dropped. */
 const RETRY_MS = 3000;
@@ -34,18 +54,33 @@ export const STREAM_HEADERS: Record<string, string> = {
 };
 
 export class StreamRefused extends Error {
+  readonly retryAfter = STREAM_RETRY_AFTER_S;
   constructor(
-    readonly status: 429 | 503,
+    /** 403: the table token was just replaced (it opens nothing any more). */
+    readonly status: 403 | 429 | 503,
     message: string,
   ) {
     super(message);
   }
 }
 
+/** What a guest stream follows: its table, by the token it was opened with. */
+export interface TableOfStream {
+  tableId: string;
+  restaurantId: string;
+  token: string;
+}
+
+/** Tokens replaced lately, kept to refuse a stream authorised just before the change. */
+const RETIRED_KEPT = 1024;
+
 interface Live {
   controller: ReadableStreamDefaultController<Uint8Array>;
-  address: string;
-  tableId: string | null;
+  /** The counts the stream takes a place in, freed when it ends. */
+  places: [Map<string, number>, string][];
+  staff: boolean;
+  /** The table token of a guest stream. */
+  token: string | null;
   /** Checked at every heartbeat: false ends the stream (a console session that ended). */
   stillAllowed: () => boolean | Promise<boolean>;
   end: () => void;
@@ -62,6 +97,11 @@ export class StreamHub {
   private readonly _all = new Set<Live>();
   private readonly _perTable = new Map<string, number>();
   private readonly _perAddress = new Map<string, number>();
+  private readonly _perRestaurant = new Map<string, number>();
+  private readonly _staffPerRestaurant = new Map<string, number>();
+  private _guests = 0;
+  private _staff = 0;
+  private readonly _retired = new Set<string>();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private readonly _heartbeatMs: number;
@@ -72,6 +112,7 @@ export class StreamHub {
   ) {
     this.limits = { ...DEFAULT_STREAM_LIMITS, ...options.limits };
     this._heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    _bus.onTokenRetired((token) => this._retire(token));
   }
 
   /** Streams open now. */
@@ -80,24 +121,53 @@ export class StreamHub {
   }
 
   /** A stream of the changes of one table; throws `StreamRefused` beyond the limits. */
-  openTable(tableId: string, address: string): ReadableStream<Uint8Array> {
-    if ((this._perTable.get(tableId) ?? 0) >= this.limits.perTable)
+  openTable(table: TableOfStream, address: string): ReadableStream<Uint8Array> {
+    this._refuseIfClosed();
+    // The token was checked against the database a moment ago; a new QR code may have come since.
+    if (this._retired.has(table.token))
+      throw new StreamRefused(403, 'Ce QR code a été remplacé : scannez celui de la table.');
+    if ((this._perTable.get(table.tableId) ?? 0) >= this.limits.perTable)
       throw new StreamRefused(429, 'Trop d’appareils suivent cette table en direct.');
+    if ((this._perRestaurant.get(table.restaurantId) ?? 0) >= this.limits.perRestaurant)
+      throw new StreamRefused(429, 'Trop d’appareils suivent ce restaurant en direct.');
+    if (this._guests >= this.limits.total)
+      throw new StreamRefused(503, 'Trop de suivis en direct ouverts : réessayez plus tard.');
+    if ((this._perAddress.get(address) ?? 0) >= this.limits.perAddress)
+      throw new StreamRefused(429, 'Trop de suivis en direct ouverts depuis cet appareil.');
     return this._open(
-      address,
-      tableId,
-      (l) => this._bus.onTable(tableId, l),
+      {
+        staff: false,
+        token: table.token,
+        places: [
+          [this._perTable, table.tableId],
+          [this._perRestaurant, table.restaurantId],
+          [this._perAddress, address],
+        ],
+      },
+      (l) => this._bus.onTable(table.tableId, l),
       () => true,
     );
   }
 
-  /** A stream of every change one restaurant's kitchen board shows, while `stillAllowed` holds. */
+  /**
+   * A stream of every change one restaurant's kitchen board shows, while `stillAllowed` holds.
+   * Counted apart from the guests' streams, their address included: the kitchen may well share
+   * the guests' router.
+   */
   openBoard(
     restaurantId: string,
-    address: string,
     stillAllowed: () => boolean | Promise<boolean>,
   ): ReadableStream<Uint8Array> {
-    return this._open(address, null, (l) => this._bus.onBoard(restaurantId, l), stillAllowed);
+    this._refuseIfClosed();
+    if ((this._staffPerRestaurant.get(restaurantId) ?? 0) >= this.limits.staffPerRestaurant)
+      throw new StreamRefused(429, 'Trop d’écrans de cuisine suivent ce restaurant en direct.');
+    if (this._staff >= this.limits.staffTotal)
+      throw new StreamRefused(503, 'Trop de suivis en direct ouverts : réessayez plus tard.');
+    return this._open(
+      { staff: true, token: null, places: [[this._staffPerRestaurant, restaurantId]] },
+      (l) => this._bus.onBoard(restaurantId, l),
+      stillAllowed,
+    );
   }
 
   /** Ends every stream and refuses new ones (the server is stopping). */
@@ -107,32 +177,40 @@ export class StreamHub {
     this._stopTimer();
   }
 
+  /** A table's token was replaced: the streams it opened end, and it opens none from now on. */
+  private _retire(token: string): void {
+    this._retired.add(token);
+    if (this._retired.size > RETIRED_KEPT) {
+      const oldest = this._retired.values().next();
+      if (!oldest.done) this._retired.delete(oldest.value);
+    }
+    for (const live of [...this._all]) if (live.token === token) live.end();
+  }
+
+  private _refuseIfClosed(): void {
+    if (this._closed) throw new StreamRefused(503, 'Le serveur redémarre : réessayez.');
+  }
+
   private _open(
-    address: string,
-    tableId: string | null,
+    kind: Pick<Live, 'staff' | 'token' | 'places'>,
     subscribe: (listener: () => void) => () => void,
     stillAllowed: () => boolean | Promise<boolean>,
   ): ReadableStream<Uint8Array> {
-    if (this._closed) throw new StreamRefused(503, 'Le serveur redémarre : réessayez.');
-    if (this._all.size >= this.limits.total)
-      throw new StreamRefused(503, 'Trop de suivis en direct ouverts : réessayez plus tard.');
-    if ((this._perAddress.get(address) ?? 0) >= this.limits.perAddress)
-      throw new StreamRefused(429, 'Trop de suivis en direct ouverts depuis cet appareil.');
     let live: Live | null = null;
     let unsubscribe = (): void => {};
     const release = (): void => {
       if (live === null || !this._all.delete(live)) return;
       unsubscribe();
-      this._count(this._perAddress, address, -1);
-      if (tableId !== null) this._count(this._perTable, tableId, -1);
+      for (const [map, key] of kind.places) this._count(map, key, -1);
+      if (kind.staff) this._staff--;
+      else this._guests--;
       if (this._all.size === 0) this._stopTimer();
     };
     return new ReadableStream<Uint8Array>({
       start: (controller) => {
         const entry: Live = {
+          ...kind,
           controller,
-          address,
-          tableId,
           stillAllowed,
           end: () => {
             release();
@@ -145,8 +223,9 @@ export class StreamHub {
         };
         live = entry;
         this._all.add(entry);
-        this._count(this._perAddress, address, 1);
-        if (tableId !== null) this._count(this._perTable, tableId, 1);
+        for (const [map, key] of kind.places) this._count(map, key, 1);
+        if (kind.staff) this._staff++;
+        else this._guests++;
         unsubscribe = subscribe(() => this._send(entry, CHANGE));
         controller.enqueue(HELLO);
         this._startTimer();

@@ -110,14 +110,16 @@ export async function saveTable(
   });
 }
 
-/** A new random QR token (144 bits); the old one opens nothing from now on. */
+/** A new random QR token (144 bits); the old one (`retired`) opens nothing from now on. */
 export async function renewTableToken(
   store: Store,
   who: StaffSession,
   id: string,
   version: number,
   now: number,
-): Promise<TableResult> {
+): Promise<
+  { ok: true; table: EditableTable; retired: string } | Extract<TableResult, { ok: false }>
+> {
   const rid = who.restaurant_id;
   return store.transaction(async (tx) => {
     const before = await tx.editableTable(rid, id);
@@ -128,7 +130,7 @@ export async function renewTableToken(
     await audit(tx, who, 'Nouveau QR code', before.label, 'ancien QR code désactivé', now);
     const table = await tx.editableTable(rid, id);
     if (!table) throw new Error('table vanished inside its own transaction');
-    return { ok: true, table } as const;
+    return { ok: true, table, retired: before.qr_token } as const;
   });
 }
 
@@ -274,8 +276,9 @@ export const mountTables: MountArea = (app, kit) => {
       return r.status === 404
         ? notFound(c, s)
         : kit.render(c, s, t.label, editPage(t, valuesOf(t), { errors: [r.error] }), r.status);
-    // Drops the tracking answers kept under the old token and ends its live streams' use.
-    o.changes.notifyTableChanged(s.restaurant_id, id);
+    // Ends the streams the old token opened (here and on the other instances), then tells the
+    // table's change: the answers kept under the old token go.
+    o.changes.notifyTokenRetired(s.restaurant_id, id, r.retired);
     return c.redirect(`/kitchen/admin/tables/${encodeURIComponent(id)}?ok=qr`, 303);
   });
 };

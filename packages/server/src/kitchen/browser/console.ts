@@ -1,6 +1,8 @@
 // The kitchen console in the browser: reloads the board on every change notice of its stream
-// (and every 30 s in case the stream is down), and renders it with textContent only (guest texts
-// never become markup). Served as /kitchen/console.js, types stripped at start-up.
+// (and every 30 s besides; every 3 s while the stream is refused or down), and renders it with
+// textContent only (guest texts never become markup). Served as /kitchen/console.js, bundled and
+// its types stripped at start-up.
+import { StreamPlan, type StreamEnd } from './stream_plan';
 
 interface BoardLine {
   id: string;
@@ -334,32 +336,74 @@ async function load(): Promise<void> {
   }
 }
 
-const FALLBACK_MS = 30_000;
-const RETRY_MIN_MS = 1000;
-const RETRY_MAX_MS = 30_000;
-let retryMs = RETRY_MIN_MS;
+const plan = new StreamPlan();
+/** A stream silent this long is taken as dead (the server comments every 15 s). */
+const SILENT_MS = 45_000;
+let pollTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** The board's change notices; a stream that fails is reopened with a growing delay. */
-function listen(): void {
-  if (typeof EventSource === 'undefined') return;
-  const source = new EventSource('/kitchen/api/stream');
-  source.addEventListener('open', () => {
-    retryMs = RETRY_MIN_MS;
-    // Changes made while the stream was down were not announced.
+/** The next board poll, at the pace of the stream's state (fast while it is down). */
+function schedulePoll(): void {
+  clearTimeout(pollTimer);
+  pollTimer = setTimeout(() => {
     void refresh();
-  });
-  source.addEventListener('change', () => void refresh());
-  source.addEventListener('error', () => {
-    source.close();
-    setTimeout(listen, retryMs);
-    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-    // A session that ended shows the login page (the board request reloads on 401).
-    void refresh();
-  });
+    schedulePoll();
+  }, plan.pollMs);
+}
+
+/**
+ * The board's change notices, read from a streamed fetch (unlike EventSource, it shows the
+ * server's refusal and its Retry-After). A refused or dropped stream is tried again later; the
+ * board is polled often meanwhile.
+ */
+async function listen(): Promise<void> {
+  const abort = new AbortController();
+  let silent: ReturnType<typeof setTimeout> | undefined;
+  const heard = (): void => {
+    clearTimeout(silent);
+    silent = setTimeout(() => abort.abort(), SILENT_MS);
+  };
+  let end: StreamEnd = { refused: false };
+  try {
+    heard();
+    const r = await fetch('/kitchen/api/stream', {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: { Accept: 'text/event-stream' },
+      signal: abort.signal,
+    });
+    const reader = r.body?.getReader();
+    if (r.status === 429 || r.status === 503) {
+      end = { refused: true, retryAfter: r.headers.get('Retry-After') };
+    } else if (r.status === 200 && reader) {
+      plan.opened(Date.now());
+      schedulePoll();
+      // Changes made while the stream was down were not announced.
+      void refresh();
+      const decoder = new TextDecoder();
+      let pending = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        heard();
+        pending += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+        const events = pending.split('\n\n');
+        pending = events.pop() ?? '';
+        if (pending.length > 4096) break;
+        if (events.some((e) => e.split('\n').includes('event: change'))) void refresh();
+      }
+    }
+    await reader?.cancel().catch(() => {});
+  } catch {
+    // Unreachable, cut off or silent: dropped.
+  }
+  clearTimeout(silent);
+  const delay = plan.ended(end, Date.now());
+  schedulePoll();
+  // A session that ended shows the login page (the board request reloads on 401).
+  void refresh();
+  setTimeout(() => void listen(), delay);
 }
 
 void refresh();
-listen();
-setInterval(() => void refresh(), FALLBACK_MS);
-
-export {};
+schedulePoll();
+void listen();
