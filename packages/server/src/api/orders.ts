@@ -1,5 +1,6 @@
 // Order submission: checks the cart against the menu and records it once per idempotency key.
 import { randomUUID } from 'node:crypto';
+import { withoutControls } from '@velta/core';
 import type {
   Formule,
   FormuleOption,
@@ -67,7 +68,7 @@ function lineNote(item: JsonObject): string | null {
   const v = item['note'];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ApiError(422, 'La note d’un plat doit être un texte.');
-  const t = v.trim();
+  const t = withoutControls(v, true).trim();
   if (t.length > 255) throw new ApiError(422, 'La note d’un plat ne peut dépasser 255 caractères.');
   return t || null;
 }
@@ -221,7 +222,7 @@ export const orderSubmit: Action = async (ctx) => {
   if (items.length === 0) throw new ApiError(422, 'Panier vide.');
   if (items.length > MAX_LINES_PER_SUBMISSION)
     throw new ApiError(422, `Commande trop longue : ${MAX_LINES_PER_SUBMISSION} lignes au plus.`);
-  const orderNote = optText(b, 'order_note', 'note de commande', 500) || null;
+  const orderNote = optText(b, 'order_note', 'note de commande', 500, true) || null;
   const t = messages[ctx.lang];
 
   const answer = await ctx.store.transaction(async (tx) => {
