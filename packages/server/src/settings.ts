@@ -1,6 +1,12 @@
 // The server's settings, all read from environment variables (documented in the README).
 import path from 'node:path';
-import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
+import {
+  DEFAULT_AD_EVENT_LIMITS,
+  DEFAULT_ORDER_LIMITS,
+  DEFAULT_SIGNUP_LIMITS,
+  type ActionLimits,
+  type OrderLimits,
+} from './api/limits';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import type { SmtpSettings } from './mail';
 
@@ -20,6 +26,9 @@ export interface Settings {
   smtp?: SmtpSettings;
   /** New order submissions allowed per table and per network address over ten minutes. */
   orderLimits: OrderLimits;
+  /** Loyalty sign-ups and ad events allowed per table and per network address over their windows. */
+  signupLimits: ActionLimits;
+  adEventLimits: ActionLimits;
   /** Change-notice streams open per table, per network address and in all. */
   streamLimits: StreamLimits;
 }
@@ -36,6 +45,15 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} invalide : ${raw}`);
   return n;
+}
+
+/** An action's rate: `<PREFIX>S_PER_TABLE`, `<PREFIX>S_PER_ADDRESS`, `<PREFIX>_WINDOW_MINUTES`. */
+function actionLimits(env: Env, prefix: string, fallback: ActionLimits): ActionLimits {
+  return {
+    perTable: positiveInt(env, `${prefix}S_PER_TABLE`, fallback.perTable),
+    perAddress: positiveInt(env, `${prefix}S_PER_ADDRESS`, fallback.perAddress),
+    windowMs: positiveInt(env, `${prefix}_WINDOW_MINUTES`, fallback.windowMs / 60_000) * 60_000,
+  };
 }
 
 export function readSettings(env: Env): Settings {
@@ -60,6 +78,8 @@ export function readSettings(env: Env): Settings {
       perTable: positiveInt(env, 'ORDER_LIMIT_PER_TABLE', DEFAULT_ORDER_LIMITS.perTable),
       perAddress: positiveInt(env, 'ORDER_LIMIT_PER_ADDRESS', DEFAULT_ORDER_LIMITS.perAddress),
     },
+    signupLimits: actionLimits(env, 'SIGNUP', DEFAULT_SIGNUP_LIMITS),
+    adEventLimits: actionLimits(env, 'AD_EVENT', DEFAULT_AD_EVENT_LIMITS),
     streamLimits: {
       perTable: positiveInt(env, 'STREAMS_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
       perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),
