@@ -43,7 +43,7 @@ export { LocaleController } from './l10n/locale_controller';
 export type { LocaleListener } from './l10n/locale_controller';
 export { frStrings, enStrings, localeStrings } from './l10n/strings';
 export type { LocaleCode } from './l10n/strings';
-export { fcfa, normalizePseudo } from './utils/format';
+export { fcfa, normalizePseudo, withoutControls } from './utils/format';
 export { AppColors, argbToCss, lerpColor } from './theme/app_colors';
 export type { Argb, AppColorsListener } from './theme/app_colors';
 export { AppFonts } from './theme/app_fonts';

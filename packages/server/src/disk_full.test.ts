@@ -72,6 +72,9 @@ function clearTriggers(): void {
     .all() as string[];
   for (const name of triggers) db.exec(`DROP TRIGGER temp."${name}"`);
   db.exec('DELETE FROM ballast');
+  // The ballast's pages would stay free, and the next case's ballast must outgrow them all: each
+  // write of several rows would double it until SQLite refuses the blob itself.
+  db.exec('VACUUM');
 }
 
 async function answer(r: Response): Promise<Answer> {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { OrderLimits } from './api/limits';
+import type { ActionLimits, OrderLimits } from './api/limits';
 import { DISK_FULL } from './api/errors';
 import { BodyInterrupted, mountApi, storeFull, storeUnavailable } from './api/router';
 import { openConnection, type StoreTarget } from './db/open';
@@ -62,6 +62,9 @@ export interface ServerOptions {
   smtp?: SmtpSettings;
   /** New order submissions allowed per table and per address over ten minutes. */
   orderLimits?: Partial<OrderLimits>;
+  /** Loyalty sign-ups and ad events allowed per table and per address over their windows. */
+  signupLimits?: Partial<ActionLimits>;
+  adEventLimits?: Partial<ActionLimits>;
   /** Change-notice streams allowed per table, per address and in all. */
   streamLimits?: Partial<StreamLimits>;
   /** Connections allowed per address and in all, the staff's reserve, the HTTP time-outs. */
@@ -119,6 +122,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const log = options.log ?? ((line: string) => console.error(line));
   const mailer = options.mailer ?? createMailer(options.smtp ?? fromEnv.smtp);
   const orderLimits: OrderLimits = { ...fromEnv.orderLimits, ...options.orderLimits };
+  const signupLimits: ActionLimits = { ...fromEnv.signupLimits, ...options.signupLimits };
+  const adEventLimits: ActionLimits = { ...fromEnv.adEventLimits, ...options.adEventLimits };
 
   const databaseUrl = options.databaseUrl ?? fromEnv.databaseUrl;
   const target: StoreTarget = databaseUrl
@@ -257,6 +262,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     log,
     peer,
     orderLimits,
+    signupLimits,
+    adEventLimits,
     changes,
     tracking,
     streams,

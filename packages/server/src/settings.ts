@@ -1,6 +1,12 @@
 // The server's settings, all read from environment variables (documented in the README).
 import path from 'node:path';
-import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
+import {
+  DEFAULT_AD_EVENT_LIMITS,
+  DEFAULT_ORDER_LIMITS,
+  DEFAULT_SIGNUP_LIMITS,
+  type ActionLimits,
+  type OrderLimits,
+} from './api/limits';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import { DEFAULT_QUERY_TIMEOUT_MS } from './db/postgres/connection';
 import type { SmtpSettings } from './mail';
@@ -24,6 +30,9 @@ export interface Settings {
   smtp?: SmtpSettings;
   /** New order submissions allowed per table and per network address over ten minutes. */
   orderLimits: OrderLimits;
+  /** Loyalty sign-ups and ad events allowed per table and per network address over their windows. */
+  signupLimits: ActionLimits;
+  adEventLimits: ActionLimits;
   /** Change-notice streams open per table, per network address, per restaurant and in all. */
   streamLimits: StreamLimits;
   /** Connections per address and in all, the staff's reserve, the HTTP time-outs. */
@@ -63,6 +72,15 @@ function connectionLimits(env: Env): ConnectionLimits {
   return limits;
 }
 
+/** An action's rate: `<PREFIX>S_PER_TABLE`, `<PREFIX>S_PER_ADDRESS`, `<PREFIX>_WINDOW_MINUTES`. */
+function actionLimits(env: Env, prefix: string, fallback: ActionLimits): ActionLimits {
+  return {
+    perTable: positiveInt(env, `${prefix}S_PER_TABLE`, fallback.perTable),
+    perAddress: positiveInt(env, `${prefix}S_PER_ADDRESS`, fallback.perAddress),
+    windowMs: positiveInt(env, `${prefix}_WINDOW_MINUTES`, fallback.windowMs / 60_000) * 60_000,
+  };
+}
+
 export function readSettings(env: Env): Settings {
   const port = Number(env['PORT'] ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -86,6 +104,8 @@ export function readSettings(env: Env): Settings {
       perTable: positiveInt(env, 'ORDER_LIMIT_PER_TABLE', DEFAULT_ORDER_LIMITS.perTable),
       perAddress: positiveInt(env, 'ORDER_LIMIT_PER_ADDRESS', DEFAULT_ORDER_LIMITS.perAddress),
     },
+    signupLimits: actionLimits(env, 'SIGNUP', DEFAULT_SIGNUP_LIMITS),
+    adEventLimits: actionLimits(env, 'AD_EVENT', DEFAULT_AD_EVENT_LIMITS),
     streamLimits: {
       perTable: positiveInt(env, 'STREAMS_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
       perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fcfa, normalizePseudo } from './format';
+import { fcfa, normalizePseudo, withoutControls } from './format';
 
 describe('fcfa', () => {
   it.each([
@@ -34,7 +34,30 @@ describe('normalizePseudo', () => {
     ['     ', null],
     ['', null],
     ['  a  ', null],
+    // Control codes between visible letters are dropped, never kept as typed.
+    ['A\u0007B', 'AB'],
+    ['Awa\u0000\u001b[31m', 'Awa[31m'],
+    ['Ko\u007ffi\u0085', 'Kofi'],
+    ['\u0007A\u0008 \u0007 B\u0007', 'A B'],
+    ['A\u0007', null],
+    ['\u0001\u0002\u0003', null],
+    // Format marks are not control codes: a joined emoji keeps its joiner.
+    ['Awa \u{1F469}\u200D\u{1F373}', 'Awa \u{1F469}\u200D\u{1F373}'],
+    [`${'a'.repeat(40)}\u0007`, 'a'.repeat(40)],
   ])('normalizePseudo(%j) is %j', (text, expected) => {
     expect(normalizePseudo(text)).toBe(expected);
+  });
+});
+
+describe('withoutControls', () => {
+  it.each([
+    ['Sans\u0007 piment', false, 'Sans piment'],
+    ['Bien\tcuit\r\npas salé', false, 'Bien cuit pas salé'],
+    ['Bien\tcuit\r\npas\rsalé', true, 'Bien cuit\npas\nsalé'],
+    ['Ligne 1\n\u0000\u001bLigne 2\u0085', true, 'Ligne 1\nLigne 2'],
+    ['Très bon\u200B !', false, 'Très bon\u200B !'],
+    ['', true, ''],
+  ])('withoutControls(%j, multiline %s) is %j', (text, multiline, expected) => {
+    expect(withoutControls(text, multiline)).toBe(expected);
   });
 });

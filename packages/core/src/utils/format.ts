@@ -11,8 +11,25 @@ export function fcfa(amount: number): string {
   return `${frenchNumbers.format(whole).replace(/[\u202F\u00A0]/g, ' ')} FCFA`;
 }
 
-/** The guest name with its blanks collapsed, or null when it is not 2 to 40 characters long. */
+// Control codes (C0, DEL, C1) show nothing and mean nothing in what a guest types; the blank
+// ones among them are spaces, or line breaks where the text may hold several lines. Format marks
+// (zero-width joiners, direction marks) stay: emoji and some scripts need them.
+const LINE_BREAK = /\r\n?/g;
+const CONTROL = /\p{Cc}/gu;
+const BLANK_CONTROL = /[\t\n\v\f]/;
+
+/** The text without control codes: tabs and line breaks become spaces, or `\n` when `multiline`. */
+export function withoutControls(text: string, multiline = false): string {
+  return text
+    .replace(LINE_BREAK, '\n')
+    .replace(CONTROL, (c) => (c === '\n' && multiline ? c : BLANK_CONTROL.test(c) ? ' ' : ''));
+}
+
+/**
+ * The guest name without control codes and with its blanks collapsed, or null when it is not 2
+ * to 40 characters long.
+ */
 export function normalizePseudo(text: string): string | null {
-  const normalized = text.trim().replace(/\s+/g, ' ');
+  const normalized = withoutControls(text).trim().replace(/\s+/g, ' ');
   return normalized.length < 2 || normalized.length > 40 ? null : normalized;
 }

@@ -6,7 +6,7 @@ import type { TrackingCache } from '../live/tracking_cache';
 import type { Mailer } from '../mail';
 import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
-import type { OrderLimits } from './limits';
+import type { ActionLimits, OrderLimits } from './limits';
 import type { Lang } from './texts';
 
 export interface ApiServices {
@@ -16,6 +16,9 @@ export interface ApiServices {
   /** Where failures of background work (mail) are reported. */
   log(line: string): void;
   orderLimits: OrderLimits;
+  /** Loyalty sign-ups and ad events allowed per table and per address over their windows. */
+  signupLimits: ActionLimits;
+  adEventLimits: ActionLimits;
   /** Told once after every write that changes what a table or the staff see. */
   changes: ChangeBus;
   tracking: TrackingCache;

@@ -4,6 +4,8 @@ import type { OutboxMail } from '../db/store';
 import { requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
 import { optText, reqText } from './input';
+import { LOYALTY_MAIL_INTERVAL_MS } from './limits';
+import { checkActionRate, recordAction } from './rates';
 import { messages } from './texts';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -70,13 +72,15 @@ export const registerClient: Action = async (ctx) => {
   const email = reqText(b, 'email', 'E-mail', 254);
   if (!EMAIL.test(email)) throw new ApiError(422, 'Adresse e-mail invalide.');
 
+  const who = { peer: ctx.peer, tableId: table.id };
   const mail = await ctx.store.transaction(async (tx) => {
     // Two sign-ups of one address (in any case) never both get in, on any instance.
     await tx.lockRestaurant(restaurant.id);
+    const now = ctx.now();
+    await checkActionRate(tx, 'inscription', ctx.signupLimits, who, now, tooManySignUps);
     if (await tx.registrationByEmail(restaurant.id, email)) {
       throw new ApiError(409, 'Cette adresse e-mail est déjà inscrite dans ce restaurant.');
     }
-    const now = ctx.now();
     const id = randomUUID();
     const code = discountCode(restaurant.code.toUpperCase());
     await tx.insertRegistration({
@@ -91,6 +95,11 @@ export const registerClient: Action = async (ctx) => {
       code,
       created_at: now,
     });
+    await recordAction(tx, 'inscription', ctx.signupLimits, who, now);
+    // One mail a day per recipient, whatever the restaurant: a sign-up cannot be made to send
+    // mail after mail to someone else's address. The registration stands; staff see its code.
+    const since = now - LOYALTY_MAIL_INTERVAL_MS;
+    if (!(await tx.claimMailRecipient(email.toLowerCase(), now, since))) return null;
     const offer = restaurant.loyalty_label
       ? ` (${restaurant.loyalty_label}${restaurant.loyalty_days ? `, valable ${restaurant.loyalty_days} jours` : ''})`
       : '';
@@ -109,13 +118,20 @@ export const registerClient: Action = async (ctx) => {
     return row;
   });
   ctx.changes.notifyBoardChanged(restaurant.id);
-  deliver(ctx, restaurant.id, mail);
+  if (mail) deliver(ctx, restaurant.id, mail);
+  const t = messages[ctx.lang];
   return {
     ok: true,
-    message: messages[ctx.lang].registered,
-    registration: { code: null, email_sent: ctx.mailer.configured },
+    message: mail ? t.registered : t.registeredMailSentToday,
+    registration: { code: null, email_sent: mail !== null && ctx.mailer.configured },
   };
 };
+
+const tooManySignUps = (from: string): string =>
+  `Trop d’inscriptions envoyées depuis ${from} en peu de temps. Réessayez plus tard ou demandez au personnel.`;
+
+const tooManyAdEvents = (from: string): string =>
+  `Trop d’événements publicitaires envoyés depuis ${from} en peu de temps. Réessayez plus tard.`;
 
 export const adEvent: Action = async (ctx) => {
   const { table, restaurant } = await requireTable(ctx);
@@ -126,13 +142,21 @@ export const adEvent: Action = async (ctx) => {
   const placement = optText(ctx.body, 'placement', 'emplacement', 40) ?? '';
   const format = optText(ctx.body, 'format', 'format', 40) ?? '';
   if (!(await ctx.store.ad(restaurant.id, adId))) throw new ApiError(422, 'Publicité inconnue.');
-  await ctx.store.insertAdEvent({
-    ad_id: adId,
-    table_id: table.id,
-    event,
-    placement,
-    format,
-    created_at: ctx.now(),
+  // Beyond the rate the event is refused out loud (429), not dropped behind an "ok": the app
+  // never reads this answer nor sends it again, and a caller is never told a failure succeeded.
+  const who = { peer: ctx.peer, tableId: table.id };
+  await ctx.store.transaction(async (tx) => {
+    const now = ctx.now();
+    await checkActionRate(tx, 'publicite', ctx.adEventLimits, who, now, tooManyAdEvents);
+    await tx.insertAdEvent({
+      ad_id: adId,
+      table_id: table.id,
+      event,
+      placement,
+      format,
+      created_at: now,
+    });
+    await recordAction(tx, 'publicite', ctx.adEventLimits, who, now);
   });
   return { ok: true };
 };

@@ -135,6 +135,8 @@ describe('what a refresh costs', () => {
     'outbox',
     'ad_events',
     'submission_sources',
+    'action_sources',
+    'mail_recipients',
   ]);
   /** Alias → table of the statement ("FROM payments p JOIN dining_tables t"). */
   const tablesOf = (sql: string): Map<string, string> => {
@@ -189,6 +191,11 @@ describe('what a refresh costs', () => {
         { action: 'register_client', t },
         { t, nom: 'N', prenom: 'P', age: 30, telephone: '+225 07 00 00 00', email: 'a@b.ci' },
       );
+      const ads = (await api({ action: 'catalog', t }))['ads'] as {
+        slots: Record<string, Record<string, { id: string }>>;
+      };
+      const adId = Object.values(ads.slots).flatMap((s) => Object.values(s))[0]?.id;
+      await api({ action: 'ad_event', t }, { t, ad_id: adId, event: 'impression' });
       const login = await built.app.request('/kitchen/login', {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -1,5 +1,5 @@
 // Reading and checking what a guest's device sends: query values and JSON bodies.
-import { normalizePseudo as normalizeClientPseudo } from '@velta/core';
+import { normalizePseudo as normalizeClientPseudo, withoutControls } from '@velta/core';
 import { ApiError } from './errors';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
@@ -93,17 +93,21 @@ function bad(label: string): ApiError {
   return new ApiError(422, `Valeur invalide pour « ${label} ».`);
 }
 
-/** A text member: trimmed; `undefined` when missing or null and not required. */
+/**
+ * A text member: without control codes (the core's rule, as for names; line breaks kept when
+ * `multiline`), trimmed; `undefined` when missing or null and not required.
+ */
 export function optText(
   body: JsonObject,
   key: string,
   label: string,
   max: number,
+  multiline = false,
 ): string | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw bad(label);
-  const t = v.trim();
+  const t = withoutControls(v, multiline).trim();
   if (t.length > max)
     throw new ApiError(422, `« ${label} » est trop long (${max} caractères au plus).`);
   return t;

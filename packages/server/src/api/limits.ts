@@ -17,3 +17,30 @@ export const DEFAULT_ORDER_LIMITS: OrderLimits = { perTable: 30, perAddress: 120
 export const MAX_LINES_PER_SUBMISSION = 50;
 /** Lines of one table's open order, all submissions together (cancelled ones included). */
 export const MAX_LINES_PER_ORDER = 200;
+
+/** A rate of one guest action, counted per table and per network address over a sliding window. */
+export interface ActionLimits {
+  perTable: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+// A table of twelve signs up twelve times in a dinner, and a restaurant behind one router (an
+// online server) a few dozen times an evening; a script did a thousand a second.
+export const DEFAULT_SIGNUP_LIMITS: ActionLimits = {
+  perTable: 20,
+  perAddress: 60,
+  windowMs: 60 * 60_000,
+};
+
+// The app counts an impression each time a banner is built (a category opened, the full-screen
+// ad shown): a busy table of eight phones stays under a hundred in ten minutes, a full room
+// behind one router under a thousand; a script sent 1,459 a second.
+export const DEFAULT_AD_EVENT_LIMITS: ActionLimits = {
+  perTable: 600,
+  perAddress: 3000,
+  windowMs: 10 * 60_000,
+};
+
+/** One loyalty mail per recipient address in this time, whatever the restaurant. */
+export const LOYALTY_MAIL_INTERVAL_MS = 24 * 60 * 60_000;

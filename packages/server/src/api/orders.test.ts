@@ -5,7 +5,9 @@ import {
   demoIds,
   kitchenLogin,
   orderBody,
+  setAllLines,
   startFixture,
+  type BoardOrder,
   type DemoIds,
   type Fixture,
 } from '../testing/fixture';
@@ -268,5 +270,124 @@ describe('order_submit', () => {
     expect(injected.body['products']).toEqual(whole.body['products']);
     expect((await f.get({ action: 'product', t, p: "x' OR '1'='1" })).status).toBe(422);
     expect((await f.get({ action: 'tables', code: 'PILOTE' })).body['tables']).toHaveLength(8);
+  });
+});
+
+describe('a key after its table was closed', () => {
+  // A fixture of its own: these tests close tables.
+  let g: Fixture;
+  let gIds: DemoIds;
+  let staff: string;
+  beforeAll(async () => {
+    g = await startFixture();
+    gIds = await demoIds(g);
+    staff = await kitchenLogin(g);
+  });
+  afterAll(() => g.close());
+  const at = (i: number): string => gIds.tokens[i] as string;
+  const dishId = (i: number): string => gIds.products[i]?.id as string;
+  const send = (i: number, body: Record<string, unknown>) =>
+    g.post({ action: 'order_submit', t: at(i) }, body);
+  const keyCount = async (key: string): Promise<number> =>
+    Number(
+      (
+        await g.sql<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM submissions WHERE idempotency_key = ?',
+          [key],
+        )
+      )[0]?.n,
+    );
+  const lines = async (i: number) =>
+    (await g.get({ action: 'suivi', t: at(i) })).body['items'] as {
+      nom: string;
+      quantite: number;
+    }[];
+
+  /** Closes the table's open order from the console, as staff do for a bill paid at the counter. */
+  async function closeTable(i: number): Promise<string> {
+    const label = gIds.labels[i] as string;
+    await setAllLines(g, staff, label, 'servi');
+    const open = (await board(g, staff)).orders.find((o) => o.table === label) as
+      (BoardOrder & { updated_at: number }) | undefined;
+    if (!open) throw new Error(`no open order on ${label}`);
+    const r = await fetch(`${g.server.url}/kitchen/api/orders/${open.id}/close`, {
+      method: 'POST',
+      headers: { Cookie: staff, Origin: g.server.url, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ updated_at: open.updated_at }),
+    });
+    expect(r.status).toBe(200);
+    return open.id;
+  }
+
+  const REFUSED = {
+    ok: false,
+    error:
+      'Ces plats ont déjà été envoyés en cuisine, et la table a été clôturée depuis : rien n’a été ajouté. Pour les commander à nouveau, renvoyez le panier.',
+  };
+
+  it.each([
+    ['the same lines', [0], [0]],
+    ['the same lines in another order, ids and notes as typed', [0, 1], [1, 0]],
+  ])(
+    'refuses %s resent after the close, so a dish eaten and paid is not ordered twice',
+    async (_, sentDishes, resentDishes) => {
+      const item = (d: number, typed: boolean) => ({
+        product_uuid: typed ? ` ${dishId(d)} ` : dishId(d),
+        quantite: d + 1,
+        ...(d === 0 ? { note: typed ? ' bien cuit ' : 'bien cuit' } : {}),
+      });
+      const first = orderBody(
+        at(0),
+        sentDishes.map((d) => item(d, false)),
+      );
+      expect((await send(0, first)).status).toBe(200);
+      await closeTable(0);
+      const again = await send(0, {
+        ...first,
+        items: resentDishes.map((d) => item(d, true)),
+        pseudo: 'Kofi',
+      });
+      expect(again.status).toBe(409);
+      expect(again.body).toEqual(REFUSED);
+      expect((await g.get({ action: 'suivi', t: at(0) })).body['has_order']).toBe(false);
+      expect(await keyCount(first['idempotency_key'] as string)).toBe(1);
+    },
+  );
+
+  it('records the next guests’ other cart under the same key as a new order, once', async () => {
+    const first = orderBody(at(1), [{ product_uuid: dishId(0), quantite: 1 }]);
+    const a = await send(1, first);
+    const closed = await closeTable(1);
+    expect(a.body['order_id']).toBe(closed);
+    const next = { ...first, pseudo: 'Binta', items: [{ product_uuid: dishId(2), quantite: 3 }] };
+    const b = await send(1, next);
+    expect(b.body).toMatchObject({ ok: true, already_submitted: false });
+    expect(b.body['order_id']).not.toBe(closed);
+    expect(b.body['items']).toEqual([{ product_uuid: dishId(2), quantite: 3 }]);
+    expect(await lines(1)).toEqual([
+      expect.objectContaining({ nom: gIds.products[2]?.name, quantite: 3 }),
+    ]);
+    // Within the new order the key is a repeat again, concurrent ones included.
+    const repeats = await Promise.all(Array.from({ length: 4 }, () => send(1, next)));
+    expect(repeats.map((r) => r.body['already_submitted'])).toEqual([true, true, true, true]);
+    expect(repeats.map((r) => r.body['order_id'])).toEqual(repeats.map(() => b.body['order_id']));
+    expect(await lines(1)).toHaveLength(1);
+    // Once that order is closed too, neither cart recorded under the key comes back.
+    await closeTable(1);
+    expect((await send(1, first)).body).toEqual(REFUSED);
+    expect((await send(1, next)).body).toEqual(REFUSED);
+    expect(await keyCount(first['idempotency_key'] as string)).toBe(2);
+  });
+
+  it('refuses a key recorded before its lines were kept, whatever the cart, once closed', async () => {
+    const first = orderBody(at(2), [{ product_uuid: dishId(1), quantite: 1 }]);
+    expect((await send(2, first)).status).toBe(200);
+    await g.sql('UPDATE submissions SET items_json = NULL WHERE idempotency_key = ?', [
+      first['idempotency_key'] as string,
+    ]);
+    await closeTable(2);
+    const other = { ...first, items: [{ product_uuid: dishId(3), quantite: 1 }] };
+    expect((await send(2, other)).body).toEqual(REFUSED);
+    expect((await g.get({ action: 'suivi', t: at(2) })).body['has_order']).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // Order submission: checks the cart against the menu and records it once per idempotency key.
 import { randomUUID } from 'node:crypto';
+import { withoutControls } from '@velta/core';
 import type {
   Formule,
   FormuleOption,
@@ -67,7 +68,7 @@ function lineNote(item: JsonObject): string | null {
   const v = item['note'];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ApiError(422, 'La note d’un plat doit être un texte.');
-  const t = v.trim();
+  const t = withoutControls(v, true).trim();
   if (t.length > 255) throw new ApiError(422, 'La note d’un plat ne peut dépasser 255 caractères.');
   return t || null;
 }
@@ -174,6 +175,27 @@ function linesOf(menu: Menu, items: Json[]): [NewLine, RecordedItem][] {
   });
 }
 
+const SENT_BEFORE_CLOSE =
+  'Ces plats ont déjà été envoyés en cuisine, et la table a été clôturée depuis : rien n’a été ajouté. Pour les commander à nouveau, renvoyez le panier.';
+
+/** A canonical text of a recorded value: its members in one order, whatever order they came in. */
+function canonical(v: RecordedItem[string]): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (typeof v === 'object' && v !== null)
+    return `{${Object.keys(v)
+      .filter((k) => v[k] !== undefined)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`)
+      .join(',')}}`;
+  return JSON.stringify(v);
+}
+
+/** The same lines, in any order. */
+function sameItems(a: RecordedItem[], b: RecordedItem[]): boolean {
+  const text = (items: RecordedItem[]): string => items.map(canonical).sort().join('\n');
+  return a.length === b.length && text(a) === text(b);
+}
+
 /** The items recorded under a key, as first sent; none for submissions older than that record. */
 function recordedItems(items: RecordedItem[] | null): { items?: Json[] } {
   return items === null ? {} : { items };
@@ -221,7 +243,7 @@ export const orderSubmit: Action = async (ctx) => {
   if (items.length === 0) throw new ApiError(422, 'Panier vide.');
   if (items.length > MAX_LINES_PER_SUBMISSION)
     throw new ApiError(422, `Commande trop longue : ${MAX_LINES_PER_SUBMISSION} lignes au plus.`);
-  const orderNote = optText(b, 'order_note', 'note de commande', 500) || null;
+  const orderNote = optText(b, 'order_note', 'note de commande', 500, true) || null;
   const t = messages[ctx.lang];
 
   const answer = await ctx.store.transaction(async (tx) => {
@@ -231,7 +253,8 @@ export const orderSubmit: Action = async (ctx) => {
     // A repeated key is answered from what was recorded, even if the menu changed since.
     // The answer says what the key recorded: a retry carrying another cart learns which lines
     // are already in the kitchen, and sends the others under a new key.
-    const known = await tx.submissionByKey(table.id, key.trim());
+    const underKey = await tx.submissionsByKey(table.id, key.trim());
+    const known = underKey.find((s) => s.in_open_order);
     if (known) {
       return {
         ok: true,
@@ -256,6 +279,13 @@ export const orderSubmit: Action = async (ctx) => {
           : undefined;
       throw gone === undefined ? e : unavailable(gone);
     }
+    // The key was recorded in an order closed since: a phone that lost the answer and resends
+    // the very same lines would order again dishes eaten and paid, so that is refused (the cart
+    // stays, and sending it again goes under a new key); other lines are the next guests' order.
+    // A submission recorded before its lines were kept cannot be told apart: refused alike.
+    const sent = parsed.map(([, r]) => r);
+    if (underKey.some((s) => s.items === null || sameItems(s.items, sent)))
+      throw new ApiError(409, SENT_BEFORE_CLOSE);
     let order = await tx.openOrder(table.id);
     if (order) {
       const already = await tx.lineCountOf(order.id);
@@ -288,7 +318,7 @@ export const orderSubmit: Action = async (ctx) => {
       order_note: orderNote,
       accepted: false,
       created_at: now,
-      items: parsed.map(([, recorded]) => recorded),
+      items: sent,
     });
     let sort = await tx.nextLineSort(order.id);
     for (const [l] of parsed) {
@@ -309,7 +339,7 @@ export const orderSubmit: Action = async (ctx) => {
       already_submitted: false,
       order_id: order.id,
       message: t.orderSent,
-      items: parsed.map(([, recorded]) => recorded),
+      items: sent,
     };
   });
   if (answer['already_submitted'] === false)

@@ -136,7 +136,7 @@ export const submitReview: Action = async (ctx) => {
   if (typeof note !== 'number' || !Number.isInteger(note) || note < 1 || note > 5) {
     throw new ApiError(422, 'Choisissez une note de 1 à 5');
   }
-  const commentaire = optText(ctx.body, 'commentaire', 'commentaire', 1000) ?? '';
+  const commentaire = optText(ctx.body, 'commentaire', 'commentaire', 1000, true) ?? '';
   const answer = await ctx.store.transaction(async (tx) => {
     await tx.lockTable(table.id);
     const payment = paymentId.length <= 100 ? await tx.payment(paymentId.trim()) : undefined;

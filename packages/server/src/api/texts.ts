@@ -87,13 +87,18 @@ export const noOrderText: Record<Lang, { status: string; hint: string }> = {
 
 export const messages: Record<
   Lang,
-  Record<'orderSent' | 'orderKnown' | 'review' | 'registered' | 'paid', string>
+  Record<
+    'orderSent' | 'orderKnown' | 'review' | 'registered' | 'registeredMailSentToday' | 'paid',
+    string
+  >
 > = {
   fr: {
     orderSent: 'Commande envoyée en cuisine',
     orderKnown: 'Commande déjà enregistrée',
     review: 'Merci pour votre avis !',
     registered: 'Inscription enregistrée. Votre code de réduction vous est envoyé par e-mail.',
+    registeredMailSentToday:
+      'Inscription enregistrée. Un e-mail est déjà parti vers cette adresse aujourd’hui : demandez votre code de réduction au personnel.',
     paid: 'Paiement confirmé',
   },
   en: {
@@ -101,6 +106,8 @@ export const messages: Record<
     orderKnown: 'Order already recorded',
     review: 'Thank you for your review!',
     registered: 'You are registered. Your discount code is on its way by e-mail.',
+    registeredMailSentToday:
+      'You are registered. An e-mail already went to this address today: ask the staff for your discount code.',
     paid: 'Payment confirmed',
   },
 };

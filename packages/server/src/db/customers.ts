@@ -33,6 +33,24 @@ export interface CustomerQueries {
   insertOutbox(o: OutboxMail): Promise<void>;
   markOutbox(id: string, status: string, error: string | null, at: number | null): Promise<void>;
   recentOutbox(restaurantId: string, limit: number): Promise<OutboxMail[]>;
+  /** Guest actions of a kind from one source (an address, a table) since a time, and the first. */
+  actionsFromSince(
+    action: string,
+    source: string,
+    since: number,
+  ): Promise<{ count: number; first: number | null }>;
+  /** Counts one action for each source; forgets the kind's actions older than `forgetBefore`. */
+  recordActionFrom(
+    action: string,
+    sources: readonly string[],
+    at: number,
+    forgetBefore: number,
+  ): Promise<void>;
+  /**
+   * Takes the loyalty mail of a recipient (lower-case address) for the period: false when one
+   * went to it after `since` (a concurrent taker waits for the first, on any instance).
+   */
+  claimMailRecipient(address: string, at: number, since: number): Promise<boolean>;
 }
 
 const REGISTRATION =
@@ -93,6 +111,34 @@ export function customerQueries(sql: Sql): CustomerQueries {
         at,
         id,
       ]);
+    },
+    async actionsFromSince(action, source, since) {
+      const r = await sql.one<{ n: unknown; first: unknown }>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM action_sources WHERE action = ? AND source = ? AND created_at > ?',
+        [action, source, since],
+      );
+      const first = r?.first ?? null;
+      return { count: Number(r?.n ?? 0), first: first === null ? null : Number(first) };
+    },
+    async recordActionFrom(action, sources, at, forgetBefore) {
+      await sql.run('DELETE FROM action_sources WHERE action = ? AND created_at <= ?', [
+        action,
+        forgetBefore,
+      ]);
+      for (const source of sources)
+        await sql.run('INSERT INTO action_sources (action, source, created_at) VALUES (?, ?, ?)', [
+          action,
+          source,
+          at,
+        ]);
+    },
+    async claimMailRecipient(address, at, since) {
+      await sql.run('DELETE FROM mail_recipients WHERE mailed_at <= ?', [since]);
+      const n = await sql.run(
+        'INSERT INTO mail_recipients (address, mailed_at) VALUES (?, ?) ON CONFLICT (address) DO NOTHING',
+        [address, at],
+      );
+      return n === 1;
     },
     // A mail belongs to the restaurant of its registration.
     recentOutbox: (restaurantId, limit) =>

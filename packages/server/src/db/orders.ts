@@ -28,6 +28,8 @@ export interface Submission {
   /** The items recorded under the key (null on submissions older than that record). */
   items: RecordedItem[] | null;
 }
+/** A submission found by its key, and whether its order is still the table's open one. */
+export type KeyedSubmission = Submission & { in_open_order: boolean };
 export interface OrderLine {
   id: string;
   order_id: string;
@@ -56,7 +58,11 @@ export interface OrderQueries {
   /** Closes the order if it is still open; answers whether it was. */
   closeOrder(id: string, at: number, by: OrderCloser): Promise<boolean>;
   latestOrderOfTable(tableId: string): Promise<Order | undefined>;
-  submissionByKey(tableId: string, key: string): Promise<Submission | undefined>;
+  /**
+   * The submissions recorded under a key on a table (one per order at most): the one of its open
+   * order first, when there is one.
+   */
+  submissionsByKey(tableId: string, key: string): Promise<KeyedSubmission[]>;
   submissionsOf(orderId: string): Promise<Submission[]>;
   submission(id: string): Promise<Submission | undefined>;
   insertSubmission(s: Submission): Promise<void>;
@@ -133,12 +139,19 @@ export function orderQueries(sql: Sql): OrderQueries {
         `${ORDER} WHERE table_id = ? ORDER BY created_at DESC, ${d.insertionOrder('orders')} DESC LIMIT 1`,
         [tableId],
       ),
-    async submissionByKey(tableId, key) {
-      const r = await sql.one<SubmissionRow>(
-        `${SUBMISSION} WHERE table_id = ? AND idempotency_key = ?`,
+    async submissionsByKey(tableId, key) {
+      const rows = await sql.all<SubmissionRow & { closed_at: number | null }>(
+        `SELECT s.id, s.order_id, s.table_id, s.idempotency_key, s.pseudo, s.order_note, s.accepted,
+                s.created_at, s.items_json, o.closed_at
+           FROM submissions s JOIN orders o ON o.id = s.order_id
+          WHERE s.table_id = ? AND s.idempotency_key = ?
+          ORDER BY CASE WHEN o.closed_at IS NULL THEN 0 ELSE 1 END, s.created_at DESC`,
         [tableId, key],
       );
-      return r && submission(r);
+      return rows.map(({ closed_at, ...row }) => ({
+        ...submission(row),
+        in_open_order: closed_at === null,
+      }));
     },
     async submissionsOf(orderId) {
       const rows = await sql.all<SubmissionRow>(

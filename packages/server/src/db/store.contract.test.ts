@@ -134,8 +134,8 @@ describe.each(dialects)('store on %s', (dialect) => {
     };
     await store.insertSubmission(s);
     await expect(store.insertSubmission({ ...s, id: randomUUID() })).rejects.toThrow();
-    expect(await store.submissionByKey(t, 'cle-1')).toEqual(s);
-    expect(await store.submissionByKey(tableIds[3] as string, 'cle-1')).toBeUndefined();
+    expect(await store.submissionsByKey(t, 'cle-1')).toEqual([{ ...s, in_open_order: true }]);
+    expect(await store.submissionsByKey(tableIds[3] as string, 'cle-1')).toEqual([]);
     expect(await store.nextLineSort(o.id)).toBe(0);
     for (const sort of [0, 1]) {
       await store.insertLine({
@@ -207,6 +207,35 @@ describe.each(dialects)('store on %s', (dialect) => {
     expect(await store.openOrder(t)).toBeDefined();
   });
 
+  it('holds a key once per order: after a close the next order of the table may record it', async () => {
+    const t = tableIds[7] as string;
+    const first = newOrder(t, 40);
+    await store.insertOrder(first);
+    const under = (o: Order, id: string = randomUUID()) => ({
+      id,
+      order_id: o.id,
+      table_id: t,
+      idempotency_key: 'cle-reprise',
+      pseudo: 'Awa',
+      order_note: null,
+      accepted: false,
+      created_at: o.created_at,
+      items: [],
+    });
+    await store.insertSubmission(under(first, 'avant'));
+    await expect(store.insertSubmission(under(first))).rejects.toThrow();
+    expect(await store.closeOrder(first.id, 41, 'personnel')).toBe(true);
+    const next = newOrder(t, 42);
+    await store.insertOrder(next);
+    await store.insertSubmission(under(next, 'apres'));
+    await expect(store.insertSubmission(under(next))).rejects.toThrow();
+    const found = await store.submissionsByKey(t, 'cle-reprise');
+    expect(found.map((x) => [x.id, x.in_open_order])).toEqual([
+      ['apres', true],
+      ['avant', false],
+    ]);
+  });
+
   it('lets one of twenty concurrent check-then-insert transactions of a table record a key', async () => {
     const t = tableIds[5] as string;
     const o = newOrder(t, 30);
@@ -215,7 +244,7 @@ describe.each(dialects)('store on %s', (dialect) => {
       Array.from({ length: 20 }, () =>
         store.transaction(async (tx) => {
           await tx.lockTable(t);
-          if (await tx.submissionByKey(t, 'rafale')) return 'known';
+          if ((await tx.submissionsByKey(t, 'rafale')).length) return 'known';
           await tx.insertSubmission({
             id: randomUUID(),
             order_id: o.id,

@@ -36,7 +36,14 @@ export type {
   Product,
   ProductEdit,
 } from './menu';
-export type { Order, OrderCloser, OrderLine, RecordedItem, Submission } from './orders';
+export type {
+  KeyedSubmission,
+  Order,
+  OrderCloser,
+  OrderLine,
+  RecordedItem,
+  Submission,
+} from './orders';
 export type { Payment, Review } from './payments';
 export type {
   AdEdit,

@@ -104,9 +104,10 @@ describe('closing a table from the console', () => {
     });
     expect((await f.post({ action: 'pay', t }, { t, methode: 'carte' })).status).toBe(409);
 
-    // A late retry of the previous guests' submission creates nothing.
+    // A late retry of the previous guests' submission creates nothing: refused, saying why.
     const retry = await f.post({ action: 'order_submit', t }, first);
-    expect(retry.body['already_submitted']).toBe(true);
+    expect(retry.status).toBe(409);
+    expect(retry.body['error']).toMatch(/la table a été clôturée depuis : rien n’a été ajouté/);
     expect((await f.get({ action: 'suivi', t })).body['has_order']).toBe(false);
 
     await order(t, 'Binta', [{ product_uuid: dish(3).id, quantite: 1 }]);

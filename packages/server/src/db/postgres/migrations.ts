@@ -280,6 +280,22 @@ export const migrations: string[] = [
   CREATE INDEX order_lines_by_product ON order_lines (product_id);
   CREATE INDEX order_lines_by_formule ON order_lines (formule_id);
   `,
+  // A submission key is a repeat only within the order it was recorded in: once the table is
+  // closed, the same key may come with the next guests' cart.
+  `
+  ALTER TABLE submissions DROP CONSTRAINT submissions_table_id_idempotency_key_key;
+  CREATE UNIQUE INDEX submissions_key_per_order ON submissions (order_id, idempotency_key);
+  CREATE INDEX submissions_by_table_key ON submissions (table_id, idempotency_key);
+  `,
+  // Recent sign-ups and ad events per address and per table (their rates, shared by every
+  // instance), and when each recipient last got a loyalty mail (one a day).
+  `
+  CREATE TABLE action_sources (action TEXT NOT NULL, source TEXT NOT NULL, created_at BIGINT NOT NULL);
+  CREATE INDEX action_sources_by_source ON action_sources (action, source, created_at);
+  CREATE INDEX action_sources_by_time ON action_sources (action, created_at);
+  CREATE TABLE mail_recipients (address TEXT PRIMARY KEY, mailed_at BIGINT NOT NULL);
+  CREATE INDEX mail_recipients_by_time ON mail_recipients (mailed_at);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */

@@ -282,6 +282,71 @@ export const migrations: string[] = [
   CREATE INDEX order_lines_by_product ON order_lines(product_id);
   CREATE INDEX order_lines_by_formule ON order_lines(formule_id);
   `,
+  // A submission key is a repeat only within the order it was recorded in: once the table is
+  // closed, the same key may come with the next guests' cart. SQLite cannot drop a UNIQUE
+  // constraint, so submissions is rebuilt; order_lines, which refers to it, is set aside and
+  // rebuilt after it (rowids kept, and with them the order of insertion).
+  `
+  CREATE TABLE lines_kept AS SELECT rowid AS kept_rowid, * FROM order_lines;
+  DROP TABLE order_lines;
+  CREATE TABLE submissions_by_order_key (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    idempotency_key TEXT NOT NULL,
+    pseudo TEXT NOT NULL,
+    order_note TEXT,
+    accepted INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    items_json TEXT
+  );
+  INSERT INTO submissions_by_order_key
+    (rowid, id, order_id, table_id, idempotency_key, pseudo, order_note, accepted, created_at, items_json)
+    SELECT rowid, id, order_id, table_id, idempotency_key, pseudo, order_note, accepted, created_at, items_json
+      FROM submissions;
+  DROP TABLE submissions;
+  ALTER TABLE submissions_by_order_key RENAME TO submissions;
+  CREATE UNIQUE INDEX submissions_key_per_order ON submissions(order_id, idempotency_key);
+  CREATE INDEX submissions_by_table_key ON submissions(table_id, idempotency_key);
+  CREATE INDEX submissions_by_order ON submissions(order_id, created_at);
+  CREATE INDEX submissions_by_table_time ON submissions(table_id, created_at);
+  CREATE TABLE order_lines (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    submission_id TEXT NOT NULL REFERENCES submissions(id),
+    product_id TEXT,
+    formule_id TEXT,
+    name TEXT NOT NULL,
+    name_en TEXT,
+    qty INTEGER NOT NULL,
+    unit_price INTEGER NOT NULL,
+    note TEXT,
+    composition TEXT,
+    composition_en TEXT,
+    commande_par TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'en_attente',
+    sort INTEGER NOT NULL
+  );
+  INSERT INTO order_lines
+    (rowid, id, order_id, submission_id, product_id, formule_id, name, name_en, qty, unit_price, note,
+     composition, composition_en, commande_par, status, sort)
+    SELECT kept_rowid, id, order_id, submission_id, product_id, formule_id, name, name_en, qty, unit_price, note,
+           composition, composition_en, commande_par, status, sort
+      FROM lines_kept;
+  DROP TABLE lines_kept;
+  CREATE INDEX order_lines_by_order ON order_lines(order_id, sort);
+  CREATE INDEX order_lines_by_product ON order_lines(product_id);
+  CREATE INDEX order_lines_by_formule ON order_lines(formule_id);
+  `,
+  // Recent sign-ups and ad events per address and per table (their rates, shared by every
+  // instance), and when each recipient last got a loyalty mail (one a day).
+  `
+  CREATE TABLE action_sources (action TEXT NOT NULL, source TEXT NOT NULL, created_at INTEGER NOT NULL);
+  CREATE INDEX action_sources_by_source ON action_sources(action, source, created_at);
+  CREATE INDEX action_sources_by_time ON action_sources(action, created_at);
+  CREATE TABLE mail_recipients (address TEXT PRIMARY KEY, mailed_at INTEGER NOT NULL);
+  CREATE INDEX mail_recipients_by_time ON mail_recipients(mailed_at);
+  `,
 ];
 
 export const schemaVersion: SchemaVersion = {
