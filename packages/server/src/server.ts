@@ -65,7 +65,7 @@ export interface ServerOptions {
   /** Loyalty sign-ups and ad events allowed per table and per address over their windows. */
   signupLimits?: Partial<ActionLimits>;
   adEventLimits?: Partial<ActionLimits>;
-  /** Change-notice streams allowed per table, per address and in all. */
+  /** Change-notice streams allowed per table, address and restaurant and in all, and the kitchen boards' own pool. */
   streamLimits?: Partial<StreamLimits>;
   /** Connections allowed per address and in all, the staff's reserve, the HTTP time-outs. */
   connectionLimits?: Partial<ConnectionLimits>;
