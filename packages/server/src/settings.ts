@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import type { SmtpSettings } from './mail';
+import { DEFAULT_PICTURE_QUEUE, DEFAULT_PICTURE_WORKERS } from './media/library';
 
 export interface Settings {
   port: number;
@@ -22,6 +23,14 @@ export interface Settings {
   orderLimits: OrderLimits;
   /** Change-notice streams open per table, per network address and in all. */
   streamLimits: StreamLimits;
+  /** Uploaded media: a stalled reader's time-out, picture encodes at once and waiting. */
+  media: MediaSettings;
+}
+
+export interface MediaSettings {
+  stallTimeoutS: number;
+  pictureWorkers: number;
+  pictureQueue: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -64,6 +73,11 @@ export function readSettings(env: Env): Settings {
       perTable: positiveInt(env, 'STREAMS_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
       perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),
       total: positiveInt(env, 'STREAMS_TOTAL', DEFAULT_STREAM_LIMITS.total),
+    },
+    media: {
+      stallTimeoutS: positiveInt(env, 'MEDIA_STALL_TIMEOUT_S', 30),
+      pictureWorkers: positiveInt(env, 'PICTURE_WORKERS', DEFAULT_PICTURE_WORKERS),
+      pictureQueue: positiveInt(env, 'PICTURE_QUEUE', DEFAULT_PICTURE_QUEUE),
     },
     ...(smtpHost
       ? {
