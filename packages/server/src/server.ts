@@ -233,6 +233,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     log,
     pictureWorkers: mediaSettings.pictureWorkers,
     pictureQueue: mediaSettings.pictureQueue,
+    modelMaxDepth: mediaSettings.modelMaxDepth,
     ...(options.media?.encode ? { encode: options.media.encode } : {}),
   });
   // What a crash cut off mid-write is never served; this only frees its space.

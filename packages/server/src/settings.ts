@@ -3,7 +3,11 @@ import path from 'node:path';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import type { SmtpSettings } from './mail';
-import { DEFAULT_PICTURE_QUEUE, DEFAULT_PICTURE_WORKERS } from './media/library';
+import {
+  DEFAULT_MODEL_MAX_DEPTH,
+  DEFAULT_PICTURE_QUEUE,
+  DEFAULT_PICTURE_WORKERS,
+} from './media/library';
 
 export interface Settings {
   port: number;
@@ -31,6 +35,7 @@ export interface MediaSettings {
   stallTimeoutS: number;
   pictureWorkers: number;
   pictureQueue: number;
+  modelMaxDepth: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +83,7 @@ export function readSettings(env: Env): Settings {
       stallTimeoutS: positiveInt(env, 'MEDIA_STALL_TIMEOUT_S', 30),
       pictureWorkers: positiveInt(env, 'PICTURE_WORKERS', DEFAULT_PICTURE_WORKERS),
       pictureQueue: positiveInt(env, 'PICTURE_QUEUE', DEFAULT_PICTURE_QUEUE),
+      modelMaxDepth: positiveInt(env, 'MODEL_MAX_DEPTH', DEFAULT_MODEL_MAX_DEPTH),
     },
     ...(smtpHost
       ? {

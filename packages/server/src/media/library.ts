@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import { DISK_FULL } from '../api/errors';
 import { MediaRejected } from './errors';
 import { checkModel } from './gltf';
+export { DEFAULT_MODEL_MAX_DEPTH } from './gltf';
 import { QueueFull, WorkQueue } from './work_queue';
 
 export { MediaRejected } from './errors';
@@ -200,6 +201,8 @@ export interface MediaLibraryOptions {
   pictureQueue?: number;
   /** Replaces the encoder (tests watch how many run at once). */
   encode?: PictureEncoder;
+  /** Levels of nesting a model's JSON may have. */
+  modelMaxDepth?: number;
 }
 
 export const DEFAULT_PICTURE_WORKERS = 1;
@@ -245,7 +248,7 @@ export function mediaLibrary(dataDir: string, options: MediaLibraryOptions = {})
     async putModel(bytes, fileName) {
       if (bytes.length > MAX_MODEL_BYTES)
         throw new MediaRejected('Modèle 3D trop lourd : 20 Mo au plus.', 413);
-      const { kind, body } = checkModel(bytes, fileName);
+      const { kind, body } = checkModel(bytes, fileName, options.modelMaxDepth);
       const name = `${hashOf(body)}.${kind}`;
       if (!(await isFile(path.join(dir, name))))
         await writeAll(files, log, dir, [{ file: path.join(dir, name), body }]);
