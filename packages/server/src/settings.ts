@@ -4,10 +4,11 @@ import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './api/limits';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import type { SmtpSettings } from './mail';
 import {
+  DEFAULT_MEDIA_STALL_TIMEOUT_S,
   DEFAULT_MODEL_MAX_DEPTH,
   DEFAULT_PICTURE_QUEUE,
   DEFAULT_PICTURE_WORKERS,
-} from './media/library';
+} from './media/limits';
 
 export interface Settings {
   port: number;
@@ -80,7 +81,7 @@ export function readSettings(env: Env): Settings {
       total: positiveInt(env, 'STREAMS_TOTAL', DEFAULT_STREAM_LIMITS.total),
     },
     media: {
-      stallTimeoutS: positiveInt(env, 'MEDIA_STALL_TIMEOUT_S', 30),
+      stallTimeoutS: positiveInt(env, 'MEDIA_STALL_TIMEOUT_S', DEFAULT_MEDIA_STALL_TIMEOUT_S),
       pictureWorkers: positiveInt(env, 'PICTURE_WORKERS', DEFAULT_PICTURE_WORKERS),
       pictureQueue: positiveInt(env, 'PICTURE_QUEUE', DEFAULT_PICTURE_QUEUE),
       modelMaxDepth: positiveInt(env, 'MODEL_MAX_DEPTH', DEFAULT_MODEL_MAX_DEPTH),

@@ -2,6 +2,7 @@
 // reference is inside the file itself. The JSON is rewritten from what was checked, so what is
 // stored is exactly what passed (a second parser can never read a different document).
 import { MediaRejected } from './errors';
+import { DEFAULT_MODEL_MAX_DEPTH } from './limits';
 
 export type ModelKind = 'glb' | 'gltf';
 
@@ -18,9 +19,6 @@ const DATA_SHORT =
   'Modèle 3D illisible : il annonce plus de données qu’il n’en contient (fichier tronqué ou abîmé).';
 const VIEW_OUTSIDE =
   'Modèle 3D illisible : une partie de ses données est décrite hors de leur tampon (fichier abîmé).';
-
-/** Levels of nested arrays and objects a model's JSON may have (real models use about ten). */
-export const DEFAULT_MODEL_MAX_DEPTH = 64;
 
 const SIDE_FILES =
   'Modèle 3D refusé : ses données ou textures sont dans des fichiers à part. Envoyez un .glb, ou un .gltf dont les données sont intégrées.';

@@ -17,7 +17,7 @@ import sharp from 'sharp';
 import { DISK_FULL } from '../api/errors';
 import { MediaRejected } from './errors';
 import { checkModel } from './gltf';
-export { DEFAULT_MODEL_MAX_DEPTH } from './gltf';
+import { DEFAULT_PICTURE_QUEUE, DEFAULT_PICTURE_WORKERS } from './limits';
 import { QueueFull, WorkQueue } from './work_queue';
 
 export { MediaRejected } from './errors';
@@ -204,9 +204,6 @@ export interface MediaLibraryOptions {
   /** Levels of nesting a model's JSON may have. */
   modelMaxDepth?: number;
 }
-
-export const DEFAULT_PICTURE_WORKERS = 1;
-export const DEFAULT_PICTURE_QUEUE = 4;
 
 export function mediaLibrary(dataDir: string, options: MediaLibraryOptions = {}): MediaLibrary {
   const { files = nodeFiles, log = () => {}, encode = encodePicture } = options;
