@@ -27,9 +27,9 @@ import { StreamHub, type StreamLimits } from './live/streams';
 import { TrackingCache } from './live/tracking_cache';
 import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
-import { mediaLibrary } from './media/library';
+import { mediaLibrary, type PictureEncoder } from './media/library';
 import { mountMedia } from './media/routes';
-import { readSettings } from './settings';
+import { readSettings, type MediaSettings } from './settings';
 import { builtStyleHashes, securityHeaders } from './security_headers';
 import { answerRefusedRequests } from './http_errors';
 import { ConnectionGuard, isStaffPath, type ConnectionLimits } from './connections';
@@ -69,6 +69,8 @@ export interface ServerOptions {
   streamLimits?: Partial<StreamLimits>;
   /** Connections allowed per address and in all, the staff's reserve, the HTTP time-outs. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Uploaded media: stall time-out, picture bound; `encode` replaces the encoder (tests). */
+  media?: Partial<MediaSettings> & { encode?: PictureEncoder };
   /** Interval of the streams' keep-alive comments (tests shorten it). */
   heartbeatMs?: number;
   /** Replaces the SMTP mailer (tests). */
@@ -268,10 +270,17 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     tracking,
     streams,
   });
-  const media = mediaLibrary(dataDir, { log });
+  const mediaSettings = { ...fromEnv.media, ...options.media };
+  const media = mediaLibrary(dataDir, {
+    log,
+    pictureWorkers: mediaSettings.pictureWorkers,
+    pictureQueue: mediaSettings.pictureQueue,
+    modelMaxDepth: mediaSettings.modelMaxDepth,
+    ...(options.media?.encode ? { encode: options.media.encode } : {}),
+  });
   // What a crash cut off mid-write is never served; this only frees its space.
   media.sweep(now()).catch((e: unknown) => log(`[media] nettoyage : ${String(e)}`));
-  mountMedia(app, media);
+  mountMedia(app, media, { stallMs: mediaSettings.stallTimeoutS * 1000 });
   mountKitchen(app, {
     store,
     now,

@@ -11,6 +11,12 @@ import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import { DEFAULT_QUERY_TIMEOUT_MS } from './db/postgres/connection';
 import type { SmtpSettings } from './mail';
 import { defaultConnectionLimits, type ConnectionLimits } from './connections';
+import {
+  DEFAULT_MEDIA_STALL_TIMEOUT_S,
+  DEFAULT_MODEL_MAX_DEPTH,
+  DEFAULT_PICTURE_QUEUE,
+  DEFAULT_PICTURE_WORKERS,
+} from './media/limits';
 
 export interface Settings {
   port: number;
@@ -37,6 +43,15 @@ export interface Settings {
   streamLimits: StreamLimits;
   /** Connections per address and in all, the staff's reserve, the HTTP time-outs. */
   connectionLimits: ConnectionLimits;
+  /** Uploaded media: a stalled reader's time-out, picture encodes at once and waiting. */
+  media: MediaSettings;
+}
+
+export interface MediaSettings {
+  stallTimeoutS: number;
+  pictureWorkers: number;
+  pictureQueue: number;
+  modelMaxDepth: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -123,6 +138,12 @@ export function readSettings(env: Env): Settings {
       staffTotal: positiveInt(env, 'STREAMS_STAFF_TOTAL', DEFAULT_STREAM_LIMITS.staffTotal),
     },
     connectionLimits: connectionLimits(env),
+    media: {
+      stallTimeoutS: positiveInt(env, 'MEDIA_STALL_TIMEOUT_S', DEFAULT_MEDIA_STALL_TIMEOUT_S),
+      pictureWorkers: positiveInt(env, 'PICTURE_WORKERS', DEFAULT_PICTURE_WORKERS),
+      pictureQueue: positiveInt(env, 'PICTURE_QUEUE', DEFAULT_PICTURE_QUEUE),
+      modelMaxDepth: positiveInt(env, 'MODEL_MAX_DEPTH', DEFAULT_MODEL_MAX_DEPTH),
+    },
     ...(smtpHost
       ? {
           smtp: {

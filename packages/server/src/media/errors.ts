@@ -4,7 +4,9 @@
 export class MediaRejected extends Error {
   constructor(
     message: string,
-    readonly status: 413 | 422 | 507 = 422,
+    readonly status: 413 | 422 | 503 | 507 = 422,
+    /** Seconds to wait before sending it again (a busy server's Retry-After). */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.name = 'MediaRejected';

@@ -2,6 +2,7 @@
 // reference is inside the file itself. The JSON is rewritten from what was checked, so what is
 // stored is exactly what passed (a second parser can never read a different document).
 import { MediaRejected } from './errors';
+import { DEFAULT_MODEL_MAX_DEPTH } from './limits';
 
 export type ModelKind = 'glb' | 'gltf';
 
@@ -13,6 +14,12 @@ const NOT_GLTF =
   'Ce fichier n’est pas un modèle 3D glTF 2.0 : envoyez un fichier .glb ou .gltf exporté en glTF 2.0.';
 const EXTERNAL =
   'Modèle 3D refusé : il fait appel à un fichier hors du modèle (adresse web ou chemin). Envoyez un .glb, ou un .gltf dont les données sont intégrées.';
+const TOO_DEEP = 'Modèle 3D refusé : structure trop profonde.';
+const DATA_SHORT =
+  'Modèle 3D illisible : il annonce plus de données qu’il n’en contient (fichier tronqué ou abîmé).';
+const VIEW_OUTSIDE =
+  'Modèle 3D illisible : une partie de ses données est décrite hors de leur tampon (fichier abîmé).';
+
 const SIDE_FILES =
   'Modèle 3D refusé : ses données ou textures sont dans des fichiers à part. Envoyez un .glb, ou un .gltf dont les données sont intégrées.';
 
@@ -29,6 +36,83 @@ function urisOf(node: unknown, out: string[] = []): string[] {
 
 // A scheme ("http:", "file:", "C:"), a network path ("//host"), a rooted path, or a climb out.
 const ELSEWHERE = /^(?:[a-z][a-z0-9+.-]*:|[\\/]{2}|[\\/])|(?:^|[\\/])\.\.(?:[\\/]|$)/i;
+
+/**
+ * Whether the JSON text nests no deeper than `max`, counted in one pass without recursion (so
+ * neither this nor anything after it can overflow the stack on a hostile file).
+ */
+function depthWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // the escaped character, whatever it is
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) {
+      if (++depth > max) return false;
+    } else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+  return true;
+}
+
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** The bytes of a `data:` URI, or null when it cannot be decoded. */
+function dataOf(uri: string): Buffer | null {
+  const comma = uri.indexOf(',');
+  if (comma < 0) return null;
+  const meta = uri.slice(0, comma);
+  const payload = uri.slice(comma + 1);
+  if (/;base64$/i.test(meta)) return Buffer.from(payload.trim(), 'base64');
+  try {
+    return Buffer.from(decodeURIComponent(payload), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every buffer holds the bytes it declares (the BIN chunk for a .glb's buffer without a URI, its
+ * decoded data: URI otherwise), and every buffer view lies inside its buffer: a viewer then never
+ * reads past what was sent, and a tiny file cannot announce a huge allocation.
+ */
+function checkBuffers(doc: Record<string, unknown>, bin: Buffer | null): void {
+  const list = (key: string): unknown[] => {
+    const v = doc[key];
+    if (v === undefined) return [];
+    if (!Array.isArray(v)) throw new MediaRejected(NOT_GLTF);
+    return v;
+  };
+  const sizes = list('buffers').map((b, i) => {
+    if (b === null || typeof b !== 'object') throw new MediaRejected(NOT_GLTF);
+    const { byteLength, uri } = b as { byteLength?: unknown; uri?: unknown };
+    if (!isCount(byteLength) || byteLength < 1) throw new MediaRejected(DATA_SHORT);
+    let held: number;
+    if (typeof uri === 'string') held = dataOf(uri.trim())?.length ?? -1;
+    // Only a .glb's first buffer may go without a URI: it is the binary chunk.
+    else if (i === 0 && bin) held = bin.length;
+    else held = -1;
+    if (held < byteLength) throw new MediaRejected(DATA_SHORT);
+    return byteLength;
+  });
+  for (const v of list('bufferViews')) {
+    if (v === null || typeof v !== 'object') throw new MediaRejected(NOT_GLTF);
+    const { buffer, byteOffset = 0, byteLength } = v as Record<string, unknown>;
+    const size = isCount(buffer) ? sizes[buffer] : undefined;
+    if (
+      size === undefined ||
+      !isCount(byteOffset) ||
+      !isCount(byteLength) ||
+      byteLength < 1 ||
+      byteOffset + byteLength > size
+    )
+      throw new MediaRejected(VIEW_OUTSIDE);
+  }
+}
 
 function checkDocument(doc: unknown): Record<string, unknown> {
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
@@ -51,13 +135,14 @@ function checkDocument(doc: unknown): Record<string, unknown> {
   return doc as Record<string, unknown>;
 }
 
-function parseJson(bytes: Uint8Array): unknown {
+function parseJson(bytes: Uint8Array, maxDepth: number): unknown {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new MediaRejected(NOT_GLTF);
   }
+  if (!depthWithin(text, maxDepth)) throw new MediaRejected(TOO_DEEP);
   try {
     return JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
@@ -70,7 +155,7 @@ function padded(body: Buffer, fill: number): Buffer {
   return pad ? Buffer.concat([body, Buffer.alloc(pad, fill)]) : body;
 }
 
-function checkGlb(bytes: Buffer): Buffer {
+function checkGlb(bytes: Buffer, maxDepth: number): Buffer {
   if (bytes.length < 20) throw new MediaRejected(NOT_GLTF);
   const version = bytes.readUInt32LE(4);
   if (version !== 2) throw new MediaRejected(NOT_GLTF);
@@ -91,7 +176,8 @@ function checkGlb(bytes: Buffer): Buffer {
   if (!json || json.type !== CHUNK_JSON) throw new MediaRejected(NOT_GLTF);
   // The binary chunk, when there is one, comes second; chunks of unknown kinds are dropped.
   const bin = rest[0]?.type === CHUNK_BIN ? [rest[0]] : [];
-  const doc = checkDocument(parseJson(json.body));
+  const doc = checkDocument(parseJson(json.body, maxDepth));
+  checkBuffers(doc, bin[0]?.body ?? null);
   const out: Buffer[] = [];
   const jsonBody = padded(Buffer.from(JSON.stringify(doc), 'utf8'), 0x20);
   for (const c of [{ type: CHUNK_JSON, body: jsonBody }, ...bin]) {
@@ -112,11 +198,17 @@ function checkGlb(bytes: Buffer): Buffer {
  * Checks a model's bytes (their content decides the kind; the name must still say .glb or
  * .gltf); answers its kind and the bytes to store. Throws MediaRejected with the reason.
  */
-export function checkModel(bytes: Uint8Array, fileName: string): { kind: ModelKind; body: Buffer } {
+export function checkModel(
+  bytes: Uint8Array,
+  fileName: string,
+  maxDepth = DEFAULT_MODEL_MAX_DEPTH,
+): { kind: ModelKind; body: Buffer } {
   const ext = /\.(glb|gltf)$/i.exec(fileName.trim())?.[1]?.toLowerCase();
   if (!ext) throw new MediaRejected('Modèle 3D : envoyez un fichier .glb ou .gltf.');
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length >= 4 && b.readUInt32LE(0) === GLB_MAGIC) return { kind: 'glb', body: checkGlb(b) };
-  const doc = checkDocument(parseJson(b));
+  if (b.length >= 4 && b.readUInt32LE(0) === GLB_MAGIC)
+    return { kind: 'glb', body: checkGlb(b, maxDepth) };
+  const doc = checkDocument(parseJson(b, maxDepth));
+  checkBuffers(doc, null);
   return { kind: 'gltf', body: Buffer.from(JSON.stringify(doc), 'utf8') };
 }

@@ -250,6 +250,25 @@ function binaryPlate(): Buffer {
   return glb({ ...doc, buffers: [{ byteLength: bin.length }] }, bin);
 }
 
+/** The plate with `levels` arrays nested in its extras (the plate itself nests 4 deep at most). */
+const deep = (levels: number): string =>
+  JSON.stringify({ ...plate(), extras: 0 }).replace(
+    '"extras":0',
+    `"extras":${'['.repeat(levels)}${']'.repeat(levels)}`,
+  );
+/** A .glb around a JSON text as it is (glb() would parse it again). */
+function glbText(text: string): Buffer {
+  const json = Buffer.from(text);
+  const body = Buffer.concat([json, Buffer.alloc((4 - (json.length % 4)) % 4, 0x20)]);
+  const head = Buffer.alloc(20);
+  head.write('glTF', 0, 'latin1');
+  head.writeUInt32LE(2, 4);
+  head.writeUInt32LE(20 + body.length, 8);
+  head.writeUInt32LE(body.length, 12);
+  head.write('JSON', 16, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
 const withUri = (uri: string, where: 'buffers' | 'images' | 'extensions'): unknown => {
   const doc = plate();
   if (where === 'buffers') doc['buffers'] = [{ byteLength: 4, uri }];
@@ -296,7 +315,19 @@ describe('3D models', () => {
   const NOT =
     'Ce fichier n’est pas un modèle 3D glTF 2.0 : envoyez un fichier .glb ou .gltf exporté en glTF 2.0.';
   const BROKEN = 'Modèle 3D illisible : le fichier .glb est tronqué ou abîmé.';
+  const TOO_DEEP = 'Modèle 3D refusé : structure trop profonde.';
+  const SHORT =
+    'Modèle 3D illisible : il annonce plus de données qu’il n’en contient (fichier tronqué ou abîmé).';
+  const OUTSIDE =
+    'Modèle 3D illisible : une partie de ses données est décrite hors de leur tampon (fichier abîmé).';
   const plateGlb = binaryPlate();
+  const views = (): Record<string, unknown>[] =>
+    (plate()['bufferViews'] as Record<string, unknown>[]).map((v) => ({ ...v }));
+  const gltfWith = (edit: (doc: Record<string, unknown>) => void): string => {
+    const doc = plate();
+    edit(doc);
+    return JSON.stringify(doc);
+  };
   it.each([
     [
       'an https buffer',
@@ -333,11 +364,67 @@ describe('3D models', () => {
     ],
     ['a truncated .glb', plateGlb.subarray(0, plateGlb.length - 100), BROKEN],
     ['a .glb claiming more than it has', glb(plate(), undefined, { length: 999_999 }), BROKEN],
+    ['a .gltf nested 200 000 levels deep', deep(200_000), TOO_DEEP],
+    ['a .gltf nested one level past the bound', deep(64), TOO_DEEP],
+    ['a .glb nested 200 000 levels deep', glbText(deep(200_000)), TOO_DEEP],
+    [
+      'a .glb whose 8-byte binary chunk declares a 100 MB buffer',
+      glb({ ...plate(), buffers: [{ byteLength: 100_000_000 }], bufferViews: [] }, Buffer.alloc(8)),
+      SHORT,
+    ],
+    [
+      'a .glb buffer without a URI and no binary chunk',
+      glb({ ...plate(), buffers: [{ byteLength: 8 }], bufferViews: [] }),
+      SHORT,
+    ],
+    [
+      'a .gltf whose data: URI holds less than it declares',
+      gltfWith((d) => {
+        const [b] = d['buffers'] as { byteLength: number }[];
+        if (b) b.byteLength += 1;
+      }),
+      SHORT,
+    ],
+    ['a .gltf buffer without a URI', gltfWith((d) => (d['buffers'] = [{ byteLength: 4 }])), SHORT],
+    [
+      'a buffer view running past its buffer',
+      gltfWith((d) => {
+        const v = views();
+        if (v[0]) v[0]['byteOffset'] = 1_000_000;
+        d['bufferViews'] = v;
+      }),
+      OUTSIDE,
+    ],
+    [
+      'a buffer view on a buffer that does not exist',
+      gltfWith((d) => (d['bufferViews'] = [{ buffer: 3, byteLength: 4 }])),
+      OUTSIDE,
+    ],
+    [
+      'a buffer view of a negative length',
+      gltfWith((d) => (d['bufferViews'] = [{ buffer: 0, byteLength: -4 }])),
+      OUTSIDE,
+    ],
   ])('refuses %s with its reason, storing nothing', async (_name, body, message) => {
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
     const e = await refusal(lib.putModel(bytes, 'plat.gltf'));
     expect([e.status, e.message]).toEqual([422, message]);
     expect(stored()).toEqual([]);
+  });
+
+  it('keeps a model nested up to the bound, and a .glb whose binary chunk carries its padding', async () => {
+    // 60 levels in the extras, inside the document's own 2: within 64.
+    expect(await lib.putModel(Buffer.from(deep(60)), 'plat.gltf')).toMatch(/\.gltf$/);
+    const doc = plate();
+    const [buffer] = doc['buffers'] as { uri: string }[];
+    const bin = Buffer.from(buffer?.uri.split(',')[1] ?? '', 'base64');
+    // The declared length stops short of the chunk's padding: that is how exporters write it.
+    const odd = bin.subarray(0, bin.length - 2);
+    const views = (doc['bufferViews'] as { byteOffset?: number; byteLength: number }[]).filter(
+      (v) => (v.byteOffset ?? 0) + v.byteLength <= odd.length,
+    );
+    const model = glb({ ...doc, buffers: [{ byteLength: odd.length }], bufferViews: views }, odd);
+    expect(await lib.putModel(model, 'plat.glb')).toMatch(/\.glb$/);
   });
 
   it('refuses a file not named .glb or .gltf, and more than 20 MB with a 413', async () => {

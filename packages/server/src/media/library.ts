@@ -2,12 +2,23 @@
 // WebP at a few widths (which drops every metadata block, GPS included), stored under the data
 // folder by content hash. The same picture uploaded twice is stored once.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { DISK_FULL } from '../api/errors';
 import { MediaRejected } from './errors';
 import { checkModel } from './gltf';
+import { DEFAULT_PICTURE_QUEUE, DEFAULT_PICTURE_WORKERS } from './limits';
+import { QueueFull, WorkQueue } from './work_queue';
 
 export { MediaRejected } from './errors';
 
@@ -23,7 +34,13 @@ export interface MediaLibrary {
    * Checks, re-encodes and stores a picture; answers the address the menu shows (the widest
    * kept width). Throws MediaRejected for anything that is not a JPEG, PNG or WebP picture.
    */
-  putPicture(bytes: Uint8Array): Promise<string>;
+  putPicture(bytes: Uint8Array, options?: { waitTurn?: boolean }): Promise<string>;
+  /**
+   * Pictures re-encoded at once. With `waitTurn` a picture waits for its turn however many are
+   * waiting (a menu import's, which it sends this many at a time); without, a full queue is
+   * refused at once with 503 (MediaRejected, with a Retry-After).
+   */
+  readonly pictureWorkers: number;
   /**
    * Checks and stores a glTF 2.0 model (.glb or .gltf, everything inside the file); answers its
    * address. Throws MediaRejected for anything else.
@@ -36,6 +53,17 @@ export interface MediaLibrary {
   sweep(now: number, minAgeMs?: number): Promise<number>;
   /** A stored file by its name under /media/u/, or null. */
   read(name: string): Promise<{ type: string; body: Buffer } | null>;
+  /**
+   * A stored file opened for serving (read in pieces, never whole), or null. The caller closes
+   * the handle.
+   */
+  open(name: string): Promise<StoredFile | null>;
+}
+
+export interface StoredFile {
+  type: string;
+  size: number;
+  handle: FileHandle;
 }
 
 export type PictureKind = 'jpeg' | 'png' | 'webp';
@@ -120,20 +148,73 @@ async function writeAll(
   }
 }
 
+export type PictureVariant = { width: number; body: Buffer };
+/** Decodes a picture (already told apart by its bytes) and answers its kept widths. */
+export type PictureEncoder = (bytes: Uint8Array) => Promise<PictureVariant[]>;
+
+// One libvips thread per encode: with the bound on encodes at once, picture work keeps to a
+// known share of the machine, and the thread pool's other users (file reads, password checks)
+// keep theirs.
+sharp.concurrency(1);
+
+const PICTURES_BUSY = 'Le serveur traite déjà d’autres images. Réessayez dans un instant.';
+const BUSY_RETRY_S = 5;
+
+/** The widths one after the other: one encode holds one thread of the pool, not three. */
+export async function encodePicture(bytes: Uint8Array): Promise<PictureVariant[]> {
+  try {
+    // Only the header is read here: the declared size is checked before anything is decoded.
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS)
+      throw new MediaRejected('Image trop grande : 50 mégapixels au plus.');
+    // Every width names a file, even past the original's own width (then the same picture),
+    // so the guest app can always list the three.
+    const source = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
+    const out: PictureVariant[] = [];
+    for (const width of PICTURE_WIDTHS)
+      out.push({
+        width,
+        body: await source
+          .clone()
+          .resize({ width, withoutEnlargement: true })
+          .webp({ quality: 80 })
+          .toBuffer(),
+      });
+    return out;
+  } catch (e) {
+    if (e instanceof MediaRejected) throw e;
+    throw new MediaRejected('Image illisible : le fichier est abîmé ou n’est pas une image.');
+  }
+}
+
 const isFile = (file: string): Promise<boolean> =>
   stat(file).then(
     (s) => s.isFile(),
     () => false,
   );
 
-export function mediaLibrary(
-  dataDir: string,
-  options: { files?: MediaFiles; log?: (line: string) => void } = {},
-): MediaLibrary {
-  const { files = nodeFiles, log = () => {} } = options;
+export interface MediaLibraryOptions {
+  files?: MediaFiles;
+  log?: (line: string) => void;
+  /** Pictures re-encoded at once, and how many more may wait (beyond: refused as busy). */
+  pictureWorkers?: number;
+  pictureQueue?: number;
+  /** Replaces the encoder (tests watch how many run at once). */
+  encode?: PictureEncoder;
+  /** Levels of nesting a model's JSON may have. */
+  modelMaxDepth?: number;
+}
+
+export function mediaLibrary(dataDir: string, options: MediaLibraryOptions = {}): MediaLibrary {
+  const { files = nodeFiles, log = () => {}, encode = encodePicture } = options;
+  const pictures = new WorkQueue(
+    options.pictureWorkers ?? DEFAULT_PICTURE_WORKERS,
+    options.pictureQueue ?? DEFAULT_PICTURE_QUEUE,
+  );
   const dir = path.join(dataDir, 'media');
   return {
-    async putPicture(bytes) {
+    pictureWorkers: pictures.workers,
+    async putPicture(bytes, how = {}) {
       if (bytes.length > MAX_PICTURE_BYTES)
         throw new MediaRejected('Image trop lourde : 15 Mo au plus.', 413);
       if (!pictureKind(bytes))
@@ -143,28 +224,14 @@ export function mediaLibrary(
       const address = `/media/u/${hash}-${widest}.webp`;
       // The widest is written last, so its presence means the whole set is there.
       if (await isFile(path.join(dir, `${hash}-${widest}.webp`))) return address;
-      let variants: { width: number; body: Buffer }[];
+      let variants: PictureVariant[];
       try {
-        // Only the header is read here: the declared size is checked before anything is decoded.
-        const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-        if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS)
-          throw new MediaRejected('Image trop grande : 50 mégapixels au plus.');
-        // Every width names a file, even past the original's own width (then the same picture),
-        // so the guest app can always list the three.
-        const source = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
-        variants = await Promise.all(
-          PICTURE_WIDTHS.map(async (width) => ({
-            width,
-            body: await source
-              .clone()
-              .resize({ width, withoutEnlargement: true })
-              .webp({ quality: 80 })
-              .toBuffer(),
-          })),
-        );
+        variants = await pictures.run(() => encode(bytes), {
+          beyondCap: how.waitTurn === true,
+        });
       } catch (e) {
-        if (e instanceof MediaRejected) throw e;
-        throw new MediaRejected('Image illisible : le fichier est abîmé ou n’est pas une image.');
+        if (e instanceof QueueFull) throw new MediaRejected(PICTURES_BUSY, 503, BUSY_RETRY_S);
+        throw e;
       }
       // In width order: the widest is renamed into place last.
       await writeAll(
@@ -178,7 +245,7 @@ export function mediaLibrary(
     async putModel(bytes, fileName) {
       if (bytes.length > MAX_MODEL_BYTES)
         throw new MediaRejected('Modèle 3D trop lourd : 20 Mo au plus.', 413);
-      const { kind, body } = checkModel(bytes, fileName);
+      const { kind, body } = checkModel(bytes, fileName, options.modelMaxDepth);
       const name = `${hashOf(body)}.${kind}`;
       if (!(await isFile(path.join(dir, name))))
         await writeAll(files, log, dir, [{ file: path.join(dir, name), body }]);
@@ -202,6 +269,21 @@ export function mediaLibrary(
       const body = await files.readFile(path.join(dir, name)).catch(() => null);
       const type = TYPES[name.slice(name.lastIndexOf('.') + 1)];
       return body && type ? { type, body } : null;
+    },
+    async open(name) {
+      // The name is checked before it comes near a path: only our own hash names pass.
+      const type = NAME.test(name) ? TYPES[name.slice(name.lastIndexOf('.') + 1)] : undefined;
+      if (!type) return null;
+      const handle = await open(path.join(dir, name), 'r').catch(() => null);
+      if (!handle) return null;
+      try {
+        const s = await handle.stat();
+        if (s.isFile()) return { type, size: s.size, handle };
+      } catch {
+        // unreadable: not served
+      }
+      await handle.close().catch(() => {});
+      return null;
     },
   };
 }

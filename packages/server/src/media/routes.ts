@@ -1,12 +1,23 @@
 // Serves the pictures and the 3D model the server draws itself, under /media.
+import { ServerResponse } from 'node:http';
 import type { App } from '../app_env';
 import { demoAds, demoDishes, demoFormules, demoRestaurant } from '../db/demo_menu';
 import { drawAd } from './ads';
 import type { MediaLibrary } from './library';
 import { buildPlateModel } from './model';
 import { drawLogo, drawPicture } from './pictures';
+import { fileAnswer } from './serve_file';
 
-export function mountMedia(app: App, library: MediaLibrary): void {
+export interface MediaRouteOptions {
+  /** An answer whose reader took nothing for this long is cut off (0: never). */
+  stallMs: number;
+}
+
+export function mountMedia(
+  app: App,
+  library: MediaLibrary,
+  options: MediaRouteOptions = { stallMs: 0 },
+): void {
   const cache = new Map<string, { type: string; body: Buffer }>();
   const cached = (key: string, type: string, make: () => Buffer | null): Response | null => {
     let hit = cache.get(key);
@@ -68,16 +79,23 @@ export function mountMedia(app: App, library: MediaLibrary): void {
       ) ?? notFound(),
   );
   // Uploaded files are named by their content: they never change, so they are cached for a year.
+  // Served from the disk piece by piece as the client reads (see serve_file.ts).
   app.get('/media/u/:file', async (c) => {
-    const hit = await library.read(c.req.param('file'));
-    if (!hit) return notFound();
-    return new Response(new Uint8Array(hit.body), {
-      headers: {
-        'Content-Type': hit.type,
+    const file = await library.open(c.req.param('file'));
+    if (!file) return notFound();
+    const outgoing = c.env?.outgoing;
+    return fileAnswer(
+      file,
+      { method: c.req.method, range: c.req.header('range') },
+      {
         'Cache-Control': 'public, max-age=31536000, immutable',
         'X-Content-Type-Options': 'nosniff',
       },
-    });
+      {
+        stallMs: options.stallMs,
+        ...(outgoing instanceof ServerResponse ? { outgoing } : {}),
+      },
+    );
   });
   app.all('/media/*', () => notFound());
 }

@@ -323,13 +323,14 @@ async function storeMedia(
       const bytes = new Uint8Array(Buffer.from(data, 'base64'));
       p =
         kind === 'picture'
-          ? media.putPicture(bytes)
+          ? media.putPicture(bytes, { waitTurn: true })
           : media.putModel(bytes, type === 'model/gltf-binary' ? 'modele.glb' : 'modele.gltf');
       done.set(key, p);
     }
     return p;
   };
-  // A few at a time: the encoder is heavy and the rest of the server keeps serving meanwhile.
+  // As many at a time as the library encodes pictures at once: the encoder is heavy, the rest of
+  // the server keeps serving meanwhile, and the import waits its turn rather than being refused.
   const jobs: (() => Promise<void>)[] = [];
   const job = (
     where: string,
@@ -370,7 +371,7 @@ async function storeMedia(
   });
   let next = 0;
   await Promise.all(
-    Array.from({ length: 4 }, async () => {
+    Array.from({ length: media.pictureWorkers }, async () => {
       while (next < jobs.length) await (jobs[next++] as () => Promise<void>)();
     }),
   );

@@ -427,6 +427,28 @@ const badFiles: [string, Edit, string][] = [
     `${P}modèle 3D — Modèle 3D refusé : il fait appel à un fichier hors du modèle (adresse web ou chemin). Envoyez un .glb, ou un .gltf dont les données sont intégrées.`,
   ],
   [
+    'a model nested 200 000 levels deep',
+    (m) =>
+      (dish0(m)['model'] = {
+        type: 'model/gltf+json',
+        data: Buffer.from(
+          `{"asset":{"version":"2.0"},"extras":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+        ).toString('base64'),
+      }),
+    `${P}modèle 3D — Modèle 3D refusé : structure trop profonde.`,
+  ],
+  [
+    'a model whose buffer declares more than it holds',
+    (m) =>
+      (dish0(m)['model'] = {
+        type: 'model/gltf+json',
+        data: Buffer.from(
+          '{"asset":{"version":"2.0"},"buffers":[{"byteLength":100000000,"uri":"data:application/octet-stream;base64,AAAAAAAAAAA="}]}',
+        ).toString('base64'),
+      }),
+    `${P}modèle 3D — Modèle 3D illisible : il annonce plus de données qu’il n’en contient (fichier tronqué ou abîmé).`,
+  ],
+  [
     'another format',
     (m) => (m.format = 'autre' as 'velta-menu'),
     'Fichier : format — ce fichier n’est pas un export de menu (« velta-menu » attendu).',

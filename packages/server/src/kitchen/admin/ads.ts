@@ -239,7 +239,7 @@ export const mountAds: MountArea = (app, kit) => {
     const slot = slotOf(key);
     if (!slot) return kit.notFound(c, s, 'Emplacement de publicité inconnu.');
     const { values, files } = await uploadForm(c);
-    const refuse = (status: 409 | 413 | 422 | 507, errors: string[]): Promise<Response> =>
+    const refuse = (status: 409 | 413 | 422 | 503 | 507, errors: string[]): Promise<Response> =>
       show(c, s, { slot: key, values, errors }, status);
     const seen = readSeen(values);
     if (seen === undefined) return refuse(422, ['Version manquante : rechargez la page.']);
@@ -252,6 +252,7 @@ export const mountAds: MountArea = (app, kit) => {
         uploaded = await o.media.putPicture(bytes);
       } catch (e) {
         if (!(e instanceof MediaRejected)) throw e;
+        if (e.retryAfterS) c.header('Retry-After', String(e.retryAfterS));
         return refuse(e.status, [`Image : ${e.message}`]);
       }
     }

@@ -371,10 +371,14 @@ describe('oversized uploads', () => {
 });
 
 const plate = (): Record<string, unknown> => buildPlateModel() as Record<string, unknown>;
-function glbOf(doc: Record<string, unknown>): Buffer {
+function glbOf(
+  doc: Record<string, unknown>,
+  o: { bin?: Buffer; byteLength?: number } = {},
+): Buffer {
   const [buffer] = doc['buffers'] as { uri: string }[];
-  const bin = Buffer.from((buffer?.uri ?? '').split(',')[1] ?? '', 'base64');
-  const json = Buffer.from(JSON.stringify({ ...doc, buffers: [{ byteLength: bin.length }] }));
+  const bin = o.bin ?? Buffer.from((buffer?.uri ?? '').split(',')[1] ?? '', 'base64');
+  const byteLength = o.byteLength ?? bin.length;
+  const json = Buffer.from(JSON.stringify({ ...doc, buffers: [{ byteLength }] }));
   const jsonPadded = Buffer.concat([json, Buffer.alloc((4 - (json.length % 4)) % 4, 0x20)]);
   const chunk = (type: string, body: Buffer): Buffer => {
     const h = Buffer.alloc(8);
@@ -440,10 +444,25 @@ describe('3D model', () => {
       'ses données ou textures sont dans des fichiers à part',
     ],
     ['a JPEG named .glb', 'plat.glb', 'ÿØÿà not a model', 'n’est pas un modèle 3D glTF 2.0'],
+    [
+      'a model nested 200 000 levels deep',
+      'plat.gltf',
+      `{"asset":{"version":"2.0"},"extras":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      'Modèle 3D refusé : structure trop profonde.',
+    ],
+    [
+      'a .glb whose 8-byte binary chunk declares a 100 MB buffer',
+      'plat.glb',
+      glbOf({ ...plate(), bufferViews: [] }, { bin: Buffer.alloc(8), byteLength: 100_000_000 }),
+      'Modèle 3D illisible : il annonce plus de données qu’il n’en contient',
+    ],
   ])('refuses %s with 422 and changes nothing', async (_n, name, body, message) => {
     const d = dish(3);
     const before = await state(d.id);
-    const r = await upload(d.id, 'model', manager, { name, bytes: Buffer.from(body) });
+    const r = await upload(d.id, 'model', manager, {
+      name,
+      bytes: typeof body === 'string' ? Buffer.from(body) : body,
+    });
     expect(r.status).toBe(422);
     expect(await r.text()).toContain(message);
     expect(await state(d.id)).toEqual(before);

@@ -200,7 +200,7 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     s: StaffSession,
     d: EditableProduct,
     errors: string[],
-    status: 200 | 404 | 409 | 413 | 422 | 507 = 200,
+    status: 200 | 404 | 409 | 413 | 422 | 503 | 507 = 200,
     done?: string,
   ): Promise<Response> =>
     kit.render(c, s, `${d.name} · photos`, mediaPage(d, errors, done), status);
@@ -237,8 +237,10 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     try {
       url = await o.media.putPicture(up.bytes);
     } catch (e) {
-      if (e instanceof MediaRejected) return show(c, g.s, g.d, [e.message], e.status);
-      throw e;
+      if (!(e instanceof MediaRejected)) throw e;
+      // Too many pictures in the works already: the browser may send it again in a moment.
+      if (e.retryAfterS) c.header('Retry-After', String(e.retryAfterS));
+      return show(c, g.s, g.d, [e.message], e.status);
     }
     return after(
       c,

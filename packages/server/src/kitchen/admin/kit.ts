@@ -19,7 +19,7 @@ export interface BackOfficeOptions {
   html(c: Context, body: string, status?: HtmlStatus): Response;
 }
 
-export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422 | 507;
+export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422 | 503 | 507;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);

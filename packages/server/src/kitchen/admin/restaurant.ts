@@ -278,6 +278,7 @@ export const mountRestaurant: MountArea = (app, kit) => {
         logo = await o.media.putPicture(bytes);
       } catch (e) {
         if (!(e instanceof MediaRejected)) throw e;
+        if (e.retryAfterS) c.header('Retry-After', String(e.retryAfterS));
         return show(c, s, valuesOf, { errors: [`Logo : ${e.message}`] }, e.status);
       }
     }
