@@ -48,6 +48,16 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
   };
 
+  const consoleLogin = async (): Promise<string> => {
+    const login = await fetch(`${server.url}/kitchen/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
+      body: 'password=k',
+    });
+    return login.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+  };
+
   it('ends a transaction whose link is cut half-way with the network error, then reconnects', async () => {
     const url = new URL(target);
     url.port = String(proxy.port);
@@ -73,13 +83,7 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
     expect(tables.status).toBe(200);
     const t = (tables.body['tables'] as { qr_token: string }[])[0]?.qr_token ?? '';
 
-    const login = await fetch(`${server.url}/kitchen/login`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
-      body: 'password=k',
-    });
-    const cookie = login.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    const cookie = await consoleLogin();
     expect(cookie).toMatch(/^velta_kitchen=/);
 
     proxy.cut();
@@ -113,13 +117,7 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
   it('gives up on a link gone silent, and says so to a health check and on the console', async () => {
     const tables = await api('action=tables&code=PILOTE');
     const t = (tables.body['tables'] as { qr_token: string }[])[0]?.qr_token ?? '';
-    const login = await fetch(`${server.url}/kitchen/login`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
-      body: 'password=k',
-    });
-    const cookie = login.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    const cookie = await consoleLogin();
     expect((await api('action=ready')).status).toBe(200);
 
     proxy.silence();

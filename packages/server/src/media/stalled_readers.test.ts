@@ -1,26 +1,19 @@
 // Clients that ask for a large uploaded model and never read it, against the server process:
 // its resident memory stays level while they hang, and it lets them go after the stall time-out.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rssOf, spawnChildServer, type ChildServer } from '../testing/child_server';
 import { fdCountsOf } from '../testing/server_soak';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 const MODEL_BYTES = 20 * 1024 * 1024;
 const NAME = `${'ab'.repeat(16)}.glb`;
 const STALLED = 80;
 const STALL_S = 2;
 const MB = 1024 * 1024;
-
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(m?.[1]) * 1024;
-}
 
 async function until(what: string, ok: () => boolean, deadlineMs: number): Promise<void> {
   const end = Date.now() + deadlineMs;
@@ -31,49 +24,31 @@ async function until(what: string, ok: () => boolean, deadlineMs: number): Promi
 }
 
 let dataDir: string;
-let child: ChildProcessWithoutNullStreams;
+let server: ChildServer;
 let port: number;
-let exited: Promise<number | null>;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'velta-stalled-'));
   // A stored model, as an upload leaves it (the library names files by their content hash).
   mkdirSync(path.join(dataDir, 'media'));
   writeFileSync(path.join(dataDir, 'media', NAME), randomBytes(MODEL_BYTES));
-  child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      KITCHEN_PASSWORD: 'stalled-cuisine',
-      MEDIA_STALL_TIMEOUT_S: String(STALL_S),
-    },
+  server = await spawnChildServer({
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    KITCHEN_PASSWORD: 'stalled-cuisine',
+    MEDIA_STALL_TIMEOUT_S: String(STALL_S),
   });
-  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  child.stderr.resume();
-  port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /API:\s+http:\/\/127\.0\.0\.1:(\d+)\/menu/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
+  port = server.port;
 }, 30_000);
 
 afterAll(async () => {
-  child.kill('SIGTERM');
-  await exited;
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('a large uploaded model asked for by clients that never read', () => {
   it('keeps the server’s memory level while they hang, then closes them after the stall time-out', async () => {
-    const pid = child.pid ?? 0;
+    const pid = server.pid;
     // One whole read first: the code paths are loaded and the file is served in full.
     const whole = await fetch(`http://127.0.0.1:${port}/media/u/${NAME}`);
     expect(whole.status).toBe(200);

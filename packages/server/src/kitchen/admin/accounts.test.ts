@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRestaurant } from '../../admin_commands';
 import { openStore } from '../../db/open';
+import type { Store } from '../../db/store';
 import { addBackOfficeCast, signInCast } from '../../testing/back_office_rig';
 import { kitchenLogin, staffLogin, startFixture, type Fixture } from '../../testing/fixture';
 
@@ -228,6 +229,17 @@ describe('the accounts page', () => {
   });
 });
 
+/** A new restaurant given the seeded restaurant's former code. */
+function usurpCode(store: Store): Promise<unknown> {
+  return createRestaurant(store, {
+    code: 'PILOTE',
+    name: 'Usurpateur',
+    manager: 'intrus',
+    password: 'intrus-pilote-1',
+    now: Date.now(),
+  });
+}
+
 describe('the shared console password after a code change', () => {
   it('stays with its restaurant, and a new restaurant given the old code never gets it', async () => {
     const [r] = await f.sql<{ id: string; name: string; version: unknown }>(
@@ -241,13 +253,7 @@ describe('the shared console password after a code change', () => {
     });
     expect(renamed.status).toBe(303);
     const store = await openStore(f.target);
-    await createRestaurant(store, {
-      code: 'PILOTE',
-      name: 'Usurpateur',
-      manager: 'intrus',
-      password: 'intrus-pilote-1',
-      now: Date.now(),
-    });
+    await usurpCode(store);
     await store.close();
     const again = await kitchenLogin(f);
     const page = await (await get('/kitchen/admin/restaurant', again)).text();
@@ -261,13 +267,7 @@ describe('the shared console password after a code change', () => {
       // The code changes hands before the shared password's first login.
       await fresh.sql("UPDATE restaurants SET code = 'AVANT' WHERE code = 'PILOTE'");
       const store = await openStore(fresh.target);
-      await createRestaurant(store, {
-        code: 'PILOTE',
-        name: 'Usurpateur',
-        manager: 'intrus',
-        password: 'intrus-pilote-1',
-        now: Date.now(),
-      });
+      await usurpCode(store);
       await store.close();
       const cookie = await kitchenLogin(fresh);
       const page = await fetch(`${fresh.server.url}/kitchen/admin/restaurant`, {
