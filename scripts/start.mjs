@@ -25,9 +25,12 @@ if (!existsSync(dist) || statSync(dist).mtimeMs < sources) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+// libuv reads its pool size when the pool first starts, before the server's code runs: password
+// checks, picture work and file reads share it, so it gets more than its 4 threads here.
 const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
+  env: { UV_THREADPOOL_SIZE: '8', ...process.env },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));
