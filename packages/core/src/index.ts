@@ -43,7 +43,20 @@ export { LocaleController } from './l10n/locale_controller';
 export type { LocaleListener } from './l10n/locale_controller';
 export { frStrings, enStrings, localeStrings } from './l10n/strings';
 export type { LocaleCode } from './l10n/strings';
-export { fcfa, normalizePseudo, withoutControls } from './utils/format';
+export { fcfa, withoutControls } from './utils/format';
+export {
+  QTY_MIN,
+  QTY_MAX,
+  LINE_NOTE_MAX,
+  ORDER_NOTE_MAX,
+  PSEUDO_MIN,
+  PSEUDO_MAX,
+  PSEUDO_REQUIRED,
+  visibleCount,
+  normalizePseudo,
+  truncateNote,
+  lineNoteForm,
+} from './rules/order_rules';
 export { AppColors, argbToCss, lerpColor } from './theme/app_colors';
 export type { Argb, AppColorsListener } from './theme/app_colors';
 export { AppFonts } from './theme/app_fonts';
@@ -103,7 +116,6 @@ export type { StoredCart, PendingSend } from './data/cart_store';
 export {
   outcomeUnknown,
   takeOut,
-  PSEUDO_REQUIRED,
   SEND_IN_PROGRESS,
   SEND_NOT_PREPARED,
   SENT,

@@ -70,6 +70,13 @@ describe('texts of the cart', () => {
     ['x'.repeat(41), false],
     ['x'.repeat(40), true],
     ['  Aw  a ', true],
+    // The server takes a name only with two characters one can see: so does the cart.
+    ['\u200b\u200b\u200b', false],
+    ['A\u200b\u200c', false],
+    ['\u0301\u0301', false],
+    ['\u3164\u3164', false],
+    ['Lí', true],
+    ['Ana\u200d', true],
   ])('name %j valid: %s', (name, valid) => expect(pseudoValid(name)).toBe(valid));
 
   it('buttons and hints follow the name and the last error', () => {

@@ -2,6 +2,7 @@
 // item object each line becomes when the order is sent.
 import { orderItemsFromJson, type Product } from '../models/models';
 import { platform } from '../platform/platform';
+import { QTY_MAX } from '../rules/order_rules';
 
 /** Course (step) id → the dish ids chosen for it. */
 export type CartSelections = Readonly<Record<string, readonly string[]>>;
@@ -123,9 +124,6 @@ export interface StoredCart {
   pending: PendingSend | null;
 }
 
-/** Lines read back from storage never exceed what the session lets a guest choose. */
-const MAX_STORED_QTY = 20;
-
 /** A stored line object, members in their stored order. */
 function lineToJson(l: LocalCartItem): Record<string, unknown> {
   const o: Record<string, unknown> = {
@@ -189,7 +187,8 @@ function lenientText(o: Record<string, unknown>, key: string, fallback: string):
 function lineFromJson(v: unknown): LocalCartItem | null {
   if (!isPlainObject(v)) return null;
   try {
-    const quantite = Math.min(MAX_STORED_QTY, Math.trunc(storedNumber(v, 'quantite')));
+    // Lines read back from storage never exceed what the session lets a guest choose.
+    const quantite = Math.min(QTY_MAX, Math.trunc(storedNumber(v, 'quantite')));
     if (quantite < 1) return null;
     let prix = 0;
     try {

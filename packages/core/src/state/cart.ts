@@ -8,28 +8,22 @@ import {
   type StoredCart,
 } from '../data/cart_store';
 import type { Formule, Product } from '../models/models';
+import {
+  LINE_NOTE_MAX as MAX_NOTE_LENGTH,
+  QTY_MAX as MAX_LINE_QTY,
+  truncateNote,
+} from '../rules/order_rules';
 import { platform } from '../platform/platform';
 import { uuidV4 } from '../utils/uuid_v4';
 import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
 import type { MenuSession } from './menu_session';
 
-export const MAX_LINE_QTY = 20;
-export const MAX_NOTE_LENGTH = 255;
 export const SEND_INTERRUPTED = 'Envoi interrompu — renvoyez la commande.';
 
 /** A quantity the guest may ask for, or none for a value that is not a number. */
 function clampQty(n: number): number | null {
   if (!Number.isFinite(n)) return null;
   return Math.min(MAX_LINE_QTY, Math.max(1, Math.trunc(n)));
-}
-
-/** The first `max` UTF-16 units, never ending on half of a surrogate pair. */
-function truncateNote(note: string, max: number): string {
-  if (note.length <= max) return note;
-  let cut = note.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
 }
 
 /**

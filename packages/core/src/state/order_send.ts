@@ -10,14 +10,12 @@ import {
 } from '../data/cart_store';
 import { MenuApiException } from '../data/menu_api';
 import type { OrderSubmitResult } from '../models/models';
-import { normalizePseudo } from '../utils/format';
+import { PSEUDO_REQUIRED, normalizePseudo } from '../rules/order_rules';
 import { uuidV4 } from '../utils/uuid_v4';
 import { cartReady, guarded, saveSnapshot } from './cart';
 import { errorMessage } from './errors';
 import type { MenuSession } from './menu_session';
 
-export const PSEUDO_REQUIRED =
-  'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.';
 export const SEND_IN_PROGRESS = 'Commande en cours d’envoi… patientez.';
 export const SEND_NOT_PREPARED =
   'Cet appareil n’a pas pu préparer l’envoi : rien n’est parti en cuisine. Réessayez.';

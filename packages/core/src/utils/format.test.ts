@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fcfa, normalizePseudo, withoutControls } from './format';
+import { fcfa, withoutControls } from './format';
 
 describe('fcfa', () => {
   it.each([
@@ -20,32 +20,6 @@ describe('fcfa', () => {
 
   it('uses only ordinary spaces', () => {
     expect(fcfa(1_234_567)).not.toMatch(/[\u202F\u00A0]/);
-  });
-});
-
-describe('normalizePseudo', () => {
-  it.each([
-    ['  Table   du\tfond ', 'Table du fond'],
-    ['Awa\u00A0\n Diop', 'Awa Diop'],
-    ['ab', 'ab'],
-    ['a'.repeat(40), 'a'.repeat(40)],
-    ['a', null],
-    ['a'.repeat(41), null],
-    ['     ', null],
-    ['', null],
-    ['  a  ', null],
-    // Control codes between visible letters are dropped, never kept as typed.
-    ['A\u0007B', 'AB'],
-    ['Awa\u0000\u001b[31m', 'Awa[31m'],
-    ['Ko\u007ffi\u0085', 'Kofi'],
-    ['\u0007A\u0008 \u0007 B\u0007', 'A B'],
-    ['A\u0007', null],
-    ['\u0001\u0002\u0003', null],
-    // Format marks are not control codes: a joined emoji keeps its joiner.
-    ['Awa \u{1F469}\u200D\u{1F373}', 'Awa \u{1F469}\u200D\u{1F373}'],
-    [`${'a'.repeat(40)}\u0007`, 'a'.repeat(40)],
-  ])('normalizePseudo(%j) is %j', (text, expected) => {
-    expect(normalizePseudo(text)).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-// The money formatter every amount goes through, and the validator of guest names (pseudos).
+// The money formatter every amount goes through, and the control-code rule of what guests type.
 
 let frenchNumbers: Intl.NumberFormat | null = null;
 
@@ -23,13 +23,4 @@ export function withoutControls(text: string, multiline = false): string {
   return text
     .replace(LINE_BREAK, '\n')
     .replace(CONTROL, (c) => (c === '\n' && multiline ? c : BLANK_CONTROL.test(c) ? ' ' : ''));
-}
-
-/**
- * The guest name without control codes and with its blanks collapsed, or null when it is not 2
- * to 40 characters long.
- */
-export function normalizePseudo(text: string): string | null {
-  const normalized = withoutControls(text).trim().replace(/\s+/g, ' ');
-  return normalized.length < 2 || normalized.length > 40 ? null : normalized;
 }
