@@ -1,12 +1,11 @@
 // Rules of the cart tab that are not layout: the texts that follow the cart and the name,
 // and the forwarding of note typing to the session (400 ms of quiet, at once on leaving a
 // field, all together before a send and when the screen goes).
-import { normalizePseudo } from '@velta/core';
+import { lineNoteForm, normalizePseudo } from '@velta/core';
 
+// The order's figures are the core's, the ones the server checks.
+export { LINE_NOTE_MAX, ORDER_NOTE_MAX, PSEUDO_MAX, QTY_MAX } from '@velta/core';
 export const NOTE_DEBOUNCE_MS = 400;
-export const LINE_NOTE_MAX = 255;
-export const ORDER_NOTE_MAX = 500;
-export const PSEUDO_MAX = 40;
 export const PSEUDO_MISSING = 'Indiquez votre prénom ou pseudo avant d’envoyer en cuisine.';
 
 /** "1 article", "3 articles". */
@@ -46,14 +45,7 @@ export function errorAsksForName(message: string): boolean {
 }
 
 /** The note as the session keeps it: trimmed, at most 255 UTF-16 units, no half surrogate. */
-export function sessionNoteForm(text: string): string {
-  const t = text.trim();
-  if (t.length <= LINE_NOTE_MAX) return t;
-  let cut = t.slice(0, LINE_NOTE_MAX);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
-}
+export const sessionNoteForm = lineNoteForm;
 
 export interface NoteSink {
   /** The line's note as the session holds it, or null when the line is not in the cart. */

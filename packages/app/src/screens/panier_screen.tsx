@@ -24,6 +24,7 @@ import {
   ORDER_NOTE_MAX,
   PSEUDO_MAX,
   PSEUDO_MISSING,
+  QTY_MAX,
   alignedScrollTop,
   articleCount,
   easeOutCubic,
@@ -511,7 +512,7 @@ function CartItem({
         <QtyStepper
           value={item.quantite}
           min={0}
-          max={20}
+          max={QTY_MAX}
           onChanged={onQty}
           label={`Quantité ${item.nom}`}
         />

@@ -3,8 +3,7 @@
 import type { LocalCartItem, Product } from '@velta/core';
 
 export const MAX_RELATED = 6;
-export const QTY_MIN = 1;
-export const QTY_MAX = 20;
+export { QTY_MIN, QTY_MAX } from '@velta/core';
 /** From this body width the dish page shows two panes. */
 export const TWO_PANES_MIN_WIDTH = 600;
 /** The thumbnail strip (64) and its gap (10). */
