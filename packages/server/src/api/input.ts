@@ -1,5 +1,5 @@
 // Reading and checking what a guest's device sends: query values and JSON bodies.
-import { normalizePseudo as normalizeClientPseudo, withoutControls } from '@velta/core';
+import { withoutControls } from '@velta/core';
 import { ApiError } from './errors';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
@@ -144,26 +144,6 @@ export function reqInt(
     );
   }
   return v;
-}
-
-// Characters that show nothing: controls, format marks (zero-width, direction marks), unassigned
-// and private code points, separators, lone combining marks, and the letters that are drawn blank.
-const INVISIBLE = /[\p{C}\p{Z}\p{M}\s\u115F\u1160\u2800\u3164\uFFA0]/u;
-
-/** How many characters of the text a reader can see. */
-export function visibleCount(text: string): number {
-  let n = 0;
-  for (const ch of text) if (!INVISIBLE.test(ch)) n++;
-  return n;
-}
-
-/**
- * The client's rule (trimmed, runs of white space made single spaces, 2 to 40 characters), and
- * at least two characters one can see: a name of zero-width spaces or control codes names nobody.
- */
-export function normalizePseudo(text: string): string | null {
-  const t = normalizeClientPseudo(text);
-  return t !== null && visibleCount(t) >= 2 ? t : null;
 }
 
 export function isObject(v: Json | undefined): v is JsonObject {

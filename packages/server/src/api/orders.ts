@@ -1,6 +1,14 @@
 // Order submission: checks the cart against the menu and records it once per idempotency key.
 import { randomUUID } from 'node:crypto';
-import { withoutControls } from '@velta/core';
+import {
+  LINE_NOTE_MAX,
+  ORDER_NOTE_MAX,
+  PSEUDO_REQUIRED,
+  QTY_MAX,
+  QTY_MIN,
+  normalizePseudo,
+  withoutControls,
+} from '@velta/core';
 import type {
   Formule,
   FormuleOption,
@@ -13,9 +21,9 @@ import type {
 } from '../db/store';
 import { requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
-import { isObject, normalizePseudo, optText, type Json, type JsonObject } from './input';
+import { isObject, optText, type Json, type JsonObject } from './input';
 import { MAX_LINES_PER_ORDER, MAX_LINES_PER_SUBMISSION, ORDER_WINDOW_MS } from './limits';
-import { messages } from './texts';
+import { lineRefusals, messages } from './texts';
 
 type NewLine = Omit<
   OrderLine,
@@ -58,8 +66,8 @@ class UnknownDish extends ApiError {
 
 function quantity(item: JsonObject): number {
   const q = item['quantite'];
-  if (typeof q !== 'number' || !Number.isInteger(q) || q < 1 || q > 20) {
-    throw new ApiError(422, 'Quantité invalide : de 1 à 20 par ligne.');
+  if (typeof q !== 'number' || !Number.isInteger(q) || q < QTY_MIN || q > QTY_MAX) {
+    throw new ApiError(422, lineRefusals.quantity);
   }
   return q;
 }
@@ -69,7 +77,7 @@ function lineNote(item: JsonObject): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ApiError(422, 'La note d’un plat doit être un texte.');
   const t = withoutControls(v, true).trim();
-  if (t.length > 255) throw new ApiError(422, 'La note d’un plat ne peut dépasser 255 caractères.');
+  if (t.length > LINE_NOTE_MAX) throw new ApiError(422, lineRefusals.noteTooLong);
   return t || null;
 }
 
@@ -227,12 +235,7 @@ export const orderSubmit: Action = async (ctx) => {
   const b = ctx.body;
   const rawPseudo = b['pseudo'] ?? b['client_pseudo'];
   const pseudo = typeof rawPseudo === 'string' ? normalizePseudo(rawPseudo) : null;
-  if (!pseudo) {
-    throw new ApiError(
-      422,
-      'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.',
-    );
-  }
+  if (!pseudo) throw new ApiError(422, PSEUDO_REQUIRED);
   const key = b['idempotency_key'];
   if (typeof key !== 'string' || !key.trim() || key.length > 100) {
     throw new ApiError(422, 'Clé d’envoi invalide : renvoyez la commande depuis le panier.');
@@ -243,7 +246,7 @@ export const orderSubmit: Action = async (ctx) => {
   if (items.length === 0) throw new ApiError(422, 'Panier vide.');
   if (items.length > MAX_LINES_PER_SUBMISSION)
     throw new ApiError(422, `Commande trop longue : ${MAX_LINES_PER_SUBMISSION} lignes au plus.`);
-  const orderNote = optText(b, 'order_note', 'note de commande', 500, true) || null;
+  const orderNote = optText(b, 'order_note', 'note de commande', ORDER_NOTE_MAX, true) || null;
   const t = messages[ctx.lang];
 
   const answer = await ctx.store.transaction(async (tx) => {

@@ -1,4 +1,6 @@
 // Texts the guest reads in answers, in French and, where the app asks for it, English.
+import { LINE_NOTE_MAX, QTY_MAX, QTY_MIN } from '@velta/core';
+
 export type Lang = 'fr' | 'en';
 
 export function langOf(query: string | undefined): Lang {
@@ -111,6 +113,12 @@ export const messages: Record<
     paid: 'Payment confirmed',
   },
 };
+
+/** Refusals of a line's shape, in the figures the app holds the cart to. */
+export const lineRefusals = {
+  quantity: `Quantité invalide : de ${QTY_MIN} à ${QTY_MAX} par ligne.`,
+  noteTooLong: `La note d’un plat ne peut dépasser ${LINE_NOTE_MAX} caractères.`,
+} as const;
 
 /** Picks the English text when asked for and present. */
 export function pick(lang: Lang, fr: string, en: string | null | undefined): string {
