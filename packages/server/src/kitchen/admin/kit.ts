@@ -25,8 +25,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-export const fcfa = (n: number): string =>
-  `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
+export { fcfa } from '@velta/core';
 
 /** The back office's menu, in the order it is shown. Each area adds its own entry here. */
 export const adminNav: { href: string; label: string }[] = [
