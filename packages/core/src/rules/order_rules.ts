@@ -1,5 +1,6 @@
 // What a guest may put in an order: the app checks it before sending, the server on receipt,
-// from these same figures, so that a cart the app lets through is never refused for its shape.
+// from these same figures, so the app never lets through a quantity, note or name the server
+// would refuse.
 import { withoutControls } from '../utils/format';
 
 /** Portions of one line. */

@@ -8,12 +8,12 @@ import {
   type StoredCart,
 } from '../data/cart_store';
 import type { Formule, Product } from '../models/models';
+import { platform } from '../platform/platform';
 import {
   LINE_NOTE_MAX as MAX_NOTE_LENGTH,
   QTY_MAX as MAX_LINE_QTY,
   truncateNote,
 } from '../rules/order_rules';
-import { platform } from '../platform/platform';
 import { uuidV4 } from '../utils/uuid_v4';
 import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
 import type { MenuSession } from './menu_session';
