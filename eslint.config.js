@@ -21,6 +21,18 @@ const nodeBuiltins = [
   'util',
 ];
 
+const coreApiOnly = {
+  group: ['@velta/core/src/*', '**/core/src/*'],
+  message: 'Import from @velta/core only.',
+};
+
+// Tests and their helpers: not product code.
+const productIgnores = [
+  '**/*.test.{ts,tsx}',
+  '**/test_support/**',
+  'packages/server/src/testing/**',
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'artifacts/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -95,13 +107,63 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: [coreApiOnly],
+        },
+      ],
+    },
+  },
+  {
+    // The kitchen and the guests' API are two peers: what both use lives outside either.
+    files: ['packages/server/src/kitchen/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
+            coreApiOnly,
             {
-              group: ['@velta/core/src/*', '**/core/src/*'],
-              message: 'Import from @velta/core only.',
+              group: ['../api', '../api/*', '../../api', '../../api/*', '../../../api/*'],
+              message:
+                'The kitchen does not import from api/; move what both need to a shared module.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Type-aware checks on product code only: the type checker makes them slow, and tests
+    // drop promises on purpose often enough.
+    files: ['packages/{core,app,server}/src/**/*.{ts,tsx}'],
+    ignores: productIgnores,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A `default` is a deliberate catch-all (typeof switches, zod's issue codes).
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
+    // Screens ask the session to change (its methods announce the change); they never set its
+    // fields, which would skip the announcement and the rules the session keeps.
+    files: ['packages/app/src/**/*.{ts,tsx}'],
+    ignores: productIgnores,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'AssignmentExpression > MemberExpression.left',
+          'UpdateExpression > MemberExpression.argument',
+        ].map((selector) => ({
+          selector: `${selector}[object.type='Identifier'][object.name=/^(session|s)$/]`,
+          message: 'The app changes the session through its methods, not by setting its fields.',
+        })),
       ],
     },
   },

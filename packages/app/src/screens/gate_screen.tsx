@@ -80,8 +80,11 @@ export function GateScreen() {
   const changeRestaurant = async () => {
     await AppConfig.clearRestaurantCode();
     if (!mounted.current) return;
+    // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
     session.tables = [];
+    // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
     session.table = null;
+    // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
     session.loadError = null;
     session.announce();
     setEditingCode(true);

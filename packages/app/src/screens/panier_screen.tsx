@@ -139,6 +139,7 @@ export function PanierScreen() {
       // otherwise stay for an order that never left.
       const error = session.orderError;
       if (error !== null && errorAsksForName(error)) {
+        // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
         session.orderError = null;
         session.announce();
       }
@@ -177,6 +178,7 @@ export function PanierScreen() {
     const name = pseudoRef.current;
     await session.setPseudo(name);
     if (!pseudoValid(name)) {
+      // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
       session.orderError = PSEUDO_MISSING;
       session.announce();
       await promptForPseudo();

@@ -65,7 +65,8 @@ export function usePullToRefresh(
       if (!armed) return;
       busy = true;
       setRefreshing(true);
-      refresh.current().finally(() => {
+      // The session's refreshers show their own failures; the gesture only waits for the end.
+      void refresh.current().finally(() => {
         busy = false;
         setRefreshing(false);
       });

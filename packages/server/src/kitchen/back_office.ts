@@ -3,6 +3,7 @@
 // This file mounts the areas; each area (dishes and the journal here) has its routes in its own
 // function on the shared kit (admin/kit.ts).
 import type { App, Ctx as Context } from '../app_env';
+// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
 import { DISK_FULL } from '../api/errors';
 import { StoreFull } from '../db/sql';
 import type { Category, EditableProduct, StaffSession } from '../db/store';

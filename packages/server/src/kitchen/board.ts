@@ -2,7 +2,9 @@
 // and the staff actions that move an order along.
 import { createHash, randomUUID } from 'node:crypto';
 import type { OrderLine, Store, StoreQueries, StoreTx } from '../db/store';
+// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
 import { openOrderView, viewFrom, viewOfOrder, visibleState } from '../api/order_view';
+// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
 import { stageText } from '../api/texts';
 
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;

@@ -5,7 +5,9 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { StaffSession, Store } from '../db/store';
 import type { ChangeBus } from '../live/change_bus';
 import { StreamRefused, STREAM_HEADERS, type StreamHub } from '../live/streams';
+// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
 import { DISK_FULL } from '../api/errors';
+// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
 import { tooLarge } from '../api/router';
 import { StoreFull } from '../db/sql';
 import {

@@ -42,14 +42,17 @@ function fdsOf(pid: number): number {
 }
 
 /**
- * Starts `packages/server/src/main.ts` on a free port of 127.0.0.1 with `env` over this
- * process's environment (DATA_DIR at least); `onStderr` gets each line it writes there.
+ * Starts `packages/server/src/main.ts` (or the built `main`, a .js file run by plain Node) on a
+ * free port of 127.0.0.1 with `env` over this process's environment (DATA_DIR at least);
+ * `onStderr` gets each line it writes there.
  */
 export async function spawnChildServer(
   env: Record<string, string>,
   onStderr: (line: string) => void = () => {},
+  main = 'packages/server/src/main.ts',
 ): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
+  const args = main.endsWith('.js') ? [main] : ['--import', 'tsx', main];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TRUST_PROXY: '', ...env },
   });

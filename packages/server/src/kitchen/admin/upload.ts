@@ -2,6 +2,7 @@
 // the cap: a declared length over it is refused before a byte is read, a body that runs past it
 // is cut off where it crosses.
 import type { Ctx as Context } from '../../app_env';
+// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
 import { BodyInterrupted } from '../../api/router';
 import type { FormValues } from './kit';
 
