@@ -1,16 +1,20 @@
 // The back office at /kitchen/admin: server-rendered pages in the console's look, for managers
 // of the session's own restaurant only. Plain forms (no script), so the console's CSP stays strict.
-// This file mounts the areas; each area (dishes and the journal here) has its routes in its own
-// function on the shared kit (admin/kit.ts).
-import type { App, Ctx as Context } from '../app_env';
+// This file mounts the areas on one sub-app behind one guard; each area (dishes and the journal
+// here) has its routes in its own function on the shared kit (admin/kit.ts).
+import { Hono } from 'hono';
+import type { App } from '../app_env';
 import { DISK_FULL } from '../api/errors';
 import { StoreFull } from '../db/sql';
 import type { Category, EditableProduct, StaffSession } from '../db/store';
 import {
+  adminGuard,
   adminKit,
   escapeHtml,
   fcfa,
   notice,
+  type AdminCtx as Context,
+  type AdminEnv,
   type AdminKit,
   type BackOfficeOptions,
   type FormValues,
@@ -189,9 +193,8 @@ const mountDishes: MountArea = (app, kit) => {
   const notFound = (c: Context, s: StaffSession): Promise<Response> =>
     kit.notFound(c, s, 'Plat introuvable.');
 
-  app.get('/kitchen/admin', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/', async (c) => {
+    const s = c.var.staff;
     const messages: Record<string, string> = {
       epuise: 'Plat marqué épuisé.',
       dispo: 'Plat remis en vente.',
@@ -204,17 +207,15 @@ const mountDishes: MountArea = (app, kit) => {
   });
 
   // Before the `:id` routes, which would take "new" for a dish id.
-  app.get('/kitchen/admin/dishes/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/dishes/new', async (c) => {
+    const s = c.var.staff;
     const categories = await o.store.categoriesOf(s.restaurant_id);
     const values = newDishValues(categories, c.req.query('category'));
     return kit.render(c, s, 'Nouveau plat', dishForm(undefined, categories, values));
   });
 
-  app.post('/kitchen/admin/dishes/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/dishes/new', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     delete values['version'];
     const parsed = parseDishForm(values);
@@ -227,17 +228,15 @@ const mountDishes: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/dishes/${encodeURIComponent(r.dish.id)}?ok=1`, 303);
   });
 
-  app.get('/kitchen/admin/dishes/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/dishes/:id/delete', async (c) => {
+    const s = c.var.staff;
     const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id'));
     if (!d) return notFound(c, s);
     return kit.render(c, s, `Supprimer ${d.name}`, deleteConfirm(d));
   });
 
-  app.post('/kitchen/admin/dishes/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/dishes/:id/delete', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const version = Number((await kit.form(c))['version']);
     const r = await removeDish(o.store, s, id, version, o.now());
@@ -249,9 +248,8 @@ const mountDishes: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin?ok=${r.archived ? 'retire' : 'supprime'}`, 303);
   });
 
-  app.get('/kitchen/admin/dishes/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/dishes/:id', async (c) => {
+    const s = c.var.staff;
     const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id'));
     if (!d) return notFound(c, s);
     const categories = await o.store.categoriesOf(s.restaurant_id);
@@ -259,9 +257,8 @@ const mountDishes: MountArea = (app, kit) => {
     return kit.render(c, s, d.name, dishForm(d, categories, valuesOf(d), [], saved));
   });
 
-  app.post('/kitchen/admin/dishes/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/dishes/:id', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const d = await o.store.editableProduct(s.restaurant_id, id);
     if (!d) return notFound(c, s);
@@ -285,9 +282,8 @@ const mountDishes: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/dishes/${encodeURIComponent(id)}?ok=1`, 303);
   });
 
-  app.post('/kitchen/admin/dishes/:id/available', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/dishes/:id/available', async (c) => {
+    const s = c.var.staff;
     const v = (await kit.form(c))['available'];
     if (v !== '0' && v !== '1')
       return kit.render(c, s, 'Plats', notice('error', ['État manquant.']), 422);
@@ -298,9 +294,8 @@ const mountDishes: MountArea = (app, kit) => {
 };
 
 const mountAudit: MountArea = (app, kit) => {
-  app.get('/kitchen/admin/audit', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/audit', async (c) => {
+    const s = c.var.staff;
     const rows = (await kit.o.store.auditOf(s.restaurant_id, 200)).map(
       (e) =>
         `<tr><td class="nowrap">${escapeHtml(new Date(e.created_at).toLocaleString('fr-FR', { timeZone: 'UTC' }))} UTC</td><td>${escapeHtml(e.actor)}</td><td>${escapeHtml(e.action)}</td><td>${escapeHtml(e.target)}</td><td>${escapeHtml(e.detail)}</td></tr>`,
@@ -331,6 +326,10 @@ export function mountBackOffice(app: App, o: BackOfficeOptions): void {
   app.get('/kitchen/admin.css', (c) =>
     c.body(adminCss + formuleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
-  const kit: AdminKit = adminKit(o);
-  for (const mount of areas) mount(app, kit);
+  // One guard in front of every page and form; the body limit only once the guard let it in.
+  const admin = new Hono<AdminEnv>();
+  admin.use('*', adminGuard(o), o.bodyLimit);
+  const kit: AdminKit = adminKit(o, app);
+  for (const mount of areas) mount(admin, kit);
+  app.route('/kitchen/admin', admin);
 }

@@ -2,13 +2,19 @@
 // a new password (shown once, never stored in clear) or removes one. The restaurant always keeps
 // a manager; a reset or a removal ends the account's open sessions at once.
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import { AdminError, checkLogin } from '../../admin_commands';
 import { STAFF_ROLES, type StaffRole } from '../../db/staff';
 import type { StaffAccount, StaffSession, Store } from '../../db/store';
 import { generatePassword, hashPassword } from '../auth';
 import { audit, isUniqueViolation, type Checked } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import {
+  escapeHtml,
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 
 const ROLE_LABEL: Record<StaffRole, string> = { kitchen: 'Cuisine', manager: 'Gérant' };
 
@@ -192,15 +198,13 @@ export const mountAccounts: MountArea = (app, kit) => {
   const refused = (c: Context, s: StaffSession, r: { status: 404 | 409 | 422; error: string }) =>
     show(c, s, { errors: [r.error] }, r.status);
 
-  app.get('/kitchen/admin/accounts', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/accounts', async (c) => {
+    const s = c.var.staff;
     return show(c, s, { ok: c.req.query('ok') === 'supprime' ? ['Compte supprimé.'] : [] });
   });
 
-  app.post('/kitchen/admin/accounts', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/accounts', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const r = await addStaffAccount(o.store, s, values, o.now());
     if (!r.ok) return show(c, s, { errors: [r.error], values }, r.status);
@@ -211,9 +215,8 @@ export const mountAccounts: MountArea = (app, kit) => {
     });
   });
 
-  app.post('/kitchen/admin/accounts/:id/password', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/accounts/:id/password', async (c) => {
+    const s = c.var.staff;
     const r = await resetStaffPassword(o.store, s, c.req.param('id'), o.now());
     if (!r.ok) return refused(c, s, r);
     const self = r.account.id === s.account_id;
@@ -223,9 +226,8 @@ export const mountAccounts: MountArea = (app, kit) => {
     });
   });
 
-  app.post('/kitchen/admin/accounts/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/accounts/:id/delete', async (c) => {
+    const s = c.var.staff;
     const r = await removeStaffAccount(o.store, s, c.req.param('id'), o.now());
     if (!r.ok) return refused(c, s, r);
     if (r.account.id === s.account_id) return c.redirect('/kitchen', 303);

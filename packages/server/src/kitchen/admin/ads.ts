@@ -1,11 +1,17 @@
 // The ads of the menu, one per slot (position and format): picture, title, subtitle, button
 // label and link. A link is an http or https address only: the guests' app opens it as it stands.
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import type { AdEdit, EditableAd, StaffSession, Store } from '../../db/store';
 import { MediaRejected } from '../../media/library';
 import { audit, collector, line, stale, versionOf, webLink } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import {
+  escapeHtml,
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 import { uploadForm } from './upload';
 
 /** The slots the app shows, in the order of the page. */
@@ -218,9 +224,8 @@ export const mountAds: MountArea = (app, kit) => {
       status,
     );
 
-  app.get('/kitchen/admin/ads', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/ads', async (c) => {
+    const s = c.var.staff;
     const done = c.req.query('ok');
     return show(c, s, {
       ok:
@@ -232,9 +237,8 @@ export const mountAds: MountArea = (app, kit) => {
     });
   });
 
-  app.post('/kitchen/admin/ads/:slot', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/ads/:slot', async (c) => {
+    const s = c.var.staff;
     const key = c.req.param('slot');
     const slot = slotOf(key);
     if (!slot) return kit.notFound(c, s, 'Emplacement de publicité inconnu.');
@@ -270,9 +274,8 @@ export const mountAds: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/ads?ok=1#${key}`, 303);
   });
 
-  app.post('/kitchen/admin/ads/:slot/retire', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/ads/:slot/retire', async (c) => {
+    const s = c.var.staff;
     const key = c.req.param('slot');
     const slot = slotOf(key);
     if (!slot) return kit.notFound(c, s, 'Emplacement de publicité inconnu.');

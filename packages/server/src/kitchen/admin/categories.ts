@@ -2,10 +2,15 @@
 // order; versioned) and removal of empty categories. A parent that would make a category its own
 // ancestor is refused here, on the server, whatever the page sent.
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import type { CategoryEdit, EditableCategory, StaffSession, Store } from '../../db/store';
 import { audit, parseSort, parseText } from '../dishes';
-import { escapeHtml, notice, type FormValues, type MountArea } from './kit';
+import {
+  escapeHtml,
+  notice,
+  type FormValues,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 
 /** The types the guest app reads: the drinks types decide how it groups the drinks. */
 export const CATEGORY_TYPES: readonly { type: string; label: string }[] = [
@@ -294,9 +299,8 @@ export const mountCategories: MountArea = (app, kit) => {
   const find = async (s: StaffSession, id: string): Promise<EditableCategory | undefined> =>
     (await o.store.editableCategoriesOf(s.restaurant_id)).find((c) => c.id === id);
 
-  app.get('/kitchen/admin/categories', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/categories', async (c) => {
+    const s = c.var.staff;
     const categories = await o.store.editableCategoriesOf(s.restaurant_id);
     const counts = new Map<string, number>();
     for (const d of await o.store.editableProductsOf(s.restaurant_id))
@@ -306,17 +310,15 @@ export const mountCategories: MountArea = (app, kit) => {
   });
 
   // Before the `:id` routes, which would take "new" for a category id.
-  app.get('/kitchen/admin/categories/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/categories/new', async (c) => {
+    const s = c.var.staff;
     const categories = await o.store.editableCategoriesOf(s.restaurant_id);
     const form = categoryForm(undefined, categories, { type: 'plat', sort: '0' });
     return kit.render(c, s, 'Nouvelle catégorie', form);
   });
 
   const save = async (c: Context, id: string | undefined): Promise<Response> => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+    const s = c.var.staff;
     const current = id === undefined ? undefined : await find(s, id);
     if (id !== undefined && !current) return notFound(c, s);
     const values = await kit.form(c);
@@ -332,19 +334,17 @@ export const mountCategories: MountArea = (app, kit) => {
     if (!r.ok) return again(r.status, r.errors);
     return c.redirect(`/kitchen/admin/categories/${encodeURIComponent(r.value)}?ok=1`, 303);
   };
-  app.post('/kitchen/admin/categories/new', (c) => save(c, undefined));
+  app.post('/categories/new', (c) => save(c, undefined));
 
-  app.get('/kitchen/admin/categories/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/categories/:id/delete', async (c) => {
+    const s = c.var.staff;
     const cat = await find(s, c.req.param('id'));
     if (!cat) return notFound(c, s);
     return kit.render(c, s, `Supprimer ${cat.name}`, deleteConfirm(cat));
   });
 
-  app.post('/kitchen/admin/categories/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/categories/:id/delete', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const version = Number((await kit.form(c))['version']);
     const r = await removeCategory(o.store, s, id, version, o.now());
@@ -356,9 +356,8 @@ export const mountCategories: MountArea = (app, kit) => {
     return c.redirect('/kitchen/admin/categories?ok=supprime', 303);
   });
 
-  app.get('/kitchen/admin/categories/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/categories/:id', async (c) => {
+    const s = c.var.staff;
     const all = await o.store.editableCategoriesOf(s.restaurant_id);
     const cat = all.find((x) => x.id === c.req.param('id'));
     if (!cat) return notFound(c, s);
@@ -366,5 +365,5 @@ export const mountCategories: MountArea = (app, kit) => {
     return kit.render(c, s, cat.name, categoryForm(cat, all, valuesOf(cat), [], saved));
   });
 
-  app.post('/kitchen/admin/categories/:id', (c) => save(c, c.req.param('id')));
+  app.post('/categories/:id', (c) => save(c, c.req.param('id')));
 };

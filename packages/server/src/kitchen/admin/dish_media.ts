@@ -1,11 +1,10 @@
 // A dish's photos and 3D model in the back office: list, upload, remove, put first. Files are
 // checked and stored by the media library before the dish names them, so the dish only ever
 // lists complete files; each change is one transaction with its audit row and a new version.
-import type { Ctx as Context } from '../../app_env';
 import type { EditableProduct, StaffSession, Store } from '../../db/store';
 import { MAX_MODEL_BYTES, MAX_PICTURE_BYTES, MediaRejected } from '../../media/library';
 import { actorOf } from '../dishes';
-import { escapeHtml, notice, type AdminKit, type MountArea } from './kit';
+import { escapeHtml, notice, type AdminKit, type MountArea, type AdminCtx as Context } from './kit';
 import { readUpload } from './upload';
 
 /** Enough for a gallery a guest swipes through; more only slows the menu down. */
@@ -189,8 +188,7 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
   const { o } = kit;
   type Guarded = { s: StaffSession; d: EditableProduct } | Response;
   const dishOf = async (c: Context): Promise<Guarded> => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+    const s = c.var.staff;
     const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id') ?? '');
     if (!d) return kit.notFound(c, s, 'Plat introuvable.');
     return { s, d };
@@ -215,13 +213,13 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     return show(c, g.s, now, [r.error], r.status);
   };
 
-  app.get(`${BASE}/:id/media`, async (c) => {
+  app.get(`/dishes/:id/media`, async (c) => {
     const g = await dishOf(c);
     if (g instanceof Response) return g;
     return show(c, g.s, g.d, [], 200, c.req.query('ok'));
   });
 
-  app.post(`${BASE}/:id/photos`, async (c) => {
+  app.post(`/dishes/:id/photos`, async (c) => {
     const g = await dishOf(c);
     if (g instanceof Response) return g;
     // Refused before the file is read when the gallery is full already.
@@ -253,14 +251,14 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     ['photos/remove', 'remove'],
     ['photos/first', 'first'],
   ] as const)
-    app.post(`${BASE}/:id/${path}`, async (c) => {
+    app.post(`/dishes/:id/${path}`, async (c) => {
       const g = await dishOf(c);
       if (g instanceof Response) return g;
       const url = (await kit.form(c))['url'] ?? '';
       return after(c, g, await changeDishMedia(o.store, g.s, g.d.id, { kind, url }, o.now()));
     });
 
-  app.post(`${BASE}/:id/model`, async (c) => {
+  app.post(`/dishes/:id/model`, async (c) => {
     const g = await dishOf(c);
     if (g instanceof Response) return g;
     const up = await readUpload(
@@ -284,7 +282,7 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     );
   });
 
-  app.post(`${BASE}/:id/model/remove`, async (c) => {
+  app.post(`/dishes/:id/model/remove`, async (c) => {
     const g = await dishOf(c);
     if (g instanceof Response) return g;
     return after(

@@ -3,7 +3,6 @@
 // form; removals are ticked boxes and additions blank rows, so it needs no script, and one save
 // writes all of it, its version and its audit row in one transaction.
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import type {
   EditableFormule,
   EditableOption,
@@ -15,7 +14,13 @@ import type {
   Store,
 } from '../../db/store';
 import { audit, fcfa, parseAmount, parsePrice, parseSort, parseText } from '../dishes';
-import { escapeHtml, notice, type FormValues, type MountArea } from './kit';
+import {
+  escapeHtml,
+  notice,
+  type FormValues,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 
 const MAX_NAME = 120;
 const MAX_LABEL = 80;
@@ -535,9 +540,8 @@ export const mountFormules: MountArea = (app, kit) => {
     };
   };
 
-  app.get('/kitchen/admin/formules', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/formules', async (c) => {
+    const s = c.var.staff;
     const formules = await o.store.editableFormulesOf(s.restaurant_id);
     const steps = new Map<string, number>();
     for (const st of await o.store.stepsOf(s.restaurant_id))
@@ -551,15 +555,13 @@ export const mountFormules: MountArea = (app, kit) => {
   });
 
   // Before the `:id` routes, which would take "new" for a set-menu id.
-  app.get('/kitchen/admin/formules/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/formules/new', async (c) => {
+    const s = c.var.staff;
     return kit.render(c, s, 'Nouvelle formule', newFormulePage({ sort: '0' }));
   });
 
-  app.post('/kitchen/admin/formules/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/formules/new', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const parsed = parseFormuleForm(values, undefined, []);
     if (!parsed.ok)
@@ -570,17 +572,15 @@ export const mountFormules: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/formules/${encodeURIComponent(r.id)}?ok=1`, 303);
   });
 
-  app.get('/kitchen/admin/formules/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/formules/:id/delete', async (c) => {
+    const s = c.var.staff;
     const f = await o.store.editableFormule(s.restaurant_id, c.req.param('id'));
     if (!f) return notFound(c, s);
     return kit.render(c, s, `Supprimer ${f.name}`, deleteConfirm(f));
   });
 
-  app.post('/kitchen/admin/formules/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/formules/:id/delete', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const version = Number((await kit.form(c))['version']);
     const r = await removeFormule(o.store, s, id, version, o.now());
@@ -592,9 +592,8 @@ export const mountFormules: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/formules?ok=${r.archived ? 'retiree' : 'supprimee'}`, 303);
   });
 
-  app.get('/kitchen/admin/formules/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/formules/:id', async (c) => {
+    const s = c.var.staff;
     const now = await structure(s, c.req.param('id'));
     if (!now) return notFound(c, s);
     const dishes = await o.store.editableProductsOf(s.restaurant_id);
@@ -602,9 +601,8 @@ export const mountFormules: MountArea = (app, kit) => {
     return kit.render(c, s, now.formule.name, formulePage(now, dishes, valuesOf(now), [], saved));
   });
 
-  app.post('/kitchen/admin/formules/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/formules/:id', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const now = await structure(s, id);
     if (!now) return notFound(c, s);

@@ -2,10 +2,16 @@
 // lets only a manager of the session's restaurant in (writes from the console's origin only).
 // Each area of the back office lives in its own file beside this one and mounts its routes with
 // the kit it is given.
-import type { App, Ctx as Context } from '../../app_env';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { App, AppEnv } from '../../app_env';
 import type { StaffSession, Store } from '../../db/store';
 import type { ChangeBus } from '../../live/change_bus';
 import type { MediaLibrary } from '../../media/library';
+
+/** The back office's sub-app: past its guard, every request carries its manager's session. */
+export type AdminEnv = AppEnv & { Variables: { staff: StaffSession } };
+export type AdminApp = Hono<AdminEnv>;
+export type AdminCtx = Context<AdminEnv>;
 
 export interface BackOfficeOptions {
   store: Store;
@@ -14,9 +20,11 @@ export interface BackOfficeOptions {
   changes: ChangeBus;
   now(): number;
   log(line: string): void;
-  staff(c: Context): Promise<StaffSession | undefined>;
-  sameOrigin(c: Context): boolean;
-  html(c: Context, body: string, status?: HtmlStatus): Response;
+  staff(c: AdminCtx): Promise<StaffSession | undefined>;
+  sameOrigin(c: AdminCtx): boolean;
+  html(c: AdminCtx, body: string, status?: HtmlStatus): Response;
+  /** The body limit of the back office's requests, applied once the guard let them in. */
+  bodyLimit: MiddlewareHandler<AdminEnv>;
 }
 
 export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422 | 503 | 507;
@@ -92,29 +100,29 @@ export const forbidden =
 
 export interface AdminKit {
   o: BackOfficeOptions;
-  /** The manager's session, or the answer to send instead (login, refused role, foreign origin). */
-  manager(c: Context): Promise<StaffSession | Response>;
+  /** The whole server (the menu export reads the pictures through its media routes). */
+  server: App;
   restaurantName(s: StaffSession): Promise<string>;
   /** The posted form's text fields (files are left out). */
-  form(c: Context): Promise<FormValues>;
+  form(c: AdminCtx): Promise<FormValues>;
   /** A whole back-office page for the session's restaurant. */
   render(
-    c: Context,
+    c: AdminCtx,
     s: StaffSession,
     title: string,
     body: string,
     status?: HtmlStatus,
   ): Promise<Response>;
-  notFound(c: Context, s: StaffSession, what: string): Promise<Response>;
+  notFound(c: AdminCtx, s: StaffSession, what: string): Promise<Response>;
 }
 
 /**
  * The manager's session of a back-office request, or the answer to send instead (login, refused
  * role, foreign origin). It reads no body, so it can run before one is accepted.
  */
-export async function managerOf(
+async function managerOf(
   o: Pick<BackOfficeOptions, 'staff' | 'sameOrigin' | 'html'>,
-  c: Context,
+  c: AdminCtx,
 ): Promise<StaffSession | Response> {
   const s = await o.staff(c);
   if (!s) return c.redirect('/kitchen', 302);
@@ -124,11 +132,33 @@ export async function managerOf(
   return s;
 }
 
-export function adminKit(o: BackOfficeOptions): AdminKit {
+/**
+ * The back office's one guard: only a manager of the session's restaurant gets past it, and
+ * writes only from the console's origin; the session is then `c.var.staff`. It is settled from
+ * the head alone: a refused write is answered before a byte of its body is read, and its
+ * connection closed, so the rest of the body is dropped, not kept.
+ */
+export function adminGuard(
+  o: Pick<BackOfficeOptions, 'staff' | 'sameOrigin' | 'html'>,
+): MiddlewareHandler<AdminEnv> {
+  return async (c, next) => {
+    const s = await managerOf(o, c);
+    if (s instanceof Response) {
+      if (c.req.method === 'GET' || c.req.method === 'HEAD') return s;
+      const out = new Response(s.body, s);
+      out.headers.set('Connection', 'close');
+      return out;
+    }
+    c.set('staff', s);
+    await next();
+  };
+}
+
+export function adminKit(o: BackOfficeOptions, server: App): AdminKit {
   const restaurantName = async (s: StaffSession): Promise<string> =>
     (await o.store.restaurantById(s.restaurant_id))?.name ?? '';
   const render = async (
-    c: Context,
+    c: AdminCtx,
     s: StaffSession,
     title: string,
     body: string,
@@ -136,9 +166,9 @@ export function adminKit(o: BackOfficeOptions): AdminKit {
   ): Promise<Response> => o.html(c, page(title, await restaurantName(s), body, c.req.path), status);
   return {
     o,
+    server,
     restaurantName,
     render,
-    manager: (c) => managerOf(o, c),
     form: async (c) => {
       const body = await c.req.parseBody().catch(() => ({}));
       const out: FormValues = {};
@@ -149,5 +179,5 @@ export function adminKit(o: BackOfficeOptions): AdminKit {
   };
 }
 
-/** The guard, the kit and the routes of one area: what each area file exports. */
-export type MountArea = (app: App, kit: AdminKit) => void;
+/** The routes of one area on the back office's sub-app, with the kit: what each area file exports. */
+export type MountArea = (app: AdminApp, kit: AdminKit) => void;

@@ -1,9 +1,15 @@
 // The loyalty offer guests sign up for from their tracking tab: whether it runs, what it gives
 // (its label, shown to the guests and in the mail) and how many days the code stays valid.
-import type { Ctx as Context } from '../../app_env';
 import type { LoyaltyEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
 import { audit, collector, line, RELOAD, stale, versionOf, whole } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import {
+  escapeHtml,
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 import { notifyRestaurantChanged, type SettingsResult } from './restaurant';
 
 export const MAX_LOYALTY_DAYS = 3650;
@@ -97,9 +103,8 @@ export const mountLoyalty: MountArea = (app, kit) => {
     status: HtmlStatus = 200,
   ): Promise<Response> => kit.render(c, s, 'Fidélité', loyaltyPage(v, opts), status);
 
-  app.get('/kitchen/admin/loyalty', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/loyalty', async (c) => {
+    const s = c.var.staff;
     const r = await o.store.restaurantSettings(s.restaurant_id);
     if (!r) return kit.notFound(c, s, 'Restaurant introuvable.');
     return show(c, s, valuesOf(r), {
@@ -107,9 +112,8 @@ export const mountLoyalty: MountArea = (app, kit) => {
     });
   });
 
-  app.post('/kitchen/admin/loyalty', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/loyalty', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const parsed = parseLoyaltyForm(values);
     if (!parsed.ok) return show(c, s, values, { errors: parsed.errors }, 422);

@@ -1,6 +1,5 @@
 // The restaurant's own page: its name, the code guests type, its colours (with a warning when the
 // app's white text would be hard to read on them) and its logo.
-import type { Ctx as Context } from '../../app_env';
 import type { RestaurantEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
 import type { ChangeBus } from '../../live/change_bus';
 import { MediaRejected } from '../../media/library';
@@ -16,7 +15,14 @@ import {
   versionOf,
   type Checked,
 } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import {
+  escapeHtml,
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 import { uploadForm } from './upload';
 
 /** The shape the guests' app accepts for a code (it upper-cases what is typed). */
@@ -223,9 +229,8 @@ export const mountRestaurant: MountArea = (app, kit) => {
     );
   };
 
-  app.get('/kitchen/admin/restaurant', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/restaurant', async (c) => {
+    const s = c.var.staff;
     const done = c.req.query('ok');
     const ok =
       done === 'code'
@@ -240,9 +245,8 @@ export const mountRestaurant: MountArea = (app, kit) => {
     return show(c, s, valuesOf, { ok });
   });
 
-  app.post('/kitchen/admin/restaurant', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/restaurant', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const parsed = parseRestaurantForm(values);
     if (!parsed.ok) return show(c, s, values, { errors: parsed.errors }, 422);
@@ -262,9 +266,8 @@ export const mountRestaurant: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/restaurant?ok=${codeChanged ? 'code' : '1'}`, 303);
   });
 
-  app.post('/kitchen/admin/restaurant/logo', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/restaurant/logo', async (c) => {
+    const s = c.var.staff;
     const { values, files } = await uploadForm(c);
     const version = versionOf(values['version']);
     if (version === null) return show(c, s, valuesOf, { errors: [RELOAD] }, 422);

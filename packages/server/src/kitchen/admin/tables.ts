@@ -1,11 +1,17 @@
 // The dining tables: label, seats, the waiter guests see, their order on the gate, and a new QR
 // token on demand (a lost or copied QR code: the old token stops opening the table at once).
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import { newTableToken } from '../../db/seed';
 import type { EditableTable, StaffSession, Store, TableEdit } from '../../db/store';
 import { audit, collector, line, RELOAD, stale, versionOf, whole } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import {
+  escapeHtml,
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 
 export const MAX_CAPACITY = 100;
 const MAX_LABEL = 40;
@@ -213,15 +219,13 @@ export const mountTables: MountArea = (app, kit) => {
   const notFound = (c: Context, s: StaffSession): Promise<Response> =>
     kit.notFound(c, s, 'Table introuvable.');
 
-  app.get('/kitchen/admin/tables', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/tables', async (c) => {
+    const s = c.var.staff;
     return list(c, s, {}, { ok: c.req.query('ok') === 'ajout' ? ['Table ajoutée.'] : [] });
   });
 
-  app.post('/kitchen/admin/tables', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/tables', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const parsed = parseTableForm(values, { needsVersion: false });
     if (!parsed.ok) return list(c, s, values, { errors: parsed.errors }, 422);
@@ -230,9 +234,8 @@ export const mountTables: MountArea = (app, kit) => {
     return c.redirect('/kitchen/admin/tables?ok=ajout', 303);
   });
 
-  app.get('/kitchen/admin/tables/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/tables/:id', async (c) => {
+    const s = c.var.staff;
     const t = await o.store.editableTable(s.restaurant_id, c.req.param('id'));
     if (!t) return notFound(c, s);
     const done = c.req.query('ok');
@@ -245,9 +248,8 @@ export const mountTables: MountArea = (app, kit) => {
     return kit.render(c, s, t.label, editPage(t, valuesOf(t), { ok }));
   });
 
-  app.post('/kitchen/admin/tables/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/tables/:id', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const t = await o.store.editableTable(s.restaurant_id, id);
     if (!t) return notFound(c, s);
@@ -262,9 +264,8 @@ export const mountTables: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/tables/${encodeURIComponent(id)}?ok=1`, 303);
   });
 
-  app.post('/kitchen/admin/tables/:id/token', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/tables/:id/token', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const t = await o.store.editableTable(s.restaurant_id, id);
     if (!t) return notFound(c, s);

@@ -1,7 +1,8 @@
 // Reads a file sent by a back-office form (multipart/form-data) without ever holding more than
 // the cap: a declared length over it is refused before a byte is read, a body that runs past it
 // is cut off where it crosses.
-import type { Ctx as Context } from '../../app_env';
+import type { Context } from 'hono';
+import type { AppEnv } from '../../app_env';
 import { BodyInterrupted } from '../../api/router';
 import type { FormValues } from './kit';
 
@@ -12,7 +13,10 @@ export type Upload =
   | { ok: true; name: string; bytes: Uint8Array; fields: Record<string, string> }
   | { ok: false; status: 413 | 422; error: string };
 
-async function readCapped(c: Context, max: number): Promise<Uint8Array<ArrayBuffer> | null> {
+async function readCapped<E extends AppEnv>(
+  c: Context<E>,
+  max: number,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && !(Number(declared) <= max)) return null;
   const body = c.req.raw.body;
@@ -58,8 +62,8 @@ function cleanName(name: string): string {
  * and drops it for a moment before hanging up: closing at once would reset the connection and
  * the browser would show that instead of the answer.
  */
-export async function readUpload(
-  c: Context,
+export async function readUpload<E extends AppEnv>(
+  c: Context<E>,
   field: string,
   maxFile: number,
   tooLarge: string,
@@ -106,7 +110,7 @@ export interface UploadForm {
   files: Record<string, Uint8Array>;
 }
 
-export async function uploadForm(c: Context): Promise<UploadForm> {
+export async function uploadForm<E extends AppEnv>(c: Context<E>): Promise<UploadForm> {
   const body = await c.req.parseBody().catch(() => ({}));
   const values: FormValues = {};
   const files: Record<string, Uint8Array> = {};
