@@ -4,7 +4,7 @@
 // here) has its routes in its own function on the shared kit (admin/kit.ts).
 import { Hono } from 'hono';
 import type { App } from '../app_env';
-import { DISK_FULL } from '../api/errors';
+import { DISK_FULL } from '../shared/failures';
 import { StoreFull } from '../db/sql';
 import type { Category, EditableProduct, StaffSession } from '../db/store';
 import {

@@ -6,8 +6,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { StaffSession, Store } from '../db/store';
 import type { ChangeBus } from '../live/change_bus';
 import { StreamRefused, STREAM_HEADERS, type StreamHub } from '../live/streams';
-import { DISK_FULL } from '../api/errors';
-import { tooLarge } from '../api/router';
+import { DISK_FULL, tooLarge } from '../shared/failures';
 import { StoreFull } from '../db/sql';
 import {
   checkStaffLogin,

@@ -3,7 +3,7 @@
 // is cut off where it crosses.
 import type { Context } from 'hono';
 import type { AppEnv } from '../../app_env';
-import { BodyInterrupted } from '../../api/router';
+import { BodyInterrupted } from '../../shared/failures';
 import type { FormValues } from './kit';
 
 /** Room for the form's boundaries and part headers around the file itself. */
