@@ -5,6 +5,7 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { App, AppEnv } from '../../app_env';
 import type { StaffSession, Store } from '../../db/store';
+import { html, raw, type Html } from '../html';
 import type { ChangeBus } from '../../live/change_bus';
 import type { MediaLibrary } from '../../media/library';
 
@@ -29,9 +30,7 @@ export interface BackOfficeOptions {
 
 export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422 | 503 | 507;
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
+export { escapeHtml } from '../html';
 
 export const fcfa = (n: number): string =>
   `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
@@ -65,32 +64,31 @@ function currentEntry(path: string | undefined): string | undefined {
     .sort((a, b) => b.href.length - a.href.length)[0]?.href;
 }
 
-export function page(title: string, restaurant: string, body: string, path?: string): string {
+export function page(title: string, restaurant: string, body: string | Html, path?: string): Html {
   const current = currentEntry(path);
-  const nav = adminNav
-    .map(
-      (n) =>
-        `<a href="${n.href}"${n.href === current ? ' aria-current="page"' : ''}>${escapeHtml(n.label)}</a>`,
-    )
-    .join('');
-  return `<!doctype html>
+  const nav = adminNav.map(
+    (n) =>
+      html`<a href="${n.href}"${n.href === current ? raw(' aria-current="page"') : ''}>${n.label}</a>`,
+  );
+  // The body is markup of the area's own (a fragment, or a page not yet written as one).
+  return html`<!doctype html>
 <html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} — Gestion</title>
+<title>${title} — Gestion</title>
 <link rel="stylesheet" href="/kitchen/console.css">
 <link rel="stylesheet" href="/kitchen/admin.css">
 </head><body>
-<header><h1>Gestion · ${escapeHtml(restaurant)}</h1>
+<header><h1>Gestion · ${restaurant}</h1>
 <nav class="admin-nav">${nav}</nav></header>
-<main>${body}</main></body></html>`;
+<main>${raw(body)}</main></body></html>`;
 }
 
-export function notice(kind: 'error' | 'ok', lines: string[]): string {
-  if (lines.length === 0) return '';
+export function notice(kind: 'error' | 'ok', lines: string[]): Html {
+  if (lines.length === 0) return html``;
   const role = kind === 'error' ? 'alert' : 'status';
-  return `<div class="${kind === 'error' ? 'error' : 'ok'} notice" role="${role}">${lines
-    .map((l) => `<p>${escapeHtml(l)}</p>`)
-    .join('')}</div>`;
+  return html`<div class="${kind === 'error' ? 'error' : 'ok'} notice" role="${role}">${lines.map(
+    (l) => html`<p>${l}</p>`,
+  )}</div>`;
 }
 
 export type FormValues = Record<string, string | undefined>;
@@ -110,7 +108,7 @@ export interface AdminKit {
     c: AdminCtx,
     s: StaffSession,
     title: string,
-    body: string,
+    body: string | Html,
     status?: HtmlStatus,
   ): Promise<Response>;
   notFound(c: AdminCtx, s: StaffSession, what: string): Promise<Response>;
@@ -161,7 +159,7 @@ export function adminKit(o: BackOfficeOptions, server: App): AdminKit {
     c: AdminCtx,
     s: StaffSession,
     title: string,
-    body: string,
+    body: string | Html,
     status: HtmlStatus = 200,
   ): Promise<Response> => o.html(c, page(title, await restaurantName(s), body, c.req.path), status);
   return {
