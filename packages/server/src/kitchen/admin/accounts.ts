@@ -7,8 +7,8 @@ import { STAFF_ROLES, type StaffRole } from '../../db/staff';
 import type { StaffAccount, StaffSession, Store } from '../../db/store';
 import { generatePassword, hashPassword } from '../auth';
 import { audit, isUniqueViolation, type Checked } from './checks';
+import { html, raw, type Html } from '../html';
 import {
-  escapeHtml,
   notice,
   type FormValues,
   type HtmlStatus,
@@ -143,30 +143,30 @@ function accountsPage(
   accounts: StaffAccount[],
   me: StaffSession,
   o: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: string } = {},
-): string {
+): Html {
   const rows = accounts.map((a) => {
     const self = a.id === me.account_id;
     const path = `/kitchen/admin/accounts/${encodeURIComponent(a.id)}`;
-    return `<tr><td>${escapeHtml(a.login)}${self ? ' <span class="muted">(vous)</span>' : ''}</td><td>${ROLE_LABEL[a.role]}</td>
-<td class="nowrap created">${escapeHtml(new Date(a.created_at).toLocaleDateString('fr-FR', { timeZone: 'UTC' }))}</td>
+    return html`<tr><td>${a.login}${self ? html` <span class="muted">(vous)</span>` : ''}</td><td>${ROLE_LABEL[a.role]}</td>
+<td class="nowrap created">${new Date(a.created_at).toLocaleDateString('fr-FR', { timeZone: 'UTC' })}</td>
 <td><div class="actions"><form method="post" action="${path}/password"><button type="submit">Nouveau mot de passe</button></form>
 <form method="post" action="${path}/delete"><button type="submit" class="off">Supprimer</button></form></div></td></tr>`;
   });
   const v = o.values ?? {};
   const roleOptions = STAFF_ROLES.map(
     (r) =>
-      `<option value="${r}"${(v['role'] ?? 'kitchen') === r ? ' selected' : ''}>${ROLE_LABEL[r]}</option>`,
-  ).join('');
-  return `<section><h2>Comptes du personnel</h2>
+      html`<option value="${r}"${(v['role'] ?? 'kitchen') === r ? raw(' selected') : ''}>${ROLE_LABEL[r]}</option>`,
+  );
+  return html`<section><h2>Comptes du personnel</h2>
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 ${o.shown ?? ''}
 <p class="muted">Cuisine : le tableau des commandes. Gérant : le tableau et toute la gestion. Un nouveau mot de passe ou une suppression déconnecte aussitôt le compte partout.</p>
-${rows.length === 0 ? '<p class="muted">Aucun compte : seul le mot de passe de la console donne accès.</p>' : `<div class="table-wrap"><table><thead><tr><th>Identifiant</th><th>Rôle</th><th class="created">Créé le</th><th></th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
+${rows.length === 0 ? html`<p class="muted">Aucun compte : seul le mot de passe de la console donne accès.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Identifiant</th><th>Rôle</th><th class="created">Créé le</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>`}
 </section>
 <section class="admin-form"><h2>Ajouter un compte</h2>
 <form method="post" action="/kitchen/admin/accounts">
 <label for="login">Identifiant (2 à 40 lettres minuscules, chiffres, points, tirets ou soulignés)</label>
-<input id="login" name="login" required maxlength="40" autocapitalize="none" spellcheck="false" value="${escapeHtml(v['login'] ?? '')}">
+<input id="login" name="login" required maxlength="40" autocapitalize="none" spellcheck="false" value="${v['login'] ?? ''}">
 <label for="role">Rôle</label><select id="role" name="role">${roleOptions}</select>
 <p class="muted">Le mot de passe est créé par le serveur et affiché une seule fois.</p>
 <div class="form-actions"><button type="submit">Ajouter le compte</button></div>
@@ -174,9 +174,9 @@ ${rows.length === 0 ? '<p class="muted">Aucun compte : seul le mot de passe de l
 }
 
 /** The one time a password is shown: nowhere else, never again. */
-function passwordShown(login: string, password: string, self: boolean): string {
-  return `<div class="ok notice secret" role="status"><p>Mot de passe de <strong>${escapeHtml(login)}</strong> :</p>
-<p class="password"><code>${escapeHtml(password)}</code></p>
+function passwordShown(login: string, password: string, self: boolean): Html {
+  return html`<div class="ok notice secret" role="status"><p>Mot de passe de <strong>${login}</strong> :</p>
+<p class="password"><code>${password}</code></p>
 <p>Notez-le maintenant et remettez-le à la personne : il ne sera plus jamais affiché.${self ? ' Vous allez devoir vous reconnecter avec lui.' : ''}</p></div>`;
 }
 

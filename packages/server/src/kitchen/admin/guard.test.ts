@@ -100,6 +100,16 @@ describe('every back-office route', () => {
     }
   });
 
+  it('give a manager every page whole, none of its own markup shown as text', async () => {
+    const ownTag =
+      /&#60;\/?(?:a|article|button|div|fieldset|form|h[1-6]|img|input|label|legend|li|option|p|section|select|span|strong|svg|table|tbody|td|textarea|th|thead|tr|ul)\b/;
+    for (const r of routes.filter((x) => x.method === 'GET' && !x.path.endsWith('/export'))) {
+      const res = await send(r, rig.manager);
+      const text = await res.text();
+      expect([r, res.status, ownTag.exec(text)?.[0]]).toEqual([r, 200, undefined]);
+    }
+  });
+
   it('never show nor change another restaurant’s entries', async () => {
     const before = await rig.audit();
     const dish = rig.ids.products[0]?.name ?? '';

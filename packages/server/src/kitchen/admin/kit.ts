@@ -30,8 +30,6 @@ export interface BackOfficeOptions {
 
 export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422 | 503 | 507;
 
-export { escapeHtml } from '../html';
-
 export const fcfa = (n: number): string =>
   `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
 
@@ -93,8 +91,7 @@ export function notice(kind: 'error' | 'ok', lines: string[]): Html {
 
 export type FormValues = Record<string, string | undefined>;
 
-export const forbidden =
-  '<main class="login"><h1>Accès réservé</h1><p>La gestion est réservée aux gérants du restaurant.</p><p><a href="/kitchen">Retour au tableau</a></p></main>';
+export const forbidden = html`<main class="login"><h1>Accès réservé</h1><p>La gestion est réservée aux gérants du restaurant.</p><p><a href="/kitchen">Retour au tableau</a></p></main>`;
 
 export interface AdminKit {
   o: BackOfficeOptions;
@@ -126,7 +123,7 @@ async function managerOf(
   if (!s) return c.redirect('/kitchen', 302);
   if (s.role !== 'manager') return o.html(c, forbidden, 403);
   if (c.req.method !== 'GET' && !o.sameOrigin(c))
-    return o.html(c, '<main class="login"><p class="error">Requête refusée.</p></main>', 403);
+    return o.html(c, html`<main class="login"><p class="error">Requête refusée.</p></main>`, 403);
   return s;
 }
 

@@ -2,8 +2,8 @@
 // (its label, shown to the guests and in the mail) and how many days the code stays valid.
 import type { LoyaltyEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
 import { audit, collector, line, RELOAD, stale, versionOf, whole } from './checks';
+import { html, raw, type Html } from '../html';
 import {
-  escapeHtml,
   notice,
   type FormValues,
   type HtmlStatus,
@@ -71,17 +71,17 @@ export async function saveLoyalty(
   });
 }
 
-function loyaltyPage(v: FormValues, o: { errors?: string[]; ok?: string[] } = {}): string {
-  return `<section class="admin-form"><h2>Carte de fidélité</h2>
+function loyaltyPage(v: FormValues, o: { errors?: string[]; ok?: string[] } = {}): Html {
+  return html`<section class="admin-form"><h2>Carte de fidélité</h2>
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 <p class="muted">Les clients s’inscrivent depuis l’onglet de suivi de leur commande et reçoivent un code de réduction par e-mail.</p>
 <form method="post" action="/kitchen/admin/loyalty">
-<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
-<label class="check"><input type="checkbox" name="loyalty_enabled" value="1"${v['loyalty_enabled'] === '1' ? ' checked' : ''}> Proposer l’inscription aux clients</label>
+<input type="hidden" name="version" value="${v['version'] ?? ''}">
+<label class="check"><input type="checkbox" name="loyalty_enabled" value="1"${v['loyalty_enabled'] === '1' ? raw(' checked') : ''}> Proposer l’inscription aux clients</label>
 <label for="loyalty_label">Offre (ex. -10 % sur la prochaine visite)</label>
-<input id="loyalty_label" name="loyalty_label" maxlength="${MAX_LABEL}" value="${escapeHtml(v['loyalty_label'] ?? '')}">
+<input id="loyalty_label" name="loyalty_label" maxlength="${MAX_LABEL}" value="${v['loyalty_label'] ?? ''}">
 <label for="loyalty_days">Validité du code (jours, de 1 à ${MAX_LOYALTY_DAYS})</label>
-<input id="loyalty_days" name="loyalty_days" inputmode="numeric" value="${escapeHtml(v['loyalty_days'] ?? '')}">
+<input id="loyalty_days" name="loyalty_days" inputmode="numeric" value="${v['loyalty_days'] ?? ''}">
 <div class="form-actions"><button type="submit">Enregistrer</button></div>
 </form></section>`;
 }

@@ -5,6 +5,7 @@ import type { StaffSession } from '../../db/store';
 import { exportMenu, mediaThrough } from '../../menu_io/export';
 import { countText, importMenu, MAX_IMPORT_BYTES, MAX_SHOWN_ERRORS } from '../../menu_io/import';
 import { actorOf } from '../dishes';
+import { html, type Html } from '../html';
 import { notice, type HtmlStatus, type MountArea, type AdminCtx as Context } from './kit';
 
 const PATH = '/kitchen/admin/menu';
@@ -18,10 +19,10 @@ function shown(errors: string[]): string[] {
   ];
 }
 
-function menuPage(o: { errors?: string[]; done?: string; title?: string } = {}): string {
+function menuPage(o: { errors?: string[]; done?: string; title?: string } = {}): Html {
   const errors = o.errors ?? [];
-  return `<section class="admin-form"><h2>Import / export du menu</h2>
-${errors.length > 0 ? `<p><strong>${o.title ?? 'Rien n’a été importé : le menu est inchangé.'}</strong></p>` : ''}
+  return html`<section class="admin-form"><h2>Import / export du menu</h2>
+${errors.length > 0 ? html`<p><strong>${o.title ?? 'Rien n’a été importé : le menu est inchangé.'}</strong></p>` : ''}
 ${notice('error', shown(errors))}${o.done ? notice('ok', [o.done]) : ''}
 <h3>Exporter</h3>
 <p class="muted">Un seul fichier JSON avec les catégories, les plats et les formules, photos et modèles 3D compris : une sauvegarde, ou la carte d’un autre restaurant.</p>

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { newTableToken } from '../../db/seed';
 import type { EditableTable, StaffSession, Store, TableEdit } from '../../db/store';
 import { audit, collector, line, RELOAD, stale, versionOf, whole } from './checks';
+import { html, raw, type Html } from '../html';
 import {
-  escapeHtml,
   notice,
   type FormValues,
   type HtmlStatus,
@@ -140,10 +140,10 @@ export async function renewTableToken(
   });
 }
 
-function tableFields(v: FormValues): string {
-  const field = (name: string, label: string, extra = ''): string =>
-    `<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
-  return `${field('label', 'Nom de la table', `required maxlength="${MAX_LABEL}"`)}
+function tableFields(v: FormValues): Html {
+  const field = (name: string, label: string, extra = ''): Html =>
+    html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${v[name] ?? ''}" ${raw(extra)}>`;
+  return html`${field('label', 'Nom de la table', `required maxlength="${MAX_LABEL}"`)}
 ${field('capacity', `Places (0 à ${MAX_CAPACITY})`, 'inputmode="numeric"')}
 ${field('serveur_prenom', 'Prénom du serveur (facultatif)', `maxlength="${MAX_WAITER}"`)}
 ${field('sort', 'Ordre sur l’écran d’accueil', 'inputmode="numeric"')}`;
@@ -153,15 +153,15 @@ function listPage(
   tables: EditableTable[],
   v: FormValues,
   o: { errors?: string[]; ok?: string[] } = {},
-): string {
+): Html {
   const rows = tables.map(
     (t) =>
-      `<tr><td><a href="/kitchen/admin/tables/${encodeURIComponent(t.id)}">${escapeHtml(t.label)}</a></td>
-<td class="num">${t.capacity}</td><td>${t.serveur_prenom ? escapeHtml(t.serveur_prenom) : '<span class="muted">—</span>'}</td><td class="num">${t.sort}</td></tr>`,
+      html`<tr><td><a href="/kitchen/admin/tables/${encodeURIComponent(t.id)}">${t.label}</a></td>
+<td class="num">${t.capacity}</td><td>${t.serveur_prenom ? t.serveur_prenom : html`<span class="muted">—</span>`}</td><td class="num">${t.sort}</td></tr>`,
   );
-  return `<section><h2>Tables</h2>
+  return html`<section><h2>Tables</h2>
 ${notice('ok', o.ok ?? [])}
-${rows.length === 0 ? '<p class="muted">Aucune table pour l’instant.</p>' : `<div class="table-wrap"><table><thead><tr><th>Table</th><th class="num">Places</th><th>Serveur</th><th class="num">Ordre</th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
+${rows.length === 0 ? html`<p class="muted">Aucune table pour l’instant.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Table</th><th class="num">Places</th><th>Serveur</th><th class="num">Ordre</th></tr></thead><tbody>${rows}</tbody></table></div>`}
 <p><a class="ghost-link" href="/kitchen/qr">Imprimer les QR codes des tables</a></p>
 </section>
 <section class="admin-form"><h2>Ajouter une table</h2>
@@ -184,18 +184,18 @@ function editPage(
   t: EditableTable,
   v: FormValues,
   o: { errors?: string[]; ok?: string[] } = {},
-): string {
-  return `<section class="admin-form"><h2>${escapeHtml(t.label)}</h2>
+): Html {
+  return html`<section class="admin-form"><h2>${t.label}</h2>
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 <form method="post" action="/kitchen/admin/tables/${encodeURIComponent(t.id)}">
-<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
+<input type="hidden" name="version" value="${v['version'] ?? ''}">
 ${tableFields(v)}
 <div class="form-actions"><button type="submit">Enregistrer</button><a class="ghost-link" href="/kitchen/admin/tables">Retour aux tables</a></div>
 </form>
 <h3>QR code de la table</h3>
 <p class="muted">Un QR code perdu, photographié ou recopié ? Un nouveau QR code remplace l’ancien : l’ancien n’ouvre plus cette table, dès maintenant, y compris pour les clients déjà installés avec lui. Imprimez ensuite la nouvelle carte depuis la page QR codes.</p>
 <form method="post" action="/kitchen/admin/tables/${encodeURIComponent(t.id)}/token">
-<input type="hidden" name="version" value="${escapeHtml(String(t.version))}">
+<input type="hidden" name="version" value="${String(t.version)}">
 <div class="form-actions"><button type="submit" class="off">Créer un nouveau QR code</button><a class="ghost-link" href="/kitchen/qr">Page QR codes</a></div>
 </form></section>`;
 }
