@@ -6,7 +6,8 @@ import { AdminError, checkLogin } from '../../admin_commands';
 import { STAFF_ROLES, type StaffRole } from '../../db/staff';
 import type { StaffAccount, StaffSession, Store } from '../../db/store';
 import { generatePassword, hashPassword } from '../auth';
-import { audit, isUniqueViolation, type Checked } from './checks';
+import { audit } from '../dishes';
+import { isUniqueViolation, type Checked } from './checks';
 import { html, raw, type Html } from '../html';
 import {
   notice,

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { AdEdit, EditableAd, StaffSession, Store } from '../../db/store';
 import { MediaRejected } from '../../media/library';
-import { audit, collector, line, stale, versionOf, webLink } from './checks';
+import { audit } from '../dishes';
+import { collector, line, stale, versionOf, webLink } from './checks';
 import { html, raw, type Html } from '../html';
 import {
   notice,

@@ -3,7 +3,8 @@
 // ancestor is refused here, on the server, whatever the page sent.
 import { randomUUID } from 'node:crypto';
 import type { CategoryEdit, EditableCategory, StaffSession, Store } from '../../db/store';
-import { audit, parseSort, parseText } from '../dishes';
+import { audit } from '../dishes';
+import { parseSort, parseText } from './checks';
 import { html, raw, type Html } from '../html';
 import { notice, type FormValues, type MountArea, type AdminCtx as Context } from './kit';
 

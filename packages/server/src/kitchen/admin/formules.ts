@@ -13,7 +13,8 @@ import type {
   StepEdit,
   Store,
 } from '../../db/store';
-import { audit, fcfa, parseAmount, parsePrice, parseSort, parseText } from '../dishes';
+import { audit, fcfa } from '../dishes';
+import { collector, parseAmount, parsePrice, parseSort, parseText } from './checks';
 import { html, raw, type Html } from '../html';
 import { notice, type FormValues, type MountArea, type AdminCtx as Context } from './kit';
 
@@ -44,11 +45,7 @@ interface FormulePlan {
 type Errors = string[];
 
 function formuleFields(form: FormValues, errors: Errors): FormuleEdit {
-  const take = <T>(c: { ok: true; value: T } | { ok: false; error: string }, fallback: T): T => {
-    if (c.ok) return c.value;
-    errors.push(c.error);
-    return fallback;
-  };
+  const { take } = collector(errors);
   const long = { required: false, max: MAX_DESCRIPTION, multiline: true };
   return {
     name:

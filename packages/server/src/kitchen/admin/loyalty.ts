@@ -1,7 +1,8 @@
 // The loyalty offer guests sign up for from their tracking tab: whether it runs, what it gives
 // (its label, shown to the guests and in the mail) and how many days the code stays valid.
 import type { LoyaltyEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
-import { audit, collector, line, RELOAD, stale, versionOf, whole } from './checks';
+import { audit } from '../dishes';
+import { collector, line, RELOAD, stale, versionOf, whole } from './checks';
 import { html, raw, type Html } from '../html';
 import {
   notice,

@@ -4,7 +4,6 @@ import type { RestaurantEdit, RestaurantSettings, StaffSession, Store } from '..
 import type { ChangeBus } from '../../live/change_bus';
 import { MediaRejected } from '../../media/library';
 import {
-  audit,
   collector,
   colour,
   contrastWarnings,
@@ -15,6 +14,7 @@ import {
   versionOf,
   type Checked,
 } from './checks';
+import { audit } from '../dishes';
 import { html, raw, type Html } from '../html';
 import {
   notice,

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { newTableToken } from '../../db/seed';
 import type { EditableTable, StaffSession, Store, TableEdit } from '../../db/store';
-import { audit, collector, line, RELOAD, stale, versionOf, whole } from './checks';
+import { audit } from '../dishes';
+import { collector, line, RELOAD, stale, versionOf, whole } from './checks';
 import { html, raw, type Html } from '../html';
 import {
   notice,

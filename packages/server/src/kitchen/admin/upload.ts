@@ -4,6 +4,7 @@
 import type { Context } from 'hono';
 import type { AppEnv } from '../../app_env';
 import { BodyInterrupted } from '../../shared/failures';
+import { withoutControls } from './checks';
 import type { FormValues } from './kit';
 
 /** Room for the form's boundaries and part headers around the file itself. */
@@ -50,8 +51,7 @@ async function readCapped<E extends AppEnv>(
 
 /** A name from the user, fit to be shown in the journal (never used as a path). */
 function cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const s = name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const s = withoutControls(name).trim();
   // Long names keep their ending: it carries the extension.
   return s.length > 100 ? `${s.slice(0, 79)}…${s.slice(-20)}` : s;
 }
