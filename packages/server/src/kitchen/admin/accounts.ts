@@ -143,7 +143,7 @@ export async function removeStaffAccount(
 function accountsPage(
   accounts: StaffAccount[],
   me: StaffSession,
-  o: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: string } = {},
+  o: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: Html } = {},
 ): Html {
   const rows = accounts.map((a) => {
     const self = a.id === me.account_id;
@@ -186,7 +186,7 @@ export const mountAccounts: MountArea = (app, kit) => {
   const show = async (
     c: Context,
     s: StaffSession,
-    opts: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: string },
+    opts: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: Html },
     status: HtmlStatus = 200,
   ): Promise<Response> =>
     kit.render(
@@ -212,7 +212,7 @@ export const mountAccounts: MountArea = (app, kit) => {
     // Answered here, not redirected: the password must not travel in an address.
     return show(c, s, {
       ok: [`Compte ${r.account.login} ajouté (${ROLE_LABEL[r.account.role]}).`],
-      shown: r.password ? passwordShown(r.account.login, r.password, false) : '',
+      shown: r.password ? passwordShown(r.account.login, r.password, false) : undefined,
     });
   });
 
@@ -223,7 +223,7 @@ export const mountAccounts: MountArea = (app, kit) => {
     const self = r.account.id === s.account_id;
     return show(c, s, {
       ok: [`Nouveau mot de passe pour ${r.account.login} : ses sessions ouvertes sont fermées.`],
-      shown: r.password ? passwordShown(r.account.login, r.password, self) : '',
+      shown: r.password ? passwordShown(r.account.login, r.password, self) : undefined,
     });
   });
 
