@@ -7,7 +7,7 @@
 // more pages than that, as a real full disk refuses whichever write needs room. So every path
 // meets SQLITE_FULL in the middle of its own transaction, after its earlier statements ran.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DISK_FULL } from './api/errors';
+import { DISK_FULL } from './shared/failures';
 import { postgresError } from './db/postgres/connection';
 import { StoreFull, StoreUnavailable } from './db/sql';
 import type { SqliteConnection, SqliteDb } from './db/sqlite/connection';

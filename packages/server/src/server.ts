@@ -2,7 +2,6 @@
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { HTTPException } from 'hono/http-exception';
 import type { App, AppEnv, Ctx } from './app_env';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
@@ -11,12 +10,12 @@ import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { ActionLimits, OrderLimits } from './api/limits';
-import { DISK_FULL } from './api/errors';
-import { BodyInterrupted, mountApi, storeFull, storeUnavailable } from './api/router';
+import { mountApi } from './api/router';
+import { answerFailure, DISK_FULL } from './shared/failures';
 import { openConnection, type StoreTarget } from './db/open';
 import { seedIfEmpty } from './db/seed';
 import { demoRestaurant } from './db/demo_menu';
-import { StoreFull, StoreUnavailable, type Connection } from './db/sql';
+import type { Connection } from './db/sql';
 import type { Store } from './db/store';
 import { bindSharedPassword, ensureKitchenPassword, type LoginGate } from './kitchen/auth';
 import { notStoredPage, unavailablePage } from './kitchen/pages';
@@ -189,44 +188,18 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   });
   app.use('*', securityHeaders(builtStyleHashes(appDir)));
   app.onError((e, c) => {
-    // A body cut off while a middleware reads it: the client left, one line is enough.
-    if (e instanceof HTTPException) return e.getResponse();
     const where = new URL(c.req.url).pathname;
     // The console's pages are read by a person: they get a page, not an envelope.
     const page =
       (where === '/kitchen' || where.startsWith('/kitchen/')) && !where.startsWith('/kitchen/api/');
-    if (e instanceof StoreUnavailable) {
-      if (page) c.header('Cache-Control', 'no-store');
-      return storeUnavailable(
-        c,
-        log,
-        `${c.req.method} ${where}`,
-        e,
-        page ? unavailablePage() : undefined,
-      );
-    }
-    if (e instanceof StoreFull) {
-      c.header('Cache-Control', 'no-store');
-      return storeFull(
-        c,
-        log,
-        `${c.req.method} ${where}`,
-        e,
-        page ? notStoredPage(DISK_FULL) : undefined,
-      );
-    }
-    if (e instanceof BodyInterrupted || c.env?.incoming?.readableAborted) {
-      log(
-        `[http] ${c.req.method} ${new URL(c.req.url).pathname}: requête interrompue par le client`,
-      );
-      c.header('Connection', 'close');
-      return c.json({ ok: false, error: 'Requête incomplète : renvoyez-la.' }, 400);
-    }
-    log(`[http] ${c.req.method} ${new URL(c.req.url).pathname}: ${e.stack ?? e.message}`);
-    return c.json(
-      { ok: false, error: 'Erreur interne du serveur. Réessayez dans un instant.' },
-      500,
-    );
+    return answerFailure(c, e, {
+      log,
+      tag: '[http]',
+      what: `${c.req.method} ${where}`,
+      ...(page
+        ? { pages: { unavailable: unavailablePage(), notStored: notStoredPage(DISK_FULL) } }
+        : {}),
+    });
   });
 
   // CORS for the app's configured origins and the server's own.

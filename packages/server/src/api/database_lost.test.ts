@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../server';
 import { testDialect, testTarget } from '../testing/fixture';
 import { startProxy, type CuttableProxy } from '../testing/tcp_proxy';
 import { NOT_READY } from './ready';
-import { STORE_UNAVAILABLE } from './router';
+import { STORE_UNAVAILABLE } from '../shared/failures';
 
 describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service', () => {
   let server: RunningServer;

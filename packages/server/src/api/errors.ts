@@ -15,10 +15,3 @@ export const unknownTable = (): ApiError =>
     403,
     'Table inconnue. Scannez à nouveau le QR code de la table ou choisissez votre table.',
   );
-
-/**
- * What anyone whose write could not be stored reads (guest, staff, manager): nothing of it was
- * kept, the same request succeeds once space is back.
- */
-export const DISK_FULL =
-  'Le serveur ne peut plus enregistrer (disque plein). Réessayez dans un instant ou prévenez le personnel.';

@@ -5,7 +5,7 @@ import type { Payment } from '../db/store';
 import { requireTable, type Action } from './context';
 import { ApiError } from './errors';
 import { optNumber, optText } from './input';
-import { openOrderView } from './order_view';
+import { openOrderView } from '../shared/order_view';
 import { messages } from './texts';
 
 const METHODS = new Set(['mobile_money', 'carte']);

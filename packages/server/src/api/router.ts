@@ -1,10 +1,10 @@
 // The single endpoint {base}/api.php: picks the action, reads the body, frames every answer.
 import type { App, Ctx } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
-import { StoreFull, StoreUnavailable } from '../db/sql';
+import { answerFailure, readBody, tooLarge } from '../shared/failures';
 import { JsonText, type Action, type ActionContext, type ApiServices } from './context';
 import { adEvent, registerClient } from './customer';
-import { ApiError, DISK_FULL } from './errors';
+import { ApiError } from './errors';
 import {
   BODY_LIMIT,
   isWellFormedText,
@@ -40,64 +40,6 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 function fail(c: Ctx, e: ApiError): Response {
   if (e.retryAfter !== undefined) c.header('Retry-After', String(e.retryAfter));
   return c.json({ ok: false, error: e.message }, e.status);
-}
-
-/** The body could not be read to its end: the client went away (or broke off) mid-request. */
-export class BodyInterrupted extends Error {}
-
-/** Reads the whole request body; a connection lost on the way is the client's doing, not ours. */
-export async function readBody(c: Ctx): Promise<Uint8Array> {
-  try {
-    return new Uint8Array(await c.req.arrayBuffer());
-  } catch (e) {
-    throw new BodyInterrupted(e instanceof Error ? e.message : String(e));
-  }
-}
-
-/**
- * The 413 answer of an oversized body. The rest of that body is never read, so the connection
- * cannot carry another request: say so, and the client opens a fresh one.
- */
-export function tooLarge(c: Ctx, message = 'Requête trop volumineuse.'): Response {
-  c.header('Connection', 'close');
-  return c.json({ ok: false, error: message }, 413);
-}
-
-/** What a guest reads when the database cannot be reached: the network error, worth a retry. */
-export const STORE_UNAVAILABLE = 'Impossible de joindre le serveur. Vérifiez votre connexion.';
-
-/** The 503 answer of a request whose database went away; the pool reconnects by itself. */
-export function storeUnavailable(
-  c: Ctx,
-  log: (line: string) => void,
-  what: string,
-  e: StoreUnavailable,
-  /** The HTML page to answer instead of the envelope (a console page). */
-  page?: string,
-): Response {
-  log(`[db] ${what}: base de données injoignable (${e.message})`);
-  c.header('Retry-After', '5');
-  return page === undefined
-    ? c.json({ ok: false, error: STORE_UNAVAILABLE }, 503)
-    : c.html(page, 503);
-}
-
-/**
- * The 507 answer of a write the database could not store (its disk is full). The transaction
- * was rolled back, so the client may send the very same request again; 5xx keeps a guest's
- * order "in doubt" on the device, kept with its key until an answer comes.
- */
-export function storeFull(
-  c: Ctx,
-  log: (line: string) => void,
-  what: string,
-  e: StoreFull,
-  /** The HTML page to answer instead of the envelope (a form a person posted). */
-  page?: string,
-): Response {
-  log(`[db] ${what}: disque plein, écriture refusée (${e.message})`);
-  c.header('Retry-After', '30');
-  return page === undefined ? c.json({ ok: false, error: DISK_FULL }, 507) : c.html(page, 507);
 }
 
 export interface ApiOptions extends ApiServices {
@@ -145,18 +87,7 @@ export function mountApi(app: App, basePath: string, options: ApiOptions): void 
       return c.json(result);
     } catch (e) {
       if (e instanceof ApiError) return fail(c, e);
-      if (e instanceof StoreUnavailable) return storeUnavailable(c, services.log, name, e);
-      if (e instanceof StoreFull) return storeFull(c, services.log, name, e);
-      if (e instanceof BodyInterrupted) {
-        services.log(`[api] ${name}: requête interrompue par le client (${e.message})`);
-        c.header('Connection', 'close');
-        return c.json({ ok: false, error: 'Requête incomplète : renvoyez-la.' }, 400);
-      }
-      services.log(`[api] ${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      return c.json(
-        { ok: false, error: 'Erreur interne du serveur. Réessayez dans un instant.' },
-        500,
-      );
+      return answerFailure(c, e, { log: services.log, tag: '[api]', what: name });
     }
   });
   // The endpoint exists: any other method is refused as such, never as an unknown address.

@@ -5,8 +5,9 @@ import { StreamRefused, STREAM_HEADERS } from '../live/streams';
 import { JsonText, requireTable, type Action, type ActionContext } from './context';
 import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
-import { clockText, openOrderView, orderStatut, signatureOf } from './order_view';
-import { journey, noOrderText, pick, stageText } from './texts';
+import { clockText, openOrderView, orderStatut, signatureOf } from '../shared/order_view';
+import { stageText } from '../shared/stages';
+import { journey, noOrderText, pick } from './texts';
 
 function inscription(r: Restaurant): JsonObject {
   return r.loyalty_enabled

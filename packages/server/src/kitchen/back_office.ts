@@ -1,17 +1,20 @@
 // The back office at /kitchen/admin: server-rendered pages in the console's look, for managers
 // of the session's own restaurant only. Plain forms (no script), so the console's CSP stays strict.
-// This file mounts the areas; each area (dishes and the journal here) has its routes in its own
-// function on the shared kit (admin/kit.ts).
-import type { App, Ctx as Context } from '../app_env';
-// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
-import { DISK_FULL } from '../api/errors';
+// This file mounts the areas on one sub-app behind one guard; each area (dishes and the journal
+// here) has its routes in its own function on the shared kit (admin/kit.ts).
+import { Hono } from 'hono';
+import type { App } from '../app_env';
+import { DISK_FULL } from '../shared/failures';
 import { StoreFull } from '../db/sql';
 import type { Category, EditableProduct, StaffSession } from '../db/store';
+import { html, raw, type Html } from './html';
 import {
+  adminGuard,
   adminKit,
-  escapeHtml,
   fcfa,
   notice,
+  type AdminCtx as Context,
+  type AdminEnv,
   type AdminKit,
   type BackOfficeOptions,
   type FormValues,
@@ -39,23 +42,23 @@ import {
 
 export type { BackOfficeOptions } from './admin/kit';
 
-function dishList(dishes: EditableProduct[], message?: string): string {
+function dishList(dishes: EditableProduct[], message?: string): Html {
   const rows = dishes.map((d) => {
     const next = d.available ? '0' : '1';
-    return `<tr><td><a href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}">${escapeHtml(d.name)}</a>
-${d.name_en ? `<div class="muted">${escapeHtml(d.name_en)}</div>` : ''}</td>
-<td>${escapeHtml(d.category_name)}</td><td class="num">${fcfa(d.price)}</td>
+    return html`<tr><td><a href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}">${d.name}</a>
+${d.name_en ? html`<div class="muted">${d.name_en}</div>` : ''}</td>
+<td>${d.category_name}</td><td class="num">${fcfa(d.price)}</td>
 <td><span class="pill ${d.available ? 'pret' : 'annule'}">${d.available ? 'Disponible' : 'Épuisé'}</span></td>
 <td><form method="post" action="/kitchen/admin/dishes/${encodeURIComponent(d.id)}/available">
 <input type="hidden" name="available" value="${next}">
 <button type="submit" class="${d.available ? 'off' : ''}">${d.available ? 'Marquer épuisé' : 'Remettre en vente'}</button></form></td></tr>`;
   });
-  return `<section><h2>Plats</h2>
+  return html`<section><h2>Plats</h2>
 ${message ? notice('ok', [message]) : ''}
 <p><a class="button-link" href="/kitchen/admin/dishes/new">Nouveau plat</a></p>
 <p class="muted">Un plat épuisé disparaît du menu des clients à leur prochain chargement ; une commande qui le contient encore est refusée en le nommant.</p>
 <div class="table-wrap"><table><thead><tr><th>Plat</th><th>Catégorie</th><th class="num">Prix</th><th>État</th><th></th></tr></thead>
-<tbody>${rows.join('\n')}</tbody></table></div></section>`;
+<tbody>${rows}</tbody></table></div></section>`;
 }
 
 function valuesOf(d: EditableProduct): FormValues {
@@ -89,33 +92,31 @@ function dishForm(
   v: FormValues,
   errors: string[] = [],
   saved = false,
-): string {
+): Html {
   const action = d
     ? `/kitchen/admin/dishes/${encodeURIComponent(d.id)}`
     : '/kitchen/admin/dishes/new';
-  const field = (name: string, label: string, extra = ''): string =>
-    `<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
-  const area = (name: string, label: string): string =>
-    `<label for="${name}">${label}</label><textarea id="${name}" name="${name}" rows="3" maxlength="1000">${escapeHtml(v[name] ?? '')}</textarea>`;
-  const options = categoryTree(categories)
-    .map(
-      ({ c, depth }) =>
-        `<option value="${escapeHtml(c.id)}"${c.id === v['category_id'] ? ' selected' : ''}>${'\u00a0\u00a0'.repeat(depth)}${escapeHtml(c.name)}</option>`,
-    )
-    .join('');
+  const field = (name: string, label: string, extra = ''): Html =>
+    html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${v[name] ?? ''}" ${raw(extra)}>`;
+  const area = (name: string, label: string): Html =>
+    html`<label for="${name}">${label}</label><textarea id="${name}" name="${name}" rows="3" maxlength="1000">${v[name] ?? ''}</textarea>`;
+  const options = categoryTree(categories).map(
+    ({ c, depth }) =>
+      html`<option value="${c.id}"${c.id === v['category_id'] ? raw(' selected') : ''}>${'\u00a0\u00a0'.repeat(depth)}${c.name}</option>`,
+  );
   const noCategory =
     categories.length === 0
-      ? '<p class="error notice" role="alert">Ce restaurant n’a encore aucune catégorie : <a href="/kitchen/admin/categories/new">créez-en une</a> avant d’ajouter un plat.</p>'
+      ? html`<p class="error notice" role="alert">Ce restaurant n’a encore aucune catégorie : <a href="/kitchen/admin/categories/new">créez-en une</a> avant d’ajouter un plat.</p>`
       : '';
   const boxes = REGULATED_ALLERGENS.map(
     (a) =>
-      `<label class="check"><input type="checkbox" name="allergen_${a.key}" value="1"${v[`allergen_${a.key}`] !== undefined ? ' checked' : ''}> ${escapeHtml(a.name)}</label>`,
-  ).join('');
-  return `<section class="admin-form"><h2>${d ? escapeHtml(d.name) : 'Nouveau plat'}</h2>
+      html`<label class="check"><input type="checkbox" name="allergen_${a.key}" value="1"${v[`allergen_${a.key}`] !== undefined ? raw(' checked') : ''}> ${a.name}</label>`,
+  );
+  return html`<section class="admin-form"><h2>${d ? d.name : 'Nouveau plat'}</h2>
 ${notice('error', errors)}${saved ? notice('ok', ['Plat enregistré.']) : ''}
-${d ? `<p><a class="ghost-link" href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}/media">Photos et modèle 3D (${d.images.length} photo${d.images.length > 1 ? 's' : ''}${d.model_3d_url ? ', modèle 3D' : ''})</a></p>` : ''}
+${d ? html`<p><a class="ghost-link" href="/kitchen/admin/dishes/${encodeURIComponent(d.id)}/media">Photos et modèle 3D (${d.images.length} photo${d.images.length > 1 ? 's' : ''}${d.model_3d_url ? ', modèle 3D' : ''})</a></p>` : ''}
 ${noCategory}<form method="post" action="${action}">
-${d ? `<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">` : ''}
+${d ? html`<input type="hidden" name="version" value="${v['version'] ?? ''}">` : ''}
 <input type="hidden" name="allergens_form" value="1">
 ${field('name', 'Nom (français)', 'required maxlength="120"')}
 ${field('name_en', 'Nom (anglais)', 'maxlength="120"')}
@@ -130,12 +131,12 @@ ${field('allergens_other', 'Autres allergènes (séparés par des virgules)', 'm
 </fieldset>
 <div class="form-actions"><button type="submit">${d ? 'Enregistrer' : 'Créer le plat'}</button><a class="ghost-link" href="/kitchen/admin">Retour aux plats</a></div>
 </form>
-${d ? `<p><a class="danger-link" href="${action}/delete">Supprimer ce plat…</a></p>` : ''}</section>`;
+${d ? html`<p><a class="danger-link" href="${action}/delete">Supprimer ce plat…</a></p>` : ''}</section>`;
 }
 
-function deleteConfirm(d: EditableProduct, errors: string[] = []): string {
+function deleteConfirm(d: EditableProduct, errors: string[] = []): Html {
   const path = `/kitchen/admin/dishes/${encodeURIComponent(d.id)}`;
-  return `<section class="admin-form"><h2>Supprimer « ${escapeHtml(d.name)} » ?</h2>
+  return html`<section class="admin-form"><h2>Supprimer « ${d.name} » ?</h2>
 ${notice('error', errors)}
 <p>Le plat disparaît du menu des clients. S’il a déjà été commandé, il reste dans l’historique des commandes.</p>
 <form method="post" action="${path}/delete">
@@ -190,9 +191,8 @@ const mountDishes: MountArea = (app, kit) => {
   const notFound = (c: Context, s: StaffSession): Promise<Response> =>
     kit.notFound(c, s, 'Plat introuvable.');
 
-  app.get('/kitchen/admin', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/', async (c) => {
+    const s = c.var.staff;
     const messages: Record<string, string> = {
       epuise: 'Plat marqué épuisé.',
       dispo: 'Plat remis en vente.',
@@ -205,17 +205,15 @@ const mountDishes: MountArea = (app, kit) => {
   });
 
   // Before the `:id` routes, which would take "new" for a dish id.
-  app.get('/kitchen/admin/dishes/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/dishes/new', async (c) => {
+    const s = c.var.staff;
     const categories = await o.store.categoriesOf(s.restaurant_id);
     const values = newDishValues(categories, c.req.query('category'));
     return kit.render(c, s, 'Nouveau plat', dishForm(undefined, categories, values));
   });
 
-  app.post('/kitchen/admin/dishes/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/dishes/new', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     delete values['version'];
     const parsed = parseDishForm(values);
@@ -228,17 +226,15 @@ const mountDishes: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/dishes/${encodeURIComponent(r.dish.id)}?ok=1`, 303);
   });
 
-  app.get('/kitchen/admin/dishes/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/dishes/:id/delete', async (c) => {
+    const s = c.var.staff;
     const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id'));
     if (!d) return notFound(c, s);
     return kit.render(c, s, `Supprimer ${d.name}`, deleteConfirm(d));
   });
 
-  app.post('/kitchen/admin/dishes/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/dishes/:id/delete', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const version = Number((await kit.form(c))['version']);
     const r = await removeDish(o.store, s, id, version, o.now());
@@ -250,9 +246,8 @@ const mountDishes: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin?ok=${r.archived ? 'retire' : 'supprime'}`, 303);
   });
 
-  app.get('/kitchen/admin/dishes/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/dishes/:id', async (c) => {
+    const s = c.var.staff;
     const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id'));
     if (!d) return notFound(c, s);
     const categories = await o.store.categoriesOf(s.restaurant_id);
@@ -260,9 +255,8 @@ const mountDishes: MountArea = (app, kit) => {
     return kit.render(c, s, d.name, dishForm(d, categories, valuesOf(d), [], saved));
   });
 
-  app.post('/kitchen/admin/dishes/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/dishes/:id', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const d = await o.store.editableProduct(s.restaurant_id, id);
     if (!d) return notFound(c, s);
@@ -286,9 +280,8 @@ const mountDishes: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/dishes/${encodeURIComponent(id)}?ok=1`, 303);
   });
 
-  app.post('/kitchen/admin/dishes/:id/available', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/dishes/:id/available', async (c) => {
+    const s = c.var.staff;
     const v = (await kit.form(c))['available'];
     if (v !== '0' && v !== '1')
       return kit.render(c, s, 'Plats', notice('error', ['État manquant.']), 422);
@@ -299,15 +292,14 @@ const mountDishes: MountArea = (app, kit) => {
 };
 
 const mountAudit: MountArea = (app, kit) => {
-  app.get('/kitchen/admin/audit', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/audit', async (c) => {
+    const s = c.var.staff;
     const rows = (await kit.o.store.auditOf(s.restaurant_id, 200)).map(
       (e) =>
-        `<tr><td class="nowrap">${escapeHtml(new Date(e.created_at).toLocaleString('fr-FR', { timeZone: 'UTC' }))} UTC</td><td>${escapeHtml(e.actor)}</td><td>${escapeHtml(e.action)}</td><td>${escapeHtml(e.target)}</td><td>${escapeHtml(e.detail)}</td></tr>`,
+        html`<tr><td class="nowrap">${new Date(e.created_at).toLocaleString('fr-FR', { timeZone: 'UTC' })} UTC</td><td>${e.actor}</td><td>${e.action}</td><td>${e.target}</td><td>${e.detail}</td></tr>`,
     );
-    const body = `<section><h2>Journal des modifications</h2>
-${rows.length === 0 ? '<p class="muted">Aucune modification pour l’instant.</p>' : `<div class="table-wrap"><table><thead><tr><th>Quand</th><th>Qui</th><th>Quoi</th><th>Sur</th><th>Détail</th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
+    const body = html`<section><h2>Journal des modifications</h2>
+${rows.length === 0 ? html`<p class="muted">Aucune modification pour l’instant.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Quand</th><th>Qui</th><th>Quoi</th><th>Sur</th><th>Détail</th></tr></thead><tbody>${rows}</tbody></table></div>`}
 </section>`;
     return kit.render(c, s, 'Journal', body);
   });
@@ -332,6 +324,10 @@ export function mountBackOffice(app: App, o: BackOfficeOptions): void {
   app.get('/kitchen/admin.css', (c) =>
     c.body(adminCss + formuleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
-  const kit: AdminKit = adminKit(o);
-  for (const mount of areas) mount(app, kit);
+  // One guard in front of every page and form; the body limit only once the guard let it in.
+  const admin = new Hono<AdminEnv>();
+  admin.use('*', adminGuard(o), o.bodyLimit);
+  const kit: AdminKit = adminKit(o, app);
+  for (const mount of areas) mount(admin, kit);
+  app.route('/kitchen/admin', admin);
 }

@@ -1,10 +1,8 @@
 // The board at a full room: a fixed number of statements however many orders are open, and the
 // same answer as reading each order on its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
-import { viewOfOrder } from '../api/order_view';
-// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
-import { stageText } from '../api/texts';
+import { viewOfOrder } from '../shared/order_view';
+import { stageText } from '../shared/stages';
 import { openConnection } from '../db/open';
 import { addTables, seedDemoRestaurant } from '../db/seed';
 import type { Connection, Param, Sql } from '../db/sql';

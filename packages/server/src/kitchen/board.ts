@@ -2,10 +2,8 @@
 // and the staff actions that move an order along.
 import { createHash, randomUUID } from 'node:crypto';
 import type { OrderLine, Store, StoreQueries, StoreTx } from '../db/store';
-// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
-import { openOrderView, viewFrom, viewOfOrder, visibleState } from '../api/order_view';
-// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
-import { stageText } from '../api/texts';
+import { openOrderView, viewFrom, viewOfOrder, visibleState } from '../shared/order_view';
+import { stageText } from '../shared/stages';
 
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
 export type LineStatus = (typeof LINE_STATUSES)[number];

@@ -6,8 +6,18 @@
 import { randomUUID } from 'node:crypto';
 import type { EditableProduct, ProductEdit, StaffSession, Store, StoreTx } from '../db/store';
 import { chosenAllergens, mergeAllergens, REGULATED_ALLERGENS } from './allergens';
+import {
+  collector,
+  hasControl,
+  MAX_PRICE,
+  parsePrice,
+  parseSort,
+  text,
+  type Checked,
+} from './admin/checks';
+import { fcfa } from './admin/kit';
 
-export const MAX_PRICE = 10_000_000;
+export { MAX_PRICE };
 export const MAX_NAME = 120;
 export const MAX_DESCRIPTION = 1000;
 const MAX_ALLERGEN = 60;
@@ -24,77 +34,7 @@ export function actorOf(s: StaffSession): string {
   return s.login ?? 'mot de passe de la console';
 }
 
-export const fcfa = (n: number): string =>
-  `${n.toLocaleString('fr-FR').replace(/\s/g, '\u202f')} FCFA`;
-
-// Control characters (other than line breaks in descriptions) and lone surrogates are no text.
-export const hasControl = (s: string, multiline: boolean): boolean =>
-  // eslint-disable-next-line no-control-regex
-  (multiline ? /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(
-    s,
-  ) || /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(s);
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
-
-function text(
-  raw: string | undefined,
-  label: string,
-  o: { required: boolean; max: number; multiline?: boolean },
-): Checked<string | null> {
-  const v = (raw ?? '').replace(/\r\n/g, '\n').trim();
-  if (v.length === 0)
-    return o.required
-      ? { ok: false, error: `${label} : ce champ est obligatoire.` }
-      : { ok: true, value: null };
-  if (v.length > o.max) return { ok: false, error: `${label} : ${o.max} caractères au plus.` };
-  if (hasControl(v, o.multiline ?? false))
-    return { ok: false, error: `${label} : caractères non autorisés.` };
-  return { ok: true, value: v };
-}
-
-export const hasControlChars = hasControl;
-
-/** A free text field of the back office: trimmed, none when empty, its label in the message. */
-export function parseText(
-  raw: string | undefined,
-  label: string,
-  o: { required: boolean; max: number; multiline?: boolean },
-): Checked<string | null> {
-  return text(raw, label, o);
-}
-
-export function parsePrice(raw: string | undefined): Checked<number> {
-  return parseAmount(raw, 'Prix', true);
-}
-
-/** A whole, non-negative amount of FCFA, up to the price ceiling; empty means 0 unless required. */
-export function parseAmount(
-  raw: string | undefined,
-  label: string,
-  required: boolean,
-): Checked<number> {
-  const v = (raw ?? '').trim().replace(/[\s\u202f\u00a0]/g, '');
-  if (v === '')
-    return required
-      ? { ok: false, error: `${label} : ce champ est obligatoire.` }
-      : { ok: true, value: 0 };
-  if (v.startsWith('-')) return { ok: false, error: `${label} : il ne peut pas être négatif.` };
-  if (/^\d+[.,]\d*$/.test(v) && !/^\d+[.,]0*$/.test(v))
-    return { ok: false, error: `${label} : un nombre entier de FCFA, sans centimes.` };
-  if (!/^\d+([.,]0*)?$/.test(v))
-    return { ok: false, error: `${label} : un nombre entier de FCFA.` };
-  const n = Number(v.replace(',', '.'));
-  if (!Number.isSafeInteger(n) || n > MAX_PRICE)
-    return { ok: false, error: `${label} : ${fcfa(MAX_PRICE)} au plus.` };
-  return { ok: true, value: n };
-}
-
-export function parseSort(raw: string | undefined): Checked<number> {
-  const v = (raw ?? '').trim();
-  if (v === '') return { ok: true, value: 0 };
-  if (!/^-?\d{1,6}$/.test(v)) return { ok: false, error: 'Ordre : un nombre entier.' };
-  return { ok: true, value: Number(v) };
-}
+export { fcfa };
 
 /** Reads the edit form; the errors, in the form's order, when something is wrong. */
 function parseAllergens(form: Record<string, string | undefined>): Checked<string[] | null> {
@@ -121,12 +61,7 @@ function parseAllergens(form: Record<string, string | undefined>): Checked<strin
 export function parseDishForm(
   form: Record<string, string | undefined>,
 ): { ok: true; edit: DishInput; version: number } | { ok: false; errors: string[] } {
-  const errors: string[] = [];
-  const take = <T>(c: Checked<T>, fallback: T): T => {
-    if (c.ok) return c.value;
-    errors.push(c.error);
-    return fallback;
-  };
+  const { errors, take } = collector();
   const name = take(text(form['name'], 'Nom (français)', { required: true, max: MAX_NAME }), '');
   const name_en = take(
     text(form['name_en'], 'Nom (anglais)', { required: false, max: MAX_NAME }),

@@ -1,24 +1,22 @@
 // The console's pages: server-rendered HTML shells and their stylesheet; the script that polls
 // the board is browser/console.ts.
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
+import { html, type Html } from './html';
 
-function shell(title: string, body: string, script = false): string {
-  return `<!doctype html>
+function shell(title: string, body: Html, script = false): Html {
+  return html`<!doctype html>
 <html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${title}</title>
 <link rel="stylesheet" href="/kitchen/console.css">
-${script ? '<script src="/kitchen/console.js" defer></script>' : ''}
+${script ? html`<script src="/kitchen/console.js" defer></script>` : ''}
 </head><body>${body}</body></html>`;
 }
 
-export function loginPage(error?: string): string {
+export function loginPage(error?: string): Html {
   return shell(
     'Console cuisine — connexion',
-    `<main class="login"><h1>Console cuisine</h1>
+    html`<main class="login"><h1>Console cuisine</h1>
 <form method="post" action="/kitchen/login">
 <label for="code">Code du restaurant</label>
 <input id="code" name="code" autocomplete="organization" autocapitalize="characters" maxlength="40">
@@ -27,40 +25,40 @@ export function loginPage(error?: string): string {
 <p class="muted">Laissez ces deux champs vides avec le mot de passe de la console.</p>
 <label for="password">Mot de passe du personnel</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <button type="submit">Se connecter</button>
 </form></main>`,
   );
 }
 
-/** A console page whose action could not be stored (a full disk): what happened, and a way back. */
 /** A console page whose database could not be reached: said as such, with the way back. */
-export function unavailablePage(): string {
+export function unavailablePage(): Html {
   return shell(
     'Console cuisine — base de données injoignable',
-    `<main class="login"><h1>Base de données injoignable</h1>
+    html`<main class="login"><h1>Base de données injoignable</h1>
 <p class="error" role="alert">Le serveur ne joint plus sa base de données. Rien n’a été enregistré : réessayez dans un instant.</p>
 <p><a href="/kitchen">Recharger le tableau</a></p></main>`,
   );
 }
 
-export function notStoredPage(message: string): string {
+/** A console page whose action could not be stored (a full disk): what happened, and a way back. */
+export function notStoredPage(message: string): Html {
   return shell(
     'Console cuisine — enregistrement impossible',
-    `<main class="login"><h1>Enregistrement impossible</h1>
-<p class="error" role="alert">${escapeHtml(message)}</p>
+    html`<main class="login"><h1>Enregistrement impossible</h1>
+<p class="error" role="alert">${message}</p>
 <p><a href="/kitchen">Retour au tableau</a></p></main>`,
   );
 }
 
-export function consolePage(role: 'kitchen' | 'manager'): string {
+export function consolePage(role: 'kitchen' | 'manager'): Html {
   const backOffice =
     role === 'manager'
-      ? '<form method="get" action="/kitchen/admin"><button type="submit" class="ghost">Gestion</button></form>'
+      ? html`<form method="get" action="/kitchen/admin"><button type="submit" class="ghost">Gestion</button></form>`
       : '';
   return shell(
     'Console cuisine',
-    `<header><h1>Console cuisine</h1><span id="live" class="live">…</span>${backOffice}<form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
+    html`<header><h1>Console cuisine</h1><span id="live" class="live">…</span>${backOffice}<form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
 <form method="post" action="/kitchen/logout"><button type="submit" class="ghost">Se déconnecter</button></form></header>
 <main>
 <section><h2>Commandes en cours</h2><div id="orders"></div></section>

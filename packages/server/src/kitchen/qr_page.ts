@@ -4,16 +4,13 @@
 import QRCode from 'qrcode';
 import type { App, Ctx as Context } from '../app_env';
 import type { StaffIdentity, Store } from '../db/store';
+import { html, raw, type Html } from './html';
 
 export interface QrPageOptions {
   store: Store;
   trustProxy: boolean;
   staff(c: Context): Promise<StaffIdentity | undefined>;
   html(c: Context, body: string): Response;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 /** The address the staff opened the console with: the one guests reach this server by. */
@@ -44,10 +41,11 @@ export function tableLink(origin: string, code: string, token: string): string {
   return `${origin}/menu/?${q.toString()}`;
 }
 
-async function qrSvg(text: string, label: string): Promise<string> {
+async function qrSvg(text: string, label: string): Promise<Html> {
   const svg = await QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-  // The label names the code for screen readers; the text itself is printed beside it.
-  return svg.replace('<svg ', `<svg role="img" aria-label="${escapeHtml(label)}" `);
+  // The library's own markup; the label names the code for screen readers, the text itself is
+  // printed beside it.
+  return raw(svg.replace('<svg ', html`<svg role="img" aria-label="${label}" `.toString()));
 }
 
 function isLoopback(origin: string): boolean {
@@ -56,37 +54,37 @@ function isLoopback(origin: string): boolean {
 }
 
 /** The codes of the session's own restaurant. */
-export async function qrPage(store: Store, origin: string, restaurantId: string): Promise<string> {
-  const sheets: string[] = [];
+export async function qrPage(store: Store, origin: string, restaurantId: string): Promise<Html> {
+  const sheets: Html[] = [];
   const own = await store.restaurantById(restaurantId);
   for (const r of own ? [own] : []) {
     const tables = await store.tablesOf(r.id);
     const connect = restaurantLink(origin, r.code);
-    const cards: string[] = [];
+    const cards: Html[] = [];
     for (const t of tables) {
       const link = tableLink(origin, r.code, t.qr_token);
-      cards.push(`<li class="qr-card" data-link="${escapeHtml(link)}">
-<p class="qr-card__resto">${escapeHtml(r.name)}</p>
+      cards.push(html`<li class="qr-card" data-link="${link}">
+<p class="qr-card__resto">${r.name}</p>
 ${await qrSvg(link, `QR ${t.label}`)}
-<p class="qr-card__table">${escapeHtml(t.label)}</p>
+<p class="qr-card__table">${t.label}</p>
 <p class="qr-card__hint">Scannez pour voir le menu et commander</p>
 </li>`);
     }
-    sheets.push(`<section class="qr-sheet" aria-labelledby="resto-${escapeHtml(r.id)}">
-<h2 id="resto-${escapeHtml(r.id)}">${escapeHtml(r.name)} <span class="muted">· code ${escapeHtml(r.code)}</span></h2>
-<div class="qr-connect no-print" data-link="${escapeHtml(connect)}">
+    sheets.push(html`<section class="qr-sheet" aria-labelledby="resto-${r.id}">
+<h2 id="resto-${r.id}">${r.name} <span class="muted">· code ${r.code}</span></h2>
+<div class="qr-connect no-print" data-link="${connect}">
 ${await qrSvg(connect, `QR de connexion ${r.code}`)}
 <div><h3>QR restaurant (tablettes)</h3>
 <p>À scanner depuis « Réglages serveur » → « Scanner un QR restaurant » : il règle le serveur et le code.</p>
-<p class="muted qr-text">${escapeHtml(connect)}</p></div>
+<p class="muted qr-text">${connect}</p></div>
 </div>
-${cards.length === 0 ? '<p class="muted">Aucune table pour ce restaurant.</p>' : `<ul class="qr-cards">${cards.join('\n')}</ul>`}
+${cards.length === 0 ? html`<p class="muted">Aucune table pour ce restaurant.</p>` : html`<ul class="qr-cards">${cards}</ul>`}
 </section>`);
   }
   const warning = isLoopback(origin)
-    ? `<p class="error no-print" role="alert">Cette console est ouverte par ${escapeHtml(origin)} : les téléphones des clients ne joindront pas cette adresse. Ouvrez la console par l’adresse du serveur sur le Wi‑Fi (ou son nom public) avant d’imprimer.</p>`
+    ? html`<p class="error no-print" role="alert">Cette console est ouverte par ${origin} : les téléphones des clients ne joindront pas cette adresse. Ouvrez la console par l’adresse du serveur sur le Wi‑Fi (ou son nom public) avant d’imprimer.</p>`
     : '';
-  return `<!doctype html>
+  return html`<!doctype html>
 <html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>QR codes — Console cuisine</title>
@@ -97,7 +95,7 @@ ${cards.length === 0 ? '<p class="muted">Aucune table pour ce restaurant.</p>' :
 <main>
 ${warning}
 <p class="no-print muted">Imprimez cette page (A4) : une carte par table. Chaque QR ouvre le menu de sa table sur le téléphone du client, sans code à taper.</p>
-${sheets.join('\n')}
+${sheets}
 </main></body></html>`;
 }
 

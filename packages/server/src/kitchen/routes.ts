@@ -1,14 +1,12 @@
 // The kitchen console at /kitchen: login, the board, and the staff actions, all behind a session.
-import type { App, Ctx as Context } from '../app_env';
+import type { Context, Next } from 'hono';
+import type { App, AppEnv, Ctx } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { StaffSession, Store } from '../db/store';
 import type { ChangeBus } from '../live/change_bus';
 import { StreamRefused, STREAM_HEADERS, type StreamHub } from '../live/streams';
-// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
-import { DISK_FULL } from '../api/errors';
-// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
-import { tooLarge } from '../api/router';
+import { DISK_FULL, tooLarge } from '../shared/failures';
 import { StoreFull } from '../db/sql';
 import {
   checkStaffLogin,
@@ -21,7 +19,7 @@ import {
   sessionOf,
 } from './auth';
 import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
-import { managerOf, uploadRoutes } from './admin/kit';
+import { uploadRoutes } from './admin/kit';
 import { mountBackOffice } from './back_office';
 import { MAX_PICTURE_BYTES, type MediaLibrary } from '../media/library';
 import { isUploadPath } from './admin/upload';
@@ -36,7 +34,7 @@ export interface KitchenOptions {
   now(): number;
   trustProxy: boolean;
   /** Peer address of a request, for the login throttle. */
-  peer(c: Context): string;
+  peer(c: Ctx): string;
   log(line: string): void;
   changes: ChangeBus;
   streams: StreamHub;
@@ -49,12 +47,12 @@ export interface KitchenOptions {
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
 
-function isHttps(c: Context, trustProxy: boolean): boolean {
+function isHttps<E extends AppEnv>(c: Context<E>, trustProxy: boolean): boolean {
   if (new URL(c.req.url).protocol === 'https:') return true;
   return trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https';
 }
 
-function ownHost(c: Context, trustProxy: boolean): string | undefined {
+function ownHost<E extends AppEnv>(c: Context<E>, trustProxy: boolean): string | undefined {
   const forwarded = trustProxy
     ? c.req.header('x-forwarded-host')?.split(',')[0]?.trim()
     : undefined;
@@ -62,7 +60,7 @@ function ownHost(c: Context, trustProxy: boolean): string | undefined {
 }
 
 /** State changes only from the console's own pages (SameSite=Strict does the rest). */
-export function sameOrigin(c: Context, trustProxy: boolean): boolean {
+export function sameOrigin<E extends AppEnv>(c: Context<E>, trustProxy: boolean): boolean {
   const origin = c.req.header('origin');
   if (origin) {
     try {
@@ -75,13 +73,18 @@ export function sameOrigin(c: Context, trustProxy: boolean): boolean {
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
+/** The back office's pages and forms (its stylesheet, /kitchen/admin.css, is not one). */
+const isBackOffice = (path: string): boolean =>
+  path === '/kitchen/admin' || path.startsWith('/kitchen/admin/');
+
 export function mountKitchen(app: App, o: KitchenOptions): void {
   const throttle = new LoginThrottle(o.store);
   const gate = o.loginGate ?? new LoginGate();
   const script = consoleScript();
   script.catch((e: unknown) => o.log(`[kitchen] console.js : ${String(e)}`));
-  const html = (
-    c: Context,
+  // For the console and the back office's sub-app alike (whose requests carry the manager).
+  const html = <E extends AppEnv>(
+    c: Context<E>,
     body: string,
     status: 200 | 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 503 | 507 = 200,
   ): Response => {
@@ -93,25 +96,25 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   };
   // Who the request's session acts for, read once per request.
   const sessions = new WeakMap<Request, Promise<StaffSession | undefined>>();
-  const staff = (c: Context): Promise<StaffSession | undefined> => {
+  const staff = <E extends AppEnv>(c: Context<E>): Promise<StaffSession | undefined> => {
     let s = sessions.get(c.req.raw);
     if (!s) sessions.set(c.req.raw, (s = sessionOf(o.store, getCookie(c, COOKIE), o.now())));
     return s;
   };
-  const own = async (c: Context): Promise<string> => {
+  const own = async (c: Ctx): Promise<string> => {
     const s = await staff(c);
     if (!s) throw new Error('no session past the guard');
     return s.restaurant_id;
   };
-  const answer = (c: Context, restaurantId: string, r: StaffResult): Response => {
+  const answer = (c: Ctx, restaurantId: string, r: StaffResult): Response => {
     if (!r.ok) return c.json(r, r.status);
     o.changes.notifyTableChanged(restaurantId, r.tableId);
     return c.json({ ok: true });
   };
 
   // Who may send a body is settled before a byte of it is read: the board's API needs a session
-  // (and its writes the console's origin), every back-office write a manager's session from the
-  // console's origin. A refusal closes the connection, so the rest of the body is dropped, not kept.
+  // (and its writes the console's origin); the back office's guard (admin/kit.ts) does the same
+  // for its writes. A refusal closes the connection, so the rest of the body is dropped, not kept.
   const refuse = (r: Response): Response => {
     const out = new Response(r.body, r);
     out.headers.set('Connection', 'close');
@@ -123,15 +126,6 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return refuse(c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401));
     if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
       return refuse(c.json({ ok: false, error: 'Requête refusée.' }, 403));
-    await next();
-  });
-  app.use('/kitchen/admin/*', async (c, next) => {
-    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
-    const s = await managerOf(
-      { staff, sameOrigin: (x) => sameOrigin(x, o.trustProxy), html: (x, b, st) => html(x, b, st) },
-      c,
-    );
-    if (s instanceof Response) return refuse(s);
     await next();
   });
 
@@ -149,12 +143,13 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       );
     },
   });
-  // The menu import and the dish media read their bodies under their own, larger caps.
-  app.use('/kitchen/*', (c, next) =>
+  // The menu import and the dish media read their bodies under their own, larger caps. The back
+  // office applies this after its guard, which must see the request first.
+  const limit = <E extends AppEnv>(c: Context<E>, next: Next): Promise<Response | void> =>
     uploadRoutes.includes(c.req.path) || takesUpload(c.req.path)
       ? next()
-      : (c.req.method === 'POST' && isUploadPath(c.req.path) ? uploadLimit : formLimit)(c, next),
-  );
+      : (c.req.method === 'POST' && isUploadPath(c.req.path) ? uploadLimit : formLimit)(c, next);
+  app.use('/kitchen/*', (c, next) => (isBackOffice(c.req.path) ? next() : limit(c, next)));
 
   app.get('/kitchen/console.css', (c) =>
     c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
@@ -309,6 +304,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     staff,
     sameOrigin: (c) => sameOrigin(c, o.trustProxy),
     html,
+    bodyLimit: limit,
   });
 
   mountQrPage(app, {

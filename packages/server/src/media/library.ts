@@ -14,7 +14,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DISK_FULL } from '../api/errors';
+import { DISK_FULL } from '../shared/failures';
 import { MediaRejected } from './errors';
 import { checkModel } from './gltf';
 import { DEFAULT_PICTURE_QUEUE, DEFAULT_PICTURE_WORKERS } from './limits';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DISK_FULL } from '../api/errors';
+import { DISK_FULL } from '../shared/failures';
 import { MediaRejected, mediaLibrary, nodeFiles, type MediaFiles } from './library';
 
 /** The real files, on a disk with `room` bytes left: a write beyond it stores what fits, then fails. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../db/open';
 import { addTables } from '../db/seed';
 import type { Store, WholeMenu } from '../db/store';
-import { escapeHtml } from '../kitchen/admin/kit';
+import { escapeHtml } from '../kitchen/html';
 import { board, orderBody, startFixture, type Fixture } from '../testing/fixture';
 import { addBackOfficeCast, signInCast } from '../testing/back_office_rig';
 import type { MenuFileInput } from './schema';

@@ -2,7 +2,8 @@
 // document, pictures and 3D models embedded as base64. Ids are the file's own: references
 // between entries go through them, and the server gives each entry its own id on import.
 import { z } from 'zod';
-import { hasControl, MAX_DESCRIPTION, MAX_NAME, MAX_PRICE } from '../kitchen/dishes';
+import { hasControl, MAX_PRICE } from '../kitchen/admin/checks';
+import { MAX_DESCRIPTION, MAX_NAME } from '../kitchen/dishes';
 
 export const MENU_FORMAT = 'velta-menu';
 export const MENU_VERSION = 1;

@@ -4,6 +4,7 @@ import { addAccount, createRestaurant } from '../admin_commands';
 import { openStore } from '../db/open';
 import type { Param } from '../db/sql';
 import type { Store } from '../db/store';
+import type { ServerOptions } from '../server';
 import { demoIds, staffLogin, startFixture, type DemoIds, type Fixture } from './fixture';
 
 export interface BackOfficeRig {
@@ -69,8 +70,10 @@ export async function signInCast(
   };
 }
 
-export async function startBackOfficeRig(): Promise<BackOfficeRig> {
-  const f = await startFixture({ withSecondRestaurant: true });
+export async function startBackOfficeRig(
+  options: Partial<ServerOptions> = {},
+): Promise<BackOfficeRig> {
+  const f = await startFixture({ ...options, withSecondRestaurant: true });
   const ids = await demoIds(f);
   const store = await openStore(f.target);
   await addBackOfficeCast(store);

@@ -2,13 +2,20 @@
 // a new password (shown once, never stored in clear) or removes one. The restaurant always keeps
 // a manager; a reset or a removal ends the account's open sessions at once.
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import { AdminError, checkLogin } from '../../admin_commands';
 import { STAFF_ROLES, type StaffRole } from '../../db/staff';
 import type { StaffAccount, StaffSession, Store } from '../../db/store';
 import { generatePassword, hashPassword } from '../auth';
-import { audit, isUniqueViolation, type Checked } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import { audit } from '../dishes';
+import { isUniqueViolation, type Checked } from './checks';
+import { html, raw, type Html } from '../html';
+import {
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 
 const ROLE_LABEL: Record<StaffRole, string> = { kitchen: 'Cuisine', manager: 'Gérant' };
 
@@ -136,31 +143,31 @@ export async function removeStaffAccount(
 function accountsPage(
   accounts: StaffAccount[],
   me: StaffSession,
-  o: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: string } = {},
-): string {
+  o: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: Html } = {},
+): Html {
   const rows = accounts.map((a) => {
     const self = a.id === me.account_id;
     const path = `/kitchen/admin/accounts/${encodeURIComponent(a.id)}`;
-    return `<tr><td>${escapeHtml(a.login)}${self ? ' <span class="muted">(vous)</span>' : ''}</td><td>${ROLE_LABEL[a.role]}</td>
-<td class="nowrap created">${escapeHtml(new Date(a.created_at).toLocaleDateString('fr-FR', { timeZone: 'UTC' }))}</td>
+    return html`<tr><td>${a.login}${self ? html` <span class="muted">(vous)</span>` : ''}</td><td>${ROLE_LABEL[a.role]}</td>
+<td class="nowrap created">${new Date(a.created_at).toLocaleDateString('fr-FR', { timeZone: 'UTC' })}</td>
 <td><div class="actions"><form method="post" action="${path}/password"><button type="submit">Nouveau mot de passe</button></form>
 <form method="post" action="${path}/delete"><button type="submit" class="off">Supprimer</button></form></div></td></tr>`;
   });
   const v = o.values ?? {};
   const roleOptions = STAFF_ROLES.map(
     (r) =>
-      `<option value="${r}"${(v['role'] ?? 'kitchen') === r ? ' selected' : ''}>${ROLE_LABEL[r]}</option>`,
-  ).join('');
-  return `<section><h2>Comptes du personnel</h2>
+      html`<option value="${r}"${(v['role'] ?? 'kitchen') === r ? raw(' selected') : ''}>${ROLE_LABEL[r]}</option>`,
+  );
+  return html`<section><h2>Comptes du personnel</h2>
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 ${o.shown ?? ''}
 <p class="muted">Cuisine : le tableau des commandes. Gérant : le tableau et toute la gestion. Un nouveau mot de passe ou une suppression déconnecte aussitôt le compte partout.</p>
-${rows.length === 0 ? '<p class="muted">Aucun compte : seul le mot de passe de la console donne accès.</p>' : `<div class="table-wrap"><table><thead><tr><th>Identifiant</th><th>Rôle</th><th class="created">Créé le</th><th></th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
+${rows.length === 0 ? html`<p class="muted">Aucun compte : seul le mot de passe de la console donne accès.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Identifiant</th><th>Rôle</th><th class="created">Créé le</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>`}
 </section>
 <section class="admin-form"><h2>Ajouter un compte</h2>
 <form method="post" action="/kitchen/admin/accounts">
 <label for="login">Identifiant (2 à 40 lettres minuscules, chiffres, points, tirets ou soulignés)</label>
-<input id="login" name="login" required maxlength="40" autocapitalize="none" spellcheck="false" value="${escapeHtml(v['login'] ?? '')}">
+<input id="login" name="login" required maxlength="40" autocapitalize="none" spellcheck="false" value="${v['login'] ?? ''}">
 <label for="role">Rôle</label><select id="role" name="role">${roleOptions}</select>
 <p class="muted">Le mot de passe est créé par le serveur et affiché une seule fois.</p>
 <div class="form-actions"><button type="submit">Ajouter le compte</button></div>
@@ -168,9 +175,9 @@ ${rows.length === 0 ? '<p class="muted">Aucun compte : seul le mot de passe de l
 }
 
 /** The one time a password is shown: nowhere else, never again. */
-function passwordShown(login: string, password: string, self: boolean): string {
-  return `<div class="ok notice secret" role="status"><p>Mot de passe de <strong>${escapeHtml(login)}</strong> :</p>
-<p class="password"><code>${escapeHtml(password)}</code></p>
+function passwordShown(login: string, password: string, self: boolean): Html {
+  return html`<div class="ok notice secret" role="status"><p>Mot de passe de <strong>${login}</strong> :</p>
+<p class="password"><code>${password}</code></p>
 <p>Notez-le maintenant et remettez-le à la personne : il ne sera plus jamais affiché.${self ? ' Vous allez devoir vous reconnecter avec lui.' : ''}</p></div>`;
 }
 
@@ -179,7 +186,7 @@ export const mountAccounts: MountArea = (app, kit) => {
   const show = async (
     c: Context,
     s: StaffSession,
-    opts: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: string },
+    opts: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: Html },
     status: HtmlStatus = 200,
   ): Promise<Response> =>
     kit.render(
@@ -192,40 +199,36 @@ export const mountAccounts: MountArea = (app, kit) => {
   const refused = (c: Context, s: StaffSession, r: { status: 404 | 409 | 422; error: string }) =>
     show(c, s, { errors: [r.error] }, r.status);
 
-  app.get('/kitchen/admin/accounts', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/accounts', async (c) => {
+    const s = c.var.staff;
     return show(c, s, { ok: c.req.query('ok') === 'supprime' ? ['Compte supprimé.'] : [] });
   });
 
-  app.post('/kitchen/admin/accounts', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/accounts', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const r = await addStaffAccount(o.store, s, values, o.now());
     if (!r.ok) return show(c, s, { errors: [r.error], values }, r.status);
     // Answered here, not redirected: the password must not travel in an address.
     return show(c, s, {
       ok: [`Compte ${r.account.login} ajouté (${ROLE_LABEL[r.account.role]}).`],
-      shown: r.password ? passwordShown(r.account.login, r.password, false) : '',
+      shown: r.password ? passwordShown(r.account.login, r.password, false) : undefined,
     });
   });
 
-  app.post('/kitchen/admin/accounts/:id/password', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/accounts/:id/password', async (c) => {
+    const s = c.var.staff;
     const r = await resetStaffPassword(o.store, s, c.req.param('id'), o.now());
     if (!r.ok) return refused(c, s, r);
     const self = r.account.id === s.account_id;
     return show(c, s, {
       ok: [`Nouveau mot de passe pour ${r.account.login} : ses sessions ouvertes sont fermées.`],
-      shown: r.password ? passwordShown(r.account.login, r.password, self) : '',
+      shown: r.password ? passwordShown(r.account.login, r.password, self) : undefined,
     });
   });
 
-  app.post('/kitchen/admin/accounts/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/accounts/:id/delete', async (c) => {
+    const s = c.var.staff;
     const r = await removeStaffAccount(o.store, s, c.req.param('id'), o.now());
     if (!r.ok) return refused(c, s, r);
     if (r.account.id === s.account_id) return c.redirect('/kitchen', 303);

@@ -1,11 +1,18 @@
 // The ads of the menu, one per slot (position and format): picture, title, subtitle, button
 // label and link. A link is an http or https address only: the guests' app opens it as it stands.
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import type { AdEdit, EditableAd, StaffSession, Store } from '../../db/store';
 import { MediaRejected } from '../../media/library';
-import { audit, collector, line, stale, versionOf, webLink } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import { audit } from '../dishes';
+import { collector, line, stale, versionOf, webLink } from './checks';
+import { html, raw, type Html } from '../html';
+import {
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 import { uploadForm } from './upload';
 
 /** The slots the app shows, in the order of the page. */
@@ -131,26 +138,21 @@ export async function retireAd(
   });
 }
 
-function slotForm(
-  slot: AdSlot,
-  ad: EditableAd | undefined,
-  v: FormValues,
-  errors: string[],
-): string {
+function slotForm(slot: AdSlot, ad: EditableAd | undefined, v: FormValues, errors: string[]): Html {
   const key = slotKey(slot);
   const id = (name: string): string => `${key}-${name}`;
-  const field = (name: string, label: string, extra = ''): string =>
-    `<label for="${id(name)}">${label}</label><input id="${id(name)}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
+  const field = (name: string, label: string, extra = ''): Html =>
+    html`<label for="${id(name)}">${label}</label><input id="${id(name)}" name="${name}" value="${v[name] ?? ''}" ${raw(extra)}>`;
   const picture = ad?.image_url
-    ? `<img class="ad-preview" alt="Image actuelle" src="${escapeHtml(ad.image_url)}">
+    ? html`<img class="ad-preview" alt="Image actuelle" src="${ad.image_url}">
 <label class="check"><input type="checkbox" name="remove_picture" value="1"> Retirer l’image (le titre s’affiche alors sur la couleur du restaurant)</label>`
-    : '<p class="muted">Sans image : le titre et le sous-titre s’affichent sur la couleur du restaurant.</p>';
-  return `<article class="admin-form ad-slot" id="${escapeHtml(key)}"><h3>${escapeHtml(slot.label)}</h3>
+    : html`<p class="muted">Sans image : le titre et le sous-titre s’affichent sur la couleur du restaurant.</p>`;
+  return html`<article class="admin-form ad-slot" id="${key}"><h3>${slot.label}</h3>
 ${notice('error', errors)}
-${ad ? '' : '<p class="muted">Aucune publicité dans cet emplacement.</p>'}
-<form method="post" action="/kitchen/admin/ads/${escapeHtml(key)}" enctype="multipart/form-data">
-<input type="hidden" name="ad_id" value="${escapeHtml(v['ad_id'] ?? '')}">
-<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
+${ad ? '' : html`<p class="muted">Aucune publicité dans cet emplacement.</p>`}
+<form method="post" action="/kitchen/admin/ads/${key}" enctype="multipart/form-data">
+<input type="hidden" name="ad_id" value="${v['ad_id'] ?? ''}">
+<input type="hidden" name="version" value="${v['version'] ?? ''}">
 ${field('title', 'Titre', `required maxlength="${MAX_TITLE}"`)}
 ${field('subtitle', 'Sous-titre (facultatif)', `maxlength="${MAX_SUBTITLE}"`)}
 ${field('cta_label', 'Texte du bouton (facultatif)', `maxlength="${MAX_CTA}"`)}
@@ -162,8 +164,8 @@ ${picture}
 </form>
 ${
   ad
-    ? `<form method="post" action="/kitchen/admin/ads/${escapeHtml(key)}/retire">
-<input type="hidden" name="ad_id" value="${escapeHtml(ad.id)}"><input type="hidden" name="version" value="${ad.version}">
+    ? html`<form method="post" action="/kitchen/admin/ads/${key}/retire">
+<input type="hidden" name="ad_id" value="${ad.id}"><input type="hidden" name="version" value="${ad.version}">
 <button type="submit" class="off">Retirer du menu</button></form>`
     : ''
 }
@@ -185,7 +187,7 @@ const valuesOf = (ad: EditableAd | undefined): FormValues =>
 function adsPage(
   ads: EditableAd[],
   o: { slot?: string; values?: FormValues; errors?: string[]; ok?: string[] } = {},
-): string {
+): Html {
   const forms = AD_SLOTS.map((slot) => {
     const ad = ads.find((a) => a.position === slot.position && a.format === slot.format);
     const mine = o.slot === slotKey(slot);
@@ -196,10 +198,10 @@ function adsPage(
       mine ? (o.errors ?? []) : [],
     );
   });
-  return `<section><h2>Publicités</h2>
+  return html`<section><h2>Publicités</h2>
 ${notice('ok', o.ok ?? [])}
 <p class="muted">Une publicité par emplacement. Sans lien, un toucher ouvre le site par défaut de l’application.</p>
-<div class="ad-slots">${forms.join('\n')}</div></section>`;
+<div class="ad-slots">${forms}</div></section>`;
 }
 
 export const mountAds: MountArea = (app, kit) => {
@@ -218,9 +220,8 @@ export const mountAds: MountArea = (app, kit) => {
       status,
     );
 
-  app.get('/kitchen/admin/ads', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/ads', async (c) => {
+    const s = c.var.staff;
     const done = c.req.query('ok');
     return show(c, s, {
       ok:
@@ -232,9 +233,8 @@ export const mountAds: MountArea = (app, kit) => {
     });
   });
 
-  app.post('/kitchen/admin/ads/:slot', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/ads/:slot', async (c) => {
+    const s = c.var.staff;
     const key = c.req.param('slot');
     const slot = slotOf(key);
     if (!slot) return kit.notFound(c, s, 'Emplacement de publicité inconnu.');
@@ -270,9 +270,8 @@ export const mountAds: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/ads?ok=1#${key}`, 303);
   });
 
-  app.post('/kitchen/admin/ads/:slot/retire', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/ads/:slot/retire', async (c) => {
+    const s = c.var.staff;
     const key = c.req.param('slot');
     const slot = slotOf(key);
     if (!slot) return kit.notFound(c, s, 'Emplacement de publicité inconnu.');

@@ -2,10 +2,11 @@
 // order; versioned) and removal of empty categories. A parent that would make a category its own
 // ancestor is refused here, on the server, whatever the page sent.
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import type { CategoryEdit, EditableCategory, StaffSession, Store } from '../../db/store';
-import { audit, parseSort, parseText } from '../dishes';
-import { escapeHtml, notice, type FormValues, type MountArea } from './kit';
+import { audit } from '../dishes';
+import { parseSort, parseText } from './checks';
+import { html, raw, type Html } from '../html';
+import { notice, type FormValues, type MountArea, type AdminCtx as Context } from './kit';
 
 /** The types the guest app reads: the drinks types decide how it groups the drinks. */
 export const CATEGORY_TYPES: readonly { type: string; label: string }[] = [
@@ -205,21 +206,21 @@ function treePage(
   categories: EditableCategory[],
   dishCounts: Map<string, number>,
   ok?: string,
-): string {
+): Html {
   const rows = categoryTree(categories).map(({ c, depth }) => {
     const n = dishCounts.get(c.id) ?? 0;
-    return `<tr><td class="indent-${Math.min(depth, 3)}">${depth > 0 ? '<span aria-hidden="true">↳ </span>' : ''}<a href="/kitchen/admin/categories/${encodeURIComponent(c.id)}">${escapeHtml(c.name)}</a>${c.name_en ? `<div class="muted">${escapeHtml(c.name_en)}</div>` : ''}</td>
-<td>${escapeHtml(typeLabel(c.type))}</td><td class="num">${n}</td><td class="num">${c.sort}</td></tr>`;
+    return html`<tr><td class="indent-${Math.min(depth, 3)}">${depth > 0 ? html`<span aria-hidden="true">↳ </span>` : ''}<a href="/kitchen/admin/categories/${encodeURIComponent(c.id)}">${c.name}</a>${c.name_en ? html`<div class="muted">${c.name_en}</div>` : ''}</td>
+<td>${typeLabel(c.type)}</td><td class="num">${n}</td><td class="num">${c.sort}</td></tr>`;
   });
-  return `<section><h2>Catégories</h2>
+  return html`<section><h2>Catégories</h2>
 ${ok ? notice('ok', [ok]) : ''}
 <p><a class="button-link" href="/kitchen/admin/categories/new">Nouvelle catégorie</a></p>
 <p class="muted">Le menu des clients rassemble les catégories de boissons sous « Boissons » ; les types « avec alcool » et « sans alcool » en deviennent les onglets.</p>
 ${
   rows.length === 0
-    ? '<p class="muted">Aucune catégorie pour l’instant.</p>'
-    : `<div class="table-wrap"><table class="tree"><thead><tr><th>Catégorie</th><th>Type</th><th class="num">Plats</th><th class="num">Ordre</th></tr></thead>
-<tbody>${rows.join('\n')}</tbody></table></div>`
+    ? html`<p class="muted">Aucune catégorie pour l’instant.</p>`
+    : html`<div class="table-wrap"><table class="tree"><thead><tr><th>Catégorie</th><th>Type</th><th class="num">Plats</th><th class="num">Ordre</th></tr></thead>
+<tbody>${rows}</tbody></table></div>`
 }</section>`;
 }
 
@@ -240,32 +241,29 @@ function categoryForm(
   v: FormValues,
   errors: string[] = [],
   saved = false,
-): string {
+): Html {
   const action = c
     ? `/kitchen/admin/categories/${encodeURIComponent(c.id)}`
     : '/kitchen/admin/categories/new';
-  const field = (name: string, label: string, extra = ''): string =>
-    `<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
+  const field = (name: string, label: string, extra = ''): Html =>
+    html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${v[name] ?? ''}" ${raw(extra)}>`;
   const types = [...CATEGORY_TYPES];
   if (c && !types.some((t) => t.type === c.type)) types.push({ type: c.type, label: c.type });
-  const typeOptions = types
-    .map(
-      (t) =>
-        `<option value="${escapeHtml(t.type)}"${t.type === (v['type'] ?? '') ? ' selected' : ''}>${escapeHtml(t.label)}</option>`,
-    )
-    .join('');
+  const typeOptions = types.map(
+    (t) =>
+      html`<option value="${t.type}"${t.type === (v['type'] ?? '') ? raw(' selected') : ''}>${t.label}</option>`,
+  );
   // A category cannot go under itself nor under one of its own sub-categories.
   const parents = categoryTree(categories)
     .filter(({ c: p }) => !c || (p.id !== c.id && !wouldLoop(categories, c.id, p.id)))
     .map(
       ({ c: p, depth }) =>
-        `<option value="${escapeHtml(p.id)}"${p.id === v['parent_id'] ? ' selected' : ''}>${'\u00a0\u00a0'.repeat(depth)}${escapeHtml(p.name)}</option>`,
-    )
-    .join('');
-  return `<section class="admin-form"><h2>${c ? escapeHtml(c.name) : 'Nouvelle catégorie'}</h2>
+        html`<option value="${p.id}"${p.id === v['parent_id'] ? raw(' selected') : ''}>${'\u00a0\u00a0'.repeat(depth)}${p.name}</option>`,
+    );
+  return html`<section class="admin-form"><h2>${c ? c.name : 'Nouvelle catégorie'}</h2>
 ${notice('error', errors)}${saved ? notice('ok', ['Catégorie enregistrée.']) : ''}
 <form method="post" action="${action}">
-${c ? `<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">` : ''}
+${c ? html`<input type="hidden" name="version" value="${v['version'] ?? ''}">` : ''}
 ${field('name', 'Nom (français)', `required maxlength="${MAX_NAME}"`)}
 ${field('name_en', 'Nom (anglais)', `maxlength="${MAX_NAME}"`)}
 <label for="type">Type</label><select id="type" name="type">${typeOptions}</select>
@@ -273,12 +271,12 @@ ${field('name_en', 'Nom (anglais)', `maxlength="${MAX_NAME}"`)}
 ${field('sort', 'Ordre', 'inputmode="numeric"')}
 <div class="form-actions"><button type="submit">${c ? 'Enregistrer' : 'Créer la catégorie'}</button><a class="ghost-link" href="/kitchen/admin/categories">Retour aux catégories</a></div>
 </form>
-${c ? `<p><a class="button-link" href="/kitchen/admin/dishes/new?category=${encodeURIComponent(c.id)}">Nouveau plat dans cette catégorie</a></p><p><a class="danger-link" href="${action}/delete">Supprimer cette catégorie…</a></p>` : ''}</section>`;
+${c ? html`<p><a class="button-link" href="/kitchen/admin/dishes/new?category=${encodeURIComponent(c.id)}">Nouveau plat dans cette catégorie</a></p><p><a class="danger-link" href="${action}/delete">Supprimer cette catégorie…</a></p>` : ''}</section>`;
 }
 
-function deleteConfirm(c: EditableCategory, errors: string[] = []): string {
+function deleteConfirm(c: EditableCategory, errors: string[] = []): Html {
   const path = `/kitchen/admin/categories/${encodeURIComponent(c.id)}`;
-  return `<section class="admin-form"><h2>Supprimer « ${escapeHtml(c.name)} » ?</h2>
+  return html`<section class="admin-form"><h2>Supprimer « ${c.name} » ?</h2>
 ${notice('error', errors)}
 <p>Seule une catégorie sans plat ni sous-catégorie peut être supprimée.</p>
 <form method="post" action="${path}/delete">
@@ -294,9 +292,8 @@ export const mountCategories: MountArea = (app, kit) => {
   const find = async (s: StaffSession, id: string): Promise<EditableCategory | undefined> =>
     (await o.store.editableCategoriesOf(s.restaurant_id)).find((c) => c.id === id);
 
-  app.get('/kitchen/admin/categories', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/categories', async (c) => {
+    const s = c.var.staff;
     const categories = await o.store.editableCategoriesOf(s.restaurant_id);
     const counts = new Map<string, number>();
     for (const d of await o.store.editableProductsOf(s.restaurant_id))
@@ -306,17 +303,15 @@ export const mountCategories: MountArea = (app, kit) => {
   });
 
   // Before the `:id` routes, which would take "new" for a category id.
-  app.get('/kitchen/admin/categories/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/categories/new', async (c) => {
+    const s = c.var.staff;
     const categories = await o.store.editableCategoriesOf(s.restaurant_id);
     const form = categoryForm(undefined, categories, { type: 'plat', sort: '0' });
     return kit.render(c, s, 'Nouvelle catégorie', form);
   });
 
   const save = async (c: Context, id: string | undefined): Promise<Response> => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+    const s = c.var.staff;
     const current = id === undefined ? undefined : await find(s, id);
     if (id !== undefined && !current) return notFound(c, s);
     const values = await kit.form(c);
@@ -332,19 +327,17 @@ export const mountCategories: MountArea = (app, kit) => {
     if (!r.ok) return again(r.status, r.errors);
     return c.redirect(`/kitchen/admin/categories/${encodeURIComponent(r.value)}?ok=1`, 303);
   };
-  app.post('/kitchen/admin/categories/new', (c) => save(c, undefined));
+  app.post('/categories/new', (c) => save(c, undefined));
 
-  app.get('/kitchen/admin/categories/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/categories/:id/delete', async (c) => {
+    const s = c.var.staff;
     const cat = await find(s, c.req.param('id'));
     if (!cat) return notFound(c, s);
     return kit.render(c, s, `Supprimer ${cat.name}`, deleteConfirm(cat));
   });
 
-  app.post('/kitchen/admin/categories/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/categories/:id/delete', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const version = Number((await kit.form(c))['version']);
     const r = await removeCategory(o.store, s, id, version, o.now());
@@ -356,9 +349,8 @@ export const mountCategories: MountArea = (app, kit) => {
     return c.redirect('/kitchen/admin/categories?ok=supprime', 303);
   });
 
-  app.get('/kitchen/admin/categories/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/categories/:id', async (c) => {
+    const s = c.var.staff;
     const all = await o.store.editableCategoriesOf(s.restaurant_id);
     const cat = all.find((x) => x.id === c.req.param('id'));
     if (!cat) return notFound(c, s);
@@ -366,5 +358,5 @@ export const mountCategories: MountArea = (app, kit) => {
     return kit.render(c, s, cat.name, categoryForm(cat, all, valuesOf(cat), [], saved));
   });
 
-  app.post('/kitchen/admin/categories/:id', (c) => save(c, c.req.param('id')));
+  app.post('/categories/:id', (c) => save(c, c.req.param('id')));
 };

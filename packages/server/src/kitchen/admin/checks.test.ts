@@ -1,7 +1,51 @@
-// The settings pages' checks that are arithmetic or parsing rather than pages: WCAG contrast of
-// white text, and which links an ad may open.
+// The forms' checks that are arithmetic or parsing rather than pages: WCAG contrast of white
+// text, which links an ad may open, what counts as text in a field.
 import { describe, expect, it } from 'vitest';
-import { colour, contrastWarnings, contrastWithWhite, webLink, whole } from './checks';
+import {
+  colour,
+  contrastWarnings,
+  contrastWithWhite,
+  text,
+  webLink,
+  whole,
+  withoutControls,
+} from './checks';
+
+describe('a text field', () => {
+  const one = { required: false, max: 20 };
+  const several = { ...one, multiline: true };
+  it.each([
+    ['a name, trimmed', '  Thiéboudienne ', one, 'Thiéboudienne'],
+    ['a tab in a description', 'un\tdeux', several, null],
+    ['lines of a description, Windows breaks made one', 'un\r\ndeux', several, 'un\ndeux'],
+    ['a line break in a one-line field', 'un\ndeux', one, null],
+    ['a control code', 'un\u0007deux', several, null],
+    ['a lone surrogate', 'un\ud800deux', one, null],
+    ['an emoji (a whole pair)', 'un 🍲', one, 'un 🍲'],
+  ])('%s', (_name, raw, o, value) => {
+    const r = text(raw, 'Nom', o);
+    expect(r).toEqual(
+      value === null
+        ? { ok: false, error: 'Nom : caractères non autorisés.' }
+        : { ok: true, value },
+    );
+  });
+
+  it('names the field of a missing or too long value', () => {
+    expect(text(' ', 'Nom', { required: true, max: 3 })).toEqual({
+      ok: false,
+      error: 'Nom : ce champ est obligatoire.',
+    });
+    expect(text('quatre', 'Nom', { required: true, max: 3 })).toEqual({
+      ok: false,
+      error: 'Nom : 3 caractères au plus.',
+    });
+  });
+
+  it('drops every control code of a file name, not only the first', () => {
+    expect(withoutControls('a\u0000b\nc\u007fd')).toBe('abcd');
+  });
+});
 
 describe('contrast of white text', () => {
   it.each([

@@ -1,28 +1,85 @@
-// The checks the settings pages share: each answers the value or the French sentence naming the
-// field, so a form is refused whole with every mistake listed and nothing written.
+// The one kit of checks for the back office's forms: each answers the value or the French
+// sentence naming the field, so a form is refused whole with every mistake listed and nothing
+// written.
+import { fcfa } from './kit';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
-// Control characters (line breaks included) and lone surrogates are no text for a one-line field.
-const hasControl = (s: string): boolean =>
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u001f\u007f]/.test(s) ||
-  /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(s);
+export const MAX_PRICE = 10_000_000;
 
-/** A one-line text: trimmed; none when empty and not required. */
-export function line(
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f]/;
+const EVERY_CONTROL = new RegExp(CONTROLS.source, 'g');
+// eslint-disable-next-line no-control-regex
+const CONTROLS_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Control characters (line breaks too, unless the field takes several lines) and lone surrogates are no text. */
+export const hasControl = (s: string, multiline = false): boolean =>
+  (multiline ? CONTROLS_BUT_LINE_BREAKS : CONTROLS).test(s) || LONE_SURROGATE.test(s);
+
+/** The text with its control characters dropped (a file's name, to be shown). */
+export const withoutControls = (s: string): string => s.replace(EVERY_CONTROL, '');
+
+/** A free text field: trimmed, none when empty and not required, its label in the message. */
+export function text(
   raw: string | undefined,
   label: string,
-  o: { required: boolean; max: number },
+  o: { required: boolean; max: number; multiline?: boolean },
 ): Checked<string | null> {
-  const v = (raw ?? '').trim();
+  const v = (raw ?? '').replace(/\r\n/g, '\n').trim();
   if (v.length === 0)
     return o.required
       ? { ok: false, error: `${label} : ce champ est obligatoire.` }
       : { ok: true, value: null };
   if (v.length > o.max) return { ok: false, error: `${label} : ${o.max} caractères au plus.` };
-  if (hasControl(v)) return { ok: false, error: `${label} : caractères non autorisés.` };
+  if (hasControl(v, o.multiline ?? false))
+    return { ok: false, error: `${label} : caractères non autorisés.` };
   return { ok: true, value: v };
+}
+
+/** A one-line text: trimmed; none when empty and not required. */
+export const line = (
+  raw: string | undefined,
+  label: string,
+  o: { required: boolean; max: number },
+): Checked<string | null> => text(raw, label, o);
+
+/** The dishes' and set menus' name: `text` under the name the forms know it by. */
+export const parseText = text;
+
+export function parsePrice(raw: string | undefined): Checked<number> {
+  return parseAmount(raw, 'Prix', true);
+}
+
+/** A whole, non-negative amount of FCFA, up to the price ceiling; empty means 0 unless required. */
+export function parseAmount(
+  raw: string | undefined,
+  label: string,
+  required: boolean,
+): Checked<number> {
+  const v = (raw ?? '').trim().replace(/[\s\u202f\u00a0]/g, '');
+  if (v === '')
+    return required
+      ? { ok: false, error: `${label} : ce champ est obligatoire.` }
+      : { ok: true, value: 0 };
+  if (v.startsWith('-')) return { ok: false, error: `${label} : il ne peut pas être négatif.` };
+  if (/^\d+[.,]\d*$/.test(v) && !/^\d+[.,]0*$/.test(v))
+    return { ok: false, error: `${label} : un nombre entier de FCFA, sans centimes.` };
+  if (!/^\d+([.,]0*)?$/.test(v))
+    return { ok: false, error: `${label} : un nombre entier de FCFA.` };
+  const n = Number(v.replace(',', '.'));
+  if (!Number.isSafeInteger(n) || n > MAX_PRICE)
+    return { ok: false, error: `${label} : ${fcfa(MAX_PRICE)} au plus.` };
+  return { ok: true, value: n };
+}
+
+/** A position in a list: a whole number, 0 when left empty. */
+export function parseSort(raw: string | undefined): Checked<number> {
+  const v = (raw ?? '').trim();
+  if (v === '') return { ok: true, value: 0 };
+  if (!/^-?\d{1,6}$/.test(v)) return { ok: false, error: 'Ordre : un nombre entier.' };
+  return { ok: true, value: Number(v) };
 }
 
 /** A whole number within [min, max]; `fallback` when the field is left empty (if given). */
@@ -118,9 +175,6 @@ export function stale(what: string): string {
   return `${what} a été modifié entre-temps sur un autre écran : rien n’a été enregistré. Rechargez la page pour voir la dernière version, puis refaites vos changements.`;
 }
 
-/** Writes the audit row of a change, in the change's own transaction. Never a secret in it. */
-export { audit } from '../dishes';
-
 /**
  * A write that lost a race to a unique column (SQLite's or PostgreSQL's code): the check read
  * before it saw the value free, another transaction took it first.
@@ -130,9 +184,11 @@ export function isUniqueViolation(e: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-/** Collects the errors of several checks, keeping each field's value (or its fallback). */
-export function collector(): { errors: string[]; take<T>(c: Checked<T>, fallback: T): T } {
-  const errors: string[] = [];
+/** Collects the errors of several checks (into `errors`), keeping each field's value or its fallback. */
+export function collector(errors: string[] = []): {
+  errors: string[];
+  take<T>(c: Checked<T>, fallback: T): T;
+} {
   return {
     errors,
     take<T>(c: Checked<T>, fallback: T): T {

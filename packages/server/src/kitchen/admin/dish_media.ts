@@ -1,11 +1,11 @@
 // A dish's photos and 3D model in the back office: list, upload, remove, put first. Files are
 // checked and stored by the media library before the dish names them, so the dish only ever
 // lists complete files; each change is one transaction with its audit row and a new version.
-import type { Ctx as Context } from '../../app_env';
 import type { EditableProduct, StaffSession, Store } from '../../db/store';
 import { MAX_MODEL_BYTES, MAX_PICTURE_BYTES, MediaRejected } from '../../media/library';
 import { actorOf } from '../dishes';
-import { escapeHtml, notice, type AdminKit, type MountArea } from './kit';
+import { html, type Html } from '../html';
+import { notice, type AdminKit, type MountArea, type AdminCtx as Context } from './kit';
 import { readUpload } from './upload';
 
 /** Enough for a gallery a guest swipes through; more only slows the menu down. */
@@ -130,27 +130,26 @@ const DONE: Record<string, string> = {
 const thumbOf = (url: string): string =>
   url.replace(/^(\/media\/u\/[0-9a-f]{32})-1280\.webp$/, '$1-320.webp');
 
-function mediaPage(d: EditableProduct, errors: string[], done?: string): string {
+function mediaPage(d: EditableProduct, errors: string[], done?: string): Html {
   const action = (path: string): string => `${BASE}/${encodeURIComponent(d.id)}/${path}`;
-  const hidden = (url: string): string =>
-    `<input type="hidden" name="url" value="${escapeHtml(url)}">`;
+  const hidden = (url: string): Html => html`<input type="hidden" name="url" value="${url}">`;
   const photos = d.images.map(
-    (url, i) => `<li class="media-photo">
-<img src="${escapeHtml(thumbOf(url))}" alt="Photo ${i + 1} de ${escapeHtml(d.name)}" width="160" height="120" loading="lazy">
-<div class="media-actions">${i === 0 ? '<span class="pill pret">Première</span>' : `<form method="post" action="${action('photos/first')}">${hidden(url)}<button type="submit">Mettre en premier</button></form>`}
+    (url, i) => html`<li class="media-photo">
+<img src="${thumbOf(url)}" alt="Photo ${i + 1} de ${d.name}" width="160" height="120" loading="lazy">
+<div class="media-actions">${i === 0 ? html`<span class="pill pret">Première</span>` : html`<form method="post" action="${action('photos/first')}">${hidden(url)}<button type="submit">Mettre en premier</button></form>`}
 <form method="post" action="${action('photos/remove')}">${hidden(url)}<button type="submit" class="off">Retirer</button></form></div></li>`,
   );
   const full = d.images.length >= MAX_PHOTOS;
   const model = d.model_3d_url;
-  return `<section class="admin-form dish-media"><h2>${escapeHtml(d.name)} · photos et modèle 3D</h2>
+  return html`<section class="admin-form dish-media"><h2>${d.name} · photos et modèle 3D</h2>
 ${notice('error', errors)}${done && DONE[done] ? notice('ok', [DONE[done]]) : ''}
 <h3>Photos</h3>
-${photos.length === 0 ? '<p class="muted">Aucune photo : le menu montre l’icône du restaurant.</p>' : `<ul class="media-photos">${photos.join('\n')}</ul>`}
+${photos.length === 0 ? html`<p class="muted">Aucune photo : le menu montre l’icône du restaurant.</p>` : html`<ul class="media-photos">${photos}</ul>`}
 <p class="muted">La première photo est celle de la carte du menu. ${MAX_PHOTOS} photos au plus.</p>
 ${
   full
-    ? `<p class="muted">${escapeHtml(TOO_MANY)}</p>`
-    : `<form method="post" action="${action('photos')}" enctype="multipart/form-data">
+    ? html`<p class="muted">${TOO_MANY}</p>`
+    : html`<form method="post" action="${action('photos')}" enctype="multipart/form-data">
 <label for="photo">Ajouter une photo (JPEG, PNG ou WebP, 15 Mo au plus)</label>
 <input id="photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp" required>
 <div class="form-actions"><button type="submit">Envoyer la photo</button></div></form>`
@@ -158,14 +157,14 @@ ${
 <h3>Modèle 3D</h3>
 ${
   model
-    ? `<p>Modèle actuel : ${
+    ? html`<p>Modèle actuel : ${
         // Only a web address becomes a link (an imported menu could hold anything).
         /^(?:\/(?!\/)|https?:\/\/)/i.test(model)
-          ? `<a class="ghost-link" href="${escapeHtml(model)}">${escapeHtml(model.slice(model.lastIndexOf('/') + 1))}</a>`
-          : escapeHtml(model)
+          ? html`<a class="ghost-link" href="${model}">${model.slice(model.lastIndexOf('/') + 1)}</a>`
+          : model
       }</p>
 <form method="post" action="${action('model/remove')}"><button type="submit" class="off">Retirer le modèle 3D</button></form>`
-    : '<p class="muted">Aucun modèle 3D pour ce plat.</p>'
+    : html`<p class="muted">Aucun modèle 3D pour ce plat.</p>`
 }
 <form method="post" action="${action('model')}" enctype="multipart/form-data">
 <label for="model">${model ? 'Remplacer le modèle' : 'Ajouter un modèle'} (glTF 2.0 : .glb, ou .gltf aux données intégrées ; 20 Mo au plus)</label>
@@ -189,8 +188,7 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
   const { o } = kit;
   type Guarded = { s: StaffSession; d: EditableProduct } | Response;
   const dishOf = async (c: Context): Promise<Guarded> => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+    const s = c.var.staff;
     const d = await o.store.editableProduct(s.restaurant_id, c.req.param('id') ?? '');
     if (!d) return kit.notFound(c, s, 'Plat introuvable.');
     return { s, d };
@@ -215,13 +213,13 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     return show(c, g.s, now, [r.error], r.status);
   };
 
-  app.get(`${BASE}/:id/media`, async (c) => {
+  app.get(`/dishes/:id/media`, async (c) => {
     const g = await dishOf(c);
     if (g instanceof Response) return g;
     return show(c, g.s, g.d, [], 200, c.req.query('ok'));
   });
 
-  app.post(`${BASE}/:id/photos`, async (c) => {
+  app.post(`/dishes/:id/photos`, async (c) => {
     const g = await dishOf(c);
     if (g instanceof Response) return g;
     // Refused before the file is read when the gallery is full already.
@@ -253,14 +251,14 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     ['photos/remove', 'remove'],
     ['photos/first', 'first'],
   ] as const)
-    app.post(`${BASE}/:id/${path}`, async (c) => {
+    app.post(`/dishes/:id/${path}`, async (c) => {
       const g = await dishOf(c);
       if (g instanceof Response) return g;
       const url = (await kit.form(c))['url'] ?? '';
       return after(c, g, await changeDishMedia(o.store, g.s, g.d.id, { kind, url }, o.now()));
     });
 
-  app.post(`${BASE}/:id/model`, async (c) => {
+  app.post(`/dishes/:id/model`, async (c) => {
     const g = await dishOf(c);
     if (g instanceof Response) return g;
     const up = await readUpload(
@@ -284,7 +282,7 @@ export const mountDishMedia: MountArea = (app, kit: AdminKit) => {
     );
   });
 
-  app.post(`${BASE}/:id/model/remove`, async (c) => {
+  app.post(`/dishes/:id/model/remove`, async (c) => {
     const g = await dishOf(c);
     if (g instanceof Response) return g;
     return after(

@@ -3,7 +3,6 @@
 // form; removals are ticked boxes and additions blank rows, so it needs no script, and one save
 // writes all of it, its version and its audit row in one transaction.
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import type {
   EditableFormule,
   EditableOption,
@@ -14,8 +13,10 @@ import type {
   StepEdit,
   Store,
 } from '../../db/store';
-import { audit, fcfa, parseAmount, parsePrice, parseSort, parseText } from '../dishes';
-import { escapeHtml, notice, type FormValues, type MountArea } from './kit';
+import { audit, fcfa } from '../dishes';
+import { collector, parseAmount, parsePrice, parseSort, parseText } from './checks';
+import { html, raw, type Html } from '../html';
+import { notice, type FormValues, type MountArea, type AdminCtx as Context } from './kit';
 
 const MAX_NAME = 120;
 const MAX_LABEL = 80;
@@ -44,11 +45,7 @@ interface FormulePlan {
 type Errors = string[];
 
 function formuleFields(form: FormValues, errors: Errors): FormuleEdit {
-  const take = <T>(c: { ok: true; value: T } | { ok: false; error: string }, fallback: T): T => {
-    if (c.ok) return c.value;
-    errors.push(c.error);
-    return fallback;
-  };
+  const { take } = collector(errors);
   const long = { required: false, max: MAX_DESCRIPTION, multiline: true };
   return {
     name:
@@ -349,9 +346,9 @@ async function removeFormule(
   });
 }
 
-function deleteConfirm(f: EditableFormule, errors: Errors = []): string {
+function deleteConfirm(f: EditableFormule, errors: Errors = []): Html {
   const path = `/kitchen/admin/formules/${encodeURIComponent(f.id)}`;
-  return `<section class="admin-form"><h2>Supprimer « ${escapeHtml(f.name)} » ?</h2>
+  return html`<section class="admin-form"><h2>Supprimer « ${f.name} » ?</h2>
 ${notice('error', errors)}
 <p>La formule et ses choix disparaissent du menu des clients. Si elle a déjà été commandée, elle reste dans l’historique des commandes.</p>
 <form method="post" action="${path}/delete">
@@ -389,26 +386,26 @@ function listPage(
   formules: EditableFormule[],
   steps: Map<string, number>,
   ok: string | undefined,
-): string {
+): Html {
   const rows = formules.map(
     (f) =>
-      `<tr><td><a href="/kitchen/admin/formules/${encodeURIComponent(f.id)}">${escapeHtml(f.name)}</a>${f.name_en ? `<div class="muted">${escapeHtml(f.name_en)}</div>` : ''}</td>
+      html`<tr><td><a href="/kitchen/admin/formules/${encodeURIComponent(f.id)}">${f.name}</a>${f.name_en ? html`<div class="muted">${f.name_en}</div>` : ''}</td>
 <td class="num">${fcfa(f.price)}</td><td class="num">${steps.get(f.id) ?? 0}</td></tr>`,
   );
-  return `<section><h2>Formules</h2>
+  return html`<section><h2>Formules</h2>
 ${ok ? notice('ok', [ok]) : ''}
 <p><a class="button-link" href="/kitchen/admin/formules/new">Nouvelle formule</a></p>
 ${
   rows.length === 0
-    ? '<p class="muted">Aucune formule pour l’instant.</p>'
-    : `<div class="table-wrap"><table><thead><tr><th>Formule</th><th class="num">Prix</th><th class="num">Choix</th></tr></thead>
-<tbody>${rows.join('\n')}</tbody></table></div>`
+    ? html`<p class="muted">Aucune formule pour l’instant.</p>`
+    : html`<div class="table-wrap"><table><thead><tr><th>Formule</th><th class="num">Prix</th><th class="num">Choix</th></tr></thead>
+<tbody>${rows}</tbody></table></div>`
 }</section>`;
 }
 
-function input(v: FormValues, name: string, label: string, extra = ''): string {
+function input(v: FormValues, name: string, label: string, extra = ''): Html {
   const id = `f-${name.replace(/[^a-zA-Z0-9_-]/g, '-')}`;
-  return `<div class="field"><label for="${id}">${label}</label><input id="${id}" name="${escapeHtml(name)}" value="${escapeHtml(v[name] ?? '')}" ${extra}></div>`;
+  return html`<div class="field"><label for="${id}">${label}</label><input id="${id}" name="${name}" value="${v[name] ?? ''}" ${raw(extra)}></div>`;
 }
 
 function dishSelect(
@@ -417,22 +414,20 @@ function dishSelect(
   label: string,
   dishes: readonly EditableProduct[],
   blank?: string,
-): string {
+): Html {
   const id = `f-${name.replace(/[^a-zA-Z0-9_-]/g, '-')}`;
   const chosen = v[name] ?? '';
-  const options = dishes
-    .map(
-      (d) =>
-        `<option value="${escapeHtml(d.id)}"${d.id === chosen ? ' selected' : ''}>${escapeHtml(d.name)} — ${escapeHtml(d.category_name)}${d.available ? '' : ' (épuisé)'}</option>`,
-    )
-    .join('');
-  return `<div class="field"><label for="${id}">${label}</label><select id="${id}" name="${escapeHtml(name)}">${blank === undefined ? '' : `<option value="">${escapeHtml(blank)}</option>`}${options}</select></div>`;
+  const options = dishes.map(
+    (d) =>
+      html`<option value="${d.id}"${d.id === chosen ? raw(' selected') : ''}>${d.name} — ${d.category_name}${d.available ? '' : ' (épuisé)'}</option>`,
+  );
+  return html`<div class="field"><label for="${id}">${label}</label><select id="${id}" name="${name}">${blank === undefined ? '' : html`<option value="">${blank}</option>`}${options}</select></div>`;
 }
 
-function formuleHead(v: FormValues): string {
-  const area = (name: string, label: string): string =>
-    `<label for="f-${name}">${label}</label><textarea id="f-${name}" name="${name}" rows="3" maxlength="${MAX_DESCRIPTION}">${escapeHtml(v[name] ?? '')}</textarea>`;
-  return `${input(v, 'name', 'Nom (français)', `required maxlength="${MAX_NAME}"`)}
+function formuleHead(v: FormValues): Html {
+  const area = (name: string, label: string): Html =>
+    html`<label for="f-${name}">${label}</label><textarea id="f-${name}" name="${name}" rows="3" maxlength="${MAX_DESCRIPTION}">${v[name] ?? ''}</textarea>`;
+  return html`${input(v, 'name', 'Nom (français)', `required maxlength="${MAX_NAME}"`)}
 ${input(v, 'name_en', 'Nom (anglais)', `maxlength="${MAX_NAME}"`)}
 ${area('description', 'Description (français)')}
 ${area('description_en', 'Description (anglais)')}
@@ -440,8 +435,8 @@ ${input(v, 'price', 'Prix (FCFA, entier)', 'inputmode="numeric" required')}
 ${input(v, 'sort', 'Ordre', 'inputmode="numeric"')}`;
 }
 
-function newFormulePage(v: FormValues, errors: Errors = []): string {
-  return `<section class="admin-form"><h2>Nouvelle formule</h2>
+function newFormulePage(v: FormValues, errors: Errors = []): Html {
+  return html`<section class="admin-form"><h2>Nouvelle formule</h2>
 ${notice('error', errors)}
 <form method="post" action="/kitchen/admin/formules/new">
 ${formuleHead(v)}
@@ -456,7 +451,7 @@ function formulePage(
   v: FormValues,
   errors: Errors = [],
   saved = false,
-): string {
+): Html {
   const f = now.formule;
   const warnings: string[] = [];
   const steps = now.steps.map((s, i) => {
@@ -467,13 +462,13 @@ function formulePage(
         `« ${s.label} » demande ${s.min_select} choix mais ne propose que ${options.length} plat${options.length > 1 ? 's' : ''} : les clients ne pourront pas commander cette formule.`,
       );
     const rows = options.map(
-      (o) => `<div class="option-row">
+      (o) => html`<div class="option-row">
 ${dishSelect(v, `opt.${o.id}.product`, 'Plat', dishes)}
 ${input(v, `opt.${o.id}.supplement`, 'Supplément (FCFA)', 'inputmode="numeric"')}
-<label class="check"><input type="checkbox" name="opt.${escapeHtml(o.id)}.remove" value="1"${v[`opt.${o.id}.remove`] !== undefined ? ' checked' : ''}> Retirer ce plat</label>
+<label class="check"><input type="checkbox" name="opt.${o.id}.remove" value="1"${v[`opt.${o.id}.remove`] !== undefined ? raw(' checked') : ''}> Retirer ce plat</label>
 </div>`,
     );
-    return `<fieldset class="course"><legend>Choix ${i + 1} : ${escapeHtml(s.label)}</legend>
+    return html`<fieldset class="course"><legend>Choix ${i + 1} : ${s.label}</legend>
 <div class="course-head">
 ${input(v, `${p}.label`, 'Intitulé (français)', `required maxlength="${MAX_LABEL}"`)}
 ${input(v, `${p}.label_en`, 'Intitulé (anglais)', `maxlength="${MAX_LABEL}"`)}
@@ -481,23 +476,23 @@ ${input(v, `${p}.min`, 'Minimum', 'inputmode="numeric"')}
 ${input(v, `${p}.max`, 'Maximum', 'inputmode="numeric"')}
 ${input(v, `${p}.sort`, 'Ordre', 'inputmode="numeric"')}
 </div>
-${rows.length === 0 ? '<p class="muted">Aucun plat proposé pour l’instant.</p>' : rows.join('\n')}
+${rows.length === 0 ? html`<p class="muted">Aucun plat proposé pour l’instant.</p>` : rows}
 <div class="option-row new">
 ${dishSelect(v, `${p}.new_product`, 'Ajouter un plat', dishes, '— aucun —')}
 ${input(v, `${p}.new_supplement`, 'Supplément (FCFA)', 'inputmode="numeric"')}
 </div>
-<label class="check"><input type="checkbox" name="${p}.remove" value="1"${v[`${p}.remove`] !== undefined ? ' checked' : ''}> Retirer ce choix et ses plats</label>
+<label class="check"><input type="checkbox" name="${p}.remove" value="1"${v[`${p}.remove`] !== undefined ? raw(' checked') : ''}> Retirer ce choix et ses plats</label>
 </fieldset>`;
   });
-  return `<section class="admin-form"><h2>${escapeHtml(f.name)}</h2>
+  return html`<section class="admin-form"><h2>${f.name}</h2>
 ${notice('error', errors)}${saved ? notice('ok', ['Formule enregistrée.']) : ''}
-${warnings.length > 0 ? `<div class="notice warn" role="note">${warnings.map((w) => `<p>${escapeHtml(w)}</p>`).join('')}</div>` : ''}
+${warnings.length > 0 ? html`<div class="notice warn" role="note">${warnings.map((w) => html`<p>${w}</p>`)}</div>` : ''}
 <form method="post" action="/kitchen/admin/formules/${encodeURIComponent(f.id)}">
-<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
+<input type="hidden" name="version" value="${v['version'] ?? ''}">
 ${formuleHead(v)}
 <h3>Choix du client</h3>
 <p class="muted">Minimum 0 pour un choix facultatif ; le client choisit entre le minimum et le maximum de plats.</p>
-${steps.join('\n')}
+${steps}
 <fieldset class="course"><legend>Ajouter un choix</legend>
 <div class="course-head">
 ${input(v, 'new_step.label', 'Intitulé (français)', `maxlength="${MAX_LABEL}"`)}
@@ -535,9 +530,8 @@ export const mountFormules: MountArea = (app, kit) => {
     };
   };
 
-  app.get('/kitchen/admin/formules', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/formules', async (c) => {
+    const s = c.var.staff;
     const formules = await o.store.editableFormulesOf(s.restaurant_id);
     const steps = new Map<string, number>();
     for (const st of await o.store.stepsOf(s.restaurant_id))
@@ -551,15 +545,13 @@ export const mountFormules: MountArea = (app, kit) => {
   });
 
   // Before the `:id` routes, which would take "new" for a set-menu id.
-  app.get('/kitchen/admin/formules/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/formules/new', async (c) => {
+    const s = c.var.staff;
     return kit.render(c, s, 'Nouvelle formule', newFormulePage({ sort: '0' }));
   });
 
-  app.post('/kitchen/admin/formules/new', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/formules/new', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const parsed = parseFormuleForm(values, undefined, []);
     if (!parsed.ok)
@@ -570,17 +562,15 @@ export const mountFormules: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/formules/${encodeURIComponent(r.id)}?ok=1`, 303);
   });
 
-  app.get('/kitchen/admin/formules/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/formules/:id/delete', async (c) => {
+    const s = c.var.staff;
     const f = await o.store.editableFormule(s.restaurant_id, c.req.param('id'));
     if (!f) return notFound(c, s);
     return kit.render(c, s, `Supprimer ${f.name}`, deleteConfirm(f));
   });
 
-  app.post('/kitchen/admin/formules/:id/delete', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/formules/:id/delete', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const version = Number((await kit.form(c))['version']);
     const r = await removeFormule(o.store, s, id, version, o.now());
@@ -592,9 +582,8 @@ export const mountFormules: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/formules?ok=${r.archived ? 'retiree' : 'supprimee'}`, 303);
   });
 
-  app.get('/kitchen/admin/formules/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/formules/:id', async (c) => {
+    const s = c.var.staff;
     const now = await structure(s, c.req.param('id'));
     if (!now) return notFound(c, s);
     const dishes = await o.store.editableProductsOf(s.restaurant_id);
@@ -602,9 +591,8 @@ export const mountFormules: MountArea = (app, kit) => {
     return kit.render(c, s, now.formule.name, formulePage(now, dishes, valuesOf(now), [], saved));
   });
 
-  app.post('/kitchen/admin/formules/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/formules/:id', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const now = await structure(s, id);
     if (!now) return notFound(c, s);

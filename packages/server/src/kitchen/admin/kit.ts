@@ -2,10 +2,17 @@
 // lets only a manager of the session's restaurant in (writes from the console's origin only).
 // Each area of the back office lives in its own file beside this one and mounts its routes with
 // the kit it is given.
-import type { App, Ctx as Context } from '../../app_env';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { App, AppEnv } from '../../app_env';
 import type { StaffSession, Store } from '../../db/store';
+import { html, raw, type Html } from '../html';
 import type { ChangeBus } from '../../live/change_bus';
 import type { MediaLibrary } from '../../media/library';
+
+/** The back office's sub-app: past its guard, every request carries its manager's session. */
+export type AdminEnv = AppEnv & { Variables: { staff: StaffSession } };
+export type AdminApp = Hono<AdminEnv>;
+export type AdminCtx = Context<AdminEnv>;
 
 export interface BackOfficeOptions {
   store: Store;
@@ -14,16 +21,14 @@ export interface BackOfficeOptions {
   changes: ChangeBus;
   now(): number;
   log(line: string): void;
-  staff(c: Context): Promise<StaffSession | undefined>;
-  sameOrigin(c: Context): boolean;
-  html(c: Context, body: string, status?: HtmlStatus): Response;
+  staff(c: AdminCtx): Promise<StaffSession | undefined>;
+  sameOrigin(c: AdminCtx): boolean;
+  html(c: AdminCtx, body: string, status?: HtmlStatus): Response;
+  /** The body limit of the back office's requests, applied once the guard let them in. */
+  bodyLimit: MiddlewareHandler<AdminEnv>;
 }
 
 export type HtmlStatus = 200 | 400 | 403 | 404 | 409 | 413 | 422 | 503 | 507;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 export { fcfa } from '@velta/core';
 
@@ -56,88 +61,108 @@ function currentEntry(path: string | undefined): string | undefined {
     .sort((a, b) => b.href.length - a.href.length)[0]?.href;
 }
 
-export function page(title: string, restaurant: string, body: string, path?: string): string {
+export function page(title: string, restaurant: string, body: string | Html, path?: string): Html {
   const current = currentEntry(path);
-  const nav = adminNav
-    .map(
-      (n) =>
-        `<a href="${n.href}"${n.href === current ? ' aria-current="page"' : ''}>${escapeHtml(n.label)}</a>`,
-    )
-    .join('');
-  return `<!doctype html>
+  const nav = adminNav.map(
+    (n) =>
+      html`<a href="${n.href}"${n.href === current ? raw(' aria-current="page"') : ''}>${n.label}</a>`,
+  );
+  // The body is markup of the area's own (a fragment, or a page not yet written as one).
+  return html`<!doctype html>
 <html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} — Gestion</title>
+<title>${title} — Gestion</title>
 <link rel="stylesheet" href="/kitchen/console.css">
 <link rel="stylesheet" href="/kitchen/admin.css">
 </head><body>
-<header><h1>Gestion · ${escapeHtml(restaurant)}</h1>
+<header><h1>Gestion · ${restaurant}</h1>
 <nav class="admin-nav">${nav}</nav></header>
-<main>${body}</main></body></html>`;
+<main>${raw(body)}</main></body></html>`;
 }
 
-export function notice(kind: 'error' | 'ok', lines: string[]): string {
-  if (lines.length === 0) return '';
+export function notice(kind: 'error' | 'ok', lines: string[]): Html {
+  if (lines.length === 0) return html``;
   const role = kind === 'error' ? 'alert' : 'status';
-  return `<div class="${kind === 'error' ? 'error' : 'ok'} notice" role="${role}">${lines
-    .map((l) => `<p>${escapeHtml(l)}</p>`)
-    .join('')}</div>`;
+  return html`<div class="${kind === 'error' ? 'error' : 'ok'} notice" role="${role}">${lines.map(
+    (l) => html`<p>${l}</p>`,
+  )}</div>`;
 }
 
 export type FormValues = Record<string, string | undefined>;
 
-export const forbidden =
-  '<main class="login"><h1>Accès réservé</h1><p>La gestion est réservée aux gérants du restaurant.</p><p><a href="/kitchen">Retour au tableau</a></p></main>';
+export const forbidden = html`<main class="login"><h1>Accès réservé</h1><p>La gestion est réservée aux gérants du restaurant.</p><p><a href="/kitchen">Retour au tableau</a></p></main>`;
 
 export interface AdminKit {
   o: BackOfficeOptions;
-  /** The manager's session, or the answer to send instead (login, refused role, foreign origin). */
-  manager(c: Context): Promise<StaffSession | Response>;
+  /** The whole server (the menu export reads the pictures through its media routes). */
+  server: App;
   restaurantName(s: StaffSession): Promise<string>;
   /** The posted form's text fields (files are left out). */
-  form(c: Context): Promise<FormValues>;
+  form(c: AdminCtx): Promise<FormValues>;
   /** A whole back-office page for the session's restaurant. */
   render(
-    c: Context,
+    c: AdminCtx,
     s: StaffSession,
     title: string,
-    body: string,
+    body: string | Html,
     status?: HtmlStatus,
   ): Promise<Response>;
-  notFound(c: Context, s: StaffSession, what: string): Promise<Response>;
+  notFound(c: AdminCtx, s: StaffSession, what: string): Promise<Response>;
 }
 
 /**
  * The manager's session of a back-office request, or the answer to send instead (login, refused
  * role, foreign origin). It reads no body, so it can run before one is accepted.
  */
-export async function managerOf(
+async function managerOf(
   o: Pick<BackOfficeOptions, 'staff' | 'sameOrigin' | 'html'>,
-  c: Context,
+  c: AdminCtx,
 ): Promise<StaffSession | Response> {
   const s = await o.staff(c);
   if (!s) return c.redirect('/kitchen', 302);
   if (s.role !== 'manager') return o.html(c, forbidden, 403);
   if (c.req.method !== 'GET' && !o.sameOrigin(c))
-    return o.html(c, '<main class="login"><p class="error">Requête refusée.</p></main>', 403);
+    return o.html(c, html`<main class="login"><p class="error">Requête refusée.</p></main>`, 403);
   return s;
 }
 
-export function adminKit(o: BackOfficeOptions): AdminKit {
+/**
+ * The back office's one guard: only a manager of the session's restaurant gets past it, and
+ * writes only from the console's origin; the session is then `c.var.staff`. It is settled from
+ * the head alone: a refused write is answered before a byte of its body is read, and its
+ * connection closed, so the rest of the body is dropped, not kept.
+ */
+export function adminGuard(
+  o: Pick<BackOfficeOptions, 'staff' | 'sameOrigin' | 'html'>,
+): MiddlewareHandler<AdminEnv> {
+  return async (c, next) => {
+    const s = await managerOf(o, c);
+    if (s instanceof Response) {
+      if (c.req.method === 'GET' || c.req.method === 'HEAD') return s;
+      const out = new Response(s.body, s);
+      out.headers.set('Connection', 'close');
+      return out;
+    }
+    c.set('staff', s);
+    await next();
+  };
+}
+
+export function adminKit(o: BackOfficeOptions, server: App): AdminKit {
   const restaurantName = async (s: StaffSession): Promise<string> =>
     (await o.store.restaurantById(s.restaurant_id))?.name ?? '';
   const render = async (
-    c: Context,
+    c: AdminCtx,
     s: StaffSession,
     title: string,
-    body: string,
+    body: string | Html,
     status: HtmlStatus = 200,
   ): Promise<Response> => o.html(c, page(title, await restaurantName(s), body, c.req.path), status);
   return {
     o,
+    server,
     restaurantName,
     render,
-    manager: (c) => managerOf(o, c),
     form: async (c) => {
       const body = await c.req.parseBody().catch(() => ({}));
       const out: FormValues = {};
@@ -148,5 +173,5 @@ export function adminKit(o: BackOfficeOptions): AdminKit {
   };
 }
 
-/** The guard, the kit and the routes of one area: what each area file exports. */
-export type MountArea = (app: App, kit: AdminKit) => void;
+/** The routes of one area on the back office's sub-app, with the kit: what each area file exports. */
+export type MountArea = (app: AdminApp, kit: AdminKit) => void;

@@ -1,9 +1,16 @@
 // The loyalty offer guests sign up for from their tracking tab: whether it runs, what it gives
 // (its label, shown to the guests and in the mail) and how many days the code stays valid.
-import type { Ctx as Context } from '../../app_env';
 import type { LoyaltyEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
-import { audit, collector, line, RELOAD, stale, versionOf, whole } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import { audit } from '../dishes';
+import { collector, line, RELOAD, stale, versionOf, whole } from './checks';
+import { html, raw, type Html } from '../html';
+import {
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 import { notifyRestaurantChanged, type SettingsResult } from './restaurant';
 
 export const MAX_LOYALTY_DAYS = 3650;
@@ -65,17 +72,17 @@ export async function saveLoyalty(
   });
 }
 
-function loyaltyPage(v: FormValues, o: { errors?: string[]; ok?: string[] } = {}): string {
-  return `<section class="admin-form"><h2>Carte de fidélité</h2>
+function loyaltyPage(v: FormValues, o: { errors?: string[]; ok?: string[] } = {}): Html {
+  return html`<section class="admin-form"><h2>Carte de fidélité</h2>
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 <p class="muted">Les clients s’inscrivent depuis l’onglet de suivi de leur commande et reçoivent un code de réduction par e-mail.</p>
 <form method="post" action="/kitchen/admin/loyalty">
-<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
-<label class="check"><input type="checkbox" name="loyalty_enabled" value="1"${v['loyalty_enabled'] === '1' ? ' checked' : ''}> Proposer l’inscription aux clients</label>
+<input type="hidden" name="version" value="${v['version'] ?? ''}">
+<label class="check"><input type="checkbox" name="loyalty_enabled" value="1"${v['loyalty_enabled'] === '1' ? raw(' checked') : ''}> Proposer l’inscription aux clients</label>
 <label for="loyalty_label">Offre (ex. -10 % sur la prochaine visite)</label>
-<input id="loyalty_label" name="loyalty_label" maxlength="${MAX_LABEL}" value="${escapeHtml(v['loyalty_label'] ?? '')}">
+<input id="loyalty_label" name="loyalty_label" maxlength="${MAX_LABEL}" value="${v['loyalty_label'] ?? ''}">
 <label for="loyalty_days">Validité du code (jours, de 1 à ${MAX_LOYALTY_DAYS})</label>
-<input id="loyalty_days" name="loyalty_days" inputmode="numeric" value="${escapeHtml(v['loyalty_days'] ?? '')}">
+<input id="loyalty_days" name="loyalty_days" inputmode="numeric" value="${v['loyalty_days'] ?? ''}">
 <div class="form-actions"><button type="submit">Enregistrer</button></div>
 </form></section>`;
 }
@@ -97,9 +104,8 @@ export const mountLoyalty: MountArea = (app, kit) => {
     status: HtmlStatus = 200,
   ): Promise<Response> => kit.render(c, s, 'Fidélité', loyaltyPage(v, opts), status);
 
-  app.get('/kitchen/admin/loyalty', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/loyalty', async (c) => {
+    const s = c.var.staff;
     const r = await o.store.restaurantSettings(s.restaurant_id);
     if (!r) return kit.notFound(c, s, 'Restaurant introuvable.');
     return show(c, s, valuesOf(r), {
@@ -107,9 +113,8 @@ export const mountLoyalty: MountArea = (app, kit) => {
     });
   });
 
-  app.post('/kitchen/admin/loyalty', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/loyalty', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const parsed = parseLoyaltyForm(values);
     if (!parsed.ok) return show(c, s, values, { errors: parsed.errors }, 422);

@@ -1,12 +1,12 @@
 // The back office's import and export of the whole menu: a download of the menu file, and an
 // upload that replaces the menu with a file's, all of it or nothing, every fault listed.
 import { bodyLimit } from 'hono/body-limit';
-import type { Ctx as Context } from '../../app_env';
 import type { StaffSession } from '../../db/store';
 import { exportMenu, mediaThrough } from '../../menu_io/export';
 import { countText, importMenu, MAX_IMPORT_BYTES, MAX_SHOWN_ERRORS } from '../../menu_io/import';
 import { actorOf } from '../dishes';
-import { notice, type HtmlStatus, type MountArea } from './kit';
+import { html, type Html } from '../html';
+import { notice, type HtmlStatus, type MountArea, type AdminCtx as Context } from './kit';
 
 const PATH = '/kitchen/admin/menu';
 
@@ -19,10 +19,10 @@ function shown(errors: string[]): string[] {
   ];
 }
 
-function menuPage(o: { errors?: string[]; done?: string; title?: string } = {}): string {
+function menuPage(o: { errors?: string[]; done?: string; title?: string } = {}): Html {
   const errors = o.errors ?? [];
-  return `<section class="admin-form"><h2>Import / export du menu</h2>
-${errors.length > 0 ? `<p><strong>${o.title ?? 'Rien n’a été importé : le menu est inchangé.'}</strong></p>` : ''}
+  return html`<section class="admin-form"><h2>Import / export du menu</h2>
+${errors.length > 0 ? html`<p><strong>${o.title ?? 'Rien n’a été importé : le menu est inchangé.'}</strong></p>` : ''}
 ${notice('error', shown(errors))}${o.done ? notice('ok', [o.done]) : ''}
 <h3>Exporter</h3>
 <p class="muted">Un seul fichier JSON avec les catégories, les plats et les formules, photos et modèles 3D compris : une sauvegarde, ou la carte d’un autre restaurant.</p>
@@ -45,9 +45,8 @@ export const mountMenuIo: MountArea = (app, kit) => {
     status: HtmlStatus = 200,
   ): Promise<Response> => kit.render(c, s, 'Import / export', menuPage(body), status);
 
-  app.get(PATH, async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/menu', async (c) => {
+    const s = c.var.staff;
     const q = (k: string): number | null => {
       const v = c.req.query(k);
       return v !== undefined && /^\d{1,6}$/.test(v) ? Number(v) : null;
@@ -60,10 +59,9 @@ export const mountMenuIo: MountArea = (app, kit) => {
     return show(c, s, done ? { done } : {});
   });
 
-  app.get(`${PATH}/export`, async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
-    const r = await exportMenu(o.store, s.restaurant_id, mediaThrough(app), o.now());
+  app.get('/menu/export', async (c) => {
+    const s = c.var.staff;
+    const r = await exportMenu(o.store, s.restaurant_id, mediaThrough(kit.server), o.now());
     if (!r.ok) return show(c, s, { errors: r.errors, title: 'Export impossible :' }, 409);
     const code = (r.file.restaurant?.code ?? 'menu').replace(/[^A-Za-z0-9_-]/g, '');
     const day = new Date(o.now()).toISOString().slice(0, 10);
@@ -78,20 +76,18 @@ export const mountMenuIo: MountArea = (app, kit) => {
   });
 
   app.post(
-    `${PATH}/import`,
+    '/menu/import',
     bodyLimit({
       // The form's own framing around the file.
       maxSize: MAX_IMPORT_BYTES + 64 * 1024,
       onError: async (c) => {
-        const s = await kit.manager(c);
-        if (s instanceof Response) return s;
+        const s = c.var.staff;
         c.header('Connection', 'close');
         return show(c, s, { errors: ['Fichier trop lourd : 100 Mo au plus.'] }, 413);
       },
     }),
     async (c) => {
-      const s = await kit.manager(c);
-      if (s instanceof Response) return s;
+      const s = c.var.staff;
       let body: string | Uint8Array | undefined;
       if ((c.req.header('content-type') ?? '').startsWith('application/json')) {
         body = new Uint8Array(await c.req.arrayBuffer());

@@ -1,11 +1,9 @@
 // The restaurant's own page: its name, the code guests type, its colours (with a warning when the
 // app's white text would be hard to read on them) and its logo.
-import type { Ctx as Context } from '../../app_env';
 import type { RestaurantEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
 import type { ChangeBus } from '../../live/change_bus';
 import { MediaRejected } from '../../media/library';
 import {
-  audit,
   collector,
   colour,
   contrastWarnings,
@@ -16,7 +14,15 @@ import {
   versionOf,
   type Checked,
 } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import { audit } from '../dishes';
+import { html, raw, type Html } from '../html';
+import {
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 import { uploadForm } from './upload';
 
 /** The shape the guests' app accepts for a code (it upper-cases what is typed). */
@@ -145,10 +151,10 @@ export async function notifyRestaurantChanged(
 }
 
 // A colour sample drawn as an image: the console's CSP forbids inline styles.
-function swatch(hex: string | null | undefined): string {
-  if (!hex || !/^#[0-9a-f]{6}$/i.test(hex)) return '';
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="32"><rect width="96" height="32" rx="6" fill="${hex}"/><text x="48" y="21" font-family="sans-serif" font-size="14" font-weight="700" fill="#fff" text-anchor="middle">Texte</text></svg>`;
-  return `<img class="swatch" alt="Aperçu : texte blanc sur ${escapeHtml(hex)}" src="data:image/svg+xml,${escapeHtml(encodeURIComponent(svg))}">`;
+function swatch(hex: string | null | undefined): Html {
+  if (!hex || !/^#[0-9a-f]{6}$/i.test(hex)) return html``;
+  const svg = html`<svg xmlns="http://www.w3.org/2000/svg" width="96" height="32"><rect width="96" height="32" rx="6" fill="${hex}"/><text x="48" y="21" font-family="sans-serif" font-size="14" font-weight="700" fill="#fff" text-anchor="middle">Texte</text></svg>`;
+  return html`<img class="swatch" alt="Aperçu : texte blanc sur ${hex}" src="data:image/svg+xml,${encodeURIComponent(svg)}">`;
 }
 
 function valuesOf(r: RestaurantSettings): FormValues {
@@ -165,21 +171,21 @@ function restaurantPage(
   r: RestaurantSettings,
   v: FormValues,
   o: { errors?: string[]; ok?: string[] } = {},
-): string {
-  const field = (name: string, label: string, extra = ''): string =>
-    `<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
+): Html {
+  const field = (name: string, label: string, extra = ''): Html =>
+    html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${v[name] ?? ''}" ${raw(extra)}>`;
   const warnings = contrastWarnings([
     { label: 'Couleur principale', value: r.couleur_primaire },
     { label: 'Couleur d’accent', value: r.couleur_accent },
   ]);
   const logo = r.logo_url
-    ? `<img class="logo-preview" alt="Logo actuel" src="${escapeHtml(r.logo_url)}">`
-    : '<p class="muted">Aucun logo : l’application montre sa marque par défaut.</p>';
-  return `<section class="admin-form"><h2>Restaurant</h2>
+    ? html`<img class="logo-preview" alt="Logo actuel" src="${r.logo_url}">`
+    : html`<p class="muted">Aucun logo : l’application montre sa marque par défaut.</p>`;
+  return html`<section class="admin-form"><h2>Restaurant</h2>
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
-${warnings.length > 0 ? `<div class="warn notice" role="status">${warnings.map((w) => `<p>${escapeHtml(w)}</p>`).join('')}<p>Ces couleurs restent enregistrées ; vous pouvez les changer ci-dessous.</p></div>` : ''}
+${warnings.length > 0 ? html`<div class="warn notice" role="status">${warnings.map((w) => html`<p>${w}</p>`)}<p>Ces couleurs restent enregistrées ; vous pouvez les changer ci-dessous.</p></div>` : ''}
 <form method="post" action="/kitchen/admin/restaurant">
-<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
+<input type="hidden" name="version" value="${v['version'] ?? ''}">
 ${field('name', 'Nom du restaurant', `required maxlength="${MAX_RESTAURANT_NAME}"`)}
 ${field('code', 'Code établissement', 'required maxlength="20" autocapitalize="characters" spellcheck="false"')}
 <p class="muted">Le code que les clients tapent dans l’application (2 à 20 lettres sans accent, chiffres, tirets ou soulignés). Les QR codes et liens imprimés contiennent ce code : s’il change, ceux déjà imprimés ne marchent plus et il faut les réimprimer (page QR codes).</p>
@@ -194,10 +200,10 @@ ${swatch(r.couleur_accent)}
 <h3>Logo</h3>
 ${logo}
 <form method="post" action="/kitchen/admin/restaurant/logo" enctype="multipart/form-data">
-<input type="hidden" name="version" value="${escapeHtml(String(r.version))}">
+<input type="hidden" name="version" value="${String(r.version)}">
 <label for="logo">Nouveau logo (JPEG, PNG ou WebP, 15 Mo au plus)</label>
 <input id="logo" name="logo" type="file" accept="image/jpeg,image/png,image/webp">
-<div class="form-actions"><button type="submit">Envoyer le logo</button>${r.logo_url ? '<button type="submit" name="remove" value="1" class="off">Retirer le logo</button>' : ''}</div>
+<div class="form-actions"><button type="submit">Envoyer le logo</button>${r.logo_url ? html`<button type="submit" name="remove" value="1" class="off">Retirer le logo</button>` : ''}</div>
 </form></section>`;
 }
 
@@ -223,9 +229,8 @@ export const mountRestaurant: MountArea = (app, kit) => {
     );
   };
 
-  app.get('/kitchen/admin/restaurant', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/restaurant', async (c) => {
+    const s = c.var.staff;
     const done = c.req.query('ok');
     const ok =
       done === 'code'
@@ -240,9 +245,8 @@ export const mountRestaurant: MountArea = (app, kit) => {
     return show(c, s, valuesOf, { ok });
   });
 
-  app.post('/kitchen/admin/restaurant', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/restaurant', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const parsed = parseRestaurantForm(values);
     if (!parsed.ok) return show(c, s, values, { errors: parsed.errors }, 422);
@@ -262,9 +266,8 @@ export const mountRestaurant: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/restaurant?ok=${codeChanged ? 'code' : '1'}`, 303);
   });
 
-  app.post('/kitchen/admin/restaurant/logo', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/restaurant/logo', async (c) => {
+    const s = c.var.staff;
     const { values, files } = await uploadForm(c);
     const version = versionOf(values['version']);
     if (version === null) return show(c, s, valuesOf, { errors: [RELOAD] }, 422);

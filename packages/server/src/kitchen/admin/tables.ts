@@ -1,11 +1,18 @@
 // The dining tables: label, seats, the waiter guests see, their order on the gate, and a new QR
 // token on demand (a lost or copied QR code: the old token stops opening the table at once).
 import { randomUUID } from 'node:crypto';
-import type { Ctx as Context } from '../../app_env';
 import { newTableToken } from '../../db/seed';
 import type { EditableTable, StaffSession, Store, TableEdit } from '../../db/store';
-import { audit, collector, line, RELOAD, stale, versionOf, whole } from './checks';
-import { escapeHtml, notice, type FormValues, type HtmlStatus, type MountArea } from './kit';
+import { audit } from '../dishes';
+import { collector, line, RELOAD, stale, versionOf, whole } from './checks';
+import { html, raw, type Html } from '../html';
+import {
+  notice,
+  type FormValues,
+  type HtmlStatus,
+  type MountArea,
+  type AdminCtx as Context,
+} from './kit';
 
 export const MAX_CAPACITY = 100;
 const MAX_LABEL = 40;
@@ -134,10 +141,10 @@ export async function renewTableToken(
   });
 }
 
-function tableFields(v: FormValues): string {
-  const field = (name: string, label: string, extra = ''): string =>
-    `<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${escapeHtml(v[name] ?? '')}" ${extra}>`;
-  return `${field('label', 'Nom de la table', `required maxlength="${MAX_LABEL}"`)}
+function tableFields(v: FormValues): Html {
+  const field = (name: string, label: string, extra = ''): Html =>
+    html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${v[name] ?? ''}" ${raw(extra)}>`;
+  return html`${field('label', 'Nom de la table', `required maxlength="${MAX_LABEL}"`)}
 ${field('capacity', `Places (0 à ${MAX_CAPACITY})`, 'inputmode="numeric"')}
 ${field('serveur_prenom', 'Prénom du serveur (facultatif)', `maxlength="${MAX_WAITER}"`)}
 ${field('sort', 'Ordre sur l’écran d’accueil', 'inputmode="numeric"')}`;
@@ -147,15 +154,15 @@ function listPage(
   tables: EditableTable[],
   v: FormValues,
   o: { errors?: string[]; ok?: string[] } = {},
-): string {
+): Html {
   const rows = tables.map(
     (t) =>
-      `<tr><td><a href="/kitchen/admin/tables/${encodeURIComponent(t.id)}">${escapeHtml(t.label)}</a></td>
-<td class="num">${t.capacity}</td><td>${t.serveur_prenom ? escapeHtml(t.serveur_prenom) : '<span class="muted">—</span>'}</td><td class="num">${t.sort}</td></tr>`,
+      html`<tr><td><a href="/kitchen/admin/tables/${encodeURIComponent(t.id)}">${t.label}</a></td>
+<td class="num">${t.capacity}</td><td>${t.serveur_prenom ? t.serveur_prenom : html`<span class="muted">—</span>`}</td><td class="num">${t.sort}</td></tr>`,
   );
-  return `<section><h2>Tables</h2>
+  return html`<section><h2>Tables</h2>
 ${notice('ok', o.ok ?? [])}
-${rows.length === 0 ? '<p class="muted">Aucune table pour l’instant.</p>' : `<div class="table-wrap"><table><thead><tr><th>Table</th><th class="num">Places</th><th>Serveur</th><th class="num">Ordre</th></tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`}
+${rows.length === 0 ? html`<p class="muted">Aucune table pour l’instant.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Table</th><th class="num">Places</th><th>Serveur</th><th class="num">Ordre</th></tr></thead><tbody>${rows}</tbody></table></div>`}
 <p><a class="ghost-link" href="/kitchen/qr">Imprimer les QR codes des tables</a></p>
 </section>
 <section class="admin-form"><h2>Ajouter une table</h2>
@@ -178,18 +185,18 @@ function editPage(
   t: EditableTable,
   v: FormValues,
   o: { errors?: string[]; ok?: string[] } = {},
-): string {
-  return `<section class="admin-form"><h2>${escapeHtml(t.label)}</h2>
+): Html {
+  return html`<section class="admin-form"><h2>${t.label}</h2>
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 <form method="post" action="/kitchen/admin/tables/${encodeURIComponent(t.id)}">
-<input type="hidden" name="version" value="${escapeHtml(v['version'] ?? '')}">
+<input type="hidden" name="version" value="${v['version'] ?? ''}">
 ${tableFields(v)}
 <div class="form-actions"><button type="submit">Enregistrer</button><a class="ghost-link" href="/kitchen/admin/tables">Retour aux tables</a></div>
 </form>
 <h3>QR code de la table</h3>
 <p class="muted">Un QR code perdu, photographié ou recopié ? Un nouveau QR code remplace l’ancien : l’ancien n’ouvre plus cette table, dès maintenant, y compris pour les clients déjà installés avec lui. Imprimez ensuite la nouvelle carte depuis la page QR codes.</p>
 <form method="post" action="/kitchen/admin/tables/${encodeURIComponent(t.id)}/token">
-<input type="hidden" name="version" value="${escapeHtml(String(t.version))}">
+<input type="hidden" name="version" value="${String(t.version)}">
 <div class="form-actions"><button type="submit" class="off">Créer un nouveau QR code</button><a class="ghost-link" href="/kitchen/qr">Page QR codes</a></div>
 </form></section>`;
 }
@@ -213,15 +220,13 @@ export const mountTables: MountArea = (app, kit) => {
   const notFound = (c: Context, s: StaffSession): Promise<Response> =>
     kit.notFound(c, s, 'Table introuvable.');
 
-  app.get('/kitchen/admin/tables', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/tables', async (c) => {
+    const s = c.var.staff;
     return list(c, s, {}, { ok: c.req.query('ok') === 'ajout' ? ['Table ajoutée.'] : [] });
   });
 
-  app.post('/kitchen/admin/tables', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/tables', async (c) => {
+    const s = c.var.staff;
     const values = await kit.form(c);
     const parsed = parseTableForm(values, { needsVersion: false });
     if (!parsed.ok) return list(c, s, values, { errors: parsed.errors }, 422);
@@ -230,9 +235,8 @@ export const mountTables: MountArea = (app, kit) => {
     return c.redirect('/kitchen/admin/tables?ok=ajout', 303);
   });
 
-  app.get('/kitchen/admin/tables/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.get('/tables/:id', async (c) => {
+    const s = c.var.staff;
     const t = await o.store.editableTable(s.restaurant_id, c.req.param('id'));
     if (!t) return notFound(c, s);
     const done = c.req.query('ok');
@@ -245,9 +249,8 @@ export const mountTables: MountArea = (app, kit) => {
     return kit.render(c, s, t.label, editPage(t, valuesOf(t), { ok }));
   });
 
-  app.post('/kitchen/admin/tables/:id', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/tables/:id', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const t = await o.store.editableTable(s.restaurant_id, id);
     if (!t) return notFound(c, s);
@@ -262,9 +265,8 @@ export const mountTables: MountArea = (app, kit) => {
     return c.redirect(`/kitchen/admin/tables/${encodeURIComponent(id)}?ok=1`, 303);
   });
 
-  app.post('/kitchen/admin/tables/:id/token', async (c) => {
-    const s = await kit.manager(c);
-    if (s instanceof Response) return s;
+  app.post('/tables/:id/token', async (c) => {
+    const s = c.var.staff;
     const id = c.req.param('id');
     const t = await o.store.editableTable(s.restaurant_id, id);
     if (!t) return notFound(c, s);

@@ -1,9 +1,10 @@
 // Reads a file sent by a back-office form (multipart/form-data) without ever holding more than
 // the cap: a declared length over it is refused before a byte is read, a body that runs past it
 // is cut off where it crosses.
-import type { Ctx as Context } from '../../app_env';
-// eslint-disable-next-line no-restricted-imports -- existing import; moving to a shared module
-import { BodyInterrupted } from '../../api/router';
+import type { Context } from 'hono';
+import type { AppEnv } from '../../app_env';
+import { BodyInterrupted } from '../../shared/failures';
+import { withoutControls } from './checks';
 import type { FormValues } from './kit';
 
 /** Room for the form's boundaries and part headers around the file itself. */
@@ -13,7 +14,10 @@ export type Upload =
   | { ok: true; name: string; bytes: Uint8Array; fields: Record<string, string> }
   | { ok: false; status: 413 | 422; error: string };
 
-async function readCapped(c: Context, max: number): Promise<Uint8Array<ArrayBuffer> | null> {
+async function readCapped<E extends AppEnv>(
+  c: Context<E>,
+  max: number,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && !(Number(declared) <= max)) return null;
   const body = c.req.raw.body;
@@ -47,8 +51,7 @@ async function readCapped(c: Context, max: number): Promise<Uint8Array<ArrayBuff
 
 /** A name from the user, fit to be shown in the journal (never used as a path). */
 function cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const s = name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const s = withoutControls(name).trim();
   // Long names keep their ending: it carries the extension.
   return s.length > 100 ? `${s.slice(0, 79)}…${s.slice(-20)}` : s;
 }
@@ -59,8 +62,8 @@ function cleanName(name: string): string {
  * and drops it for a moment before hanging up: closing at once would reset the connection and
  * the browser would show that instead of the answer.
  */
-export async function readUpload(
-  c: Context,
+export async function readUpload<E extends AppEnv>(
+  c: Context<E>,
   field: string,
   maxFile: number,
   tooLarge: string,
@@ -107,7 +110,7 @@ export interface UploadForm {
   files: Record<string, Uint8Array>;
 }
 
-export async function uploadForm(c: Context): Promise<UploadForm> {
+export async function uploadForm<E extends AppEnv>(c: Context<E>): Promise<UploadForm> {
   const body = await c.req.parseBody().catch(() => ({}));
   const values: FormValues = {};
   const files: Record<string, Uint8Array> = {};

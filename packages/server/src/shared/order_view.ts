@@ -1,7 +1,7 @@
 // The guest's view of a table's open order: its stage, lines, amounts and change signature.
 import { createHash } from 'node:crypto';
 import type { Order, OrderLine, Payment, Restaurant, StoreQueries, Submission } from '../db/store';
-import type { Stage } from './texts';
+import type { Stage } from './stages';
 
 export interface OrderView {
   order: Order;
