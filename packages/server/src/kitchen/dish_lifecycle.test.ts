@@ -117,7 +117,7 @@ describe('a new dish', () => {
       actor: 'awa',
       action: 'Plat créé',
       target: 'Salade <script>alert(1)</script>',
-      detail: 'Entrées ; 4\u202f500 FCFA ; allergènes : Gluten, Lait, piment, noix de cajou',
+      detail: 'Entrées ; 4 500 FCFA ; allergènes : Gluten, Lait, piment, noix de cajou',
     });
     for (const path of ['/kitchen/admin', `/kitchen/admin/dishes/${id}`, '/kitchen/admin/audit']) {
       const html = await (await rig.get(path, rig.manager)).text();

@@ -195,7 +195,7 @@ describe('building a set menu', () => {
       version + 1,
     );
     expect((await rig.audit())[0]?.detail).toBe(
-      `prix : 8\u202f000 FCFA → 9\u202f000 FCFA ; choix « Plat principal » : de 0 à 1 ; « Plat » : ${dish(2).name} (+250 FCFA) ; « Plat » sans ${dish(1).name} ; choix ajouté : Dessert`,
+      `prix : 8 000 FCFA → 9 000 FCFA ; choix « Plat principal » : de 0 à 1 ; « Plat » : ${dish(2).name} (+250 FCFA) ; « Plat » sans ${dish(1).name} ; choix ajouté : Dessert`,
     );
     // The page warns that a course with nothing to choose blocks the set menu.
     const page = await (await rig.get(`/kitchen/admin/formules/${id}`, rig.manager)).text();
