@@ -160,14 +160,14 @@ describe('cart lines', () => {
     expect([s.flash, s.cart]).toEqual(['Produit introuvable', []]);
   });
 
-  it('stores a line note trimmed and cut to 255 characters, without announcing', async () => {
+  it('stores a line note trimmed and cut to 255 characters, announcing once', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
     await s.addToCart('p1');
     const before = rig.announcements();
     await s.setLineNote('p1', `  ${'n'.repeat(300)}  `);
     expect(s.cart[0]?.note).toBe('n'.repeat(255));
-    expect(rig.announcements()).toBe(before);
+    expect(rig.announcements()).toBe(before + 1);
   });
 
   it('pairs lines with their dishes for display', async () => {

@@ -11,7 +11,7 @@ import type { Formule, Product } from '../models/models';
 import { platform } from '../platform/platform';
 import { uuidV4 } from '../utils/uuid_v4';
 import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
-import type { MenuSession } from './menu_session';
+import type { MenuSession, SessionChange } from './menu_session';
 
 export const MAX_LINE_QTY = 20;
 export const MAX_NOTE_LENGTH = 255;
@@ -76,10 +76,12 @@ export async function addToCart(s: MenuSession, productId: string, qty: number):
       quantite: clampQty(existing.quantite + qty) ?? existing.quantite,
     });
   }
-  s.cart = next;
-  s._invalidateIdempotency();
-  s.setFlash('Ajouté au panier');
-  s.announce();
+  s.update({
+    cart: next,
+    ...s._invalidateIdempotency(),
+    flash: 'Ajouté au panier',
+    flashIsError: false,
+  });
   await s._persistCart();
 }
 
@@ -95,7 +97,7 @@ export async function addFormule(
   const copy: Record<string, string[]> = Object.fromEntries(
     Object.keys(selections).map((step) => [step, [...(selections[step] ?? [])]]),
   );
-  s.cart = [
+  const cart = [
     ...s.cart,
     cartItem({
       productUuid: uuidV4(),
@@ -108,9 +110,12 @@ export async function addFormule(
       selections: copy,
     }),
   ];
-  s._invalidateIdempotency();
-  s.setFlash('Formule ajoutée au panier');
-  s.announce();
+  s.update({
+    cart,
+    ...s._invalidateIdempotency(),
+    flash: 'Formule ajoutée au panier',
+    flashIsError: false,
+  });
   await s._persistCart();
 }
 
@@ -124,9 +129,7 @@ export async function setQty(s: MenuSession, productUuid: string, qty: number): 
   const next = [...s.cart];
   if (qty > 0) next[at] = line.copyWith({ quantite: clampQty(qty) ?? MAX_LINE_QTY });
   else next.splice(at, 1);
-  s.cart = next;
-  s._invalidateIdempotency();
-  s.announce();
+  s.update({ cart: next, ...s._invalidateIdempotency() });
   await s._persistCart();
 }
 
@@ -141,35 +144,27 @@ export async function setLineNote(
   if (line === undefined) return;
   const next = [...s.cart];
   next[at] = line.copyWith({ note: truncateNote(note.trim(), MAX_NOTE_LENGTH) });
-  s.cart = next;
-  // No announcement: the cart screen already shows what is being typed.
-  s._invalidateIdempotency();
+  // Announced like any change: the old send message it clears must not stay on screen.
+  s.update({ cart: next, ...s._invalidateIdempotency() });
   await s._persistCart();
 }
 
 export async function setOrderNote(s: MenuSession, text: string): Promise<void> {
   if (!(await cartReady(s))) return;
-  s.orderNote = text;
-  s.announce();
+  s.update({ orderNote: text });
   await s._persistCart();
 }
 
 export async function setPseudo(s: MenuSession, text: string): Promise<void> {
   if (!(await cartReady(s))) return;
-  s.pseudo = text;
-  s.announce();
+  s.update({ pseudo: text });
   await s._persistCart();
 }
 
 /** Empties the cart; a send in doubt is given up with it (the guest wants nothing of it). */
 export async function clearCart(s: MenuSession): Promise<void> {
   if (!(await cartReady(s))) return;
-  s.cart = [];
-  s.orderNote = '';
-  s.idempotencyKey = null;
-  s.pendingSend = null;
-  s.orderError = null;
-  s.announce();
+  s.update({ cart: [], orderNote: '', idempotencyKey: null, pendingSend: null, orderError: null });
   const table = s.table;
   if (table === null) return;
   const token = table.qrToken;
@@ -247,13 +242,14 @@ export async function persistCart(s: MenuSession): Promise<void> {
  * lines change it stands for nothing, and reusing it could make the server take new lines
  * for an order it already has.
  */
-export function invalidateIdempotency(s: MenuSession): void {
-  s.orderError = null;
+export function invalidateIdempotency(s: MenuSession): SessionChange {
   const table = s.table;
-  if (s.pendingSend !== null || s.idempotencyKey === null || table === null) return;
-  s.idempotencyKey = null;
+  if (s.pendingSend !== null || s.idempotencyKey === null || table === null) {
+    return { orderError: null };
+  }
   const token = table.qrToken;
   s._start(s._cartQueue.run(token, () => guarded(() => CartStore.clearIdempotencyKey(token))));
+  return { orderError: null, idempotencyKey: null };
 }
 
 export async function loadCartForToken(s: MenuSession, token: string): Promise<void> {

@@ -49,6 +49,44 @@ export interface MenuSessionOptions {
 
 export type SessionListener = () => void;
 
+/** What a step may change of the session's state, all at once. */
+export type SessionChange = Partial<
+  Pick<
+    MenuSession,
+    | 'table'
+    | 'tabIndex'
+    | 'selectedCategoryId'
+    | 'search'
+    | 'pseudo'
+    | 'orderNote'
+    | 'tables'
+    | 'categories'
+    | 'products'
+    | 'formules'
+    | 'adSlots'
+    | 'theme'
+    | 'interstitialPending'
+    | 'cart'
+    | 'idempotencyKey'
+    | 'pendingSend'
+    | 'suivi'
+    | 'payInfo'
+    | 'suiviError'
+    | 'payError'
+    | 'lastPaymentId'
+    | 'reviewSent'
+    | 'flash'
+    | 'flashIsError'
+    | 'statusToast'
+    | 'loading'
+    | 'submitting'
+    | 'discovering'
+    | 'orderError'
+    | 'loadError'
+    | 'interstitialShown'
+  >
+>;
+
 export class MenuSession {
   readonly api: MenuApi;
   readonly localeController: LocaleController;
@@ -182,6 +220,13 @@ export class MenuSession {
     if (this.disposed) return;
     this.versionBesideSearch += 1;
     this._tell();
+  }
+
+  /** A step's change: every field at once, then one announcement. */
+  update(change: SessionChange): void {
+    if (this.disposed) return;
+    Object.assign(this, change);
+    this.announce();
   }
 
   private _tell(): void {
@@ -351,8 +396,8 @@ export class MenuSession {
   _persistCart(): Promise<void> {
     return cartOps.persistCart(this);
   }
-  _invalidateIdempotency(): void {
-    cartOps.invalidateIdempotency(this);
+  _invalidateIdempotency(): SessionChange {
+    return cartOps.invalidateIdempotency(this);
   }
   _loadCartForToken(token: string): Promise<void> {
     return cartOps.loadCartForToken(this, token);

@@ -170,8 +170,8 @@ async function settle(
     }
     return true;
   };
+  // Shown with the send's end, in its one announcement.
   if (inMemory()) {
-    s.announce();
     return { storeFailed: !(await saveSnapshot(s, token)), noteChanged };
   }
   // The guest is at another table: change this one's record after its earlier store steps.
@@ -226,16 +226,14 @@ function reportAccepted(s: MenuSession, token: string, a: Accepted, complete: bo
     s.orderError = null;
     s.tabIndex = 2;
   }
-  s.setFlash(
-    a.storeFailed
-      ? SENT_NOT_SAVED
-      : a.noteChanged
-        ? NOTE_NOT_SENT
-        : a.sentNew
-          ? SENT
-          : ALREADY_SENT,
-    a.storeFailed,
-  );
+  s.flash = a.storeFailed
+    ? SENT_NOT_SAVED
+    : a.noteChanged
+      ? NOTE_NOT_SENT
+      : a.sentNew
+        ? SENT
+        : ALREADY_SENT;
+  s.flashIsError = a.storeFailed;
   // Not waited for: a slow tracking answer must not hold the send.
   if (s.table?.qrToken === token) s._start(s.refreshSuivi());
 }
@@ -302,21 +300,16 @@ export async function submitOrder(s: MenuSession): Promise<string | null> {
     if (s.cart.length === 0) return 'Panier vide';
     const pseudo = normalizePseudo(s.pseudo);
     if (pseudo === null) {
-      s.orderError = PSEUDO_REQUIRED;
-      s.announce();
+      s.update({ orderError: PSEUDO_REQUIRED });
       return PSEUDO_REQUIRED;
     }
     started = true;
-    s.pseudo = pseudo;
-    s.submitting = true;
-    s.orderError = null;
-    s.announce();
+    s.update({ pseudo, submitting: true, orderError: null });
     return await send(s, token, pseudo);
   } finally {
     s._sending.delete(token);
     if (started) {
-      if (s.table?.qrToken === token) s.submitting = false;
-      s.announce();
+      s.update(s.table?.qrToken === token ? { submitting: false } : {});
     }
   }
 }

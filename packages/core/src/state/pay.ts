@@ -76,9 +76,7 @@ export async function submitReview(
   if (!Number.isInteger(rating) || rating < 1 || rating > 5) return 'Choisissez une note de 1 à 5';
   try {
     const message = await s.api.submitReview(table.qrToken, comment, rating, paymentId);
-    s.reviewSent = true;
-    s.setFlash(message);
-    s.announce();
+    s.update({ reviewSent: true, flash: message, flashIsError: false });
     return null;
   } catch (e) {
     return errorMessage(e);

@@ -1,0 +1,94 @@
+// Every step a guest takes tells the screens once: one change of state, one redraw. A send
+// tells twice, its start (the spinner) and its end (the result), never more.
+import { describe, expect, it } from 'vitest';
+import { Formule, PayMethod } from '../models/models';
+import type { MenuSession } from './menu_session';
+import { NetworkCut } from './testing/fake_menu_server';
+import { makeRig, seated, type Rig } from './testing/session_rig';
+
+const formule = new Formule({
+  id: 'f1',
+  name: 'Menu midi',
+  description: null,
+  price: 6000,
+  imageUrl: null,
+  steps: [],
+});
+
+type Step = (s: MenuSession) => Promise<unknown>;
+type Prepare = (s: MenuSession, rig: Rig) => Promise<unknown>;
+
+/** The order is recorded but its answer is lost, once; the retry hears "already submitted". */
+function answerLostOnce(rig: Rig): void {
+  const book = rig.server.orderBook();
+  let lost = false;
+  rig.server.on('order_submit', (req) => {
+    const reply = book.answer(req);
+    if (lost) return reply;
+    lost = true;
+    throw new NetworkCut('answer lost');
+  });
+}
+
+/** Announcements of `step` alone, for a seated guest with one dish in the cart and a name. */
+async function announcementsOf(step: Step, prepare?: Prepare): Promise<number> {
+  const rig = await makeRig();
+  rig.server
+    .ok('pay', { payment_id: 'pay-1' })
+    .ok('submit_review', { message: 'Merci !' })
+    .ok('register_client', { message: 'Code envoyé par e-mail.' });
+  const s = await seated(rig);
+  await s.addToCart('p1');
+  await s.setPseudo('Awa');
+  await prepare?.(s, rig);
+  const before = rig.announcements();
+  await step(s);
+  return rig.announcements() - before;
+}
+
+const registration = {
+  age: 30,
+  email: 'awa@example.test',
+  nom: 'Diop',
+  prenom: 'Awa',
+  telephone: '+221770000000',
+};
+
+describe('announcements per step', () => {
+  it.each<[string, Step, Prepare?]>([
+    ['addToCart', (s) => s.addToCart('p2')],
+    ['addToCart, a dish already in the cart', (s) => s.addToCart('p1')],
+    ['addToCart, a dish not found', (s) => s.addToCart('zzz')],
+    ['addFormule', (s) => s.addFormule(formule, { s1: ['p2'] }, 'Poulet yassa', 6000)],
+    ['setQty', (s) => s.setQty('p1', 3)],
+    ['setQty to 0 removes the line', (s) => s.setQty('p1', 0)],
+    ['setLineNote', (s) => s.setLineNote('p1', 'sans oignon')],
+    ['setOrderNote', (s) => s.setOrderNote('vite')],
+    ['setPseudo', (s) => s.setPseudo('Kofi')],
+    ['clearCart', (s) => s.clearCart()],
+    ['submitOrder without a name', (s) => s.submitOrder(), (s) => s.setPseudo('')],
+    ['goToTab', async (s) => s.goToTab(1)],
+    ['setFlash', async (s) => s.setFlash('Bonjour')],
+    ['clearFlash', async (s) => s.clearFlash()],
+    ['consumeInterstitial', async (s) => s.consumeInterstitial()],
+    ['submitReview', (s) => s.submitReview('Très bon', 5), (s) => s.pay(PayMethod.carte, null, 0)],
+    ['registerClient', (s) => s.registerClient(registration)],
+  ])('%s announces once', async (_name, step, prepare) => {
+    expect(await announcementsOf(step, prepare)).toBe(1);
+  });
+
+  it.each<[string, Prepare?]>([
+    ['accepted'],
+    [
+      'answer lost, then already recorded',
+      async (s, rig) => {
+        answerLostOnce(rig);
+        await s.submitOrder();
+      },
+    ],
+    ['refused', async (_s, rig) => void rig.server.fail('order_submit', 422, 'Plat épuisé.')],
+    ['no answer', async (_s, rig) => void rig.server.cut('order_submit')],
+  ])('submitOrder, %s: announces its start and its end', async (_name, prepare) => {
+    expect(await announcementsOf((s) => s.submitOrder(), prepare)).toBe(2);
+  });
+});
