@@ -111,6 +111,7 @@ export {
   SENT_NOT_SAVED,
   NOTE_NOT_SENT,
 } from './state/order_send';
+export type { SendReason, SendResult } from './state/order_send';
 export { SEND_INTERRUPTED } from './state/cart';
 export { PAYMENT_UNCONFIRMED } from './state/pay';
 export {

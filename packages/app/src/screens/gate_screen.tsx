@@ -78,12 +78,8 @@ export function GateScreen() {
   };
 
   const changeRestaurant = async () => {
-    await AppConfig.clearRestaurantCode();
+    await session.changeRestaurant();
     if (!mounted.current) return;
-    session.tables = [];
-    session.table = null;
-    session.loadError = null;
-    session.announce();
     setEditingCode(true);
     setCode('');
     setCodeError(null);

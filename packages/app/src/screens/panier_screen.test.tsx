@@ -8,6 +8,7 @@ import {
   MemoryKeyValueStore,
   MenuSession,
   cartItem,
+  type HttpResponse,
   installPlatform,
   resetPlatform,
 } from '@velta/core';
@@ -18,9 +19,19 @@ import { PanierScreen } from './panier_screen';
 
 let session: MenuSession;
 let sent: string[];
+/** The menu server's answer to a request; none: no network. */
+let answer: (url: URL) => unknown;
+
+const json = (url: string, value: unknown): HttpResponse => ({
+  status: 200,
+  headers: [['content-type', 'application/json']],
+  body: new TextEncoder().encode(JSON.stringify(value)),
+  url,
+});
 
 beforeEach(() => {
   sent = [];
+  answer = () => undefined;
   // A phone: the bottom bar with its send button.
   Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
   resetPlatform();
@@ -32,7 +43,9 @@ beforeEach(() => {
       manualRedirects: false,
       send: async (req) => {
         sent.push(req.url);
-        throw new Error('no network in this test');
+        const value = answer(new URL(req.url));
+        if (value === undefined) throw new Error('no network in this test');
+        return json(req.url, value);
       },
     },
   });
@@ -113,6 +126,26 @@ describe('PanierScreen', () => {
     });
     await screen.findByRole('button', { name: 'Envoyer' });
     expect(session.orderError).toBeNull();
+  });
+
+  it('after a lost answer, the retry shows the session’s one notice: banner and snackbar agree', async () => {
+    // The first send reaches the kitchen but its answer is lost; the retry hears "already".
+    let orders = 0;
+    answer = (url) => {
+      const action = url.searchParams.get('action');
+      if (action === 'suivi') return { ok: true, has_order: true };
+      if (action !== 'order_submit') return undefined;
+      orders += 1;
+      return orders === 1 ? undefined : { ok: true, order_id: 'o1', already_submitted: true };
+    };
+    fireEvent.change(screen.getByRole('textbox', { name: 'Qui commande ? *' }), {
+      target: { value: 'Awa' },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Envoyer' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Renvoyer' }));
+    await screen.findByText('Commande déjà enregistrée', { selector: '.snackbar span' });
+    expect([orders, session.flash]).toEqual([2, 'Commande déjà enregistrée']);
+    expect(screen.queryByText('Commande envoyée en cuisine')).toBeNull();
   });
 
   it('keeps the cart when the clear dialog is answered "Annuler", empties it on "Vider"', async () => {

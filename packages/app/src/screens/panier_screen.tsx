@@ -27,7 +27,6 @@ import {
   alignedScrollTop,
   articleCount,
   easeOutCubic,
-  errorAsksForName,
   phoneHint,
   phoneSubmitLabel,
   pseudoValid,
@@ -136,11 +135,7 @@ export function PanierScreen() {
       setAttention(false);
       // The message asking for a name is answered: "Renvoyer" and the red line would
       // otherwise stay for an order that never left.
-      const error = session.orderError;
-      if (error !== null && errorAsksForName(error)) {
-        session.orderError = null;
-        session.announce();
-      }
+      session.nameGiven();
     }
   };
 
@@ -176,17 +171,17 @@ export function PanierScreen() {
     const name = pseudoRef.current;
     await session.setPseudo(name);
     if (!pseudoValid(name)) {
-      session.orderError = PSEUDO_MISSING;
-      session.announce();
+      session.requestName(PSEUDO_MISSING);
       await promptForPseudo();
       return;
     }
-    const error = await session.submitOrder();
+    const result = await session.sendOrder();
     if (!mounted.current) return;
-    if (error === null) {
+    if (result.ok) {
       setAttention(false);
-      snack('Commande envoyée en cuisine');
-    } else if (errorAsksForName(error)) {
+      // The session's own notice (also its banner): after a retry, "Commande déjà enregistrée".
+      snack(result.notice);
+    } else if (result.reason === 'name') {
       await promptForPseudo();
     }
   };

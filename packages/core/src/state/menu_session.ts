@@ -150,6 +150,8 @@ export class MenuSession {
   _seatedSearchAt = Number.NEGATIVE_INFINITY;
   /** True once `dispose` ran: no timer starts and nothing is announced any more. */
   disposed = false;
+  /** The sentence last shown to ask for a name, answered by a valid one. */
+  _nameRequest: string | null = null;
   /** Tables whose order is on its way. */
   readonly _sending = new Set<string>();
   /** The table whose stored cart is the one in memory; none while a selection reads it. */
@@ -279,6 +281,9 @@ export class MenuSession {
   selectTable(table: DiningTable): Promise<void> {
     return tableOps.selectTable(this, table);
   }
+  changeRestaurant(): Promise<void> {
+    return tableOps.changeRestaurant(this);
+  }
   applyConnectionPayload(payload: ConnectionPayload): Promise<string | null> {
     return tableOps.applyConnectionPayload(this, payload);
   }
@@ -379,8 +384,18 @@ export class MenuSession {
   clearCart(): Promise<void> {
     return cartOps.clearCart(this);
   }
-  submitOrder(): Promise<string | null> {
-    return sendOps.submitOrder(this);
+  /** Sends the cart: the sentence of a failure, none once accepted (see `sendOrder`). */
+  async submitOrder(): Promise<string | null> {
+    return sendOps.sendMessage(await sendOps.sendOrder(this));
+  }
+  sendOrder(): Promise<sendOps.SendResult> {
+    return sendOps.sendOrder(this);
+  }
+  requestName(message: string): void {
+    sendOps.requestName(this, message);
+  }
+  nameGiven(): void {
+    sendOps.nameGiven(this);
   }
   get cartTotal(): number {
     return cartOps.cartTotal(this.cart);

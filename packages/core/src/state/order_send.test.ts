@@ -6,8 +6,16 @@ import { installPlatform } from '../platform/platform';
 import type { HttpRequest } from '../platform/ports';
 import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
 import { SEND_INTERRUPTED as SEND_INTERRUPTED_TEXT } from './cart';
-import { ALREADY_SENT, NOTE_NOT_SENT, outcomeUnknown, SENT, SENT_NOT_SAVED } from './order_send';
-import { gate, type OrderBook } from './testing/fake_menu_server';
+import {
+  ALREADY_SENT,
+  NOTE_NOT_SENT,
+  outcomeUnknown,
+  SENT,
+  SENT_NOT_SAVED,
+  type SendResult,
+} from './order_send';
+import type { MenuSession } from './menu_session';
+import { gate, NetworkCut, type OrderBook } from './testing/fake_menu_server';
 import { actionOf, FaultyStore, FaultyTransport, type Fault } from './testing/faults';
 import { makeRig, seated, type Rig } from './testing/session_rig';
 
@@ -555,5 +563,83 @@ describe('table selections whose reads finish out of order', () => {
     ]);
     expect(await s.submitOrder()).toBeNull();
     expect([totals(book, 'TOK1'), totals(book, 'TOK2')]).toEqual([{}, { p3: 1 }]);
+  });
+});
+
+describe('sendOrder: one typed result', () => {
+  const PSEUDO_REQUIRED =
+    'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.';
+  it.each<[string, (rig: Rig, s: MenuSession) => Promise<unknown>, SendResult]>([
+    ['accepted', async () => {}, { ok: true, notice: SENT, isError: false }],
+    [
+      'answer lost, then the retry is already recorded',
+      async (rig, s) => {
+        const book = rig.server.orderBook();
+        let lost = false;
+        rig.server.on('order_submit', (req) => {
+          const reply = book.answer(req);
+          if (lost) return reply;
+          lost = true;
+          throw new NetworkCut('answer lost');
+        });
+        await s.sendOrder();
+      },
+      { ok: true, notice: ALREADY_SENT, isError: false },
+    ],
+    [
+      'refused',
+      async (rig) => void rig.server.fail('order_submit', 422, 'Plat épuisé.'),
+      { ok: false, reason: 'refused', message: 'Plat épuisé.' },
+    ],
+    [
+      'the server refuses the name',
+      async (rig) => void rig.server.fail('order_submit', 422, PSEUDO_REQUIRED),
+      { ok: false, reason: 'name', message: PSEUDO_REQUIRED },
+    ],
+    [
+      'no answer',
+      async (rig) => void rig.server.cut('order_submit'),
+      { ok: false, reason: 'unknown', message: NETWORK_FAILURE_MESSAGE },
+    ],
+    [
+      'no name',
+      (_rig, s) => s.setPseudo(' '),
+      { ok: false, reason: 'name', message: PSEUDO_REQUIRED },
+    ],
+    [
+      'an empty cart',
+      (_rig, s) => s.clearCart(),
+      { ok: false, reason: 'empty', message: 'Panier vide' },
+    ],
+  ])('%s', async (_name, prepare, expected) => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.setPseudo('Awa');
+    await prepare(rig, s);
+    const result = await s.sendOrder();
+    expect(result).toEqual(expected);
+    // The notice is the banner's; a failure is the cart's message (an empty cart has none).
+    const shown = result.ok
+      ? result.notice
+      : expected.ok || expected.reason !== 'empty'
+        ? result.message
+        : null;
+    expect(result.ok ? s.flash : s.orderError).toBe(shown);
+  });
+
+  it('a valid name answers the request for one, and only that message', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.addToCart('p1');
+    await s.sendOrder();
+    expect(s.orderError).toBe(PSEUDO_REQUIRED);
+    s.nameGiven();
+    expect(s.orderError).toBeNull();
+    rig.server.cut('order_submit');
+    await s.setPseudo('Awa');
+    await s.sendOrder();
+    s.nameGiven();
+    expect(s.orderError).toBe(NETWORK_FAILURE_MESSAGE);
   });
 });

@@ -21,12 +21,37 @@ export const PSEUDO_REQUIRED =
 export const SEND_IN_PROGRESS = 'Commande en cours d’envoi… patientez.';
 export const SEND_NOT_PREPARED =
   'Cet appareil n’a pas pu préparer l’envoi : rien n’est parti en cuisine. Réessayez.';
+const NO_TABLE = 'Table introuvable';
+const EMPTY_CART = 'Panier vide';
 export const SENT = 'Commande envoyée en cuisine';
 export const ALREADY_SENT = 'Commande déjà enregistrée';
 export const SENT_NOT_SAVED =
   'Commande envoyée en cuisine. Cet appareil n’a pas pu enregistrer le panier : il est gardé tant que l’application reste ouverte.';
 export const NOTE_NOT_SENT =
   'Commande envoyée en cuisine. Une note modifiée pendant l’envoi n’est pas parvenue en cuisine.';
+
+/** Why a send did not go through, for the screen to act on without reading its sentence. */
+export type SendReason =
+  'no-table' | 'empty' | 'name' | 'busy' | 'refused' | 'not-sent' | 'unknown';
+
+/**
+ * The one result of a send: accepted, with the notice the session shows (its flash too), or
+ * not, with the reason and the sentence for the guest.
+ */
+export type SendResult =
+  | { readonly ok: true; readonly notice: string; readonly isError: boolean }
+  | { readonly ok: false; readonly reason: SendReason; readonly message: string };
+
+const failed = (reason: SendReason, message: string): SendResult => ({
+  ok: false,
+  reason,
+  message,
+});
+
+/** The sentence of a failed send, none once accepted. */
+export function sendMessage(r: SendResult): string | null {
+  return r.ok ? null : r.message;
+}
 
 /**
  * Whether the server may have recorded a send that failed: no answer at all (network,
@@ -122,7 +147,7 @@ export function takeOut(
 
 type Outcome =
   | { kind: 'accepted'; already: boolean; storeFailed: boolean; noteChanged: boolean }
-  | { kind: 'unknown' | 'refused'; message: string };
+  | { kind: 'unknown' | 'refused' | 'name'; message: string };
 
 function snapshotOf(s: MenuSession, key: string, pseudo: string): PendingSend {
   return {
@@ -207,8 +232,13 @@ async function attempt(s: MenuSession, token: string, p: PendingSend): Promise<O
     const unknown = outcomeUnknown(e);
     // Refused: the server does not have it; its lines stay in the cart for the guest to change.
     if (!unknown) await settle(s, token, p, null);
-    if (cartInMemory(s, token)) s.orderError = message;
-    return { kind: unknown ? 'unknown' : 'refused', message };
+    // The server's own refusal of the name is the same request for one as the local check's.
+    const asksName = !unknown && message === PSEUDO_REQUIRED;
+    if (cartInMemory(s, token)) {
+      s.orderError = message;
+      if (asksName) s._nameRequest = message;
+    }
+    return { kind: unknown ? 'unknown' : asksName ? 'name' : 'refused', message };
   }
   // What the server says it recorded under the key; else what this request carried.
   const done = await settle(s, token, p, result.items ?? p.items);
@@ -221,24 +251,38 @@ interface Accepted {
   noteChanged: boolean;
 }
 
-function reportAccepted(s: MenuSession, token: string, a: Accepted, complete: boolean): void {
+function reportAccepted(s: MenuSession, token: string, a: Accepted, complete: boolean): SendResult {
   if (cartInMemory(s, token) && complete) {
     s.orderError = null;
     s.tabIndex = 2;
   }
-  s.flash = a.storeFailed
+  const notice = a.storeFailed
     ? SENT_NOT_SAVED
     : a.noteChanged
       ? NOTE_NOT_SENT
       : a.sentNew
         ? SENT
         : ALREADY_SENT;
+  s.flash = notice;
   s.flashIsError = a.storeFailed;
   // Not waited for: a slow tracking answer must not hold the send.
   if (s.table?.qrToken === token) s._start(s.refreshSuivi());
+  return { ok: true, notice, isError: a.storeFailed };
 }
 
-async function send(s: MenuSession, token: string, pseudo: string): Promise<string | null> {
+/** A later part of the send failed after an earlier one went through: both are told. */
+function partly(
+  s: MenuSession,
+  token: string,
+  a: Accepted,
+  accepted: boolean,
+  r: SendResult,
+): SendResult {
+  if (accepted) reportAccepted(s, token, a, false);
+  return r;
+}
+
+async function send(s: MenuSession, token: string, pseudo: string): Promise<SendResult> {
   const a: Accepted = { sentNew: false, storeFailed: false, noteChanged: false };
   let accepted = false;
   const absorb = (o: Outcome & { kind: 'accepted' }): void => {
@@ -258,50 +302,43 @@ async function send(s: MenuSession, token: string, pseudo: string): Promise<stri
   }
   if (doubt !== null) {
     const o = await attempt(s, token, doubt);
-    if (o.kind !== 'accepted') return o.message;
+    if (o.kind !== 'accepted') return failed(o.kind, o.message);
     absorb(o);
-    if (!cartInMemory(s, token) || s.cart.length === 0) {
-      reportAccepted(s, token, a, true);
-      return null;
-    }
+    if (!cartInMemory(s, token) || s.cart.length === 0) return reportAccepted(s, token, a, true);
   }
 
   // 2. What the cart holds now, under a key of its own.
   const fresh = snapshotOf(s, uuidV4(), pseudo);
   if (!(await keep(s, token, fresh))) {
-    if (accepted) reportAccepted(s, token, a, false);
-    return failBeforeSending(s, token);
+    return partly(s, token, a, accepted, failBeforeSending(s, token));
   }
   const o = await attempt(s, token, fresh);
-  if (o.kind !== 'accepted') {
-    if (accepted) reportAccepted(s, token, a, false);
-    return o.message;
-  }
+  if (o.kind !== 'accepted') return partly(s, token, a, accepted, failed(o.kind, o.message));
   absorb(o);
-  reportAccepted(s, token, a, true);
-  return null;
+  return reportAccepted(s, token, a, true);
 }
 
-function failBeforeSending(s: MenuSession, token: string): string {
+function failBeforeSending(s: MenuSession, token: string): SendResult {
   if (cartInMemory(s, token)) s.orderError = SEND_NOT_PREPARED;
-  return SEND_NOT_PREPARED;
+  return failed('not-sent', SEND_NOT_PREPARED);
 }
 
-export async function submitOrder(s: MenuSession): Promise<string | null> {
+/** Sends the cart to the kitchen: the step's one result, for the screen to show once. */
+export async function sendOrder(s: MenuSession): Promise<SendResult> {
   const table = s.table;
-  if (table === null) return 'Table introuvable';
+  if (table === null) return failed('no-table', NO_TABLE);
   const token = table.qrToken;
   // A second tap must not look like a success while the first send is still out.
-  if (s._sending.has(token)) return SEND_IN_PROGRESS;
+  if (s._sending.has(token)) return failed('busy', SEND_IN_PROGRESS);
   s._sending.add(token);
   let started = false;
   try {
-    if (!(await cartReady(s)) || !cartInMemory(s, token)) return 'Table introuvable';
-    if (s.cart.length === 0) return 'Panier vide';
+    if (!(await cartReady(s)) || !cartInMemory(s, token)) return failed('no-table', NO_TABLE);
+    if (s.cart.length === 0) return failed('empty', EMPTY_CART);
     const pseudo = normalizePseudo(s.pseudo);
     if (pseudo === null) {
-      s.update({ orderError: PSEUDO_REQUIRED });
-      return PSEUDO_REQUIRED;
+      requestName(s, PSEUDO_REQUIRED);
+      return failed('name', PSEUDO_REQUIRED);
     }
     started = true;
     s.update({ pseudo, submitting: true, orderError: null });
@@ -312,4 +349,17 @@ export async function submitOrder(s: MenuSession): Promise<string | null> {
       s.update(s.table?.qrToken === token ? { submitting: false } : {});
     }
   }
+}
+
+/** Asks the guest for a name: the sentence shows where the send's errors show. */
+export function requestName(s: MenuSession, message: string): void {
+  s._nameRequest = message;
+  s.update({ orderError: message });
+}
+
+/** A valid name answers a request for one; any other message of the send stays. */
+export function nameGiven(s: MenuSession): void {
+  const asked = s._nameRequest;
+  s._nameRequest = null;
+  if (asked !== null && s.orderError === asked) s.update({ orderError: null });
 }

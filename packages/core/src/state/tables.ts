@@ -230,6 +230,12 @@ export async function applyConnectionPayload(
   return null;
 }
 
+/** Forgets the restaurant's code and its tables: the guest enters another code. */
+export async function changeRestaurant(s: MenuSession): Promise<void> {
+  await AppConfig.clearRestaurantCode();
+  s.update({ tables: [], table: null, loadError: null });
+}
+
 function substituteTable(token: string): DiningTable {
   return new DiningTable({
     qrToken: token,
