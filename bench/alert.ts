@@ -68,9 +68,9 @@ async function seatedGuest(index: number): Promise<{ session: MenuSession; line:
   await session.selectTable(table);
   const dish = session.products[0];
   if (!dish) throw new Error('no dish');
-  await session.addToCart(dish.id);
-  await session.setPseudo('Banc');
-  const error = await session.submitOrder();
+  await session.cart.add(dish.id);
+  await session.cart.setPseudo('Banc');
+  const error = await session.cart.submit();
   if (error !== null) throw new Error(error);
   const board = (await (
     await fetch(`${origin}/kitchen/api/state`, { headers: { Cookie: cookie } })

@@ -141,7 +141,7 @@ export function MenuScreen() {
   );
   const add = useCallback<Open>(
     (id) => {
-      void session.addToCart(id);
+      void session.cart.add(id);
       // Each add clears the message on its own, 2 s after it; a later add does not cancel it.
       const t = window.setTimeout(() => {
         timers.current.delete(t);

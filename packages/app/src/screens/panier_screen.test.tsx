@@ -59,8 +59,8 @@ beforeEach(() => {
     serveurPrenom: null,
   });
   // As if the table's stored cart had been read: the session then takes cart changes.
-  session._cartToken = 'tok';
-  session.cart = [
+  session.cart.token = 'tok';
+  session.cartItems = [
     cartItem({ productUuid: 'p1', nom: 'Poulet yassa', prixUnitaire: 4500, quantite: 1, note: '' }),
     cartItem({ productUuid: 'p2', nom: 'Bissap', prixUnitaire: 1000, quantite: 2, note: '' }),
   ];
@@ -86,23 +86,23 @@ const noteOf = (name: string) =>
 
 describe('PanierScreen', () => {
   it('forwards a dish note after 400 ms of quiet, not before', async () => {
-    const setLineNote = vi.spyOn(session, 'setLineNote');
+    const setLineNote = vi.spyOn(session.cart, 'setLineNote');
     fireEvent.change(noteOf('Poulet yassa'), { target: { value: 'bien cuit' } });
     await new Promise((r) => setTimeout(r, 250));
     expect(setLineNote).not.toHaveBeenCalled();
     await waitFor(() => expect(setLineNote).toHaveBeenCalledWith('p1', 'bien cuit'));
-    expect(session.cart[0]?.note).toBe('bien cuit');
+    expect(session.cart.items[0]?.note).toBe('bien cuit');
   });
 
   it('a note still pending when its line goes with "−" is dropped with it', async () => {
-    const setLineNote = vi.spyOn(session, 'setLineNote');
+    const setLineNote = vi.spyOn(session.cart, 'setLineNote');
     fireEvent.change(noteOf('Poulet yassa'), { target: { value: 'sans piment' } });
     const line = screen.getByRole('article', { name: 'Poulet yassa' });
     fireEvent.click(line.querySelector('button[aria-label="Retirer un"]') as Element);
     await waitFor(() => expect(screen.queryByRole('article', { name: 'Poulet yassa' })).toBeNull());
     await new Promise((r) => setTimeout(r, 600));
     expect(setLineNote).not.toHaveBeenCalled();
-    expect(session.cart.map((l) => l.productUuid)).toEqual(['p2']);
+    expect(session.cart.items.map((l) => l.productUuid)).toEqual(['p2']);
   });
 
   it('"Nom requis" hands the notes over, asks for the name and sends nothing', async () => {
@@ -153,13 +153,13 @@ describe('PanierScreen', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Vider le panier ?' });
     fireEvent.click(dialog.querySelector('button') as Element);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(session.cart).toHaveLength(2);
+    expect(session.cart.items).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Vider' }));
     const again = await screen.findByRole('dialog', { name: 'Vider le panier ?' });
     await act(async () => {
       fireEvent.click(again.querySelectorAll('button')[1] as Element);
     });
     await screen.findByText('Panier vide — parcourez la carte et ajoutez vos plats.');
-    expect(session.cart).toEqual([]);
+    expect(session.cart.items).toEqual([]);
   });
 });

@@ -87,9 +87,9 @@ export function PanierScreen() {
   const [notes] = useState(
     () =>
       new NoteForwarder({
-        storedNote: (key) => session.cart.find((l) => l.productUuid === key)?.note ?? null,
-        setLineNote: (key, text) => session.setLineNote(key, text),
-        setOrderNote: (text) => session.setOrderNote(text),
+        storedNote: (key) => session.cart.items.find((l) => l.productUuid === key)?.note ?? null,
+        setLineNote: (key, text) => session.cart.setLineNote(key, text),
+        setOrderNote: (text) => session.cart.setOrderNote(text),
       }),
   );
 
@@ -101,7 +101,7 @@ export function PanierScreen() {
     };
   }, [notes]);
 
-  const lines = session.cartLines;
+  const lines = session.cart.lines;
   const nameValid = pseudoValid(pseudo);
   const orderError = session.orderError;
   const submitting = session.submitting;
@@ -123,19 +123,19 @@ export function PanierScreen() {
     if (pushKeys === '') return;
     for (const key of pushKeys.split('\n')) {
       const typed = notes.text(key);
-      if (typed !== undefined && mounted.current) void session.setLineNote(key, typed);
+      if (typed !== undefined && mounted.current) void session.cart.setLineNote(key, typed);
     }
   }, [pushKeys, notes, session]);
 
   const onPseudo = (text: string) => {
     pseudoRef.current = text;
     setPseudoText(text);
-    void session.setPseudo(text);
+    void session.cart.setPseudo(text);
     if (pseudoValid(text)) {
       setAttention(false);
       // The message asking for a name is answered: "Renvoyer" and the red line would
       // otherwise stay for an order that never left.
-      session.nameGiven();
+      session.cart.nameGiven();
     }
   };
 
@@ -169,13 +169,13 @@ export function PanierScreen() {
     if (session.submitting) return;
     await notes.flush(orderNoteRef.current);
     const name = pseudoRef.current;
-    await session.setPseudo(name);
+    await session.cart.setPseudo(name);
     if (!pseudoValid(name)) {
-      session.requestName(PSEUDO_MISSING);
+      session.cart.requestName(PSEUDO_MISSING);
       await promptForPseudo();
       return;
     }
-    const result = await session.sendOrder();
+    const result = await session.cart.send();
     if (!mounted.current) return;
     if (result.ok) {
       setAttention(false);
@@ -190,7 +190,7 @@ export function PanierScreen() {
   const table = session.table;
   const waiter = table?.serveurPrenomResolved ?? null;
   const hasWaiter = (waiter?.trim() ?? '') !== '';
-  const count = session.cartCount;
+  const count = session.cart.count;
 
   return (
     <div className="page panier">
@@ -275,8 +275,8 @@ export function PanierScreen() {
                   key={key}
                   line={l}
                   note={noteTexts.get(key) ?? l.item.note}
-                  onQty={(q) => void session.setQty(key, q)}
-                  onRemove={() => void session.setQty(key, 0)}
+                  onQty={(q) => void session.cart.setQty(key, q)}
+                  onRemove={() => void session.cart.setQty(key, 0)}
                   onNoteChanged={(t) => notes.scheduleLine(key, t)}
                   onNoteCommit={(t) => void notes.commitLine(key, t)}
                   onOpen={
@@ -339,7 +339,7 @@ export function PanierScreen() {
               <hr />
               <div className="panier__summary-row panier__summary-total">
                 <span>Total</span>
-                <strong>{fcfa(session.cartTotal)}</strong>
+                <strong>{fcfa(session.cart.total)}</strong>
               </div>
               {tabletHint(nameValid, orderError) !== null && (
                 <p className="panier__danger" role="alert">
@@ -369,7 +369,7 @@ export function PanierScreen() {
             <div className="panier__bar">
               <div className="panier__bar-total">
                 <span className="panier__bar-caption">TOTAL</span>
-                <strong className="panier__bar-amount">{fcfa(session.cartTotal)}</strong>
+                <strong className="panier__bar-amount">{fcfa(session.cart.total)}</strong>
                 {phoneHint(nameValid, orderError) !== null && (
                   <span className="panier__danger" role="alert">
                     {phoneHint(nameValid, orderError)}
@@ -423,7 +423,7 @@ export function PanierScreen() {
               className="btn btn-text panier__clear"
               onClick={() => {
                 closeDialog();
-                void session.clearCart();
+                void session.cart.clear();
               }}
             >
               Vider

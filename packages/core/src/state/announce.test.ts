@@ -38,8 +38,8 @@ async function announcementsOf(step: Step, prepare?: Prepare): Promise<number> {
     .ok('submit_review', { message: 'Merci !' })
     .ok('register_client', { message: 'Code envoyé par e-mail.' });
   const s = await seated(rig);
-  await s.addToCart('p1');
-  await s.setPseudo('Awa');
+  await s.cart.add('p1');
+  await s.cart.setPseudo('Awa');
   await prepare?.(s, rig);
   const before = rig.announcements();
   await step(s);
@@ -56,17 +56,17 @@ const registration = {
 
 describe('announcements per step', () => {
   it.each<[string, Step, Prepare?]>([
-    ['addToCart', (s) => s.addToCart('p2')],
-    ['addToCart, a dish already in the cart', (s) => s.addToCart('p1')],
-    ['addToCart, a dish not found', (s) => s.addToCart('zzz')],
-    ['addFormule', (s) => s.addFormule(formule, { s1: ['p2'] }, 'Poulet yassa', 6000)],
-    ['setQty', (s) => s.setQty('p1', 3)],
-    ['setQty to 0 removes the line', (s) => s.setQty('p1', 0)],
-    ['setLineNote', (s) => s.setLineNote('p1', 'sans oignon')],
-    ['setOrderNote', (s) => s.setOrderNote('vite')],
-    ['setPseudo', (s) => s.setPseudo('Kofi')],
-    ['clearCart', (s) => s.clearCart()],
-    ['submitOrder without a name', (s) => s.submitOrder(), (s) => s.setPseudo('')],
+    ['addToCart', (s) => s.cart.add('p2')],
+    ['addToCart, a dish already in the cart', (s) => s.cart.add('p1')],
+    ['addToCart, a dish not found', (s) => s.cart.add('zzz')],
+    ['addFormule', (s) => s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet yassa', 6000)],
+    ['setQty', (s) => s.cart.setQty('p1', 3)],
+    ['setQty to 0 removes the line', (s) => s.cart.setQty('p1', 0)],
+    ['setLineNote', (s) => s.cart.setLineNote('p1', 'sans oignon')],
+    ['setOrderNote', (s) => s.cart.setOrderNote('vite')],
+    ['setPseudo', (s) => s.cart.setPseudo('Kofi')],
+    ['clearCart', (s) => s.cart.clear()],
+    ['submitOrder without a name', (s) => s.cart.submit(), (s) => s.cart.setPseudo('')],
     ['goToTab', async (s) => s.goToTab(1)],
     ['setFlash', async (s) => s.setFlash('Bonjour')],
     ['clearFlash', async (s) => s.clearFlash()],
@@ -83,12 +83,12 @@ describe('announcements per step', () => {
       'answer lost, then already recorded',
       async (s, rig) => {
         answerLostOnce(rig);
-        await s.submitOrder();
+        await s.cart.submit();
       },
     ],
     ['refused', async (_s, rig) => void rig.server.fail('order_submit', 422, 'Plat épuisé.')],
     ['no answer', async (_s, rig) => void rig.server.cut('order_submit')],
   ])('submitOrder, %s: announces its start and its end', async (_name, prepare) => {
-    expect(await announcementsOf((s) => s.submitOrder(), prepare)).toBe(2);
+    expect(await announcementsOf((s) => s.cart.submit(), prepare)).toBe(2);
   });
 });

@@ -110,5 +110,5 @@ function noticeFor(s: MenuSession, token: string): void {
     s._noticeWaiting = true;
     return;
   }
-  s._start(s.refreshSuivi());
+  s.start(s.refreshSuivi());
 }

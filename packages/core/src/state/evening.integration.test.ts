@@ -186,18 +186,18 @@ describe('an evening at PILOTE', () => {
     const [d1, d2] = session.products;
     const formule = session.formules[0];
     if (!d1 || !d2 || !formule) throw new Error('the demo menu lacks dishes or set menus');
-    await session.addToCart(d1.id);
-    await session.addToCart(d1.id);
-    await session.addToCart(d2.id);
-    await session.setLineNote(d2.id, 'sans oignons');
+    await session.cart.add(d1.id);
+    await session.cart.add(d1.id);
+    await session.cart.add(d2.id);
+    await session.cart.setLineNote(d2.id, 'sans oignons');
     const choice = chooseFormule(formule);
-    await session.addFormule(formule, choice.selections, choice.composition, choice.price);
-    expect(session.cartCount).toBe(4);
-    expect(session.cartTotal).toBe(d1.price * 2 + d2.price + choice.price);
+    await session.cart.addFormule(formule, choice.selections, choice.composition, choice.price);
+    expect(session.cart.count).toBe(4);
+    expect(session.cart.total).toBe(d1.price * 2 + d2.price + choice.price);
 
-    await session.setPseudo('  Awa   Diop ');
-    expect(await session.submitOrder()).toBeNull();
-    expect([session.flash, session.tabIndex, session.cart.length]).toEqual([
+    await session.cart.setPseudo('  Awa   Diop ');
+    expect(await session.cart.submit()).toBeNull();
+    expect([session.flash, session.tabIndex, session.cart.items.length]).toEqual([
       'Commande envoyée en cuisine',
       2,
       0,
@@ -284,13 +284,13 @@ describe('an evening at PILOTE', () => {
     await session.selectTable(table);
     const dish = session.products[0];
     if (!dish) throw new Error('no dish');
-    await session.addToCart(dish.id, 2);
-    await session.setPseudo('Moussa');
+    await session.cart.add(dish.id, 2);
+    await session.cart.setPseudo('Moussa');
 
-    const lostError = await session.submitOrder();
+    const lostError = await session.cart.submit();
     expect(transport.lost).toBe(1);
     expect(lostError).toBe('Impossible de joindre le serveur. Vérifiez votre connexion.');
-    expect(session.cart).toHaveLength(1);
+    expect(session.cart.items).toHaveLength(1);
     const key = session.idempotencyKey;
     expect(key).not.toBeNull();
 
@@ -303,9 +303,9 @@ describe('an evening at PILOTE', () => {
     expect(session.orderError).toBe('Envoi interrompu — renvoyez la commande.');
     expect(session.idempotencyKey).toBe(key);
 
-    expect(await session.submitOrder()).toBeNull();
+    expect(await session.cart.submit()).toBeNull();
     expect(session.flash).toBe('Commande déjà enregistrée');
-    expect(session.cart).toEqual([]);
+    expect(session.cart.items).toEqual([]);
 
     const kitchen = await Kitchen.login();
     const orders = await kitchen.ordersOf(session.table?.label ?? table.label);
@@ -323,18 +323,22 @@ describe('an evening at PILOTE', () => {
     await session.selectTable(table);
     const [d1, d2] = session.products;
     if (!d1 || !d2) throw new Error('no dishes');
-    await session.addToCart(d1.id, 2);
-    await session.setPseudo('Fatou');
-    expect(await session.submitOrder()).toBe(
+    await session.cart.add(d1.id, 2);
+    await session.cart.setPseudo('Fatou');
+    expect(await session.cart.submit()).toBe(
       'Impossible de joindre le serveur. Vérifiez votre connexion.',
     );
     expect(transport.lost).toBe(1);
 
     // The guest changes the cart before trying again: one more of the first dish, a second dish.
-    await session.setQty(d1.id, 3);
-    await session.addToCart(d2.id);
-    expect(await session.submitOrder()).toBeNull();
-    expect([session.cart, session.idempotencyKey, session.submitting]).toEqual([[], null, false]);
+    await session.cart.setQty(d1.id, 3);
+    await session.cart.add(d2.id);
+    expect(await session.cart.submit()).toBeNull();
+    expect([session.cart.items, session.idempotencyKey, session.submitting]).toEqual([
+      [],
+      null,
+      false,
+    ]);
 
     const kitchen = await Kitchen.login();
     const orders = await kitchen.ordersOf(session.table?.label ?? table.label);

@@ -108,8 +108,8 @@ async function run(s: MenuSession, op: Op): Promise<unknown> {
     case 'refreshPayInfo':
       return s.refreshPayInfo();
     case 'submitOrder':
-      await s.addToCart('p1');
-      return s.submitOrder();
+      await s.cart.add('p1');
+      return s.cart.submit();
     case 'pay':
       return s.pay('carte', 10, 900);
     case 'submitReview':
@@ -184,7 +184,7 @@ describe('the session on mutated answers', () => {
             rig = await makeRig({ lan });
             validServer(rig);
             const s = await seated(rig);
-            await s.setPseudo('Awa');
+            await s.cart.setPseudo('Awa');
             const transport = new MutatingTransport(rig.server);
             transport.mutations = mutations;
             installPlatform({ http: transport });
@@ -208,8 +208,8 @@ describe('the session on mutated answers', () => {
             expect(s.suivi?.signature).toBe('apres');
             await s.refreshPayInfo();
             expect([s.payInfo?.total, s.payError]).toEqual([9000, null]);
-            await s.addToCart('p2');
-            const sent = await s.submitOrder();
+            await s.cart.add('p2');
+            const sent = await s.cart.submit();
             expect(shownProblems(s, sent)).toEqual([]);
             expect([s.submitting, s.loading, s.pendingSend, s.orderError]).toEqual([
               false,

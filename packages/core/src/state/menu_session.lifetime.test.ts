@@ -65,9 +65,9 @@ const scenarios: [string, (s: MenuSession) => Promise<void>][] = [
       const table = s.tables[0];
       if (!table) throw new Error('no table');
       await s.selectTable(table);
-      await s.setPseudo('Awa');
-      await s.addToCart('p1');
-      void s.submitOrder();
+      await s.cart.setPseudo('Awa');
+      await s.cart.add('p1');
+      void s.cart.submit();
       await new Promise((resolve) => setTimeout(resolve, 5));
       expect(rig.server.pending('order_submit')).toHaveLength(1);
     },

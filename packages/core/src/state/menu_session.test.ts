@@ -249,12 +249,12 @@ describe('a table the guest has left', () => {
   it.each([
     ['catalog', 'loadError', (s: MenuSession) => s.refreshCatalog()],
     ['suivi', 'suiviError', (s: MenuSession) => s.refreshSuivi()],
-    ['order_submit', 'orderError', (s: MenuSession) => s.submitOrder()],
+    ['order_submit', 'orderError', (s: MenuSession) => s.cart.submit()],
   ] as const)('a late %s failure does not set the new table’s %s', async (action, field, run) => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     const held = gate();
     rig.server.on(action, async (req) => {
       if (req.query['t'] !== 'TOK1') return { json: { ok: true, ...catalogJson('TOK2') } };

@@ -2,7 +2,7 @@
 // action a guest can take. The feature logic lives beside it (tables, cart, suivi, pay,
 // catalog_views); this object holds the state, the observers and the timers.
 import { MenuApi } from '../data/menu_api';
-import type { CartLine, LocalCartItem, PendingSend } from '../data/cart_store';
+import type { LocalCartItem, PendingSend } from '../data/cart_store';
 import type { ConnectionPayload } from '../config/connection_payload';
 import type { LocaleController } from '../l10n/locale_controller';
 import type {
@@ -24,8 +24,8 @@ import { LanDiscovery } from '../services/lan_discovery';
 import { NotifyService } from '../services/notify_service';
 import type { ProductRail } from './catalog_views';
 import * as views from './catalog_views';
-import * as cartOps from './cart';
-import * as sendOps from './order_send';
+import { CartSlice } from './cart';
+import type { SessionChange, SessionHost, SessionLanDiscovery, SessionState } from './host';
 import * as payOps from './pay';
 import type { PeriodicTimer } from './periodic_timer';
 import { RequestSlot } from './requests';
@@ -34,12 +34,6 @@ import * as suiviOps from './suivi';
 import * as tableOps from './tables';
 import { abortReason } from '../utils/abort_reason';
 
-/** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
-export interface SessionLanDiscovery {
-  findMenuServer(onProgress: (text: string) => void, signal?: AbortSignal): Promise<string | null>;
-  probeBaseUrl(base: string, timeoutMs?: number, signal?: AbortSignal): Promise<boolean>;
-}
-
 export interface MenuSessionOptions {
   /** Stands in for `LanDiscovery` (tests). */
   lanDiscovery?: SessionLanDiscovery;
@@ -47,47 +41,11 @@ export interface MenuSessionOptions {
   notify?: NotifyService;
 }
 
+export type { SessionChange, SessionLanDiscovery, SessionState } from './host';
+
 export type SessionListener = () => void;
 
-/** What a step may change of the session's state, all at once. */
-export type SessionChange = Partial<
-  Pick<
-    MenuSession,
-    | 'table'
-    | 'tabIndex'
-    | 'selectedCategoryId'
-    | 'search'
-    | 'pseudo'
-    | 'orderNote'
-    | 'tables'
-    | 'categories'
-    | 'products'
-    | 'formules'
-    | 'adSlots'
-    | 'theme'
-    | 'interstitialPending'
-    | 'cart'
-    | 'idempotencyKey'
-    | 'pendingSend'
-    | 'suivi'
-    | 'payInfo'
-    | 'suiviError'
-    | 'payError'
-    | 'lastPaymentId'
-    | 'reviewSent'
-    | 'flash'
-    | 'flashIsError'
-    | 'statusToast'
-    | 'loading'
-    | 'submitting'
-    | 'discovering'
-    | 'orderError'
-    | 'loadError'
-    | 'interstitialShown'
-  >
->;
-
-export class MenuSession {
+export class MenuSession implements SessionHost, SessionState {
   readonly api: MenuApi;
   readonly localeController: LocaleController;
   readonly notify: NotifyService;
@@ -106,8 +64,7 @@ export class MenuSession {
   adSlots: MenuAdSlots = emptyMenuAdSlots;
   theme: RestaurantTheme = emptyRestaurantTheme;
   interstitialPending = false;
-  cart: readonly LocalCartItem[] = [];
-  cartSaveSeq = 0;
+  cartItems: readonly LocalCartItem[] = [];
   idempotencyKey: string | null = null;
   /** The selected table's send whose outcome the server has not told yet (key and payload). */
   pendingSend: PendingSend | null = null;
@@ -150,22 +107,18 @@ export class MenuSession {
   _seatedSearchAt = Number.NEGATIVE_INFINITY;
   /** True once `dispose` ran: no timer starts and nothing is announced any more. */
   disposed = false;
-  /** The sentence last shown to ask for a name, answered by a valid one. */
-  _nameRequest: string | null = null;
-  /** Tables whose order is on its way. */
-  readonly _sending = new Set<string>();
-  /** The table whose stored cart is the one in memory; none while a selection reads it. */
-  _cartToken: string | null = null;
-  /** The read of the selected table's cart, while it runs. */
-  _cartLoad: Promise<void> | null = null;
-  _cartLoadSeq = 0;
   _selectSeq = 0;
-  /** Store steps of each table's cart, in the order they were asked for. */
-  readonly _cartQueue = new cartOps.KeyedQueue();
+  /** The selected table's cart and its send. */
+  readonly cart: CartSlice = new CartSlice(this);
   /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
   private _seenProducts = new Map<string, Product>();
   private _seenProductsToken: string | null = null;
   private _seenVersion = 0;
+
+  /** Grows whenever a catalog answer brings dishes: views of the cart's dishes follow it. */
+  get seenVersion(): number {
+    return this._seenVersion;
+  }
 
   private readonly _listeners = new Set<SessionListener>();
   private readonly _pending = new Set<TimerHandle>();
@@ -195,7 +148,7 @@ export class MenuSession {
   }
 
   /** A dish of this table seen in any catalog answer since it was selected. */
-  _knownProduct(id: string): Product | null {
+  knownProduct(id: string): Product | null {
     if (this._seenProductsToken !== (this.table?.qrToken ?? null)) return null;
     return this._seenProducts.get(id) ?? null;
   }
@@ -224,11 +177,25 @@ export class MenuSession {
     this._tell();
   }
 
+  /** The state, read only, as the features see it. */
+  get state(): SessionState {
+    return this;
+  }
+
   /** A step's change: every field at once, then one announcement. */
   update(change: SessionChange): void {
     if (this.disposed) return;
     Object.assign(this, change);
     this.announce();
+  }
+
+  /** A change made now and told with the step's `update` (a send's steps before its end). */
+  stage(change: SessionChange): void {
+    if (!this.disposed) Object.assign(this, change);
+  }
+
+  get lifetime(): AbortSignal {
+    return this._lifetime.signal;
   }
 
   private _tell(): void {
@@ -256,7 +223,7 @@ export class MenuSession {
   }
 
   /** Runs `cb` once after `ms`, unless the session is disposed first. */
-  _later(ms: number, cb: () => void): void {
+  later(ms: number, cb: () => void): void {
     if (this.disposed) return;
     const handle = platform().timers.setTimeout(() => {
       this._pending.delete(handle);
@@ -266,7 +233,7 @@ export class MenuSession {
   }
 
   /** Starts an operation without waiting for it; operations report their own failures. */
-  _start(work: Promise<unknown>): void {
+  start(work: Promise<unknown>): void {
     work.catch((e: unknown) => platform().log.write(`[MenuSession] ${String(e)}`));
   }
 
@@ -312,8 +279,8 @@ export class MenuSession {
     if (code === this.api.languageCode) return;
     this.api.languageCode = code;
     if (this.table !== null) {
-      this._start(this.refreshCatalog());
-      this._start(this.refreshSuivi());
+      this.start(this.refreshCatalog());
+      this.start(this.refreshSuivi());
     }
     this.announce();
   }
@@ -340,8 +307,8 @@ export class MenuSession {
     const i = Number.isFinite(index) ? Math.trunc(index) : 0;
     this.tabIndex = Math.min(3, Math.max(0, i));
     this.announce();
-    if (this.tabIndex === 2) this._start(this.refreshSuivi());
-    if (this.tabIndex === 3) this._start(this.refreshPayInfo());
+    if (this.tabIndex === 2) this.start(this.refreshSuivi());
+    if (this.tabIndex === 3) this.start(this.refreshPayInfo());
   }
 
   async setCategory(categoryId: string | null): Promise<void> {
@@ -354,68 +321,6 @@ export class MenuSession {
     this.search = text;
     // Only the dishes shown follow the search: the other tabs keep their snapshot.
     this._tell();
-  }
-
-  // Cart and order submission
-
-  addToCart(productId: string, qty = 1): Promise<void> {
-    return cartOps.addToCart(this, productId, qty);
-  }
-  addFormule(
-    formule: Formule,
-    selections: Readonly<Record<string, readonly string[]>>,
-    composition: string,
-    unitPrice: number,
-  ): Promise<void> {
-    return cartOps.addFormule(this, formule, selections, composition, unitPrice);
-  }
-  setQty(productUuid: string, qty: number): Promise<void> {
-    return cartOps.setQty(this, productUuid, qty);
-  }
-  setLineNote(productUuid: string, note: string): Promise<void> {
-    return cartOps.setLineNote(this, productUuid, note);
-  }
-  setOrderNote(text: string): Promise<void> {
-    return cartOps.setOrderNote(this, text);
-  }
-  setPseudo(text: string): Promise<void> {
-    return cartOps.setPseudo(this, text);
-  }
-  clearCart(): Promise<void> {
-    return cartOps.clearCart(this);
-  }
-  /** Sends the cart: the sentence of a failure, none once accepted (see `sendOrder`). */
-  async submitOrder(): Promise<string | null> {
-    return sendOps.sendMessage(await sendOps.sendOrder(this));
-  }
-  sendOrder(): Promise<sendOps.SendResult> {
-    return sendOps.sendOrder(this);
-  }
-  requestName(message: string): void {
-    sendOps.requestName(this, message);
-  }
-  nameGiven(): void {
-    sendOps.nameGiven(this);
-  }
-  get cartTotal(): number {
-    return cartOps.cartTotal(this.cart);
-  }
-  get cartCount(): number {
-    return cartOps.cartCount(this.cart);
-  }
-  get cartLines(): readonly CartLine[] {
-    return this._derived('cartLines', [this.cart, this._seenVersion, this.table?.qrToken], () =>
-      cartOps.cartLines(this.cart, (id) => this._knownProduct(id)),
-    );
-  }
-  _persistCart(): Promise<void> {
-    return cartOps.persistCart(this);
-  }
-  _invalidateIdempotency(): SessionChange {
-    return cartOps.invalidateIdempotency(this);
-  }
-  _loadCartForToken(token: string): Promise<void> {
-    return cartOps.loadCartForToken(this, token);
   }
 
   // Tracking and alerts

@@ -50,9 +50,9 @@ it('a kitchen move reaches the seated guest through the stream, without a poll',
   const table = session.tables[0];
   if (!table) throw new Error('tables');
   await session.selectTable(table);
-  await session.addToCart(session.products[0]?.id ?? '');
-  await session.setPseudo('Awa');
-  expect(await session.submitOrder()).toBeNull();
+  await session.cart.add(session.products[0]?.id ?? '');
+  await session.cart.setPseudo('Awa');
+  expect(await session.cart.submit()).toBeNull();
   await vi.waitFor(() => expect(session.suivi?.hasOrder).toBe(true));
   // From here only a notice can bring a new snapshot.
   session.suiviTimer?.cancel();

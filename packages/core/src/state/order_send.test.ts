@@ -90,11 +90,11 @@ describe('a send whose outcome is unknown', () => {
     async (_name, fault, storedFirst, echo) => {
       const { rig, book, net, orderFaults } = await setup(echo);
       const s = await seated(rig);
-      await s.addToCart('p1', 2);
-      await s.setOrderNote('Anniversaire');
-      await s.setPseudo('Awa');
+      await s.cart.add('p1', 2);
+      await s.cart.setOrderNote('Anniversaire');
+      await s.cart.setPseudo('Awa');
       orderFaults.push(fault);
-      expect(await s.submitOrder()).not.toBeNull();
+      expect(await s.cart.submit()).not.toBeNull();
       expect(book.submissions).toHaveLength(storedFirst ? 1 : 0);
       const first = sentBodies(net)[0];
       const key = first?.['idempotency_key'];
@@ -105,15 +105,15 @@ describe('a send whose outcome is unknown', () => {
         pendingOnDisk(rig)?.['idempotency_key'],
       ]).toEqual([key, key, key]);
       expect(pendingOnDisk(rig)?.['items']).toEqual(first?.['items']);
-      expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 2]]);
+      expect(s.cart.items.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 2]]);
 
       // The guest changes the cart meanwhile: that no longer makes a new key.
-      await s.setQty('p1', 3);
-      await s.addToCart('p2');
-      await s.setLineNote('p2', 'sans glace');
+      await s.cart.setQty('p1', 3);
+      await s.cart.add('p2');
+      await s.cart.setLineNote('p2', 'sans glace');
       expect(s.idempotencyKey).toBe(key);
 
-      expect(await s.submitOrder()).toBeNull();
+      expect(await s.cart.submit()).toBeNull();
       const [, again, rest] = sentBodies(net);
       expect(again).toEqual(first);
       expect(rest?.['idempotency_key']).not.toBe(key);
@@ -125,7 +125,7 @@ describe('a send whose outcome is unknown', () => {
       expect(totals(book)).toEqual({ p1: 3, p2: 1 });
       expect(book.conflicts).toBe(0);
       expect(s.flash).toBe(SENT);
-      expect([s.cart, s.idempotencyKey, s.pendingSend, s.submitting, s.tabIndex]).toEqual([
+      expect([s.cart.items, s.idempotencyKey, s.pendingSend, s.submitting, s.tabIndex]).toEqual([
         [],
         null,
         null,
@@ -139,10 +139,10 @@ describe('a send whose outcome is unknown', () => {
   it('survives a restart: shown as interrupted, sent again with its key, nothing twice', async () => {
     const { rig, book, orderFaults } = await setup();
     let s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     orderFaults.push({ kind: 'lose' });
-    await s.submitOrder();
+    await s.cart.submit();
     const key = s.idempotencyKey;
     s = rig.restart();
     await seated(rig);
@@ -151,8 +151,8 @@ describe('a send whose outcome is unknown', () => {
       key,
       [{ product_uuid: 'p1', quantite: 1 }],
     ]);
-    await s.addToCart('p1');
-    expect(await s.submitOrder()).toBeNull();
+    await s.cart.add('p1');
+    expect(await s.cart.submit()).toBeNull();
     expect(bodies(rig).map((b) => [b['idempotency_key'] === key, b['items']])).toEqual([
       [true, [{ product_uuid: 'p1', quantite: 1 }]],
       [true, [{ product_uuid: 'p1', quantite: 1 }]],
@@ -164,21 +164,21 @@ describe('a send whose outcome is unknown', () => {
   it('only the server’s answer proves a refusal: it drops the send, the lines stay for the guest', async () => {
     const { rig, book, orderFaults } = await setup();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     orderFaults.push({ kind: 'cut' });
-    await s.submitOrder();
+    await s.cart.submit();
     book.refuse = () => '« Salade » n’est plus disponible.';
-    expect(await s.submitOrder()).toBe('« Salade » n’est plus disponible.');
-    expect([s.pendingSend, s.idempotencyKey, pendingOnDisk(rig), s.cart.length]).toEqual([
+    expect(await s.cart.submit()).toBe('« Salade » n’est plus disponible.');
+    expect([s.pendingSend, s.idempotencyKey, pendingOnDisk(rig), s.cart.items.length]).toEqual([
       null,
       null,
       undefined,
       1,
     ]);
     book.refuse = null;
-    await s.setQty('p1', 2);
-    expect(await s.submitOrder()).toBeNull();
+    await s.cart.setQty('p1', 2);
+    expect(await s.cart.submit()).toBeNull();
     const keys = bodies(rig).map((b) => b['idempotency_key']);
     expect(new Set(keys).size).toBe(2);
     expect(totals(book)).toEqual({ p1: 2 });
@@ -201,7 +201,7 @@ describe('a send whose outcome is unknown', () => {
     );
     const s = await seated(rig);
     expect([s.idempotencyKey, s.orderError]).toEqual(['k-old', SEND_INTERRUPTED_TEXT]);
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect(bodies(rig).map((b) => [b['idempotency_key'], b['items']])).toEqual([
       ['k-old', [{ product_uuid: 'p1', quantite: 3 }]],
       [expect.any(String), [{ product_uuid: 'p1', quantite: 2 }]],
@@ -222,10 +222,10 @@ describe('a send whose outcome is unknown', () => {
     });
     rig.store.strings.set(IDEM_KEY, 'k-old');
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     expect(s.idempotencyKey).toBeNull();
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect(bodies(rig).map((b) => b['idempotency_key'] === 'k-old')).toEqual([false]);
     expect(totals(book)).toEqual({ p1: 2 });
     expect(rig.store.strings.has(IDEM_KEY)).toBe(false);
@@ -274,8 +274,8 @@ describe('changes while a send is out', () => {
   it('a line added while the key is being written is not sent, and no retry repeats the first', async () => {
     const { rig, book, orderFaults } = await setup();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     const writing = gate();
     let slow = true;
     // Hold the write of the send itself until a line was added.
@@ -296,15 +296,15 @@ describe('changes while a send is out', () => {
       },
     });
     orderFaults.push({ kind: 'lose' });
-    const sending = s.submitOrder();
+    const sending = s.cart.submit();
     await vi.waitFor(() => expect(slow).toBe(false));
     // Its write waits behind the send's own: the line is in the cart, not in the send.
-    const adding = s.addToCart('p2');
-    await vi.waitFor(() => expect(s.cart).toHaveLength(2));
+    const adding = s.cart.add('p2');
+    await vi.waitFor(() => expect(s.cart.items).toHaveLength(2));
     writing.open();
     await adding;
     expect(await sending).toBe(NETWORK_FAILURE_MESSAGE);
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     const sent = bodies(rig);
     expect(sent.map((b) => b['items'])).toEqual([
       [{ product_uuid: 'p1', quantite: 1 }],
@@ -323,15 +323,15 @@ describe('changes while a send is out', () => {
       string,
     ]
   >([
-    ['a quantity raised', (s) => s.setQty('p1', 3), [['p1', 1, '']], SENT],
-    ['a quantity lowered', (s) => s.setQty('p1', 1), [], SENT],
+    ['a quantity raised', (s) => s.cart.setQty('p1', 3), [['p1', 1, '']], SENT],
+    ['a quantity lowered', (s) => s.cart.setQty('p1', 1), [], SENT],
     // The note reaches the kitchen only with what is left of the line.
-    ['a note changed', (s) => s.setLineNote('p1', 'sans sel'), [], NOTE_NOT_SENT],
+    ['a note changed', (s) => s.cart.setLineNote('p1', 'sans sel'), [], NOTE_NOT_SENT],
     [
       'a note changed and the quantity raised',
       async (s) => {
-        await s.setLineNote('p1', 'sans sel');
-        await s.setQty('p1', 5);
+        await s.cart.setLineNote('p1', 'sans sel');
+        await s.cart.setQty('p1', 5);
       },
       [['p1', 3, 'sans sel']],
       NOTE_NOT_SENT,
@@ -339,8 +339,8 @@ describe('changes while a send is out', () => {
     [
       'the line removed and added again',
       async (s) => {
-        await s.setQty('p1', 0);
-        await s.addToCart('p1');
+        await s.cart.setQty('p1', 0);
+        await s.cart.add('p1');
       },
       [],
       SENT,
@@ -351,14 +351,14 @@ describe('changes while a send is out', () => {
       const rig = await makeRig();
       const { answer, book } = await held(rig);
       const s = await seated(rig);
-      await s.addToCart('p1', 2);
-      await s.setPseudo('Awa');
-      const sending = s.submitOrder();
+      await s.cart.add('p1', 2);
+      await s.cart.setPseudo('Awa');
+      const sending = s.cart.submit();
       await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
       await change(s);
       answer.open();
       expect(await sending).toBeNull();
-      expect(s.cart.map((l) => [l.productUuid, l.quantite, l.note])).toEqual(left);
+      expect(s.cart.items.map((l) => [l.productUuid, l.quantite, l.note])).toEqual(left);
       expect(s.flash).toBe(flash);
       expect(
         (await CartStore.load('TOK1')).items.map((l) => [l.productUuid, l.quantite, l.note]),
@@ -371,15 +371,15 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     const { answer } = await held(rig);
     const s = await seated(rig);
-    await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
-    await s.setPseudo('Awa');
-    const sending = s.submitOrder();
+    await s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
+    await s.cart.setPseudo('Awa');
+    const sending = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
-    await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
-    const added = s.cart[1]?.productUuid;
+    await s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
+    const added = s.cart.items[1]?.productUuid;
     answer.open();
     expect(await sending).toBeNull();
-    expect(s.cart.map((l) => l.productUuid)).toEqual([added]);
+    expect(s.cart.items.map((l) => l.productUuid)).toEqual([added]);
   });
 
   it.each([
@@ -389,9 +389,9 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     const { answer, book } = await held(rig);
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
-    const sending = s.submitOrder();
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
+    const sending = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
     for (const token of hops) {
       const t = s.tables.find((x) => x.qrToken === token);
@@ -399,10 +399,10 @@ describe('changes while a send is out', () => {
       await s.selectTable(t);
     }
     expect([s.submitting, s.orderError]).toEqual([true, null]);
-    expect(await s.submitOrder()).toBe('Commande en cours d’envoi… patientez.');
+    expect(await s.cart.submit()).toBe('Commande en cours d’envoi… patientez.');
     answer.open();
     expect(await sending).toBeNull();
-    expect([s.submitting, s.cart, s.idempotencyKey, s.pendingSend]).toEqual([
+    expect([s.submitting, s.cart.items, s.idempotencyKey, s.pendingSend]).toEqual([
       false,
       [],
       null,
@@ -416,11 +416,11 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     const { answer } = await held(rig);
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
-    const sending = s.submitOrder();
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
+    const sending = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
-    await s.addToCart('p2');
+    await s.cart.add('p2');
     const t2 = s.tables[1];
     if (!t2) throw new Error('table 2');
     await s.selectTable(t2);
@@ -440,14 +440,14 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     rig.server.orderBook();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     const hung = gate();
     rig.server.on('suivi', async () => {
       await hung.promise;
       return { json: { ok: true, has_order: true } };
     });
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect([s.submitting, s.flash, s.tabIndex]).toEqual([false, SENT, 2]);
     await vi.waitFor(() => expect(rig.server.of('suivi').length).toBeGreaterThan(1));
     hung.open();
@@ -457,10 +457,10 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     rig.server.ok('order_submit', { order_id: 42, message: 7, already_submitted: true });
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
-    expect(await s.submitOrder()).toBeNull();
-    expect([s.flash, s.cart]).toEqual([ALREADY_SENT, []]);
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
+    expect(await s.cart.submit()).toBeNull();
+    expect([s.flash, s.cart.items]).toEqual([ALREADY_SENT, []]);
   });
 });
 
@@ -469,8 +469,8 @@ describe('a store that fails', () => {
     const rig = await makeRig();
     const book = rig.server.orderBook();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     let failing = false;
     installPlatform({
       store: new FaultyStore(rig.store, (op, key) => ({
@@ -481,25 +481,28 @@ describe('a store that fails', () => {
       failing = true;
       return book.answer(req);
     });
-    expect(await s.submitOrder()).toBeNull();
-    expect([s.flash, s.flashIsError, s.cart, s.submitting]).toEqual([
+    expect(await s.cart.submit()).toBeNull();
+    expect([s.flash, s.flashIsError, s.cart.items, s.submitting]).toEqual([
       SENT_NOT_SAVED,
       true,
       [],
       false,
     ]);
     expect(rig.log.lines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
-    await expect(s.addToCart('p2')).resolves.toBeUndefined();
-    expect([s.flash, s.cart.map((l) => l.productUuid)]).toEqual([DEVICE_STORE_FAILED, ['p2']]);
+    await expect(s.cart.add('p2')).resolves.toBeUndefined();
+    expect([s.flash, s.cart.items.map((l) => l.productUuid)]).toEqual([
+      DEVICE_STORE_FAILED,
+      ['p2'],
+    ]);
     // The record left on disk still holds the send: a restart asks the server, nothing twice.
     failing = false;
     const again = rig.restart();
     await seated(rig);
     expect(again.idempotencyKey).toBe(book.submissions[0]?.key);
-    await again.setPseudo('Awa');
-    expect(await again.submitOrder()).toBeNull();
+    await again.cart.setPseudo('Awa');
+    expect(await again.cart.submit()).toBeNull();
     expect(totals(book)).toEqual({ p1: 1 });
-    expect(again.cart).toEqual([]);
+    expect(again.cart.items).toEqual([]);
   });
 });
 
@@ -514,10 +517,10 @@ describe('a store that cannot be read', () => {
     });
     await rig.session.selectTable(t1);
     const s = rig.session;
-    expect([s.cart, s.flash, s.flashIsError]).toEqual([[], DEVICE_STORE_UNREADABLE, true]);
+    expect([s.cart.items, s.flash, s.flashIsError]).toEqual([[], DEVICE_STORE_UNREADABLE, true]);
     expect(rig.log.lines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
-    await s.addToCart('p1');
-    expect(s.cart.map((l) => l.productUuid)).toEqual(['p1']);
+    await s.cart.add('p1');
+    expect(s.cart.items.map((l) => l.productUuid)).toEqual(['p1']);
   });
 });
 
@@ -556,12 +559,12 @@ describe('table selections whose reads finish out of order', () => {
     await second;
     slowRead.open();
     await first;
-    expect([s.table?.qrToken, s.pseudo, s.cart.map((l) => l.productUuid)]).toEqual([
+    expect([s.table?.qrToken, s.pseudo, s.cart.items.map((l) => l.productUuid)]).toEqual([
       'TOK2',
       'Deux',
       ['p3'],
     ]);
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect([totals(book, 'TOK1'), totals(book, 'TOK2')]).toEqual([{}, { p3: 1 }]);
   });
 });
@@ -582,7 +585,7 @@ describe('sendOrder: one typed result', () => {
           lost = true;
           throw new NetworkCut('answer lost');
         });
-        await s.sendOrder();
+        await s.cart.send();
       },
       { ok: true, notice: ALREADY_SENT, isError: false },
     ],
@@ -603,21 +606,21 @@ describe('sendOrder: one typed result', () => {
     ],
     [
       'no name',
-      (_rig, s) => s.setPseudo(' '),
+      (_rig, s) => s.cart.setPseudo(' '),
       { ok: false, reason: 'name', message: PSEUDO_REQUIRED },
     ],
     [
       'an empty cart',
-      (_rig, s) => s.clearCart(),
+      (_rig, s) => s.cart.clear(),
       { ok: false, reason: 'empty', message: 'Panier vide' },
     ],
   ])('%s', async (_name, prepare, expected) => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     await prepare(rig, s);
-    const result = await s.sendOrder();
+    const result = await s.cart.send();
     expect(result).toEqual(expected);
     // The notice is the banner's; a failure is the cart's message (an empty cart has none).
     const shown = result.ok
@@ -631,15 +634,15 @@ describe('sendOrder: one typed result', () => {
   it('a valid name answers the request for one, and only that message', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.sendOrder();
+    await s.cart.add('p1');
+    await s.cart.send();
     expect(s.orderError).toBe(PSEUDO_REQUIRED);
-    s.nameGiven();
+    s.cart.nameGiven();
     expect(s.orderError).toBeNull();
     rig.server.cut('order_submit');
-    await s.setPseudo('Awa');
-    await s.sendOrder();
-    s.nameGiven();
+    await s.cart.setPseudo('Awa');
+    await s.cart.send();
+    s.cart.nameGiven();
     expect(s.orderError).toBe(NETWORK_FAILURE_MESSAGE);
   });
 });

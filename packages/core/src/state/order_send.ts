@@ -12,9 +12,15 @@ import { MenuApiException } from '../data/menu_api';
 import type { OrderSubmitResult } from '../models/models';
 import { normalizePseudo } from '../utils/format';
 import { uuidV4 } from '../utils/uuid_v4';
-import { cartReady, guarded, saveSnapshot } from './cart';
+import { guarded, type CartSlice } from './cart';
 import { errorMessage } from './errors';
-import type { MenuSession } from './menu_session';
+import type { SessionChange, SessionHost } from './host';
+
+/** The cart being sent and the session around it. */
+interface Send {
+  readonly c: CartSlice;
+  readonly h: SessionHost;
+}
 
 export const PSEUDO_REQUIRED =
   'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.';
@@ -64,8 +70,8 @@ export function outcomeUnknown(e: unknown): boolean {
 }
 
 /** The cart in memory is the stored cart of this table (selected and loaded). */
-export function cartInMemory(s: MenuSession, token: string): boolean {
-  return s._cartToken === token && s.table?.qrToken === token;
+export function cartInMemory(s: Send, token: string): boolean {
+  return s.c.token === token && s.h.state.table?.qrToken === token;
 }
 
 // Matching what the server recorded with the cart's lines.
@@ -149,26 +155,23 @@ type Outcome =
   | { kind: 'accepted'; already: boolean; storeFailed: boolean; noteChanged: boolean }
   | { kind: 'unknown' | 'refused' | 'name'; message: string };
 
-function snapshotOf(s: MenuSession, key: string, pseudo: string): PendingSend {
+function snapshotOf(s: Send, key: string, pseudo: string): PendingSend {
   return {
     key,
-    items: s.cart.map((l) => l.toApiItem()),
-    lineIds: s.cart.map((l) => l.productUuid),
-    orderNote: s.orderNote,
+    items: s.h.state.cartItems.map((l) => l.toApiItem()),
+    lineIds: s.h.state.cartItems.map((l) => l.productUuid),
+    orderNote: s.h.state.orderNote,
     pseudo,
   };
 }
 
 /** Puts the send beside the cart on disk; nothing leaves before it is there. */
-async function keep(s: MenuSession, token: string, p: PendingSend): Promise<boolean> {
-  const before = { pending: s.pendingSend, key: s.idempotencyKey };
-  s.pendingSend = p;
-  s.idempotencyKey = p.key;
-  if (await saveSnapshot(s, token)) return true;
-  if (s.pendingSend === p) {
-    s.pendingSend = before.pending;
-    s.idempotencyKey = before.key;
-  }
+async function keep(s: Send, token: string, p: PendingSend): Promise<boolean> {
+  const { h } = s;
+  const before = { pendingSend: h.state.pendingSend, idempotencyKey: h.state.idempotencyKey };
+  h.stage({ pendingSend: p, idempotencyKey: p.key });
+  if (await s.c.saveSnapshot(token)) return true;
+  if (h.state.pendingSend === p) h.stage(before);
   return false;
 }
 
@@ -177,7 +180,7 @@ async function keep(s: MenuSession, token: string, p: PendingSend): Promise<bool
  * out of the table's cart and drops the send, in memory and on disk in one write.
  */
 async function settle(
-  s: MenuSession,
+  s: Send,
   token: string,
   p: PendingSend,
   recorded: readonly ApiOrderItem[] | null,
@@ -185,26 +188,30 @@ async function settle(
   let noteChanged = false;
   const inMemory = (): boolean => {
     if (!cartInMemory(s, token)) return false;
-    if (s.pendingSend?.key === p.key) s.pendingSend = null;
-    if (s.idempotencyKey === p.key) s.idempotencyKey = s.pendingSend?.key ?? null;
+    const st = s.h.state;
+    const pendingSend = st.pendingSend?.key === p.key ? null : st.pendingSend;
+    const change: SessionChange = { pendingSend };
+    if (st.idempotencyKey === p.key) change.idempotencyKey = pendingSend?.key ?? null;
     if (recorded !== null) {
-      const out = takeOut(s.cart, recorded, p);
-      s.cart = out.cart;
+      const out = takeOut(st.cartItems, recorded, p);
+      change.cartItems = out.cart;
       noteChanged = out.noteChanged;
-      if (s.orderNote === p.orderNote) s.orderNote = '';
+      if (st.orderNote === p.orderNote) change.orderNote = '';
     }
+    s.h.stage(change);
     return true;
   };
   // Shown with the send's end, in its one announcement.
   if (inMemory()) {
-    return { storeFailed: !(await saveSnapshot(s, token)), noteChanged };
+    return { storeFailed: !(await s.c.saveSnapshot(token)), noteChanged };
   }
   // The guest is at another table: change this one's record after its earlier store steps.
-  const ok = await s._cartQueue.run(token, () =>
+  const ok = await s.c.queue.run(token, () =>
     guarded(async () => {
       if (inMemory()) {
         // Its read was queued before this step: the cart in memory is the one to change.
-        await CartStore.save([...s.cart], s.orderNote, s.pseudo, token, s.pendingSend);
+        const st = s.h.state;
+        await CartStore.save([...st.cartItems], st.orderNote, st.pseudo, token, st.pendingSend);
         return;
       }
       const stored = await CartStore.load(token);
@@ -223,10 +230,10 @@ async function settle(
   return { storeFailed: !ok, noteChanged };
 }
 
-async function attempt(s: MenuSession, token: string, p: PendingSend): Promise<Outcome> {
+async function attempt(s: Send, token: string, p: PendingSend): Promise<Outcome> {
   let result: OrderSubmitResult;
   try {
-    result = await s.api.submitOrder(p.key, p.items, p.orderNote, p.pseudo, token);
+    result = await s.h.api.submitOrder(p.key, p.items, p.orderNote, p.pseudo, token);
   } catch (e) {
     const message = errorMessage(e);
     const unknown = outcomeUnknown(e);
@@ -235,8 +242,8 @@ async function attempt(s: MenuSession, token: string, p: PendingSend): Promise<O
     // The server's own refusal of the name is the same request for one as the local check's.
     const asksName = !unknown && message === PSEUDO_REQUIRED;
     if (cartInMemory(s, token)) {
-      s.orderError = message;
-      if (asksName) s._nameRequest = message;
+      s.h.stage({ orderError: message });
+      if (asksName) s.c.nameRequest = message;
     }
     return { kind: unknown ? 'unknown' : asksName ? 'name' : 'refused', message };
   }
@@ -251,10 +258,9 @@ interface Accepted {
   noteChanged: boolean;
 }
 
-function reportAccepted(s: MenuSession, token: string, a: Accepted, complete: boolean): SendResult {
+function reportAccepted(s: Send, token: string, a: Accepted, complete: boolean): SendResult {
   if (cartInMemory(s, token) && complete) {
-    s.orderError = null;
-    s.tabIndex = 2;
+    s.h.stage({ orderError: null, tabIndex: 2 });
   }
   const notice = a.storeFailed
     ? SENT_NOT_SAVED
@@ -263,26 +269,19 @@ function reportAccepted(s: MenuSession, token: string, a: Accepted, complete: bo
       : a.sentNew
         ? SENT
         : ALREADY_SENT;
-  s.flash = notice;
-  s.flashIsError = a.storeFailed;
+  s.h.stage({ flash: notice, flashIsError: a.storeFailed });
   // Not waited for: a slow tracking answer must not hold the send.
-  if (s.table?.qrToken === token) s._start(s.refreshSuivi());
+  if (s.h.state.table?.qrToken === token) s.h.start(s.h.refreshSuivi());
   return { ok: true, notice, isError: a.storeFailed };
 }
 
 /** A later part of the send failed after an earlier one went through: both are told. */
-function partly(
-  s: MenuSession,
-  token: string,
-  a: Accepted,
-  accepted: boolean,
-  r: SendResult,
-): SendResult {
+function partly(s: Send, token: string, a: Accepted, accepted: boolean, r: SendResult): SendResult {
   if (accepted) reportAccepted(s, token, a, false);
   return r;
 }
 
-async function send(s: MenuSession, token: string, pseudo: string): Promise<SendResult> {
+async function send(s: Send, token: string, pseudo: string): Promise<SendResult> {
   const a: Accepted = { sentNew: false, storeFailed: false, noteChanged: false };
   let accepted = false;
   const absorb = (o: Outcome & { kind: 'accepted' }): void => {
@@ -293,10 +292,11 @@ async function send(s: MenuSession, token: string, pseudo: string): Promise<Send
   };
 
   // 1. A send in doubt goes first, exactly as it left.
-  let doubt = s.pendingSend;
-  if (doubt === null && s.idempotencyKey !== null) {
+  const legacyKey = s.h.state.idempotencyKey;
+  let doubt = s.h.state.pendingSend;
+  if (doubt === null && legacyKey !== null) {
     // A key an earlier version kept alone: its payload was the cart, as it still stands.
-    doubt = snapshotOf(s, s.idempotencyKey, pseudo);
+    doubt = snapshotOf(s, legacyKey, pseudo);
     if (!(await keep(s, token, doubt))) return failBeforeSending(s, token);
     await guarded(() => CartStore.clearIdempotencyKey(token));
   }
@@ -304,7 +304,9 @@ async function send(s: MenuSession, token: string, pseudo: string): Promise<Send
     const o = await attempt(s, token, doubt);
     if (o.kind !== 'accepted') return failed(o.kind, o.message);
     absorb(o);
-    if (!cartInMemory(s, token) || s.cart.length === 0) return reportAccepted(s, token, a, true);
+    if (!cartInMemory(s, token) || s.h.state.cartItems.length === 0) {
+      return reportAccepted(s, token, a, true);
+    }
   }
 
   // 2. What the cart holds now, under a key of its own.
@@ -318,48 +320,36 @@ async function send(s: MenuSession, token: string, pseudo: string): Promise<Send
   return reportAccepted(s, token, a, true);
 }
 
-function failBeforeSending(s: MenuSession, token: string): SendResult {
-  if (cartInMemory(s, token)) s.orderError = SEND_NOT_PREPARED;
+function failBeforeSending(s: Send, token: string): SendResult {
+  if (cartInMemory(s, token)) s.h.stage({ orderError: SEND_NOT_PREPARED });
   return failed('not-sent', SEND_NOT_PREPARED);
 }
 
 /** Sends the cart to the kitchen: the step's one result, for the screen to show once. */
-export async function sendOrder(s: MenuSession): Promise<SendResult> {
-  const table = s.table;
+export async function sendOrder(c: CartSlice, h: SessionHost): Promise<SendResult> {
+  const s: Send = { c, h };
+  const table = h.state.table;
   if (table === null) return failed('no-table', NO_TABLE);
   const token = table.qrToken;
   // A second tap must not look like a success while the first send is still out.
-  if (s._sending.has(token)) return failed('busy', SEND_IN_PROGRESS);
-  s._sending.add(token);
+  if (c.sending.has(token)) return failed('busy', SEND_IN_PROGRESS);
+  c.sending.add(token);
   let started = false;
   try {
-    if (!(await cartReady(s)) || !cartInMemory(s, token)) return failed('no-table', NO_TABLE);
-    if (s.cart.length === 0) return failed('empty', EMPTY_CART);
-    const pseudo = normalizePseudo(s.pseudo);
+    if (!(await c.ready()) || !cartInMemory(s, token)) return failed('no-table', NO_TABLE);
+    if (h.state.cartItems.length === 0) return failed('empty', EMPTY_CART);
+    const pseudo = normalizePseudo(h.state.pseudo);
     if (pseudo === null) {
-      requestName(s, PSEUDO_REQUIRED);
+      c.requestName(PSEUDO_REQUIRED);
       return failed('name', PSEUDO_REQUIRED);
     }
     started = true;
-    s.update({ pseudo, submitting: true, orderError: null });
+    h.update({ pseudo, submitting: true, orderError: null });
     return await send(s, token, pseudo);
   } finally {
-    s._sending.delete(token);
+    c.sending.delete(token);
     if (started) {
-      s.update(s.table?.qrToken === token ? { submitting: false } : {});
+      h.update(h.state.table?.qrToken === token ? { submitting: false } : {});
     }
   }
-}
-
-/** Asks the guest for a name: the sentence shows where the send's errors show. */
-export function requestName(s: MenuSession, message: string): void {
-  s._nameRequest = message;
-  s.update({ orderError: message });
-}
-
-/** A valid name answers a request for one; any other message of the send stays. */
-export function nameGiven(s: MenuSession): void {
-  const asked = s._nameRequest;
-  s._nameRequest = null;
-  if (asked !== null && s.orderError === asked) s.update({ orderError: null });
 }

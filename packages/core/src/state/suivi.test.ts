@@ -322,7 +322,7 @@ describe('tracking against a server of random delays, hangs and failures', () =>
           });
           for (const at of [...refreshesAt].sort((a, b) => a - b)) {
             await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
-            s._start(s.refreshSuivi());
+            s.start(s.refreshSuivi());
           }
           await vi.advanceTimersByTimeAsync(60_000 - (Date.now() - start));
           s.dispose();

@@ -19,7 +19,7 @@ export function startSuiviPolling(s: MenuSession): void {
     // One tracking request at a time: on a slow server, piled-up polls would take every
     // connection the browser allows per host and hold the order back. A pending one ends
     // at its time-out at the latest.
-    if (s.table !== null && !s._suiviRequests.busy) s._start(s.refreshSuivi());
+    if (s.table !== null && !s._suiviRequests.busy) s.start(s.refreshSuivi());
     s._notices.follow();
   });
   s._notices.follow();
@@ -57,7 +57,7 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
       // would otherwise vanish as soon as shown). Counted from the toast, not from the alert:
       // a notification that never settles must not keep it.
       const shown = ++s._toastSerial;
-      s._later(STATUS_TOAST_MS, () => {
+      s.later(STATUS_TOAST_MS, () => {
         if (s._toastSerial === shown) s.clearStatusToast();
       });
       // The snapshot does not wait on the alert, so an answer arriving meanwhile sees the change.
@@ -81,13 +81,13 @@ export async function refreshSuivi(s: MenuSession): Promise<void> {
     s.suiviError = errorMessage(e);
     s.announce();
     // The server of a seated guest went away: look for the restaurant's local one.
-    if (e instanceof MenuApiException && e.unreachable) s._start(s._fallBackWhileSeated());
+    if (e instanceof MenuApiException && e.unreachable) s.start(s._fallBackWhileSeated());
   } finally {
     s._suiviRequests.end(ticket);
     // A notice came while this request was pending: it may have missed that change.
     if (s._noticeWaiting && !s._suiviRequests.busy && !s.disposed) {
       s._noticeWaiting = false;
-      s._start(s.refreshSuivi());
+      s.start(s.refreshSuivi());
     }
   }
 }

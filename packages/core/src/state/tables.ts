@@ -81,7 +81,7 @@ export function schedulePrimaryProbe(s: MenuSession): void {
   if (s.disposed) return;
   if (AppConfig.usingLanFallback) {
     s.probeTimer = new PeriodicTimer(PRIMARY_PROBE_MS, () =>
-      s._start(s._probePrimaryAndMaybeSwitchBack()),
+      s.start(s._probePrimaryAndMaybeSwitchBack()),
     );
   }
 }
@@ -187,23 +187,25 @@ export async function refreshCatalog(s: MenuSession): Promise<void> {
 export async function selectTable(s: MenuSession, table: DiningTable): Promise<void> {
   s._selectSeq += 1;
   const seq = s._selectSeq;
-  s.table = table;
-  s.tabIndex = 0;
-  s.selectedCategoryId = null;
-  s.search = '';
-  s.orderError = null;
-  // A send of this table still on its way goes on; only its end clears the flag.
-  s.submitting = s._sending.has(table.qrToken);
+  // Nothing of the previous table's cart may show, or be ordered, on this one.
+  s.stage({
+    table,
+    tabIndex: 0,
+    selectedCategoryId: null,
+    search: '',
+    orderError: null,
+    // A send of this table still on its way goes on; only its end clears the flag.
+    submitting: s.cart.sending.has(table.qrToken),
+    cartItems: [],
+    pendingSend: null,
+    idempotencyKey: null,
+  });
   s.lastSignature = 'none';
   s.firstSuivi = true;
-  // Nothing of the previous table's cart may show, or be ordered, on this one.
-  s.cart = [];
-  s.pendingSend = null;
-  s.idempotencyKey = null;
-  await s._loadCartForToken(table.qrToken);
+  await s.cart.loadFor(table.qrToken);
   // A later selection has taken over: it goes on from here.
   if (seq !== s._selectSeq) return;
-  s.announce();
+  s.update({});
   await s.refreshCatalog();
   await s.refreshSuivi();
   s._startSuiviPolling();

@@ -1,0 +1,88 @@
+// What a feature of the session (cart, tracking, payment, tables) sees of it: the state, read
+// only; one `update` per step (every field at once, one announcement); the collaborators; and
+// its sibling features, which it calls directly.
+import type { LocalCartItem, PendingSend } from '../data/cart_store';
+import type { MenuApi } from '../data/menu_api';
+import type {
+  Category,
+  DiningTable,
+  Formule,
+  MenuAdSlots,
+  PayInfo,
+  Product,
+  RestaurantTheme,
+  SuiviSnapshot,
+} from '../models/models';
+import type { NotifyService } from '../services/notify_service';
+import type { CartSlice } from './cart';
+
+/** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
+export interface SessionLanDiscovery {
+  findMenuServer(onProgress: (text: string) => void, signal?: AbortSignal): Promise<string | null>;
+  probeBaseUrl(base: string, timeoutMs?: number, signal?: AbortSignal): Promise<boolean>;
+}
+
+/** Everything the screens show, as plain fields. */
+export interface SessionState {
+  readonly table: DiningTable | null;
+  readonly tabIndex: number;
+  readonly selectedCategoryId: string | null;
+  readonly search: string;
+  readonly pseudo: string;
+  readonly orderNote: string;
+  readonly tables: readonly DiningTable[];
+  readonly categories: readonly Category[];
+  readonly products: readonly Product[];
+  readonly formules: readonly Formule[];
+  readonly adSlots: MenuAdSlots;
+  readonly theme: RestaurantTheme;
+  readonly interstitialPending: boolean;
+  readonly interstitialShown: boolean;
+  /** The lines of the selected table's cart. */
+  readonly cartItems: readonly LocalCartItem[];
+  readonly idempotencyKey: string | null;
+  /** The selected table's send whose outcome the server has not told yet (key and payload). */
+  readonly pendingSend: PendingSend | null;
+  readonly suivi: SuiviSnapshot | null;
+  readonly payInfo: PayInfo | null;
+  readonly suiviError: string | null;
+  readonly payError: string | null;
+  readonly lastPaymentId: string | null;
+  readonly reviewSent: boolean;
+  readonly flash: string | null;
+  readonly flashIsError: boolean;
+  readonly statusToast: string | null;
+  readonly loading: boolean;
+  readonly submitting: boolean;
+  readonly discovering: boolean;
+  readonly orderError: string | null;
+  readonly loadError: string | null;
+}
+
+/** What a step may change of the state, all at once. */
+export type SessionChange = { -readonly [K in keyof SessionState]?: SessionState[K] };
+
+export interface SessionHost {
+  readonly state: SessionState;
+  /** A step's change: every field at once, then one announcement. */
+  update(change: SessionChange): void;
+  /** A change made now and told with the step's `update` (a send's steps before its end). */
+  stage(change: SessionChange): void;
+  /** True once the session was disposed: nothing starts and nothing is announced any more. */
+  readonly disposed: boolean;
+  /** Aborted by `dispose`: searches and probes stop with the session. */
+  readonly lifetime: AbortSignal;
+  /** Starts an operation without waiting for it; its failure is logged. */
+  start(work: Promise<unknown>): void;
+  /** Runs `cb` once after `ms`, unless the session is disposed first. */
+  later(ms: number, cb: () => void): void;
+  readonly api: MenuApi;
+  readonly notify: NotifyService;
+  readonly lanDiscovery: SessionLanDiscovery;
+  /** A dish of this table seen in any catalog answer since it was selected. */
+  knownProduct(id: string): Product | null;
+  /** Grows whenever a catalog answer brings dishes. */
+  readonly seenVersion: number;
+  readonly cart: CartSlice;
+  refreshSuivi(): Promise<void>;
+}
