@@ -62,14 +62,14 @@ export function ShellScreen() {
     </div>
   );
   const toast = session.statusToast !== null && (
-    <StatusToast text={session.statusToast} onClose={() => session.clearStatusToast()} />
+    <StatusToast text={session.statusToast} onClose={() => session.tracking.clearStatusToast()} />
   );
 
   let shell: ReactNode;
   if (!tablet) {
     shell = (
       <div className="shell shell--phone">
-        {session.showSoundBanner && <SoundBanner session={session} />}
+        {session.tracking.showSoundBanner && <SoundBanner session={session} />}
         {toast}
         {screens}
         <nav className="bottom-nav" aria-label="Navigation">
@@ -96,7 +96,7 @@ export function ShellScreen() {
           onTab={(i) => session.goToTab(i)}
         />
         <div className="shell__column">
-          {session.showSoundBanner && <SoundBanner session={session} />}
+          {session.tracking.showSoundBanner && <SoundBanner session={session} />}
           {toast}
           {screens}
         </div>
@@ -255,7 +255,7 @@ function SoundBanner({ session }: { session: MenuSession }) {
       <button
         type="button"
         className="btn btn-white"
-        onClick={() => void session.setSoundEnabled(true)}
+        onClick={() => void session.tracking.setSoundEnabled(true)}
       >
         Activer les alertes
       </button>

@@ -181,7 +181,7 @@ describe('an evening at PILOTE', () => {
     expect(session.loadError).toBeNull();
     expect(session.products.length).toBeGreaterThan(2);
     expect(session.suivi).not.toBeNull();
-    expect(session.suiviTimer).not.toBeNull();
+    expect(session.tracking.timer).not.toBeNull();
 
     const [d1, d2] = session.products;
     const formule = session.formules[0];

@@ -15,6 +15,7 @@ import type {
 } from '../models/models';
 import type { NotifyService } from '../services/notify_service';
 import type { CartSlice } from './cart';
+import type { TrackingSlice } from './suivi';
 
 /** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
 export interface SessionLanDiscovery {
@@ -84,5 +85,7 @@ export interface SessionHost {
   /** Grows whenever a catalog answer brings dishes. */
   readonly seenVersion: number;
   readonly cart: CartSlice;
-  refreshSuivi(): Promise<void>;
+  readonly tracking: TrackingSlice;
+  /** The server of a seated guest went away: look for the restaurant's local one. */
+  fallBackWhileSeated(): Promise<void>;
 }

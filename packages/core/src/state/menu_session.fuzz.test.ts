@@ -104,7 +104,7 @@ async function run(s: MenuSession, op: Op): Promise<unknown> {
     case 'loadProduct':
       return s.loadProduct('p1');
     case 'refreshSuivi':
-      return s.refreshSuivi();
+      return s.tracking.refresh();
     case 'refreshPayInfo':
       return s.refreshPayInfo();
     case 'submitOrder':
@@ -204,7 +204,7 @@ describe('the session on mutated answers', () => {
             if (s.table?.qrToken !== 'TOK1') await s.selectTable(table);
             await s.refreshCatalog();
             expect(s.categories.map((c) => c.id)).toEqual(['ent', 'jus']);
-            await s.refreshSuivi();
+            await s.tracking.refresh();
             expect(s.suivi?.signature).toBe('apres');
             await s.refreshPayInfo();
             expect([s.payInfo?.total, s.payError]).toEqual([9000, null]);

@@ -248,7 +248,7 @@ describe('selectTable', () => {
 describe('a table the guest has left', () => {
   it.each([
     ['catalog', 'loadError', (s: MenuSession) => s.refreshCatalog()],
-    ['suivi', 'suiviError', (s: MenuSession) => s.refreshSuivi()],
+    ['suivi', 'suiviError', (s: MenuSession) => s.tracking.refresh()],
     ['order_submit', 'orderError', (s: MenuSession) => s.cart.submit()],
   ] as const)('a late %s failure does not set the new table’s %s', async (action, field, run) => {
     const rig = await makeRig();
@@ -428,7 +428,7 @@ describe('dispose', () => {
     rig.lan.findMenuServer.mockResolvedValue(LAN);
     const s = await seated(rig);
     rig.server.ok('suivi', suiviJson('A'));
-    expect(s.suiviTimer).not.toBeNull();
+    expect(s.tracking.timer).not.toBeNull();
     expect(s.probeTimer).not.toBeNull();
     s.dispose();
     rig.server.clear();
@@ -437,6 +437,6 @@ describe('dispose', () => {
     expect(rig.lan.probeBaseUrl).not.toHaveBeenCalled();
     await rig.locale.setLanguage('en');
     expect(rig.server.requests).toEqual([]);
-    expect([s.suiviTimer, s.probeTimer]).toEqual([null, null]);
+    expect([s.tracking.timer, s.probeTimer]).toEqual([null, null]);
   });
 });

@@ -29,8 +29,7 @@ import type { SessionChange, SessionHost, SessionLanDiscovery, SessionState } fr
 import * as payOps from './pay';
 import type { PeriodicTimer } from './periodic_timer';
 import { RequestSlot } from './requests';
-import { SuiviNotices } from './change_notices';
-import * as suiviOps from './suivi';
+import { TrackingSlice } from './suivi';
 import * as tableOps from './tables';
 import { abortReason } from '../utils/abort_reason';
 
@@ -77,29 +76,20 @@ export class MenuSession implements SessionHost, SessionState {
   flash: string | null = null;
   flashIsError = false;
   statusToast: string | null = null;
-  /** Counts the toasts shown, so that a toast's clearing never removes a newer one. */
-  _toastSerial = 0;
   loading = false;
   submitting = false;
   discovering = false;
   orderError: string | null = null;
   loadError: string | null = null;
-  suiviTimer: PeriodicTimer | null = null;
   probeTimer: PeriodicTimer | null = null;
-  lastSignature = 'none';
-  firstSuivi = true;
   interstitialShown = false;
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
   /** Grows on every announcement but a search keystroke's: what views blind to the search compare. */
   versionBesideSearch = 0;
-  /** The tracking request in flight (one at a time) and the latest catalog request. */
-  readonly _suiviRequests = new RequestSlot();
+  /** The latest catalog request. */
   readonly _catalogRequests = new RequestSlot();
-  /** The selected table's change notices, and a notice that came while a refresh was pending. */
-  readonly _notices = new SuiviNotices(this);
-  _noticeWaiting = false;
   /** Aborted by `dispose`: local-network searches and probes stop with the session. */
   readonly _lifetime = new AbortController();
   /** A search for a local server started while seated is running; when the last one began. */
@@ -110,6 +100,8 @@ export class MenuSession implements SessionHost, SessionState {
   _selectSeq = 0;
   /** The selected table's cart and its send. */
   readonly cart: CartSlice = new CartSlice(this);
+  /** The selected table's order tracking. */
+  readonly tracking: TrackingSlice = new TrackingSlice(this);
   /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
   private _seenProducts = new Map<string, Product>();
   private _seenProductsToken: string | null = null;
@@ -207,14 +199,11 @@ export class MenuSession implements SessionHost, SessionState {
   dispose(): void {
     if (this.disposed) return;
     this._unsubscribeLocale();
-    this.suiviTimer?.cancel();
-    this.suiviTimer = null;
+    this.tracking.stop();
     this.probeTimer?.cancel();
     this.probeTimer = null;
-    this._notices.close();
     for (const h of this._pending) platform().timers.clearTimeout(h);
     this._pending.clear();
-    this._suiviRequests.abort();
     this._catalogRequests.abort();
     this._lifetime.abort(abortReason('session disposed'));
     this.api.dispose();
@@ -269,7 +258,7 @@ export class MenuSession implements SessionHost, SessionState {
   _applyRestaurantTheme(theme: RestaurantTheme): void {
     tableOps.applyRestaurantTheme(this, theme);
   }
-  _fallBackWhileSeated(): Promise<void> {
+  fallBackWhileSeated(): Promise<void> {
     return tableOps.fallBackWhileSeated(this);
   }
 
@@ -280,7 +269,7 @@ export class MenuSession implements SessionHost, SessionState {
     this.api.languageCode = code;
     if (this.table !== null) {
       this.start(this.refreshCatalog());
-      this.start(this.refreshSuivi());
+      this.start(this.tracking.refresh());
     }
     this.announce();
   }
@@ -298,16 +287,11 @@ export class MenuSession implements SessionHost, SessionState {
     this.announce();
   }
 
-  clearStatusToast(): void {
-    this.statusToast = null;
-    this.announce();
-  }
-
   goToTab(index: number): void {
     const i = Number.isFinite(index) ? Math.trunc(index) : 0;
     this.tabIndex = Math.min(3, Math.max(0, i));
     this.announce();
-    if (this.tabIndex === 2) this.start(this.refreshSuivi());
+    if (this.tabIndex === 2) this.start(this.tracking.refresh());
     if (this.tabIndex === 3) this.start(this.refreshPayInfo());
   }
 
@@ -321,26 +305,6 @@ export class MenuSession implements SessionHost, SessionState {
     this.search = text;
     // Only the dishes shown follow the search: the other tabs keep their snapshot.
     this._tell();
-  }
-
-  // Tracking and alerts
-
-  _startSuiviPolling(): void {
-    suiviOps.startSuiviPolling(this);
-  }
-  refreshSuivi(): Promise<void> {
-    return suiviOps.refreshSuivi(this);
-  }
-  get showSoundBanner(): boolean {
-    return !this.notify.bannerDone && !this.notify.soundEnabled;
-  }
-  async setSoundEnabled(on: boolean): Promise<void> {
-    await this.notify.setSoundEnabled(on, on);
-    this.announce();
-  }
-  async setVibrateEnabled(on: boolean): Promise<void> {
-    await this.notify.setVibrateEnabled(on, on);
-    this.announce();
   }
 
   // Bill, payment, review, registration and advertising

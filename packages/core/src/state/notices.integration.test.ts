@@ -55,8 +55,8 @@ it('a kitchen move reaches the seated guest through the stream, without a poll',
   expect(await session.cart.submit()).toBeNull();
   await vi.waitFor(() => expect(session.suivi?.hasOrder).toBe(true));
   // From here only a notice can bring a new snapshot.
-  session.suiviTimer?.cancel();
-  const before = session.lastSignature;
+  session.tracking.timer?.cancel();
+  const before = session.tracking.lastSignature;
 
   const login = await fetch(`${server.url}/kitchen/login`, {
     method: 'POST',
@@ -74,7 +74,9 @@ it('a kitchen move reaches the seated guest through the stream, without a poll',
     body: JSON.stringify({ status: 'en_prep' }),
   });
   expect(moved.status).toBe(200);
-  await vi.waitFor(() => expect(session.lastSignature).not.toBe(before), { timeout: 5000 });
+  await vi.waitFor(() => expect(session.tracking.lastSignature).not.toBe(before), {
+    timeout: 5000,
+  });
   expect(session.suivi?.items.map((i) => i.status)).toEqual([ItemStatus.enPrep]);
   session.dispose();
 });

@@ -271,7 +271,7 @@ function reportAccepted(s: Send, token: string, a: Accepted, complete: boolean):
         : ALREADY_SENT;
   s.h.stage({ flash: notice, flashIsError: a.storeFailed });
   // Not waited for: a slow tracking answer must not hold the send.
-  if (s.h.state.table?.qrToken === token) s.h.start(s.h.refreshSuivi());
+  if (s.h.state.table?.qrToken === token) s.h.start(s.h.tracking.refresh());
   return { ok: true, notice, isError: a.storeFailed };
 }
 

@@ -60,7 +60,7 @@ export async function pay(
   s.reviewSent = false;
   s.setFlash('Paiement confirmé');
   await s.refreshPayInfo();
-  await s.refreshSuivi();
+  await s.tracking.refresh();
   return null;
 }
 

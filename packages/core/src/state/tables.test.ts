@@ -83,7 +83,7 @@ describe('catalog answers', () => {
     await s.refreshCatalog();
     expect(s.table?.qrToken).toBe('TOK1');
     expect(s.products).toEqual([]);
-    await s.refreshSuivi();
+    await s.tracking.refresh();
     expect(rig.server.of('suivi').at(-1)?.query['t']).toBe('TOK1');
   });
 
@@ -153,7 +153,7 @@ describe('dispose abandons what is in flight', () => {
     });
     rig.server.clear();
     const catalog = s.refreshCatalog();
-    const suivi = s.refreshSuivi();
+    const suivi = s.tracking.refresh();
     const probe = s._probePrimaryAndMaybeSwitchBack();
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.server.pending('catalog')).toHaveLength(1);

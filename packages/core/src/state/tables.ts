@@ -200,15 +200,14 @@ export async function selectTable(s: MenuSession, table: DiningTable): Promise<v
     pendingSend: null,
     idempotencyKey: null,
   });
-  s.lastSignature = 'none';
-  s.firstSuivi = true;
+  s.tracking.restart();
   await s.cart.loadFor(table.qrToken);
   // A later selection has taken over: it goes on from here.
   if (seq !== s._selectSeq) return;
   s.update({});
   await s.refreshCatalog();
-  await s.refreshSuivi();
-  s._startSuiviPolling();
+  await s.tracking.refresh();
+  s.tracking.startPolling();
 }
 
 export async function applyConnectionPayload(
