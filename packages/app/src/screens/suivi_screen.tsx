@@ -102,7 +102,7 @@ export function SuiviScreen() {
           <InscriptionCard
             reductionLabel={snap.reductionLabel ?? ''}
             validiteJours={snap.validiteJours ?? 0}
-            onSubmit={(v) => session.registerClient(v)}
+            onSubmit={(v) => session.pay.registerClient(v)}
           />
         )}
         <VeltaFooter />

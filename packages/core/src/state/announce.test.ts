@@ -71,8 +71,12 @@ describe('announcements per step', () => {
     ['setFlash', async (s) => s.setFlash('Bonjour')],
     ['clearFlash', async (s) => s.clearFlash()],
     ['consumeInterstitial', async (s) => s.consumeInterstitial()],
-    ['submitReview', (s) => s.submitReview('Très bon', 5), (s) => s.pay(PayMethod.carte, null, 0)],
-    ['registerClient', (s) => s.registerClient(registration)],
+    [
+      'submitReview',
+      (s) => s.pay.submitReview('Très bon', 5),
+      (s) => s.pay.pay(PayMethod.carte, null, 0),
+    ],
+    ['registerClient', (s) => s.pay.registerClient(registration)],
   ])('%s announces once', async (_name, step, prepare) => {
     expect(await announcementsOf(step, prepare)).toBe(1);
   });

@@ -243,19 +243,19 @@ describe('an evening at PILOTE', () => {
     const bill = session.payInfo?.remaining ?? 0;
     expect(bill).toBe(d1.price * 2 + d2.price + choice.price);
     const tip = Math.round(bill * 0.1);
-    expect(await session.pay(PayMethod.mobileMoney, 10, tip)).toBeNull();
+    expect(await session.pay.pay(PayMethod.mobileMoney, 10, tip)).toBeNull();
     expect(session.flash).toBe('Paiement confirmé');
     expect(session.lastPaymentId).toMatch(/[0-9a-f-]{36}/);
     expect(session.payInfo?.remaining ?? 0).toBe(0);
 
-    expect(await session.submitReview('Très bon yassa', 5)).toBeNull();
+    expect(await session.pay.submitReview('Très bon yassa', 5)).toBeNull();
     expect(session.reviewSent).toBe(true);
-    expect(await session.submitReview('Encore', 4)).toBe(
+    expect(await session.pay.submitReview('Encore', 4)).toBe(
       'Votre avis sur ce repas est déjà enregistré. Merci !',
     );
 
     expect(
-      await session.registerClient({
+      await session.pay.registerClient({
         age: 31,
         email: 'awa.diop@example.com',
         nom: 'Diop',

@@ -106,16 +106,16 @@ async function run(s: MenuSession, op: Op): Promise<unknown> {
     case 'refreshSuivi':
       return s.tracking.refresh();
     case 'refreshPayInfo':
-      return s.refreshPayInfo();
+      return s.pay.refresh();
     case 'submitOrder':
       await s.cart.add('p1');
       return s.cart.submit();
     case 'pay':
-      return s.pay('carte', 10, 900);
+      return s.pay.pay('carte', 10, 900);
     case 'submitReview':
-      return s.submitReview('Très bon', 5);
+      return s.pay.submitReview('Très bon', 5);
     case 'registerClient':
-      return s.registerClient({
+      return s.pay.registerClient({
         age: 30,
         email: 'awa@example.com',
         nom: 'Diop',
@@ -206,7 +206,7 @@ describe('the session on mutated answers', () => {
             expect(s.categories.map((c) => c.id)).toEqual(['ent', 'jus']);
             await s.tracking.refresh();
             expect(s.suivi?.signature).toBe('apres');
-            await s.refreshPayInfo();
+            await s.pay.refresh();
             expect([s.payInfo?.total, s.payError]).toEqual([9000, null]);
             await s.cart.add('p2');
             const sent = await s.cart.submit();

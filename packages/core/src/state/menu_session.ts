@@ -12,7 +12,6 @@ import type {
   MenuAd,
   MenuAdSlots,
   PayInfo,
-  PayMethod,
   Product,
   RestaurantTheme,
   SuiviSnapshot,
@@ -26,7 +25,7 @@ import type { ProductRail } from './catalog_views';
 import * as views from './catalog_views';
 import { CartSlice } from './cart';
 import type { SessionChange, SessionHost, SessionLanDiscovery, SessionState } from './host';
-import * as payOps from './pay';
+import { PaySlice } from './pay';
 import type { PeriodicTimer } from './periodic_timer';
 import { RequestSlot } from './requests';
 import { TrackingSlice } from './suivi';
@@ -41,6 +40,9 @@ export interface MenuSessionOptions {
 }
 
 export type { SessionChange, SessionLanDiscovery, SessionState } from './host';
+
+/** An ad's report: shown once per view, or tapped. */
+export type AdEvent = 'impression' | 'click';
 
 export type SessionListener = () => void;
 
@@ -102,6 +104,8 @@ export class MenuSession implements SessionHost, SessionState {
   readonly cart: CartSlice = new CartSlice(this);
   /** The selected table's order tracking. */
   readonly tracking: TrackingSlice = new TrackingSlice(this);
+  /** The bill, its payment, the review and the loyalty sign-up. */
+  readonly pay: PaySlice = new PaySlice(this);
   /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
   private _seenProducts = new Map<string, Product>();
   private _seenProductsToken: string | null = null;
@@ -292,7 +296,7 @@ export class MenuSession implements SessionHost, SessionState {
     this.tabIndex = Math.min(3, Math.max(0, i));
     this.announce();
     if (this.tabIndex === 2) this.start(this.tracking.refresh());
-    if (this.tabIndex === 3) this.start(this.refreshPayInfo());
+    if (this.tabIndex === 3) this.start(this.pay.refresh());
   }
 
   async setCategory(categoryId: string | null): Promise<void> {
@@ -307,27 +311,17 @@ export class MenuSession implements SessionHost, SessionState {
     this._tell();
   }
 
-  // Bill, payment, review, registration and advertising
+  // Advertising
 
-  refreshPayInfo(): Promise<void> {
-    return payOps.refreshPayInfo(this);
+  /** Reports an ad shown or tapped; an ad without an id is not reported. */
+  async trackAd(ad: MenuAd, event: AdEvent): Promise<void> {
+    const table = this.table;
+    if (table === null || ad.id === null || ad.id === '') return;
+    await this.api.trackAdEvent(ad.id, event, ad.format ?? '', ad.placement ?? '', table.qrToken);
   }
-  pay(method: PayMethod, tipPercent: number | null, tipAmount: number): Promise<string | null> {
-    return payOps.pay(this, method, tipPercent, tipAmount);
-  }
-  submitReview(comment: string, rating: number): Promise<string | null> {
-    return payOps.submitReview(this, comment, rating);
-  }
-  registerClient(values: payOps.ClientRegistration): Promise<string | null> {
-    return payOps.registerClient(this, values);
-  }
-  trackAd(ad: MenuAd, event: payOps.AdEvent): Promise<void> {
-    return payOps.trackAd(this, ad, event);
-  }
+
   consumeInterstitial(): void {
-    this.interstitialPending = false;
-    this.interstitialShown = true;
-    this.announce();
+    this.update({ interstitialPending: false, interstitialShown: true });
   }
 
   // Derived views, memoised on the inputs they read: a screen reading one twice between two
