@@ -1,12 +1,6 @@
 // Session steps for the table's cart: every change is written at once, in order, per table.
 // The order itself is sent by order_send.
-import {
-  CartLine,
-  CartStore,
-  cartItem,
-  type LocalCartItem,
-  type StoredCart,
-} from '../data/cart_store';
+import { CartLine, cartItem, type LocalCartItem, type StoredCart } from '../data/cart_store';
 import type { Formule, Product } from '../models/models';
 import { platform } from '../platform/platform';
 import { uuidV4 } from '../utils/uuid_v4';
@@ -222,10 +216,10 @@ export class CartSlice {
     const pseudo = h.state.pseudo;
     const ok = await this.queue.run(token, () =>
       guarded(async () => {
-        await CartStore.clearCart(token);
-        await CartStore.clearIdempotencyKey(token);
+        await this._h.carts.clearCart(token);
+        await this._h.carts.clearIdempotencyKey(token);
         // The pseudo survives a cleared cart.
-        await CartStore.save([], '', pseudo, token);
+        await this._h.carts.save([], '', pseudo, token);
       }),
     );
     if (!ok) this.reportStoreFailure();
@@ -264,7 +258,7 @@ export class CartSlice {
     const { cartItems, orderNote, pseudo, pendingSend } = this._h.state;
     const items = [...cartItems];
     return this.queue.run(token, () =>
-      guarded(() => CartStore.save(items, orderNote, pseudo, token, pendingSend)),
+      guarded(() => this._h.carts.save(items, orderNote, pseudo, token, pendingSend)),
     );
   }
 
@@ -291,7 +285,7 @@ export class CartSlice {
       return { orderError: null };
     }
     const token = table.qrToken;
-    h.start(this.queue.run(token, () => guarded(() => CartStore.clearIdempotencyKey(token))));
+    h.start(this.queue.run(token, () => guarded(() => this._h.carts.clearIdempotencyKey(token))));
     return { orderError: null, idempotencyKey: null };
   }
 
@@ -309,8 +303,8 @@ export class CartSlice {
       let legacyKey: string | null = null;
       let unreadable = false;
       try {
-        stored = await CartStore.load(token);
-        if (stored.pending === null) legacyKey = await CartStore.loadIdempotencyKey(token);
+        stored = await this._h.carts.load(token);
+        if (stored.pending === null) legacyKey = await this._h.carts.loadIdempotencyKey(token);
       } catch (e) {
         platform().log.write(`[CartStore] ${String(e)}`);
         stored = { items: [], orderNote: '', pseudo: '', pending: null };

@@ -1,7 +1,6 @@
 // The selected table's stream of change notices: a notice runs one tracking refresh at once, so
 // an alert does not wait for the next poll. The poll stays the source of truth: a stream that
 // cannot open or drops changes nothing for the guest, and is reopened with a growing delay.
-import { AppConfig } from '../config/app_config';
 import { platform } from '../platform/platform';
 import type { ChangeStream, TimerHandle } from '../platform/ports';
 import type { SessionHost } from './host';
@@ -41,7 +40,7 @@ export class SuiviNotices {
     }
     let url: string;
     try {
-      url = AppConfig.api({ action: SUIVI_STREAM_ACTION, t: table.qrToken });
+      url = s.config.api({ action: SUIVI_STREAM_ACTION, t: table.qrToken });
     } catch {
       this.close();
       return;

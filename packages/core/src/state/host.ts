@@ -1,7 +1,8 @@
 // What a feature of the session (cart, tracking, payment, tables) sees of it: the state, read
 // only; one `update` per step (every field at once, one announcement); the collaborators; and
 // its sibling features, which it calls directly.
-import type { LocalCartItem, PendingSend } from '../data/cart_store';
+import type { AppConfig } from '../config/app_config';
+import type { CartStore, LocalCartItem, PendingSend } from '../data/cart_store';
 import type { MenuApi } from '../data/menu_api';
 import type {
   Category,
@@ -14,6 +15,7 @@ import type {
   SuiviSnapshot,
 } from '../models/models';
 import type { NotifyService } from '../services/notify_service';
+import type { AppColors } from '../theme/app_colors';
 import type { CartSlice } from './cart';
 import type { TrackingSlice } from './suivi';
 
@@ -22,6 +24,29 @@ export interface SessionLanDiscovery {
   findMenuServer(onProgress: (text: string) => void, signal?: AbortSignal): Promise<string | null>;
   probeBaseUrl(base: string, timeoutMs?: number, signal?: AbortSignal): Promise<boolean>;
 }
+
+/** Where the session keeps each table's cart on the device (`CartStore`). */
+export type SessionCartStore = Pick<
+  typeof CartStore,
+  'load' | 'save' | 'clearCart' | 'loadIdempotencyKey' | 'clearIdempotencyKey'
+>;
+
+/** Which server and restaurant the session talks to (`AppConfig`). */
+export type SessionConfig = Pick<
+  typeof AppConfig,
+  | 'restaurantCode'
+  | 'configuredBaseUrl'
+  | 'baseUrl'
+  | 'usingLanFallback'
+  | 'api'
+  | 'setLanOverride'
+  | 'clearLanOverride'
+  | 'applyConnection'
+  | 'clearRestaurantCode'
+>;
+
+/** The restaurant's brand colours, applied process-wide (`AppColors`). */
+export type SessionColors = Pick<typeof AppColors, 'applyBrand'>;
 
 /** Everything the screens show, as plain fields. */
 export interface SessionState {
@@ -78,6 +103,9 @@ export interface SessionHost {
   /** Runs `cb` once after `ms`, unless the session is disposed first. */
   later(ms: number, cb: () => void): void;
   readonly api: MenuApi;
+  readonly carts: SessionCartStore;
+  readonly config: SessionConfig;
+  readonly colors: SessionColors;
   readonly notify: NotifyService;
   readonly lanDiscovery: SessionLanDiscovery;
   /** A dish of this table seen in any catalog answer since it was selected. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { AppColors } from '../theme/app_colors';
-import type { MenuSession } from './menu_session';
+import { MenuSession } from './menu_session';
 import { gate } from './testing/fake_menu_server';
 import {
   LAN,
@@ -438,5 +438,37 @@ describe('dispose', () => {
     await rig.locale.setLanguage('en');
     expect(rig.server.requests).toEqual([]);
     expect([s.tracking.timer, s.probeTimer]).toEqual([null, null]);
+  });
+});
+
+describe('collaborators', () => {
+  it('uses the cart store, configuration and colours it is given, not the process-wide ones', async () => {
+    const rig = await makeRig();
+    const saved: string[] = [];
+    const brands: string[] = [];
+    const s = new MenuSession(rig.locale, {
+      lanDiscovery: rig.lan,
+      carts: {
+        load: async () => ({ items: [], orderNote: '', pseudo: 'Awa', pending: null }),
+        save: async (items, _note, pseudo, token) =>
+          void saved.push(`${token}:${pseudo}:${items.length}`),
+        clearCart: async () => {},
+        loadIdempotencyKey: async () => null,
+        clearIdempotencyKey: async () => {},
+      },
+      config: Object.create(AppConfig, {
+        restaurantCode: { get: () => 'AUTRE' },
+      }) as typeof AppConfig,
+      colors: { applyBrand: (primary: string) => void brands.push(primary) },
+    });
+    await s.loadTables();
+    expect(rig.server.of('tables')[0]?.query['code']).toBe('AUTRE');
+    const table = s.tables[0];
+    if (!table) throw new Error('no table');
+    await s.selectTable(table);
+    await s.cart.add('p1');
+    expect([s.pseudo, saved, brands.at(-1)]).toEqual(['Awa', ['TOK1:Awa:1'], '#123456']);
+    expect([...rig.store.strings.keys()].filter((k) => k.includes('cart'))).toEqual([]);
+    s.dispose();
   });
 });

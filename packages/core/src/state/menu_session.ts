@@ -1,7 +1,10 @@
 // The one observable session of the client: every field the customer screens show and every
 // action a guest can take. The feature logic lives beside it (tables, cart, suivi, pay,
 // catalog_views); this object holds the state, the observers and the timers.
+import { AppConfig } from '../config/app_config';
+import { CartStore } from '../data/cart_store';
 import { MenuApi } from '../data/menu_api';
+import { AppColors } from '../theme/app_colors';
 import type { LocalCartItem, PendingSend } from '../data/cart_store';
 import type { ConnectionPayload } from '../config/connection_payload';
 import type { LocaleController } from '../l10n/locale_controller';
@@ -24,7 +27,15 @@ import { NotifyService } from '../services/notify_service';
 import type { ProductRail } from './catalog_views';
 import * as views from './catalog_views';
 import { CartSlice } from './cart';
-import type { SessionChange, SessionHost, SessionLanDiscovery, SessionState } from './host';
+import type {
+  SessionCartStore,
+  SessionChange,
+  SessionColors,
+  SessionConfig,
+  SessionHost,
+  SessionLanDiscovery,
+  SessionState,
+} from './host';
 import { PaySlice } from './pay';
 import type { PeriodicTimer } from './periodic_timer';
 import { RequestSlot } from './requests';
@@ -32,14 +43,30 @@ import { TrackingSlice } from './suivi';
 import * as tableOps from './tables';
 import { abortReason } from '../utils/abort_reason';
 
+/** The session's collaborators; each one left out is the real one of the process. */
 export interface MenuSessionOptions {
-  /** Stands in for `LanDiscovery` (tests). */
-  lanDiscovery?: SessionLanDiscovery;
-  /** Stands in for `NotifyService.instance` (tests). */
+  /** The menu server's API (a `MenuApi` in the locale's language). */
+  api?: MenuApi;
+  /** Where each table's cart is kept (`CartStore`). */
+  carts?: SessionCartStore;
+  /** Which server and restaurant (`AppConfig`). */
+  config?: SessionConfig;
+  /** The brand colours (`AppColors`). */
+  colors?: SessionColors;
+  /** The alerts and the guest's preferences (`NotifyService.instance`). */
   notify?: NotifyService;
+  /** The local-network search (`LanDiscovery`). */
+  lanDiscovery?: SessionLanDiscovery;
 }
 
-export type { SessionChange, SessionLanDiscovery, SessionState } from './host';
+export type {
+  SessionCartStore,
+  SessionChange,
+  SessionColors,
+  SessionConfig,
+  SessionLanDiscovery,
+  SessionState,
+} from './host';
 
 /** An ad's report: shown once per view, or tapped. */
 export type AdEvent = 'impression' | 'click';
@@ -51,6 +78,9 @@ export class MenuSession implements SessionHost, SessionState {
   readonly localeController: LocaleController;
   readonly notify: NotifyService;
   readonly lanDiscovery: SessionLanDiscovery;
+  readonly carts: SessionCartStore;
+  readonly config: SessionConfig;
+  readonly colors: SessionColors;
 
   table: DiningTable | null = null;
   tabIndex = 0;
@@ -124,7 +154,10 @@ export class MenuSession implements SessionHost, SessionState {
     this.localeController = localeController;
     this.notify = options.notify ?? NotifyService.instance;
     this.lanDiscovery = options.lanDiscovery ?? LanDiscovery;
-    this.api = new MenuApi(localeController.locale);
+    this.api = options.api ?? new MenuApi(localeController.locale);
+    this.carts = options.carts ?? CartStore;
+    this.config = options.config ?? AppConfig;
+    this.colors = options.colors ?? AppColors;
     this._unsubscribeLocale = localeController.subscribe(() => this._onLocaleChanged());
   }
 

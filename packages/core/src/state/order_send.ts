@@ -2,12 +2,7 @@
 // line it does not have is never dropped. A send whose outcome is unknown (no answer,
 // network error, time-out, 5xx) stays beside the cart with its key and exact payload until
 // the server confirms or refuses it, and goes again, verbatim, before anything new.
-import {
-  CartStore,
-  type ApiOrderItem,
-  type LocalCartItem,
-  type PendingSend,
-} from '../data/cart_store';
+import type { ApiOrderItem, LocalCartItem, PendingSend } from '../data/cart_store';
 import { MenuApiException } from '../data/menu_api';
 import type { OrderSubmitResult } from '../models/models';
 import { normalizePseudo } from '../utils/format';
@@ -211,10 +206,10 @@ async function settle(
       if (inMemory()) {
         // Its read was queued before this step: the cart in memory is the one to change.
         const st = s.h.state;
-        await CartStore.save([...st.cartItems], st.orderNote, st.pseudo, token, st.pendingSend);
+        await s.h.carts.save([...st.cartItems], st.orderNote, st.pseudo, token, st.pendingSend);
         return;
       }
-      const stored = await CartStore.load(token);
+      const stored = await s.h.carts.load(token);
       const pending = stored.pending?.key === p.key ? null : stored.pending;
       let items = stored.items;
       let note = stored.orderNote;
@@ -224,7 +219,7 @@ async function settle(
         noteChanged = out.noteChanged;
         if (note === p.orderNote) note = '';
       }
-      await CartStore.save(items, note, stored.pseudo, token, pending);
+      await s.h.carts.save(items, note, stored.pseudo, token, pending);
     }),
   );
   return { storeFailed: !ok, noteChanged };
@@ -298,7 +293,7 @@ async function send(s: Send, token: string, pseudo: string): Promise<SendResult>
     // A key an earlier version kept alone: its payload was the cart, as it still stands.
     doubt = snapshotOf(s, legacyKey, pseudo);
     if (!(await keep(s, token, doubt))) return failBeforeSending(s, token);
-    await guarded(() => CartStore.clearIdempotencyKey(token));
+    await guarded(() => s.h.carts.clearIdempotencyKey(token));
   }
   if (doubt !== null) {
     const o = await attempt(s, token, doubt);

@@ -1,12 +1,10 @@
 // Session steps for the restaurant's tables and the table's catalog: loading, the fallback to
 // a menu server on the local network with the return to the primary one, table selection
 // and connection payloads.
-import { AppConfig } from '../config/app_config';
 import type { ConnectionPayload } from '../config/connection_payload';
 import { MenuApiException } from '../data/menu_api';
 import { DiningTable, type Product, type RestaurantTheme } from '../models/models';
 import { platform } from '../platform/platform';
-import { AppColors } from '../theme/app_colors';
 import { errorMessage } from './errors';
 import type { MenuSession } from './menu_session';
 import { PeriodicTimer } from './periodic_timer';
@@ -17,7 +15,7 @@ const UNREACHABLE_SUFFIX =
   '\nImpossible de joindre le serveur du restaurant.\nVérifiez le code établissement ou les réglages serveur.';
 
 export async function loadTables(s: MenuSession): Promise<void> {
-  const code = AppConfig.restaurantCode;
+  const code = s.config.restaurantCode;
   if (code === null || code === '') {
     s.tables = [];
     s.loadError = 'Indiquez le code établissement du restaurant.';
@@ -47,7 +45,7 @@ export async function loadTables(s: MenuSession): Promise<void> {
           s.loadError = null;
           s.setFlash(CONNECTED_TO_RESTAURANT);
         } catch (e2) {
-          AppConfig.clearLanOverride();
+          s.config.clearLanOverride();
           s.loadError = errorMessage(e2);
         }
       } else {
@@ -70,8 +68,8 @@ export async function tryLanFallback(s: MenuSession): Promise<boolean> {
   s.announce();
   const found = await s.lanDiscovery.findMenuServer(() => s.announce(), s._lifetime.signal);
   if (found === null || found === '' || s.disposed) return false;
-  if (found === AppConfig.configuredBaseUrl) AppConfig.clearLanOverride();
-  else AppConfig.setLanOverride(found);
+  if (found === s.config.configuredBaseUrl) s.config.clearLanOverride();
+  else s.config.setLanOverride(found);
   return true;
 }
 
@@ -79,7 +77,7 @@ export function schedulePrimaryProbe(s: MenuSession): void {
   s.probeTimer?.cancel();
   s.probeTimer = null;
   if (s.disposed) return;
-  if (AppConfig.usingLanFallback) {
+  if (s.config.usingLanFallback) {
     s.probeTimer = new PeriodicTimer(PRIMARY_PROBE_MS, () =>
       s.start(s._probePrimaryAndMaybeSwitchBack()),
     );
@@ -87,24 +85,24 @@ export function schedulePrimaryProbe(s: MenuSession): void {
 }
 
 export async function probePrimaryAndMaybeSwitchBack(s: MenuSession): Promise<void> {
-  if (!AppConfig.usingLanFallback) {
+  if (!s.config.usingLanFallback) {
     s.probeTimer?.cancel();
     s.probeTimer = null;
     return;
   }
   const answers = await s.lanDiscovery.probeBaseUrl(
-    AppConfig.configuredBaseUrl,
+    s.config.configuredBaseUrl,
     undefined,
     s._lifetime.signal,
   );
   if (!answers || s.disposed) return;
-  AppConfig.clearLanOverride();
+  s.config.clearLanOverride();
   s.probeTimer?.cancel();
   s.probeTimer = null;
   s.setFlash(CONNECTED_TO_RESTAURANT);
   try {
     // The switch back has happened; a failure to reload is left to the next action.
-    const result = await s.api.fetchTables(AppConfig.restaurantCode);
+    const result = await s.api.fetchTables(s.config.restaurantCode);
     s.tables = result.tables;
     s._applyRestaurantTheme(result.theme);
     if (s.table !== null) await s.refreshCatalog();
@@ -125,9 +123,9 @@ export async function fallBackWhileSeated(s: MenuSession): Promise<void> {
   if (now - s._seatedSearchAt < PRIMARY_PROBE_MS) return;
   s._seatedSearch = true;
   s._seatedSearchAt = now;
-  const before = AppConfig.baseUrl;
+  const before = s.config.baseUrl;
   try {
-    if (!(await s._tryLanFallback()) || s.disposed || AppConfig.baseUrl === before) return;
+    if (!(await s._tryLanFallback()) || s.disposed || s.config.baseUrl === before) return;
     s.setFlash(CONNECTED_TO_RESTAURANT);
     s._schedulePrimaryProbe();
     if (s.table !== null) await s.refreshCatalog();
@@ -142,7 +140,7 @@ export function applyRestaurantTheme(s: MenuSession, theme: RestaurantTheme): vo
   // A session that has ended no longer owns the process-wide colours.
   if (s.disposed) return;
   s.theme = theme;
-  AppColors.applyBrand(theme.couleurPrimaire, theme.couleurAccent, theme.logoUrl);
+  s.colors.applyBrand(theme.couleurPrimaire, theme.couleurAccent, theme.logoUrl);
 }
 
 export async function refreshCatalog(s: MenuSession): Promise<void> {
@@ -215,7 +213,7 @@ export async function applyConnectionPayload(
   payload: ConnectionPayload,
 ): Promise<string | null> {
   try {
-    await AppConfig.applyConnection(payload.baseUrl, payload.restaurantCode);
+    await s.config.applyConnection(payload.baseUrl, payload.restaurantCode);
   } catch (e) {
     // Nothing was applied (the store is written first): say so rather than fail silently.
     return errorMessage(e);
@@ -233,7 +231,7 @@ export async function applyConnectionPayload(
 
 /** Forgets the restaurant's code and its tables: the guest enters another code. */
 export async function changeRestaurant(s: MenuSession): Promise<void> {
-  await AppConfig.clearRestaurantCode();
+  await s.config.clearRestaurantCode();
   s.update({ tables: [], table: null, loadError: null });
 }
 
