@@ -62,10 +62,10 @@ async function seatedGuest(index: number): Promise<{ session: MenuSession; line:
   if (!streamOn) installPlatform({ changes: { open: () => ({ close: () => {} }) } });
   await AppConfig.applyConnection(`${origin}/menu`, 'PILOTE');
   const session = new MenuSession(new LocaleController());
-  await session.loadTables();
-  const table = session.tables[index];
+  await session.tables.load();
+  const table = session.tables.list[index];
   if (!table) throw new Error('no table');
-  await session.selectTable(table);
+  await session.tables.select(table);
   const dish = session.products[0];
   if (!dish) throw new Error('no dish');
   await session.cart.add(dish.id);

@@ -174,13 +174,16 @@ export function MenuScreen() {
         <NetworkErrorView
           title="Impossible de joindre le serveur"
           message={session.loadError}
-          onRetry={() => void session.refreshCatalog()}
+          onRetry={() => void session.tables.refreshCatalog()}
         />
       </div>
     );
   } else {
     body = (
-      <PullToRefresh label="Actualisation de la carte" onRefresh={() => session.refreshCatalog()}>
+      <PullToRefresh
+        label="Actualisation de la carte"
+        onRefresh={() => session.tables.refreshCatalog()}
+      >
         <MenuContent
           session={session}
           table={table}

@@ -90,7 +90,7 @@ export function PlatScreen({
     setProduct(fromCatalog);
     setLoading(fromCatalog === null);
     setError(null);
-    const fromServer = await session.loadProduct(productId);
+    const fromServer = await session.tables.loadProduct(productId);
     if (!alive.current) return;
     const shown = fromServer ?? fromCatalog;
     setProduct(shown);

@@ -80,7 +80,7 @@ describe('screens without what they show', () => {
       allergens: [],
       model3dUrl: null,
     });
-    session.loadProduct = async () => onlyOnServer;
+    session.tables.loadProduct = async () => onlyOnServer;
     host(<PlatRoute productId="srv-1" close={() => {}} />);
     await screen.findByRole('heading', { name: 'Plat du jour', level: 2 });
     // No pictures: the gradient with the category in capitals.

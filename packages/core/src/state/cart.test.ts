@@ -150,12 +150,12 @@ describe('cart lines', () => {
     expect(s.cart.items.map((l) => l.productUuid)).toEqual(['p1', 'p2']);
     expect(s.flash).toBe('Ajouté au panier');
     // Another table starts from its own catalog.
-    const other = s.tables[1];
+    const other = s.tables.list[1];
     if (!other) throw new Error('table 2');
     rig.server.on('catalog', (req) => ({
       json: { ok: true, ...catalogJson(req.query['t']), products: [] },
     }));
-    await s.selectTable(other);
+    await s.tables.select(other);
     await s.cart.add('p1');
     expect([s.flash, s.cart.items]).toEqual(['Produit introuvable', []]);
   });
@@ -291,12 +291,12 @@ describe('stored cart', () => {
     const rig = await makeRig();
     const s = await seated(rig);
     await s.cart.add('p2');
-    const other = s.tables[1];
-    const first = s.tables[0];
+    const other = s.tables.list[1];
+    const first = s.tables.list[0];
     if (!other || !first) throw new Error('tables');
-    await s.selectTable(other);
+    await s.tables.select(other);
     expect(s.cart.items).toEqual([]);
-    await s.selectTable(first);
+    await s.tables.select(first);
     expect(s.cart.items.map((l) => l.productUuid)).toEqual(['p2']);
   });
 

@@ -171,13 +171,13 @@ function chooseFormule(f: Formule): {
 
 describe('an evening at PILOTE', () => {
   it('orders, follows the kitchen, pays with a tip, reviews and signs up', async () => {
-    await session.loadTables();
+    await session.tables.load();
     expect(session.loadError).toBeNull();
-    expect(session.tables.length).toBeGreaterThan(1);
-    const table = session.tables[0];
+    expect(session.tables.list.length).toBeGreaterThan(1);
+    const table = session.tables.list[0];
     if (!table) throw new Error('no table');
 
-    await session.selectTable(table);
+    await session.tables.select(table);
     expect(session.loadError).toBeNull();
     expect(session.products.length).toBeGreaterThan(2);
     expect(session.suivi).not.toBeNull();
@@ -278,10 +278,10 @@ describe('an evening at PILOTE', () => {
   it('an order whose answer was lost is resent with its key and recorded once', async () => {
     const transport = new LosesFirstOrderAnswer(platform().http);
     installPlatform({ http: transport });
-    await session.loadTables();
-    const table = session.tables[1];
+    await session.tables.load();
+    const table = session.tables.list[1];
     if (!table) throw new Error('no second table');
-    await session.selectTable(table);
+    await session.tables.select(table);
     const dish = session.products[0];
     if (!dish) throw new Error('no dish');
     await session.cart.add(dish.id, 2);
@@ -298,8 +298,8 @@ describe('an evening at PILOTE', () => {
     session.dispose();
     NotifyService.resetForTests();
     session = newSession();
-    await session.loadTables();
-    await session.selectTable(table);
+    await session.tables.load();
+    await session.tables.select(table);
     expect(session.orderError).toBe('Envoi interrompu — renvoyez la commande.');
     expect(session.idempotencyKey).toBe(key);
 
@@ -317,10 +317,10 @@ describe('an evening at PILOTE', () => {
   it('lines changed after a lost answer: the lost send goes again as it was, the change after it', async () => {
     const transport = new LosesFirstOrderAnswer(platform().http);
     installPlatform({ http: transport });
-    await session.loadTables();
-    const table = session.tables[2];
+    await session.tables.load();
+    const table = session.tables.list[2];
     if (!table) throw new Error('no third table');
-    await session.selectTable(table);
+    await session.tables.select(table);
     const [d1, d2] = session.products;
     if (!d1 || !d2) throw new Error('no dishes');
     await session.cart.add(d1.id, 2);

@@ -18,6 +18,7 @@ import type { NotifyService } from '../services/notify_service';
 import type { AppColors } from '../theme/app_colors';
 import type { CartSlice } from './cart';
 import type { TrackingSlice } from './suivi';
+import type { TablesSlice } from './tables';
 
 /** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
 export interface SessionLanDiscovery {
@@ -56,7 +57,8 @@ export interface SessionState {
   readonly search: string;
   readonly pseudo: string;
   readonly orderNote: string;
-  readonly tables: readonly DiningTable[];
+  /** The restaurant's tables. */
+  readonly tableList: readonly DiningTable[];
   readonly categories: readonly Category[];
   readonly products: readonly Product[];
   readonly formules: readonly Formule[];
@@ -114,6 +116,5 @@ export interface SessionHost {
   readonly seenVersion: number;
   readonly cart: CartSlice;
   readonly tracking: TrackingSlice;
-  /** The server of a seated guest went away: look for the restaurant's local one. */
-  fallBackWhileSeated(): Promise<void>;
+  readonly tables: TablesSlice;
 }

@@ -94,15 +94,15 @@ const ops: readonly Op[] = [
 async function run(s: MenuSession, op: Op): Promise<unknown> {
   switch (op) {
     case 'loadTables':
-      return s.loadTables();
+      return s.tables.load();
     case 'selectTable': {
-      const table = s.tables[0];
-      return table === undefined ? undefined : s.selectTable(table);
+      const table = s.tables.list[0];
+      return table === undefined ? undefined : s.tables.select(table);
     }
     case 'refreshCatalog':
-      return s.refreshCatalog();
+      return s.tables.refreshCatalog();
     case 'loadProduct':
-      return s.loadProduct('p1');
+      return s.tables.loadProduct('p1');
     case 'refreshSuivi':
       return s.tracking.refresh();
     case 'refreshPayInfo':
@@ -197,12 +197,12 @@ describe('the session on mutated answers', () => {
             // The network heals: every valid answer is applied.
             installPlatform({ http: rig.server });
             rig.server.ok('suivi', suiviJson('apres', { items: [] }));
-            await s.loadTables();
-            expect(s.tables.map((t) => t.qrToken)).toEqual(['TOK1', 'TOK2']);
-            const table = s.tables[0];
+            await s.tables.load();
+            expect(s.tables.list.map((t) => t.qrToken)).toEqual(['TOK1', 'TOK2']);
+            const table = s.tables.list[0];
             if (table === undefined) throw new Error('no table');
-            if (s.table?.qrToken !== 'TOK1') await s.selectTable(table);
-            await s.refreshCatalog();
+            if (s.table?.qrToken !== 'TOK1') await s.tables.select(table);
+            await s.tables.refreshCatalog();
             expect(s.categories.map((c) => c.id)).toEqual(['ent', 'jus']);
             await s.tracking.refresh();
             expect(s.suivi?.signature).toBe('apres');

@@ -6,7 +6,6 @@ import { CartStore } from '../data/cart_store';
 import { MenuApi } from '../data/menu_api';
 import { AppColors } from '../theme/app_colors';
 import type { LocalCartItem, PendingSend } from '../data/cart_store';
-import type { ConnectionPayload } from '../config/connection_payload';
 import type { LocaleController } from '../l10n/locale_controller';
 import type {
   Category,
@@ -37,10 +36,8 @@ import type {
   SessionState,
 } from './host';
 import { PaySlice } from './pay';
-import type { PeriodicTimer } from './periodic_timer';
-import { RequestSlot } from './requests';
 import { TrackingSlice } from './suivi';
-import * as tableOps from './tables';
+import { TablesSlice } from './tables';
 import { abortReason } from '../utils/abort_reason';
 
 /** The session's collaborators; each one left out is the real one of the process. */
@@ -88,7 +85,7 @@ export class MenuSession implements SessionHost, SessionState {
   search = '';
   pseudo = '';
   orderNote = '';
-  tables: readonly DiningTable[] = [];
+  tableList: readonly DiningTable[] = [];
   categories: readonly Category[] = [];
   private _products: readonly Product[] = [];
   formules: readonly Formule[] = [];
@@ -113,29 +110,24 @@ export class MenuSession implements SessionHost, SessionState {
   discovering = false;
   orderError: string | null = null;
   loadError: string | null = null;
-  probeTimer: PeriodicTimer | null = null;
   interstitialShown = false;
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
   /** Grows on every announcement but a search keystroke's: what views blind to the search compare. */
   versionBesideSearch = 0;
-  /** The latest catalog request. */
-  readonly _catalogRequests = new RequestSlot();
   /** Aborted by `dispose`: local-network searches and probes stop with the session. */
   readonly _lifetime = new AbortController();
-  /** A search for a local server started while seated is running; when the last one began. */
-  _seatedSearch = false;
-  _seatedSearchAt = Number.NEGATIVE_INFINITY;
   /** True once `dispose` ran: no timer starts and nothing is announced any more. */
   disposed = false;
-  _selectSeq = 0;
   /** The selected table's cart and its send. */
   readonly cart: CartSlice = new CartSlice(this);
   /** The selected table's order tracking. */
   readonly tracking: TrackingSlice = new TrackingSlice(this);
   /** The bill, its payment, the review and the loyalty sign-up. */
   readonly pay: PaySlice = new PaySlice(this);
+  /** The restaurant's tables and the selected table's catalog. */
+  readonly tables: TablesSlice = new TablesSlice(this);
   /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
   private _seenProducts = new Map<string, Product>();
   private _seenProductsToken: string | null = null;
@@ -237,11 +229,9 @@ export class MenuSession implements SessionHost, SessionState {
     if (this.disposed) return;
     this._unsubscribeLocale();
     this.tracking.stop();
-    this.probeTimer?.cancel();
-    this.probeTimer = null;
+    this.tables.stop();
     for (const h of this._pending) platform().timers.clearTimeout(h);
     this._pending.clear();
-    this._catalogRequests.abort();
     this._lifetime.abort(abortReason('session disposed'));
     this.api.dispose();
     this.disposed = true;
@@ -263,49 +253,13 @@ export class MenuSession implements SessionHost, SessionState {
     work.catch((e: unknown) => platform().log.write(`[MenuSession] ${String(e)}`));
   }
 
-  // Tables, catalog and connection
-
-  loadTables(): Promise<void> {
-    return tableOps.loadTables(this);
-  }
-  refreshCatalog(): Promise<void> {
-    return tableOps.refreshCatalog(this);
-  }
-  selectTable(table: DiningTable): Promise<void> {
-    return tableOps.selectTable(this, table);
-  }
-  changeRestaurant(): Promise<void> {
-    return tableOps.changeRestaurant(this);
-  }
-  applyConnectionPayload(payload: ConnectionPayload): Promise<string | null> {
-    return tableOps.applyConnectionPayload(this, payload);
-  }
-  loadProduct(productId: string): Promise<Product | null> {
-    return tableOps.loadProduct(this, productId);
-  }
-  _tryLanFallback(): Promise<boolean> {
-    return tableOps.tryLanFallback(this);
-  }
-  _schedulePrimaryProbe(): void {
-    tableOps.schedulePrimaryProbe(this);
-  }
-  _probePrimaryAndMaybeSwitchBack(): Promise<void> {
-    return tableOps.probePrimaryAndMaybeSwitchBack(this);
-  }
-  _applyRestaurantTheme(theme: RestaurantTheme): void {
-    tableOps.applyRestaurantTheme(this, theme);
-  }
-  fallBackWhileSeated(): Promise<void> {
-    return tableOps.fallBackWhileSeated(this);
-  }
-
   _onLocaleChanged(): void {
     if (this.disposed) return;
     const code = this.localeController.locale;
     if (code === this.api.languageCode) return;
     this.api.languageCode = code;
     if (this.table !== null) {
-      this.start(this.refreshCatalog());
+      this.start(this.tables.refreshCatalog());
       this.start(this.tracking.refresh());
     }
     this.announce();
@@ -335,7 +289,7 @@ export class MenuSession implements SessionHost, SessionState {
   async setCategory(categoryId: string | null): Promise<void> {
     this.selectedCategoryId = categoryId === null || categoryId === '' ? null : categoryId;
     this.announce();
-    await this.refreshCatalog();
+    await this.tables.refreshCatalog();
   }
 
   setSearch(text: string): void {

@@ -46,10 +46,10 @@ it('a kitchen move reaches the seated guest through the stream, without a poll',
   const session = new MenuSession(new LocaleController(), {
     lanDiscovery: { findMenuServer: async () => null, probeBaseUrl: async () => false },
   });
-  await session.loadTables();
-  const table = session.tables[0];
+  await session.tables.load();
+  const table = session.tables.list[0];
   if (!table) throw new Error('tables');
-  await session.selectTable(table);
+  await session.tables.select(table);
   await session.cart.add(session.products[0]?.id ?? '');
   await session.cart.setPseudo('Awa');
   expect(await session.cart.submit()).toBeNull();

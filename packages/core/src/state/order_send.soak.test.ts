@@ -57,7 +57,7 @@ async function soak(seed: number): Promise<void> {
     store: new FaultyStore(rig.store, () => ({ delay: rng.int(0, 4) })),
   });
   let s = await seated(rig);
-  const [t1, t2] = s.tables;
+  const [t1, t2] = s.tables.list;
   if (!t1 || !t2) throw new Error('tables');
   await s.cart.setPseudo('Awa');
 
@@ -97,16 +97,16 @@ async function soak(seed: number): Promise<void> {
       // Not waited for: taps and retries while a send is out.
       sends.push(s.cart.submit());
     } else if (r < 0.9) {
-      await s.selectTable(t2);
+      await s.tables.select(t2);
       await turns(rng.int(0, 8));
-      await s.selectTable(t1);
+      await s.tables.select(t1);
     } else if (r < 0.93) {
       // The program closed and opened again, once its sends have ended (well or not): what
       // is still in doubt must come back from the device.
       await Promise.all(sends);
       s = rig.restart();
-      await s.loadTables();
-      await s.selectTable(t1);
+      await s.tables.load();
+      await s.tables.select(t1);
     } else {
       await turns(rng.int(0, 25));
     }

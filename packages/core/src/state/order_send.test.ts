@@ -394,9 +394,9 @@ describe('changes while a send is out', () => {
     const sending = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
     for (const token of hops) {
-      const t = s.tables.find((x) => x.qrToken === token);
+      const t = s.tables.list.find((x) => x.qrToken === token);
       if (!t) throw new Error(token);
-      await s.selectTable(t);
+      await s.tables.select(t);
     }
     expect([s.submitting, s.orderError]).toEqual([true, null]);
     expect(await s.cart.submit()).toBe('Commande en cours d’envoi… patientez.');
@@ -421,9 +421,9 @@ describe('changes while a send is out', () => {
     const sending = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
     await s.cart.add('p2');
-    const t2 = s.tables[1];
+    const t2 = s.tables.list[1];
     if (!t2) throw new Error('table 2');
-    await s.selectTable(t2);
+    await s.tables.select(t2);
     expect(s.submitting).toBe(false);
     answer.open();
     expect(await sending).toBeNull();
@@ -509,13 +509,13 @@ describe('a store that fails', () => {
 describe('a store that cannot be read', () => {
   it('starts the table empty and says so in French, the detail on the log', async () => {
     const rig = await makeRig();
-    await rig.session.loadTables();
-    const t1 = rig.session.tables[0];
+    await rig.session.tables.load();
+    const t1 = rig.session.tables.list[0];
     if (!t1) throw new Error('table');
     installPlatform({
       store: new FaultyStore(rig.store, (op, key) => ({ fail: op === 'get' && key === CART_KEY })),
     });
-    await rig.session.selectTable(t1);
+    await rig.session.tables.select(t1);
     const s = rig.session;
     expect([s.cart.items, s.flash, s.flashIsError]).toEqual([[], DEVICE_STORE_UNREADABLE, true]);
     expect(rig.log.lines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
@@ -537,8 +537,8 @@ describe('table selections whose reads finish out of order', () => {
       '{"items":[{"product_uuid":"p3","nom":"Bissap","prix_unitaire":1000,"quantite":1,"note":""}],"pseudo":"Deux","order_note":""}',
     );
     const s = rig.session;
-    await s.loadTables();
-    const [t1, t2] = s.tables;
+    await s.tables.load();
+    const [t1, t2] = s.tables.list;
     if (!t1 || !t2) throw new Error('tables');
     const slowRead = gate();
     const inner = rig.store;
@@ -554,8 +554,8 @@ describe('table selections whose reads finish out of order', () => {
         remove: (k) => inner.remove(k),
       },
     });
-    const first = s.selectTable(t1);
-    const second = s.selectTable(t2);
+    const first = s.tables.select(t1);
+    const second = s.tables.select(t2);
     await second;
     slowRead.open();
     await first;

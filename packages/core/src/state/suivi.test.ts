@@ -124,9 +124,9 @@ describe('change detection', () => {
     const rig = await makeRig();
     snapshots(rig, [sig('A'), sig('B'), sig('C')]);
     const s = await seated(rig);
-    const other = s.tables[1];
+    const other = s.tables.list[1];
     if (!other) throw new Error('tables');
-    await s.selectTable(other);
+    await s.tables.select(other);
     expect(rig.shown).toEqual([]);
     expect(s.tracking.firstSuivi).toBe(false);
     s.dispose();

@@ -142,7 +142,7 @@ export class TrackingSlice {
       }
       h.update({ suiviError: errorMessage(e) });
       // The server of a seated guest went away: look for the restaurant's local one.
-      if (e instanceof MenuApiException && e.unreachable) h.start(h.fallBackWhileSeated());
+      if (e instanceof MenuApiException && e.unreachable) h.start(h.tables.fallBackWhileSeated());
     } finally {
       this.requests.end(ticket);
       // A notice came while this request was pending: it may have missed that change.

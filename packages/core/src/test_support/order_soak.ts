@@ -238,10 +238,10 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
     const seat = async (token: string): Promise<MenuSession> => {
       proxy?.setPlan(pass);
       const s = newSession();
-      await s.loadTables();
-      const table = s.tables.find((t) => t.qrToken === token);
+      await s.tables.load();
+      const table = s.tables.list.find((t) => t.qrToken === token);
       if (!table) throw new Error(`table ${token} not offered (${s.loadError ?? 'no error'})`);
-      await s.selectTable(table);
+      await s.tables.select(table);
       if (s.loadError !== null) throw new Error(`table not loaded: ${s.loadError}`);
       proxy?.setPlan(faulty);
       return s;
@@ -249,8 +249,8 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
 
     session = newSession();
     proxy.setPlan(pass);
-    await session.loadTables();
-    const tables: DiningTable[] = session.tables.slice(0, tableCount);
+    await session.tables.load();
+    const tables: DiningTable[] = session.tables.list.slice(0, tableCount);
     if (tables.length < tableCount) throw new Error(`only ${tables.length} tables offered`);
     session.dispose();
     session = undefined;
