@@ -268,27 +268,24 @@ export class MenuSession implements SessionHost, SessionState {
   // Messages, tabs and menu filters
 
   setFlash(message: string, error = false): void {
-    this.flash = message;
-    this.flashIsError = error;
-    this.announce();
+    this.update({ flash: message, flashIsError: error });
   }
 
   clearFlash(): void {
-    this.flash = null;
-    this.announce();
+    this.update({ flash: null });
   }
 
   goToTab(index: number): void {
     const i = Number.isFinite(index) ? Math.trunc(index) : 0;
-    this.tabIndex = Math.min(3, Math.max(0, i));
-    this.announce();
+    this.update({ tabIndex: Math.min(3, Math.max(0, i)) });
     if (this.tabIndex === 2) this.start(this.tracking.refresh());
     if (this.tabIndex === 3) this.start(this.pay.refresh());
   }
 
   async setCategory(categoryId: string | null): Promise<void> {
-    this.selectedCategoryId = categoryId === null || categoryId === '' ? null : categoryId;
-    this.announce();
+    this.update({
+      selectedCategoryId: categoryId === null || categoryId === '' ? null : categoryId,
+    });
     await this.tables.refreshCatalog();
   }
 
