@@ -56,27 +56,33 @@ const registration = {
 
 describe('announcements per step', () => {
   it.each<[string, Step, Prepare?]>([
-    ['addToCart', (s) => s.cart.add('p2')],
-    ['addToCart, a dish already in the cart', (s) => s.cart.add('p1')],
-    ['addToCart, a dish not found', (s) => s.cart.add('zzz')],
-    ['addFormule', (s) => s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet yassa', 6000)],
-    ['setQty', (s) => s.cart.setQty('p1', 3)],
-    ['setQty to 0 removes the line', (s) => s.cart.setQty('p1', 0)],
-    ['setLineNote', (s) => s.cart.setLineNote('p1', 'sans oignon')],
-    ['setOrderNote', (s) => s.cart.setOrderNote('vite')],
-    ['setPseudo', (s) => s.cart.setPseudo('Kofi')],
-    ['clearCart', (s) => s.cart.clear()],
-    ['submitOrder without a name', (s) => s.cart.submit(), (s) => s.cart.setPseudo('')],
+    ['cart.add', (s) => s.cart.add('p2')],
+    ['cart.add, a dish already in the cart', (s) => s.cart.add('p1')],
+    ['cart.add, a dish not found', (s) => s.cart.add('zzz')],
+    ['cart.addFormule', (s) => s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet yassa', 6000)],
+    ['cart.setQty', (s) => s.cart.setQty('p1', 3)],
+    ['cart.setQty to 0 removes the line', (s) => s.cart.setQty('p1', 0)],
+    ['cart.setLineNote', (s) => s.cart.setLineNote('p1', 'sans oignon')],
+    ['cart.setOrderNote', (s) => s.cart.setOrderNote('vite')],
+    ['cart.setPseudo', (s) => s.cart.setPseudo('Kofi')],
+    ['cart.clear', (s) => s.cart.clear()],
+    ['cart.send without a name', (s) => s.cart.submit(), (s) => s.cart.setPseudo('')],
     ['goToTab', async (s) => s.goToTab(1)],
     ['setFlash', async (s) => s.setFlash('Bonjour')],
     ['clearFlash', async (s) => s.clearFlash()],
     ['consumeInterstitial', async (s) => s.consumeInterstitial()],
     [
-      'submitReview',
+      'pay.submitReview',
       (s) => s.pay.submitReview('Très bon', 5),
       (s) => s.pay.pay(PayMethod.carte, null, 0),
     ],
-    ['registerClient', (s) => s.pay.registerClient(registration)],
+    ['pay.registerClient', (s) => s.pay.registerClient(registration)],
+    ['pay.refresh', (s) => s.pay.refresh()],
+    ['cart.requestName', async (s) => s.cart.requestName('Votre prénom ?')],
+    ['cart.nameGiven', async (s) => s.cart.nameGiven(), async (s) => s.cart.requestName('Nom ?')],
+    ['tracking.clearStatusToast', async (s) => s.tracking.clearStatusToast()],
+    ['tracking.setVibrateEnabled', (s) => s.tracking.setVibrateEnabled(true)],
+    ['tables.changeRestaurant', (s) => s.tables.changeRestaurant()],
   ])('%s announces once', async (_name, step, prepare) => {
     expect(await announcementsOf(step, prepare)).toBe(1);
   });
@@ -92,7 +98,7 @@ describe('announcements per step', () => {
     ],
     ['refused', async (_s, rig) => void rig.server.fail('order_submit', 422, 'Plat épuisé.')],
     ['no answer', async (_s, rig) => void rig.server.cut('order_submit')],
-  ])('submitOrder, %s: announces its start and its end', async (_name, prepare) => {
+  ])('cart.send, %s: announces its start and its end', async (_name, prepare) => {
     expect(await announcementsOf((s) => s.cart.submit(), prepare)).toBe(2);
   });
 });
