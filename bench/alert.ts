@@ -62,15 +62,15 @@ async function seatedGuest(index: number): Promise<{ session: MenuSession; line:
   if (!streamOn) installPlatform({ changes: { open: () => ({ close: () => {} }) } });
   await AppConfig.applyConnection(`${origin}/menu`, 'PILOTE');
   const session = new MenuSession(new LocaleController());
-  await session.loadTables();
-  const table = session.tables[index];
+  await session.tables.load();
+  const table = session.tables.list[index];
   if (!table) throw new Error('no table');
-  await session.selectTable(table);
+  await session.tables.select(table);
   const dish = session.products[0];
   if (!dish) throw new Error('no dish');
-  await session.addToCart(dish.id);
-  await session.setPseudo('Banc');
-  const error = await session.submitOrder();
+  await session.cart.add(dish.id);
+  await session.cart.setPseudo('Banc');
+  const error = await session.cart.submit();
   if (error !== null) throw new Error(error);
   const board = (await (
     await fetch(`${origin}/kitchen/api/state`, { headers: { Cookie: cookie } })

@@ -105,12 +105,13 @@ export { MenuSession } from './state/menu_session';
 export { SUIVI_POLL_MS } from './state/suivi';
 export { NOTICE_RETRY_MIN_MS, NOTICE_RETRY_MAX_MS } from './state/change_notices';
 export type {
+  AdEvent,
   MenuSessionOptions,
   SessionLanDiscovery,
   SessionListener,
 } from './state/menu_session';
 export type { ProductRail } from './state/catalog_views';
-export type { AdEvent, ClientRegistration } from './state/pay';
+export type { ClientRegistration } from './state/pay';
 export { CartStore, CartLine, CART_KEY_PREFIX, IDEMPOTENCY_KEY_PREFIX } from './data/cart_store';
 export type { StoredCart, PendingSend } from './data/cart_store';
 export {
@@ -123,6 +124,7 @@ export {
   SENT_NOT_SAVED,
   NOTE_NOT_SENT,
 } from './state/order_send';
+export type { SendReason, SendResult } from './state/order_send';
 export { SEND_INTERRUPTED } from './state/cart';
 export { PAYMENT_UNCONFIRMED } from './state/pay';
 export {

@@ -18,14 +18,14 @@ export async function openTableLink(
   link: TableLink,
   baseUrl: string | null,
 ): Promise<void> {
-  const error = await session.applyConnectionPayload({
+  const error = await session.tables.applyConnectionPayload({
     baseUrl,
     restaurantCode: link.code,
     tableToken: null,
   });
   if (error !== null || link.token === null) return;
-  const table = session.tables.find((t) => t.qrToken === link.token);
-  if (table !== undefined) await session.selectTable(table);
+  const table = session.tables.list.find((t) => t.qrToken === link.token);
+  if (table !== undefined) await session.tables.select(table);
 }
 
 /** The server that served the app (the one that sent the browser here from the printed address). */

@@ -23,13 +23,13 @@ const ONLINE = 'http://127.0.0.1:9/menu';
 
 function fakeSession(result: string | null = null) {
   const applied: ConnectionPayload[] = [];
-  const session = {
-    tables: [] as DiningTable[],
+  const tables = {
+    list: [] as DiningTable[],
     async applyConnectionPayload(p: ConnectionPayload) {
       applied.push(p);
       if (result === null) {
         await AppConfig.applyConnection(p.baseUrl, p.restaurantCode);
-        session.tables = [
+        tables.list = [
           new DiningTable({
             qrToken: 'a',
             label: 'T1',
@@ -49,7 +49,7 @@ function fakeSession(result: string | null = null) {
       return result;
     },
   };
-  return { session: session as unknown as MenuSession, applied };
+  return { session: { tables } as unknown as MenuSession, applied };
 }
 
 function show(session: MenuSession, onClose = () => {}) {

@@ -137,7 +137,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
       return;
     }
     // A table token read from a QR is not passed on: the guest picks the table on the gate.
-    const error = await session.applyConnectionPayload({
+    const error = await session.tables.applyConnectionPayload({
       baseUrl: base,
       restaurantCode: live.current.code.trim().toUpperCase(),
       tableToken: null,
@@ -149,7 +149,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
       setSuccess({
         mode: modeLabel(AppConfig.baseUrl),
         restaurant: AppConfig.restaurantCode ?? '',
-        tables: session.tables.length,
+        tables: session.tables.list.length,
       });
     }
   };

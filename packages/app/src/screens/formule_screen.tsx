@@ -65,7 +65,7 @@ export function FormuleScreen({ formuleId, close }: { formuleId: string; close: 
       setError('Formule indisponible');
       return;
     }
-    await session.addFormule(formule, copySelections(picks), now.composition, now.total);
+    await session.cart.addFormule(formule, copySelections(picks), now.composition, now.total);
     if (alive.current) close();
   };
 

@@ -48,7 +48,7 @@ export function GateScreen() {
   useEffect(() => {
     mounted.current = true;
     // Once, right after the first display.
-    if ((AppConfig.restaurantCode ?? '') !== '') void session.loadTables();
+    if ((AppConfig.restaurantCode ?? '') !== '') void session.tables.load();
     return () => {
       mounted.current = false;
     };
@@ -66,7 +66,7 @@ export function GateScreen() {
     // The form stays while the code is applied (the code is known from now on, which alone
     // would switch to the search or error view): a refused code is shown under the field.
     setEditingCode(true);
-    const result = await session.applyConnectionPayload({
+    const result = await session.tables.applyConnectionPayload({
       baseUrl: null,
       restaurantCode: value,
       tableToken: null,
@@ -78,15 +78,8 @@ export function GateScreen() {
   };
 
   const changeRestaurant = async () => {
-    await AppConfig.clearRestaurantCode();
+    await session.tables.changeRestaurant();
     if (!mounted.current) return;
-    // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
-    session.tables = [];
-    // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
-    session.table = null;
-    // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
-    session.loadError = null;
-    session.announce();
     setEditingCode(true);
     setCode('');
     setCodeError(null);
@@ -98,7 +91,7 @@ export function GateScreen() {
     const c = AppConfig.restaurantCode;
     setEditingCode(c === null);
     setCode(c ?? '');
-    if (c !== null && c !== '') void session.loadTables();
+    if (c !== null && c !== '') void session.tables.load();
   };
 
   let body;
@@ -119,20 +112,20 @@ export function GateScreen() {
         <p>Connexion au serveur du restaurant…</p>
       </div>
     );
-  } else if (session.loading && session.tables.length === 0) {
+  } else if (session.loading && session.tables.list.length === 0) {
     body = (
       <div className="gate__center">
         <Spinner />
       </div>
     );
-  } else if (session.loadError === null || session.tables.length > 0) {
+  } else if (session.loadError === null || session.tables.list.length > 0) {
     body = (
       <TableList
         tablet={tablet}
-        tables={session.tables}
+        tables={session.tables.list}
         disabled={session.loading}
         onChangeRestaurant={() => void changeRestaurant()}
-        onSelect={(t) => void session.selectTable(t)}
+        onSelect={(t) => void session.tables.select(t)}
       />
     );
   } else {
@@ -141,7 +134,7 @@ export function GateScreen() {
         <NetworkErrorView
           title="Impossible de joindre le serveur"
           message={session.loadError}
-          onRetry={() => void session.loadTables()}
+          onRetry={() => void session.tables.load()}
         />
         <div className="gate__error-actions">
           <button type="button" className="btn btn-outlined" onClick={() => setEditingCode(true)}>

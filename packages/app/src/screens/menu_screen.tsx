@@ -141,7 +141,7 @@ export function MenuScreen() {
   );
   const add = useCallback<Open>(
     (id) => {
-      void session.addToCart(id);
+      void session.cart.add(id);
       // Each add clears the message on its own, 2 s after it; a later add does not cancel it.
       const t = window.setTimeout(() => {
         timers.current.delete(t);
@@ -174,13 +174,16 @@ export function MenuScreen() {
         <NetworkErrorView
           title="Impossible de joindre le serveur"
           message={session.loadError}
-          onRetry={() => void session.refreshCatalog()}
+          onRetry={() => void session.tables.refreshCatalog()}
         />
       </div>
     );
   } else {
     body = (
-      <PullToRefresh label="Actualisation de la carte" onRefresh={() => session.refreshCatalog()}>
+      <PullToRefresh
+        label="Actualisation de la carte"
+        onRefresh={() => session.tables.refreshCatalog()}
+      >
         <MenuContent
           session={session}
           table={table}

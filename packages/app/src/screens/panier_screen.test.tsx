@@ -8,6 +8,7 @@ import {
   MemoryKeyValueStore,
   MenuSession,
   cartItem,
+  type HttpResponse,
   installPlatform,
   resetPlatform,
 } from '@velta/core';
@@ -18,9 +19,19 @@ import { PanierScreen } from './panier_screen';
 
 let session: MenuSession;
 let sent: string[];
+/** The menu server's answer to a request; none: no network. */
+let answer: (url: URL) => unknown;
+
+const json = (url: string, value: unknown): HttpResponse => ({
+  status: 200,
+  headers: [['content-type', 'application/json']],
+  body: new TextEncoder().encode(JSON.stringify(value)),
+  url,
+});
 
 beforeEach(() => {
   sent = [];
+  answer = () => undefined;
   // A phone: the bottom bar with its send button.
   Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
   resetPlatform();
@@ -32,7 +43,9 @@ beforeEach(() => {
       manualRedirects: false,
       send: async (req) => {
         sent.push(req.url);
-        throw new Error('no network in this test');
+        const value = answer(new URL(req.url));
+        if (value === undefined) throw new Error('no network in this test');
+        return json(req.url, value);
       },
     },
   });
@@ -46,8 +59,8 @@ beforeEach(() => {
     serveurPrenom: null,
   });
   // As if the table's stored cart had been read: the session then takes cart changes.
-  session._cartToken = 'tok';
-  session.cart = [
+  session.cart.token = 'tok';
+  session.cartItems = [
     cartItem({ productUuid: 'p1', nom: 'Poulet yassa', prixUnitaire: 4500, quantite: 1, note: '' }),
     cartItem({ productUuid: 'p2', nom: 'Bissap', prixUnitaire: 1000, quantite: 2, note: '' }),
   ];
@@ -73,23 +86,23 @@ const noteOf = (name: string) =>
 
 describe('PanierScreen', () => {
   it('forwards a dish note after 400 ms of quiet, not before', async () => {
-    const setLineNote = vi.spyOn(session, 'setLineNote');
+    const setLineNote = vi.spyOn(session.cart, 'setLineNote');
     fireEvent.change(noteOf('Poulet yassa'), { target: { value: 'bien cuit' } });
     await new Promise((r) => setTimeout(r, 250));
     expect(setLineNote).not.toHaveBeenCalled();
     await waitFor(() => expect(setLineNote).toHaveBeenCalledWith('p1', 'bien cuit'));
-    expect(session.cart[0]?.note).toBe('bien cuit');
+    expect(session.cart.items[0]?.note).toBe('bien cuit');
   });
 
   it('a note still pending when its line goes with "−" is dropped with it', async () => {
-    const setLineNote = vi.spyOn(session, 'setLineNote');
+    const setLineNote = vi.spyOn(session.cart, 'setLineNote');
     fireEvent.change(noteOf('Poulet yassa'), { target: { value: 'sans piment' } });
     const line = screen.getByRole('article', { name: 'Poulet yassa' });
     fireEvent.click(line.querySelector('button[aria-label="Retirer un"]') as Element);
     await waitFor(() => expect(screen.queryByRole('article', { name: 'Poulet yassa' })).toBeNull());
     await new Promise((r) => setTimeout(r, 600));
     expect(setLineNote).not.toHaveBeenCalled();
-    expect(session.cart.map((l) => l.productUuid)).toEqual(['p2']);
+    expect(session.cart.items.map((l) => l.productUuid)).toEqual(['p2']);
   });
 
   it('"Nom requis" hands the notes over, asks for the name and sends nothing', async () => {
@@ -115,18 +128,38 @@ describe('PanierScreen', () => {
     expect(session.orderError).toBeNull();
   });
 
+  it('after a lost answer, the retry shows the session’s one notice: banner and snackbar agree', async () => {
+    // The first send reaches the kitchen but its answer is lost; the retry hears "already".
+    let orders = 0;
+    answer = (url) => {
+      const action = url.searchParams.get('action');
+      if (action === 'suivi') return { ok: true, has_order: true };
+      if (action !== 'order_submit') return undefined;
+      orders += 1;
+      return orders === 1 ? undefined : { ok: true, order_id: 'o1', already_submitted: true };
+    };
+    fireEvent.change(screen.getByRole('textbox', { name: 'Qui commande ? *' }), {
+      target: { value: 'Awa' },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Envoyer' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Renvoyer' }));
+    await screen.findByText('Commande déjà enregistrée', { selector: '.snackbar span' });
+    expect([orders, session.flash]).toEqual([2, 'Commande déjà enregistrée']);
+    expect(screen.queryByText('Commande envoyée en cuisine')).toBeNull();
+  });
+
   it('keeps the cart when the clear dialog is answered "Annuler", empties it on "Vider"', async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Vider' }));
     const dialog = await screen.findByRole('dialog', { name: 'Vider le panier ?' });
     fireEvent.click(dialog.querySelector('button') as Element);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(session.cart).toHaveLength(2);
+    expect(session.cart.items).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Vider' }));
     const again = await screen.findByRole('dialog', { name: 'Vider le panier ?' });
     await act(async () => {
       fireEvent.click(again.querySelectorAll('button')[1] as Element);
     });
     await screen.findByText('Panier vide — parcourez la carte et ajoutez vos plats.');
-    expect(session.cart).toEqual([]);
+    expect(session.cart.items).toEqual([]);
   });
 });

@@ -28,7 +28,6 @@ import {
   alignedScrollTop,
   articleCount,
   easeOutCubic,
-  errorAsksForName,
   phoneHint,
   phoneSubmitLabel,
   pseudoValid,
@@ -89,9 +88,9 @@ export function PanierScreen() {
   const [notes] = useState(
     () =>
       new NoteForwarder({
-        storedNote: (key) => session.cart.find((l) => l.productUuid === key)?.note ?? null,
-        setLineNote: (key, text) => session.setLineNote(key, text),
-        setOrderNote: (text) => session.setOrderNote(text),
+        storedNote: (key) => session.cart.items.find((l) => l.productUuid === key)?.note ?? null,
+        setLineNote: (key, text) => session.cart.setLineNote(key, text),
+        setOrderNote: (text) => session.cart.setOrderNote(text),
       }),
   );
 
@@ -103,7 +102,7 @@ export function PanierScreen() {
     };
   }, [notes]);
 
-  const lines = session.cartLines;
+  const lines = session.cart.lines;
   const nameValid = pseudoValid(pseudo);
   const orderError = session.orderError;
   const submitting = session.submitting;
@@ -125,24 +124,19 @@ export function PanierScreen() {
     if (pushKeys === '') return;
     for (const key of pushKeys.split('\n')) {
       const typed = notes.text(key);
-      if (typed !== undefined && mounted.current) void session.setLineNote(key, typed);
+      if (typed !== undefined && mounted.current) void session.cart.setLineNote(key, typed);
     }
   }, [pushKeys, notes, session]);
 
   const onPseudo = (text: string) => {
     pseudoRef.current = text;
     setPseudoText(text);
-    void session.setPseudo(text);
+    void session.cart.setPseudo(text);
     if (pseudoValid(text)) {
       setAttention(false);
       // The message asking for a name is answered: "Renvoyer" and the red line would
       // otherwise stay for an order that never left.
-      const error = session.orderError;
-      if (error !== null && errorAsksForName(error)) {
-        // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
-        session.orderError = null;
-        session.announce();
-      }
+      session.cart.nameGiven();
     }
   };
 
@@ -176,20 +170,19 @@ export function PanierScreen() {
     if (session.submitting) return;
     await notes.flush(orderNoteRef.current);
     const name = pseudoRef.current;
-    await session.setPseudo(name);
+    await session.cart.setPseudo(name);
     if (!pseudoValid(name)) {
-      // eslint-disable-next-line no-restricted-syntax -- existing field write; the session rework gives it a method
-      session.orderError = PSEUDO_MISSING;
-      session.announce();
+      session.cart.requestName(PSEUDO_MISSING);
       await promptForPseudo();
       return;
     }
-    const error = await session.submitOrder();
+    const result = await session.cart.send();
     if (!mounted.current) return;
-    if (error === null) {
+    if (result.ok) {
       setAttention(false);
-      snack('Commande envoyée en cuisine');
-    } else if (errorAsksForName(error)) {
+      // The session's own notice (also its banner): after a retry, "Commande déjà enregistrée".
+      snack(result.notice);
+    } else if (result.reason === 'name') {
       await promptForPseudo();
     }
   };
@@ -198,7 +191,7 @@ export function PanierScreen() {
   const table = session.table;
   const waiter = table?.serveurPrenomResolved ?? null;
   const hasWaiter = (waiter?.trim() ?? '') !== '';
-  const count = session.cartCount;
+  const count = session.cart.count;
 
   return (
     <div className="page panier">
@@ -283,8 +276,8 @@ export function PanierScreen() {
                   key={key}
                   line={l}
                   note={noteTexts.get(key) ?? l.item.note}
-                  onQty={(q) => void session.setQty(key, q)}
-                  onRemove={() => void session.setQty(key, 0)}
+                  onQty={(q) => void session.cart.setQty(key, q)}
+                  onRemove={() => void session.cart.setQty(key, 0)}
                   onNoteChanged={(t) => notes.scheduleLine(key, t)}
                   onNoteCommit={(t) => void notes.commitLine(key, t)}
                   onOpen={
@@ -347,7 +340,7 @@ export function PanierScreen() {
               <hr />
               <div className="panier__summary-row panier__summary-total">
                 <span>Total</span>
-                <strong>{fcfa(session.cartTotal)}</strong>
+                <strong>{fcfa(session.cart.total)}</strong>
               </div>
               {tabletHint(nameValid, orderError) !== null && (
                 <p className="panier__danger" role="alert">
@@ -377,7 +370,7 @@ export function PanierScreen() {
             <div className="panier__bar">
               <div className="panier__bar-total">
                 <span className="panier__bar-caption">TOTAL</span>
-                <strong className="panier__bar-amount">{fcfa(session.cartTotal)}</strong>
+                <strong className="panier__bar-amount">{fcfa(session.cart.total)}</strong>
                 {phoneHint(nameValid, orderError) !== null && (
                   <span className="panier__danger" role="alert">
                     {phoneHint(nameValid, orderError)}
@@ -431,7 +424,7 @@ export function PanierScreen() {
               className="btn btn-text panier__clear"
               onClick={() => {
                 closeDialog();
-                void session.clearCart();
+                void session.cart.clear();
               }}
             >
               Vider

@@ -33,12 +33,12 @@ export function PayerScreen() {
   const [sendingReview, setSendingReview] = useState(false);
   const mounted = useRef(true);
   const pageRef = useRef<HTMLDivElement>(null);
-  const pull = usePullToRefresh(pageRef, () => session.refreshPayInfo());
+  const pull = usePullToRefresh(pageRef, () => session.pay.refresh());
 
   useEffect(() => {
     mounted.current = true;
     // After the first frame, as the tab opens.
-    const frame = requestAnimationFrame(() => void session.refreshPayInfo());
+    const frame = requestAnimationFrame(() => void session.pay.refresh());
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
@@ -52,14 +52,14 @@ export function PayerScreen() {
   const tableLabel = session.table?.label ?? '';
 
   const confirm = async () => {
-    const error = await session.pay(method, tipPercent > 0 ? tipPercent : null, tip);
+    const error = await session.pay.pay(method, tipPercent > 0 ? tipPercent : null, tip);
     if (error !== null && mounted.current) snack(error);
   };
 
   const sendReview = async () => {
     if (rating < 1 || sendingReview) return;
     setSendingReview(true);
-    const error = await session.submitReview(comment.trim(), rating);
+    const error = await session.pay.submitReview(comment.trim(), rating);
     if (!mounted.current) return;
     setSendingReview(false);
     if (error !== null) snack(error);
@@ -166,7 +166,7 @@ export function PayerScreen() {
           className="icon-btn"
           title="Actualiser"
           aria-label="Actualiser"
-          onClick={() => void session.refreshPayInfo()}
+          onClick={() => void session.pay.refresh()}
         >
           <Icon name="refresh" size={22} />
         </button>
@@ -176,7 +176,7 @@ export function PayerScreen() {
         <NetworkErrorView
           title="Impossible de joindre le serveur"
           message={session.payError ?? ''}
-          onRetry={() => void session.refreshPayInfo()}
+          onRetry={() => void session.pay.refresh()}
         />
       ) : (
         <div className="tab-list payer__list">

@@ -90,7 +90,7 @@ export function PlatScreen({
     setProduct(fromCatalog);
     setLoading(fromCatalog === null);
     setError(null);
-    const fromServer = await session.loadProduct(productId);
+    const fromServer = await session.tables.loadProduct(productId);
     if (!alive.current) return;
     const shown = fromServer ?? fromCatalog;
     setProduct(shown);
@@ -147,7 +147,7 @@ export function PlatScreen({
       hideSnack.current = snack('Produit introuvable');
       return;
     }
-    void s.addToCart(p.id, qty);
+    void s.cart.add(p.id, qty);
     hideSnack.current = snack(`${qty} × ${p.name} ajouté`, { label: 'Voir', onPress: close });
   };
   const open3d = () => {
@@ -164,7 +164,7 @@ export function PlatScreen({
 
   return (
     <div ref={root} className="plat-page">
-      <PlatAppBar title={product.name} onBack={close} cartCount={session.cartCount} />
+      <PlatAppBar title={product.name} onBack={close} cartCount={session.cart.count} />
       <PlatBody
         product={product}
         photo={photo}
@@ -174,7 +174,7 @@ export function PlatScreen({
         details={
           <DetailsBody
             product={product}
-            inCart={inCartQuantity(session.cart, product.id)}
+            inCart={inCartQuantity(session.cart.items, product.id)}
             related={relatedDishes(session.products, product)}
             onRelated={replace}
             on3d={open3d}

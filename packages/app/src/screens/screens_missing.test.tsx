@@ -65,7 +65,7 @@ describe('screens without what they show', () => {
     await screen.findByText('Produit introuvable');
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(closed).toBe(1);
-    expect(session.cart).toEqual([]);
+    expect(session.cart.items).toEqual([]);
   });
 
   it('a dish only the server knows is shown but not reported added: the cart refuses it', async () => {
@@ -80,7 +80,7 @@ describe('screens without what they show', () => {
       allergens: [],
       model3dUrl: null,
     });
-    session.loadProduct = async () => onlyOnServer;
+    session.tables.loadProduct = async () => onlyOnServer;
     host(<PlatRoute productId="srv-1" close={() => {}} />);
     await screen.findByRole('heading', { name: 'Plat du jour', level: 2 });
     // No pictures: the gradient with the category in capitals.
@@ -88,7 +88,7 @@ describe('screens without what they show', () => {
     fireEvent.click(screen.getByRole('button', { name: /^Ajouter\s*2 500 FCFA$/ }));
     expect(await screen.findByText('Produit introuvable')).toBeTruthy();
     expect(screen.queryByText(/ajouté/)).toBeNull();
-    expect(session.cart).toEqual([]);
+    expect(session.cart.items).toEqual([]);
   });
 
   it('a set menu absent from the catalog gives "Formule indisponible"', () => {

@@ -62,14 +62,14 @@ export function ShellScreen() {
     </div>
   );
   const toast = session.statusToast !== null && (
-    <StatusToast text={session.statusToast} onClose={() => session.clearStatusToast()} />
+    <StatusToast text={session.statusToast} onClose={() => session.tracking.clearStatusToast()} />
   );
 
   let shell: ReactNode;
   if (!tablet) {
     shell = (
       <div className="shell shell--phone">
-        {session.showSoundBanner && <SoundBanner session={session} />}
+        {session.tracking.showSoundBanner && <SoundBanner session={session} />}
         {toast}
         {screens}
         <nav className="bottom-nav" aria-label="Navigation">
@@ -79,7 +79,7 @@ export function ShellScreen() {
               icon={t.icon}
               label={locale.t(t.phoneKey)}
               selected={i === tab}
-              badge={i === 1 ? session.cartCount : 0}
+              badge={i === 1 ? session.cart.count : 0}
               onTap={() => session.goToTab(i)}
             />
           ))}
@@ -91,12 +91,12 @@ export function ShellScreen() {
       <div className="shell shell--tablet">
         <TabletSideNav
           tab={tab}
-          cartCount={session.cartCount}
+          cartCount={session.cart.count}
           table={session.table}
           onTab={(i) => session.goToTab(i)}
         />
         <div className="shell__column">
-          {session.showSoundBanner && <SoundBanner session={session} />}
+          {session.tracking.showSoundBanner && <SoundBanner session={session} />}
           {toast}
           {screens}
         </div>
@@ -208,13 +208,13 @@ export function TabletSideNav({
 
 function CartRail({ session }: { session: MenuSession }) {
   const table = session.table;
-  const lines = session.cartLines;
+  const lines = session.cart.lines;
   return (
     <aside className="cart-rail" aria-label="Votre commande">
       <h2 className="cart-rail__title">Votre commande</h2>
       <div className="cart-rail__box">
         <span className="cart-rail__table">{(table?.label ?? '').toUpperCase()}</span>
-        <strong className="cart-rail__total">{fcfa(session.cartTotal)}</strong>
+        <strong className="cart-rail__total">{fcfa(session.cart.total)}</strong>
         <span>{table?.restaurantName ?? ''}</span>
       </div>
       <div className="cart-rail__lines">
@@ -240,10 +240,10 @@ function CartRail({ session }: { session: MenuSession }) {
       <hr />
       <div className="cart-rail__sum">
         <span>Total</span>
-        <strong>{fcfa(session.cartTotal)}</strong>
+        <strong>{fcfa(session.cart.total)}</strong>
       </div>
       <button type="button" className="btn btn-filled btn-block" onClick={() => session.goToTab(1)}>
-        {session.cartCount < 1 ? 'Ouvrir le panier' : 'Voir le panier'}
+        {session.cart.count < 1 ? 'Ouvrir le panier' : 'Voir le panier'}
       </button>
     </aside>
   );
@@ -255,7 +255,7 @@ function SoundBanner({ session }: { session: MenuSession }) {
       <button
         type="button"
         className="btn btn-white"
-        onClick={() => void session.setSoundEnabled(true)}
+        onClick={() => void session.tracking.setSoundEnabled(true)}
       >
         Activer les alertes
       </button>

@@ -31,12 +31,12 @@ export function SuiviScreen() {
   const locale = useLocale();
   const width = useWindowWidth();
   const pageRef = useRef<HTMLDivElement>(null);
-  const pull = usePullToRefresh(pageRef, () => session.refreshSuivi());
+  const pull = usePullToRefresh(pageRef, () => session.tracking.refresh());
   const snap = session.suivi;
   const soundOn = session.notify.soundEnabled;
   const vibrateOn = session.notify.vibrateEnabled;
-  const toggleSound = () => void session.setSoundEnabled(!soundOn);
-  const toggleVibrate = () => void session.setVibrateEnabled(!vibrateOn);
+  const toggleSound = () => void session.tracking.setSoundEnabled(!soundOn);
+  const toggleVibrate = () => void session.tracking.setVibrateEnabled(!vibrateOn);
   const journey = journeyView(snap);
   const flash = session.flash;
 
@@ -46,7 +46,7 @@ export function SuiviScreen() {
       <NetworkErrorView
         title="Impossible de joindre le serveur"
         message={session.suiviError}
-        onRetry={() => void session.refreshSuivi()}
+        onRetry={() => void session.tracking.refresh()}
       />
     );
   } else {
@@ -102,7 +102,7 @@ export function SuiviScreen() {
           <InscriptionCard
             reductionLabel={snap.reductionLabel ?? ''}
             validiteJours={snap.validiteJours ?? 0}
-            onSubmit={(v) => session.registerClient(v)}
+            onSubmit={(v) => session.pay.registerClient(v)}
           />
         )}
         <VeltaFooter />
@@ -136,7 +136,7 @@ export function SuiviScreen() {
           className="icon-btn"
           title="Actualiser"
           aria-label="Actualiser"
-          onClick={() => void session.refreshSuivi()}
+          onClick={() => void session.tracking.refresh()}
         >
           <Icon name="refresh" size={22} />
         </button>

@@ -32,8 +32,8 @@ function pendingOnDisk(rig: Rig, key = CART_KEY): Record<string, unknown> | unde
 
 async function readyToSend(rig: Rig) {
   const s = await seated(rig);
-  await s.addToCart('p1');
-  await s.setPseudo('Awa');
+  await s.cart.add('p1');
+  await s.cart.setPseudo('Awa');
   return s;
 }
 
@@ -41,27 +41,27 @@ describe('cart lines', () => {
   it('merges a dish into one line, capped at 20; unknown dishes flash an error', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
+    await s.cart.add('p1');
     expect([s.flash, s.flashIsError]).toEqual(['Ajouté au panier', false]);
-    await s.addToCart('p1');
-    expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 2]]);
-    await s.setQty('p1', 10);
-    await s.addToCart('p1', 15);
-    expect(s.cart[0]?.quantite).toBe(20);
-    await s.addToCart('zzz');
+    await s.cart.add('p1');
+    expect(s.cart.items.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 2]]);
+    await s.cart.setQty('p1', 10);
+    await s.cart.add('p1', 15);
+    expect(s.cart.items[0]?.quantite).toBe(20);
+    await s.cart.add('zzz');
     expect([s.flash, s.flashIsError]).toEqual(['Produit introuvable', true]);
-    expect(s.cart).toHaveLength(1);
+    expect(s.cart.items).toHaveLength(1);
   });
 
   it('adds a set menu as a new line each time, with its own id and a copy of the choices', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
     const choices = { s1: ['p2'] };
-    await s.addFormule(formule, choices, 'Poulet yassa', 6500);
+    await s.cart.addFormule(formule, choices, 'Poulet yassa', 6500);
     choices.s1.push('p3');
-    await s.addFormule(formule, { s1: ['p1'] }, 'Salade', 6000);
+    await s.cart.addFormule(formule, { s1: ['p1'] }, 'Salade', 6000);
     expect(s.flash).toBe('Formule ajoutée au panier');
-    const [a, b] = s.cart;
+    const [a, b] = s.cart.items;
     expect(a?.productUuid).not.toBe(b?.productUuid);
     expect(a?.productUuid).toMatch(/^[0-9a-f-]{36}$/);
     expect([a?.nom, a?.prixUnitaire, a?.quantite, a?.formuleId, a?.composition]).toEqual([
@@ -72,7 +72,7 @@ describe('cart lines', () => {
       'Poulet yassa',
     ]);
     expect(a?.selections).toEqual({ s1: ['p2'] });
-    expect(s.cartTotal).toBe(12500);
+    expect(s.cart.total).toBe(12500);
   });
 
   it('never merges a dish into a set-menu line, even with the same id', async () => {
@@ -95,8 +95,8 @@ describe('cart lines', () => {
       }),
     );
     const s = await seated(rig);
-    await s.addToCart('p1');
-    expect(s.cart.map((l) => [l.isFormule, l.quantite])).toEqual([
+    await s.cart.add('p1');
+    expect(s.cart.items.map((l) => [l.isFormule, l.quantite])).toEqual([
       [true, 1],
       [false, 1],
     ]);
@@ -110,25 +110,25 @@ describe('cart lines', () => {
   ])('setQty %s leaves %j', async (qty, left) => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setQty('p1', qty);
-    expect(s.cart.map((l) => l.quantite)).toEqual(left);
-    await s.setQty('absent', 3);
-    expect(s.cart.map((l) => l.quantite)).toEqual(left);
+    await s.cart.add('p1');
+    await s.cart.setQty('p1', qty);
+    expect(s.cart.items.map((l) => l.quantite)).toEqual(left);
+    await s.cart.setQty('absent', 3);
+    expect(s.cart.items.map((l) => l.quantite)).toEqual(left);
   });
 
   it('refuses a quantity that is not a number, the line as it was', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1', 3);
+    await s.cart.add('p1', 3);
     const before = stored(rig);
-    await s.setQty('p1', NaN);
-    await s.addToCart('p1', NaN);
-    await s.addToCart('p2', NaN);
-    expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 3]]);
+    await s.cart.setQty('p1', NaN);
+    await s.cart.add('p1', NaN);
+    await s.cart.add('p2', NaN);
+    expect(s.cart.items.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 3]]);
     expect(stored(rig)).toEqual(before);
-    await s.setQty('p1', Infinity);
-    expect(s.cart[0]?.quantite).toBe(20);
+    await s.cart.setQty('p1', Infinity);
+    expect(s.cart.items[0]?.quantite).toBe(20);
   });
 
   it('a line keeps its dish and picture while another category is shown', async () => {
@@ -141,41 +141,41 @@ describe('cart lines', () => {
       return { json: { ok: true, ...full, products } };
     });
     const s = await seated(rig);
-    await s.addToCart('p1');
+    await s.cart.add('p1');
     await s.setCategory('jus');
     expect(s.products.map((p) => p.id)).toEqual(['p3']);
-    expect([s.cartLines[0]?.product?.id, s.cartLines[0]?.cover]).toEqual(['p1', 's.png']);
+    expect([s.cart.lines[0]?.product?.id, s.cart.lines[0]?.cover]).toEqual(['p1', 's.png']);
     // A dish of another category can still be added (from its own screen).
-    await s.addToCart('p2');
-    expect(s.cart.map((l) => l.productUuid)).toEqual(['p1', 'p2']);
+    await s.cart.add('p2');
+    expect(s.cart.items.map((l) => l.productUuid)).toEqual(['p1', 'p2']);
     expect(s.flash).toBe('Ajouté au panier');
     // Another table starts from its own catalog.
-    const other = s.tables[1];
+    const other = s.tables.list[1];
     if (!other) throw new Error('table 2');
     rig.server.on('catalog', (req) => ({
       json: { ok: true, ...catalogJson(req.query['t']), products: [] },
     }));
-    await s.selectTable(other);
-    await s.addToCart('p1');
-    expect([s.flash, s.cart]).toEqual(['Produit introuvable', []]);
+    await s.tables.select(other);
+    await s.cart.add('p1');
+    expect([s.flash, s.cart.items]).toEqual(['Produit introuvable', []]);
   });
 
-  it('stores a line note trimmed and cut to 255 characters, without announcing', async () => {
+  it('stores a line note trimmed and cut to 255 characters, announcing once', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
+    await s.cart.add('p1');
     const before = rig.announcements();
-    await s.setLineNote('p1', `  ${'n'.repeat(300)}  `);
-    expect(s.cart[0]?.note).toBe('n'.repeat(255));
-    expect(rig.announcements()).toBe(before);
+    await s.cart.setLineNote('p1', `  ${'n'.repeat(300)}  `);
+    expect(s.cart.items[0]?.note).toBe('n'.repeat(255));
+    expect(rig.announcements()).toBe(before + 1);
   });
 
   it('pairs lines with their dishes for display', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1', 2);
-    await s.addFormule(formule, {}, 'x', 6000);
-    const [dish, menu] = s.cartLines;
+    await s.cart.add('p1', 2);
+    await s.cart.addFormule(formule, {}, 'x', 6000);
+    const [dish, menu] = s.cart.lines;
     expect([dish?.product?.id, dish?.cover, dish?.lineTotal, dish?.isFormule]).toEqual([
       'p1',
       's.png',
@@ -183,7 +183,7 @@ describe('cart lines', () => {
       false,
     ]);
     expect([menu?.product, menu?.cover, menu?.isFormule]).toEqual([null, null, true]);
-    expect([s.cartCount, s.cartTotal]).toEqual([3, 11000]);
+    expect([s.cart.count, s.cart.total]).toEqual([3, 11000]);
   });
 });
 
@@ -191,11 +191,11 @@ describe('stored cart', () => {
   it('is written at once, members in their order, set-menu members only when present', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
-    await s.setOrderNote('Sans piment');
-    await s.setPseudo('Awa');
-    const uuid = s.cart[1]?.productUuid ?? '';
+    await s.cart.add('p1');
+    await s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
+    await s.cart.setOrderNote('Sans piment');
+    await s.cart.setPseudo('Awa');
+    const uuid = s.cart.items[1]?.productUuid ?? '';
     expect(rig.store.strings.get(CART_KEY)).toBe(
       '{"items":[' +
         '{"product_uuid":"p1","nom":"Salade","prix_unitaire":2500,"quantite":1,"note":""},' +
@@ -290,14 +290,14 @@ describe('stored cart', () => {
   it('keeps each table’s cart: going back to a table restores it', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p2');
-    const other = s.tables[1];
-    const first = s.tables[0];
+    await s.cart.add('p2');
+    const other = s.tables.list[1];
+    const first = s.tables.list[0];
     if (!other || !first) throw new Error('tables');
-    await s.selectTable(other);
-    expect(s.cart).toEqual([]);
-    await s.selectTable(first);
-    expect(s.cart.map((l) => l.productUuid)).toEqual(['p2']);
+    await s.tables.select(other);
+    expect(s.cart.items).toEqual([]);
+    await s.tables.select(first);
+    expect(s.cart.items.map((l) => l.productUuid)).toEqual(['p2']);
   });
 
   it('saves asked for while one is writing end with the last state stored', async () => {
@@ -321,11 +321,11 @@ describe('stored cart', () => {
         },
       },
     });
-    const slow = s.setPseudo('Aw');
-    const fast = s.setPseudo('Awa');
+    const slow = s.cart.setPseudo('Aw');
+    const fast = s.cart.setPseudo('Awa');
     held.open();
     await Promise.all([slow, fast]);
-    expect(s.cartSaveSeq).toBeGreaterThanOrEqual(2);
+    expect(s.cart.saveSeq).toBeGreaterThanOrEqual(2);
     expect(stored(rig)['pseudo']).toBe('Awa');
   });
 });
@@ -333,9 +333,9 @@ describe('stored cart', () => {
 describe('submitOrder', () => {
   it('refuses without a table or with an empty cart, changing nothing', async () => {
     const rig = await makeRig();
-    expect(await rig.session.submitOrder()).toBe('Table introuvable');
+    expect(await rig.session.cart.submit()).toBe('Table introuvable');
     const s = await seated(rig);
-    expect(await s.submitOrder()).toBe('Panier vide');
+    expect(await s.cart.submit()).toBe('Panier vide');
     expect([s.orderError, s.idempotencyKey]).toEqual([null, null]);
     expect(rig.server.of('order_submit')).toEqual([]);
   });
@@ -343,9 +343,9 @@ describe('submitOrder', () => {
   it.each([' a ', '', 'x'.repeat(41)])('refuses the pseudo %j', async (pseudo) => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo(pseudo);
-    expect(await s.submitOrder()).toBe(PSEUDO_REQUIRED);
+    await s.cart.add('p1');
+    await s.cart.setPseudo(pseudo);
+    expect(await s.cart.submit()).toBe(PSEUDO_REQUIRED);
     expect(s.orderError).toBe(PSEUDO_REQUIRED);
     expect(rig.server.of('order_submit')).toEqual([]);
   });
@@ -353,17 +353,17 @@ describe('submitOrder', () => {
   it('sends the cart with a key stored first, then clears the cart and opens tracking', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1', 2);
-    await s.setLineNote('p1', ' bien cuit ');
-    await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
-    await s.setOrderNote('  Anniversaire ');
-    await s.setPseudo('  Awa   de  la\tfenêtre ');
+    await s.cart.add('p1', 2);
+    await s.cart.setLineNote('p1', ' bien cuit ');
+    await s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
+    await s.cart.setOrderNote('  Anniversaire ');
+    await s.cart.setPseudo('  Awa   de  la\tfenêtre ');
     let keyOnDiskWhenSent: unknown;
     rig.server.on('order_submit', () => {
       keyOnDiskWhenSent = pendingOnDisk(rig)?.['idempotency_key'];
       return { json: { ok: true, order_id: 'o1' } };
     });
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
 
     const [req] = rig.server.of('order_submit');
     const key = req?.body?.['idempotency_key'];
@@ -381,7 +381,7 @@ describe('submitOrder', () => {
       ],
       order_note: 'Anniversaire',
     });
-    expect([s.tabIndex, s.cart.length, s.orderNote, s.idempotencyKey, s.orderError]).toEqual([
+    expect([s.tabIndex, s.cart.items.length, s.orderNote, s.idempotencyKey, s.orderError]).toEqual([
       2,
       0,
       '',
@@ -402,27 +402,27 @@ describe('submitOrder', () => {
     const rig = await makeRig();
     let s = await readyToSend(rig);
     rig.server.cut('order_submit');
-    expect(await s.submitOrder()).toBe(
+    expect(await s.cart.submit()).toBe(
       'Impossible de joindre le serveur. Vérifiez votre connexion.',
     );
     const key = s.idempotencyKey;
     expect(key).not.toBeNull();
     expect(s.orderError).toBe('Impossible de joindre le serveur. Vérifiez votre connexion.');
     expect(pendingOnDisk(rig)?.['idempotency_key']).toBe(key);
-    expect(s.cart).toHaveLength(1);
+    expect(s.cart.items).toHaveLength(1);
     expect([s.submitting, s.flash]).toEqual([false, 'Ajouté au panier']);
 
     // Retry in the same run: same key, error cleared while sending.
     rig.server.fail('order_submit', 503, '');
-    await s.submitOrder();
+    await s.cart.submit();
     expect(s.orderError).toBe('Erreur serveur (503). Réessayez plus tard.');
 
     s = rig.restart();
     await seated(rig);
     expect(s.orderError).toBe('Envoi interrompu — renvoyez la commande.');
-    expect([s.idempotencyKey, s.cart.length, s.pseudo]).toEqual([key, 1, 'Awa']);
+    expect([s.idempotencyKey, s.cart.items.length, s.pseudo]).toEqual([key, 1, 'Awa']);
     rig.server.ok('order_submit', { already_submitted: true });
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect(s.flash).toBe('Commande déjà enregistrée');
     expect(rig.server.of('order_submit').map((r) => r.body?.['idempotency_key'])).toEqual([
       key,
@@ -442,16 +442,16 @@ describe('submitOrder', () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);
     rig.server.cut('order_submit');
-    await s.submitOrder();
+    await s.cart.submit();
     const key = s.idempotencyKey;
-    await s.setPseudo('Awa B');
-    await s.setOrderNote('note');
-    await s.setQty('p1', 3);
-    await s.addToCart('p2');
+    await s.cart.setPseudo('Awa B');
+    await s.cart.setOrderNote('note');
+    await s.cart.setQty('p1', 3);
+    await s.cart.add('p2');
     expect([s.idempotencyKey, pendingOnDisk(rig)?.['idempotency_key']]).toEqual([key, key]);
     expect(s.orderError).toBeNull();
     rig.server.ok('order_submit', { already_submitted: true });
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     const sent = rig.server.of('order_submit').map((r) => r.body);
     expect(sent.map((b) => b?.['idempotency_key'])).toEqual([key, key, expect.any(String)]);
     expect(sent[2]?.['idempotency_key']).not.toBe(key);
@@ -462,13 +462,13 @@ describe('submitOrder', () => {
       { product_uuid: 'p2', quantite: 1 },
     ]);
     expect([sent[2]?.['pseudo'], sent[2]?.['order_note']]).toEqual(['Awa B', 'note']);
-    expect([s.cart, s.idempotencyKey, pendingOnDisk(rig)]).toEqual([[], null, undefined]);
+    expect([s.cart.items, s.idempotencyKey, pendingOnDisk(rig)]).toEqual([[], null, undefined]);
   });
 
   it('two sends started together: the second says a send is under way and sends nothing', async () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);
-    const results = await Promise.all([s.submitOrder(), s.submitOrder()]);
+    const results = await Promise.all([s.cart.submit(), s.cart.submit()]);
     expect(results).toEqual([null, 'Commande en cours d’envoi… patientez.']);
     expect(rig.server.of('order_submit')).toHaveLength(1);
   });
@@ -481,10 +481,10 @@ describe('submitOrder', () => {
       await held.promise;
       return { json: { ok: true } };
     });
-    const first = s.submitOrder();
+    const first = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
     expect(s.submitting).toBe(true);
-    expect(await s.submitOrder()).toBe('Commande en cours d’envoi… patientez.');
+    expect(await s.cart.submit()).toBe('Commande en cours d’envoi… patientez.');
     held.open();
     expect(await first).toBeNull();
     expect(rig.server.of('order_submit')).toHaveLength(1);
@@ -498,18 +498,18 @@ describe('submitOrder', () => {
       await held.promise;
       return { json: { ok: true } };
     });
-    const first = s.submitOrder();
+    const first = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
-    await s.addToCart('p2');
-    await s.setPseudo('Awa B');
+    await s.cart.add('p2');
+    await s.cart.setPseudo('Awa B');
     held.open();
     expect(await first).toBeNull();
-    expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p2', 1]]);
+    expect(s.cart.items.map((l) => [l.productUuid, l.quantite])).toEqual([['p2', 1]]);
     expect((stored(rig)['items'] as { product_uuid: string }[]).map((i) => i.product_uuid)).toEqual(
       ['p2'],
     );
     expect([s.pseudo, stored(rig)['pseudo']]).toEqual(['Awa B', 'Awa B']);
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     const second = rig.server.of('order_submit')[1]?.body;
     expect(second?.['items']).toEqual([{ product_uuid: 'p2', quantite: 1 }]);
     expect(second?.['idempotency_key']).not.toBe(
@@ -538,7 +538,7 @@ describe('submitOrder', () => {
     });
     const notPrepared =
       'Cet appareil n’a pas pu préparer l’envoi : rien n’est parti en cuisine. Réessayez.';
-    expect(await s.submitOrder()).toBe(notPrepared);
+    expect(await s.cart.submit()).toBe(notPrepared);
     expect(s.orderError).toBe(notPrepared);
     expect(rig.log.lines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
     expect(rig.server.of('order_submit')).toEqual([]);
@@ -550,7 +550,7 @@ describe('submitOrder', () => {
       keyOnDiskWhenSent = pendingOnDisk(rig)?.['idempotency_key'];
       return { json: { ok: true } };
     });
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     const sent = rig.server.of('order_submit')[0]?.body?.['idempotency_key'];
     expect(keyOnDiskWhenSent).toBe(sent);
   });
@@ -560,11 +560,11 @@ describe('clearCart', () => {
   it('empties the cart, drops the key and keeps only the pseudo on disk', async () => {
     const rig = await makeRig();
     const s = await readyToSend(rig);
-    await s.setOrderNote('x');
+    await s.cart.setOrderNote('x');
     rig.server.cut('order_submit');
-    await s.submitOrder();
-    await s.clearCart();
-    expect([s.cart.length, s.orderNote, s.idempotencyKey, s.orderError, s.pseudo]).toEqual([
+    await s.cart.submit();
+    await s.cart.clear();
+    expect([s.cart.items.length, s.orderNote, s.idempotencyKey, s.orderError, s.pseudo]).toEqual([
       0,
       '',
       null,

@@ -1,12 +1,6 @@
 // Session steps for the table's cart: every change is written at once, in order, per table.
 // The order itself is sent by order_send.
-import {
-  CartLine,
-  CartStore,
-  cartItem,
-  type LocalCartItem,
-  type StoredCart,
-} from '../data/cart_store';
+import { CartLine, cartItem, type LocalCartItem, type StoredCart } from '../data/cart_store';
 import type { Formule, Product } from '../models/models';
 import { platform } from '../platform/platform';
 import {
@@ -16,7 +10,8 @@ import {
 } from '../rules/order_rules';
 import { uuidV4 } from '../utils/uuid_v4';
 import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
-import type { MenuSession } from './menu_session';
+import type { SessionChange, SessionHost } from './host';
+import { sendMessage, sendOrder, type SendResult } from './order_send';
 
 export const SEND_INTERRUPTED = 'Envoi interrompu — renvoyez la commande.';
 
@@ -26,157 +21,312 @@ function clampQty(n: number): number | null {
   return Math.min(MAX_LINE_QTY, Math.max(1, Math.trunc(n)));
 }
 
-/**
- * Waits until the cart in memory is the stored cart of the selected table. False when the
- * guest left that table meanwhile: a change meant for it must not land on another one.
- */
-export async function cartReady(s: MenuSession): Promise<boolean> {
-  const token = s.table?.qrToken;
-  if (token === undefined) return true;
-  while (s._cartToken !== token) {
-    const loading = s._cartLoad;
-    if (loading === null || s.table?.qrToken !== token) return false;
-    await loading;
-  }
-  return s.table?.qrToken === token;
-}
+/** The selected table's cart: its lines, notes and name, kept on the device step by step. */
+export class CartSlice {
+  /** The table whose stored cart is the one in memory; none while a selection reads it. */
+  token: string | null = null;
+  /** The read of the selected table's cart, while it runs. */
+  private _load: Promise<void> | null = null;
+  private _loadSeq = 0;
+  /** Store writes of the cart asked for so far. */
+  saveSeq = 0;
+  /** Store steps of each table's cart, in the order they were asked for. */
+  readonly queue = new KeyedQueue();
+  /** Tables whose order is on its way. */
+  readonly sending = new Set<string>();
+  /** The sentence last shown to ask for a name, answered by a valid one. */
+  nameRequest: string | null = null;
 
-export async function addToCart(s: MenuSession, productId: string, qty: number): Promise<void> {
-  // Not a number: refused, the line as it was.
-  const wanted = clampQty(qty);
-  if (wanted === null) return;
-  if (!(await cartReady(s))) return;
-  // A dish of another category than the one shown is still a dish of this table.
-  const product = s.products.find((p) => p.id === productId) ?? s._knownProduct(productId);
-  if (!product) {
-    s.setFlash('Produit introuvable', true);
-    return;
+  constructor(private readonly _h: SessionHost) {}
+
+  get items(): readonly LocalCartItem[] {
+    return this._h.state.cartItems;
   }
-  const at = s.cart.findIndex((l) => !l.isFormule && l.productUuid === productId);
-  const next = [...s.cart];
-  const existing = next[at];
-  if (existing === undefined) {
-    next.push(
+  /** The lines paired with their dishes, for display: the same object until one changes. */
+  get lines(): readonly CartLine[] {
+    const h = this._h;
+    const deps = [h.state.cartItems, h.seenVersion, h.state.table?.qrToken];
+    const memo = this._lines;
+    if (memo !== null && memo.deps.every((d, i) => d === deps[i])) return memo.value;
+    const value = cartLines(h.state.cartItems, (id) => h.knownProduct(id));
+    this._lines = { deps, value };
+    return value;
+  }
+  private _lines: { deps: readonly unknown[]; value: readonly CartLine[] } | null = null;
+
+  get total(): number {
+    return cartTotal(this.items);
+  }
+  get count(): number {
+    return cartCount(this.items);
+  }
+
+  /**
+   * Waits until the cart in memory is the stored cart of the selected table. False when the
+   * guest left that table meanwhile: a change meant for it must not land on another one.
+   */
+  async ready(): Promise<boolean> {
+    const h = this._h;
+    const token = h.state.table?.qrToken;
+    if (token === undefined) return true;
+    while (this.token !== token) {
+      const loading = this._load;
+      if (loading === null || h.state.table?.qrToken !== token) return false;
+      await loading;
+    }
+    return h.state.table?.qrToken === token;
+  }
+
+  async add(productId: string, qty = 1): Promise<void> {
+    const h = this._h;
+    // Not a number: refused, the line as it was.
+    const wanted = clampQty(qty);
+    if (wanted === null) return;
+    if (!(await this.ready())) return;
+    // A dish of another category than the one shown is still a dish of this table.
+    const product = h.state.products.find((p) => p.id === productId) ?? h.knownProduct(productId);
+    if (!product) {
+      h.update({ flash: 'Produit introuvable', flashIsError: true });
+      return;
+    }
+    const cart = h.state.cartItems;
+    const at = cart.findIndex((l) => !l.isFormule && l.productUuid === productId);
+    const next = [...cart];
+    const existing = next[at];
+    if (existing === undefined) {
+      next.push(
+        cartItem({
+          productUuid: product.id,
+          nom: product.name,
+          prixUnitaire: product.price,
+          quantite: wanted,
+          note: '',
+        }),
+      );
+    } else {
+      next[at] = existing.copyWith({
+        quantite: clampQty(existing.quantite + qty) ?? existing.quantite,
+      });
+    }
+    h.update({
+      cartItems: next,
+      ...this._invalidateIdempotency(),
+      flash: 'Ajouté au panier',
+      flashIsError: false,
+    });
+    await this.persist();
+  }
+
+  async addFormule(
+    formule: Formule,
+    selections: Readonly<Record<string, readonly string[]>>,
+    composition: string,
+    unitPrice: number,
+  ): Promise<void> {
+    const h = this._h;
+    if (!(await this.ready())) return;
+    // Own members, so that a course id like "__proto__" stays one.
+    const copy: Record<string, string[]> = Object.fromEntries(
+      Object.keys(selections).map((step) => [step, [...(selections[step] ?? [])]]),
+    );
+    const cartItems = [
+      ...h.state.cartItems,
       cartItem({
-        productUuid: product.id,
-        nom: product.name,
-        prixUnitaire: product.price,
-        quantite: wanted,
+        productUuid: uuidV4(),
+        nom: formule.name,
+        prixUnitaire: unitPrice,
+        quantite: 1,
         note: '',
+        formuleId: formule.id,
+        composition,
+        selections: copy,
+      }),
+    ];
+    h.update({
+      cartItems,
+      ...this._invalidateIdempotency(),
+      flash: 'Formule ajoutée au panier',
+      flashIsError: false,
+    });
+    await this.persist();
+  }
+
+  async setQty(productUuid: string, qty: number): Promise<void> {
+    const h = this._h;
+    // Not a number: refused, the line as it was (not removed).
+    if (Number.isNaN(qty)) return;
+    if (!(await this.ready())) return;
+    const cart = h.state.cartItems;
+    const at = cart.findIndex((l) => l.productUuid === productUuid);
+    const line = cart[at];
+    if (line === undefined) return;
+    const next = [...cart];
+    if (qty > 0) next[at] = line.copyWith({ quantite: clampQty(qty) ?? MAX_LINE_QTY });
+    else next.splice(at, 1);
+    h.update({ cartItems: next, ...this._invalidateIdempotency() });
+    await this.persist();
+  }
+
+  async setLineNote(productUuid: string, note: string): Promise<void> {
+    const h = this._h;
+    if (!(await this.ready())) return;
+    const cart = h.state.cartItems;
+    const at = cart.findIndex((l) => l.productUuid === productUuid);
+    const line = cart[at];
+    if (line === undefined) return;
+    const next = [...cart];
+    next[at] = line.copyWith({ note: truncateNote(note.trim(), MAX_NOTE_LENGTH) });
+    // Announced like any change: the old send message it clears must not stay on screen.
+    h.update({ cartItems: next, ...this._invalidateIdempotency() });
+    await this.persist();
+  }
+
+  async setOrderNote(text: string): Promise<void> {
+    if (!(await this.ready())) return;
+    this._h.update({ orderNote: text });
+    await this.persist();
+  }
+
+  async setPseudo(text: string): Promise<void> {
+    if (!(await this.ready())) return;
+    this._h.update({ pseudo: text });
+    await this.persist();
+  }
+
+  /** Empties the cart; a send in doubt is given up with it (the guest wants nothing of it). */
+  async clear(): Promise<void> {
+    const h = this._h;
+    if (!(await this.ready())) return;
+    h.update({
+      cartItems: [],
+      orderNote: '',
+      idempotencyKey: null,
+      pendingSend: null,
+      orderError: null,
+    });
+    const table = h.state.table;
+    if (table === null) return;
+    const token = table.qrToken;
+    const pseudo = h.state.pseudo;
+    const ok = await this.queue.run(token, () =>
+      guarded(async () => {
+        await this._h.carts.clearCart(token);
+        await this._h.carts.clearIdempotencyKey(token);
+        // The pseudo survives a cleared cart.
+        await this._h.carts.save([], '', pseudo, token);
       }),
     );
-  } else {
-    next[at] = existing.copyWith({
-      quantite: clampQty(existing.quantite + qty) ?? existing.quantite,
-    });
+    if (!ok) this.reportStoreFailure();
   }
-  s.cart = next;
-  s._invalidateIdempotency();
-  s.setFlash('Ajouté au panier');
-  s.announce();
-  await s._persistCart();
-}
 
-export async function addFormule(
-  s: MenuSession,
-  formule: Formule,
-  selections: Readonly<Record<string, readonly string[]>>,
-  composition: string,
-  unitPrice: number,
-): Promise<void> {
-  if (!(await cartReady(s))) return;
-  // Own members, so that a course id like "__proto__" stays one.
-  const copy: Record<string, string[]> = Object.fromEntries(
-    Object.keys(selections).map((step) => [step, [...(selections[step] ?? [])]]),
-  );
-  s.cart = [
-    ...s.cart,
-    cartItem({
-      productUuid: uuidV4(),
-      nom: formule.name,
-      prixUnitaire: unitPrice,
-      quantite: 1,
-      note: '',
-      formuleId: formule.id,
-      composition,
-      selections: copy,
-    }),
-  ];
-  s._invalidateIdempotency();
-  s.setFlash('Formule ajoutée au panier');
-  s.announce();
-  await s._persistCart();
-}
+  /** Sends the cart to the kitchen: the step's one result, for the screen to show once. */
+  send(): Promise<SendResult> {
+    return sendOrder(this, this._h);
+  }
 
-export async function setQty(s: MenuSession, productUuid: string, qty: number): Promise<void> {
-  // Not a number: refused, the line as it was (not removed).
-  if (Number.isNaN(qty)) return;
-  if (!(await cartReady(s))) return;
-  const at = s.cart.findIndex((l) => l.productUuid === productUuid);
-  const line = s.cart[at];
-  if (line === undefined) return;
-  const next = [...s.cart];
-  if (qty > 0) next[at] = line.copyWith({ quantite: clampQty(qty) ?? MAX_LINE_QTY });
-  else next.splice(at, 1);
-  s.cart = next;
-  s._invalidateIdempotency();
-  s.announce();
-  await s._persistCart();
-}
+  /** The send, told as its sentence: none once accepted. */
+  async submit(): Promise<string | null> {
+    return sendMessage(await this.send());
+  }
 
-export async function setLineNote(
-  s: MenuSession,
-  productUuid: string,
-  note: string,
-): Promise<void> {
-  if (!(await cartReady(s))) return;
-  const at = s.cart.findIndex((l) => l.productUuid === productUuid);
-  const line = s.cart[at];
-  if (line === undefined) return;
-  const next = [...s.cart];
-  next[at] = line.copyWith({ note: truncateNote(note.trim(), MAX_NOTE_LENGTH) });
-  s.cart = next;
-  // No announcement: the cart screen already shows what is being typed.
-  s._invalidateIdempotency();
-  await s._persistCart();
-}
+  /** Asks the guest for a name: the sentence shows where the send's errors show. */
+  requestName(message: string): void {
+    this.nameRequest = message;
+    this._h.update({ orderError: message });
+  }
 
-export async function setOrderNote(s: MenuSession, text: string): Promise<void> {
-  if (!(await cartReady(s))) return;
-  s.orderNote = text;
-  s.announce();
-  await s._persistCart();
-}
+  /** A valid name answers a request for one; any other message of the send stays. */
+  nameGiven(): void {
+    const asked = this.nameRequest;
+    this.nameRequest = null;
+    if (asked !== null && this._h.state.orderError === asked) this._h.update({ orderError: null });
+  }
 
-export async function setPseudo(s: MenuSession, text: string): Promise<void> {
-  if (!(await cartReady(s))) return;
-  s.pseudo = text;
-  s.announce();
-  await s._persistCart();
-}
+  /** The guest keeps working in memory; the device could not keep the cart. */
+  reportStoreFailure(): void {
+    this._h.update({ flash: DEVICE_STORE_FAILED, flashIsError: true });
+  }
 
-/** Empties the cart; a send in doubt is given up with it (the guest wants nothing of it). */
-export async function clearCart(s: MenuSession): Promise<void> {
-  if (!(await cartReady(s))) return;
-  s.cart = [];
-  s.orderNote = '';
-  s.idempotencyKey = null;
-  s.pendingSend = null;
-  s.orderError = null;
-  s.announce();
-  const table = s.table;
-  if (table === null) return;
-  const token = table.qrToken;
-  const pseudo = s.pseudo;
-  const ok = await s._cartQueue.run(token, () =>
-    guarded(async () => {
-      await CartStore.clearCart(token);
-      await CartStore.clearIdempotencyKey(token);
-      // The pseudo survives a cleared cart.
-      await CartStore.save([], '', pseudo, token);
-    }),
-  );
-  if (!ok) reportStoreFailure(s);
+  /** One write of the table's record, queued behind every earlier store step of that table. */
+  saveSnapshot(token: string): Promise<boolean> {
+    const { cartItems, orderNote, pseudo, pendingSend } = this._h.state;
+    const items = [...cartItems];
+    return this.queue.run(token, () =>
+      guarded(() => this._h.carts.save(items, orderNote, pseudo, token, pendingSend)),
+    );
+  }
+
+  // The cart's store steps of one table run one after the other, each on the state of the
+  // moment it was asked for, so the last change is always the one stored and a read never
+  // sees half of a change.
+  async persist(): Promise<void> {
+    const table = this._h.state.table;
+    if (table === null || this.token !== table.qrToken) return;
+    this.saveSeq += 1;
+    if (!(await this.saveSnapshot(table.qrToken))) this.reportStoreFailure();
+  }
+
+  /**
+   * A change of the lines keeps a send in doubt (it goes again as it left) and only clears the
+   * old message. A key an earlier version kept alone stood for the cart as it was: once the
+   * lines change it stands for nothing, and reusing it could make the server take new lines
+   * for an order it already has.
+   */
+  private _invalidateIdempotency(): SessionChange {
+    const h = this._h;
+    const table = h.state.table;
+    if (h.state.pendingSend !== null || h.state.idempotencyKey === null || table === null) {
+      return { orderError: null };
+    }
+    const token = table.qrToken;
+    h.start(this.queue.run(token, () => guarded(() => this._h.carts.clearIdempotencyKey(token))));
+    return { orderError: null, idempotencyKey: null };
+  }
+
+  /**
+   * Reads the stored cart of the table just selected. Nothing of the previous table's cart may
+   * show, or be ordered, meanwhile.
+   */
+  async loadFor(token: string): Promise<void> {
+    const h = this._h;
+    this._loadSeq += 1;
+    const seq = this._loadSeq;
+    this.token = null;
+    const load = this.queue.run(token, async () => {
+      let stored: StoredCart;
+      let legacyKey: string | null = null;
+      let unreadable = false;
+      try {
+        stored = await this._h.carts.load(token);
+        if (stored.pending === null) legacyKey = await this._h.carts.loadIdempotencyKey(token);
+      } catch (e) {
+        platform().log.write(`[CartStore] ${String(e)}`);
+        stored = { items: [], orderNote: '', pseudo: '', pending: null };
+        unreadable = true;
+      }
+      // A later selection, or another table's read finishing first, wins.
+      if (seq !== this._loadSeq || h.state.table?.qrToken !== token) return;
+      const idempotencyKey = stored.pending?.key ?? legacyKey;
+      this.token = token;
+      // Told by the selection's update, once its read is done.
+      h.stage({
+        cartItems: stored.items,
+        pseudo: stored.pseudo,
+        orderNote: stored.orderNote,
+        pendingSend: stored.pending,
+        idempotencyKey,
+        // A send of this table still on its way is not interrupted.
+        orderError:
+          idempotencyKey !== null && stored.items.length > 0 && !this.sending.has(token)
+            ? SEND_INTERRUPTED
+            : null,
+        ...(unreadable ? { flash: DEVICE_STORE_UNREADABLE, flashIsError: true } : {}),
+      });
+    });
+    this._load = load;
+    await load;
+    if (this._load === load) this._load = null;
+  }
 }
 
 export function cartTotal(cart: readonly LocalCartItem[]): number {
@@ -209,81 +359,6 @@ export async function guarded(work: () => Promise<void>): Promise<boolean> {
     platform().log.write(`[CartStore] ${String(e)}`);
     return false;
   }
-}
-
-/** The guest keeps working in memory; the device could not keep the cart. */
-export function reportStoreFailure(s: MenuSession): void {
-  s.setFlash(DEVICE_STORE_FAILED, true);
-}
-
-/** One write of the table's record, queued behind every earlier store step of that table. */
-export function saveSnapshot(s: MenuSession, token: string): Promise<boolean> {
-  const items = [...s.cart];
-  const { orderNote, pseudo, pendingSend } = s;
-  return s._cartQueue.run(token, () =>
-    guarded(() => CartStore.save(items, orderNote, pseudo, token, pendingSend)),
-  );
-}
-
-// The cart's store steps of one table run one after the other, each on the state of the
-// moment it was asked for, so the last change is always the one stored and a read never
-// sees half of a change.
-export async function persistCart(s: MenuSession): Promise<void> {
-  const table = s.table;
-  if (table === null || s._cartToken !== table.qrToken) return;
-  s.cartSaveSeq += 1;
-  if (!(await saveSnapshot(s, table.qrToken))) reportStoreFailure(s);
-}
-
-/**
- * A change of the lines keeps a send in doubt (it goes again as it left) and only clears the
- * old message. A key an earlier version kept alone stood for the cart as it was: once the
- * lines change it stands for nothing, and reusing it could make the server take new lines
- * for an order it already has.
- */
-export function invalidateIdempotency(s: MenuSession): void {
-  s.orderError = null;
-  const table = s.table;
-  if (s.pendingSend !== null || s.idempotencyKey === null || table === null) return;
-  s.idempotencyKey = null;
-  const token = table.qrToken;
-  s._start(s._cartQueue.run(token, () => guarded(() => CartStore.clearIdempotencyKey(token))));
-}
-
-export async function loadCartForToken(s: MenuSession, token: string): Promise<void> {
-  s._cartLoadSeq += 1;
-  const seq = s._cartLoadSeq;
-  s._cartToken = null;
-  const load = s._cartQueue.run(token, async () => {
-    let stored: StoredCart;
-    let legacyKey: string | null = null;
-    let unreadable = false;
-    try {
-      stored = await CartStore.load(token);
-      if (stored.pending === null) legacyKey = await CartStore.loadIdempotencyKey(token);
-    } catch (e) {
-      platform().log.write(`[CartStore] ${String(e)}`);
-      stored = { items: [], orderNote: '', pseudo: '', pending: null };
-      unreadable = true;
-    }
-    // A later selection, or another table's read finishing first, wins.
-    if (seq !== s._cartLoadSeq || s.table?.qrToken !== token) return;
-    s.cart = stored.items;
-    s.pseudo = stored.pseudo;
-    s.orderNote = stored.orderNote;
-    s.pendingSend = stored.pending;
-    s.idempotencyKey = stored.pending?.key ?? legacyKey;
-    s._cartToken = token;
-    // A send of this table still on its way is not interrupted.
-    s.orderError =
-      s.idempotencyKey !== null && s.cart.length > 0 && !s._sending.has(token)
-        ? SEND_INTERRUPTED
-        : null;
-    if (unreadable) s.setFlash(DEVICE_STORE_UNREADABLE, true);
-  });
-  s._cartLoad = load;
-  await load;
-  if (s._cartLoad === load) s._cartLoad = null;
 }
 
 /** Store steps per table, each started when the previous one of that table has ended. */

@@ -101,9 +101,9 @@ describe('a change notice', () => {
     const { rig, streams } = await setUp();
     const s = await seated(rig);
     const first = streams.current;
-    const other = s.tables[1];
+    const other = s.tables.list[1];
     if (!other) throw new Error('tables');
-    await s.selectTable(other);
+    await s.tables.select(other);
     expect(first.closed).toBe(true);
     expect(streams.current.url.searchParams.get('t')).toBe('TOK2');
     rig.server.clear();

@@ -1,10 +1,10 @@
 // The selected table's stream of change notices: a notice runs one tracking refresh at once, so
 // an alert does not wait for the next poll. The poll stays the source of truth: a stream that
 // cannot open or drops changes nothing for the guest, and is reopened with a growing delay.
-import { AppConfig } from '../config/app_config';
 import { platform } from '../platform/platform';
 import type { ChangeStream, TimerHandle } from '../platform/ports';
-import type { MenuSession } from './menu_session';
+import type { SessionHost } from './host';
+import type { TrackingSlice } from './suivi';
 
 export const NOTICE_RETRY_MIN_MS = 1000;
 export const NOTICE_RETRY_MAX_MS = 30_000;
@@ -17,7 +17,10 @@ export class SuiviNotices {
   private _delay = NOTICE_RETRY_MIN_MS;
   private _openedAt: number | null = null;
 
-  constructor(private readonly _s: MenuSession) {}
+  constructor(
+    private readonly _s: SessionHost,
+    private readonly _tracking: TrackingSlice,
+  ) {}
 
   /** The URL of the stream followed now (open or about to be reopened). */
   get url(): string | null {
@@ -30,14 +33,14 @@ export class SuiviNotices {
    */
   follow(): void {
     const s = this._s;
-    const table = s.table;
+    const table = s.state.table;
     if (s.disposed || table === null) {
       this.close();
       return;
     }
     let url: string;
     try {
-      url = AppConfig.api({ action: SUIVI_STREAM_ACTION, t: table.qrToken });
+      url = s.config.api({ action: SUIVI_STREAM_ACTION, t: table.qrToken });
     } catch {
       this.close();
       return;
@@ -72,7 +75,7 @@ export class SuiviNotices {
         if (live) this._openedAt = platform().timers.now();
       },
       onNotice: () => {
-        if (live) noticeFor(this._s, token);
+        if (live) noticeFor(this._s, this._tracking, token);
       },
       onClosed: () => {
         if (!live) return;
@@ -104,11 +107,11 @@ export class SuiviNotices {
  * A notice for the table still selected refreshes its tracking at once, through the one request
  * slot: while a request is pending, one more runs right after it (that one may predate the change).
  */
-function noticeFor(s: MenuSession, token: string): void {
-  if (s.disposed || s.table?.qrToken !== token) return;
-  if (s._suiviRequests.busy) {
-    s._noticeWaiting = true;
+function noticeFor(s: SessionHost, tracking: TrackingSlice, token: string): void {
+  if (s.disposed || s.state.table?.qrToken !== token) return;
+  if (tracking.requests.busy) {
+    tracking.noticeWaiting = true;
     return;
   }
-  s._start(s.refreshSuivi());
+  s.start(tracking.refresh());
 }

@@ -171,33 +171,33 @@ function chooseFormule(f: Formule): {
 
 describe('an evening at PILOTE', () => {
   it('orders, follows the kitchen, pays with a tip, reviews and signs up', async () => {
-    await session.loadTables();
+    await session.tables.load();
     expect(session.loadError).toBeNull();
-    expect(session.tables.length).toBeGreaterThan(1);
-    const table = session.tables[0];
+    expect(session.tables.list.length).toBeGreaterThan(1);
+    const table = session.tables.list[0];
     if (!table) throw new Error('no table');
 
-    await session.selectTable(table);
+    await session.tables.select(table);
     expect(session.loadError).toBeNull();
     expect(session.products.length).toBeGreaterThan(2);
     expect(session.suivi).not.toBeNull();
-    expect(session.suiviTimer).not.toBeNull();
+    expect(session.tracking.timer).not.toBeNull();
 
     const [d1, d2] = session.products;
     const formule = session.formules[0];
     if (!d1 || !d2 || !formule) throw new Error('the demo menu lacks dishes or set menus');
-    await session.addToCart(d1.id);
-    await session.addToCart(d1.id);
-    await session.addToCart(d2.id);
-    await session.setLineNote(d2.id, 'sans oignons');
+    await session.cart.add(d1.id);
+    await session.cart.add(d1.id);
+    await session.cart.add(d2.id);
+    await session.cart.setLineNote(d2.id, 'sans oignons');
     const choice = chooseFormule(formule);
-    await session.addFormule(formule, choice.selections, choice.composition, choice.price);
-    expect(session.cartCount).toBe(4);
-    expect(session.cartTotal).toBe(d1.price * 2 + d2.price + choice.price);
+    await session.cart.addFormule(formule, choice.selections, choice.composition, choice.price);
+    expect(session.cart.count).toBe(4);
+    expect(session.cart.total).toBe(d1.price * 2 + d2.price + choice.price);
 
-    await session.setPseudo('  Awa   Diop ');
-    expect(await session.submitOrder()).toBeNull();
-    expect([session.flash, session.tabIndex, session.cart.length]).toEqual([
+    await session.cart.setPseudo('  Awa   Diop ');
+    expect(await session.cart.submit()).toBeNull();
+    expect([session.flash, session.tabIndex, session.cart.items.length]).toEqual([
       'Commande envoyée en cuisine',
       2,
       0,
@@ -243,19 +243,19 @@ describe('an evening at PILOTE', () => {
     const bill = session.payInfo?.remaining ?? 0;
     expect(bill).toBe(d1.price * 2 + d2.price + choice.price);
     const tip = Math.round(bill * 0.1);
-    expect(await session.pay(PayMethod.mobileMoney, 10, tip)).toBeNull();
+    expect(await session.pay.pay(PayMethod.mobileMoney, 10, tip)).toBeNull();
     expect(session.flash).toBe('Paiement confirmé');
     expect(session.lastPaymentId).toMatch(/[0-9a-f-]{36}/);
     expect(session.payInfo?.remaining ?? 0).toBe(0);
 
-    expect(await session.submitReview('Très bon yassa', 5)).toBeNull();
+    expect(await session.pay.submitReview('Très bon yassa', 5)).toBeNull();
     expect(session.reviewSent).toBe(true);
-    expect(await session.submitReview('Encore', 4)).toBe(
+    expect(await session.pay.submitReview('Encore', 4)).toBe(
       'Votre avis sur ce repas est déjà enregistré. Merci !',
     );
 
     expect(
-      await session.registerClient({
+      await session.pay.registerClient({
         age: 31,
         email: 'awa.diop@example.com',
         nom: 'Diop',
@@ -278,19 +278,19 @@ describe('an evening at PILOTE', () => {
   it('an order whose answer was lost is resent with its key and recorded once', async () => {
     const transport = new LosesFirstOrderAnswer(platform().http);
     installPlatform({ http: transport });
-    await session.loadTables();
-    const table = session.tables[1];
+    await session.tables.load();
+    const table = session.tables.list[1];
     if (!table) throw new Error('no second table');
-    await session.selectTable(table);
+    await session.tables.select(table);
     const dish = session.products[0];
     if (!dish) throw new Error('no dish');
-    await session.addToCart(dish.id, 2);
-    await session.setPseudo('Moussa');
+    await session.cart.add(dish.id, 2);
+    await session.cart.setPseudo('Moussa');
 
-    const lostError = await session.submitOrder();
+    const lostError = await session.cart.submit();
     expect(transport.lost).toBe(1);
     expect(lostError).toBe('Impossible de joindre le serveur. Vérifiez votre connexion.');
-    expect(session.cart).toHaveLength(1);
+    expect(session.cart.items).toHaveLength(1);
     const key = session.idempotencyKey;
     expect(key).not.toBeNull();
 
@@ -298,14 +298,14 @@ describe('an evening at PILOTE', () => {
     session.dispose();
     NotifyService.resetForTests();
     session = newSession();
-    await session.loadTables();
-    await session.selectTable(table);
+    await session.tables.load();
+    await session.tables.select(table);
     expect(session.orderError).toBe('Envoi interrompu — renvoyez la commande.');
     expect(session.idempotencyKey).toBe(key);
 
-    expect(await session.submitOrder()).toBeNull();
+    expect(await session.cart.submit()).toBeNull();
     expect(session.flash).toBe('Commande déjà enregistrée');
-    expect(session.cart).toEqual([]);
+    expect(session.cart.items).toEqual([]);
 
     const kitchen = await Kitchen.login();
     const orders = await kitchen.ordersOf(session.table?.label ?? table.label);
@@ -317,24 +317,28 @@ describe('an evening at PILOTE', () => {
   it('lines changed after a lost answer: the lost send goes again as it was, the change after it', async () => {
     const transport = new LosesFirstOrderAnswer(platform().http);
     installPlatform({ http: transport });
-    await session.loadTables();
-    const table = session.tables[2];
+    await session.tables.load();
+    const table = session.tables.list[2];
     if (!table) throw new Error('no third table');
-    await session.selectTable(table);
+    await session.tables.select(table);
     const [d1, d2] = session.products;
     if (!d1 || !d2) throw new Error('no dishes');
-    await session.addToCart(d1.id, 2);
-    await session.setPseudo('Fatou');
-    expect(await session.submitOrder()).toBe(
+    await session.cart.add(d1.id, 2);
+    await session.cart.setPseudo('Fatou');
+    expect(await session.cart.submit()).toBe(
       'Impossible de joindre le serveur. Vérifiez votre connexion.',
     );
     expect(transport.lost).toBe(1);
 
     // The guest changes the cart before trying again: one more of the first dish, a second dish.
-    await session.setQty(d1.id, 3);
-    await session.addToCart(d2.id);
-    expect(await session.submitOrder()).toBeNull();
-    expect([session.cart, session.idempotencyKey, session.submitting]).toEqual([[], null, false]);
+    await session.cart.setQty(d1.id, 3);
+    await session.cart.add(d2.id);
+    expect(await session.cart.submit()).toBeNull();
+    expect([session.cart.items, session.idempotencyKey, session.submitting]).toEqual([
+      [],
+      null,
+      false,
+    ]);
 
     const kitchen = await Kitchen.login();
     const orders = await kitchen.ordersOf(session.table?.label ?? table.label);

@@ -94,28 +94,28 @@ const ops: readonly Op[] = [
 async function run(s: MenuSession, op: Op): Promise<unknown> {
   switch (op) {
     case 'loadTables':
-      return s.loadTables();
+      return s.tables.load();
     case 'selectTable': {
-      const table = s.tables[0];
-      return table === undefined ? undefined : s.selectTable(table);
+      const table = s.tables.list[0];
+      return table === undefined ? undefined : s.tables.select(table);
     }
     case 'refreshCatalog':
-      return s.refreshCatalog();
+      return s.tables.refreshCatalog();
     case 'loadProduct':
-      return s.loadProduct('p1');
+      return s.tables.loadProduct('p1');
     case 'refreshSuivi':
-      return s.refreshSuivi();
+      return s.tracking.refresh();
     case 'refreshPayInfo':
-      return s.refreshPayInfo();
+      return s.pay.refresh();
     case 'submitOrder':
-      await s.addToCart('p1');
-      return s.submitOrder();
+      await s.cart.add('p1');
+      return s.cart.submit();
     case 'pay':
-      return s.pay('carte', 10, 900);
+      return s.pay.pay('carte', 10, 900);
     case 'submitReview':
-      return s.submitReview('Très bon', 5);
+      return s.pay.submitReview('Très bon', 5);
     case 'registerClient':
-      return s.registerClient({
+      return s.pay.registerClient({
         age: 30,
         email: 'awa@example.com',
         nom: 'Diop',
@@ -184,7 +184,7 @@ describe('the session on mutated answers', () => {
             rig = await makeRig({ lan });
             validServer(rig);
             const s = await seated(rig);
-            await s.setPseudo('Awa');
+            await s.cart.setPseudo('Awa');
             const transport = new MutatingTransport(rig.server);
             transport.mutations = mutations;
             installPlatform({ http: transport });
@@ -197,19 +197,19 @@ describe('the session on mutated answers', () => {
             // The network heals: every valid answer is applied.
             installPlatform({ http: rig.server });
             rig.server.ok('suivi', suiviJson('apres', { items: [] }));
-            await s.loadTables();
-            expect(s.tables.map((t) => t.qrToken)).toEqual(['TOK1', 'TOK2']);
-            const table = s.tables[0];
+            await s.tables.load();
+            expect(s.tables.list.map((t) => t.qrToken)).toEqual(['TOK1', 'TOK2']);
+            const table = s.tables.list[0];
             if (table === undefined) throw new Error('no table');
-            if (s.table?.qrToken !== 'TOK1') await s.selectTable(table);
-            await s.refreshCatalog();
+            if (s.table?.qrToken !== 'TOK1') await s.tables.select(table);
+            await s.tables.refreshCatalog();
             expect(s.categories.map((c) => c.id)).toEqual(['ent', 'jus']);
-            await s.refreshSuivi();
+            await s.tracking.refresh();
             expect(s.suivi?.signature).toBe('apres');
-            await s.refreshPayInfo();
+            await s.pay.refresh();
             expect([s.payInfo?.total, s.payError]).toEqual([9000, null]);
-            await s.addToCart('p2');
-            const sent = await s.submitOrder();
+            await s.cart.add('p2');
+            const sent = await s.cart.submit();
             expect(shownProblems(s, sent)).toEqual([]);
             expect([s.submitting, s.loading, s.pendingSend, s.orderError]).toEqual([
               false,

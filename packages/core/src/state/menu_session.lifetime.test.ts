@@ -47,10 +47,10 @@ const scenarios: [string, (s: MenuSession) => Promise<void>][] = [
   [
     'seated: tracking poll running and change stream open',
     async (s) => {
-      await s.loadTables();
-      const table = s.tables[0];
+      await s.tables.load();
+      const table = s.tables.list[0];
       if (!table) throw new Error('no table');
-      await s.selectTable(table);
+      await s.tables.select(table);
       expect(streams.size).toBe(1);
     },
   ],
@@ -61,13 +61,13 @@ const scenarios: [string, (s: MenuSession) => Promise<void>][] = [
         await held.promise;
         return { json: { ok: true } };
       });
-      await s.loadTables();
-      const table = s.tables[0];
+      await s.tables.load();
+      const table = s.tables.list[0];
       if (!table) throw new Error('no table');
-      await s.selectTable(table);
-      await s.setPseudo('Awa');
-      await s.addToCart('p1');
-      void s.submitOrder();
+      await s.tables.select(table);
+      await s.cart.setPseudo('Awa');
+      await s.cart.add('p1');
+      void s.cart.submit();
       await new Promise((resolve) => setTimeout(resolve, 5));
       expect(rig.server.pending('order_submit')).toHaveLength(1);
     },
@@ -76,7 +76,7 @@ const scenarios: [string, (s: MenuSession) => Promise<void>][] = [
     'a local-network search that never ends',
     async (s) => {
       rig.server.cut('tables');
-      void s.loadTables();
+      void s.tables.load();
       await new Promise((resolve) => setTimeout(resolve, 5));
     },
   ],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { AppColors } from '../theme/app_colors';
-import type { MenuSession } from './menu_session';
+import { MenuSession } from './menu_session';
 import { gate } from './testing/fake_menu_server';
 import {
   LAN,
@@ -62,9 +62,9 @@ describe('observers', () => {
 describe('loadTables', () => {
   it('without a restaurant code sets the message, clears tables, announces once, searches nothing', async () => {
     const rig = await makeRig({ code: null });
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     expect(rig.session.loadError).toBe('Indiquez le code établissement du restaurant.');
-    expect(rig.session.tables).toEqual([]);
+    expect(rig.session.tables.list).toEqual([]);
     expect(rig.announcements()).toBe(1);
     expect(rig.lan.findMenuServer).not.toHaveBeenCalled();
     expect(rig.server.requests).toEqual([]);
@@ -73,10 +73,10 @@ describe('loadTables', () => {
   it('loads the tables with the code and applies the restaurant theme', async () => {
     const rig = await makeRig();
     const applied = vi.spyOn(AppColors, 'applyBrand');
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     const [req] = rig.server.of('tables');
     expect(req?.query).toEqual({ code: 'PILOTE', lang: 'fr' });
-    expect(rig.session.tables.map((t) => t.qrToken)).toEqual(['TOK1', 'TOK2']);
+    expect(rig.session.tables.list.map((t) => t.qrToken)).toEqual(['TOK1', 'TOK2']);
     expect(rig.session.theme.couleurPrimaire).toBe('#123456');
     expect(applied).toHaveBeenCalledWith('#123456', '#abcdef', 'logo.png');
     expect([rig.session.loading, rig.session.discovering, rig.session.loadError]).toEqual([
@@ -84,21 +84,21 @@ describe('loadTables', () => {
       false,
       null,
     ]);
-    expect(rig.session.probeTimer).toBeNull();
+    expect(rig.session.tables.probeTimer).toBeNull();
     applied.mockRestore();
   });
 
   it('unreachable with no local server: the first message and the two fixed lines, no probe', async () => {
     const rig = await makeRig();
     rig.server.cut('tables');
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     expect(rig.session.loadError).toBe(
       `Impossible de joindre le serveur. Vérifiez votre connexion.${UNREACHABLE}`,
     );
     expect(rig.lan.findMenuServer).toHaveBeenCalledOnce();
     expect(rig.session.discovering).toBe(false);
-    expect(rig.session.probeTimer).toBeNull();
-    expect(rig.session.tables).toEqual([]);
+    expect(rig.session.tables.probeTimer).toBeNull();
+    expect(rig.session.tables.list).toEqual([]);
   });
 
   it('shows the search while it runs and redraws on its progress', async () => {
@@ -110,7 +110,7 @@ describe('loadTables', () => {
       progress('Scan local… 13 %');
       return null;
     });
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     expect(states).toEqual([false, true, true, false]);
   });
 
@@ -124,7 +124,7 @@ describe('loadTables', () => {
     );
     AppConfig.setLanOverride('http://stale.test/menu');
     rig.lan.findMenuServer.mockResolvedValue(PRIMARY);
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     expect(AppConfig.usingLanFallback).toBe(false);
     expect(rig.server.of('tables').map((r) => r.url.origin)).toEqual([
       'http://stale.test',
@@ -132,7 +132,7 @@ describe('loadTables', () => {
     ]);
     expect(rig.session.flash).toBe('Connecté au serveur du restaurant');
     expect(rig.session.loadError).toBeNull();
-    expect(rig.session.probeTimer).toBeNull();
+    expect(rig.session.tables.probeTimer).toBeNull();
   });
 
   it('local server found but its tables fail: the second message, override dropped', async () => {
@@ -143,7 +143,7 @@ describe('loadTables', () => {
         : { status: 403, json: { ok: false, error: 'Code établissement inconnu.' } },
     );
     rig.lan.findMenuServer.mockResolvedValue(LAN);
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     expect(rig.session.loadError).toBe('Code établissement inconnu.');
     expect(AppConfig.usingLanFallback).toBe(false);
   });
@@ -157,10 +157,10 @@ describe('loadTables', () => {
         : { json: { ok: true, tables: [tableJson()], theme: themeJson } },
     );
     rig.lan.findMenuServer.mockResolvedValue(LAN);
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     expect(AppConfig.baseUrl).toBe(LAN);
     expect(rig.session.flash).toBe('Connecté au serveur du restaurant');
-    expect(rig.session.probeTimer).not.toBeNull();
+    expect(rig.session.tables.probeTimer).not.toBeNull();
     await seated(rig);
     rig.session.clearFlash();
 
@@ -178,13 +178,13 @@ describe('loadTables', () => {
     await vi.advanceTimersByTimeAsync(45_000);
     expect(AppConfig.usingLanFallback).toBe(false);
     expect(rig.session.flash).toBe('Connecté au serveur du restaurant');
-    expect(rig.session.tables[0]?.label).toBe('Table 1 (primaire)');
+    expect(rig.session.tables.list[0]?.label).toBe('Table 1 (primaire)');
     const reloaded = rig.server.requests.filter((r) => r.action !== 'suivi');
     expect(reloaded.map((r) => `${r.url.origin} ${r.action}`)).toEqual([
       'http://primary.test tables',
       'http://primary.test catalog',
     ]);
-    expect(rig.session.probeTimer).toBeNull();
+    expect(rig.session.tables.probeTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(rig.lan.probeBaseUrl).toHaveBeenCalledTimes(2);
     rig.session.dispose();
@@ -195,16 +195,16 @@ describe('selectTable', () => {
   it('loads the stored cart, the catalog, the tracking, then polls every 1500 ms', async () => {
     vi.useFakeTimers();
     const rig = await makeRig();
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     rig.server.clear();
     rig.session.goToTab(1);
     await rig.session.setCategory('ent');
     rig.session.setSearch('poulet');
-    const table = rig.session.tables[1];
+    const table = rig.session.tables.list[1];
     if (!table) throw new Error('no table');
     rig.server.ok('catalog', catalogJson('TOK2'));
     rig.server.clear();
-    await rig.session.selectTable(table);
+    await rig.session.tables.select(table);
     const s = rig.session;
     expect([s.tabIndex, s.selectedCategoryId, s.search]).toEqual([0, null, '']);
     expect(rig.server.requests.map((r) => [r.action, r.query['t']])).toEqual([
@@ -223,7 +223,7 @@ describe('selectTable', () => {
     const rig = await makeRig();
     const s = await seated(rig);
     rig.server.fail('catalog', 403, 'Table inconnue.');
-    await s.refreshCatalog();
+    await s.tables.refreshCatalog();
     expect(s.loadError).toBe('Table inconnue.');
     expect(s.products).toHaveLength(3);
     expect(s.loading).toBe(false);
@@ -237,7 +237,7 @@ describe('selectTable', () => {
       await held.promise;
       return { json: { ok: true, ...catalogJson('TOK1') } };
     });
-    const late = s.refreshCatalog();
+    const late = s.tables.refreshCatalog();
     s.table = null;
     held.open();
     await late;
@@ -247,14 +247,14 @@ describe('selectTable', () => {
 
 describe('a table the guest has left', () => {
   it.each([
-    ['catalog', 'loadError', (s: MenuSession) => s.refreshCatalog()],
-    ['suivi', 'suiviError', (s: MenuSession) => s.refreshSuivi()],
-    ['order_submit', 'orderError', (s: MenuSession) => s.submitOrder()],
+    ['catalog', 'loadError', (s: MenuSession) => s.tables.refreshCatalog()],
+    ['suivi', 'suiviError', (s: MenuSession) => s.tracking.refresh()],
+    ['order_submit', 'orderError', (s: MenuSession) => s.cart.submit()],
   ] as const)('a late %s failure does not set the new table’s %s', async (action, field, run) => {
     const rig = await makeRig();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     const held = gate();
     rig.server.on(action, async (req) => {
       if (req.query['t'] !== 'TOK1') return { json: { ok: true, ...catalogJson('TOK2') } };
@@ -264,10 +264,10 @@ describe('a table the guest has left', () => {
     rig.server.clear();
     const late = run(s);
     await vi.waitFor(() => expect(rig.server.of(action)).toHaveLength(1));
-    const other = s.tables[1];
+    const other = s.tables.list[1];
     if (!other) throw new Error('tables');
     if (action === 'suivi') rig.server.ok('suivi', suiviJson(null));
-    await s.selectTable(other);
+    await s.tables.select(other);
     held.open();
     await late;
     expect(s.table?.qrToken).toBe('TOK2');
@@ -286,7 +286,7 @@ describe('interstitial', () => {
     const s = await seated(rig);
     expect(s.interstitialPending).toBe(true);
     s.consumeInterstitial();
-    await s.refreshCatalog();
+    await s.tables.refreshCatalog();
     expect([s.interstitialPending, s.interstitialShown]).toEqual([false, true]);
   });
 });
@@ -294,7 +294,7 @@ describe('interstitial', () => {
 describe('applyConnectionPayload', () => {
   it('persists the connection, reloads the tables and selects the table of the token', async () => {
     const rig = await makeRig();
-    const error = await rig.session.applyConnectionPayload({
+    const error = await rig.session.tables.applyConnectionPayload({
       baseUrl: 'http://other.test/menu/',
       restaurantCode: 'autre',
       tableToken: ' TOK2 ',
@@ -313,7 +313,7 @@ describe('applyConnectionPayload', () => {
       await held.promise;
       return { status: 403, json: { ok: false, error: 'Table inconnue.' } };
     });
-    const done = rig.session.applyConnectionPayload({
+    const done = rig.session.tables.applyConnectionPayload({
       baseUrl: null,
       restaurantCode: 'PILOTE',
       tableToken: 'ZZZ',
@@ -335,7 +335,7 @@ describe('applyConnectionPayload', () => {
     const rig = await makeRig();
     await seated(rig);
     rig.server.fail('tables', 403, 'Code établissement inconnu.');
-    const error = await rig.session.applyConnectionPayload({
+    const error = await rig.session.tables.applyConnectionPayload({
       baseUrl: null,
       restaurantCode: 'NOPE',
       tableToken: 'TOK1',
@@ -343,7 +343,7 @@ describe('applyConnectionPayload', () => {
     expect(error).toBe('Code établissement inconnu.');
     expect(rig.lan.findMenuServer).not.toHaveBeenCalled();
     expect(rig.session.table).toBeNull();
-    expect(rig.session.tables).toEqual([]);
+    expect(rig.session.tables.list).toEqual([]);
   });
 });
 
@@ -389,10 +389,10 @@ describe('tabs, category, search, product', () => {
     const rig = await makeRig();
     const s = await seated(rig);
     rig.server.ok('product', { product: { id: 'p9', name: 'Thiéboudienne', price: 5000 } });
-    expect((await s.loadProduct('p9'))?.name).toBe('Thiéboudienne');
+    expect((await s.tables.loadProduct('p9'))?.name).toBe('Thiéboudienne');
     expect(rig.server.of('product')[0]?.query).toEqual({ t: 'TOK1', p: 'p9', lang: 'fr' });
     rig.server.fail('product', 422, 'Plat inconnu.');
-    expect(await s.loadProduct('p0')).toBeNull();
+    expect(await s.tables.loadProduct('p0')).toBeNull();
     expect([s.flash, s.flashIsError]).toEqual(['Plat inconnu.', true]);
   });
 });
@@ -428,8 +428,8 @@ describe('dispose', () => {
     rig.lan.findMenuServer.mockResolvedValue(LAN);
     const s = await seated(rig);
     rig.server.ok('suivi', suiviJson('A'));
-    expect(s.suiviTimer).not.toBeNull();
-    expect(s.probeTimer).not.toBeNull();
+    expect(s.tracking.timer).not.toBeNull();
+    expect(s.tables.probeTimer).not.toBeNull();
     s.dispose();
     rig.server.clear();
     await vi.advanceTimersByTimeAsync(200_000);
@@ -437,6 +437,38 @@ describe('dispose', () => {
     expect(rig.lan.probeBaseUrl).not.toHaveBeenCalled();
     await rig.locale.setLanguage('en');
     expect(rig.server.requests).toEqual([]);
-    expect([s.suiviTimer, s.probeTimer]).toEqual([null, null]);
+    expect([s.tracking.timer, s.tables.probeTimer]).toEqual([null, null]);
+  });
+});
+
+describe('collaborators', () => {
+  it('uses the cart store, configuration and colours it is given, not the process-wide ones', async () => {
+    const rig = await makeRig();
+    const saved: string[] = [];
+    const brands: string[] = [];
+    const s = new MenuSession(rig.locale, {
+      lanDiscovery: rig.lan,
+      carts: {
+        load: async () => ({ items: [], orderNote: '', pseudo: 'Awa', pending: null }),
+        save: async (items, _note, pseudo, token) =>
+          void saved.push(`${token}:${pseudo}:${items.length}`),
+        clearCart: async () => {},
+        loadIdempotencyKey: async () => null,
+        clearIdempotencyKey: async () => {},
+      },
+      config: Object.create(AppConfig, {
+        restaurantCode: { get: () => 'AUTRE' },
+      }) as typeof AppConfig,
+      colors: { applyBrand: (primary: string) => void brands.push(primary) },
+    });
+    await s.tables.load();
+    expect(rig.server.of('tables')[0]?.query['code']).toBe('AUTRE');
+    const table = s.tables.list[0];
+    if (!table) throw new Error('no table');
+    await s.tables.select(table);
+    await s.cart.add('p1');
+    expect([s.pseudo, saved, brands.at(-1)]).toEqual(['Awa', ['TOK1:Awa:1'], '#123456']);
+    expect([...rig.store.strings.keys()].filter((k) => k.includes('cart'))).toEqual([]);
+    s.dispose();
   });
 });

@@ -1,9 +1,11 @@
 // The one observable session of the client: every field the customer screens show and every
 // action a guest can take. The feature logic lives beside it (tables, cart, suivi, pay,
 // catalog_views); this object holds the state, the observers and the timers.
+import { AppConfig } from '../config/app_config';
+import { CartStore } from '../data/cart_store';
 import { MenuApi } from '../data/menu_api';
-import type { CartLine, LocalCartItem, PendingSend } from '../data/cart_store';
-import type { ConnectionPayload } from '../config/connection_payload';
+import { AppColors } from '../theme/app_colors';
+import type { LocalCartItem, PendingSend } from '../data/cart_store';
 import type { LocaleController } from '../l10n/locale_controller';
 import type {
   Category,
@@ -12,7 +14,6 @@ import type {
   MenuAd,
   MenuAdSlots,
   PayInfo,
-  PayMethod,
   Product,
   RestaurantTheme,
   SuiviSnapshot,
@@ -24,36 +25,59 @@ import { LanDiscovery } from '../services/lan_discovery';
 import { NotifyService } from '../services/notify_service';
 import type { ProductRail } from './catalog_views';
 import * as views from './catalog_views';
-import * as cartOps from './cart';
-import * as sendOps from './order_send';
-import * as payOps from './pay';
-import type { PeriodicTimer } from './periodic_timer';
-import { RequestSlot } from './requests';
-import { SuiviNotices } from './change_notices';
-import * as suiviOps from './suivi';
-import * as tableOps from './tables';
+import { CartSlice } from './cart';
+import type {
+  SessionCartStore,
+  SessionChange,
+  SessionColors,
+  SessionConfig,
+  SessionHost,
+  SessionLanDiscovery,
+  SessionState,
+} from './host';
+import { PaySlice } from './pay';
+import { TrackingSlice } from './suivi';
+import { TablesSlice } from './tables';
 import { abortReason } from '../utils/abort_reason';
 
-/** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
-export interface SessionLanDiscovery {
-  findMenuServer(onProgress: (text: string) => void, signal?: AbortSignal): Promise<string | null>;
-  probeBaseUrl(base: string, timeoutMs?: number, signal?: AbortSignal): Promise<boolean>;
+/** The session's collaborators; each one left out is the real one of the process. */
+export interface MenuSessionOptions {
+  /** The menu server's API (a `MenuApi` in the locale's language). */
+  api?: MenuApi;
+  /** Where each table's cart is kept (`CartStore`). */
+  carts?: SessionCartStore;
+  /** Which server and restaurant (`AppConfig`). */
+  config?: SessionConfig;
+  /** The brand colours (`AppColors`). */
+  colors?: SessionColors;
+  /** The alerts and the guest's preferences (`NotifyService.instance`). */
+  notify?: NotifyService;
+  /** The local-network search (`LanDiscovery`). */
+  lanDiscovery?: SessionLanDiscovery;
 }
 
-export interface MenuSessionOptions {
-  /** Stands in for `LanDiscovery` (tests). */
-  lanDiscovery?: SessionLanDiscovery;
-  /** Stands in for `NotifyService.instance` (tests). */
-  notify?: NotifyService;
-}
+export type {
+  SessionCartStore,
+  SessionChange,
+  SessionColors,
+  SessionConfig,
+  SessionLanDiscovery,
+  SessionState,
+} from './host';
+
+/** An ad's report: shown once per view, or tapped. */
+export type AdEvent = 'impression' | 'click';
 
 export type SessionListener = () => void;
 
-export class MenuSession {
+export class MenuSession implements SessionHost, SessionState {
   readonly api: MenuApi;
   readonly localeController: LocaleController;
   readonly notify: NotifyService;
   readonly lanDiscovery: SessionLanDiscovery;
+  readonly carts: SessionCartStore;
+  readonly config: SessionConfig;
+  readonly colors: SessionColors;
 
   table: DiningTable | null = null;
   tabIndex = 0;
@@ -61,15 +85,14 @@ export class MenuSession {
   search = '';
   pseudo = '';
   orderNote = '';
-  tables: readonly DiningTable[] = [];
+  tableList: readonly DiningTable[] = [];
   categories: readonly Category[] = [];
   private _products: readonly Product[] = [];
   formules: readonly Formule[] = [];
   adSlots: MenuAdSlots = emptyMenuAdSlots;
   theme: RestaurantTheme = emptyRestaurantTheme;
   interstitialPending = false;
-  cart: readonly LocalCartItem[] = [];
-  cartSaveSeq = 0;
+  cartItems: readonly LocalCartItem[] = [];
   idempotencyKey: string | null = null;
   /** The selected table's send whose outcome the server has not told yet (key and payload). */
   pendingSend: PendingSend | null = null;
@@ -82,50 +105,38 @@ export class MenuSession {
   flash: string | null = null;
   flashIsError = false;
   statusToast: string | null = null;
-  /** Counts the toasts shown, so that a toast's clearing never removes a newer one. */
-  _toastSerial = 0;
   loading = false;
   submitting = false;
   discovering = false;
   orderError: string | null = null;
   loadError: string | null = null;
-  suiviTimer: PeriodicTimer | null = null;
-  probeTimer: PeriodicTimer | null = null;
-  lastSignature = 'none';
-  firstSuivi = true;
   interstitialShown = false;
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
   /** Grows on every announcement but a search keystroke's: what views blind to the search compare. */
   versionBesideSearch = 0;
-  /** The tracking request in flight (one at a time) and the latest catalog request. */
-  readonly _suiviRequests = new RequestSlot();
-  readonly _catalogRequests = new RequestSlot();
-  /** The selected table's change notices, and a notice that came while a refresh was pending. */
-  readonly _notices = new SuiviNotices(this);
-  _noticeWaiting = false;
   /** Aborted by `dispose`: local-network searches and probes stop with the session. */
   readonly _lifetime = new AbortController();
-  /** A search for a local server started while seated is running; when the last one began. */
-  _seatedSearch = false;
-  _seatedSearchAt = Number.NEGATIVE_INFINITY;
   /** True once `dispose` ran: no timer starts and nothing is announced any more. */
   disposed = false;
-  /** Tables whose order is on its way. */
-  readonly _sending = new Set<string>();
-  /** The table whose stored cart is the one in memory; none while a selection reads it. */
-  _cartToken: string | null = null;
-  /** The read of the selected table's cart, while it runs. */
-  _cartLoad: Promise<void> | null = null;
-  _cartLoadSeq = 0;
-  _selectSeq = 0;
-  /** Store steps of each table's cart, in the order they were asked for. */
-  readonly _cartQueue = new cartOps.KeyedQueue();
+  /** The selected table's cart and its send. */
+  readonly cart: CartSlice = new CartSlice(this);
+  /** The selected table's order tracking. */
+  readonly tracking: TrackingSlice = new TrackingSlice(this);
+  /** The bill, its payment, the review and the loyalty sign-up. */
+  readonly pay: PaySlice = new PaySlice(this);
+  /** The restaurant's tables and the selected table's catalog. */
+  readonly tables: TablesSlice = new TablesSlice(this);
   /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
   private _seenProducts = new Map<string, Product>();
   private _seenProductsToken: string | null = null;
   private _seenVersion = 0;
+
+  /** Grows whenever a catalog answer brings dishes: views of the cart's dishes follow it. */
+  get seenVersion(): number {
+    return this._seenVersion;
+  }
 
   private readonly _listeners = new Set<SessionListener>();
   private readonly _pending = new Set<TimerHandle>();
@@ -135,7 +146,10 @@ export class MenuSession {
     this.localeController = localeController;
     this.notify = options.notify ?? NotifyService.instance;
     this.lanDiscovery = options.lanDiscovery ?? LanDiscovery;
-    this.api = new MenuApi(localeController.locale);
+    this.api = options.api ?? new MenuApi(localeController.locale);
+    this.carts = options.carts ?? CartStore;
+    this.config = options.config ?? AppConfig;
+    this.colors = options.colors ?? AppColors;
     this._unsubscribeLocale = localeController.subscribe(() => this._onLocaleChanged());
   }
 
@@ -155,7 +169,7 @@ export class MenuSession {
   }
 
   /** A dish of this table seen in any catalog answer since it was selected. */
-  _knownProduct(id: string): Product | null {
+  knownProduct(id: string): Product | null {
     if (this._seenProductsToken !== (this.table?.qrToken ?? null)) return null;
     return this._seenProducts.get(id) ?? null;
   }
@@ -184,6 +198,27 @@ export class MenuSession {
     this._tell();
   }
 
+  /** The state, read only, as the features see it. */
+  get state(): SessionState {
+    return this;
+  }
+
+  /** A step's change: every field at once, then one announcement. */
+  update(change: SessionChange): void {
+    if (this.disposed) return;
+    Object.assign(this, change);
+    this.announce();
+  }
+
+  /** A change made now and told with the step's `update` (a send's steps before its end). */
+  stage(change: SessionChange): void {
+    if (!this.disposed) Object.assign(this, change);
+  }
+
+  get lifetime(): AbortSignal {
+    return this._lifetime.signal;
+  }
+
   private _tell(): void {
     if (this.disposed) return;
     this.version += 1;
@@ -193,15 +228,10 @@ export class MenuSession {
   dispose(): void {
     if (this.disposed) return;
     this._unsubscribeLocale();
-    this.suiviTimer?.cancel();
-    this.suiviTimer = null;
-    this.probeTimer?.cancel();
-    this.probeTimer = null;
-    this._notices.close();
+    this.tracking.stop();
+    this.tables.stop();
     for (const h of this._pending) platform().timers.clearTimeout(h);
     this._pending.clear();
-    this._suiviRequests.abort();
-    this._catalogRequests.abort();
     this._lifetime.abort(abortReason('session disposed'));
     this.api.dispose();
     this.disposed = true;
@@ -209,7 +239,7 @@ export class MenuSession {
   }
 
   /** Runs `cb` once after `ms`, unless the session is disposed first. */
-  _later(ms: number, cb: () => void): void {
+  later(ms: number, cb: () => void): void {
     if (this.disposed) return;
     const handle = platform().timers.setTimeout(() => {
       this._pending.delete(handle);
@@ -219,41 +249,8 @@ export class MenuSession {
   }
 
   /** Starts an operation without waiting for it; operations report their own failures. */
-  _start(work: Promise<unknown>): void {
+  start(work: Promise<unknown>): void {
     work.catch((e: unknown) => platform().log.write(`[MenuSession] ${String(e)}`));
-  }
-
-  // Tables, catalog and connection
-
-  loadTables(): Promise<void> {
-    return tableOps.loadTables(this);
-  }
-  refreshCatalog(): Promise<void> {
-    return tableOps.refreshCatalog(this);
-  }
-  selectTable(table: DiningTable): Promise<void> {
-    return tableOps.selectTable(this, table);
-  }
-  applyConnectionPayload(payload: ConnectionPayload): Promise<string | null> {
-    return tableOps.applyConnectionPayload(this, payload);
-  }
-  loadProduct(productId: string): Promise<Product | null> {
-    return tableOps.loadProduct(this, productId);
-  }
-  _tryLanFallback(): Promise<boolean> {
-    return tableOps.tryLanFallback(this);
-  }
-  _schedulePrimaryProbe(): void {
-    tableOps.schedulePrimaryProbe(this);
-  }
-  _probePrimaryAndMaybeSwitchBack(): Promise<void> {
-    return tableOps.probePrimaryAndMaybeSwitchBack(this);
-  }
-  _applyRestaurantTheme(theme: RestaurantTheme): void {
-    tableOps.applyRestaurantTheme(this, theme);
-  }
-  _fallBackWhileSeated(): Promise<void> {
-    return tableOps.fallBackWhileSeated(this);
   }
 
   _onLocaleChanged(): void {
@@ -262,8 +259,8 @@ export class MenuSession {
     if (code === this.api.languageCode) return;
     this.api.languageCode = code;
     if (this.table !== null) {
-      this._start(this.refreshCatalog());
-      this._start(this.refreshSuivi());
+      this.start(this.tables.refreshCatalog());
+      this.start(this.tracking.refresh());
     }
     this.announce();
   }
@@ -271,33 +268,25 @@ export class MenuSession {
   // Messages, tabs and menu filters
 
   setFlash(message: string, error = false): void {
-    this.flash = message;
-    this.flashIsError = error;
-    this.announce();
+    this.update({ flash: message, flashIsError: error });
   }
 
   clearFlash(): void {
-    this.flash = null;
-    this.announce();
-  }
-
-  clearStatusToast(): void {
-    this.statusToast = null;
-    this.announce();
+    this.update({ flash: null });
   }
 
   goToTab(index: number): void {
     const i = Number.isFinite(index) ? Math.trunc(index) : 0;
-    this.tabIndex = Math.min(3, Math.max(0, i));
-    this.announce();
-    if (this.tabIndex === 2) this._start(this.refreshSuivi());
-    if (this.tabIndex === 3) this._start(this.refreshPayInfo());
+    this.update({ tabIndex: Math.min(3, Math.max(0, i)) });
+    if (this.tabIndex === 2) this.start(this.tracking.refresh());
+    if (this.tabIndex === 3) this.start(this.pay.refresh());
   }
 
   async setCategory(categoryId: string | null): Promise<void> {
-    this.selectedCategoryId = categoryId === null || categoryId === '' ? null : categoryId;
-    this.announce();
-    await this.refreshCatalog();
+    this.update({
+      selectedCategoryId: categoryId === null || categoryId === '' ? null : categoryId,
+    });
+    await this.tables.refreshCatalog();
   }
 
   setSearch(text: string): void {
@@ -306,99 +295,17 @@ export class MenuSession {
     this._tell();
   }
 
-  // Cart and order submission
+  // Advertising
 
-  addToCart(productId: string, qty = 1): Promise<void> {
-    return cartOps.addToCart(this, productId, qty);
-  }
-  addFormule(
-    formule: Formule,
-    selections: Readonly<Record<string, readonly string[]>>,
-    composition: string,
-    unitPrice: number,
-  ): Promise<void> {
-    return cartOps.addFormule(this, formule, selections, composition, unitPrice);
-  }
-  setQty(productUuid: string, qty: number): Promise<void> {
-    return cartOps.setQty(this, productUuid, qty);
-  }
-  setLineNote(productUuid: string, note: string): Promise<void> {
-    return cartOps.setLineNote(this, productUuid, note);
-  }
-  setOrderNote(text: string): Promise<void> {
-    return cartOps.setOrderNote(this, text);
-  }
-  setPseudo(text: string): Promise<void> {
-    return cartOps.setPseudo(this, text);
-  }
-  clearCart(): Promise<void> {
-    return cartOps.clearCart(this);
-  }
-  submitOrder(): Promise<string | null> {
-    return sendOps.submitOrder(this);
-  }
-  get cartTotal(): number {
-    return cartOps.cartTotal(this.cart);
-  }
-  get cartCount(): number {
-    return cartOps.cartCount(this.cart);
-  }
-  get cartLines(): readonly CartLine[] {
-    return this._derived('cartLines', [this.cart, this._seenVersion, this.table?.qrToken], () =>
-      cartOps.cartLines(this.cart, (id) => this._knownProduct(id)),
-    );
-  }
-  _persistCart(): Promise<void> {
-    return cartOps.persistCart(this);
-  }
-  _invalidateIdempotency(): void {
-    cartOps.invalidateIdempotency(this);
-  }
-  _loadCartForToken(token: string): Promise<void> {
-    return cartOps.loadCartForToken(this, token);
+  /** Reports an ad shown or tapped; an ad without an id is not reported. */
+  async trackAd(ad: MenuAd, event: AdEvent): Promise<void> {
+    const table = this.table;
+    if (table === null || ad.id === null || ad.id === '') return;
+    await this.api.trackAdEvent(ad.id, event, ad.format ?? '', ad.placement ?? '', table.qrToken);
   }
 
-  // Tracking and alerts
-
-  _startSuiviPolling(): void {
-    suiviOps.startSuiviPolling(this);
-  }
-  refreshSuivi(): Promise<void> {
-    return suiviOps.refreshSuivi(this);
-  }
-  get showSoundBanner(): boolean {
-    return !this.notify.bannerDone && !this.notify.soundEnabled;
-  }
-  async setSoundEnabled(on: boolean): Promise<void> {
-    await this.notify.setSoundEnabled(on, on);
-    this.announce();
-  }
-  async setVibrateEnabled(on: boolean): Promise<void> {
-    await this.notify.setVibrateEnabled(on, on);
-    this.announce();
-  }
-
-  // Bill, payment, review, registration and advertising
-
-  refreshPayInfo(): Promise<void> {
-    return payOps.refreshPayInfo(this);
-  }
-  pay(method: PayMethod, tipPercent: number | null, tipAmount: number): Promise<string | null> {
-    return payOps.pay(this, method, tipPercent, tipAmount);
-  }
-  submitReview(comment: string, rating: number): Promise<string | null> {
-    return payOps.submitReview(this, comment, rating);
-  }
-  registerClient(values: payOps.ClientRegistration): Promise<string | null> {
-    return payOps.registerClient(this, values);
-  }
-  trackAd(ad: MenuAd, event: payOps.AdEvent): Promise<void> {
-    return payOps.trackAd(this, ad, event);
-  }
   consumeInterstitial(): void {
-    this.interstitialPending = false;
-    this.interstitialShown = true;
-    this.announce();
+    this.update({ interstitialPending: false, interstitialShown: true });
   }
 
   // Derived views, memoised on the inputs they read: a screen reading one twice between two

@@ -46,17 +46,17 @@ it('a kitchen move reaches the seated guest through the stream, without a poll',
   const session = new MenuSession(new LocaleController(), {
     lanDiscovery: { findMenuServer: async () => null, probeBaseUrl: async () => false },
   });
-  await session.loadTables();
-  const table = session.tables[0];
+  await session.tables.load();
+  const table = session.tables.list[0];
   if (!table) throw new Error('tables');
-  await session.selectTable(table);
-  await session.addToCart(session.products[0]?.id ?? '');
-  await session.setPseudo('Awa');
-  expect(await session.submitOrder()).toBeNull();
+  await session.tables.select(table);
+  await session.cart.add(session.products[0]?.id ?? '');
+  await session.cart.setPseudo('Awa');
+  expect(await session.cart.submit()).toBeNull();
   await vi.waitFor(() => expect(session.suivi?.hasOrder).toBe(true));
   // From here only a notice can bring a new snapshot.
-  session.suiviTimer?.cancel();
-  const before = session.lastSignature;
+  session.tracking.timer?.cancel();
+  const before = session.tracking.lastSignature;
 
   const login = await fetch(`${server.url}/kitchen/login`, {
     method: 'POST',
@@ -74,7 +74,9 @@ it('a kitchen move reaches the seated guest through the stream, without a poll',
     body: JSON.stringify({ status: 'en_prep' }),
   });
   expect(moved.status).toBe(200);
-  await vi.waitFor(() => expect(session.lastSignature).not.toBe(before), { timeout: 5000 });
+  await vi.waitFor(() => expect(session.tracking.lastSignature).not.toBe(before), {
+    timeout: 5000,
+  });
   expect(session.suivi?.items.map((i) => i.status)).toEqual([ItemStatus.enPrep]);
   session.dispose();
 });

@@ -57,15 +57,15 @@ async function soak(seed: number): Promise<void> {
     store: new FaultyStore(rig.store, () => ({ delay: rng.int(0, 4) })),
   });
   let s = await seated(rig);
-  const [t1, t2] = s.tables;
+  const [t1, t2] = s.tables.list;
   if (!t1 || !t2) throw new Error('tables');
-  await s.setPseudo('Awa');
+  await s.cart.setPseudo('Awa');
 
   // What the guest put in and took out, per dish or set menu.
   const added = new Map<string, number>();
   const removed = new Map<string, number>();
   const sends: Promise<string | null>[] = [];
-  const idOf = (l: (typeof s.cart)[number]) =>
+  const idOf = (l: (typeof s.cart.items)[number]) =>
     l.isFormule ? `formule:${l.formuleId ?? ''}` : l.productUuid;
 
   for (let step = 0; step < STEPS; step += 1) {
@@ -73,40 +73,40 @@ async function soak(seed: number): Promise<void> {
     if (r < 0.3) {
       const p = rng.pick(['p1', 'p2', 'p3']);
       const q = rng.int(1, 3);
-      const cur = s.cart.find((l) => !l.isFormule && l.productUuid === p)?.quantite ?? 0;
+      const cur = s.cart.items.find((l) => !l.isFormule && l.productUuid === p)?.quantite ?? 0;
       if (cur + q <= 20) {
         bump(added, p, q);
-        await s.addToCart(p, q);
+        await s.cart.add(p, q);
       }
     } else if (r < 0.38) {
       bump(added, 'formule:f1', 1);
-      await s.addFormule(formule, { s1: [rng.pick(['p1', 'p2'])] }, 'x', 6000);
+      await s.cart.addFormule(formule, { s1: [rng.pick(['p1', 'p2'])] }, 'x', 6000);
     } else if (r < 0.48) {
       // Lowered only while no send is out: a send's end could otherwise make an absolute
       // quantity a raise this count would miss.
-      const line = s.cart.length > 0 ? rng.pick(s.cart) : undefined;
-      if (line && !s._sending.has(t1.qrToken)) {
+      const line = s.cart.items.length > 0 ? rng.pick(s.cart.items) : undefined;
+      if (line && !s.cart.sending.has(t1.qrToken)) {
         const n = rng.int(0, line.quantite - 1);
         bump(removed, idOf(line), line.quantite - n);
-        await s.setQty(line.productUuid, n);
+        await s.cart.setQty(line.productUuid, n);
       }
     } else if (r < 0.58) {
-      const line = s.cart.length > 0 ? rng.pick(s.cart) : undefined;
-      if (line) await s.setLineNote(line.productUuid, rng.pick(['', 'sans sel', 'bien cuit']));
+      const line = s.cart.items.length > 0 ? rng.pick(s.cart.items) : undefined;
+      if (line) await s.cart.setLineNote(line.productUuid, rng.pick(['', 'sans sel', 'bien cuit']));
     } else if (r < 0.83) {
       // Not waited for: taps and retries while a send is out.
-      sends.push(s.submitOrder());
+      sends.push(s.cart.submit());
     } else if (r < 0.9) {
-      await s.selectTable(t2);
+      await s.tables.select(t2);
       await turns(rng.int(0, 8));
-      await s.selectTable(t1);
+      await s.tables.select(t1);
     } else if (r < 0.93) {
       // The program closed and opened again, once its sends have ended (well or not): what
       // is still in doubt must come back from the device.
       await Promise.all(sends);
       s = rig.restart();
-      await s.loadTables();
-      await s.selectTable(t1);
+      await s.tables.load();
+      await s.tables.select(t1);
     } else {
       await turns(rng.int(0, 25));
     }
@@ -117,15 +117,15 @@ async function soak(seed: number): Promise<void> {
   faults = false;
   hangTracking = true;
   await Promise.all(sends);
-  for (let i = 0; i < 4 && s.cart.length > 0; i += 1) await s.submitOrder();
+  for (let i = 0; i < 4 && s.cart.items.length > 0; i += 1) await s.cart.submit();
   net.release();
 
   const why = `seed ${seed}`;
   expect(s.submitting, why).toBe(false);
-  expect(s._sending.size, why).toBe(0);
+  expect(s.cart.sending.size, why).toBe(0);
   // A send that went again went word for word.
   expect(book.conflicts, why).toBe(0);
-  expect(s.cart, why).toEqual([]);
+  expect(s.cart.items, why).toEqual([]);
   const server = book.totals(t1.qrToken);
   for (const id of new Set([...added.keys(), ...server.keys()])) {
     const put = added.get(id) ?? 0;
@@ -139,7 +139,12 @@ async function soak(seed: number): Promise<void> {
   expect(
     [disk.items.map((l) => ({ ...l })), disk.pending?.key ?? null, disk.pseudo, disk.orderNote],
     why,
-  ).toEqual([s.cart.map((l) => ({ ...l })), s.pendingSend?.key ?? null, s.pseudo, s.orderNote]);
+  ).toEqual([
+    s.cart.items.map((l) => ({ ...l })),
+    s.pendingSend?.key ?? null,
+    s.pseudo,
+    s.orderNote,
+  ]);
   s.dispose();
 }
 

@@ -6,8 +6,16 @@ import { installPlatform } from '../platform/platform';
 import type { HttpRequest } from '../platform/ports';
 import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
 import { SEND_INTERRUPTED as SEND_INTERRUPTED_TEXT } from './cart';
-import { ALREADY_SENT, NOTE_NOT_SENT, outcomeUnknown, SENT, SENT_NOT_SAVED } from './order_send';
-import { gate, type OrderBook } from './testing/fake_menu_server';
+import {
+  ALREADY_SENT,
+  NOTE_NOT_SENT,
+  outcomeUnknown,
+  SENT,
+  SENT_NOT_SAVED,
+  type SendResult,
+} from './order_send';
+import type { MenuSession } from './menu_session';
+import { gate, NetworkCut, type OrderBook } from './testing/fake_menu_server';
 import { actionOf, FaultyStore, FaultyTransport, type Fault } from './testing/faults';
 import { makeRig, seated, type Rig } from './testing/session_rig';
 
@@ -82,11 +90,11 @@ describe('a send whose outcome is unknown', () => {
     async (_name, fault, storedFirst, echo) => {
       const { rig, book, net, orderFaults } = await setup(echo);
       const s = await seated(rig);
-      await s.addToCart('p1', 2);
-      await s.setOrderNote('Anniversaire');
-      await s.setPseudo('Awa');
+      await s.cart.add('p1', 2);
+      await s.cart.setOrderNote('Anniversaire');
+      await s.cart.setPseudo('Awa');
       orderFaults.push(fault);
-      expect(await s.submitOrder()).not.toBeNull();
+      expect(await s.cart.submit()).not.toBeNull();
       expect(book.submissions).toHaveLength(storedFirst ? 1 : 0);
       const first = sentBodies(net)[0];
       const key = first?.['idempotency_key'];
@@ -97,15 +105,15 @@ describe('a send whose outcome is unknown', () => {
         pendingOnDisk(rig)?.['idempotency_key'],
       ]).toEqual([key, key, key]);
       expect(pendingOnDisk(rig)?.['items']).toEqual(first?.['items']);
-      expect(s.cart.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 2]]);
+      expect(s.cart.items.map((l) => [l.productUuid, l.quantite])).toEqual([['p1', 2]]);
 
       // The guest changes the cart meanwhile: that no longer makes a new key.
-      await s.setQty('p1', 3);
-      await s.addToCart('p2');
-      await s.setLineNote('p2', 'sans glace');
+      await s.cart.setQty('p1', 3);
+      await s.cart.add('p2');
+      await s.cart.setLineNote('p2', 'sans glace');
       expect(s.idempotencyKey).toBe(key);
 
-      expect(await s.submitOrder()).toBeNull();
+      expect(await s.cart.submit()).toBeNull();
       const [, again, rest] = sentBodies(net);
       expect(again).toEqual(first);
       expect(rest?.['idempotency_key']).not.toBe(key);
@@ -117,7 +125,7 @@ describe('a send whose outcome is unknown', () => {
       expect(totals(book)).toEqual({ p1: 3, p2: 1 });
       expect(book.conflicts).toBe(0);
       expect(s.flash).toBe(SENT);
-      expect([s.cart, s.idempotencyKey, s.pendingSend, s.submitting, s.tabIndex]).toEqual([
+      expect([s.cart.items, s.idempotencyKey, s.pendingSend, s.submitting, s.tabIndex]).toEqual([
         [],
         null,
         null,
@@ -131,10 +139,10 @@ describe('a send whose outcome is unknown', () => {
   it('survives a restart: shown as interrupted, sent again with its key, nothing twice', async () => {
     const { rig, book, orderFaults } = await setup();
     let s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     orderFaults.push({ kind: 'lose' });
-    await s.submitOrder();
+    await s.cart.submit();
     const key = s.idempotencyKey;
     s = rig.restart();
     await seated(rig);
@@ -143,8 +151,8 @@ describe('a send whose outcome is unknown', () => {
       key,
       [{ product_uuid: 'p1', quantite: 1 }],
     ]);
-    await s.addToCart('p1');
-    expect(await s.submitOrder()).toBeNull();
+    await s.cart.add('p1');
+    expect(await s.cart.submit()).toBeNull();
     expect(bodies(rig).map((b) => [b['idempotency_key'] === key, b['items']])).toEqual([
       [true, [{ product_uuid: 'p1', quantite: 1 }]],
       [true, [{ product_uuid: 'p1', quantite: 1 }]],
@@ -156,21 +164,21 @@ describe('a send whose outcome is unknown', () => {
   it('only the server’s answer proves a refusal: it drops the send, the lines stay for the guest', async () => {
     const { rig, book, orderFaults } = await setup();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     orderFaults.push({ kind: 'cut' });
-    await s.submitOrder();
+    await s.cart.submit();
     book.refuse = () => '« Salade » n’est plus disponible.';
-    expect(await s.submitOrder()).toBe('« Salade » n’est plus disponible.');
-    expect([s.pendingSend, s.idempotencyKey, pendingOnDisk(rig), s.cart.length]).toEqual([
+    expect(await s.cart.submit()).toBe('« Salade » n’est plus disponible.');
+    expect([s.pendingSend, s.idempotencyKey, pendingOnDisk(rig), s.cart.items.length]).toEqual([
       null,
       null,
       undefined,
       1,
     ]);
     book.refuse = null;
-    await s.setQty('p1', 2);
-    expect(await s.submitOrder()).toBeNull();
+    await s.cart.setQty('p1', 2);
+    expect(await s.cart.submit()).toBeNull();
     const keys = bodies(rig).map((b) => b['idempotency_key']);
     expect(new Set(keys).size).toBe(2);
     expect(totals(book)).toEqual({ p1: 2 });
@@ -193,7 +201,7 @@ describe('a send whose outcome is unknown', () => {
     );
     const s = await seated(rig);
     expect([s.idempotencyKey, s.orderError]).toEqual(['k-old', SEND_INTERRUPTED_TEXT]);
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect(bodies(rig).map((b) => [b['idempotency_key'], b['items']])).toEqual([
       ['k-old', [{ product_uuid: 'p1', quantite: 3 }]],
       [expect.any(String), [{ product_uuid: 'p1', quantite: 2 }]],
@@ -214,10 +222,10 @@ describe('a send whose outcome is unknown', () => {
     });
     rig.store.strings.set(IDEM_KEY, 'k-old');
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     expect(s.idempotencyKey).toBeNull();
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect(bodies(rig).map((b) => b['idempotency_key'] === 'k-old')).toEqual([false]);
     expect(totals(book)).toEqual({ p1: 2 });
     expect(rig.store.strings.has(IDEM_KEY)).toBe(false);
@@ -266,8 +274,8 @@ describe('changes while a send is out', () => {
   it('a line added while the key is being written is not sent, and no retry repeats the first', async () => {
     const { rig, book, orderFaults } = await setup();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     const writing = gate();
     let slow = true;
     // Hold the write of the send itself until a line was added.
@@ -288,15 +296,15 @@ describe('changes while a send is out', () => {
       },
     });
     orderFaults.push({ kind: 'lose' });
-    const sending = s.submitOrder();
+    const sending = s.cart.submit();
     await vi.waitFor(() => expect(slow).toBe(false));
     // Its write waits behind the send's own: the line is in the cart, not in the send.
-    const adding = s.addToCart('p2');
-    await vi.waitFor(() => expect(s.cart).toHaveLength(2));
+    const adding = s.cart.add('p2');
+    await vi.waitFor(() => expect(s.cart.items).toHaveLength(2));
     writing.open();
     await adding;
     expect(await sending).toBe(NETWORK_FAILURE_MESSAGE);
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     const sent = bodies(rig);
     expect(sent.map((b) => b['items'])).toEqual([
       [{ product_uuid: 'p1', quantite: 1 }],
@@ -315,15 +323,15 @@ describe('changes while a send is out', () => {
       string,
     ]
   >([
-    ['a quantity raised', (s) => s.setQty('p1', 3), [['p1', 1, '']], SENT],
-    ['a quantity lowered', (s) => s.setQty('p1', 1), [], SENT],
+    ['a quantity raised', (s) => s.cart.setQty('p1', 3), [['p1', 1, '']], SENT],
+    ['a quantity lowered', (s) => s.cart.setQty('p1', 1), [], SENT],
     // The note reaches the kitchen only with what is left of the line.
-    ['a note changed', (s) => s.setLineNote('p1', 'sans sel'), [], NOTE_NOT_SENT],
+    ['a note changed', (s) => s.cart.setLineNote('p1', 'sans sel'), [], NOTE_NOT_SENT],
     [
       'a note changed and the quantity raised',
       async (s) => {
-        await s.setLineNote('p1', 'sans sel');
-        await s.setQty('p1', 5);
+        await s.cart.setLineNote('p1', 'sans sel');
+        await s.cart.setQty('p1', 5);
       },
       [['p1', 3, 'sans sel']],
       NOTE_NOT_SENT,
@@ -331,8 +339,8 @@ describe('changes while a send is out', () => {
     [
       'the line removed and added again',
       async (s) => {
-        await s.setQty('p1', 0);
-        await s.addToCart('p1');
+        await s.cart.setQty('p1', 0);
+        await s.cart.add('p1');
       },
       [],
       SENT,
@@ -343,14 +351,14 @@ describe('changes while a send is out', () => {
       const rig = await makeRig();
       const { answer, book } = await held(rig);
       const s = await seated(rig);
-      await s.addToCart('p1', 2);
-      await s.setPseudo('Awa');
-      const sending = s.submitOrder();
+      await s.cart.add('p1', 2);
+      await s.cart.setPseudo('Awa');
+      const sending = s.cart.submit();
       await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
       await change(s);
       answer.open();
       expect(await sending).toBeNull();
-      expect(s.cart.map((l) => [l.productUuid, l.quantite, l.note])).toEqual(left);
+      expect(s.cart.items.map((l) => [l.productUuid, l.quantite, l.note])).toEqual(left);
       expect(s.flash).toBe(flash);
       expect(
         (await CartStore.load('TOK1')).items.map((l) => [l.productUuid, l.quantite, l.note]),
@@ -363,15 +371,15 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     const { answer } = await held(rig);
     const s = await seated(rig);
-    await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
-    await s.setPseudo('Awa');
-    const sending = s.submitOrder();
+    await s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
+    await s.cart.setPseudo('Awa');
+    const sending = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
-    await s.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
-    const added = s.cart[1]?.productUuid;
+    await s.cart.addFormule(formule, { s1: ['p2'] }, 'Poulet', 6000);
+    const added = s.cart.items[1]?.productUuid;
     answer.open();
     expect(await sending).toBeNull();
-    expect(s.cart.map((l) => l.productUuid)).toEqual([added]);
+    expect(s.cart.items.map((l) => l.productUuid)).toEqual([added]);
   });
 
   it.each([
@@ -381,20 +389,20 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     const { answer, book } = await held(rig);
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
-    const sending = s.submitOrder();
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
+    const sending = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
     for (const token of hops) {
-      const t = s.tables.find((x) => x.qrToken === token);
+      const t = s.tables.list.find((x) => x.qrToken === token);
       if (!t) throw new Error(token);
-      await s.selectTable(t);
+      await s.tables.select(t);
     }
     expect([s.submitting, s.orderError]).toEqual([true, null]);
-    expect(await s.submitOrder()).toBe('Commande en cours d’envoi… patientez.');
+    expect(await s.cart.submit()).toBe('Commande en cours d’envoi… patientez.');
     answer.open();
     expect(await sending).toBeNull();
-    expect([s.submitting, s.cart, s.idempotencyKey, s.pendingSend]).toEqual([
+    expect([s.submitting, s.cart.items, s.idempotencyKey, s.pendingSend]).toEqual([
       false,
       [],
       null,
@@ -408,14 +416,14 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     const { answer } = await held(rig);
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
-    const sending = s.submitOrder();
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
+    const sending = s.cart.submit();
     await vi.waitFor(() => expect(rig.server.of('order_submit')).toHaveLength(1));
-    await s.addToCart('p2');
-    const t2 = s.tables[1];
+    await s.cart.add('p2');
+    const t2 = s.tables.list[1];
     if (!t2) throw new Error('table 2');
-    await s.selectTable(t2);
+    await s.tables.select(t2);
     expect(s.submitting).toBe(false);
     answer.open();
     expect(await sending).toBeNull();
@@ -432,14 +440,14 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     rig.server.orderBook();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     const hung = gate();
     rig.server.on('suivi', async () => {
       await hung.promise;
       return { json: { ok: true, has_order: true } };
     });
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect([s.submitting, s.flash, s.tabIndex]).toEqual([false, SENT, 2]);
     await vi.waitFor(() => expect(rig.server.of('suivi').length).toBeGreaterThan(1));
     hung.open();
@@ -449,10 +457,10 @@ describe('changes while a send is out', () => {
     const rig = await makeRig();
     rig.server.ok('order_submit', { order_id: 42, message: 7, already_submitted: true });
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
-    expect(await s.submitOrder()).toBeNull();
-    expect([s.flash, s.cart]).toEqual([ALREADY_SENT, []]);
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
+    expect(await s.cart.submit()).toBeNull();
+    expect([s.flash, s.cart.items]).toEqual([ALREADY_SENT, []]);
   });
 });
 
@@ -461,8 +469,8 @@ describe('a store that fails', () => {
     const rig = await makeRig();
     const book = rig.server.orderBook();
     const s = await seated(rig);
-    await s.addToCart('p1');
-    await s.setPseudo('Awa');
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
     let failing = false;
     installPlatform({
       store: new FaultyStore(rig.store, (op, key) => ({
@@ -473,43 +481,46 @@ describe('a store that fails', () => {
       failing = true;
       return book.answer(req);
     });
-    expect(await s.submitOrder()).toBeNull();
-    expect([s.flash, s.flashIsError, s.cart, s.submitting]).toEqual([
+    expect(await s.cart.submit()).toBeNull();
+    expect([s.flash, s.flashIsError, s.cart.items, s.submitting]).toEqual([
       SENT_NOT_SAVED,
       true,
       [],
       false,
     ]);
     expect(rig.log.lines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
-    await expect(s.addToCart('p2')).resolves.toBeUndefined();
-    expect([s.flash, s.cart.map((l) => l.productUuid)]).toEqual([DEVICE_STORE_FAILED, ['p2']]);
+    await expect(s.cart.add('p2')).resolves.toBeUndefined();
+    expect([s.flash, s.cart.items.map((l) => l.productUuid)]).toEqual([
+      DEVICE_STORE_FAILED,
+      ['p2'],
+    ]);
     // The record left on disk still holds the send: a restart asks the server, nothing twice.
     failing = false;
     const again = rig.restart();
     await seated(rig);
     expect(again.idempotencyKey).toBe(book.submissions[0]?.key);
-    await again.setPseudo('Awa');
-    expect(await again.submitOrder()).toBeNull();
+    await again.cart.setPseudo('Awa');
+    expect(await again.cart.submit()).toBeNull();
     expect(totals(book)).toEqual({ p1: 1 });
-    expect(again.cart).toEqual([]);
+    expect(again.cart.items).toEqual([]);
   });
 });
 
 describe('a store that cannot be read', () => {
   it('starts the table empty and says so in French, the detail on the log', async () => {
     const rig = await makeRig();
-    await rig.session.loadTables();
-    const t1 = rig.session.tables[0];
+    await rig.session.tables.load();
+    const t1 = rig.session.tables.list[0];
     if (!t1) throw new Error('table');
     installPlatform({
       store: new FaultyStore(rig.store, (op, key) => ({ fail: op === 'get' && key === CART_KEY })),
     });
-    await rig.session.selectTable(t1);
+    await rig.session.tables.select(t1);
     const s = rig.session;
-    expect([s.cart, s.flash, s.flashIsError]).toEqual([[], DEVICE_STORE_UNREADABLE, true]);
+    expect([s.cart.items, s.flash, s.flashIsError]).toEqual([[], DEVICE_STORE_UNREADABLE, true]);
     expect(rig.log.lines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
-    await s.addToCart('p1');
-    expect(s.cart.map((l) => l.productUuid)).toEqual(['p1']);
+    await s.cart.add('p1');
+    expect(s.cart.items.map((l) => l.productUuid)).toEqual(['p1']);
   });
 });
 
@@ -526,8 +537,8 @@ describe('table selections whose reads finish out of order', () => {
       '{"items":[{"product_uuid":"p3","nom":"Bissap","prix_unitaire":1000,"quantite":1,"note":""}],"pseudo":"Deux","order_note":""}',
     );
     const s = rig.session;
-    await s.loadTables();
-    const [t1, t2] = s.tables;
+    await s.tables.load();
+    const [t1, t2] = s.tables.list;
     if (!t1 || !t2) throw new Error('tables');
     const slowRead = gate();
     const inner = rig.store;
@@ -543,17 +554,95 @@ describe('table selections whose reads finish out of order', () => {
         remove: (k) => inner.remove(k),
       },
     });
-    const first = s.selectTable(t1);
-    const second = s.selectTable(t2);
+    const first = s.tables.select(t1);
+    const second = s.tables.select(t2);
     await second;
     slowRead.open();
     await first;
-    expect([s.table?.qrToken, s.pseudo, s.cart.map((l) => l.productUuid)]).toEqual([
+    expect([s.table?.qrToken, s.pseudo, s.cart.items.map((l) => l.productUuid)]).toEqual([
       'TOK2',
       'Deux',
       ['p3'],
     ]);
-    expect(await s.submitOrder()).toBeNull();
+    expect(await s.cart.submit()).toBeNull();
     expect([totals(book, 'TOK1'), totals(book, 'TOK2')]).toEqual([{}, { p3: 1 }]);
+  });
+});
+
+describe('sendOrder: one typed result', () => {
+  const PSEUDO_REQUIRED =
+    'Indiquez votre prénom ou pseudo (2 à 40 caractères) avant d’envoyer en cuisine.';
+  it.each<[string, (rig: Rig, s: MenuSession) => Promise<unknown>, SendResult]>([
+    ['accepted', async () => {}, { ok: true, notice: SENT, isError: false }],
+    [
+      'answer lost, then the retry is already recorded',
+      async (rig, s) => {
+        const book = rig.server.orderBook();
+        let lost = false;
+        rig.server.on('order_submit', (req) => {
+          const reply = book.answer(req);
+          if (lost) return reply;
+          lost = true;
+          throw new NetworkCut('answer lost');
+        });
+        await s.cart.send();
+      },
+      { ok: true, notice: ALREADY_SENT, isError: false },
+    ],
+    [
+      'refused',
+      async (rig) => void rig.server.fail('order_submit', 422, 'Plat épuisé.'),
+      { ok: false, reason: 'refused', message: 'Plat épuisé.' },
+    ],
+    [
+      'the server refuses the name',
+      async (rig) => void rig.server.fail('order_submit', 422, PSEUDO_REQUIRED),
+      { ok: false, reason: 'name', message: PSEUDO_REQUIRED },
+    ],
+    [
+      'no answer',
+      async (rig) => void rig.server.cut('order_submit'),
+      { ok: false, reason: 'unknown', message: NETWORK_FAILURE_MESSAGE },
+    ],
+    [
+      'no name',
+      (_rig, s) => s.cart.setPseudo(' '),
+      { ok: false, reason: 'name', message: PSEUDO_REQUIRED },
+    ],
+    [
+      'an empty cart',
+      (_rig, s) => s.cart.clear(),
+      { ok: false, reason: 'empty', message: 'Panier vide' },
+    ],
+  ])('%s', async (_name, prepare, expected) => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.cart.add('p1');
+    await s.cart.setPseudo('Awa');
+    await prepare(rig, s);
+    const result = await s.cart.send();
+    expect(result).toEqual(expected);
+    // The notice is the banner's; a failure is the cart's message (an empty cart has none).
+    const shown = result.ok
+      ? result.notice
+      : expected.ok || expected.reason !== 'empty'
+        ? result.message
+        : null;
+    expect(result.ok ? s.flash : s.orderError).toBe(shown);
+  });
+
+  it('a valid name answers the request for one, and only that message', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    await s.cart.add('p1');
+    await s.cart.send();
+    expect(s.orderError).toBe(PSEUDO_REQUIRED);
+    s.cart.nameGiven();
+    expect(s.orderError).toBeNull();
+    rig.server.cut('order_submit');
+    await s.cart.setPseudo('Awa');
+    await s.cart.send();
+    s.cart.nameGiven();
+    expect(s.orderError).toBe(NETWORK_FAILURE_MESSAGE);
   });
 });

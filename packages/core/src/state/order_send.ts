@@ -2,29 +2,55 @@
 // line it does not have is never dropped. A send whose outcome is unknown (no answer,
 // network error, time-out, 5xx) stays beside the cart with its key and exact payload until
 // the server confirms or refuses it, and goes again, verbatim, before anything new.
-import {
-  CartStore,
-  type ApiOrderItem,
-  type LocalCartItem,
-  type PendingSend,
-} from '../data/cart_store';
+import type { ApiOrderItem, LocalCartItem, PendingSend } from '../data/cart_store';
 import { MenuApiException } from '../data/menu_api';
 import type { OrderSubmitResult } from '../models/models';
 import { PSEUDO_REQUIRED, normalizePseudo } from '../rules/order_rules';
 import { uuidV4 } from '../utils/uuid_v4';
-import { cartReady, guarded, saveSnapshot } from './cart';
+import { guarded, type CartSlice } from './cart';
 import { errorMessage } from './errors';
-import type { MenuSession } from './menu_session';
+import type { SessionChange, SessionHost } from './host';
+
+/** The cart being sent and the session around it. */
+interface Send {
+  readonly c: CartSlice;
+  readonly h: SessionHost;
+}
 
 export const SEND_IN_PROGRESS = 'Commande en cours d’envoi… patientez.';
 export const SEND_NOT_PREPARED =
   'Cet appareil n’a pas pu préparer l’envoi : rien n’est parti en cuisine. Réessayez.';
+const NO_TABLE = 'Table introuvable';
+const EMPTY_CART = 'Panier vide';
 export const SENT = 'Commande envoyée en cuisine';
 export const ALREADY_SENT = 'Commande déjà enregistrée';
 export const SENT_NOT_SAVED =
   'Commande envoyée en cuisine. Cet appareil n’a pas pu enregistrer le panier : il est gardé tant que l’application reste ouverte.';
 export const NOTE_NOT_SENT =
   'Commande envoyée en cuisine. Une note modifiée pendant l’envoi n’est pas parvenue en cuisine.';
+
+/** Why a send did not go through, for the screen to act on without reading its sentence. */
+export type SendReason =
+  'no-table' | 'empty' | 'name' | 'busy' | 'refused' | 'not-sent' | 'unknown';
+
+/**
+ * The one result of a send: accepted, with the notice the session shows (its flash too), or
+ * not, with the reason and the sentence for the guest.
+ */
+export type SendResult =
+  | { readonly ok: true; readonly notice: string; readonly isError: boolean }
+  | { readonly ok: false; readonly reason: SendReason; readonly message: string };
+
+const failed = (reason: SendReason, message: string): SendResult => ({
+  ok: false,
+  reason,
+  message,
+});
+
+/** The sentence of a failed send, none once accepted. */
+export function sendMessage(r: SendResult): string | null {
+  return r.ok ? null : r.message;
+}
 
 /**
  * Whether the server may have recorded a send that failed: no answer at all (network,
@@ -37,8 +63,8 @@ export function outcomeUnknown(e: unknown): boolean {
 }
 
 /** The cart in memory is the stored cart of this table (selected and loaded). */
-export function cartInMemory(s: MenuSession, token: string): boolean {
-  return s._cartToken === token && s.table?.qrToken === token;
+export function cartInMemory(s: Send, token: string): boolean {
+  return s.c.token === token && s.h.state.table?.qrToken === token;
 }
 
 // Matching what the server recorded with the cart's lines.
@@ -120,28 +146,25 @@ export function takeOut(
 
 type Outcome =
   | { kind: 'accepted'; already: boolean; storeFailed: boolean; noteChanged: boolean }
-  | { kind: 'unknown' | 'refused'; message: string };
+  | { kind: 'unknown' | 'refused' | 'name'; message: string };
 
-function snapshotOf(s: MenuSession, key: string, pseudo: string): PendingSend {
+function snapshotOf(s: Send, key: string, pseudo: string): PendingSend {
   return {
     key,
-    items: s.cart.map((l) => l.toApiItem()),
-    lineIds: s.cart.map((l) => l.productUuid),
-    orderNote: s.orderNote,
+    items: s.h.state.cartItems.map((l) => l.toApiItem()),
+    lineIds: s.h.state.cartItems.map((l) => l.productUuid),
+    orderNote: s.h.state.orderNote,
     pseudo,
   };
 }
 
 /** Puts the send beside the cart on disk; nothing leaves before it is there. */
-async function keep(s: MenuSession, token: string, p: PendingSend): Promise<boolean> {
-  const before = { pending: s.pendingSend, key: s.idempotencyKey };
-  s.pendingSend = p;
-  s.idempotencyKey = p.key;
-  if (await saveSnapshot(s, token)) return true;
-  if (s.pendingSend === p) {
-    s.pendingSend = before.pending;
-    s.idempotencyKey = before.key;
-  }
+async function keep(s: Send, token: string, p: PendingSend): Promise<boolean> {
+  const { h } = s;
+  const before = { pendingSend: h.state.pendingSend, idempotencyKey: h.state.idempotencyKey };
+  h.stage({ pendingSend: p, idempotencyKey: p.key });
+  if (await s.c.saveSnapshot(token)) return true;
+  if (h.state.pendingSend === p) h.stage(before);
   return false;
 }
 
@@ -150,7 +173,7 @@ async function keep(s: MenuSession, token: string, p: PendingSend): Promise<bool
  * out of the table's cart and drops the send, in memory and on disk in one write.
  */
 async function settle(
-  s: MenuSession,
+  s: Send,
   token: string,
   p: PendingSend,
   recorded: readonly ApiOrderItem[] | null,
@@ -158,29 +181,33 @@ async function settle(
   let noteChanged = false;
   const inMemory = (): boolean => {
     if (!cartInMemory(s, token)) return false;
-    if (s.pendingSend?.key === p.key) s.pendingSend = null;
-    if (s.idempotencyKey === p.key) s.idempotencyKey = s.pendingSend?.key ?? null;
+    const st = s.h.state;
+    const pendingSend = st.pendingSend?.key === p.key ? null : st.pendingSend;
+    const change: SessionChange = { pendingSend };
+    if (st.idempotencyKey === p.key) change.idempotencyKey = pendingSend?.key ?? null;
     if (recorded !== null) {
-      const out = takeOut(s.cart, recorded, p);
-      s.cart = out.cart;
+      const out = takeOut(st.cartItems, recorded, p);
+      change.cartItems = out.cart;
       noteChanged = out.noteChanged;
-      if (s.orderNote === p.orderNote) s.orderNote = '';
+      if (st.orderNote === p.orderNote) change.orderNote = '';
     }
+    s.h.stage(change);
     return true;
   };
+  // Shown with the send's end, in its one announcement.
   if (inMemory()) {
-    s.announce();
-    return { storeFailed: !(await saveSnapshot(s, token)), noteChanged };
+    return { storeFailed: !(await s.c.saveSnapshot(token)), noteChanged };
   }
   // The guest is at another table: change this one's record after its earlier store steps.
-  const ok = await s._cartQueue.run(token, () =>
+  const ok = await s.c.queue.run(token, () =>
     guarded(async () => {
       if (inMemory()) {
         // Its read was queued before this step: the cart in memory is the one to change.
-        await CartStore.save([...s.cart], s.orderNote, s.pseudo, token, s.pendingSend);
+        const st = s.h.state;
+        await s.h.carts.save([...st.cartItems], st.orderNote, st.pseudo, token, st.pendingSend);
         return;
       }
-      const stored = await CartStore.load(token);
+      const stored = await s.h.carts.load(token);
       const pending = stored.pending?.key === p.key ? null : stored.pending;
       let items = stored.items;
       let note = stored.orderNote;
@@ -190,23 +217,28 @@ async function settle(
         noteChanged = out.noteChanged;
         if (note === p.orderNote) note = '';
       }
-      await CartStore.save(items, note, stored.pseudo, token, pending);
+      await s.h.carts.save(items, note, stored.pseudo, token, pending);
     }),
   );
   return { storeFailed: !ok, noteChanged };
 }
 
-async function attempt(s: MenuSession, token: string, p: PendingSend): Promise<Outcome> {
+async function attempt(s: Send, token: string, p: PendingSend): Promise<Outcome> {
   let result: OrderSubmitResult;
   try {
-    result = await s.api.submitOrder(p.key, p.items, p.orderNote, p.pseudo, token);
+    result = await s.h.api.submitOrder(p.key, p.items, p.orderNote, p.pseudo, token);
   } catch (e) {
     const message = errorMessage(e);
     const unknown = outcomeUnknown(e);
     // Refused: the server does not have it; its lines stay in the cart for the guest to change.
     if (!unknown) await settle(s, token, p, null);
-    if (cartInMemory(s, token)) s.orderError = message;
-    return { kind: unknown ? 'unknown' : 'refused', message };
+    // The server's own refusal of the name is the same request for one as the local check's.
+    const asksName = !unknown && message === PSEUDO_REQUIRED;
+    if (cartInMemory(s, token)) {
+      s.h.stage({ orderError: message });
+      if (asksName) s.c.nameRequest = message;
+    }
+    return { kind: unknown ? 'unknown' : asksName ? 'name' : 'refused', message };
   }
   // What the server says it recorded under the key; else what this request carried.
   const done = await settle(s, token, p, result.items ?? p.items);
@@ -219,26 +251,30 @@ interface Accepted {
   noteChanged: boolean;
 }
 
-function reportAccepted(s: MenuSession, token: string, a: Accepted, complete: boolean): void {
+function reportAccepted(s: Send, token: string, a: Accepted, complete: boolean): SendResult {
   if (cartInMemory(s, token) && complete) {
-    s.orderError = null;
-    s.tabIndex = 2;
+    s.h.stage({ orderError: null, tabIndex: 2 });
   }
-  s.setFlash(
-    a.storeFailed
-      ? SENT_NOT_SAVED
-      : a.noteChanged
-        ? NOTE_NOT_SENT
-        : a.sentNew
-          ? SENT
-          : ALREADY_SENT,
-    a.storeFailed,
-  );
+  const notice = a.storeFailed
+    ? SENT_NOT_SAVED
+    : a.noteChanged
+      ? NOTE_NOT_SENT
+      : a.sentNew
+        ? SENT
+        : ALREADY_SENT;
+  s.h.stage({ flash: notice, flashIsError: a.storeFailed });
   // Not waited for: a slow tracking answer must not hold the send.
-  if (s.table?.qrToken === token) s._start(s.refreshSuivi());
+  if (s.h.state.table?.qrToken === token) s.h.start(s.h.tracking.refresh());
+  return { ok: true, notice, isError: a.storeFailed };
 }
 
-async function send(s: MenuSession, token: string, pseudo: string): Promise<string | null> {
+/** A later part of the send failed after an earlier one went through: both are told. */
+function partly(s: Send, token: string, a: Accepted, accepted: boolean, r: SendResult): SendResult {
+  if (accepted) reportAccepted(s, token, a, false);
+  return r;
+}
+
+async function send(s: Send, token: string, pseudo: string): Promise<SendResult> {
   const a: Accepted = { sentNew: false, storeFailed: false, noteChanged: false };
   let accepted = false;
   const absorb = (o: Outcome & { kind: 'accepted' }): void => {
@@ -249,72 +285,64 @@ async function send(s: MenuSession, token: string, pseudo: string): Promise<stri
   };
 
   // 1. A send in doubt goes first, exactly as it left.
-  let doubt = s.pendingSend;
-  if (doubt === null && s.idempotencyKey !== null) {
+  const legacyKey = s.h.state.idempotencyKey;
+  let doubt = s.h.state.pendingSend;
+  if (doubt === null && legacyKey !== null) {
     // A key an earlier version kept alone: its payload was the cart, as it still stands.
-    doubt = snapshotOf(s, s.idempotencyKey, pseudo);
+    doubt = snapshotOf(s, legacyKey, pseudo);
     if (!(await keep(s, token, doubt))) return failBeforeSending(s, token);
-    await guarded(() => CartStore.clearIdempotencyKey(token));
+    await guarded(() => s.h.carts.clearIdempotencyKey(token));
   }
   if (doubt !== null) {
     const o = await attempt(s, token, doubt);
-    if (o.kind !== 'accepted') return o.message;
+    if (o.kind !== 'accepted') return failed(o.kind, o.message);
     absorb(o);
-    if (!cartInMemory(s, token) || s.cart.length === 0) {
-      reportAccepted(s, token, a, true);
-      return null;
+    if (!cartInMemory(s, token) || s.h.state.cartItems.length === 0) {
+      return reportAccepted(s, token, a, true);
     }
   }
 
   // 2. What the cart holds now, under a key of its own.
   const fresh = snapshotOf(s, uuidV4(), pseudo);
   if (!(await keep(s, token, fresh))) {
-    if (accepted) reportAccepted(s, token, a, false);
-    return failBeforeSending(s, token);
+    return partly(s, token, a, accepted, failBeforeSending(s, token));
   }
   const o = await attempt(s, token, fresh);
-  if (o.kind !== 'accepted') {
-    if (accepted) reportAccepted(s, token, a, false);
-    return o.message;
-  }
+  if (o.kind !== 'accepted') return partly(s, token, a, accepted, failed(o.kind, o.message));
   absorb(o);
-  reportAccepted(s, token, a, true);
-  return null;
+  return reportAccepted(s, token, a, true);
 }
 
-function failBeforeSending(s: MenuSession, token: string): string {
-  if (cartInMemory(s, token)) s.orderError = SEND_NOT_PREPARED;
-  return SEND_NOT_PREPARED;
+function failBeforeSending(s: Send, token: string): SendResult {
+  if (cartInMemory(s, token)) s.h.stage({ orderError: SEND_NOT_PREPARED });
+  return failed('not-sent', SEND_NOT_PREPARED);
 }
 
-export async function submitOrder(s: MenuSession): Promise<string | null> {
-  const table = s.table;
-  if (table === null) return 'Table introuvable';
+/** Sends the cart to the kitchen: the step's one result, for the screen to show once. */
+export async function sendOrder(c: CartSlice, h: SessionHost): Promise<SendResult> {
+  const s: Send = { c, h };
+  const table = h.state.table;
+  if (table === null) return failed('no-table', NO_TABLE);
   const token = table.qrToken;
   // A second tap must not look like a success while the first send is still out.
-  if (s._sending.has(token)) return SEND_IN_PROGRESS;
-  s._sending.add(token);
+  if (c.sending.has(token)) return failed('busy', SEND_IN_PROGRESS);
+  c.sending.add(token);
   let started = false;
   try {
-    if (!(await cartReady(s)) || !cartInMemory(s, token)) return 'Table introuvable';
-    if (s.cart.length === 0) return 'Panier vide';
-    const pseudo = normalizePseudo(s.pseudo);
+    if (!(await c.ready()) || !cartInMemory(s, token)) return failed('no-table', NO_TABLE);
+    if (h.state.cartItems.length === 0) return failed('empty', EMPTY_CART);
+    const pseudo = normalizePseudo(h.state.pseudo);
     if (pseudo === null) {
-      s.orderError = PSEUDO_REQUIRED;
-      s.announce();
-      return PSEUDO_REQUIRED;
+      c.requestName(PSEUDO_REQUIRED);
+      return failed('name', PSEUDO_REQUIRED);
     }
     started = true;
-    s.pseudo = pseudo;
-    s.submitting = true;
-    s.orderError = null;
-    s.announce();
+    h.update({ pseudo, submitting: true, orderError: null });
     return await send(s, token, pseudo);
   } finally {
-    s._sending.delete(token);
+    c.sending.delete(token);
     if (started) {
-      if (s.table?.qrToken === token) s.submitting = false;
-      s.announce();
+      h.update(h.state.table?.qrToken === token ? { submitting: false } : {});
     }
   }
 }

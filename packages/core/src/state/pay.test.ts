@@ -25,20 +25,20 @@ describe('refreshPayInfo', () => {
       remaining: 9000,
       items: [{ name: 'Salade', qty: 2, line_total: 5000 }],
     });
-    await s.refreshPayInfo();
+    await s.pay.refresh();
     expect([s.payInfo?.total, s.payInfo?.items[0]?.name, s.payError]).toEqual([
       9000,
       'Salade',
       null,
     ]);
     rig.server.fail('pay_info', 409, 'Addition indisponible.');
-    await s.refreshPayInfo();
+    await s.pay.refresh();
     expect([s.payInfo?.total, s.payError]).toEqual([9000, 'Addition indisponible.']);
   });
 
   it('does nothing without a table', async () => {
     const rig = await makeRig();
-    await rig.session.refreshPayInfo();
+    await rig.session.pay.refresh();
     expect(rig.server.requests).toEqual([]);
   });
 });
@@ -53,7 +53,7 @@ describe('pay', () => {
     const s = await seated(rig);
     rig.server.ok('pay', { payment_id: 'pay-1' });
     rig.server.clear();
-    expect(await s.pay(PayMethod.mobileMoney, percent, amount)).toBeNull();
+    expect(await s.pay.pay(PayMethod.mobileMoney, percent, amount)).toBeNull();
     expect(rig.server.of('pay')[0]?.body).toEqual({ t: 'TOK1', methode: 'mobile_money', ...tip });
     expect([s.lastPaymentId, s.flash]).toEqual(['pay-1', 'Paiement confirmé']);
     expect(rig.server.requests.map((r) => r.action)).toEqual(['pay', 'pay_info', 'suivi']);
@@ -63,11 +63,11 @@ describe('pay', () => {
     const rig = await makeRig();
     const s = await seated(rig);
     rig.server.ok('pay');
-    await s.pay(PayMethod.carte, null, 0);
+    await s.pay.pay(PayMethod.carte, null, 0);
     expect(s.lastPaymentId).toBe('ok');
     rig.server.fail('pay', 422, 'Paiement refusé.');
     const before = rig.announcements();
-    expect(await s.pay(PayMethod.carte, null, 0)).toBe('Paiement refusé.');
+    expect(await s.pay.pay(PayMethod.carte, null, 0)).toBe('Paiement refusé.');
     expect([s.lastPaymentId, rig.announcements()]).toEqual(['ok', before]);
   });
 
@@ -80,7 +80,7 @@ describe('pay', () => {
     const rig = await makeRig();
     const s = await seated(rig);
     rig.server.ok('pay', { payment_id: id });
-    const result = await s.pay(PayMethod.carte, null, 0);
+    const result = await s.pay.pay(PayMethod.carte, null, 0);
     expect(s.lastPaymentId).toBe(kept);
     if (kept !== null) {
       expect([result, s.flash]).toEqual([null, 'Paiement confirmé']);
@@ -96,18 +96,18 @@ describe('pay', () => {
 
   it('without a table returns "Table introuvable"', async () => {
     const rig = await makeRig();
-    expect(await rig.session.pay(PayMethod.carte, null, 0)).toBe('Table introuvable');
+    expect(await rig.session.pay.pay(PayMethod.carte, null, 0)).toBe('Table introuvable');
   });
 });
 
 describe('submitReview', () => {
   it('before any payment is refused, even when the bill is paid', async () => {
     const rig = await makeRig();
-    expect(await rig.session.submitReview('', 5)).toBe('Table introuvable');
+    expect(await rig.session.pay.submitReview('', 5)).toBe('Table introuvable');
     const s = await seated(rig);
     rig.server.ok('pay_info', { has_bill: true, paid: 9000, remaining: 0 });
-    await s.refreshPayInfo();
-    expect(await s.submitReview('Top', 5)).toBe('Paiement introuvable');
+    await s.pay.refresh();
+    expect(await s.pay.submitReview('Top', 5)).toBe('Paiement introuvable');
     expect(rig.server.of('submit_review')).toEqual([]);
   });
 
@@ -115,12 +115,12 @@ describe('submitReview', () => {
     const rig = await makeRig();
     const s = await seated(rig);
     rig.server.ok('pay', { payment_id: 'pay-7' }).ok('submit_review');
-    await s.pay(PayMethod.carte, null, 0);
+    await s.pay.pay(PayMethod.carte, null, 0);
     for (const bad of [0, 6]) {
-      expect(await s.submitReview('x', bad)).toBe('Choisissez une note de 1 à 5');
+      expect(await s.pay.submitReview('x', bad)).toBe('Choisissez une note de 1 à 5');
     }
     expect(rig.server.of('submit_review')).toEqual([]);
-    expect(await s.submitReview('', 5)).toBeNull();
+    expect(await s.pay.submitReview('', 5)).toBeNull();
     expect(rig.server.of('submit_review')[0]?.body).toEqual({
       t: 'TOK1',
       payment_id: 'pay-7',
@@ -128,7 +128,7 @@ describe('submitReview', () => {
       commentaire: '',
     });
     expect([s.reviewSent, s.flash]).toEqual([true, 'Merci pour votre avis !']);
-    await s.pay(PayMethod.carte, null, 0);
+    await s.pay.pay(PayMethod.carte, null, 0);
     expect(s.reviewSent).toBe(false);
   });
 
@@ -136,8 +136,8 @@ describe('submitReview', () => {
     const rig = await makeRig();
     const s = await seated(rig);
     rig.server.ok('pay', { payment_id: 'p' }).fail('submit_review', 409, 'Avis déjà envoyé.');
-    await s.pay(PayMethod.carte, null, 0);
-    expect(await s.submitReview('', 3)).toBe('Avis déjà envoyé.');
+    await s.pay.pay(PayMethod.carte, null, 0);
+    expect(await s.pay.submitReview('', 3)).toBe('Avis déjà envoyé.');
     expect(s.reviewSent).toBe(false);
   });
 });
@@ -153,10 +153,10 @@ describe('registerClient', () => {
 
   it('sends the five values and flashes the server’s message', async () => {
     const rig = await makeRig();
-    expect(await rig.session.registerClient(values)).toBe('Table introuvable');
+    expect(await rig.session.pay.registerClient(values)).toBe('Table introuvable');
     const s = await seated(rig);
     rig.server.ok('register_client', { message: 'Code envoyé par e-mail.' });
-    expect(await s.registerClient(values)).toBeNull();
+    expect(await s.pay.registerClient(values)).toBeNull();
     expect(rig.server.of('register_client')[0]?.body).toEqual({
       t: 'TOK1',
       nom: 'Diop',
@@ -167,7 +167,7 @@ describe('registerClient', () => {
     });
     expect(s.flash).toBe('Code envoyé par e-mail.');
     rig.server.fail('register_client', 422, 'E-mail invalide.');
-    expect(await s.registerClient(values)).toBe('E-mail invalide.');
+    expect(await s.pay.registerClient(values)).toBe('E-mail invalide.');
   });
 });
 

@@ -42,7 +42,7 @@ describe('change detection', () => {
     await poll(rig, sigs.length - 1);
     expect(rig.server.of('suivi')).toHaveLength(sigs.length);
     expect(rig.shown).toHaveLength(alerts);
-    expect(rig.session.lastSignature).toBe(sigs.at(-1) ?? 'none');
+    expect(rig.session.tracking.lastSignature).toBe(sigs.at(-1) ?? 'none');
   });
 
   it('the alert carries the status and hint; the toast goes after 3 s', async () => {
@@ -77,7 +77,7 @@ describe('change detection', () => {
     rig.store.bools.set('velta_vibrate_on', false);
     snapshots(rig, [sig('A'), sig('B')]);
     const s = await seated(rig);
-    s.suiviTimer?.cancel();
+    s.tracking.timer?.cancel();
     let release = (): void => {};
     const shown = rig.shown;
     vi.spyOn(s.notify, 'notifyStatusChange').mockImplementation(
@@ -96,13 +96,13 @@ describe('change detection', () => {
           };
         }),
     );
-    const first = s.refreshSuivi();
+    const first = s.tracking.refresh();
     await vi.waitFor(() => expect(s.statusToast).not.toBeNull());
-    await s.refreshSuivi();
+    await s.tracking.refresh();
     release();
     await first;
     expect(shown).toHaveLength(1);
-    expect(s.lastSignature).toBe('B');
+    expect(s.tracking.lastSignature).toBe('B');
     s.dispose();
   });
 
@@ -115,7 +115,7 @@ describe('change detection', () => {
       .mockRejectedValue(new Error('stockage bloqué'));
     await vi.advanceTimersByTimeAsync(1500 * 3);
     expect(alert).toHaveBeenCalledOnce();
-    expect([s.suivi?.signature, s.lastSignature, s.suiviError]).toEqual(['B', 'B', null]);
+    expect([s.suivi?.signature, s.tracking.lastSignature, s.suiviError]).toEqual(['B', 'B', null]);
     expect(rig.log.lines).toContain('[MenuSession] alert: Error: stockage bloqué');
     s.dispose();
   });
@@ -124,11 +124,11 @@ describe('change detection', () => {
     const rig = await makeRig();
     snapshots(rig, [sig('A'), sig('B'), sig('C')]);
     const s = await seated(rig);
-    const other = s.tables[1];
+    const other = s.tables.list[1];
     if (!other) throw new Error('tables');
-    await s.selectTable(other);
+    await s.tables.select(other);
     expect(rig.shown).toEqual([]);
-    expect(s.firstSuivi).toBe(false);
+    expect(s.tracking.firstSuivi).toBe(false);
     s.dispose();
   });
 
@@ -173,22 +173,22 @@ describe('sound and vibration', () => {
   it('without stored preferences offers the banner; answering it hides it for good', async () => {
     const rig = await makeRig();
     await rig.session.notify.init();
-    expect(rig.session.showSoundBanner).toBe(true);
+    expect(rig.session.tracking.showSoundBanner).toBe(true);
     const before = rig.announcements();
-    const done = rig.session.setSoundEnabled(true); // previews the chime: alert, 120 ms, click
+    const done = rig.session.tracking.setSoundEnabled(true); // previews the chime: alert, 120 ms, click
     await vi.advanceTimersByTimeAsync(120);
     await done;
-    expect(rig.session.showSoundBanner).toBe(false);
+    expect(rig.session.tracking.showSoundBanner).toBe(false);
     expect(rig.announcements()).toBe(before + 1);
     const again = rig.restart();
     await again.notify.init();
-    expect(again.showSoundBanner).toBe(false);
+    expect(again.tracking.showSoundBanner).toBe(false);
     expect(again.notify.soundEnabled).toBe(true);
   });
 
   it('setVibrateEnabled writes the preference and announces', async () => {
     const rig = await makeRig();
-    const done = rig.session.setVibrateEnabled(false);
+    const done = rig.session.tracking.setVibrateEnabled(false);
     await vi.runAllTimersAsync();
     await done;
     expect(rig.store.bools.get('velta_vibrate_on')).toBe(false);
@@ -230,13 +230,13 @@ describe('one tracking request at a time', () => {
     rig.server.ok('suivi', suiviJson('B'));
     const states: string[] = [];
     s.subscribe(() => states.push(s.suivi?.signature ?? 'none'));
-    await s.refreshSuivi(); // the guest opens the tracking tab: B
+    await s.tracking.refresh(); // the guest opens the tracking tab: B
     held.open(sig('A')); // the old poll's answer arrives late
     await vi.advanceTimersByTimeAsync(1500 * 3);
     expect(rig.shown.map((n) => n.body)).toEqual(['Vos plats sont en préparation.']);
     expect(states.length).toBeGreaterThan(0);
     expect(states.every((sigNow) => sigNow === 'B')).toBe(true);
-    expect(s.lastSignature).toBe('B');
+    expect(s.tracking.lastSignature).toBe('B');
     s.dispose();
   });
 });
@@ -247,10 +247,10 @@ describe('the order toast', () => {
     snapshots(rig, [sig('A'), sig('B'), sig('C')]);
     const s = await seated(rig);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(s.lastSignature).toBe('B');
+    expect(s.tracking.lastSignature).toBe('B');
     expect(s.statusToast).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(s.lastSignature).toBe('C');
+    expect(s.tracking.lastSignature).toBe('C');
     // The first toast's clearing is due now; the second was shown 1.5 s ago and stays.
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.statusToast).not.toBeNull();
@@ -270,9 +270,9 @@ describe('an alert that never settles', () => {
       .mockImplementation(() => new Promise<void>(() => {}));
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.statusToast).not.toBeNull();
-    expect(s.lastSignature).toBe('B');
+    expect(s.tracking.lastSignature).toBe('B');
     await vi.advanceTimersByTimeAsync(1500);
-    expect(s.lastSignature).toBe('C');
+    expect(s.tracking.lastSignature).toBe('C');
     expect(alert).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.statusToast).toBeNull();
@@ -315,14 +315,14 @@ describe('tracking against a server of random delays, hangs and failures', () =>
             return f.kind === 'fail' ? { status: 503, json: {} } : sig(`v${v}`);
           });
           const s = await seated(rig);
-          const applied: number[] = [Number(s.lastSignature.slice(1))];
+          const applied: number[] = [Number(s.tracking.lastSignature.slice(1))];
           s.subscribe(() => {
-            const v = Number(s.lastSignature.slice(1));
-            if (s.lastSignature !== 'none' && applied.at(-1) !== v) applied.push(v);
+            const v = Number(s.tracking.lastSignature.slice(1));
+            if (s.tracking.lastSignature !== 'none' && applied.at(-1) !== v) applied.push(v);
           });
           for (const at of [...refreshesAt].sort((a, b) => a - b)) {
             await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
-            s._start(s.refreshSuivi());
+            s.start(s.tracking.refresh());
           }
           await vi.advanceTimersByTimeAsync(60_000 - (Date.now() - start));
           s.dispose();

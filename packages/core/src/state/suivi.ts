@@ -4,90 +4,152 @@ import { MenuApiException } from '../data/menu_api';
 import { platform } from '../platform/platform';
 import type { SuiviSnapshot } from '../models/models';
 import { errorMessage } from './errors';
-import type { MenuSession } from './menu_session';
+import { SuiviNotices } from './change_notices';
+import type { SessionHost } from './host';
+import { RequestSlot } from './requests';
 import { PeriodicTimer } from './periodic_timer';
 
 export const SUIVI_POLL_MS = 1500;
 export const STATUS_TOAST_MS = 3000;
 const NO_SIGNATURE = 'none';
 
-export function startSuiviPolling(s: MenuSession): void {
-  s.suiviTimer?.cancel();
-  s.suiviTimer = null;
-  if (s.disposed) return;
-  s.suiviTimer = new PeriodicTimer(SUIVI_POLL_MS, () => {
-    // One tracking request at a time: on a slow server, piled-up polls would take every
-    // connection the browser allows per host and hold the order back. A pending one ends
-    // at its time-out at the latest.
-    if (s.table !== null && !s._suiviRequests.busy) s._start(s.refreshSuivi());
-    s._notices.follow();
-  });
-  s._notices.follow();
-}
-
 /** Two answers that show the same thing: plain data, compared field by field. */
 function sameSnapshot(a: SuiviSnapshot, b: SuiviSnapshot): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
-export async function refreshSuivi(s: MenuSession): Promise<void> {
-  const table = s.table;
-  if (table === null) return;
-  const token = table.qrToken;
-  // A refresh asked for now abandons an older request still pending.
-  const ticket = s._suiviRequests.begin();
-  // Asked after any notice received so far: it sees that change.
-  s._noticeWaiting = false;
-  try {
-    const snap = await s.api.fetchSuivi(token, { signal: ticket.signal });
-    // Only the latest request of the table still chosen may apply: an older answer arriving
-    // late would show a stale state and alert the same change again.
-    if (!s._suiviRequests.isCurrent(ticket) || s.table?.qrToken !== token || s.disposed) return;
-    const sig = snap.signature;
-    if (
-      sig !== s.lastSignature &&
-      sig !== NO_SIGNATURE &&
-      !s.firstSuivi &&
-      s.lastSignature !== NO_SIGNATURE
-    ) {
-      const title = snap.statusText === '' ? 'Commande mise à jour' : snap.statusText;
-      const body = snap.hint === '' ? 'Votre commande avance — ouvrez le suivi.' : snap.hint;
-      s.statusToast = body;
-      // Each toast stays its 3 s: the clearing of an earlier one leaves a newer one alone (it
-      // would otherwise vanish as soon as shown). Counted from the toast, not from the alert:
-      // a notification that never settles must not keep it.
-      const shown = ++s._toastSerial;
-      s._later(STATUS_TOAST_MS, () => {
-        if (s._toastSerial === shown) s.clearStatusToast();
-      });
-      // The snapshot does not wait on the alert, so an answer arriving meanwhile sees the change.
-      s.notify.notifyStatusChange(body, title).catch((e: unknown) => {
-        // An alert that cannot be played is only logged.
-        platform().log.write(`[MenuSession] alert: ${String(e)}`);
-      });
-    }
-    // The usual poll answers what is already shown: no redraw of every tab for it (it would
-    // land in the middle of whatever the guest is doing, a keystroke or a scroll).
-    const unchanged =
-      !s.firstSuivi && s.suiviError === null && s.suivi !== null && sameSnapshot(s.suivi, snap);
-    s.lastSignature = sig;
-    s.firstSuivi = false;
-    if (unchanged) return;
-    s.suivi = snap;
-    s.suiviError = null;
-    s.announce();
-  } catch (e) {
-    if (!s._suiviRequests.isCurrent(ticket) || s.table?.qrToken !== token || s.disposed) return;
-    s.suiviError = errorMessage(e);
-    s.announce();
-    // The server of a seated guest went away: look for the restaurant's local one.
-    if (e instanceof MenuApiException && e.unreachable) s._start(s._fallBackWhileSeated());
-  } finally {
-    s._suiviRequests.end(ticket);
-    // A notice came while this request was pending: it may have missed that change.
-    if (s._noticeWaiting && !s._suiviRequests.busy && !s.disposed) {
-      s._noticeWaiting = false;
-      s._start(s.refreshSuivi());
+/** The selected table's order tracking: its poll, its change notices, alerts and preferences. */
+export class TrackingSlice {
+  timer: PeriodicTimer | null = null;
+  /** The signature last applied; "none" before the first answer of the table. */
+  lastSignature = NO_SIGNATURE;
+  firstSuivi = true;
+  /** The tracking request in flight (one at a time). */
+  readonly requests = new RequestSlot();
+  /** A notice came while a refresh was pending. */
+  noticeWaiting = false;
+  /** Counts the toasts shown, so that a toast's clearing never removes a newer one. */
+  private _toastSerial = 0;
+  /** The selected table's change notices. */
+  readonly notices: SuiviNotices;
+
+  constructor(private readonly _h: SessionHost) {
+    this.notices = new SuiviNotices(_h, this);
+  }
+
+  /** A new table: its first answer sets the signature and alerts nothing. */
+  restart(): void {
+    this.lastSignature = NO_SIGNATURE;
+    this.firstSuivi = true;
+  }
+
+  startPolling(): void {
+    const h = this._h;
+    this.timer?.cancel();
+    this.timer = null;
+    if (h.disposed) return;
+    this.timer = new PeriodicTimer(SUIVI_POLL_MS, () => {
+      // One tracking request at a time: on a slow server, piled-up polls would take every
+      // connection the browser allows per host and hold the order back. A pending one ends
+      // at its time-out at the latest.
+      if (h.state.table !== null && !this.requests.busy) h.start(this.refresh());
+      this.notices.follow();
+    });
+    this.notices.follow();
+  }
+
+  /** Stops the poll, the stream and the request in flight (the session ends). */
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    this.notices.close();
+    this.requests.abort();
+  }
+
+  get showSoundBanner(): boolean {
+    const n = this._h.notify;
+    return !n.bannerDone && !n.soundEnabled;
+  }
+
+  async setSoundEnabled(on: boolean): Promise<void> {
+    await this._h.notify.setSoundEnabled(on, on);
+    this._h.update({});
+  }
+
+  async setVibrateEnabled(on: boolean): Promise<void> {
+    await this._h.notify.setVibrateEnabled(on, on);
+    this._h.update({});
+  }
+
+  clearStatusToast(): void {
+    this._h.update({ statusToast: null });
+  }
+
+  async refresh(): Promise<void> {
+    const h = this._h;
+    const table = h.state.table;
+    if (table === null) return;
+    const token = table.qrToken;
+    // A refresh asked for now abandons an older request still pending.
+    const ticket = this.requests.begin();
+    // Asked after any notice received so far: it sees that change.
+    this.noticeWaiting = false;
+    try {
+      const snap = await h.api.fetchSuivi(token, { signal: ticket.signal });
+      // Only the latest request of the table still chosen may apply: an older answer arriving
+      // late would show a stale state and alert the same change again.
+      if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
+        return;
+      }
+      const sig = snap.signature;
+      if (
+        sig !== this.lastSignature &&
+        sig !== NO_SIGNATURE &&
+        !this.firstSuivi &&
+        this.lastSignature !== NO_SIGNATURE
+      ) {
+        const title = snap.statusText === '' ? 'Commande mise à jour' : snap.statusText;
+        const body = snap.hint === '' ? 'Votre commande avance — ouvrez le suivi.' : snap.hint;
+        h.stage({ statusToast: body });
+        // Each toast stays its 3 s: the clearing of an earlier one leaves a newer one alone (it
+        // would otherwise vanish as soon as shown). Counted from the toast, not from the alert:
+        // a notification that never settles must not keep it.
+        const shown = ++this._toastSerial;
+        h.later(STATUS_TOAST_MS, () => {
+          if (this._toastSerial === shown) this.clearStatusToast();
+        });
+        // The snapshot does not wait on the alert, so an answer arriving meanwhile sees the change.
+        h.notify.notifyStatusChange(body, title).catch((e: unknown) => {
+          // An alert that cannot be played is only logged.
+          platform().log.write(`[MenuSession] alert: ${String(e)}`);
+        });
+      }
+      // The usual poll answers what is already shown: no redraw of every tab for it (it would
+      // land in the middle of whatever the guest is doing, a keystroke or a scroll).
+      const st = h.state;
+      const unchanged =
+        !this.firstSuivi &&
+        st.suiviError === null &&
+        st.suivi !== null &&
+        sameSnapshot(st.suivi, snap);
+      this.lastSignature = sig;
+      this.firstSuivi = false;
+      if (unchanged) return;
+      h.update({ suivi: snap, suiviError: null });
+    } catch (e) {
+      if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
+        return;
+      }
+      h.update({ suiviError: errorMessage(e) });
+      // The server of a seated guest went away: look for the restaurant's local one.
+      if (e instanceof MenuApiException && e.unreachable) h.start(h.tables.fallBackWhileSeated());
+    } finally {
+      this.requests.end(ticket);
+      // A notice came while this request was pending: it may have missed that change.
+      if (this.noticeWaiting && !this.requests.busy && !h.disposed) {
+        this.noticeWaiting = false;
+        h.start(this.refresh());
+      }
     }
   }
 }

@@ -44,7 +44,7 @@ describe('which failures of the tables request look for a local server', () => {
     const rig = await makeRig();
     if (reply === 'cut') rig.server.cut('tables');
     else rig.server.on('tables', reply);
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     expect(rig.lan.findMenuServer).toHaveBeenCalledOnce();
     expect(rig.session.loadError).toBe(message);
   });
@@ -68,7 +68,7 @@ describe('which failures of the tables request look for a local server', () => {
   ])('%s: no search, the server’s own message alone', async (_l, reply, message) => {
     const rig = await makeRig();
     rig.server.on('tables', reply);
-    await rig.session.loadTables();
+    await rig.session.tables.load();
     expect(rig.lan.findMenuServer).not.toHaveBeenCalled();
     expect(rig.session.loadError).toBe(message);
     expect(rig.session.discovering).toBe(false);
@@ -80,10 +80,10 @@ describe('catalog answers', () => {
     const rig = await makeRig();
     const s = await seated(rig);
     rig.server.ok('catalog', { ...catalogJson('TOK2'), products: [] });
-    await s.refreshCatalog();
+    await s.tables.refreshCatalog();
     expect(s.table?.qrToken).toBe('TOK1');
     expect(s.products).toEqual([]);
-    await s.refreshSuivi();
+    await s.tracking.refresh();
     expect(rig.server.of('suivi').at(-1)?.query['t']).toBe('TOK1');
   });
 
@@ -121,7 +121,7 @@ describe('catalog answers', () => {
       return { json: { ok: true, ...catalogJson('TOK1'), theme: { couleur_primaire: '#ff0000' } } };
     });
     const applied = vi.spyOn(AppColors, 'applyBrand');
-    const late = s.refreshCatalog();
+    const late = s.tables.refreshCatalog();
     await vi.waitFor(() => expect(rig.server.pending('catalog')).toHaveLength(1));
     s.dispose();
     held.open();
@@ -152,9 +152,9 @@ describe('dispose abandons what is in flight', () => {
       });
     });
     rig.server.clear();
-    const catalog = s.refreshCatalog();
-    const suivi = s.refreshSuivi();
-    const probe = s._probePrimaryAndMaybeSwitchBack();
+    const catalog = s.tables.refreshCatalog();
+    const suivi = s.tracking.refresh();
+    const probe = s.tables.probePrimary();
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.server.pending('catalog')).toHaveLength(1);
     expect(rig.server.pending('suivi')).toHaveLength(1);
@@ -204,7 +204,7 @@ describe('a seated guest whose server goes away', () => {
     expect(rig.lan.findMenuServer).toHaveBeenCalledOnce();
     expect(AppConfig.baseUrl).toBe(LAN);
     expect(s.flash).toBe('Connecté au serveur du restaurant');
-    expect(s.probeTimer).not.toBeNull();
+    expect(s.tables.probeTimer).not.toBeNull();
     expect(s.table?.qrToken).toBe('TOK1');
     rig.server.clear();
     await vi.advanceTimersByTimeAsync(1500);
@@ -214,13 +214,13 @@ describe('a seated guest whose server goes away', () => {
     primary.up = true;
     await vi.advanceTimersByTimeAsync(45_000);
     expect(AppConfig.usingLanFallback).toBe(false);
-    expect(s.probeTimer).toBeNull();
+    expect(s.tables.probeTimer).toBeNull();
 
     primary.up = false;
     await vi.advanceTimersByTimeAsync(1500);
     expect(rig.lan.findMenuServer).toHaveBeenCalledTimes(2);
     expect(AppConfig.baseUrl).toBe(LAN);
-    expect(s.probeTimer).not.toBeNull();
+    expect(s.tables.probeTimer).not.toBeNull();
     s.dispose();
   });
 

@@ -238,10 +238,10 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
     const seat = async (token: string): Promise<MenuSession> => {
       proxy?.setPlan(pass);
       const s = newSession();
-      await s.loadTables();
-      const table = s.tables.find((t) => t.qrToken === token);
+      await s.tables.load();
+      const table = s.tables.list.find((t) => t.qrToken === token);
       if (!table) throw new Error(`table ${token} not offered (${s.loadError ?? 'no error'})`);
-      await s.selectTable(table);
+      await s.tables.select(table);
       if (s.loadError !== null) throw new Error(`table not loaded: ${s.loadError}`);
       proxy?.setPlan(faulty);
       return s;
@@ -249,8 +249,8 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
 
     session = newSession();
     proxy.setPlan(pass);
-    await session.loadTables();
-    const tables: DiningTable[] = session.tables.slice(0, tableCount);
+    await session.tables.load();
+    const tables: DiningTable[] = session.tables.list.slice(0, tableCount);
     if (tables.length < tableCount) throw new Error(`only ${tables.length} tables offered`);
     session.dispose();
     session = undefined;
@@ -264,7 +264,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
       };
       let s = await seat(token);
       session = s;
-      await s.setPseudo(`Invité ${ti + 1}`);
+      await s.cart.setPseudo(`Invité ${ti + 1}`);
       const dishes = s.products.slice(0, 8);
       const formule = s.formules[0];
       if (dishes.length === 0) throw new Error('the demo menu has no dish');
@@ -273,23 +273,23 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
 
       /** A random change of the cart, between sends, credited by what it changed. */
       const edit = async (): Promise<void> => {
-        const before = cartLedger(s.cart);
+        const before = cartLedger(s.cart.items);
         const r = random();
-        const line = pick(s.cart);
+        const line = pick(s.cart.items);
         if (r < 0.5 || line === undefined) {
           const dish = pick(dishes);
-          if (dish) await s.addToCart(dish.id, 1 + Math.floor(random() * 2));
+          if (dish) await s.cart.add(dish.id, 1 + Math.floor(random() * 2));
         } else if (r < 0.6 && formule) {
           const choice = firstChoices(formule);
-          await s.addFormule(formule, choice.selections, formule.name, choice.price);
+          await s.cart.addFormule(formule, choice.selections, formule.name, choice.price);
         } else if (r < 0.8) {
-          await s.setLineNote(line.productUuid, chance(0.5) ? `sans piment ${ti}` : '');
+          await s.cart.setLineNote(line.productUuid, chance(0.5) ? `sans piment ${ti}` : '');
         } else if (!inDoubt) {
-          await s.setQty(line.productUuid, Math.floor(random() * 4));
+          await s.cart.setQty(line.productUuid, Math.floor(random() * 4));
         } else {
-          await s.setQty(line.productUuid, line.quantite + 1);
+          await s.cart.setQty(line.productUuid, line.quantite + 1);
         }
-        const after = cartLedger(s.cart);
+        const after = cartLedger(s.cart.items);
         for (const k of keysOf(before, after))
           credit(k, (after.get(k) ?? 0) - (before.get(k) ?? 0));
       };
@@ -297,13 +297,13 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
       /** An addition while a send is on its way: always exactly one more of something. */
       const addDuringSend = (): Promise<void> | null => {
         const dish = dishes.find((d) => {
-          const l = s.cart.find((c) => !c.isFormule && c.productUuid === d.id);
+          const l = s.cart.items.find((c) => !c.isFormule && c.productUuid === d.id);
           return l === undefined || l.quantite < 19;
         });
         if (!dish) return null;
         credit(`P:${dish.id}`, 1);
         report.editsDuringSend += 1;
-        return s.addToCart(dish.id, 1);
+        return s.cart.add(dish.id, 1);
       };
 
       // What was already reported per dish (excess +, shortfall -), so a fault is told once.
@@ -319,7 +319,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
             history.push(r.fault.kind === 'cut' && r.fault.clean ? 'cut(clean)' : r.fault.kind);
         seenRecords = records.length;
         const server = await onServer(token);
-        const cart = cartLedger(s.cart);
+        const cart = cartLedger(s.cart.items);
         for (const k of keysOf(expected, server, cart)) {
           const want = expected.get(k) ?? 0;
           const have = (server.get(k) ?? 0) + (cart.get(k) ?? 0);
@@ -338,10 +338,10 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
         if (s.submitting)
           violate('stuck', `submitting still true after the send returned (${where()})`);
         const disk = await CartStore.load(token);
-        if (cartShape(disk.items) !== cartShape(s.cart))
+        if (cartShape(disk.items) !== cartShape(s.cart.items))
           violate(
             'disk',
-            `cart in memory ${cartShape(s.cart)} ≠ on disk ${cartShape(disk.items)} (${where()})`,
+            `cart in memory ${cartShape(s.cart.items)} ≠ on disk ${cartShape(disk.items)} (${where()})`,
           );
         // The send in doubt: kept beside the cart (its key and exact items) where the session
         // has one, else the bare key of the table.
@@ -370,14 +370,15 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
       const sendsHere = Math.min(perTable, o.sends - report.sends);
       for (let i = 0; i < sendsHere; i++) {
         if (chance(inDoubt ? 0.2 : 0.06)) await reload();
-        const edits = s.cart.length === 0 ? 1 + Math.floor(random() * 3) : chance(0.35) ? 1 : 0;
+        const edits =
+          s.cart.items.length === 0 ? 1 + Math.floor(random() * 3) : chance(0.35) ? 1 : 0;
         for (let e = 0; e < edits; e++) await edit();
-        if (s.cart.length === 0) await edit();
-        if (s.cart.length === 0) continue;
+        if (s.cart.items.length === 0) await edit();
+        if (s.cart.items.length === 0) continue;
 
         report.sends += 1;
         const started = Date.now();
-        const sending = s.submitOrder();
+        const sending = s.cart.submit();
         const meanwhile = chance(0.1) ? addDuringSend() : null;
         const error = await sending;
         const took = Date.now() - started;
@@ -402,18 +403,18 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
 
       // The network heals: the guest taps "send" until the cart is empty.
       proxy.setPlan(pass);
-      for (let tries = 0; s.cart.length > 0 && tries < 8; tries++) {
+      for (let tries = 0; s.cart.items.length > 0 && tries < 8; tries++) {
         report.drainSends += 1;
-        const error = await s.submitOrder();
+        const error = await s.cart.submit();
         if (error !== null)
           report.errors[`(healed) ${error}`] = (report.errors[`(healed) ${error}`] ?? 0) + 1;
         await check(error === null);
       }
-      if (s.cart.length > 0)
+      if (s.cart.items.length > 0)
         violate('stuck', `cart not empty after 8 sends on a healed network (${where()})`);
 
       const server = await onServer(token);
-      const cart = cartLedger(s.cart);
+      const cart = cartLedger(s.cart.items);
       for (const k of keysOf(expected, server, cart)) {
         const want = expected.get(k) ?? 0;
         const got = server.get(k) ?? 0;

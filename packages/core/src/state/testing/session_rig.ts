@@ -174,9 +174,9 @@ export async function makeRig(
 
 /** Loads the tables and selects the first one. */
 export async function seated(rig: Rig): Promise<MenuSession> {
-  await rig.session.loadTables();
-  const table = rig.session.tables[0];
+  await rig.session.tables.load();
+  const table = rig.session.tables.list[0];
   if (!table) throw new Error('no table');
-  await rig.session.selectTable(table);
+  await rig.session.tables.select(table);
   return rig.session;
 }
