@@ -252,6 +252,14 @@ export function valueText(value: unknown, holder?: object, key?: string | number
   return textAt(value, holder, key, 0);
 }
 
+/** A scalar member as text (a number as written); none when missing, null or not a scalar. */
+export function scalarText(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return valueText(v, o, key);
+  return null;
+}
+
 function textAt(
   value: unknown,
   holder: object | undefined,
