@@ -12,6 +12,7 @@ import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
+import './gate_screen.css';
 
 // The connection settings are rarely opened: their own chunk, fetched on demand.
 const DebugConnectionScreen = lazyScreen(
