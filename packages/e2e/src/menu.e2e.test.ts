@@ -145,6 +145,8 @@ describe('menu tab', () => {
 
     it('quick add: "Ajouté au panier", the cart badge, the message gone 2 s later', async () => {
       const { page, context, refused } = await h.newPage(viewport);
+      // The page's timers on a clock the test can stop (it runs at normal speed until then).
+      await page.clock.install();
       await openMenu(page, h, 'Table 4 · 6 places');
       const tab = menuTab(page);
       const add = tab.getByRole('button', { name: 'Ajouter Poulet braisé', exact: true });
@@ -165,14 +167,16 @@ describe('menu tab', () => {
       expect(gone).toBeGreaterThan(1700);
       expect(gone).toBeLessThan(3500);
 
-      // Each add keeps its own clearing: two adds 1 s apart, gone 2 s after the first.
+      // Each add keeps its own clearing: two adds 1 s apart, gone 2 s after the first (and
+      // not 2 s after the second), on the page's clock held still between the steps.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
       await add.click();
-      const first = Date.now();
       await banner.waitFor();
-      await page.waitForTimeout(1000);
+      await page.clock.runFor(1000);
       await tab.getByRole('button', { name: 'Ajouter Bissap', exact: true }).click();
-      await banner.waitFor({ state: 'detached', timeout: 4000 });
-      expect(Date.now() - first).toBeLessThan(2900);
+      await page.clock.runFor(1500);
+      await banner.waitFor({ state: 'detached', timeout: 2000 });
+      await page.clock.resume();
       if (name === 'phone') {
         await expect.poll(() => page.getByTestId('cart-badge').innerText()).toBe('3');
       } else {

@@ -122,18 +122,20 @@ describe('cart', () => {
     const order = tab.getByRole('textbox', { name: 'Note globale (commande)' });
     await order.fill('🥜 allergie arachide ' + 'x'.repeat(600));
     expect((await order.inputValue()).length).toBe(500);
-    await page.waitForTimeout(500);
-    const stored = await storedCart(page, token);
-    expect(stored.cart?.items[0]?.note.startsWith('🌶️ é')).toBe(true);
-    expect(stored.cart?.items[0]?.note.length).toBe(255);
-    expect(stored.cart?.order_note.length).toBe(500);
-    expect(stored.cart?.pseudo).toBe('  Aw  a ');
+    await expect
+      .poll(async () => {
+        const { cart } = await storedCart(page, token);
+        const note = cart?.items[0]?.note;
+        return [note?.startsWith('🌶️ é'), note?.length, cart?.order_note.length, cart?.pseudo];
+      })
+      .toEqual([true, 255, 500, '  Aw  a ']);
 
     // A note typed just before switching tab still reaches the stored cart within 400 ms.
     await note.fill('saignant');
     await goToTab(page, 'Suivi');
-    await page.waitForTimeout(600);
-    expect((await storedCart(page, token)).cart?.items[0]?.note).toBe('saignant');
+    await expect
+      .poll(async () => (await storedCart(page, token)).cart?.items[0]?.note, { timeout: 600 })
+      .toBe('saignant');
     await goToTab(page, 'Panier (4)');
 
     // A dish line's picture opens its dish screen, which back closes.

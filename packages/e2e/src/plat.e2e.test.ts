@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
 import { axeSerious } from './axe';
+import { animationsSettled, nextFrames } from './flows';
 import { menuTab, openMenu, picturesSettled, shownCount, touchDrag } from './menu_flows';
 
 function dishScreen(page: Page, name: string) {
@@ -34,6 +35,8 @@ describe('dish screen', () => {
   ])('%s', (name, viewport) => {
     it('pages three pictures by thumbnail and by swipe; the dock adds 3 and "Voir" returns', async () => {
       const { page, context, refused } = await h.newPage(viewport);
+      // The page's timers on a clock the test can move (it runs at normal speed meanwhile).
+      await page.clock.install();
       await openMenu(page, h, 'Table 3 · 4 places');
       const screen = await openDish(page, 'Poulet braisé');
       // Two panes from 600 wide.
@@ -79,8 +82,9 @@ describe('dish screen', () => {
       await snack.waitFor();
       await screen.getByText('3 dans le panier').waitFor();
       await screen.getByText('3 panier', { exact: true }).waitFor();
-      // No time-out: still there after the 4 s of a plain message.
-      await page.waitForTimeout(4500);
+      // No time-out: still there once the 4 s of a plain message have run on the page's clock.
+      await page.clock.runFor(4500);
+      await nextFrames(page);
       expect(await snack.count()).toBe(1);
       await snack.getByRole('button', { name: 'Voir' }).click();
       await screen.waitFor({ state: 'detached' });
@@ -191,7 +195,7 @@ describe('dish screen', () => {
       'rgb(11, 11, 11)',
     );
     await viewer.getByText('Glissez pour tourner · pincez pour zoomer').waitFor();
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     await h.screenshot(page, 'model3d-390x844');
     expect(await axeSerious(page)).toEqual([]);
     // Back closes the viewer, then the dish screen.
