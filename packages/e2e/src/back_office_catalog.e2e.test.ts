@@ -259,8 +259,7 @@ describe('back office menu', () => {
     const before = await catalogOf(h, 'Table 4');
     const dish = before.products.find((p) => p.name === 'Poulet braisé');
     if (!dish) throw new Error('no Poulet braisé');
-    const { page, context } = await h.newPage(viewports.phone);
-    await openMenu(page, h, 'Table 4 · 6 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 4 · 6 places');
     await menuTab(page)
       .getByRole('button', { name: `Ajouter ${dish.name}`, exact: true })
       .click();

@@ -8,11 +8,9 @@ import { startHarness, viewports, type Harness } from './harness';
 import { axeSerious } from './axe';
 import { animationsSettled } from './flows';
 import {
-  bannerAnswered,
   currentTab,
   goToTab,
   kitchenConsole,
-  openAtTable,
   serverRecords,
   tableToken,
   type StoredLine,
@@ -93,11 +91,10 @@ describe('an evening at the table', () => {
 
   it('phone guest and kitchen console, from the cart to the review and the loyalty mail', async () => {
     const token = await tableToken(h, 'Table 3');
-    const { page, context } = await h.newPage(viewports.phone);
     // The page's timers on a clock the test can move forward (normal speed otherwise).
-    await page.clock.install();
-    await bannerAnswered(page);
-    await openAtTable(page, h, 'Table 3 · 4 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 3 · 4 places', {
+      prepare: (p) => p.clock.install(),
+    });
     const lines = await orderFromMenu(page, token);
     expect(lines.map((l) => [l.nom, l.quantite])).toEqual([
       ['Poulet braisé', 1],
@@ -242,10 +239,9 @@ describe('an evening at the table', () => {
 
   it('wide screen: summary card, "Envoyer en cuisine", then the tracking tab', async () => {
     const token = await tableToken(h, 'Bar');
-    const { page, context } = await h.newPage(viewports.wide);
-    await page.clock.install();
-    await bannerAnswered(page);
-    await openAtTable(page, h, 'Bar · 3 places');
+    const { page, context } = await h.seatedGuest(viewports.wide, 'Bar · 3 places', {
+      prepare: (p) => p.clock.install(),
+    });
     const lines = await orderFromMenu(page, token);
     await goToTab(page, 'Panier (5)');
     const cart = currentTab(page);

@@ -8,7 +8,6 @@ import { recordApiActions } from './flows';
 import {
   catalogOf,
   menuTab,
-  openMenu,
   picturesSettled,
   shownCount,
   touchDrag,
@@ -41,8 +40,7 @@ describe('menu tab', () => {
     ['wide', viewports.wide],
   ])('%s', (name, viewport) => {
     it('counts the dishes; bubbles, chips and search filter them; "Tout voir" resets', async () => {
-      const { page, context, refused } = await h.newPage(viewport);
-      await openMenu(page, h, 'Table 3 · 4 places');
+      const { page, context, refused } = await h.seatedGuest(viewport, 'Table 3 · 4 places');
       const tab = menuTab(page);
       const all = catalog.products.length;
       expect(all).toBeGreaterThan(30);
@@ -144,10 +142,10 @@ describe('menu tab', () => {
     });
 
     it('quick add: "Ajouté au panier", the cart badge, the message gone 2 s later', async () => {
-      const { page, context, refused } = await h.newPage(viewport);
       // The page's timers on a clock the test can stop (it runs at normal speed until then).
-      await page.clock.install();
-      await openMenu(page, h, 'Table 4 · 6 places');
+      const { page, context, refused } = await h.seatedGuest(viewport, 'Table 4 · 6 places', {
+        prepare: (p) => p.clock.install(),
+      });
       const tab = menuTab(page);
       const add = tab.getByRole('button', { name: 'Ajouter Poulet braisé', exact: true });
       await add.click();
@@ -188,8 +186,7 @@ describe('menu tab', () => {
   });
 
   it('phone: pulling the list down by touch shows the indicator and reloads the catalog', async () => {
-    const { page, context } = await h.newPage(viewports.phone);
-    await openMenu(page, h, 'Table 1 · 2 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 1 · 2 places');
     const actions = recordApiActions(page);
     const tab = menuTab(page);
     await expect.poll(() => shownCount(page)).toBe(plats(catalog.products.length));
@@ -211,9 +208,10 @@ describe('menu tab', () => {
   });
 
   it('a catalog that cannot be loaded gives the error page, whose retry brings the dishes', async () => {
-    const { page, context } = await h.newPage(viewports.phone);
-    await page.route(/action=catalog/, (route) => route.abort('connectionrefused'));
-    await openMenu(page, h, 'Terrasse 1 · 4 places', { withAd: false });
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Terrasse 1 · 4 places', {
+      prepare: (p) => p.route(/action=catalog/, (route) => route.abort('connectionrefused')),
+      withAd: false,
+    });
     const tab = menuTab(page);
     const error = tab.getByRole('alert');
     await error.getByRole('heading', { name: 'Impossible de joindre le serveur' }).waitFor();
@@ -228,8 +226,7 @@ describe('menu tab', () => {
     ['1024x768', viewports.tablet],
     ['1280x800', viewports.wide],
   ])('shows the menu without serious accessibility findings (%s)', async (size, viewport) => {
-    const { page, context, refused } = await h.newPage(viewport);
-    await openMenu(page, h, 'Table 2 · 4 places');
+    const { page, context, refused } = await h.seatedGuest(viewport, 'Table 2 · 4 places');
     await expect.poll(() => shownCount(page)).toBe(plats(catalog.products.length));
     await picturesSettled(page);
     await h.screenshot(page, `menu-${size}`);

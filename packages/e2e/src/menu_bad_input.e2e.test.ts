@@ -71,21 +71,22 @@ describe('bad input on the menu, dish and set-menu screens', () => {
   });
 
   it('a set menu that cannot be composed shows its base price and "Formule indisponible" without touching the cart', async () => {
-    const { page, context } = await h.newPage(viewports.phone);
     const token = await tokenOf(h, 'Table 2');
-    await editCatalog(page, (c) => {
-      const formules = c.formules as Json[];
-      const first = formules[0] as Json;
-      // A course that asks for one dish and offers none.
-      (first.steps as Json[]).push({
-        id: 'dessert-vide',
-        label: 'Dessert',
-        min_select: 1,
-        max_select: 1,
-        options: [],
-      });
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 2 · 4 places', {
+      prepare: (p) =>
+        editCatalog(p, (c) => {
+          const formules = c.formules as Json[];
+          const first = formules[0] as Json;
+          // A course that asks for one dish and offers none.
+          (first.steps as Json[]).push({
+            id: 'dessert-vide',
+            label: 'Dessert',
+            min_select: 1,
+            max_select: 1,
+            options: [],
+          });
+        }),
     });
-    await openMenu(page, h, 'Table 2 · 4 places');
     await menuTab(page)
       .getByRole('list', { name: 'Catégories' })
       .getByRole('button', { name: /^Formule Midi/ })

@@ -34,10 +34,10 @@ describe('dish screen', () => {
     ['wide', viewports.wide],
   ])('%s', (name, viewport) => {
     it('pages three pictures by thumbnail and by swipe; the dock adds 3 and "Voir" returns', async () => {
-      const { page, context, refused } = await h.newPage(viewport);
       // The page's timers on a clock the test can move (it runs at normal speed meanwhile).
-      await page.clock.install();
-      await openMenu(page, h, 'Table 3 · 4 places');
+      const { page, context, refused } = await h.seatedGuest(viewport, 'Table 3 · 4 places', {
+        prepare: (p) => p.clock.install(),
+      });
       const screen = await openDish(page, 'Poulet braisé');
       // Two panes from 600 wide.
       expect(await screen.locator('.plat-body--two').count()).toBe(name === 'wide' ? 1 : 0);
@@ -103,8 +103,7 @@ describe('dish screen', () => {
     });
 
     it('back closes the screen with the filter and search unchanged; a related dish replaces it', async () => {
-      const { page, context } = await h.newPage(viewport);
-      await openMenu(page, h, 'Table 4 · 6 places');
+      const { page, context } = await h.seatedGuest(viewport, 'Table 4 · 6 places');
       const tab = menuTab(page);
       const cats = tab.getByRole('list', { name: 'Catégories' });
       await cats.getByRole('button', { name: 'Plats', exact: true }).click();
@@ -135,8 +134,7 @@ describe('dish screen', () => {
   });
 
   it('keeps the picture shown when the window turns the page into two panes', async () => {
-    const { page, context } = await h.newPage(viewports.phone);
-    await openMenu(page, h, 'Salon privé · 10 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Salon privé · 10 places');
     const screen = await openDish(page, 'Poulet braisé');
     await screen.getByRole('button', { name: 'Photo 3 sur 3' }).click();
     const gallery = screen.getByRole('group', { name: 'Photos de Poulet braisé' });
@@ -213,8 +211,7 @@ describe('dish screen', () => {
     ['1024x768', viewports.tablet],
     ['1280x800', viewports.wide],
   ])('shows a dish without serious accessibility findings (%s)', async (size, viewport) => {
-    const { page, context, refused } = await h.newPage(viewport);
-    await openMenu(page, h, 'Table 2 · 4 places');
+    const { page, context, refused } = await h.seatedGuest(viewport, 'Table 2 · 4 places');
     const screen = await openDish(page, 'Salade d’avocat et crevettes');
     await screen.getByText('Allergènes'.toUpperCase()).waitFor();
     await picturesSettled(page);
