@@ -34,10 +34,7 @@ describe('dish screen', () => {
     ['wide', viewports.wide],
   ])('%s', (name, viewport) => {
     it('pages three pictures by thumbnail and by swipe; the dock adds 3 and "Voir" returns', async () => {
-      // The page's timers on a clock the test can move (it runs at normal speed meanwhile).
-      const { page, context, refused } = await h.seatedGuest(viewport, 'Table 3 · 4 places', {
-        prepare: (p) => p.clock.install(),
-      });
+      const { page, context, refused } = await h.seatedGuest(viewport, 'Table 3 · 4 places');
       const screen = await openDish(page, 'Poulet braisé');
       // Two panes from 600 wide.
       expect(await screen.locator('.plat-body--two').count()).toBe(name === 'wide' ? 1 : 0);
@@ -77,6 +74,8 @@ describe('dish screen', () => {
       await stepper.getByRole('button', { name: 'Ajouter un' }).click();
       await stepper.getByRole('button', { name: 'Ajouter un' }).click();
       const add = screen.getByRole('button', { name: /^Ajouter\s+19 500 FCFA$/ });
+      // From here the page's timers run on a clock the test can move (normal speed meanwhile).
+      await page.clock.install();
       await add.click();
       const snack = page.locator('.snackbar').filter({ hasText: '3 × Poulet braisé ajouté' });
       await snack.waitFor();
