@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeSerious } from './axe';
 import { chooseTable } from './flows';
 import { startHarness, viewports, type Harness } from './harness';
-import { catalogOf, menuTab, openMenu } from './menu_flows';
+import { catalogOf, menuTab } from './menu_flows';
 
 let h: Harness;
 beforeAll(async () => {
@@ -19,8 +19,7 @@ describe('back office', () => {
     const dish = catalog.products[0];
     if (!dish) throw new Error('no dish');
 
-    const guest = await h.newPage(viewports.phone);
-    await openMenu(guest.page, h, table);
+    const guest = await h.seatedGuest(viewports.phone, table);
     const card = menuTab(guest.page).locator('.dish-card', { hasText: dish.name });
     await card.first().waitFor();
 

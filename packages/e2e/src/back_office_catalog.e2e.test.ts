@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeSerious } from './axe';
-import { chooseTable } from './flows';
+import { animationsSettled, chooseTable } from './flows';
 import { currentTab, goToTab } from './guest_flows';
 import { artifactsDir, startHarness, viewports, type Harness } from './harness';
 import { catalogOf, drawnJpeg, menuTab, openMenu } from './menu_flows';
@@ -241,7 +241,7 @@ describe('back office menu', () => {
     await pills.first().waitFor();
     expect(await pills.allInnerTexts()).toEqual(['Arachides', 'Lait', 'piment']);
     // The screen slides in: the picture is taken once it has settled.
-    await guest.page.waitForTimeout(600);
+    await animationsSettled(guest.page);
     await h.screenshot(guest.page, 'back-office-guest-dish');
     // Text that looks like markup never ran.
     expect(dialogs).toEqual([]);
@@ -259,8 +259,7 @@ describe('back office menu', () => {
     const before = await catalogOf(h, 'Table 4');
     const dish = before.products.find((p) => p.name === 'Poulet braisé');
     if (!dish) throw new Error('no Poulet braisé');
-    const { page, context } = await h.newPage(viewports.phone);
-    await openMenu(page, h, 'Table 4 · 6 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 4 · 6 places');
     await menuTab(page)
       .getByRole('button', { name: `Ajouter ${dish.name}`, exact: true })
       .click();

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeSerious } from './axe';
+import { animationsSettled } from './flows';
 import { startHarness, viewports, type Harness } from './harness';
 import { catalogOf, drawnJpeg, menuTab, openMenu } from './menu_flows';
 
@@ -106,7 +107,7 @@ describe('dish photos', () => {
       expect(
         await screen.locator('.snap-gallery__page img').first().getAttribute('srcset'),
       ).toMatch(/-320\.webp 320w, .*-640\.webp 640w, .*-1280\.webp 1280w$/);
-      await guest.page.waitForTimeout(300);
+      await animationsSettled(guest.page);
       await h.screenshot(guest.page, 'dish-media-guest');
     } finally {
       await guest.context.close();
@@ -177,7 +178,7 @@ describe('dish photos', () => {
         { timeout: 20_000 },
       );
       expect(models).toEqual(['200 model/gltf-binary']);
-      await guest.page.waitForTimeout(500);
+      await animationsSettled(guest.page);
       await h.screenshot(guest.page, 'dish-media-model-guest');
     } finally {
       await guest.context.close();

@@ -6,12 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
 import { axeSerious } from './axe';
+import { animationsSettled } from './flows';
 import {
-  bannerAnswered,
   currentTab,
   goToTab,
   kitchenConsole,
-  openAtTable,
   serverRecords,
   tableToken,
   type StoredLine,
@@ -19,7 +18,7 @@ import {
 
 /** The audit once the tab bar's 200 ms colour change has ended. */
 async function settledAxe(page: Page) {
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   return axeSerious(page);
 }
 
@@ -84,15 +83,18 @@ describe('an evening at the table', () => {
       .waitFor({ timeout: ONE_POLL_MS });
     await toast.waitFor({ timeout: ONE_POLL_MS });
     // A toast is cleared 3 s after it came, by that alert's own timer even when a newer
-    // alert has replaced it: the next move waits for that clearing to have run.
-    await guest.waitForTimeout(3100);
+    // alert has replaced it: the next move starts once that clearing has run, brought
+    // forward on the page's clock.
+    await guest.clock.fastForward(3100);
+    await toast.waitFor({ state: 'detached' });
   }
 
   it('phone guest and kitchen console, from the cart to the review and the loyalty mail', async () => {
     const token = await tableToken(h, 'Table 3');
-    const { page, context } = await h.newPage(viewports.phone);
-    await bannerAnswered(page);
-    await openAtTable(page, h, 'Table 3 · 4 places');
+    // The page's timers on a clock the test can move forward (normal speed otherwise).
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 3 · 4 places', {
+      prepare: (p) => p.clock.install(),
+    });
     const lines = await orderFromMenu(page, token);
     expect(lines.map((l) => [l.nom, l.quantite])).toEqual([
       ['Poulet braisé', 1],
@@ -138,7 +140,8 @@ describe('an evening at the table', () => {
     await toast.waitFor({ timeout: ONE_POLL_MS });
     await toast.getByRole('button', { name: 'Fermer' }).click();
     await toast.waitFor({ state: 'detached' });
-    await page.waitForTimeout(3100);
+    // Closed by hand, its 3 s timer still pending: run it before the next alert comes.
+    await page.clock.fastForward(3100);
     for (const l of lines)
       await move(kitchen, 'Table 3', page, l.nom, 'En préparation', 'En préparation');
     await suivi.getByText('Mise à jour auto · ', { exact: false }).waitFor();
@@ -236,9 +239,9 @@ describe('an evening at the table', () => {
 
   it('wide screen: summary card, "Envoyer en cuisine", then the tracking tab', async () => {
     const token = await tableToken(h, 'Bar');
-    const { page, context } = await h.newPage(viewports.wide);
-    await bannerAnswered(page);
-    await openAtTable(page, h, 'Bar · 3 places');
+    const { page, context } = await h.seatedGuest(viewports.wide, 'Bar · 3 places', {
+      prepare: (p) => p.clock.install(),
+    });
     const lines = await orderFromMenu(page, token);
     await goToTab(page, 'Panier (5)');
     const cart = currentTab(page);

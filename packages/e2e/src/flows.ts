@@ -58,3 +58,32 @@ export function recordApiActions(page: Page): string[] {
   });
   return actions;
 }
+
+/** Resolves once the page has drawn two more frames (whatever the last change scheduled has run). */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/**
+ * Waits until every finite animation and transition of the page has ended (slides, fades,
+ * colour changes), so a screenshot or an audit sees the settled screen. Endless ones (a
+ * spinner) are left out.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await nextFrames(page);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          a.effect === null ||
+          a.effect.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
 import { axeSerious } from './axe';
-import { menuTab, openMenu, picturesSettled, shownCount, tokenOf } from './menu_flows';
+import { menuTab, picturesSettled, shownCount, tokenOf } from './menu_flows';
 
 interface StoredLine {
   nom: string;
@@ -44,9 +44,11 @@ describe('set-menu screen', () => {
     ['wide', viewports.wide],
   ])('%s', (name, viewport) => {
     it('composes the set menu once and adds one cart line at the estimated price, then closes', async () => {
-      const { page, context, refused } = await h.newPage(viewport);
       const table = name === 'phone' ? 'Table 3' : 'Table 4';
-      await openMenu(page, h, `${table} · ${name === 'phone' ? 4 : 6} places`);
+      const { page, context, refused } = await h.seatedGuest(
+        viewport,
+        `${table} · ${name === 'phone' ? 4 : 6} places`,
+      );
       const token = await tokenOf(h, table);
       const screen = await openFormule(page, 'Formule Midi');
       const box = screen.locator('.formule-picked');
@@ -85,8 +87,7 @@ describe('set-menu screen', () => {
     });
 
     it('the detail dialog pages around its pictures; back closes it, then the screen', async () => {
-      const { page, context } = await h.newPage(viewport);
-      await openMenu(page, h, 'Table 1 · 2 places');
+      const { page, context } = await h.seatedGuest(viewport, 'Table 1 · 2 places');
       const tab = menuTab(page);
       await tab
         .getByRole('list', { name: 'Catégories' })
@@ -156,8 +157,7 @@ describe('set-menu screen', () => {
     ['1024x768', viewports.tablet],
     ['1280x800', viewports.wide],
   ])('shows a set menu without serious accessibility findings (%s)', async (size, viewport) => {
-    const { page, context, refused } = await h.newPage(viewport);
-    await openMenu(page, h, 'Table 2 · 4 places');
+    const { page, context, refused } = await h.seatedGuest(viewport, 'Table 2 · 4 places');
     await openFormule(page, 'Formule Midi');
     await picturesSettled(page);
     await h.screenshot(page, `formule-${size}`);

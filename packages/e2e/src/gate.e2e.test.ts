@@ -136,7 +136,10 @@ describe('gate', () => {
     await page.getByRole('heading', { name: 'Accès menu' }).waitFor();
     // Back again at the root: still the app, same page.
     await page.goBack().catch(() => null);
-    await page.waitForTimeout(300);
+    // The app steps forward onto its own root entry again.
+    await page.waitForFunction(
+      () => (history.state as { veltaNav?: number } | null)?.veltaNav === 0,
+    );
     expect(page.url()).toBe(start);
     await page.getByRole('heading', { name: 'Accès menu' }).waitFor();
     // Its own close button leaves the history as it was.

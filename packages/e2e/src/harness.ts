@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '@velta/server';
 import { findChromium } from '../../../scripts/find-chromium.mjs';
+import { openMenu } from './menu_flows';
 
 export const viewports = {
   phone: { width: 390, height: 844 },
@@ -21,16 +22,32 @@ export interface PageOptions {
   locale?: string;
 }
 
+export interface SeatOptions {
+  /** Leaves the full-screen ad up (the test looks at it). */
+  withAd?: boolean;
+  /** Runs on the new page before the app opens: init scripts, routes, a clock. */
+  prepare?: (page: Page) => Promise<unknown>;
+  page?: PageOptions;
+}
+
+type NewPage = { context: BrowserContext; page: Page; refused: string[] };
+
 export interface Harness {
   server: RunningServer;
   browser: Browser;
   dataDir: string;
   /** Base URL of the API the app uses by default (the serving origin + /menu). */
   apiBase: string;
-  newPage(
-    viewport?: { width: number; height: number },
-    options?: PageOptions,
-  ): Promise<{ context: BrowserContext; page: Page; refused: string[] }>;
+  newPage(viewport?: { width: number; height: number }, options?: PageOptions): Promise<NewPage>;
+  /**
+   * A guest seated at `table` (its button's text): a new page on the table's menu tab, PILOTE
+   * remembered, the sound banner answered and the full-screen ad closed.
+   */
+  seatedGuest(
+    viewport: { width: number; height: number },
+    table: string,
+    options?: SeatOptions,
+  ): Promise<NewPage>;
   screenshot(page: Page, name: string): Promise<void>;
   /** Stops the menu server (the browser keeps running). */
   stopServer(): Promise<void>;
@@ -86,6 +103,12 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       );
       const page = await context.newPage();
       return { context, page, refused };
+    },
+    async seatedGuest(viewport, table, options = {}) {
+      const guest = await h.newPage(viewport, options.page);
+      await options.prepare?.(guest.page);
+      await openMenu(guest.page, h, table, { withAd: options.withAd ?? true });
+      return guest;
     },
     async screenshot(page, name) {
       mkdirSync(artifactsDir, { recursive: true });

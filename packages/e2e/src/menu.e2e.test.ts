@@ -8,7 +8,6 @@ import { recordApiActions } from './flows';
 import {
   catalogOf,
   menuTab,
-  openMenu,
   picturesSettled,
   shownCount,
   touchDrag,
@@ -41,8 +40,7 @@ describe('menu tab', () => {
     ['wide', viewports.wide],
   ])('%s', (name, viewport) => {
     it('counts the dishes; bubbles, chips and search filter them; "Tout voir" resets', async () => {
-      const { page, context, refused } = await h.newPage(viewport);
-      await openMenu(page, h, 'Table 3 · 4 places');
+      const { page, context, refused } = await h.seatedGuest(viewport, 'Table 3 · 4 places');
       const tab = menuTab(page);
       const all = catalog.products.length;
       expect(all).toBeGreaterThan(30);
@@ -144,8 +142,10 @@ describe('menu tab', () => {
     });
 
     it('quick add: "Ajouté au panier", the cart badge, the message gone 2 s later', async () => {
-      const { page, context, refused } = await h.newPage(viewport);
-      await openMenu(page, h, 'Table 4 · 6 places');
+      // The page's timers on a clock the test can stop (it runs at normal speed until then).
+      const { page, context, refused } = await h.seatedGuest(viewport, 'Table 4 · 6 places', {
+        prepare: (p) => p.clock.install(),
+      });
       const tab = menuTab(page);
       const add = tab.getByRole('button', { name: 'Ajouter Poulet braisé', exact: true });
       await add.click();
@@ -165,14 +165,16 @@ describe('menu tab', () => {
       expect(gone).toBeGreaterThan(1700);
       expect(gone).toBeLessThan(3500);
 
-      // Each add keeps its own clearing: two adds 1 s apart, gone 2 s after the first.
+      // Each add keeps its own clearing: two adds 1 s apart, gone 2 s after the first (and
+      // not 2 s after the second), on the page's clock held still between the steps.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
       await add.click();
-      const first = Date.now();
       await banner.waitFor();
-      await page.waitForTimeout(1000);
+      await page.clock.runFor(1000);
       await tab.getByRole('button', { name: 'Ajouter Bissap', exact: true }).click();
-      await banner.waitFor({ state: 'detached', timeout: 4000 });
-      expect(Date.now() - first).toBeLessThan(2900);
+      await page.clock.runFor(1500);
+      await banner.waitFor({ state: 'detached', timeout: 2000 });
+      await page.clock.resume();
       if (name === 'phone') {
         await expect.poll(() => page.getByTestId('cart-badge').innerText()).toBe('3');
       } else {
@@ -184,8 +186,7 @@ describe('menu tab', () => {
   });
 
   it('phone: pulling the list down by touch shows the indicator and reloads the catalog', async () => {
-    const { page, context } = await h.newPage(viewports.phone);
-    await openMenu(page, h, 'Table 1 · 2 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 1 · 2 places');
     const actions = recordApiActions(page);
     const tab = menuTab(page);
     await expect.poll(() => shownCount(page)).toBe(plats(catalog.products.length));
@@ -207,9 +208,10 @@ describe('menu tab', () => {
   });
 
   it('a catalog that cannot be loaded gives the error page, whose retry brings the dishes', async () => {
-    const { page, context } = await h.newPage(viewports.phone);
-    await page.route(/action=catalog/, (route) => route.abort('connectionrefused'));
-    await openMenu(page, h, 'Terrasse 1 · 4 places', { withAd: false });
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Terrasse 1 · 4 places', {
+      prepare: (p) => p.route(/action=catalog/, (route) => route.abort('connectionrefused')),
+      withAd: false,
+    });
     const tab = menuTab(page);
     const error = tab.getByRole('alert');
     await error.getByRole('heading', { name: 'Impossible de joindre le serveur' }).waitFor();
@@ -224,8 +226,7 @@ describe('menu tab', () => {
     ['1024x768', viewports.tablet],
     ['1280x800', viewports.wide],
   ])('shows the menu without serious accessibility findings (%s)', async (size, viewport) => {
-    const { page, context, refused } = await h.newPage(viewport);
-    await openMenu(page, h, 'Table 2 · 4 places');
+    const { page, context, refused } = await h.seatedGuest(viewport, 'Table 2 · 4 places');
     await expect.poll(() => shownCount(page)).toBe(plats(catalog.products.length));
     await picturesSettled(page);
     await h.screenshot(page, `menu-${size}`);

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
+import { nextFrames } from './flows';
 import { menuTab, openMenu, tokenOf } from './menu_flows';
 
 type Json = Record<string, unknown>;
@@ -39,7 +40,11 @@ describe('bad input on the menu, dish and set-menu screens', () => {
         if (p.name === 'Fondant au chocolat') p.model_3d_url = '   ';
       }
     });
-    await page.route(/action=product/, (route) => route.abort('connectionreset'));
+    let productsRefused = 0;
+    await page.route(/action=product/, async (route) => {
+      await route.abort('connectionreset');
+      productsRefused += 1;
+    });
     await openMenu(page, h, 'Table 1 · 2 places');
     const tab = menuTab(page);
     const card = (name: string) => tab.locator('.dish-card').filter({ hasText: name });
@@ -53,7 +58,9 @@ describe('bad input on the menu, dish and set-menu screens', () => {
     await tab.getByRole('button', { name: 'Fondant au chocolat', exact: true }).click();
     const screen = page.getByRole('dialog', { name: 'Fondant au chocolat' });
     await screen.getByRole('heading', { name: 'Fondant au chocolat', level: 2 }).waitFor();
-    await page.waitForTimeout(500);
+    // The screen has had the failed dish request's outcome and drawn it.
+    await expect.poll(() => productsRefused).toBeGreaterThan(0);
+    await nextFrames(page);
     expect(await screen.getByRole('button', { name: /Voir en 3D/ }).count()).toBe(0);
     // The dish request failed: the catalog copy stays, no error page.
     expect(await screen.getByText('Impossible de charger le plat').count()).toBe(0);
@@ -64,21 +71,22 @@ describe('bad input on the menu, dish and set-menu screens', () => {
   });
 
   it('a set menu that cannot be composed shows its base price and "Formule indisponible" without touching the cart', async () => {
-    const { page, context } = await h.newPage(viewports.phone);
     const token = await tokenOf(h, 'Table 2');
-    await editCatalog(page, (c) => {
-      const formules = c.formules as Json[];
-      const first = formules[0] as Json;
-      // A course that asks for one dish and offers none.
-      (first.steps as Json[]).push({
-        id: 'dessert-vide',
-        label: 'Dessert',
-        min_select: 1,
-        max_select: 1,
-        options: [],
-      });
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 2 · 4 places', {
+      prepare: (p) =>
+        editCatalog(p, (c) => {
+          const formules = c.formules as Json[];
+          const first = formules[0] as Json;
+          // A course that asks for one dish and offers none.
+          (first.steps as Json[]).push({
+            id: 'dessert-vide',
+            label: 'Dessert',
+            min_select: 1,
+            max_select: 1,
+            options: [],
+          });
+        }),
     });
-    await openMenu(page, h, 'Table 2 · 4 places');
     await menuTab(page)
       .getByRole('list', { name: 'Catégories' })
       .getByRole('button', { name: /^Formule Midi/ })

@@ -2,7 +2,7 @@
 // full-screen ad, read the table's catalog from the API, and touch gestures through CDP.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Harness } from './harness';
-import { chooseTable, openApp, piloteTables, rememberPilote } from './flows';
+import { animationsSettled, chooseTable, openApp, piloteTables, rememberPilote } from './flows';
 
 export interface ApiCategory {
   id: string;
@@ -76,7 +76,7 @@ export async function picturesSettled(page: Page): Promise<void> {
       return !inView || (img.complete && getComputedStyle(img).opacity !== '0');
     }),
   );
-  await page.waitForTimeout(200);
+  await animationsSettled(page);
 }
 
 /** A one-finger drag from (x, y) by (dx, dy), as real touch events. */
@@ -96,7 +96,8 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
-    await page.waitForTimeout(16);
+    // One move per drawn frame, as a finger's would arrive.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeSerious } from './axe';
 import { startHarness, viewports, type Harness } from './harness';
-import { catalogOf, menuTab, openMenu } from './menu_flows';
+import { catalogOf, menuTab } from './menu_flows';
 
 let h: Harness;
 beforeAll(async () => {
@@ -102,8 +102,7 @@ describe('menu import and export', () => {
       await context.close();
     }
 
-    const guest = await h.newPage(viewports.phone);
-    await openMenu(guest.page, h, 'Table 2 · 4 places');
+    const guest = await h.seatedGuest(viewports.phone, 'Table 2 · 4 places');
     const card = menuTab(guest.page).locator('.dish-card', { hasText: 'Salade <b>du chef</b>' });
     await card.first().waitFor({ timeout: 15_000 });
     await h.screenshot(guest.page, 'menu-io-guest');

@@ -65,10 +65,9 @@ describe('cart', () => {
 
   it('phone: lines, quantities, notes, name card, prompt and clear dialog', async () => {
     const token = await tableToken(h, 'Table 1');
-    const { page, context } = await h.newPage(viewports.phone);
-    await bannerAnswered(page);
-    await seedStoredCart(page, token, lines);
-    await openAtTable(page, h, 'Table 1 · 2 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 1 · 2 places', {
+      prepare: (p) => seedStoredCart(p, token, lines),
+    });
     await goToTab(page, 'Panier (5)');
     const tab = currentTab(page);
     await tab.getByRole('heading', { name: 'Mon panier' }).waitFor();
@@ -122,18 +121,20 @@ describe('cart', () => {
     const order = tab.getByRole('textbox', { name: 'Note globale (commande)' });
     await order.fill('🥜 allergie arachide ' + 'x'.repeat(600));
     expect((await order.inputValue()).length).toBe(500);
-    await page.waitForTimeout(500);
-    const stored = await storedCart(page, token);
-    expect(stored.cart?.items[0]?.note.startsWith('🌶️ é')).toBe(true);
-    expect(stored.cart?.items[0]?.note.length).toBe(255);
-    expect(stored.cart?.order_note.length).toBe(500);
-    expect(stored.cart?.pseudo).toBe('  Aw  a ');
+    await expect
+      .poll(async () => {
+        const { cart } = await storedCart(page, token);
+        const note = cart?.items[0]?.note;
+        return [note?.startsWith('🌶️ é'), note?.length, cart?.order_note.length, cart?.pseudo];
+      })
+      .toEqual([true, 255, 500, '  Aw  a ']);
 
     // A note typed just before switching tab still reaches the stored cart within 400 ms.
     await note.fill('saignant');
     await goToTab(page, 'Suivi');
-    await page.waitForTimeout(600);
-    expect((await storedCart(page, token)).cart?.items[0]?.note).toBe('saignant');
+    await expect
+      .poll(async () => (await storedCart(page, token)).cart?.items[0]?.note, { timeout: 600 })
+      .toBe('saignant');
     await goToTab(page, 'Panier (4)');
 
     // A dish line's picture opens its dish screen, which back closes.
@@ -191,10 +192,9 @@ describe('cart', () => {
 
   it('a send while the server is down keeps the cart and its key; "Renvoyer" then makes one order', async () => {
     const token = await tableToken(h, 'Table 3');
-    const { page, context } = await h.newPage(viewports.phone);
-    await bannerAnswered(page);
-    await seedStoredCart(page, token, lines.slice(0, 2), 'Kofi', 'pour quatre');
-    await openAtTable(page, h, 'Table 3 · 4 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 3 · 4 places', {
+      prepare: (p) => seedStoredCart(p, token, lines.slice(0, 2), 'Kofi', 'pour quatre'),
+    });
     await goToTab(page, 'Panier (3)');
     const tab = currentTab(page);
     await h.stopServer();
@@ -227,10 +227,9 @@ describe('cart', () => {
 
   it('a send whose answer is lost after the server stored it is resent once: "Commande déjà enregistrée"', async () => {
     const token = await tableToken(h, 'Table 4');
-    const { page, context } = await h.newPage(viewports.phone);
-    await bannerAnswered(page);
-    await seedStoredCart(page, token, lines.slice(1, 3), 'Papa');
-    await openAtTable(page, h, 'Table 4 · 6 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 4 · 6 places', {
+      prepare: (p) => seedStoredCart(p, token, lines.slice(1, 3), 'Papa'),
+    });
     await goToTab(page, 'Panier (2)');
     const tab = currentTab(page);
     let reached = 0;
@@ -264,10 +263,9 @@ describe('cart', () => {
 
   it('a reload in the middle of a send keeps the cart, its notes and its key; the resend counts once', async () => {
     const token = await tableToken(h, 'Terrasse 1');
-    const { page, context } = await h.newPage(viewports.phone);
-    await bannerAnswered(page);
-    await seedStoredCart(page, token, lines.slice(0, 1), 'Awa');
-    await openAtTable(page, h, 'Terrasse 1 · 4 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Terrasse 1 · 4 places', {
+      prepare: (p) => seedStoredCart(p, token, lines.slice(0, 1), 'Awa'),
+    });
     await goToTab(page, 'Panier (2)');
     const tab = currentTab(page);
     const note = tab.getByRole('article', { name: lines[0]!.nom }).getByRole('textbox');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
 import { axeSerious } from './axe';
+import { animationsSettled, nextFrames } from './flows';
 import { menuTab, openMenu, picturesSettled, shownCount, touchDrag } from './menu_flows';
 
 function dishScreen(page: Page, name: string) {
@@ -33,8 +34,7 @@ describe('dish screen', () => {
     ['wide', viewports.wide],
   ])('%s', (name, viewport) => {
     it('pages three pictures by thumbnail and by swipe; the dock adds 3 and "Voir" returns', async () => {
-      const { page, context, refused } = await h.newPage(viewport);
-      await openMenu(page, h, 'Table 3 · 4 places');
+      const { page, context, refused } = await h.seatedGuest(viewport, 'Table 3 · 4 places');
       const screen = await openDish(page, 'Poulet braisé');
       // Two panes from 600 wide.
       expect(await screen.locator('.plat-body--two').count()).toBe(name === 'wide' ? 1 : 0);
@@ -74,13 +74,16 @@ describe('dish screen', () => {
       await stepper.getByRole('button', { name: 'Ajouter un' }).click();
       await stepper.getByRole('button', { name: 'Ajouter un' }).click();
       const add = screen.getByRole('button', { name: /^Ajouter\s+19 500 FCFA$/ });
+      // From here the page's timers run on a clock the test can move (normal speed meanwhile).
+      await page.clock.install();
       await add.click();
       const snack = page.locator('.snackbar').filter({ hasText: '3 × Poulet braisé ajouté' });
       await snack.waitFor();
       await screen.getByText('3 dans le panier').waitFor();
       await screen.getByText('3 panier', { exact: true }).waitFor();
-      // No time-out: still there after the 4 s of a plain message.
-      await page.waitForTimeout(4500);
+      // No time-out: still there once the 4 s of a plain message have run on the page's clock.
+      await page.clock.runFor(4500);
+      await nextFrames(page);
       expect(await snack.count()).toBe(1);
       await snack.getByRole('button', { name: 'Voir' }).click();
       await screen.waitFor({ state: 'detached' });
@@ -99,8 +102,7 @@ describe('dish screen', () => {
     });
 
     it('back closes the screen with the filter and search unchanged; a related dish replaces it', async () => {
-      const { page, context } = await h.newPage(viewport);
-      await openMenu(page, h, 'Table 4 · 6 places');
+      const { page, context } = await h.seatedGuest(viewport, 'Table 4 · 6 places');
       const tab = menuTab(page);
       const cats = tab.getByRole('list', { name: 'Catégories' });
       await cats.getByRole('button', { name: 'Plats', exact: true }).click();
@@ -131,8 +133,7 @@ describe('dish screen', () => {
   });
 
   it('keeps the picture shown when the window turns the page into two panes', async () => {
-    const { page, context } = await h.newPage(viewports.phone);
-    await openMenu(page, h, 'Salon privé · 10 places');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Salon privé · 10 places');
     const screen = await openDish(page, 'Poulet braisé');
     await screen.getByRole('button', { name: 'Photo 3 sur 3' }).click();
     const gallery = screen.getByRole('group', { name: 'Photos de Poulet braisé' });
@@ -191,7 +192,7 @@ describe('dish screen', () => {
       'rgb(11, 11, 11)',
     );
     await viewer.getByText('Glissez pour tourner · pincez pour zoomer').waitFor();
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     await h.screenshot(page, 'model3d-390x844');
     expect(await axeSerious(page)).toEqual([]);
     // Back closes the viewer, then the dish screen.
@@ -209,8 +210,7 @@ describe('dish screen', () => {
     ['1024x768', viewports.tablet],
     ['1280x800', viewports.wide],
   ])('shows a dish without serious accessibility findings (%s)', async (size, viewport) => {
-    const { page, context, refused } = await h.newPage(viewport);
-    await openMenu(page, h, 'Table 2 · 4 places');
+    const { page, context, refused } = await h.seatedGuest(viewport, 'Table 2 · 4 places');
     const screen = await openDish(page, 'Salade d’avocat et crevettes');
     await screen.getByText('Allergènes'.toUpperCase()).waitFor();
     await picturesSettled(page);

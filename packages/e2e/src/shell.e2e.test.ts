@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
-import { chooseTable, openApp, piloteTables, rememberPilote } from './flows';
+import { chooseTable, nextFrames, openApp, piloteTables, rememberPilote } from './flows';
 
 /** A stored cart of three dishes for the table, as a previous visit would have left it. */
 async function seedCart(page: Page, token: string): Promise<void> {
@@ -92,11 +92,12 @@ describe('shell', () => {
     // Not shown again in this run, even back on the menu tab.
     await nav.getByRole('button', { name: 'Payer' }).click();
     await nav.getByRole('button', { name: 'Carte' }).click();
-    await page.waitForTimeout(500);
+    // The ad would come with the menu tab's own drawing: once the tab shows, it is too late.
+    await expect
+      .poll(() => nav.getByRole('button', { name: 'Carte' }).getAttribute('aria-current'))
+      .toBe('page');
+    await nextFrames(page);
     expect(await ad.count()).toBe(0);
-    expect(await nav.getByRole('button', { name: 'Carte' }).getAttribute('aria-current')).toBe(
-      'page',
-    );
     await h.screenshot(page, 'shell-390x844');
 
     // Each tab keeps its own scroll position while another one shows.
@@ -214,7 +215,9 @@ describe('shell', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
     await chooseTable(page, 'Table 1 · 2 places');
-    await page.waitForTimeout(500);
+    // The new visit's ad shows: the shell has drawn what this table's visit holds.
+    await page.getByRole('dialog', { name: 'Publicité' }).waitFor({ timeout: 10_000 });
+    await nextFrames(page);
     expect(await banner.count()).toBe(0);
     await context.close();
   });
@@ -276,14 +279,20 @@ describe('shell', () => {
     await rememberPilote(page);
     await bannerAnswered(page);
     await page.addInitScript(() => {
-      const w = window as unknown as { sentinels: { released: boolean }[] };
+      const w = window as unknown as {
+        sentinels: { released: boolean; phase: string }[];
+        phase: string;
+      };
       w.sentinels = [];
+      w.phase = 'start';
       Object.defineProperty(navigator, 'wakeLock', {
         configurable: true,
         value: {
           request: async () => {
+            // Each request notes the step of the test it was made in.
             const sentinel = {
               released: false,
+              phase: w.phase,
               release: async () => void (sentinel.released = true),
             };
             w.sentinels.push(sentinel);
@@ -301,19 +310,26 @@ describe('shell', () => {
     await page.waitForFunction(
       () => (window as unknown as { sentinels: unknown[] }).sentinels.length === 1,
     );
+    type Spy = { sentinels: { released: boolean; phase: string }[]; phase: string };
     // Visible again while the lock is held: nothing to ask.
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.waitForTimeout(200);
-    expect(await requests()).toBe(1);
+    await page.evaluate(() => {
+      (window as unknown as Spy).phase = 'held';
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     // The browser dropped the lock while the page was hidden: coming back asks again.
     await page.evaluate(() => {
-      for (const s of (window as unknown as { sentinels: { released: boolean }[] }).sentinels)
-        s.released = true;
+      const w = window as unknown as Spy;
+      for (const s of w.sentinels) s.released = true;
+      w.phase = 'released';
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await page.waitForFunction(
-      () => (window as unknown as { sentinels: unknown[] }).sentinels.length === 2,
+      () => (window as unknown as { sentinels: unknown[] }).sentinels.length >= 2,
     );
+    // The second request is the one after the release: none came while the lock was held.
+    expect(
+      await page.evaluate(() => (window as unknown as Spy).sentinels.map((s) => s.phase)),
+    ).toEqual(['start', 'released']);
     await context.close();
   });
 });

@@ -124,9 +124,7 @@ describe('tracking and payment states', () => {
     const [a, b] = products;
     if (!a || !b) throw new Error('demo menu too small');
     const total = a.price * 2 + b.price;
-    const { page, context } = await h.newPage(viewports.tablet);
-    await bannerAnswered(page);
-    await openAtTable(page, h, 'Salon privé · 10 places');
+    const { page, context } = await h.seatedGuest(viewports.tablet, 'Salon privé · 10 places');
     await goToTab(page, 'Payer');
     const pay = currentTab(page);
     await pay.getByText('Pas d’addition en cours.').waitFor();

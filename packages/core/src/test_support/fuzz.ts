@@ -2,6 +2,9 @@
 // `npm run fuzz` (FUZZ_RUNS cases over every property, FUZZ_SEED to replay one run).
 import { appendFileSync } from 'node:fs';
 
+// The document mutations, for the server's request fuzzing too.
+export { frenchSentenceProblem, mutateTree, type Json, type TreeMutation } from './json_mutations';
+
 /** Cases of every property together in the normal run: the long run scales each one from it. */
 export const CI_TOTAL_RUNS = 4000;
 const DEFAULT_SEED = 20_261_220;

@@ -21,6 +21,14 @@ describe('mutateTree', () => {
       ],
     ],
     [
+      'a member added to the top object, then reached into',
+      [
+        { kind: 'add', key: '__proto__', value: { restaurant_id: ['x'] } },
+        { kind: 'duplicate', at: 0 },
+        { kind: 'replace', at: 1, value: 'x' },
+      ],
+    ],
+    [
       'a duplicated object then changed',
       [
         { kind: 'duplicate', at: 2 },
@@ -34,5 +42,13 @@ describe('mutateTree', () => {
     for (let i = 0; i < 20; i += 1) expect(writeTree(mutateTree(doc, mutations))).toBe(first);
     expect(mutations).toEqual(given);
     expect(doc).toEqual(original);
+  });
+
+  it('adds "__proto__" as an own member, not as the prototype', () => {
+    const out = mutateTree(doc, [{ kind: 'add', key: '__proto__', value: { ok: false } }]);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(writeTree(out)).toBe(
+      '{"ok":true,"tables":[{"id":"t1","label":"Table 1"}],"theme":{"logo":"a.png"},"__proto__":{"ok":false}}',
+    );
   });
 });

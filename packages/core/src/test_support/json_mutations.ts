@@ -1,6 +1,7 @@
 // Mutations of valid JSON documents and of their bytes on the wire, as fast-check arbitraries:
 // members removed, types swapped, extreme numbers, NaN-like texts, deep nesting, huge strings,
-// bad UTF-8, odd charsets and cut bodies.
+// bad UTF-8, odd charsets and cut bodies. The server's request fuzzing applies its own
+// mutations through the same mutateTree.
 import fc from 'fast-check';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -61,7 +62,9 @@ export type TreeMutation =
   | { kind: 'remove'; at: number }
   | { kind: 'replace'; at: number; value: Json }
   | { kind: 'wrap'; at: number }
-  | { kind: 'duplicate'; at: number };
+  | { kind: 'duplicate'; at: number }
+  /** A member of the top object, written as its own even for "__proto__". */
+  | { kind: 'add'; key: string; value: Json };
 
 export const treeMutation: fc.Arbitrary<TreeMutation> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }) },
@@ -105,6 +108,17 @@ function slots(root: Json): Slot[] {
 export function mutateTree(doc: Json, mutations: readonly TreeMutation[]): Json {
   const root = structuredClone(doc);
   for (const m of mutations) {
+    if (m.kind === 'add') {
+      if (typeof root === 'object' && root !== null && !Array.isArray(root)) {
+        Object.defineProperty(root, m.key, {
+          value: structuredClone(m.value),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      continue;
+    }
     const all = slots(root);
     const slot = all[m.at % Math.max(1, all.length)];
     if (slot === undefined) continue;

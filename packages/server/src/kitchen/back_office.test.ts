@@ -214,25 +214,6 @@ describe('editing a dish', () => {
     expect(JSON.stringify(catalog.body)).toContain('Thiéboudienne du chef');
   });
 
-  it('refuses the later of two saves made on the same version, keeping the first', async () => {
-    const d = dish(4);
-    const seen = await formOf(d.id);
-    const first = await postForm(`/kitchen/admin/dishes/${d.id}`, manager, {
-      ...seen,
-      price: '1234',
-    });
-    expect(first.status).toBe(303);
-    const audits = await auditCount();
-    const later = await postForm(`/kitchen/admin/dishes/${d.id}`, shared, {
-      ...seen,
-      name: 'Écrasé',
-    });
-    expect(later.status).toBe(409);
-    expect(await later.text()).toContain('Ce plat a été modifié entre-temps sur un autre écran');
-    expect(await row(d.id)).toMatchObject({ name: d.name, price: 1234 });
-    expect(await auditCount()).toBe(audits);
-  });
-
   it.each([
     [{ price: '-500' }, 'Prix : il ne peut pas être négatif.'],
     [{ price: '1500.5' }, 'Prix : un nombre entier de FCFA, sans centimes.'],

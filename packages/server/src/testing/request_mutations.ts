@@ -1,9 +1,11 @@
 // Malformed requests for the API, as fast-check arbitraries: query pairs removed, repeated or
 // garbled, bodies with members removed or of another type, odd methods and content types, bad
-// UTF-8, huge and cut bodies.
+// UTF-8, huge and cut bodies. The body mutations are applied by the core's mutateTree, the one
+// the app's fuzzing uses.
 import fc from 'fast-check';
+import { type Json, type TreeMutation } from '@velta/core/fuzz';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export { frenchSentenceProblem, mutateTree, type Json, type TreeMutation } from '@velta/core/fuzz';
 
 /** Values a careless reader mistakes for numbers, nothing, or code. */
 export const oddTexts: readonly string[] = [
@@ -56,12 +58,6 @@ function nested(depth: number): Json {
   return v;
 }
 
-export type TreeMutation =
-  | { kind: 'remove'; at: number }
-  | { kind: 'replace'; at: number; value: Json }
-  | { kind: 'add'; key: string; value: Json }
-  | { kind: 'duplicate'; at: number };
-
 export function treeMutation(ids: readonly string[]): fc.Arbitrary<TreeMutation> {
   const value = replacement(ids);
   return fc.oneof(
@@ -80,64 +76,6 @@ export function treeMutation(ids: readonly string[]): fc.Arbitrary<TreeMutation>
     },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('duplicate' as const), at: fc.nat() }) },
   );
-}
-
-interface Slot {
-  holder: Json[] | { [key: string]: Json };
-  key: string | number;
-}
-
-function slots(root: Json): Slot[] {
-  const out: Slot[] = [];
-  const todo: Json[] = [root];
-  for (let v = todo.pop(); v !== undefined; v = todo.pop()) {
-    if (Array.isArray(v)) {
-      v.forEach((x, i) => {
-        out.push({ holder: v, key: i });
-        todo.push(x);
-      });
-    } else if (typeof v === 'object' && v !== null) {
-      for (const [k, x] of Object.entries(v)) {
-        out.push({ holder: v, key: k });
-        todo.push(x);
-      }
-    }
-  }
-  return out;
-}
-
-/** A mutated copy of a body (the original is kept). */
-export function mutateTree(doc: Json, mutations: readonly TreeMutation[]): Json {
-  const root = structuredClone(doc);
-  for (const m of mutations) {
-    if (m.kind === 'add') {
-      if (typeof root === 'object' && root !== null && !Array.isArray(root)) {
-        Object.defineProperty(root, m.key, {
-          value: m.value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
-      continue;
-    }
-    const all = slots(root);
-    const slot = all[m.at % Math.max(1, all.length)];
-    if (slot === undefined) continue;
-    const { holder, key } = slot;
-    const current = (holder as Record<string | number, Json>)[key] ?? null;
-    if (m.kind === 'remove') {
-      if (Array.isArray(holder)) holder.splice(key as number, 1);
-      else delete holder[key as string];
-    } else if (m.kind === 'replace') {
-      (holder as Record<string | number, Json>)[key] = m.value;
-    } else if (Array.isArray(holder)) {
-      holder.push(structuredClone(current));
-    } else {
-      (holder as Record<string | number, Json>)[key] = [current, current];
-    }
-  }
-  return root;
 }
 
 /** What happens to the query's name=value pairs. */
@@ -327,13 +265,5 @@ export function internalsIn(text: string): string | null {
     ['JavaScript', /undefined|\[object |NaN/],
   ];
   for (const [what, re] of patterns) if (re.test(text)) return `${what}: ${text.slice(0, 200)}`;
-  return null;
-}
-
-/** The "error" of a 4xx answer: a French sentence. */
-export function frenchSentenceProblem(message: unknown): string | null {
-  if (typeof message !== 'string') return `not a text: ${String(message)}`;
-  if (message.trim() === '') return 'empty';
-  if (!/^[\p{Lu}«]/u.test(message)) return `does not start as a sentence: ${message.slice(0, 80)}`;
   return null;
 }

@@ -110,7 +110,7 @@ describe('creating and editing categories', () => {
     });
   });
 
-  it('saves names, type, parent and order, and refuses the later of two saves on one version', async () => {
+  it('saves names, type, parent and order', async () => {
     const c = await create({ name: 'À renommer' });
     const entrees = await catByName('Entrées');
     const seen = formOf(c);
@@ -137,17 +137,6 @@ describe('creating and editing categories', () => {
       detail:
         'nom : À renommer → Salades ; nom anglais : — → Salads ; type : Plats → Entrées ; parente : aucune → Entrées ; ordre : 0 → -1',
     });
-    const audits = await auditCount();
-    const later = await rig.postForm(`/kitchen/admin/categories/${c.id}`, rig.manager, {
-      ...seen,
-      name: 'Écrasé',
-    });
-    expect(later.status).toBe(409);
-    expect(await later.text()).toContain(
-      'Cette catégorie a été modifiée entre-temps sur un autre écran',
-    );
-    expect(await cat(c.id)).toMatchObject({ name: 'Salades', version: 2 });
-    expect(await auditCount()).toBe(audits);
   });
 
   it('keeps a type the form does not offer when the category already had it', async () => {

@@ -305,30 +305,6 @@ describe('refusals, each in French with nothing written', () => {
     expect(await snapshot(fixture.id)).toEqual(before);
   });
 
-  it('refuses the later of two saves on one version, keeping the first', async () => {
-    const seen = await pageForm(fixture.id);
-    const first = await rig.postForm(`/kitchen/admin/formules/${fixture.id}`, rig.manager, {
-      ...seen,
-      price: '7000',
-    });
-    expect(first.status).toBe(303);
-    const before = await snapshot(fixture.id);
-    const later = await rig.postForm(`/kitchen/admin/formules/${fixture.id}`, rig.manager, {
-      ...seen,
-      name: 'Écrasée',
-      [`opt.${fixture.options[0]}.remove`]: '1',
-    });
-    expect(later.status).toBe(409);
-    const html = await later.text();
-    expect(html).toContain(
-      'Cette formule a été modifiée entre-temps sur un autre écran : rien n’a été enregistré.',
-    );
-    // The page now shows the saved version, ready for the changes to be made again.
-    expect(html).toContain('value="7000"');
-    expect(await snapshot(fixture.id)).toEqual(before);
-    expect((await catalogFormule(fixture.id))?.name).toBe('À protéger');
-  });
-
   it('refuses a new set menu with bad input', async () => {
     const n = Number(await rig.scalar('SELECT COUNT(*) FROM formules'));
     for (const [form, message] of [

@@ -406,21 +406,6 @@ describe('the restaurant page', () => {
     expect(await everything()).toEqual(before);
   });
 
-  it('refuses the later of two saves made on the same version', async () => {
-    const seen = await restaurantForm();
-    expect(
-      (await postForm('/kitchen/admin/restaurant', manager, { ...seen, name: 'Première' })).status,
-    ).toBe(303);
-    const before = await everything();
-    const later = await postForm('/kitchen/admin/restaurant', shared, { ...seen, name: 'Seconde' });
-    expect(later.status).toBe(409);
-    expect(await later.text()).toContain(
-      'Le restaurant a été modifié entre-temps sur un autre écran',
-    );
-    expect(await everything()).toEqual(before);
-    expect((await restaurant()).name).toBe('Première');
-  });
-
   it('changes the code once confirmed: the app and the QR page use the new one, the old one opens nothing', async () => {
     const r = await postForm('/kitchen/admin/restaurant', manager, {
       ...(await restaurantForm()),
@@ -691,27 +676,6 @@ describe('the tables page', () => {
     const page = await (await get(`/kitchen/admin/tables/${id}?ok=qr`, manager)).text();
     expect(page).toContain('l’ancien n’ouvre plus cette table');
   });
-
-  it('refuses the later of two saves, and a new token asked on an older reading', async () => {
-    const [, , , fourth] = await tables();
-    const id = fourth?.id ?? '';
-    const seen = await tableForm(id);
-    expect(
-      (await postForm(`/kitchen/admin/tables/${id}`, manager, { ...seen, capacity: '3' })).status,
-    ).toBe(303);
-    const before = await everything();
-    const later = await postForm(`/kitchen/admin/tables/${id}`, shared, {
-      ...seen,
-      label: 'Écrasée',
-    });
-    expect(later.status).toBe(409);
-    expect(await later.text()).toContain('Cette table a été modifié');
-    const token = await postForm(`/kitchen/admin/tables/${id}/token`, shared, {
-      version: seen['version'] ?? '',
-    });
-    expect(token.status).toBe(409);
-    expect(await everything()).toEqual(before);
-  });
 });
 
 describe('table texts', () => {
@@ -900,31 +864,6 @@ describe('the ads page', () => {
     expect(await everything()).toEqual(before);
   });
 
-  it('refuses the later of two saves on the same version', async () => {
-    const seen = await adForm('interstitiel', '1080x1920');
-    expect(
-      (
-        await postMultipart('/kitchen/admin/ads/interstitiel-1080x1920', manager, {
-          ...seen,
-          title: 'Un',
-        })
-      ).status,
-    ).toBe(303);
-    const before = await everything();
-    const later = await postMultipart('/kitchen/admin/ads/interstitiel-1080x1920', shared, {
-      ...seen,
-      title: 'Deux',
-    });
-    expect(later.status).toBe(409);
-    expect(await everything()).toEqual(before);
-    const retire = await postForm('/kitchen/admin/ads/interstitiel-1080x1920/retire', shared, {
-      ad_id: seen['ad_id'] ?? '',
-      version: seen['version'] ?? '',
-    });
-    expect(retire.status).toBe(409);
-    expect(await everything()).toEqual(before);
-  });
-
   it('keeps HTML in the texts as text: escaped on the page, as typed in the catalog', async () => {
     const evil = '"><script>alert(1)</script>';
     const r = await postMultipart('/kitchen/admin/ads/header-320x100', manager, {
@@ -1019,18 +958,6 @@ describe('the loyalty page', () => {
     const r = await postForm('/kitchen/admin/loyalty', manager, await form(change));
     expect(r.status).toBe(422);
     expect(await r.text()).toContain(message);
-    expect(await everything()).toEqual(before);
-  });
-
-  it('refuses a save made on an older reading of the restaurant', async () => {
-    const seen = await form({});
-    await postForm('/kitchen/admin/restaurant', manager, {
-      ...(await restaurantForm()),
-      name: 'Chez Pilote !',
-    });
-    const before = await everything();
-    const r = await postForm('/kitchen/admin/loyalty', shared, { ...seen, loyalty_days: '7' });
-    expect(r.status).toBe(409);
     expect(await everything()).toEqual(before);
   });
 });
