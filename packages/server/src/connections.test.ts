@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnChildServer, type ChildServer } from './testing/child_server';
+import { waitUntil } from './testing/until';
 
 const PASSWORD = 'connexions-cuisine-1';
 
@@ -76,14 +77,6 @@ async function slowHeads(
   return sockets;
 }
 
-async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('connections held open by an outsider', () => {
   let dataDir: string;
   let server: ChildServer | undefined;
@@ -118,7 +111,7 @@ describe('connections held open by an outsider', () => {
     expect(ping.status).toBe(200);
     expect(board.status).toBe(200);
     // The head time-out ends them: every descriptor comes back.
-    await until('the slow heads to be closed', () => s.fds() <= before + 10);
+    await waitUntil('the slow heads to be closed', () => s.fds() <= before + 10, 20_000);
     expect((await get(s, '/menu/api.php?action=ping', '127.0.0.2')).status).toBe(200);
   }, 60_000);
 
@@ -152,7 +145,7 @@ describe('connections held open by an outsider', () => {
     expect(page.status).toBe(200);
     expect(page.text).toContain('<form');
     expect(board.status).toBe(200);
-    await until('the slow heads to be closed', () => s.fds() <= before + 10);
+    await waitUntil('the slow heads to be closed', () => s.fds() <= before + 10, 20_000);
     expect((await get(s, '/menu/api.php?action=ping', '127.0.0.9')).status).toBe(200);
   }, 60_000);
 });

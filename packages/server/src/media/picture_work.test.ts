@@ -17,6 +17,7 @@ import {
   type MediaLibrary,
   type PictureEncoder,
 } from './library';
+import { waitUntil } from '../testing/until';
 
 const BUSY = 'Le serveur traite déjà d’autres images. Réessayez dans un instant.';
 
@@ -50,17 +51,9 @@ function heldEncoder(): {
       held = [];
       const target = done + now.length;
       for (const go of now) go();
-      await until('the released encodes to end', () => done >= target);
+      await waitUntil('the released encodes to end', () => done >= target);
     },
   };
-}
-
-async function until(what: string, ok: () => boolean, deadlineMs = 10_000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /** Distinct bytes that pass the JPEG / PNG check by their first bytes (the encoder is a stand-in). */
@@ -91,7 +84,7 @@ describe('the picture bound of the library', () => {
       const all = Promise.all(Array.from({ length: 12 }, (_, i) => lib.putPicture(jpeg(i))));
       while (held.done() < 12) {
         // The bound filled (or what is left of the twelve), then let go.
-        await until(
+        await waitUntil(
           'the bound to fill',
           () => held.running() === Math.min(workers, 12 - held.done()),
         );
@@ -110,7 +103,7 @@ describe('the picture bound of the library', () => {
       encode: held.encode,
     });
     const first = lib.putPicture(jpeg(100));
-    await until('the first encode to start', () => held.running() === 1);
+    await waitUntil('the first encode to start', () => held.running() === 1);
     const waiting = [lib.putPicture(jpeg(101)), lib.putPicture(jpeg(102))];
     const refused: unknown = await lib.putPicture(jpeg(103)).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(MediaRejected);
@@ -119,14 +112,14 @@ describe('the picture bound of the library', () => {
     // An import's picture waits however full the queue is.
     const imported = lib.putPicture(jpeg(104), { waitTurn: true });
     while (held.done() < 4) {
-      await until('an encode to start', () => held.running() === 1);
+      await waitUntil('an encode to start', () => held.running() === 1);
       await held.releaseHeld();
     }
     await Promise.all([first, ...waiting, imported]);
     expect(held.most()).toBe(1);
     // The queue emptied: the refused picture goes through now.
     const again = lib.putPicture(jpeg(103));
-    await until('its encode', () => held.running() === 1);
+    await waitUntil('its encode', () => held.running() === 1);
     await held.releaseHeld();
     expect(await again).toMatch(/-1280\.webp$/);
   });
@@ -174,10 +167,10 @@ describe('a menu import’s pictures', () => {
     let settled = false;
     void result.finally(() => (settled = true));
     while (held.done() < 10) {
-      await until('the bound to fill', () => held.running() === Math.min(2, 10 - held.done()));
+      await waitUntil('the bound to fill', () => held.running() === Math.min(2, 10 - held.done()));
       await held.releaseHeld();
     }
-    await until('the import to end', () => settled);
+    await waitUntil('the import to end', () => settled);
     expect(await result).toEqual({ ok: true, counts: { categories: 1, dishes: 10, set_menus: 0 } });
     expect(held.most()).toBe(2);
     const menu = await store.wholeMenuOf(restaurantId);
@@ -214,7 +207,7 @@ describe('an upload beyond the queue, through the back office', () => {
 
   it('answers 503 with Retry-After and a French page, and the others land', async () => {
     const first = upload(1);
-    await until('the first encode to start', () => held.running() === 1);
+    await waitUntil('the first encode to start', () => held.running() === 1);
     // One of these two waits in the queue; the other finds it full and is answered at once.
     const pending = [upload(2), upload(3)];
     const busy = await Promise.race(pending);
@@ -222,7 +215,7 @@ describe('an upload beyond the queue, through the back office', () => {
     expect(busy.headers.get('retry-after')).toBe('5');
     expect(await busy.text()).toContain(BUSY);
     while (held.done() < 2) {
-      await until('an encode to start', () => held.running() === 1);
+      await waitUntil('an encode to start', () => held.running() === 1);
       await held.releaseHeld();
     }
     const answers = await Promise.all([first, ...pending]);

@@ -8,20 +8,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rssOf, spawnChildServer, type ChildServer } from '../testing/child_server';
 import { fdCountsOf } from '../testing/server_soak';
+import { waitUntil } from '../testing/until';
 
 const MODEL_BYTES = 20 * 1024 * 1024;
 const NAME = `${'ab'.repeat(16)}.glb`;
 const STALLED = 80;
 const STALL_S = 2;
 const MB = 1024 * 1024;
-
-async function until(what: string, ok: () => boolean, deadlineMs: number): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 let dataDir: string;
 let server: ChildServer;
@@ -53,7 +46,11 @@ describe('a large uploaded model asked for by clients that never read', () => {
     const whole = await fetch(`http://127.0.0.1:${port}/media/u/${NAME}`);
     expect(whole.status).toBe(200);
     expect((await whole.arrayBuffer()).byteLength).toBe(MODEL_BYTES);
-    await until('the first reader to be let go', () => fdCountsOf(pid, port).clients === 0, 10_000);
+    await waitUntil(
+      'the first reader to be let go',
+      () => fdCountsOf(pid, port).clients === 0,
+      10_000,
+    );
     const before = rssOf(pid);
     const fdsBefore = fdCountsOf(pid, port).total;
 
@@ -73,7 +70,7 @@ describe('a large uploaded model asked for by clients that never read', () => {
     let peak = before;
     const sample = (): void => void (peak = Math.max(peak, rssOf(pid)));
     try {
-      await until(
+      await waitUntil(
         'every client to receive the beginning of its answer',
         () => {
           sample();
@@ -84,7 +81,7 @@ describe('a large uploaded model asked for by clients that never read', () => {
       // Held, not refused or cut at once.
       expect(fdCountsOf(pid, port).clients).toBe(STALLED);
       // The server holds the stalled answers until they time out; memory is sampled throughout.
-      const closed = await until(
+      const closed = await waitUntil(
         'the server to close the stalled connections',
         () => {
           sample();
@@ -99,7 +96,7 @@ describe('a large uploaded model asked for by clients that never read', () => {
       expect(peak - before, figures).toBeLessThan(200 * MB);
       expect(closed, figures).toBe(true);
       // Sockets and the files they were reading are all given back.
-      await until(
+      await waitUntil(
         'descriptors back to their level',
         () => fdCountsOf(pid, port).total <= fdsBefore + 2,
         5000,

@@ -1,4 +1,6 @@
 // A test client of one change-notice stream.
+import { waitUntil } from './until';
+
 /** A client of one stream: everything it received, and whether it ended cleanly. */
 export interface Reader {
   status: number;
@@ -41,10 +43,6 @@ export async function openStream(
   };
 }
 
-export async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+export function until(check: () => boolean, ms = 2000): Promise<void> {
+  return waitUntil('a condition', check, ms, 5);
 }
