@@ -1,6 +1,8 @@
 // Start-up, each step waiting for the previous one: browser adapters, the saved
 // connection (and its configuration line), system bars, notifications, language; then
 // the interface. A failure before the interface stops start-up (nothing is shown).
+// First, so that each screen's own stylesheet, bundled after it, wins over the shared rules.
+import './theme/app_theme.css';
 import { createRoot } from 'react-dom/client';
 import {
   AppConfig,
@@ -19,7 +21,6 @@ import { whenIdle } from './widgets/lazy_screen';
 import { browserHaptics, browserNotifications, browserSounds } from './platform/alerts';
 import { browserPlatform } from './platform/browser';
 import { browserNetworkInterfaces } from './platform/network';
-import './theme/app_theme.css';
 
 function setSystemBars(): void {
   // White bars with dark icons: the theme colour of the installed app's window.

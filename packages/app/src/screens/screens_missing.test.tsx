@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import {
   CapturingLog,
+  DiningTable,
   LocaleController,
   MemoryKeyValueStore,
+  MenuApi,
   MenuSession,
   Product,
   installPlatform,
@@ -80,7 +82,21 @@ describe('screens without what they show', () => {
       allergens: [],
       model3dUrl: null,
     });
-    session.tables.loadProduct = async () => onlyOnServer;
+    // A server that knows the dish, at a table whose catalog never listed it.
+    class ServerOnlyDish extends MenuApi {
+      override fetchProduct = async (): Promise<Product> => onlyOnServer;
+    }
+    session.dispose();
+    session = new MenuSession(locale, { api: new ServerOnlyDish('fr') });
+    session.update({
+      table: new DiningTable({
+        qrToken: 'TOK',
+        label: 'Table 1',
+        capacity: 2,
+        restaurantName: 'Chez nous',
+        serveurPrenom: null,
+      }),
+    });
     host(<PlatRoute productId="srv-1" close={() => {}} />);
     await screen.findByRole('heading', { name: 'Plat du jour', level: 2 });
     // No pictures: the gradient with the category in capitals.

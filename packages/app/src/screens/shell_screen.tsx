@@ -17,6 +17,7 @@ import { VeltaLogoMark } from '../widgets/velta_branding';
 import { MenuScreen } from './menu_screen';
 import { PanierScreen } from './panier_screen';
 import { SuiviScreen } from './suivi_screen';
+import './shell_screen.css';
 
 // Off the first path: its own chunk, fetched when the shell is built.
 const PayerScreen = lazyScreen(() => import('./payer_screen').then((m) => m.PayerScreen));

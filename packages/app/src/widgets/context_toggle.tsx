@@ -4,6 +4,7 @@ import type { DiningTable } from '@velta/core';
 import { useBackDismiss } from '../hooks/navigation';
 import { Icon } from './icons';
 import type { IconName } from './icons';
+import './context_toggle.css';
 
 /** The pill of the top bars opening the card with the restaurant, table and waiter. */
 export function ContextToggle({ table }: { table: DiningTable }) {

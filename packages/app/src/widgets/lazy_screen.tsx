@@ -5,6 +5,7 @@ import { createElement, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Spinner } from './common';
 import { Icon } from './icons';
+import './lazy_screen.css';
 
 export interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;

@@ -83,6 +83,25 @@ describe('language', () => {
     ]);
   });
 
+  it('a config of its own: requests go where it says and name its restaurant, not the process-wide one', async () => {
+    const other = await startTestServer();
+    try {
+      const api = new MenuApi('fr', {
+        api: (query) => `${other.url}/menu/api.php?${new URLSearchParams(query).toString()}`,
+        restaurantCode: 'AUTRE',
+      });
+      await api.fetchTables().catch(() => undefined);
+      expect(server.requests).toEqual([]);
+      expect(other.requests[0]?.query).toEqual([
+        ['action', 'tables'],
+        ['code', 'AUTRE'],
+        ['lang', 'fr'],
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('an existing lang key is overwritten in place; the input map is not changed', () => {
     const api = new MenuApi('en');
     const query = { lang: 'fr', action: 'suivi', t: 'tok' };

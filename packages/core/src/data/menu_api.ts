@@ -86,14 +86,19 @@ export function jsonValueText(value: unknown, holder?: object, key?: string | nu
   return valueText(value, holder, key);
 }
 
+/** Where the API's requests go and which restaurant they name (the app's `AppConfig`). */
+export type ApiConfig = Pick<typeof AppConfig, 'api' | 'restaurantCode'>;
+
 export class MenuApi {
   /** Only "en" means English; anything else means French. */
   languageCode: string;
   readonly client: SessionClient;
+  readonly config: ApiConfig;
 
-  constructor(languageCode: string) {
+  constructor(languageCode: string, config: ApiConfig = AppConfig) {
     this.languageCode = languageCode;
     this.client = new SessionClient();
+    this.config = config;
   }
 
   /** A copy of the query with "lang" set (in place when present, else last). */
@@ -104,7 +109,7 @@ export class MenuApi {
   async _get(query: ApiQuery, options: ApiCallOptions = {}): Promise<HttpResponse> {
     try {
       const timeoutMs = query['action'] === 'suivi' ? POLL_TIMEOUT_MS : LOAD_TIMEOUT_MS;
-      const response = await this.client.get(AppConfig.api(this._withLang(query)), {
+      const response = await this.client.get(this.config.api(this._withLang(query)), {
         timeoutMs,
         ...options,
       });
@@ -122,7 +127,7 @@ export class MenuApi {
     options: ApiCallOptions = {},
   ): Promise<HttpResponse> {
     try {
-      const response = await this.client.post(AppConfig.api(this._withLang(query)), body, {
+      const response = await this.client.post(this.config.api(this._withLang(query)), body, {
         timeoutMs: SEND_TIMEOUT_MS,
         ...options,
       });
@@ -200,7 +205,7 @@ export class MenuApi {
   /** The restaurant's tables and branding; without a code, the connected restaurant's. */
   async fetchTables(code?: string | null): Promise<TablesResult> {
     const query: Record<string, string> = { action: 'tables' };
-    const restaurant = (code ?? AppConfig.restaurantCode ?? '').trim();
+    const restaurant = (code ?? this.config.restaurantCode ?? '').trim();
     if (restaurant !== '') query['code'] = restaurant;
     return this._read(await this._get(query), tablesResultFromJson);
   }

@@ -146,9 +146,10 @@ export class MenuSession implements SessionHost, SessionState {
     this.localeController = localeController;
     this.notify = options.notify ?? NotifyService.instance;
     this.lanDiscovery = options.lanDiscovery ?? LanDiscovery;
-    this.api = options.api ?? new MenuApi(localeController.locale);
-    this.carts = options.carts ?? CartStore;
     this.config = options.config ?? AppConfig;
+    // The session's own config, so its requests go where it was told, not to the process's.
+    this.api = options.api ?? new MenuApi(localeController.locale, this.config);
+    this.carts = options.carts ?? CartStore;
     this.colors = options.colors ?? AppColors;
     this._unsubscribeLocale = localeController.subscribe(() => this._onLocaleChanged());
   }
