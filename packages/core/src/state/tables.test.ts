@@ -112,6 +112,29 @@ describe('catalog answers', () => {
     );
   });
 
+  it('a table chosen while the previous choice still reads its cart: only the later one goes on', async () => {
+    const rig = await makeRig();
+    const s = rig.session;
+    await s.tables.load();
+    const [one, two] = s.tables.list;
+    if (!one || !two) throw new Error('two tables expected');
+    const held = gate();
+    const read = rig.store.getString.bind(rig.store);
+    vi.spyOn(rig.store, 'getString').mockImplementation(async (key) => {
+      if (key.includes(one.qrToken)) await held.promise;
+      return read(key);
+    });
+    const first = s.tables.select(one);
+    const second = s.tables.select(two);
+    await second;
+    held.open();
+    await first;
+    expect(s.table?.qrToken).toBe(two.qrToken);
+    // The overtaken choice loads nothing more: one catalog, one tracking start.
+    expect(rig.server.of('catalog').map((r) => r.query['t'])).toEqual([two.qrToken]);
+    expect(rig.server.of('suivi').map((r) => r.query['t'])).toEqual([two.qrToken]);
+  });
+
   it('a disposed session’s late catalog leaves the brand colours alone', async () => {
     const rig = await makeRig();
     const s = await seated(rig);
