@@ -47,6 +47,7 @@ export { fcfa, withoutControls } from './utils/format';
 export {
   QTY_MIN,
   QTY_MAX,
+  REVIEW_COMMENT_MAX,
   LINE_NOTE_MAX,
   ORDER_NOTE_MAX,
   PSEUDO_MIN,

@@ -9,8 +9,6 @@ export const TIP_CHIPS: readonly { label: string; percent: TipPercent }[] = [
   { label: '10 %', percent: 10 },
 ];
 
-export const REVIEW_MAX = 1000;
-
 /** Rounded to the nearest whole number, halves away from zero. */
 export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x)) + 0;

@@ -1,7 +1,7 @@
 // The payment tab: the bill as the session last fetched it, the tip (5 %, 10 % or a free
 // amount), the method and the confirmation; then the thanks and the rating of the meal.
 import { useEffect, useRef, useState } from 'react';
-import { PayMethod, fcfa } from '@velta/core';
+import { PayMethod, REVIEW_COMMENT_MAX, fcfa } from '@velta/core';
 import type { PayInfo } from '@velta/core';
 import { useSessionBesideSearch } from '../hooks/use_session';
 import { AlertBanner, Spinner, useSnackbar } from '../widgets/common';
@@ -10,14 +10,7 @@ import { NetworkErrorView } from '../widgets/network_error';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TabTopBar } from '../widgets/tab_top_bar';
 import { VeltaFooter } from '../widgets/velta_branding';
-import {
-  REVIEW_MAX,
-  TIP_CHIPS,
-  chipFieldText,
-  chipSelected,
-  computeTip,
-  starLabel,
-} from './payer_rules';
+import { TIP_CHIPS, chipFieldText, chipSelected, computeTip, starLabel } from './payer_rules';
 import type { TipPercent } from './payer_rules';
 import './tab_screen_parts.css';
 import './payer_screen.css';
@@ -402,7 +395,7 @@ function ReviewCard({
         <textarea
           id="review-comment"
           rows={3}
-          maxLength={REVIEW_MAX}
+          maxLength={REVIEW_COMMENT_MAX}
           placeholder="Ce que vous avez aimé…"
           value={comment}
           disabled={sending}
@@ -410,7 +403,7 @@ function ReviewCard({
           onChange={(e) => onComment(e.target.value)}
         />
         <span id="review-counter" className="text-field__counter">
-          {comment.length}/{REVIEW_MAX}
+          {comment.length}/{REVIEW_COMMENT_MAX}
         </span>
       </div>
       <button

@@ -13,6 +13,8 @@ export const ORDER_NOTE_MAX = 500;
 /** The guest's first name or pseudo, once its blanks are collapsed. */
 export const PSEUDO_MIN = 2;
 export const PSEUDO_MAX = 40;
+/** The comment of a review, after the meal. */
+export const REVIEW_COMMENT_MAX = 1000;
 
 export const PSEUDO_REQUIRED = `Indiquez votre prénom ou pseudo (${PSEUDO_MIN} à ${PSEUDO_MAX} caractères) avant d’envoyer en cuisine.`;
 

@@ -1,6 +1,6 @@
 // Paying the bill (a demonstration payment: nothing is charged) and rating the meal afterwards.
 import { randomUUID } from 'node:crypto';
-import { fcfa } from '@velta/core';
+import { fcfa, REVIEW_COMMENT_MAX } from '@velta/core';
 import type { Payment } from '../db/store';
 import { requireTable, type Action } from './context';
 import { ApiError } from './errors';
@@ -136,7 +136,8 @@ export const submitReview: Action = async (ctx) => {
   if (typeof note !== 'number' || !Number.isInteger(note) || note < 1 || note > 5) {
     throw new ApiError(422, 'Choisissez une note de 1 à 5');
   }
-  const commentaire = optText(ctx.body, 'commentaire', 'commentaire', 1000, true) ?? '';
+  const commentaire =
+    optText(ctx.body, 'commentaire', 'commentaire', REVIEW_COMMENT_MAX, true) ?? '';
   const answer = await ctx.store.transaction(async (tx) => {
     await tx.lockTable(table.id);
     const payment = paymentId.length <= 100 ? await tx.payment(paymentId.trim()) : undefined;
