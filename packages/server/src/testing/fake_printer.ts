@@ -1,10 +1,11 @@
 // A network ticket printer on 127.0.0.1 for tests: records what it is sent, answers the paper
 // sensor's status (DLE EOT 4), and can be told to refuse connections, stall (accept and never
-// read nor answer), answer "paper out", or stay silent on the status.
+// read nor answer), take the status and then stop reading the job, answer "paper out", or stay
+// silent on the status.
 import net from 'node:net';
 import { cp858Char, DLE, EOT, ESC, GS } from '../kitchen/printer/escpos';
 
-export type PrinterMood = 'ok' | 'refuse' | 'stall' | 'paper_out' | 'silent';
+export type PrinterMood = 'ok' | 'refuse' | 'stall' | 'stall_job' | 'paper_out' | 'silent';
 
 // Status bytes as a printer sends them: bits 1 and 4 are always set.
 const STATUS_OK = 0x12;
@@ -28,6 +29,11 @@ export class FakePrinter {
 
   get port(): number {
     return this._port;
+  }
+
+  /** Connections not closed yet (a job is recorded when its connection closes). */
+  get openConnections(): number {
+    return this.sockets.size;
   }
 
   get host(): string {
@@ -75,14 +81,15 @@ export class FakePrinter {
       for (let i = 0; i < chunk.length; i++) {
         if (chunk[i] === DLE && chunk[i + 1] === EOT && chunk[i + 2] === 4) {
           i += 2;
-          if (this.mood === 'ok') s.write(Uint8Array.of(STATUS_OK));
+          if (this.mood === 'ok' || this.mood === 'stall_job') s.write(Uint8Array.of(STATUS_OK));
           if (this.mood === 'paper_out') s.write(Uint8Array.of(STATUS_PAPER_OUT));
+          if (this.mood === 'stall_job') return void s.pause();
         } else job.push(chunk[i] ?? 0);
       }
     });
-    s.on('end', () => {
+    s.on('end', () => s.end());
+    s.on('close', () => {
       if (job.length > 0) this.jobs.push(Uint8Array.from(job));
-      s.end();
     });
   }
 }
