@@ -241,7 +241,12 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     // Until the board streams say which stations they show, no board counts as seen: a printer
     // on "cut off" prints every ticket (paper rather than a ticket nobody saw).
     presence: options.printer?.presence ?? { lastSeen: () => undefined },
-    transport: options.printer?.transport ?? tcpTransport(printerSettings.timeoutMs),
+    transport:
+      options.printer?.transport ??
+      tcpTransport({
+        timeoutMs: printerSettings.timeoutMs,
+        allowLoopback: printerSettings.allowLoopback,
+      }),
     now,
     log,
     timeoutMs: printerSettings.timeoutMs,

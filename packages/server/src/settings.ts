@@ -53,6 +53,8 @@ export interface PrinterSettings {
   timeoutMs: number;
   /** How often each instance looks for queued print jobs. */
   pollMs: number;
+  /** Lets a printer's address be the server's own loopback (a printer proxy on this machine). */
+  allowLoopback: boolean;
 }
 
 export interface MediaSettings {
@@ -155,6 +157,7 @@ export function readSettings(env: Env): Settings {
     printer: {
       timeoutMs: positiveInt(env, 'PRINTER_TIMEOUT_MS', 5000),
       pollMs: positiveInt(env, 'PRINT_POLL_MS', 2000),
+      allowLoopback: flag(env['PRINTER_ALLOW_LOOPBACK']),
     },
     ...(smtpHost
       ? {

@@ -46,7 +46,7 @@ describe('kitchen printing', () => {
   beforeAll(async () => {
     printer = await FakePrinter.start();
     f = await startFixture({
-      printer: { timeoutMs: TIMEOUT_MS, pollMs: 50, presence },
+      printer: { timeoutMs: TIMEOUT_MS, pollMs: 50, allowLoopback: true, presence },
       onBuilt: (b) => (service = b.printing),
     });
     ids = await demoIds(f);
@@ -245,7 +245,7 @@ describe('kitchen printing', () => {
       store: second,
       changes: new ChangeBus(),
       presence,
-      transport: tcpTransport(2000),
+      transport: tcpTransport({ timeoutMs: 2000, allowLoopback: true }),
       now: () => Date.now(),
       log: () => {},
       timeoutMs: 2000,
