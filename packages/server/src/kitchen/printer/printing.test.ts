@@ -229,8 +229,15 @@ describe('kitchen printing', () => {
     ['no printer for the station', 'submissions/SUB/print', { station_id: 'bar' }, 409],
     ['a malformed station', 'submissions/SUB/print', { station_id: 42 }, 400],
     ['an unknown job', 'print-jobs/inconnu/retry', {}, 404],
+    [
+      'a station none of the ticket’s dishes is for',
+      'submissions/SUB/print',
+      { station_id: 'froid' },
+      409,
+    ],
   ])('refuses %s', async (_, route, body, status) => {
     await addPrinter('manual');
+    await addPrinter('manual', 5, 'froid');
     const { submission } = await send();
     const r = await kitchenPost(route.replace('SUB', submission ?? ''), body);
     expect(r.status).toBe(status);

@@ -34,6 +34,7 @@ export type PrintAnswer =
   | { ok: false; status: 404 | 409; error: string };
 
 export const NO_PRINTER = 'Aucune imprimante pour ce poste.';
+export const NOTHING_TO_PRINT = 'Aucun plat de ce ticket pour ce poste.';
 export const CUT_OFF =
   'Impression interrompue (serveur arrêté) : vérifiez le ticket avant de réimprimer.';
 
@@ -108,6 +109,11 @@ export class PrintService {
       return { ok: false, status: 404, error: 'Commande introuvable.' };
     if (!(await store.printerFor(restaurantId, stationId)))
       return { ok: false, status: 409, error: NO_PRINTER };
+    const lines = (await store.linesOf(s.order_id)).filter(
+      (l) => l.submission_id === s.id && l.status !== 'annule',
+    );
+    if (linesForPrinter(lines, stationId).length === 0)
+      return { ok: false, status: 409, error: NOTHING_TO_PRINT };
     const job = await this.queue(restaurantId, submissionId, stationId);
     return { ok: true, job: { id: job.id, status: job.status } };
   }
