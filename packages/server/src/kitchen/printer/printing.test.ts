@@ -15,7 +15,7 @@ import {
   type DemoIds,
   type Fixture,
 } from '../../testing/fixture';
-import { linesForPrinter, PrintService, type BoardPresence } from './service';
+import { CUT_OFF, linesForPrinter, PrintService, type BoardPresence } from './service';
 import { tcpTransport } from './tcp';
 
 interface JobRow {
@@ -242,6 +242,21 @@ describe('kitchen printing', () => {
     const r = await kitchenPost(route.replace('SUB', submission ?? ''), body);
     expect(r.status).toBe(status);
     expect(r.body['ok']).toBe(false);
+  });
+
+  it('shows a job cut off mid-print (a server stopped) as failed, never sending it again', async () => {
+    await addPrinter('manual');
+    const { submission } = await send();
+    const long = Date.now() - 3_600_000;
+    await f.sql(
+      `INSERT INTO print_jobs (id, restaurant_id, submission_id, station_id, status, error, attempts, created_at, updated_at)
+       VALUES ('coupee', ?, ?, NULL, 'printing', NULL, 1, ?, ?)`,
+      [restaurantId, submission ?? '', long, long],
+    );
+    await until('the sweep', async () => (await jobs())[0]?.status === 'failed');
+    expect((await jobs())[0]?.error).toBe(CUT_OFF);
+    expect((await printing()).print_jobs_failed.map((j) => j.id)).toEqual(['coupee']);
+    expect(printer.jobs).toEqual([]);
   });
 
   it('two workers on one database print each job once', async () => {
