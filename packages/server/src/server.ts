@@ -28,7 +28,9 @@ import { mountTableLinks } from './table_link';
 import { createMailer, type Mailer, type SmtpSettings } from './mail';
 import { mediaLibrary, type PictureEncoder } from './media/library';
 import { mountMedia } from './media/routes';
-import { readSettings, type MediaSettings } from './settings';
+import { readSettings, type MediaSettings, type PrinterSettings } from './settings';
+import { PrintService, type BoardPresence } from './kitchen/printer/service';
+import { tcpTransport, type PrintTransport } from './kitchen/printer/tcp';
 import { builtStyleHashes, securityHeaders } from './security_headers';
 import { answerRefusedRequests } from './http_errors';
 import { ConnectionGuard, isStaffPath, type ConnectionLimits } from './connections';
@@ -72,6 +74,8 @@ export interface ServerOptions {
   media?: Partial<MediaSettings> & { encode?: PictureEncoder };
   /** Interval of the streams' keep-alive comments (tests shorten it). */
   heartbeatMs?: number;
+  /** Kitchen printing: time-outs, and the transport and boards' presence tests give. */
+  printer?: Partial<PrinterSettings> & { transport?: PrintTransport; presence?: BoardPresence };
   /** Replaces the SMTP mailer (tests). */
   mailer?: Mailer;
   /** Bounds the console's password checks in flight (tests pass one to watch it). */
@@ -109,6 +113,7 @@ export interface BuiltApp {
   changes: ChangeBus;
   streams: StreamHub;
   connections: ConnectionGuard;
+  printing: PrintService;
   generatedKitchenPassword?: string;
 }
 
@@ -229,6 +234,25 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     await next();
   });
 
+  const printerSettings = { ...fromEnv.printer, ...options.printer };
+  const printing = new PrintService({
+    store,
+    changes,
+    // Until the board streams say which stations they show, no board counts as seen: a printer
+    // on "cut off" prints every ticket (paper rather than a ticket nobody saw).
+    presence: options.printer?.presence ?? { lastSeen: () => undefined },
+    transport:
+      options.printer?.transport ??
+      tcpTransport({
+        timeoutMs: printerSettings.timeoutMs,
+        allowLoopback: printerSettings.allowLoopback,
+      }),
+    now,
+    log,
+    timeoutMs: printerSettings.timeoutMs,
+    pollMs: printerSettings.pollMs,
+  });
+
   mountTableLinks(app, API_BASE_PATH);
   mountApi(app, API_BASE_PATH, {
     store,
@@ -242,6 +266,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     changes,
     tracking,
     streams,
+    onSubmitted: (restaurantId, submissionId) => printing.submitted(restaurantId, submissionId),
   });
   const mediaSettings = { ...fromEnv.media, ...options.media };
   const media = mediaLibrary(dataDir, {
@@ -263,6 +288,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     changes,
     streams,
     media,
+    printing,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 
@@ -285,6 +311,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     changes,
     streams,
     connections,
+    printing,
     ...(generated ? { generatedKitchenPassword: generated } : {}),
   };
 }
@@ -308,6 +335,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw e;
     }
   }
+  built.printing.start();
   return new Promise((resolve, reject) => {
     const server = serve(
       {
@@ -334,7 +362,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
                 () => {
                   server.close(() => {
                     relay?.close();
-                    built.store.close().then(done, done);
+                    // The jobs being sent end (printed or failed) before the store closes.
+                    void built.printing
+                      .close()
+                      .then(() => built.store.close())
+                      .then(done, done);
                   });
                   if ('closeAllConnections' in server) server.closeAllConnections();
                 },
@@ -350,7 +382,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     server.once('error', (e) => {
       relay?.close();
-      void built.store.close();
+      void built.printing.close().then(() => built.store.close());
       reject(e);
     });
   });

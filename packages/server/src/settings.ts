@@ -45,6 +45,16 @@ export interface Settings {
   connectionLimits: ConnectionLimits;
   /** Uploaded media: a stalled reader's time-out, picture encodes at once and waiting. */
   media: MediaSettings;
+  printer: PrinterSettings;
+}
+
+export interface PrinterSettings {
+  /** Each step of a print (connecting, writing, the paper's status) ends within this or fails. */
+  timeoutMs: number;
+  /** How often each instance looks for queued print jobs. */
+  pollMs: number;
+  /** Lets a printer's address be the server's own loopback (a printer proxy on this machine). */
+  allowLoopback: boolean;
 }
 
 export interface MediaSettings {
@@ -143,6 +153,11 @@ export function readSettings(env: Env): Settings {
       pictureWorkers: positiveInt(env, 'PICTURE_WORKERS', DEFAULT_PICTURE_WORKERS),
       pictureQueue: positiveInt(env, 'PICTURE_QUEUE', DEFAULT_PICTURE_QUEUE),
       modelMaxDepth: positiveInt(env, 'MODEL_MAX_DEPTH', DEFAULT_MODEL_MAX_DEPTH),
+    },
+    printer: {
+      timeoutMs: positiveInt(env, 'PRINTER_TIMEOUT_MS', 5000),
+      pollMs: positiveInt(env, 'PRINT_POLL_MS', 2000),
+      allowLoopback: flag(env['PRINTER_ALLOW_LOOPBACK']),
     },
     ...(smtpHost
       ? {

@@ -23,6 +23,8 @@ export interface ApiServices {
   changes: ChangeBus;
   tracking: TrackingCache;
   streams: StreamHub;
+  /** Told after the commit of every new submission (the kitchen's printers); must not throw. */
+  onSubmitted?(restaurantId: string, submissionId: string): void;
 }
 
 export interface ActionContext extends ApiServices {

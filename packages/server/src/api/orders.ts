@@ -249,6 +249,7 @@ export const orderSubmit: Action = async (ctx) => {
   const orderNote = optText(b, 'order_note', 'note de commande', ORDER_NOTE_MAX, true) || null;
   const t = messages[ctx.lang];
 
+  let recorded: string | undefined;
   const answer = await ctx.store.transaction(async (tx) => {
     // Every submission, payment and kitchen move of this table waits for this one: the key
     // check below and the one open order hold however many instances serve the table.
@@ -337,6 +338,7 @@ export const orderSubmit: Action = async (ctx) => {
     }
     await tx.touchOrder(order.id, now);
     await tx.recordSubmissionFrom(ctx.peer, now, now - ORDER_WINDOW_MS);
+    recorded = submissionId;
     return {
       ok: true,
       already_submitted: false,
@@ -345,7 +347,9 @@ export const orderSubmit: Action = async (ctx) => {
       items: sent,
     };
   });
-  if (answer['already_submitted'] === false)
+  if (answer['already_submitted'] === false) {
     ctx.changes.notifyTableChanged(table.restaurant_id, table.id);
+    if (recorded) ctx.onSubmitted?.(table.restaurant_id, recorded);
+  }
   return answer;
 };

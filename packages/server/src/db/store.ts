@@ -9,6 +9,7 @@ import { menuQueries, type MenuQueries } from './menu';
 import { menuIoQueries, type MenuIoQueries } from './menu_io';
 import { orderQueries, type OrderQueries } from './orders';
 import { paymentQueries, type PaymentQueries } from './payments';
+import { printingQueries, type PrintingQueries } from './printing';
 import { settingsQueries, type SettingsQueries } from './settings';
 import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
@@ -46,6 +47,14 @@ export type {
 } from './orders';
 export type { Payment, Review } from './payments';
 export type {
+  FailedPrintJob,
+  Printer,
+  PrinterEdit,
+  PrinterMode,
+  PrintJob,
+  PrintJobStatus,
+} from './printing';
+export type {
   AdEdit,
   EditableAd,
   EditableTable,
@@ -71,7 +80,8 @@ export interface StoreQueries
     SettingsQueries,
     DishMediaQueries,
     CatalogAdminQueries,
-    BoardQueries {}
+    BoardQueries,
+    PrintingQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -114,6 +124,7 @@ function queries(sql: Sql): StoreQueries {
     dishMediaQueries(sql),
     catalogAdminQueries(sql),
     boardQueries(sql),
+    printingQueries(sql),
   );
 }
 

@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { OrderLine, Store, StoreQueries, StoreTx } from '../db/store';
 import { openOrderView, viewFrom, viewOfOrder, visibleState } from '../shared/order_view';
 import { stageText } from '../shared/stages';
+import { printerStates } from './printer/service';
 
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
 export type LineStatus = (typeof LINE_STATUSES)[number];
@@ -88,6 +89,8 @@ async function readBoard(
       created_at: r.created_at,
     })),
     outbox: await store.recentOutbox(restaurantId, 50),
+    printers: await printerStates(store, restaurantId),
+    print_jobs_failed: await store.failedPrintJobs(restaurantId, 50),
   };
   const version = createHash('sha256')
     .update(JSON.stringify(state))

@@ -28,6 +28,8 @@ import { consoleScript } from './console_script';
 import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
 import { mountQrPage } from './qr_page';
+import { mountPrintRoutes } from './print_routes';
+import type { PrintService } from './printer/service';
 
 export interface KitchenOptions {
   store: Store;
@@ -42,6 +44,8 @@ export interface KitchenOptions {
   loginGate?: LoginGate;
   /** Where uploaded pictures are checked and stored. */
   media: MediaLibrary;
+  /** The kitchen's printers and their jobs. */
+  printing: PrintService;
 }
 
 const CSP =
@@ -294,6 +298,8 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     o.changes.notifyBoardChanged(who.restaurant_id);
     return c.json({ ok: true, available });
   });
+
+  mountPrintRoutes(app, { printing: o.printing, restaurantOf: own });
 
   mountBackOffice(app, {
     store: o.store,

@@ -296,6 +296,38 @@ export const migrations: string[] = [
   CREATE TABLE mail_recipients (address TEXT PRIMARY KEY, mailed_at BIGINT NOT NULL);
   CREATE INDEX mail_recipients_by_time ON mail_recipients (mailed_at);
   `,
+  // Kitchen printers (one per station; no station: the whole kitchen's) and their jobs, each
+  // stored before it is sent, so a ticket that did not print stays in sight until reprinted.
+  // No foreign key to submissions: SQLite rebuilds that table when its columns change.
+  `
+  CREATE TABLE printers (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    station_id TEXT,
+    name TEXT NOT NULL,
+    host TEXT NOT NULL,
+    port INTEGER NOT NULL DEFAULT 9100,
+    width INTEGER NOT NULL DEFAULT 80,
+    mode TEXT NOT NULL DEFAULT 'manual',
+    cutoff_minutes INTEGER NOT NULL DEFAULT 5,
+    version INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE UNIQUE INDEX printers_per_station ON printers (restaurant_id, COALESCE(station_id, ''));
+  CREATE TABLE print_jobs (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    submission_id TEXT NOT NULL,
+    station_id TEXT,
+    status TEXT NOT NULL DEFAULT 'queued',
+    error TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX print_jobs_by_status ON print_jobs (status, created_at);
+  CREATE INDEX print_jobs_by_restaurant ON print_jobs (restaurant_id, status, updated_at);
+  CREATE INDEX print_jobs_by_submission ON print_jobs (submission_id);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */

@@ -33,6 +33,10 @@ describe('every back-office route', () => {
     routes = adminRoutes(built);
     const one = async (sql: string): Promise<string> =>
       String(await rig.scalar(sql, [rig.restaurantId]));
+    await rig.f.sql(
+      `INSERT INTO printers (id, restaurant_id, name, host) VALUES ('imprimante-pilote', ?, 'Passe', '192.168.1.50')`,
+      [rig.restaurantId],
+    );
     ids = {
       dishes: rig.ids.products[0]?.id ?? '',
       formules: rig.ids.formules[0]?.id ?? '',
@@ -42,6 +46,7 @@ describe('every back-office route', () => {
         "SELECT id FROM staff_accounts WHERE restaurant_id = ? AND login = 'chef'",
       ),
       ads: 'header-320x100',
+      printers: 'imprimante-pilote',
     };
   });
   afterAll(() => rig.f.close());

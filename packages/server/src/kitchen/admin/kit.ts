@@ -39,6 +39,7 @@ export const adminNav: { href: string; label: string }[] = [
   { href: '/kitchen/admin/formules', label: 'Formules' },
   { href: '/kitchen/admin/restaurant', label: 'Restaurant' },
   { href: '/kitchen/admin/tables', label: 'Tables' },
+  { href: '/kitchen/admin/printers', label: 'Imprimantes' },
   { href: '/kitchen/admin/ads', label: 'Publicités' },
   { href: '/kitchen/admin/loyalty', label: 'Fidélité' },
   { href: '/kitchen/admin/accounts', label: 'Comptes' },
