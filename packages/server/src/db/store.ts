@@ -49,6 +49,7 @@ export type {
   AdEdit,
   EditableAd,
   EditableTable,
+  KitchenSettings,
   LoyaltyEdit,
   RestaurantEdit,
   RestaurantSettings,

@@ -296,6 +296,13 @@ export const migrations: string[] = [
   CREATE TABLE mail_recipients (address TEXT PRIMARY KEY, mailed_at BIGINT NOT NULL);
   CREATE INDEX mail_recipients_by_time ON mail_recipients (mailed_at);
   `,
+  // The restaurant's clock for the journal's times, and how old a kitchen ticket turns amber,
+  // then red. Africa/Abidjan is UTC all year: the times already read keep their hour.
+  `
+  ALTER TABLE restaurants ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Africa/Abidjan';
+  ALTER TABLE restaurants ADD COLUMN kitchen_warn_min INTEGER NOT NULL DEFAULT 8;
+  ALTER TABLE restaurants ADD COLUMN kitchen_late_min INTEGER NOT NULL DEFAULT 15;
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */
