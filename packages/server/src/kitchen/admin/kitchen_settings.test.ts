@@ -48,17 +48,24 @@ describe('the kitchen’s settings', () => {
       change: { kitchen_warn_min: '20', kitchen_late_min: '10' },
       error: 'plus long que celui de l’orange',
     },
-  ])('refuses $change, with nothing saved', async ({ change, error }) => {
-    const before = await settings();
-    const r = await rig.postForm(ACTION, rig.manager, { ...(await form()), ...change });
-    expect(r.status).toBe(422);
-    expect(await r.text()).toContain(error);
-    expect(await settings()).toEqual(before);
-  });
+  ] as { change: Record<string, string>; error: string }[])(
+    'refuses $change, with nothing saved',
+    async ({ change, error }) => {
+      const before = await settings();
+      const r = await rig.postForm(ACTION, rig.manager, { ...(await form()), ...change });
+      expect(r.status).toBe(422);
+      expect(await r.text()).toContain(error);
+      expect(await settings()).toEqual(before);
+    },
+  );
 
   it('is for managers of the restaurant, from the console’s origin, at the version seen', async () => {
     const before = await settings();
-    const typed = { ...(await form()), kitchen_warn_min: '3', kitchen_late_min: '4' };
+    const typed: Record<string, string> = {
+      ...(await form()),
+      kitchen_warn_min: '3',
+      kitchen_late_min: '4',
+    };
     expect((await rig.postForm(ACTION, rig.chef, typed)).status).toBe(403);
     expect((await rig.postForm(ACTION, rig.manager, typed, null)).status).toBe(403);
     expect(
