@@ -319,7 +319,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     store: o.store,
     trustProxy: o.trustProxy,
     staff,
-    html: (c, b) => html(c, b),
+    html: (c, b, status) => html(c, b, status),
   });
 
   app.all('/kitchen/*', (c) => c.json({ ok: false, error: 'Adresse inconnue.' }, 404));
