@@ -227,10 +227,10 @@ describe('npm run admin', () => {
 });
 
 describe('npm run admin: help and the menu written to a file', () => {
-  it.each([['help'], ['--help'], ['-h']])(
-    '%s prints the usage on stdout and exits 0',
-    async (a) => {
-      const r = await admin([a]);
+  it.each([[['help']], [['--help']], [['-h']], [['export-menu', '--help']]])(
+    '%j prints the usage on stdout and exits 0',
+    async (args) => {
+      const r = await admin(args);
       expect(r.code).toBe(0);
       expect(r.err).toEqual([]);
       const text = r.out.join('\n');

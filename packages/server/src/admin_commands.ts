@@ -277,7 +277,9 @@ export async function runAdmin(
   },
 ): Promise<number> {
   const [command, ...rest] = args;
-  if (command === 'help' || command === '--help' || command === '-h') {
+  const asksHelp = (a: string): boolean => a === 'help' || a === '--help' || a === '-h';
+  // `export-menu --help` too: a usage question is never an error.
+  if (command === undefined ? false : asksHelp(command) || rest.some((a) => a === '--help')) {
     for (const l of USAGE.split('\n')) o.out(l);
     return 0;
   }
