@@ -18,6 +18,8 @@ const code = await runAdmin(process.argv.slice(2), {
     return openStore(s.databaseUrl ? { databaseUrl: s.databaseUrl } : { dataDir: s.dataDir });
   },
   ...(settings ? { dataDir: settings.dataDir } : {}),
+  // npm runs the script from the repository's root; INIT_CWD is where the operator was.
+  cwd: process.env['INIT_CWD'] ?? process.cwd(),
   ...(process.env['ADMIN_PASSWORD'] !== undefined
     ? { password: process.env['ADMIN_PASSWORD'] }
     : {}),

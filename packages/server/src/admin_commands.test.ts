@@ -1,6 +1,6 @@
 // The operator's command: what it prints, what it refuses, what it stores.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -224,4 +224,85 @@ describe('npm run admin', () => {
     expect(missing.stderr).toContain('Fichier introuvable');
     expect(run(['import-menu', '--code', 'BAOBAB']).stderr).toContain('Fichier du menu manquant');
   }, 60_000);
+});
+
+describe('npm run admin: help and the menu written to a file', () => {
+  it.each([[['help']], [['--help']], [['-h']], [['export-menu', '--help']]])(
+    '%j prints the usage on stdout and exits 0',
+    async (args) => {
+      const r = await admin(args);
+      expect(r.code).toBe(0);
+      expect(r.err).toEqual([]);
+      const text = r.out.join('\n');
+      expect(text).toMatch(/^Usage : npm run admin -- <commande>/);
+      expect(text).toContain('export-menu --code CODE --out menu.json');
+      expect(text).toContain('npm run --silent admin -- export-menu');
+    },
+  );
+
+  it('writes the export with --out, found from where the command was typed, stdout clean', async () => {
+    const tsx = path.resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
+    const here = mkdtempSync(path.join(os.tmpdir(), 'velta-typed-'));
+    try {
+      const run = (args: string[]) =>
+        spawnSync(tsx, [path.resolve(import.meta.dirname, 'admin.ts'), ...args], {
+          env: { PATH: process.env['PATH'] ?? '', DATA_DIR: dataDir, INIT_CWD: here },
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+        });
+      const onStdout = run(['export-menu', '--code', 'PILOTE']);
+      const r = run(['export-menu', '--code', 'PILOTE', '--out', 'menu.json']);
+      expect(r.status).toBe(0);
+      const written = readFileSync(path.join(here, 'menu.json'), 'utf8');
+      const undated = (text: string): unknown => ({
+        ...(JSON.parse(text) as Record<string, unknown>),
+        exported_at: null,
+      });
+      expect(undated(written)).toEqual(undated(onStdout.stdout));
+      expect(r.stdout).toBe(
+        `Menu exporté dans menu.json (${Buffer.byteLength(written)} octets).\n`,
+      );
+      expect(readdirSync(here)).toEqual(['menu.json']);
+      // Read back from the same place, as typed.
+      expect(run(['import-menu', '--code', 'PILOTE', 'menu.json']).status).toBe(0);
+
+      // The stdout of `npm run admin` without --silent: npm's lines first. Refused, saying why.
+      writeFileSync(
+        path.join(here, 'banner.json'),
+        `\n> velta@1.0.0 admin\n> node scripts/admin.mjs export-menu --code PILOTE\n\n${written}`,
+      );
+      const banner = run(['import-menu', '--code', 'PILOTE', 'banner.json']);
+      expect(banner.status).toBe(1);
+      expect(banner.stderr).toContain('le fichier commence par les lignes de npm');
+    } finally {
+      rmSync(here, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    { case: 'an unknown restaurant', code: 'ABSENT', folder: false, error: 'ABSENT' },
+    { case: 'a folder in the way', code: 'PILOTE', folder: true, error: 'Écriture impossible' },
+  ])('leaves the last good file as it was on $case', async ({ code, folder, error }) => {
+    const target = path.join(dataDir, 'menu.json');
+    writeFileSync(target, '{"kept":true}');
+    // A folder where the file goes: the write is refused, and no temporary file is left.
+    const out = folder ? path.join(dataDir, 'dossier') : target;
+    if (folder) {
+      mkdirSync(out);
+      writeFileSync(path.join(out, 'autre.txt'), 'x');
+    }
+    const before = readdirSync(dataDir).sort();
+    const err: string[] = [];
+    const r = await runAdmin(['export-menu', '--code', code, '--out', out], {
+      openStore: () => openStore({ dataDir }),
+      dataDir,
+      now: () => 1_000,
+      out: () => {},
+      err: (l) => err.push(l),
+    });
+    expect(r).toBe(1);
+    expect(err.join('\n')).toContain(error);
+    expect(readFileSync(target, 'utf8')).toBe('{"kept":true}');
+    expect(readdirSync(dataDir).sort()).toEqual(before);
+  });
 });

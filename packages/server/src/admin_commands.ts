@@ -1,7 +1,8 @@
 // The operator's commands (`npm run admin -- …`): restaurants and their staff accounts, on the
 // same database as the server. Passwords are shown once when generated, stored only hashed.
-import { randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { Hono } from 'hono';
 import type { AppEnv } from './app_env';
 import { STAFF_ROLES, type StaffRole } from './db/staff';
@@ -159,9 +160,31 @@ const USAGE = `Usage : npm run admin -- <commande>
   add-account --code CODE --login IDENTIFIANT --role kitchen|manager
   reset-password --code CODE --login IDENTIFIANT
   list
-  export-menu --code CODE > menu.json
+  export-menu --code CODE --out menu.json
   import-menu --code CODE menu.json   (remplace toute la carte du restaurant)
-Le mot de passe est lu dans ADMIN_PASSWORD, sinon généré et affiché une seule fois.`;
+  help   (ou --help, -h : cette aide)
+Le mot de passe est lu dans ADMIN_PASSWORD, sinon généré et affiché une seule fois.
+Sans --out, export-menu écrit le menu sur la sortie : lancez alors
+npm run --silent admin -- export-menu --code CODE > menu.json (sans --silent, npm y ajoute ses lignes).`;
+
+/**
+ * Writes the file whole or not at all: a temporary file beside it, then renamed over it, so an
+ * export that fails half-way never leaves a cut menu where the last good one was.
+ */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const temp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
+  try {
+    await writeFile(temp, text, { flag: 'wx' });
+    await rename(temp, file);
+  } catch (e) {
+    await unlink(temp).catch(() => {});
+    const why = e instanceof Error && 'code' in e ? String(e.code) : String(e);
+    throw new AdminError(`Écriture impossible dans ${file} (${why}) : rien n’a été écrit.`);
+  }
+}
 
 /** Writes the restaurant's menu file, pictures and models read from the server's own media. */
 export async function exportMenuOf(
@@ -190,6 +213,12 @@ export async function importMenuFrom(
     },
   );
   if (size > MAX_IMPORT_BYTES) throw new AdminError('Fichier trop lourd : 100 Mo au plus.');
+  const bytes = await readFile(o.file);
+  // `npm run admin -- export-menu > menu.json` puts npm's own "> …" lines before the menu.
+  if (/^\s*>/.test(bytes.subarray(0, 64).toString('utf8')))
+    throw new AdminError(
+      'Rien n’a été importé : le fichier commence par les lignes de npm, pas par le menu. Exportez-le avec export-menu --code CODE --out menu.json (ou npm run --silent admin -- …).',
+    );
   const res = await importMenu(
     {
       store,
@@ -198,7 +227,7 @@ export async function importMenuFrom(
       actor: 'commande d’administration',
       now: o.now,
     },
-    await readFile(o.file),
+    bytes,
   );
   if (!res.ok)
     throw new AdminError(
@@ -239,6 +268,8 @@ export async function runAdmin(
     openStore(): Promise<Store>;
     /** The server's data folder, where its uploaded media live (menu commands). */
     dataDir?: string;
+    /** Where the operator typed the command: the files named in it are found from there. */
+    cwd?: string;
     password?: string;
     now(): number;
     out(line: string): void;
@@ -246,6 +277,12 @@ export async function runAdmin(
   },
 ): Promise<number> {
   const [command, ...rest] = args;
+  const asksHelp = (a: string): boolean => a === 'help' || a === '--help' || a === '-h';
+  // `export-menu --help` too: a usage question is never an error.
+  if (command === undefined ? false : asksHelp(command) || rest.some((a) => a === '--help')) {
+    for (const l of USAGE.split('\n')) o.out(l);
+    return 0;
+  }
   const known = [
     'create-restaurant',
     'add-account',
@@ -300,11 +337,21 @@ export async function runAdmin(
       const dataDir = o.dataDir;
       if (dataDir === undefined) throw new AdminError('Dossier des données inconnu (DATA_DIR).');
       const common = { ...withFlag(flags, 'code'), dataDir, now: o.now() };
-      o.out(
-        command === 'export-menu'
-          ? await exportMenuOf(store, common)
-          : await importMenuFrom(store, { ...common, ...(file !== undefined ? { file } : {}) }),
-      );
+      const here = (f: string): string => path.resolve(o.cwd ?? process.cwd(), f);
+      const out = flags['out'] === undefined ? undefined : here(flags['out']);
+      if (command === 'import-menu')
+        o.out(
+          await importMenuFrom(store, {
+            ...common,
+            ...(file !== undefined ? { file: here(file) } : {}),
+          }),
+        );
+      else if (out === undefined) o.out(await exportMenuOf(store, common));
+      else {
+        const text = await exportMenuOf(store, common);
+        await writeFileAtomic(out, text);
+        o.out(`Menu exporté dans ${flags['out']} (${Buffer.byteLength(text)} octets).`);
+      }
     } else if (command === 'add-account') {
       const a = await addAccount(store, {
         ...withFlag(flags, 'code'),

@@ -7,7 +7,14 @@ import { bool, type Sql } from './sql';
 import type { StaffAccount, StaffRole } from './staff';
 import type { DiningTable, Restaurant } from './tables';
 
-export type RestaurantSettings = Restaurant & { version: number };
+/** The kitchen's own settings: the journal's time zone and the tickets' age thresholds. */
+export interface KitchenSettings {
+  /** IANA name, e.g. Africa/Abidjan. */
+  time_zone: string;
+  kitchen_warn_min: number;
+  kitchen_late_min: number;
+}
+export type RestaurantSettings = Restaurant & KitchenSettings & { version: number };
 export type RestaurantEdit = Pick<
   Restaurant,
   'code' | 'name' | 'couleur_primaire' | 'couleur_accent' | 'logo_url'
@@ -38,6 +45,11 @@ export interface SettingsQueries {
   /** Answers whether it was saved (the restaurant still at `version`; then one more). */
   updateRestaurant(restaurantId: string, version: number, e: RestaurantEdit): Promise<boolean>;
   updateLoyalty(restaurantId: string, version: number, e: LoyaltyEdit): Promise<boolean>;
+  updateKitchenSettings(
+    restaurantId: string,
+    version: number,
+    e: KitchenSettings,
+  ): Promise<boolean>;
   editableTablesOf(restaurantId: string): Promise<EditableTable[]>;
   editableTable(restaurantId: string, id: string): Promise<EditableTable | undefined>;
   updateTable(restaurantId: string, id: string, version: number, e: TableEdit): Promise<boolean>;
@@ -55,10 +67,15 @@ export interface SettingsQueries {
   deleteAccount(restaurantId: string, id: string): Promise<boolean>;
 }
 
-type SettingsRow = Omit<RestaurantSettings, 'loyalty_enabled' | 'version' | 'loyalty_days'> & {
+type SettingsRow = Omit<
+  RestaurantSettings,
+  'loyalty_enabled' | 'version' | 'loyalty_days' | 'kitchen_warn_min' | 'kitchen_late_min'
+> & {
   loyalty_enabled: unknown;
   loyalty_days: unknown;
   version: unknown;
+  kitchen_warn_min: unknown;
+  kitchen_late_min: unknown;
 };
 type TableRow = Omit<EditableTable, 'capacity' | 'sort' | 'version'> & {
   capacity: unknown;
@@ -85,7 +102,7 @@ export function settingsQueries(sql: Sql): SettingsQueries {
     async restaurantSettings(restaurantId) {
       const r = await sql.one<SettingsRow>(
         `SELECT id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled,
-                loyalty_label, loyalty_days, version
+                loyalty_label, loyalty_days, time_zone, kitchen_warn_min, kitchen_late_min, version
            FROM restaurants WHERE id = ?`,
         [restaurantId],
       );
@@ -94,6 +111,8 @@ export function settingsQueries(sql: Sql): SettingsQueries {
           ...r,
           loyalty_enabled: bool(r.loyalty_enabled),
           loyalty_days: r.loyalty_days === null ? null : Number(r.loyalty_days),
+          kitchen_warn_min: Number(r.kitchen_warn_min),
+          kitchen_late_min: Number(r.kitchen_late_min),
           version: Number(r.version),
         }
       );
@@ -116,6 +135,16 @@ export function settingsQueries(sql: Sql): SettingsQueries {
               SET loyalty_enabled = ?, loyalty_label = ?, loyalty_days = ?, version = version + 1
             WHERE id = ? AND version = ?`,
           [e.loyalty_enabled, e.loyalty_label, e.loyalty_days, restaurantId, version],
+        )) === 1
+      );
+    },
+    async updateKitchenSettings(restaurantId, version, e) {
+      return (
+        (await sql.run(
+          `UPDATE restaurants
+              SET time_zone = ?, kitchen_warn_min = ?, kitchen_late_min = ?, version = version + 1
+            WHERE id = ? AND version = ?`,
+          [e.time_zone, e.kitchen_warn_min, e.kitchen_late_min, restaurantId, version],
         )) === 1
       );
     },

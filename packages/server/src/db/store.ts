@@ -58,6 +58,7 @@ export type {
   AdEdit,
   EditableAd,
   EditableTable,
+  KitchenSettings,
   LoyaltyEdit,
   RestaurantEdit,
   RestaurantSettings,

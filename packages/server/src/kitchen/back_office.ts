@@ -24,6 +24,7 @@ import { mountMenuIo } from './admin/menu_io';
 import { mountAccounts } from './admin/accounts';
 import { mountAds } from './admin/ads';
 import { mountLoyalty } from './admin/loyalty';
+import { dateTime, zoneOf } from './admin/clock';
 import { mountRestaurant } from './admin/restaurant';
 import { mountTables } from './admin/tables';
 import { mountPrinters } from './admin/printers';
@@ -295,11 +296,13 @@ const mountDishes: MountArea = (app, kit) => {
 const mountAudit: MountArea = (app, kit) => {
   app.get('/audit', async (c) => {
     const s = c.var.staff;
+    const zone = await zoneOf(kit.o.store, s.restaurant_id);
     const rows = (await kit.o.store.auditOf(s.restaurant_id, 200)).map(
       (e) =>
-        html`<tr><td class="nowrap">${new Date(e.created_at).toLocaleString('fr-FR', { timeZone: 'UTC' })} UTC</td><td>${e.actor}</td><td>${e.action}</td><td>${e.target}</td><td>${e.detail}</td></tr>`,
+        html`<tr><td class="nowrap">${dateTime(e.created_at, zone)}</td><td>${e.actor}</td><td>${e.action}</td><td>${e.target}</td><td>${e.detail}</td></tr>`,
     );
     const body = html`<section><h2>Journal des modifications</h2>
+<p class="muted">Heures de ${zone} (à changer sur la page Restaurant).</p>
 ${rows.length === 0 ? html`<p class="muted">Aucune modification pour l’instant.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Quand</th><th>Qui</th><th>Quoi</th><th>Sur</th><th>Détail</th></tr></thead><tbody>${rows}</tbody></table></div>`}
 </section>`;
     return kit.render(c, s, 'Journal', body);

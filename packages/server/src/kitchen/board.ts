@@ -1,22 +1,41 @@
 // What the kitchen console shows (open orders per table, bills, payments, reviews, sign-ups)
 // and the staff actions that move an order along.
 import { createHash, randomUUID } from 'node:crypto';
-import type { OrderLine, Store, StoreQueries, StoreTx } from '../db/store';
+import type { OrderLine, StaffRole, StaffSession, Store, StoreQueries, StoreTx } from '../db/store';
+import { audit, fcfa } from './dishes';
 import { openOrderView, viewFrom, viewOfOrder, visibleState } from '../shared/order_view';
 import { stageText } from '../shared/stages';
 import { printerStates } from './printer/service';
 
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
 export type LineStatus = (typeof LINE_STATUSES)[number];
+const STATUS_WORDS: Record<LineStatus, string> = {
+  en_attente: 'attente',
+  en_prep: 'préparation',
+  pret: 'prêt',
+  servi: 'servi',
+  annule: 'annulé',
+};
 
-/** The board of one restaurant: a session sees and moves only its own restaurant's orders. */
-export function boardState(store: Store, restaurantId: string): Promise<Record<string, unknown>> {
-  return store.snapshot((q) => readBoard(q, restaurantId));
+/** The age thresholds when the restaurant cannot be read (the columns' defaults). */
+export const DEFAULT_AGE = { warn_min: 8, late_min: 15 };
+
+/**
+ * The board of one restaurant: a session sees and moves only its own restaurant's orders. The
+ * guests' personal data (loyalty sign-ups, the mails sent to them) only a manager sees.
+ */
+export function boardState(
+  store: Store,
+  restaurantId: string,
+  role: StaffRole = 'kitchen',
+): Promise<Record<string, unknown>> {
+  return store.snapshot((q) => readBoard(q, restaurantId, role));
 }
 
 async function readBoard(
   store: StoreQueries,
   restaurantId: string,
+  role: StaffRole,
 ): Promise<Record<string, unknown>> {
   // One statement per kind of row, grouped here: the cost stays a few round trips however many
   // orders are open, and never follows the history (closed orders, old payments) behind them.
@@ -73,12 +92,29 @@ async function readBoard(
   }
   // The version is a hash of what the board shows, read from the database: any instance
   // answers the same version for the same state, so a console never misses a change.
+  const settings = await store.restaurantSettings(restaurantId);
   const state = {
     orders,
     // The dishes marked sold out, for the board's "Épuisé" toggles.
     sold_out: (await store.productsOf(restaurantId)).filter((p) => !p.available).map((p) => p.id),
     payments: await store.recentPayments(restaurantId, 50),
     reviews: await store.recentReviews(restaurantId, 50),
+    age: settings
+      ? { warn_min: settings.kitchen_warn_min, late_min: settings.kitchen_late_min }
+      : DEFAULT_AGE,
+    // Absent, not empty, for a kitchen account: its answer carries no guest's name or address.
+    ...(role === 'manager' ? await guestRecords(store, restaurantId) : {}),
+  };
+  const version = createHash('sha256')
+    .update(JSON.stringify(state))
+    .digest('base64url')
+    .slice(0, 16);
+  return { version, ...state };
+}
+
+/** The loyalty sign-ups and their mails: names, e-mails, phones, codes (managers only). */
+export async function guestRecords(store: StoreQueries, restaurantId: string) {
+  return {
     registrations: (await store.recentRegistrations(restaurantId, 50)).map((r) => ({
       id: r.id,
       nom: r.nom,
@@ -92,11 +128,6 @@ async function readBoard(
     printers: await printerStates(store, restaurantId),
     print_jobs_failed: await store.failedPrintJobs(restaurantId, 50),
   };
-  const version = createHash('sha256')
-    .update(JSON.stringify(state))
-    .digest('base64url')
-    .slice(0, 16);
-  return { version, ...state };
 }
 
 function byOrder<T extends { order_id: string }>(rows: readonly T[]): Map<string, T[]> {
@@ -144,12 +175,14 @@ async function lockedOrder(tx: StoreTx, restaurantId: string, orderId: string) {
   return tx.order(orderId);
 }
 
+/** `who`: the account the journal names when a line is cancelled or brought back. */
 export async function setLineStatus(
   store: Store,
   restaurantId: string,
   lineId: string,
   status: string,
   now: number,
+  who: StaffSession,
 ): Promise<StaffResult> {
   if (!(LINE_STATUSES as readonly string[]).includes(status))
     return { ok: false, status: 422, error: 'État inconnu.' };
@@ -160,6 +193,19 @@ export async function setLineStatus(
     if (order.closed_at !== null)
       return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
     const before = await beforeState(tx, order.table_id);
+    // A cancellation takes a dish off the bill: the journal keeps who did it (once, however
+    // often the same tap is sent again).
+    if ((line.status === 'annule') !== (status === 'annule')) {
+      const table = (await tx.tableById(order.table_id))?.label ?? '?';
+      await audit(
+        tx,
+        who,
+        status === 'annule' ? 'Plat annulé' : 'Annulation reprise',
+        line.name,
+        `table ${table} ; quantité ${line.qty}${status === 'annule' ? '' : ` ; remis en ${STATUS_WORDS[status as LineStatus]}`}`,
+        now,
+      );
+    }
     await tx.setLineStatus(line.id, status);
     if (status !== 'en_attente') await tx.acceptSubmission(line.submission_id);
     await touchIfVisible(tx, order.table_id, before, now);
@@ -203,6 +249,7 @@ export async function closeTable(
   orderId: string,
   seenUpdatedAt: number,
   now: number,
+  who: StaffSession,
 ): Promise<CloseResult> {
   return store.transaction(async (tx) => {
     const order = await lockedOrder(tx, restaurantId, orderId);
@@ -229,6 +276,17 @@ export async function closeTable(
       });
     }
     await tx.closeOrder(order.id, now, 'personnel');
+    const table = (await tx.tableById(order.table_id))?.label ?? '?';
+    await audit(
+      tx,
+      who,
+      'Table clôturée',
+      `table ${table}`,
+      view.remaining > 0
+        ? `réglé au comptoir : ${fcfa(view.remaining)} (total ${fcfa(view.total)})`
+        : `rien à régler au comptoir (total ${fcfa(view.total)})`,
+      now,
+    );
     return { ok: true, amount: view.remaining, tableId: order.table_id } as const;
   });
 }

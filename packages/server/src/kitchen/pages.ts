@@ -51,6 +51,10 @@ export function notStoredPage(message: string): Html {
   );
 }
 
+// The guests' names, addresses and codes: on a manager's console only.
+const guestSections = html`<section><h2>Inscriptions fidélité</h2><div id="registrations"></div></section>
+<section><h2>E-mails (boîte d’envoi)</h2><div id="outbox"></div></section>`;
+
 export function consolePage(role: 'kitchen' | 'manager'): Html {
   const backOffice =
     role === 'manager'
@@ -64,8 +68,7 @@ export function consolePage(role: 'kitchen' | 'manager'): Html {
 <section><h2>Commandes en cours</h2><div id="orders"></div></section>
 <section><h2>Paiements</h2><div id="payments"></div></section>
 <section><h2>Avis</h2><div id="reviews"></div></section>
-<section><h2>Inscriptions fidélité</h2><div id="registrations"></div></section>
-<section><h2>E-mails (boîte d’envoi)</h2><div id="outbox"></div></section>
+${role === 'manager' ? guestSections : ''}
 </main>`,
     true,
   );

@@ -51,7 +51,9 @@ describe('kitchen QR codes page', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
     const html = await r.text();
-    expect(html).not.toMatch(/<script|style="/);
+    // One script, a file of the server's own (the print buttons); nothing inline.
+    expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/kitchen/qr.js" defer>']);
+    expect(html).not.toMatch(/<script[^>]*>[^<]|style="/);
     const origin = f.server.url;
     // The shared console password signs in to PILOTE: another restaurant's codes never show.
     const expected = [`velta://connect?base=${encodeURIComponent(`${origin}/menu`)}&code=PILOTE`];
@@ -74,6 +76,55 @@ describe('kitchen QR codes page', () => {
       headers: { cookie, 'x-forwarded-host': 'evil.example' },
     });
     expect(await forwarded.text()).not.toContain('evil.example');
+  });
+});
+
+describe('printing the QR codes', () => {
+  const page = async (path: string): Promise<{ status: number; html: string }> => {
+    const r = await fetch(`${f.server.url}${path}`, { headers: { cookie } });
+    return { status: r.status, html: await r.text() };
+  };
+
+  it('has a print button bound by the page’s script file', async () => {
+    const { html } = await page('/kitchen/qr');
+    expect(html).toMatch(/<button type="button"[^>]* data-print>Imprimer<\/button>/);
+    const js = await fetch(`${f.server.url}/kitchen/qr.js`);
+    expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await js.text()).toContain('window.print()');
+  });
+
+  it('prints one table’s card alone, from a link on each card', async () => {
+    const { html } = await page('/kitchen/qr');
+    const alone = [...html.matchAll(/href="(\/kitchen\/qr\?table=[^"]+)"/g)].map((m) => m[1] ?? '');
+    const tables = await tablesOf('PILOTE');
+    expect(alone).toHaveLength(tables.length);
+    for (const [i, path] of alone.entries()) {
+      const one = await page(path);
+      expect(one.status).toBe(200);
+      // Only that card: no other table's code, nor the tablets' connect code.
+      expect(links(one.html)).toEqual([
+        `${f.server.url}/menu/?code=PILOTE&t=${encodeURIComponent(tables[i]?.qr_token ?? '')}`,
+      ]);
+      expect(one.html).toContain(`<p class="qr-card__table">${tables[i]?.label ?? ''}</p>`);
+      expect(one.html).toContain('data-print>Imprimer</button>');
+      expect(one.html).toContain('href="/kitchen/qr">Toutes les tables</a>');
+    }
+  });
+
+  it.each([
+    { case: 'another restaurant’s table', own: false },
+    { case: 'an unknown table', own: true },
+  ])('answers 404 for $case, showing no code', async ({ own }) => {
+    const [other] = await f.sql<{ id: string; qr_token: string }>(
+      `SELECT t.id, t.qr_token FROM dining_tables t JOIN restaurants r ON r.id = t.restaurant_id
+        WHERE r.code = 'AUTRE'`,
+    );
+    const id = own ? 'inconnue' : (other?.id ?? '');
+    const r = await page(`/kitchen/qr?table=${encodeURIComponent(id)}`);
+    expect(r.status).toBe(404);
+    expect(r.html).toContain('Table introuvable');
+    expect(links(r.html)).toEqual([]);
+    expect(r.html).not.toContain(other?.qr_token ?? 'jamais');
   });
 });
 

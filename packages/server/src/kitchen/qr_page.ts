@@ -10,8 +10,18 @@ export interface QrPageOptions {
   store: Store;
   trustProxy: boolean;
   staff(c: Context): Promise<StaffIdentity | undefined>;
-  html(c: Context, body: string): Response;
+  html(c: Context, body: string, status?: 200 | 404): Response;
 }
+
+/**
+ * The page's one behaviour, the print buttons, as a file of its own: the CSP forbids inline
+ * scripts. Without it the buttons do nothing and the browser's own Print still works.
+ */
+export const qrScript = `document.addEventListener('click', function (e) {
+  var b = e.target instanceof Element ? e.target.closest('[data-print]') : null;
+  if (b) { e.preventDefault(); window.print(); }
+});
+`;
 
 /** The address the staff opened the console with: the one guests reach this server by. */
 export function publicOrigin(c: Context, trustProxy: boolean): string {
@@ -53,31 +63,50 @@ function isLoopback(origin: string): boolean {
   return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
 }
 
-/** The codes of the session's own restaurant. */
-export async function qrPage(store: Store, origin: string, restaurantId: string): Promise<Html> {
+const printButton = (label: string): Html =>
+  html`<button type="button" class="ghost no-print" data-print>${label}</button>`;
+
+/**
+ * The codes of the session's own restaurant; with `tableId`, that table's card alone (a card
+ * lost or spoiled is printed again by itself). Undefined when the table is not the restaurant's.
+ */
+export async function qrPage(
+  store: Store,
+  origin: string,
+  restaurantId: string,
+  tableId?: string,
+): Promise<Html | undefined> {
   const sheets: Html[] = [];
   const own = await store.restaurantById(restaurantId);
   for (const r of own ? [own] : []) {
-    const tables = await store.tablesOf(r.id);
+    const all = await store.tablesOf(r.id);
+    const tables = tableId === undefined ? all : all.filter((t) => t.id === tableId);
+    if (tables.length === 0 && tableId !== undefined) return undefined;
     const connect = restaurantLink(origin, r.code);
     const cards: Html[] = [];
     for (const t of tables) {
       const link = tableLink(origin, r.code, t.qr_token);
+      const alone = `/kitchen/qr?table=${encodeURIComponent(t.id)}`;
       cards.push(html`<li class="qr-card" data-link="${link}">
 <p class="qr-card__resto">${r.name}</p>
 ${await qrSvg(link, `QR ${t.label}`)}
 <p class="qr-card__table">${t.label}</p>
 <p class="qr-card__hint">Scannez pour voir le menu et commander</p>
+${tableId === undefined ? html`<p class="no-print"><a class="ghost-link" href="${alone}">Imprimer cette carte seule</a></p>` : ''}
 </li>`);
     }
-    sheets.push(html`<section class="qr-sheet" aria-labelledby="resto-${r.id}">
-<h2 id="resto-${r.id}">${r.name} <span class="muted">· code ${r.code}</span></h2>
-<div class="qr-connect no-print" data-link="${connect}">
+    const connectCard =
+      tableId === undefined
+        ? html`<div class="qr-connect no-print" data-link="${connect}">
 ${await qrSvg(connect, `QR de connexion ${r.code}`)}
 <div><h3>QR restaurant (tablettes)</h3>
 <p>À scanner depuis « Réglages serveur » → « Scanner un QR restaurant » : il règle le serveur et le code.</p>
 <p class="muted qr-text">${connect}</p></div>
-</div>
+</div>`
+        : '';
+    sheets.push(html`<section class="qr-sheet${tableId === undefined ? '' : ' qr-single'}" aria-labelledby="resto-${r.id}">
+<h2 id="resto-${r.id}" class="${tableId === undefined ? '' : 'no-print'}">${r.name} <span class="muted">· code ${r.code}</span></h2>
+${connectCard}
 ${cards.length === 0 ? html`<p class="muted">Aucune table pour ce restaurant.</p>` : html`<ul class="qr-cards">${cards}</ul>`}
 </section>`);
   }
@@ -90,11 +119,12 @@ ${cards.length === 0 ? html`<p class="muted">Aucune table pour ce restaurant.</p
 <title>QR codes — Console cuisine</title>
 <link rel="stylesheet" href="/kitchen/console.css">
 <link rel="stylesheet" href="/kitchen/qr.css">
+<script src="/kitchen/qr.js" defer></script>
 </head><body>
-<header class="no-print"><h1>QR codes</h1><a class="ghost-link" href="/kitchen">Retour au tableau</a></header>
+<header class="no-print"><h1>QR codes</h1>${printButton('Imprimer')}${tableId === undefined ? '' : html`<a class="ghost-link" href="/kitchen/qr">Toutes les tables</a>`}<a class="ghost-link" href="/kitchen">Retour au tableau</a></header>
 <main>
 ${warning}
-<p class="no-print muted">Imprimez cette page (A4) : une carte par table. Chaque QR ouvre le menu de sa table sur le téléphone du client, sans code à taper.</p>
+<p class="no-print muted">${tableId === undefined ? 'Imprimez cette page (A4) : une carte par table. Chaque QR ouvre le menu de sa table sur le téléphone du client, sans code à taper.' : 'La carte de cette table seule, à imprimer pour remplacer une carte perdue ou abîmée.'}</p>
 ${sheets}
 </main></body></html>`;
 }
@@ -115,7 +145,10 @@ body{background:#fff}.no-print{display:none!important}main{padding:0}
 .qr-sheet{break-after:page}.qr-sheet h2{font-size:14pt;margin:0 0 4mm}
 .qr-cards{grid-template-columns:repeat(3,1fr);gap:4mm}
 .qr-card{border-color:#000;border-radius:3mm;padding:3mm}.qr-card svg{max-width:45mm}
+.qr-single .qr-cards{grid-template-columns:1fr}.qr-single .qr-card{max-width:90mm;margin:0 auto}
+.qr-single .qr-card svg{max-width:70mm}
 }
+.qr-single .qr-cards{max-width:320px}
 `;
 
 /** The QR page (behind the console's login) and its stylesheet. */
@@ -123,9 +156,24 @@ export function mountQrPage(app: App, o: QrPageOptions): void {
   app.get('/kitchen/qr.css', (c) =>
     c.body(qrCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
+  app.get('/kitchen/qr.js', (c) =>
+    c.body(qrScript, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
+  );
   app.get('/kitchen/qr', async (c) => {
     const staff = await o.staff(c);
     if (!staff) return c.redirect('/kitchen', 302);
-    return o.html(c, await qrPage(o.store, publicOrigin(c, o.trustProxy), staff.restaurant_id));
+    const table = c.req.query('table');
+    const page = await qrPage(
+      o.store,
+      publicOrigin(c, o.trustProxy),
+      staff.restaurant_id,
+      table === undefined || table === '' ? undefined : table,
+    );
+    if (page) return o.html(c, page);
+    return o.html(
+      c,
+      html`<main class="login"><h1>Table introuvable</h1><p>Cette table n’est pas celle de votre restaurant, ou elle n’existe plus.</p><p><a href="/kitchen/qr">Toutes les tables</a></p></main>`,
+      404,
+    );
   });
 }

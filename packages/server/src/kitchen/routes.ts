@@ -105,11 +105,12 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     if (!s) sessions.set(c.req.raw, (s = sessionOf(o.store, getCookie(c, COOKIE), o.now())));
     return s;
   };
-  const own = async (c: Ctx): Promise<string> => {
+  const me = async (c: Ctx): Promise<StaffSession> => {
     const s = await staff(c);
     if (!s) throw new Error('no session past the guard');
-    return s.restaurant_id;
+    return s;
   };
+  const own = async (c: Ctx): Promise<string> => (await me(c)).restaurant_id;
   const answer = (c: Ctx, restaurantId: string, r: StaffResult): Response => {
     if (!r.ok) return c.json(r, r.status);
     o.changes.notifyTableChanged(restaurantId, r.tableId);
@@ -231,7 +232,11 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     return c.redirect('/kitchen', 303);
   });
 
-  app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store, await own(c))));
+  app.get('/kitchen/api/state', async (c) => {
+    const s = await staff(c);
+    if (!s) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
+    return c.json(await boardState(o.store, s.restaurant_id, s.role));
+  });
 
   // Change notices of the session's restaurant's board; the session is checked again at every
   // heartbeat.
@@ -258,8 +263,10 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         ? (body as { status: unknown }).status
         : undefined;
     if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
-    const rid = await own(c);
-    return answer(c, rid, await setLineStatus(o.store, rid, c.req.param('id'), status, o.now()));
+    const who = await me(c);
+    const rid = who.restaurant_id;
+    const id = c.req.param('id');
+    return answer(c, rid, await setLineStatus(o.store, rid, id, status, o.now(), who));
   });
 
   app.post('/kitchen/api/submissions/:id/accept', async (c) => {
@@ -276,8 +283,9 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
         : undefined;
     if (typeof seen !== 'number' || !Number.isSafeInteger(seen))
       return c.json({ ok: false, error: 'Version de la commande manquante.' }, 400);
-    const rid = await own(c);
-    const r = await closeTable(o.store, rid, c.req.param('id'), seen, o.now());
+    const who = await me(c);
+    const rid = who.restaurant_id;
+    const r = await closeTable(o.store, rid, c.req.param('id'), seen, o.now(), who);
     if (!r.ok) return c.json(r, r.status);
     o.changes.notifyTableChanged(rid, r.tableId);
     return c.json({ ok: true, amount: r.amount });
@@ -317,7 +325,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     store: o.store,
     trustProxy: o.trustProxy,
     staff,
-    html: (c, b) => html(c, b),
+    html: (c, b, status) => html(c, b, status),
   });
 
   app.all('/kitchen/*', (c) => c.json({ ok: false, error: 'Adresse inconnue.' }, 404));

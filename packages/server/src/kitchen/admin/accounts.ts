@@ -8,6 +8,7 @@ import type { StaffAccount, StaffSession, Store } from '../../db/store';
 import { generatePassword, hashPassword } from '../auth';
 import { audit } from '../dishes';
 import { isUniqueViolation, type Checked } from './checks';
+import { dateOnly, zoneOf } from './clock';
 import { html, raw, type Html } from '../html';
 import {
   notice,
@@ -143,13 +144,14 @@ export async function removeStaffAccount(
 function accountsPage(
   accounts: StaffAccount[],
   me: StaffSession,
+  zone: string,
   o: { errors?: string[]; ok?: string[]; values?: FormValues; shown?: Html } = {},
 ): Html {
   const rows = accounts.map((a) => {
     const self = a.id === me.account_id;
     const path = `/kitchen/admin/accounts/${encodeURIComponent(a.id)}`;
     return html`<tr><td>${a.login}${self ? html` <span class="muted">(vous)</span>` : ''}</td><td>${ROLE_LABEL[a.role]}</td>
-<td class="nowrap created">${new Date(a.created_at).toLocaleDateString('fr-FR', { timeZone: 'UTC' })}</td>
+<td class="nowrap created">${dateOnly(a.created_at, zone)}</td>
 <td><div class="actions"><form method="post" action="${path}/password"><button type="submit">Nouveau mot de passe</button></form>
 <form method="post" action="${path}/delete"><button type="submit" class="off">Supprimer</button></form></div></td></tr>`;
   });
@@ -162,7 +164,7 @@ function accountsPage(
 ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 ${o.shown ?? ''}
 <p class="muted">Cuisine : le tableau des commandes. Gérant : le tableau et toute la gestion. Un nouveau mot de passe ou une suppression déconnecte aussitôt le compte partout.</p>
-${rows.length === 0 ? html`<p class="muted">Aucun compte : seul le mot de passe de la console donne accès.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Identifiant</th><th>Rôle</th><th class="created">Créé le</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>`}
+${rows.length === 0 ? html`<p class="muted">Aucun compte : seul le mot de passe de la console donne accès.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Identifiant</th><th>Rôle</th><th class="created">Créé le (${zone})</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>`}
 </section>
 <section class="admin-form"><h2>Ajouter un compte</h2>
 <form method="post" action="/kitchen/admin/accounts">
@@ -193,7 +195,12 @@ export const mountAccounts: MountArea = (app, kit) => {
       c,
       s,
       'Comptes',
-      accountsPage(await o.store.accountsOf(s.restaurant_id), s, opts),
+      accountsPage(
+        await o.store.accountsOf(s.restaurant_id),
+        s,
+        await zoneOf(o.store, s.restaurant_id),
+        opts,
+      ),
       status,
     );
   const refused = (c: Context, s: StaffSession, r: { status: 404 | 409 | 422; error: string }) =>

@@ -1,7 +1,15 @@
 // The loyalty offer guests sign up for from their tracking tab: whether it runs, what it gives
 // (its label, shown to the guests and in the mail) and how many days the code stays valid.
-import type { LoyaltyEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
+import type {
+  LoyaltyEdit,
+  OutboxMail,
+  Registration,
+  RestaurantSettings,
+  StaffSession,
+  Store,
+} from '../../db/store';
 import { audit } from '../dishes';
+import { dateTime, zoneOf } from './clock';
 import { collector, line, RELOAD, stale, versionOf, whole } from './checks';
 import { html, raw, type Html } from '../html';
 import {
@@ -84,7 +92,35 @@ ${notice('error', o.errors ?? [])}${notice('ok', o.ok ?? [])}
 <label for="loyalty_days">Validité du code (jours, de 1 à ${MAX_LOYALTY_DAYS})</label>
 <input id="loyalty_days" name="loyalty_days" inputmode="numeric" value="${v['loyalty_days'] ?? ''}">
 <div class="form-actions"><button type="submit">Enregistrer</button></div>
-</form></section>`;
+</form>
+<p><a class="ghost-link" href="/kitchen/admin/loyalty/signups">Inscrits et e-mails envoyés</a></p></section>`;
+}
+
+const MAIL_STATES: Record<string, string> = {
+  envoye: 'Envoyé',
+  en_attente: 'En cours',
+  non_envoye: 'Non envoyé (SMTP non configuré)',
+};
+
+/** The guests who signed up and the mails sent to them: personal data, for managers only. */
+function signupsPage(registrations: Registration[], outbox: OutboxMail[], zone: string): Html {
+  const people = registrations.map(
+    (r) =>
+      html`<tr><td class="nowrap">${dateTime(r.created_at, zone)}</td><td>${r.prenom} ${r.nom}</td><td>${r.email}</td><td class="nowrap">${r.telephone}</td><td><code>${r.code}</code></td></tr>`,
+  );
+  const mails = outbox.map(
+    (m) =>
+      html`<tr><td class="nowrap">${dateTime(m.created_at, zone)}</td><td>${m.to_addr}</td><td>${m.status === 'echec' ? `Échec : ${m.error ?? ''}` : (MAIL_STATES[m.status] ?? m.status)}</td><td><pre>${m.subject}
+
+${m.body}</pre></td></tr>`,
+  );
+  return html`<section><h2>Inscriptions fidélité</h2>
+<p class="muted">Les 50 dernières, heures de ${zone}. Ces coordonnées ne sont visibles que des gérants.</p>
+${people.length === 0 ? html`<p class="muted">Aucune inscription pour l’instant.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Quand</th><th>Nom</th><th>E-mail</th><th>Téléphone</th><th>Code</th></tr></thead><tbody>${people}</tbody></table></div>`}
+</section>
+<section><h2>E-mails (boîte d’envoi)</h2>
+${mails.length === 0 ? html`<p class="muted">Aucun e-mail pour l’instant.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Quand</th><th>À</th><th>État</th><th>Message</th></tr></thead><tbody>${mails}</tbody></table></div>`}
+</section>`;
 }
 
 const valuesOf = (r: RestaurantSettings): FormValues => ({
@@ -111,6 +147,17 @@ export const mountLoyalty: MountArea = (app, kit) => {
     return show(c, s, valuesOf(r), {
       ok: c.req.query('ok') === '1' ? ['Offre de fidélité enregistrée.'] : [],
     });
+  });
+
+  app.get('/loyalty/signups', async (c) => {
+    const s = c.var.staff;
+    const id = s.restaurant_id;
+    const body = signupsPage(
+      await o.store.recentRegistrations(id, 50),
+      await o.store.recentOutbox(id, 50),
+      await zoneOf(o.store, id),
+    );
+    return kit.render(c, s, 'Inscrits', body);
   });
 
   app.post('/loyalty', async (c) => {

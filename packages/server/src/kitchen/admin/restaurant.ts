@@ -24,6 +24,12 @@ import {
   type AdminCtx as Context,
 } from './kit';
 import { uploadForm } from './upload';
+import {
+  kitchenForm,
+  kitchenValuesOf,
+  parseKitchenForm,
+  saveKitchenSettings,
+} from './kitchen_settings';
 
 /** The shape the guests' app accepts for a code (it upper-cases what is typed). */
 const CODE = /^[A-Za-z0-9_-]{2,20}$/;
@@ -170,7 +176,8 @@ function valuesOf(r: RestaurantSettings): FormValues {
 function restaurantPage(
   r: RestaurantSettings,
   v: FormValues,
-  o: { errors?: string[]; ok?: string[] } = {},
+  o: { errors?: string[]; ok?: string[] },
+  kitchen: Html,
 ): Html {
   const field = (name: string, label: string, extra = ''): Html =>
     html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${v[name] ?? ''}" ${raw(extra)}>`;
@@ -204,27 +211,32 @@ ${logo}
 <label for="logo">Nouveau logo (JPEG, PNG ou WebP, 15 Mo au plus)</label>
 <input id="logo" name="logo" type="file" accept="image/jpeg,image/png,image/webp">
 <div class="form-actions"><button type="submit">Envoyer le logo</button>${r.logo_url ? html`<button type="submit" name="remove" value="1" class="off">Retirer le logo</button>` : ''}</div>
-</form></section>`;
+</form>
+${kitchen}</section>`;
 }
 
 export const mountRestaurant: MountArea = (app, kit) => {
   const { o } = kit;
   const load = (s: StaffSession): Promise<RestaurantSettings | undefined> =>
     o.store.restaurantSettings(s.restaurant_id);
+  type Shown = { errors?: string[]; ok?: string[] };
   const show = async (
     c: Context,
     s: StaffSession,
     v: ((r: RestaurantSettings) => FormValues) | FormValues,
-    opts: { errors?: string[]; ok?: string[] },
+    opts: Shown,
     status: HtmlStatus = 200,
+    // The kitchen's form, with what was typed in it when it was the one refused.
+    kitchen: { values?: FormValues } & Shown = {},
   ): Promise<Response> => {
     const r = await load(s);
     if (!r) return kit.notFound(c, s, 'Restaurant introuvable.');
+    const k = kitchenForm(kitchen.values ?? kitchenValuesOf(r), o.now(), kitchen);
     return kit.render(
       c,
       s,
       'Restaurant',
-      restaurantPage(r, typeof v === 'function' ? v(r) : v, opts),
+      restaurantPage(r, typeof v === 'function' ? v(r) : v, opts, k),
       status,
     );
   };
@@ -242,7 +254,20 @@ export const mountRestaurant: MountArea = (app, kit) => {
           : done === 'logo'
             ? ['Logo enregistré.']
             : [];
-    return show(c, s, valuesOf, { ok });
+    const kitchenOk = done === 'cuisine' ? ['Réglages de la cuisine enregistrés.'] : [];
+    return show(c, s, valuesOf, { ok }, 200, { ok: kitchenOk });
+  });
+
+  app.post('/restaurant/kitchen', async (c) => {
+    const s = c.var.staff;
+    const values = await kit.form(c);
+    const parsed = parseKitchenForm(values);
+    if (!parsed.ok) return show(c, s, valuesOf, {}, 422, { values, errors: parsed.errors });
+    const r = await saveKitchenSettings(o.store, s, parsed.version, parsed.edit, o.now());
+    if (!r.ok) return show(c, s, valuesOf, {}, r.status, { values, errors: [r.error] });
+    // The boards read their thresholds again.
+    o.changes.notifyBoardChanged(s.restaurant_id);
+    return c.redirect('/kitchen/admin/restaurant?ok=cuisine#cuisine', 303);
   });
 
   app.post('/restaurant', async (c) => {

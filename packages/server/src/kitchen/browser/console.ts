@@ -68,8 +68,9 @@ interface BoardState {
   sold_out: string[];
   payments: BoardPayment[];
   reviews: BoardReview[];
-  registrations: BoardRegistration[];
-  outbox: BoardMail[];
+  /** Managers only: absent for a kitchen account. */
+  registrations?: BoardRegistration[];
+  outbox?: BoardMail[];
 }
 
 type Column<T> = [title: string, cell: (row: T) => string | Node];
@@ -270,8 +271,12 @@ function render(s: BoardState): void {
       ['Commentaire', (r) => r.commentaire],
     ]),
   );
+  if (s.registrations) renderGuests(s.registrations, s.outbox ?? []);
+}
+
+function renderGuests(registrations: BoardRegistration[], outbox: BoardMail[]): void {
   byId('registrations').replaceChildren(
-    table<BoardRegistration>(s.registrations, [
+    table<BoardRegistration>(registrations, [
       ['Heure', (r) => time(r.created_at)],
       ['Nom', (r) => `${r.prenom} ${r.nom}`],
       ['E-mail', (r) => r.email],
@@ -280,7 +285,7 @@ function render(s: BoardState): void {
     ]),
   );
   byId('outbox').replaceChildren(
-    table<BoardMail>(s.outbox, [
+    table<BoardMail>(outbox, [
       ['Heure', (m) => time(m.created_at)],
       ['À', (m) => m.to_addr],
       [
