@@ -12,6 +12,7 @@ import { paymentQueries, type PaymentQueries } from './payments';
 import { settingsQueries, type SettingsQueries } from './settings';
 import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
+import { stationQueries, type StationQueries } from './stations';
 import { tableQueries, type TableQueries } from './tables';
 
 export type { AdEvent, AuditEntry } from './audit';
@@ -57,6 +58,7 @@ export type {
 export type { DiningTable, Restaurant } from './tables';
 export type { MenuCounts, WholeMenu } from './menu_io';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
+export type { Station } from './stations';
 
 export interface StoreQueries
   extends
@@ -71,7 +73,8 @@ export interface StoreQueries
     SettingsQueries,
     DishMediaQueries,
     CatalogAdminQueries,
-    BoardQueries {}
+    BoardQueries,
+    StationQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -114,6 +117,7 @@ function queries(sql: Sql): StoreQueries {
     dishMediaQueries(sql),
     catalogAdminQueries(sql),
     boardQueries(sql),
+    stationQueries(sql),
   );
 }
 
