@@ -28,6 +28,7 @@ import { consoleScript } from './console_script';
 import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
 import { mountQrPage } from './qr_page';
+import { mountStationRoutes } from './station_routes';
 
 export interface KitchenOptions {
   store: Store;
@@ -262,6 +263,8 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     const rid = await own(c);
     return answer(c, rid, await acceptSubmission(o.store, rid, c.req.param('id'), o.now()));
   });
+
+  mountStationRoutes(app, { store: o.store, now: o.now, changes: o.changes, restaurantOf: own });
 
   // "Clôturer la table": the bill was settled at the counter (or nothing is left to pay).
   app.post('/kitchen/api/orders/:id/close', async (c) => {
