@@ -13,6 +13,7 @@ import {
 } from '../testing/fixture';
 import { openStore } from '../db/open';
 import { addTables } from '../db/seed';
+import { addBackOfficeCast, signInCast } from '../testing/back_office_rig';
 import { ALLERGY_REFUSAL, COURSES_REFUSAL, HELD_REFUSAL } from './line_rules';
 
 interface State {
@@ -31,13 +32,17 @@ describe('kitchen stations, courses and allergies', () => {
   let cookie = '';
   let ids: DemoIds;
   let next = 0;
+  /** The manager of another restaurant. */
+  let foreign = '';
 
   beforeAll(async () => {
     f = await startFixture();
     const store = await openStore(f.target);
     await addTables(store, 'PILOTE', 8);
+    await addBackOfficeCast(store);
     await store.close();
     cookie = await kitchenLogin(f);
+    foreign = (await signInCast(f)).foreign;
     ids = await demoIds(f);
   });
   afterAll(() => f.close());
@@ -57,10 +62,11 @@ describe('kitchen stations, courses and allergies', () => {
   const staff = async (
     route: string,
     body: unknown = {},
+    as = cookie,
   ): Promise<{ status: number; body: Record<string, unknown> }> => {
     const r = await fetch(`${f.server.url}/kitchen/api/${route}`, {
       method: 'POST',
-      headers: { Cookie: cookie, 'Content-Type': 'application/json', Origin: f.server.url },
+      headers: { Cookie: as, 'Content-Type': 'application/json', Origin: f.server.url },
       body: JSON.stringify(body),
     });
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
@@ -291,6 +297,21 @@ describe('kitchen stations, courses and allergies', () => {
       expect((await linesOf(label))[0]?.allergy?.acknowledged).toBe(true);
       expect((await staff(`lines/${line.id}/status`, { status: 'en_prep' })).status).toBe(200);
       expect((await linesOf(label))[0]?.status).toBe('en_prep');
+    });
+
+    it('keeps another restaurant’s staff off a line: unknown to them, left as it was', async () => {
+      const { token, label } = table();
+      const fm = ids.formules[0] as DemoIds['formules'][number];
+      const selections = Object.fromEntries(
+        fm.steps.map((s) => [s.id, [s.options[0]?.product_id ?? '']]),
+      );
+      await send(token, [{ formule_id: fm.id, quantite: 1, selections, note: 'sans arachide' }]);
+      const before = await linesOf(label);
+      const held = before.find((l) => l.course?.held);
+      if (!held) throw new Error('no held course');
+      for (const route of ['fire', 'allergy-ack'])
+        expect((await staff(`lines/${held.id}/${route}`, {}, foreign)).status).toBe(404);
+      expect(await linesOf(label)).toEqual(before);
     });
 
     it('answers an unknown line with 404 and a closed order with 409', async () => {
