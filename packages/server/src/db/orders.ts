@@ -341,10 +341,11 @@ export function orderQueries(sql: Sql): OrderQueries {
           'SELECT status FROM order_lines WHERE parent_line_id = ?',
           [parent.parent_line_id],
         );
+        const derived = statusFromCourses(courses);
         await sql.run('UPDATE order_lines SET status = ? WHERE id = ? AND status <> ?', [
-          statusFromCourses(courses),
+          derived,
           parent.parent_line_id,
-          statusFromCourses(courses),
+          derived,
         ]);
       }
       return true;
