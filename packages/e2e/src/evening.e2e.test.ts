@@ -122,9 +122,15 @@ describe('an evening at the table', () => {
     await page.locator('.snackbar').getByText('Commande envoyée en cuisine').waitFor();
     await suivi.getByText('pour Awa').first().waitFor();
     await suivi.getByText('Note : bien cuit').waitFor();
-    await suivi.getByText(lines[3]!.composition ?? '').waitFor();
+    // The set menu is followed course by course: one row per chosen dish, each with its state.
+    const courses = (lines[3]!.composition ?? '').split(' · ');
+    expect(courses).toHaveLength(3);
+    const formuleItem = suivi.locator('.item-line').filter({ hasText: lines[3]!.nom });
+    await expect
+      .poll(() => formuleItem.locator('.item-line__course > span:first-child').allInnerTexts())
+      .toEqual(courses);
     expect(await suivi.locator('.status-pill').allInnerTexts()).toEqual(
-      Array(4).fill('En attente'),
+      Array(4 + courses.length).fill('En attente'),
     );
     await h.screenshot(page, 'suivi-390x844');
     expect(await settledAxe(page)).toEqual([]);
@@ -142,12 +148,64 @@ describe('an evening at the table', () => {
     await toast.waitFor({ state: 'detached' });
     // Closed by hand, its 3 s timer still pending: run it before the next alert comes.
     await page.clock.fastForward(3100);
-    for (const l of lines)
+    // The order's note names an allergy: every line waits for the cook's confirmation, and the
+    // set menu's later courses for the pass to send them (through the board's API).
+    const url = h.server.url;
+    const state = (await (await kitchen.request.get(`${url}/kitchen/api/state`)).json()) as {
+      orders: {
+        table: string;
+        submissions: {
+          lines: { id: string; allergy: { acknowledged: boolean } | null; course: unknown }[];
+        }[];
+      }[];
+    };
+    const sent = state.orders
+      .filter((o) => o.table === 'Table 3')
+      .flatMap((o) => o.submissions.flatMap((s) => s.lines));
+    expect(sent).toHaveLength(3 + courses.length);
+    for (const l of sent) {
+      expect(l.allergy).toMatchObject({ acknowledged: false });
+      for (const route of ['allergy-ack', ...(l.course ? ['fire'] : [])]) {
+        const r = await kitchen.request.post(`${url}/kitchen/api/lines/${l.id}/${route}`, {
+          headers: { Origin: url },
+        });
+        expect(r.status()).toBe(200);
+      }
+    }
+    /** Each course of the set menu moved on the board; the guest sees every course's state. */
+    const moveCourses = async (action: string, pill: string) => {
+      const card = kitchen
+        .locator('#orders .card')
+        .filter({ has: kitchen.getByRole('heading', { name: 'Table 3', exact: true }) });
+      for (const c of courses) {
+        const name = c.slice(c.indexOf(' : ') + 3);
+        // A course whose dish was also ordered on its own comes after it on the ticket.
+        const line = card.locator('.line').filter({ hasText: name }).last();
+        await line.getByRole('button', { name: action, exact: true }).click();
+      }
+      await expect
+        .poll(() => formuleItem.locator('.item-line__course .status-pill').allInnerTexts(), {
+          timeout: 3 * ONE_POLL_MS,
+        })
+        .toEqual(Array(courses.length).fill(pill));
+      await formuleItem
+        .locator(':scope > .status-pill')
+        .filter({ hasText: new RegExp(`^${pill}$`) })
+        .waitFor({ timeout: ONE_POLL_MS });
+      // Whatever alert the courses brought is cleared before the next move.
+      await page.clock.fastForward(3100);
+      await page.locator('.status-toast').waitFor({ state: 'detached' });
+    };
+    const dishes = lines.slice(0, 3);
+    await moveCourses('En préparation', 'En préparation');
+    for (const l of dishes)
       await move(kitchen, 'Table 3', page, l.nom, 'En préparation', 'En préparation');
     await suivi.getByText('Mise à jour auto · ', { exact: false }).waitFor();
     await h.screenshot(page, 'suivi-en-preparation-390x844');
-    for (const l of lines) await move(kitchen, 'Table 3', page, l.nom, 'Prêt', 'Prêt');
-    for (const l of lines) await move(kitchen, 'Table 3', page, l.nom, 'Servi', 'Servi');
+    await moveCourses('Prêt', 'Prêt');
+    for (const l of dishes) await move(kitchen, 'Table 3', page, l.nom, 'Prêt', 'Prêt');
+    await moveCourses('Servi', 'Servi');
+    for (const l of dishes) await move(kitchen, 'Table 3', page, l.nom, 'Servi', 'Servi');
     await suivi.getByRole('button', { name: 'Payer maintenant' }).waitFor({ timeout: ONE_POLL_MS });
 
     // The loyalty card: each field wrong gives its message and sends nothing, then the sign-up.

@@ -246,7 +246,7 @@ function JourneyCard({
   );
 }
 
-function ItemLine({ item }: { item: OrderItem }) {
+export function ItemLine({ item }: { item: OrderItem }) {
   const note = item.note?.trim() ?? '';
   const composition = item.composition?.trim() ?? '';
   return (
@@ -257,7 +257,23 @@ function ItemLine({ item }: { item: OrderItem }) {
         </strong>
         {item.orderedBy !== '' && <span className="muted">pour {item.orderedBy}</span>}
         {note !== '' && <em className="muted">Note : {note}</em>}
-        {composition !== '' && <span className="muted item-line__composition">{composition}</span>}
+        {item.courses.length > 0 ? (
+          <ul className="item-line__courses">
+            {item.courses.map((c, i) => (
+              <li key={i} className="item-line__course">
+                <span>
+                  {c.label !== '' ? `${c.label} : ` : ''}
+                  {c.name}
+                </span>
+                <span className={`status-pill status-pill--${c.status}`}>
+                  {STATUS_LABELS[c.status]}
+                </span>
+              </li>
+            ))}
+          </ul>
+        ) : (
+          composition !== '' && <span className="muted item-line__composition">{composition}</span>
+        )}
       </div>
       <span className={`status-pill status-pill--${item.status}`}>
         {STATUS_LABELS[item.status]}

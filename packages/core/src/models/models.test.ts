@@ -415,16 +415,31 @@ describe('OrderItem and ItemStatus', () => {
     ['{"status":"servi"}', { status: 'servi' }],
     ['{"statut":"pret","status":"servi"}', { status: 'pret' }],
     ['{"statut":"EN_PREP"}', { status: 'enAttente' }],
+    ['{}', { courses: [] }],
+    [
+      '{"courses":[{"label":"Entrée","name":" Salade ","status":"servi"},{"label":"Plat","name":"Yassa"}]}',
+      {
+        courses: [
+          { label: 'Entrée', name: 'Salade', status: 'servi' },
+          { label: 'Plat', name: 'Yassa', status: 'enAttente' },
+        ],
+      },
+    ],
   ])('%s', (text, expected) => {
     expect(OrderItem.fromJson(json(text))).toMatchObject(expected);
   });
 
-  it.each(['{"nom":3}', '{"quantite":"2"}', '{"note":1}', '{"unit_price":"5"}', '{"statut":1}'])(
-    'refuses %s',
-    (text) => {
-      expect(refusal(() => OrderItem.fromJson(json(text)))).toBeInstanceOf(JsonShapeError);
-    },
-  );
+  it.each([
+    '{"nom":3}',
+    '{"quantite":"2"}',
+    '{"note":1}',
+    '{"unit_price":"5"}',
+    '{"statut":1}',
+    '{"courses":[1]}',
+    '{"courses":[{"name":2}]}',
+  ])('refuses %s', (text) => {
+    expect(refusal(() => OrderItem.fromJson(json(text)))).toBeInstanceOf(JsonShapeError);
+  });
 });
 
 describe('SuiviSnapshot', () => {

@@ -46,6 +46,21 @@ function trimmedText(o: JsonObject, key: string): string | null {
   return r.nonEmpty(r.text(o, key)?.trim() ?? null);
 }
 
+/** One course of a set menu sent course by course: its dish and where it stands. */
+export interface ItemCourse {
+  readonly label: string;
+  readonly name: string;
+  readonly status: ItemStatus;
+}
+
+function courseFromJson(o: JsonObject): ItemCourse {
+  return Object.freeze({
+    label: trimmedText(o, 'label') ?? '',
+    name: trimmedText(o, 'name') ?? '',
+    status: itemStatusFromWire(r.text(o, 'status')),
+  });
+}
+
 /** One line of the order being followed. */
 export class OrderItem {
   readonly name: string;
@@ -55,14 +70,17 @@ export class OrderItem {
   /** The chosen dishes of a set menu. */
   readonly composition: string | null;
   readonly status: ItemStatus;
+  /** A set menu's courses, each followed on its own (none for other lines and older servers). */
+  readonly courses: readonly ItemCourse[];
 
-  constructor(init: OrderItem) {
+  constructor(init: Omit<OrderItem, 'courses'> & { courses?: readonly ItemCourse[] }) {
     this.name = init.name;
     this.qty = init.qty;
     this.orderedBy = init.orderedBy;
     this.note = init.note;
     this.composition = init.composition;
     this.status = init.status;
+    this.courses = Object.freeze([...(init.courses ?? [])]);
     Object.freeze(this);
   }
 
@@ -76,6 +94,7 @@ export class OrderItem {
       note: trimmedText(o, 'note'),
       composition: trimmedText(o, 'composition'),
       status: itemStatusFromWire(firstOwnText(o, ['statut', 'status'])),
+      courses: r.objects(o, 'courses', false, courseFromJson),
     });
   }
 }

@@ -75,6 +75,15 @@ class Kitchen {
     return (await this.state()).orders.filter((o) => o.table === tableLabel);
   }
 
+  /** Sends a held course of a set menu to the kitchen ("Envoyer le plat"). */
+  async fire(lineId: string): Promise<void> {
+    const r = await fetch(`${server.url}/kitchen/api/lines/${lineId}/fire`, {
+      method: 'POST',
+      headers: { Cookie: this.cookie },
+    });
+    expect(r.status).toBe(200);
+  }
+
   async setStatus(lineId: string, status: string): Promise<void> {
     const r = await fetch(`${server.url}/kitchen/api/lines/${lineId}/status`, {
       method: 'POST',
@@ -91,7 +100,13 @@ interface KitchenOrder {
   submissions: {
     id: string;
     pseudo: string;
-    lines: { id: string; name: string; status: string; qty: number }[];
+    lines: {
+      id: string;
+      name: string;
+      status: string;
+      qty: number;
+      course: { held: boolean } | null;
+    }[];
   }[];
 }
 interface KitchenState {
@@ -216,8 +231,15 @@ describe('an evening at PILOTE', () => {
     const [order] = await kitchen.ordersOf(session.table?.label ?? table.label);
     const submission = order?.submissions[0];
     expect(submission?.pseudo).toBe('Awa Diop');
+    // Two dishes, and the set menu as one kitchen line per chosen dish; its later courses wait
+    // for the pass, which sends them.
     const lines = submission?.lines ?? [];
-    expect(lines).toHaveLength(3);
+    expect(lines.map((l) => l.course === null)).toEqual([
+      true,
+      true,
+      ...formule.steps.flatMap((s) => Array<boolean>(Math.max(1, s.minSelect)).fill(false)),
+    ]);
+    for (const line of lines) if (line.course?.held) await kitchen.fire(line.id);
 
     // Each step of the kitchen reaches the guest through the 1500 ms poll as one alert.
     for (const status of ['en_prep', 'pret', 'servi']) {

@@ -224,10 +224,11 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
       new MenuSession(locale, {
         lanDiscovery: { findMenuServer: async () => null, probeBaseUrl: async () => false },
       });
+    // The guest's lines: a set menu's courses are the kitchen's lines of it, not more dishes.
     const linesSql = `SELECT CASE WHEN l.formule_id IS NOT NULL THEN 'F:' || l.formule_id ELSE 'P:' || l.product_id END AS k,
               SUM(l.qty) AS q
          FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN dining_tables t ON t.id = o.table_id
-        WHERE t.qr_token = ? GROUP BY k`;
+        WHERE t.qr_token = ? AND l.parent_line_id IS NULL GROUP BY k`;
     const onServer = async (token: string): Promise<Ledger> => {
       const rows = await opened.connection.snapshot((sql) =>
         sql.all<{ k: string; q: number }>(linesSql, [token]),

@@ -19,6 +19,7 @@ import type {
   StoreQueries,
   StoreTx,
 } from '../db/store';
+import { plainLine } from '../db/orders';
 import { requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
 import { isObject, optText, type Json, type JsonObject } from './input';
@@ -27,8 +28,10 @@ import { lineRefusals, messages } from './texts';
 
 type NewLine = Omit<
   OrderLine,
-  'id' | 'order_id' | 'submission_id' | 'commande_par' | 'status' | 'sort'
+  'id' | 'order_id' | 'submission_id' | 'commande_par' | 'status' | 'sort' | 'parent_line_id'
 >;
+/** A line as sent, with its set menu's courses (each its own kitchen line) when it is one. */
+type Parsed = [NewLine, RecordedItem, NewLine[]];
 
 function recordedDish(id: string, qty: number, note: string | null): RecordedItem {
   return { product_uuid: id, quantite: qty, ...(note ? { note } : {}) };
@@ -39,6 +42,36 @@ interface Menu {
   formules: Map<string, Formule>;
   steps: FormuleStep[];
   options: FormuleOption[];
+  /** Category → the station its dishes go to (its own, else its nearest parent's). */
+  stations: Map<string, string>;
+}
+
+async function categoryStations(
+  store: StoreQueries,
+  restaurantId: string,
+): Promise<Map<string, string>> {
+  const own = await store.categoryStations(restaurantId);
+  const parent = new Map(
+    (await store.categoriesOf(restaurantId)).map((c) => [c.id, c.parent_id] as const),
+  );
+  const out = new Map<string, string>();
+  for (const id of parent.keys()) {
+    const seen = new Set<string>();
+    for (let at: string | null | undefined = id; at && !seen.has(at); at = parent.get(at)) {
+      seen.add(at);
+      const s = own.get(at);
+      if (s !== undefined) {
+        out.set(id, s);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+function stationOf(menu: Menu, productId: string): string | null {
+  const p = menu.products.get(productId);
+  return (p && menu.stations.get(p.category_id)) ?? null;
 }
 
 async function loadMenu(store: StoreQueries, restaurantId: string): Promise<Menu> {
@@ -47,6 +80,7 @@ async function loadMenu(store: StoreQueries, restaurantId: string): Promise<Menu
     formules: new Map((await store.formulesOf(restaurantId)).map((f) => [f.id, f])),
     steps: await store.stepsOf(restaurantId),
     options: await store.optionsOf(restaurantId),
+    stations: await categoryStations(store, restaurantId),
   };
 }
 
@@ -81,7 +115,7 @@ function lineNote(item: JsonObject): string | null {
   return t || null;
 }
 
-function dishLine(menu: Menu, item: JsonObject): [NewLine, RecordedItem] {
+function dishLine(menu: Menu, item: JsonObject): Parsed {
   const id = item['product_uuid'];
   if (typeof id !== 'string' || !id.trim())
     throw new ApiError(422, 'Ligne de commande invalide : plat manquant.');
@@ -100,11 +134,13 @@ function dishLine(menu: Menu, item: JsonObject): [NewLine, RecordedItem] {
     note,
     composition: null,
     composition_en: null,
+    ...plainLine,
+    station_id: stationOf(menu, p.id),
   };
-  return [line, recordedDish(id.trim(), qty, note)];
+  return [line, recordedDish(id.trim(), qty, note), []];
 }
 
-function formuleLine(menu: Menu, item: JsonObject, formuleId: string): [NewLine, RecordedItem] {
+function formuleLine(menu: Menu, item: JsonObject, formuleId: string): Parsed {
   const f = menu.formules.get(formuleId);
   if (!f) throw new ApiError(422, 'Formule inconnue dans ce restaurant : rechargez la carte.');
   const raw: Json | undefined = item['selections'];
@@ -119,6 +155,8 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): [NewLine,
   let price = f.price;
   const fr: string[] = [];
   const en: string[] = [];
+  // Each chosen dish of each course: [course, dish id, name, English name].
+  const dishes: [FormuleStep, string, string, string | null][] = [];
   for (const s of steps) {
     const chosen = selections[s.id] ?? [];
     if (!Array.isArray(chosen) || !chosen.every((x): x is string => typeof x === 'string')) {
@@ -141,6 +179,7 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): [NewLine,
       if (!o) throw new ApiError(422, `« ${s.label} » : ce plat ne fait pas partie de la formule.`);
       if (!o.product_available) throw unavailable(o.product_name);
       price += o.supplement;
+      dishes.push([s, pid, o.product_name, o.product_name_en]);
       names.push(o.product_name);
       namesEn.push(o.product_name_en ?? o.product_name);
     }
@@ -161,7 +200,31 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): [NewLine,
     note,
     composition: fr.join(' · ') || null,
     composition_en: en.join(' · ') || null,
+    ...plainLine,
   };
+  // The courses in the set menu's order; the first goes to the kitchen at once, the pass sends
+  // the others. They cost nothing: the set menu's line carries the price.
+  const courseSteps = [...new Set(dishes.map(([s]) => s))];
+  const courses: NewLine[] = dishes.map(([s, pid, name, nameEn]) => {
+    const index = courseSteps.indexOf(s);
+    return {
+      product_id: pid,
+      formule_id: f.id,
+      name,
+      name_en: nameEn,
+      qty,
+      unit_price: 0,
+      note,
+      composition: null,
+      composition_en: null,
+      ...plainLine,
+      station_id: stationOf(menu, pid),
+      course_index: index,
+      course_label: s.label,
+      course_label_en: s.label_en,
+      held: index > 0,
+    };
+  });
   const chosen: JsonObject = {};
   for (const [k, v] of Object.entries(selections)) chosen[k] = v ?? [];
   const recorded: RecordedItem = {
@@ -170,10 +233,10 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): [NewLine,
     selections: chosen,
     ...(note ? { note } : {}),
   };
-  return [line, recorded];
+  return [line, recorded, courses];
 }
 
-function linesOf(menu: Menu, items: Json[]): [NewLine, RecordedItem][] {
+function linesOf(menu: Menu, items: Json[]): Parsed[] {
   return items.map((item) => {
     if (!isObject(item)) throw new ApiError(422, 'Ligne de commande invalide.');
     const f = item['formule_id'];
@@ -272,7 +335,7 @@ export const orderSubmit: Action = async (ctx) => {
     const now = ctx.now();
     await checkRates(ctx, tx, table.id, now);
     const menu = await loadMenu(tx, restaurant.id);
-    let parsed: [NewLine, RecordedItem][];
+    let parsed: Parsed[];
     try {
       parsed = linesOf(menu, items);
     } catch (e) {
@@ -325,16 +388,20 @@ export const orderSubmit: Action = async (ctx) => {
       items: sent,
     });
     let sort = await tx.nextLineSort(order.id);
-    for (const [l] of parsed) {
-      await tx.insertLine({
-        ...l,
-        id: randomUUID(),
-        order_id: order.id,
-        submission_id: submissionId,
-        commande_par: pseudo,
-        status: 'en_attente',
-        sort: sort++,
-      });
+    for (const [l, , courses] of parsed) {
+      const lineId = randomUUID();
+      for (const [k, line] of [l, ...courses].entries()) {
+        await tx.insertLine({
+          ...line,
+          id: k === 0 ? lineId : randomUUID(),
+          parent_line_id: k === 0 ? null : lineId,
+          order_id: order.id,
+          submission_id: submissionId,
+          commande_par: pseudo,
+          status: 'en_attente',
+          sort: sort++,
+        });
+      }
     }
     await tx.touchOrder(order.id, now);
     await tx.recordSubmissionFrom(ctx.peer, now, now - ORDER_WINDOW_MS);

@@ -1,13 +1,13 @@
 // Tracking snapshot ("suivi"), its stream of change notices, and bill ("pay_info") of a table's
 // open order.
-import type { Restaurant, StoreQueries } from '../db/store';
+import type { OrderLine, Restaurant, StoreQueries } from '../db/store';
 import { StreamRefused, STREAM_HEADERS } from '../live/streams';
 import { JsonText, requireTable, type Action, type ActionContext } from './context';
 import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from '../shared/order_view';
 import { stageText } from '../shared/stages';
-import { journey, noOrderText, pick } from './texts';
+import { journey, noOrderText, pick, type Lang } from './texts';
 
 function inscription(r: Restaurant): JsonObject {
   return r.loyalty_enabled
@@ -47,6 +47,17 @@ export const suiviStream: Action = async (ctx) => {
     throw new ApiError(e.status, e.message, e.retryAfter);
   }
 };
+
+function courseItems(courses: readonly OrderLine[] | undefined, lang: Lang): JsonObject {
+  if (!courses || courses.length === 0) return {};
+  return {
+    courses: courses.map((c) => ({
+      label: pick(lang, c.course_label ?? '', c.course_label_en),
+      name: pick(lang, c.name, c.name_en),
+      status: c.status,
+    })),
+  };
+}
 
 async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonObject> {
   const { table, restaurant } = await requireTable(ctx, store);
@@ -88,6 +99,8 @@ async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonOb
       composition: lang === 'en' ? (l.composition_en ?? l.composition) : l.composition,
       statut: l.status,
       unit_price: l.unit_price,
+      // A set menu sent course by course: each course's dish and where it stands.
+      ...courseItems(view.courses.get(l.id), lang),
     })),
     total: view.total,
     can_pay: view.canPay,

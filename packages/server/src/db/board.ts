@@ -2,8 +2,10 @@
 // statement per kind of row, so the board costs the same few round trips at a full room.
 import {
   LINE,
+  orderLine,
   SUBMISSION,
   submission,
+  type LineRow,
   type OrderLine,
   type Submission,
   type SubmissionRow,
@@ -34,10 +36,13 @@ export function boardQueries(sql: Sql): BoardQueries {
       );
       return rows.map(submission);
     },
-    openLinesOf: (restaurantId) =>
-      sql.all<OrderLine>(`${LINE} WHERE order_id IN (${OPEN_ORDERS}) ORDER BY order_id, sort`, [
-        restaurantId,
-      ]),
+    openLinesOf: async (restaurantId) =>
+      (
+        await sql.all<LineRow>(
+          `${LINE} WHERE order_id IN (${OPEN_ORDERS}) ORDER BY order_id, sort`,
+          [restaurantId],
+        )
+      ).map(orderLine),
     openPaymentsOf: (restaurantId) =>
       sql.all<Payment>(
         `SELECT ${PAYMENT} FROM payments WHERE order_id IN (${OPEN_ORDERS}) ORDER BY order_id, created_at`,

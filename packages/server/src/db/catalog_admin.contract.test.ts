@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testTarget, type TestDialect } from '../testing/fixture';
 import { openConnection } from './open';
+import { plainLine } from './orders';
 import { seedDemoRestaurant } from './seed';
 import type { Store } from './store';
 
@@ -143,6 +144,7 @@ describe.each(dialects)('menu structure on %s', (dialect) => {
       items: null,
     });
     await store.insertLine({
+      ...plainLine,
       id: randomUUID(),
       order_id: orderId,
       submission_id: submission,

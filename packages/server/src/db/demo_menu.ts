@@ -8,7 +8,12 @@ export interface DemoCategory {
   nameEn: string;
   type: string;
   parent?: string;
+  /** The kitchen station its dishes go to. */
+  station: DemoStation;
 }
+
+export const demoStations = ['Cuisine chaude', 'Froid', 'Bar'] as const;
+export type DemoStation = (typeof demoStations)[number];
 
 export interface DemoDish {
   slug: string;
@@ -74,22 +79,31 @@ export const demoTables: { label: string; capacity: number; serveur?: string }[]
 ];
 
 export const demoCategories: DemoCategory[] = [
-  { key: 'entrees', name: 'Entrées', nameEn: 'Starters', type: 'entree' },
-  { key: 'plats', name: 'Plats', nameEn: 'Main courses', type: 'plat' },
-  { key: 'grillades', name: 'Grillades', nameEn: 'Grills', type: 'plat', parent: 'plats' },
+  { key: 'entrees', name: 'Entrées', nameEn: 'Starters', type: 'entree', station: 'Froid' },
+  { key: 'plats', name: 'Plats', nameEn: 'Main courses', type: 'plat', station: 'Cuisine chaude' },
+  {
+    key: 'grillades',
+    name: 'Grillades',
+    nameEn: 'Grills',
+    type: 'plat',
+    parent: 'plats',
+    station: 'Cuisine chaude',
+  },
   {
     key: 'specialites',
     name: 'Spécialités africaines',
     nameEn: 'African specialities',
     type: 'plat',
     parent: 'plats',
+    station: 'Cuisine chaude',
   },
-  { key: 'desserts', name: 'Desserts', nameEn: 'Desserts', type: 'dessert' },
+  { key: 'desserts', name: 'Desserts', nameEn: 'Desserts', type: 'dessert', station: 'Froid' },
   {
     key: 'boissons',
     name: 'Boissons fraîches',
     nameEn: 'Soft drinks',
     type: 'boisson_sans_alcool',
+    station: 'Bar',
   },
   {
     key: 'jus',
@@ -97,6 +111,7 @@ export const demoCategories: DemoCategory[] = [
     nameEn: 'Fresh juices',
     type: 'boisson_sans_alcool',
     parent: 'boissons',
+    station: 'Bar',
   },
   {
     key: 'sodas',
@@ -104,9 +119,23 @@ export const demoCategories: DemoCategory[] = [
     nameEn: 'Sodas and water',
     type: 'boisson_sans_alcool',
     parent: 'boissons',
+    station: 'Bar',
   },
-  { key: 'alcools', name: 'Vins et alcools', nameEn: 'Wines and spirits', type: 'boisson_alcool' },
-  { key: 'bieres', name: 'Bières', nameEn: 'Beers', type: 'boisson_alcool', parent: 'alcools' },
+  {
+    key: 'alcools',
+    name: 'Vins et alcools',
+    nameEn: 'Wines and spirits',
+    type: 'boisson_alcool',
+    station: 'Bar',
+  },
+  {
+    key: 'bieres',
+    name: 'Bières',
+    nameEn: 'Beers',
+    type: 'boisson_alcool',
+    parent: 'alcools',
+    station: 'Bar',
+  },
 ];
 
 const warm = ['#FDE68A', '#F97316'] as const;

@@ -3,6 +3,7 @@
 import { menuQueries } from './menu';
 import type { Category, Formule, FormuleOption, FormuleStep, Product } from './menu';
 import { bool, strings, type Sql } from './sql';
+import { stationQueries } from './stations';
 
 /** A row as the menu's tables hold it: what the guests' queries read, plus its place. */
 type Placed<T> = T & { sort: number };
@@ -116,6 +117,9 @@ export function menuIoQueries(sql: Sql): MenuIoQueries {
         products: await count('products'),
         formules: await count('formules'),
       };
+      // The kitchen's stations are not part of the menu file: a category coming back under its
+      // id keeps its station.
+      const stationOf = await stationQueries(sql).categoryStations(restaurantId);
       // Children before parents: every reference is checked at the end of its statement, so
       // each table goes in one statement (categories pointing at one another included).
       await sql.run(`DELETE FROM formule_options WHERE step_id IN (${stepsOf})`, [restaurantId]);
@@ -137,6 +141,11 @@ export function menuIoQueries(sql: Sql): MenuIoQueries {
         await rows.insertFormule({ ...f, restaurant_id: restaurantId });
       for (const s of menu.steps) await rows.insertStep(s);
       for (const o of menu.options) await rows.insertOption(o);
+      for (const c of menu.categories) {
+        const station = stationOf.get(c.id);
+        if (station !== undefined)
+          await stationQueries(sql).setCategoryStation(restaurantId, c.id, station);
+      }
       return before;
     },
   };

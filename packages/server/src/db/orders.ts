@@ -46,6 +46,17 @@ export interface OrderLine {
   commande_par: string;
   status: string;
   sort: number;
+  /** The station the dish was sent to (its category's, at send time). */
+  station_id: string | null;
+  /** A set menu's course: the set menu's own line, which carries the price. */
+  parent_line_id: string | null;
+  course_index: number | null;
+  course_label: string | null;
+  course_label_en: string | null;
+  /** A course waiting for the pass to send it ("Envoyer le plat"). */
+  held: boolean;
+  /** When the kitchen confirmed it read the allergy named in the notes. */
+  allergy_ack_at: number | null;
 }
 
 export interface OrderQueries {
@@ -74,8 +85,18 @@ export interface OrderQueries {
   line(id: string): Promise<OrderLine | undefined>;
   nextLineSort(orderId: string): Promise<number>;
   insertLine(l: OrderLine): Promise<void>;
-  /** Answers whether the status changed. */
+  /**
+   * Answers whether the status changed. A set menu's own line then follows its courses: the
+   * least advanced of those not cancelled (in preparation once any has started), cancelled
+   * when all are.
+   */
   setLineStatus(id: string, status: string): Promise<boolean>;
+  /** The courses of a set menu's line, in their order. */
+  coursesOf(parentLineId: string): Promise<OrderLine[]>;
+  /** Sends a held course; answers whether it was held. */
+  fireLine(id: string): Promise<boolean>;
+  /** Records the allergy's acknowledgement once; answers whether it was not yet. */
+  ackLineAllergy(id: string, at: number): Promise<boolean>;
   countOrders(): Promise<{ orders: number; submissions: number; lines: number }>;
   /** New submissions sent from one network address since a time (rates shared by every instance). */
   submissionsFromSince(peer: string, since: number): Promise<number>;
@@ -100,7 +121,40 @@ export const SUBMISSION =
 const ORDER =
   'SELECT id, restaurant_id, table_id, created_at, updated_at, closed_at, closed_by FROM orders';
 export const LINE = `SELECT id, order_id, submission_id, product_id, formule_id, name, name_en, qty, unit_price, note,
-       composition, composition_en, commande_par, status, sort FROM order_lines`;
+       composition, composition_en, commande_par, status, sort, station_id, parent_line_id, course_index,
+       course_label, course_label_en, held, allergy_ack_at FROM order_lines`;
+/** The kitchen's fields of a plain line: no station, not a course, nothing acknowledged. */
+export const plainLine = {
+  station_id: null,
+  parent_line_id: null,
+  course_index: null,
+  course_label: null,
+  course_label_en: null,
+  held: false,
+  allergy_ack_at: null,
+} as const satisfies Partial<OrderLine>;
+export type LineRow = Omit<OrderLine, 'held'> & { held: unknown };
+export const orderLine = (r: LineRow): OrderLine => ({
+  ...r,
+  qty: Number(r.qty),
+  unit_price: Number(r.unit_price),
+  sort: Number(r.sort),
+  course_index: r.course_index === null ? null : Number(r.course_index),
+  held: bool(r.held),
+  allergy_ack_at: r.allergy_ack_at === null ? null : Number(r.allergy_ack_at),
+});
+
+const PROGRESS = ['en_attente', 'en_prep', 'pret', 'servi'];
+
+/** A set menu's status from its courses' (see setLineStatus). */
+export function statusFromCourses(courses: readonly { status: string }[]): string {
+  const live = courses.filter((c) => c.status !== 'annule');
+  if (live.length === 0) return 'annule';
+  const rank = (s: string): number => Math.max(0, PROGRESS.indexOf(s));
+  const least = Math.min(...live.map((c) => rank(c.status)));
+  if (least === 0 && live.some((c) => rank(c.status) > 0)) return 'en_prep';
+  return PROGRESS[least] ?? 'en_attente';
+}
 const count = async (sql: Sql, text: string, params: (string | number)[]): Promise<number> =>
   Number((await sql.one<{ n: number }>(text, params))?.n ?? 0);
 
@@ -195,10 +249,44 @@ export function orderQueries(sql: Sql): OrderQueries {
         ])) === 1
       );
     },
-    linesOf: (orderId) => sql.all<OrderLine>(`${LINE} WHERE order_id = ? ORDER BY sort`, [orderId]),
+    linesOf: async (orderId) =>
+      (await sql.all<LineRow>(`${LINE} WHERE order_id = ? ORDER BY sort`, [orderId])).map(
+        orderLine,
+      ),
+    // The guest's lines: a set menu's courses are the kitchen's, not more lines of the order.
     lineCountOf: (orderId) =>
-      count(sql, 'SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?', [orderId]),
-    line: (id) => sql.one<OrderLine>(`${LINE} WHERE id = ?`, [id]),
+      count(
+        sql,
+        'SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ? AND parent_line_id IS NULL',
+        [orderId],
+      ),
+    async line(id) {
+      const r = await sql.one<LineRow>(`${LINE} WHERE id = ?`, [id]);
+      return r && orderLine(r);
+    },
+    coursesOf: async (parentLineId) =>
+      (
+        await sql.all<LineRow>(`${LINE} WHERE parent_line_id = ? ORDER BY course_index, sort`, [
+          parentLineId,
+        ])
+      ).map(orderLine),
+    async fireLine(id) {
+      return (
+        (await sql.run('UPDATE order_lines SET held = ? WHERE id = ? AND held = ?', [
+          false,
+          id,
+          true,
+        ])) === 1
+      );
+    },
+    async ackLineAllergy(id, at) {
+      return (
+        (await sql.run(
+          'UPDATE order_lines SET allergy_ack_at = ? WHERE id = ? AND allergy_ack_at IS NULL',
+          [at, id],
+        )) === 1
+      );
+    },
     nextLineSort: (orderId) =>
       count(sql, 'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM order_lines WHERE order_id = ?', [
         orderId,
@@ -206,8 +294,9 @@ export function orderQueries(sql: Sql): OrderQueries {
     async insertLine(l) {
       await sql.run(
         `INSERT INTO order_lines (id, order_id, submission_id, product_id, formule_id, name, name_en, qty, unit_price, note,
-                                  composition, composition_en, commande_par, status, sort)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                  composition, composition_en, commande_par, status, sort, station_id,
+                                  parent_line_id, course_index, course_label, course_label_en, held, allergy_ack_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           l.id,
           l.order_id,
@@ -224,17 +313,42 @@ export function orderQueries(sql: Sql): OrderQueries {
           l.commande_par,
           l.status,
           l.sort,
+          l.station_id,
+          l.parent_line_id,
+          l.course_index,
+          l.course_label,
+          l.course_label_en,
+          l.held,
+          l.allergy_ack_at,
         ],
       );
     },
     async setLineStatus(id, status) {
-      return (
+      const changed =
         (await sql.run('UPDATE order_lines SET status = ? WHERE id = ? AND status <> ?', [
           status,
           id,
           status,
-        ])) === 1
+        ])) === 1;
+      if (!changed) return false;
+      // Whoever moves a course (a line's move, a ticket's bump), its set menu follows.
+      const parent = await sql.one<{ parent_line_id: string | null }>(
+        'SELECT parent_line_id FROM order_lines WHERE id = ?',
+        [id],
       );
+      if (parent?.parent_line_id) {
+        const courses = await sql.all<{ status: string }>(
+          'SELECT status FROM order_lines WHERE parent_line_id = ?',
+          [parent.parent_line_id],
+        );
+        const derived = statusFromCourses(courses);
+        await sql.run('UPDATE order_lines SET status = ? WHERE id = ? AND status <> ?', [
+          derived,
+          parent.parent_line_id,
+          derived,
+        ]);
+      }
+      return true;
     },
     async countOrders() {
       const r = await sql.one<{ orders: unknown; submissions: unknown; lines: unknown }>(

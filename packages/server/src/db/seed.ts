@@ -6,6 +6,7 @@ import {
   demoDishes,
   demoFormules,
   demoRestaurant,
+  demoStations,
   demoTables,
   dishPictureUrls,
 } from './demo_menu';
@@ -50,6 +51,12 @@ async function seedInto(tx: StoreTx, code: string, name: string): Promise<string
     });
   }
 
+  const stationIds = new Map<string, string>();
+  for (const [i, name] of demoStations.entries()) {
+    const id = randomUUID();
+    stationIds.set(name, id);
+    await tx.insertStation({ id, restaurant_id: restaurantId, name, sort: i, version: 1 });
+  }
   const catIds = new Map<string, string>();
   for (const [i, c] of demoCategories.entries()) {
     const id = randomUUID();
@@ -63,6 +70,7 @@ async function seedInto(tx: StoreTx, code: string, name: string): Promise<string
       parent_id: c.parent ? (catIds.get(c.parent) ?? null) : null,
       sort: i,
     });
+    await tx.setCategoryStation(restaurantId, id, stationIds.get(c.station) ?? null);
   }
 
   const dishIds = new Map<string, string>();

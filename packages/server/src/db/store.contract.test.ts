@@ -6,6 +6,7 @@ import { testTarget, type TestDialect } from '../testing/fixture';
 import { migrate } from './migrate';
 import { openConnection, type StoreTarget } from './open';
 import * as postgres from './postgres/migrations';
+import { plainLine } from './orders';
 import { seedDemoRestaurant } from './seed';
 import * as sqlite from './sqlite/migrations';
 import type { Order, Store } from './store';
@@ -139,6 +140,7 @@ describe.each(dialects)('store on %s', (dialect) => {
     expect(await store.nextLineSort(o.id)).toBe(0);
     for (const sort of [0, 1]) {
       await store.insertLine({
+        ...plainLine,
         id: randomUUID(),
         order_id: o.id,
         submission_id: s.id,

@@ -13,6 +13,7 @@ import { printingQueries, type PrintingQueries } from './printing';
 import { settingsQueries, type SettingsQueries } from './settings';
 import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
+import { stationQueries, type StationQueries } from './stations';
 import { tableQueries, type TableQueries } from './tables';
 
 export type { AdEvent, AuditEntry } from './audit';
@@ -67,6 +68,7 @@ export type {
 export type { DiningTable, Restaurant } from './tables';
 export type { MenuCounts, WholeMenu } from './menu_io';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
+export type { Station } from './stations';
 
 export interface StoreQueries
   extends
@@ -82,7 +84,8 @@ export interface StoreQueries
     DishMediaQueries,
     CatalogAdminQueries,
     BoardQueries,
-    PrintingQueries {}
+    PrintingQueries,
+    StationQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -126,6 +129,7 @@ function queries(sql: Sql): StoreQueries {
     catalogAdminQueries(sql),
     boardQueries(sql),
     printingQueries(sql),
+    stationQueries(sql),
   );
 }
 

@@ -32,6 +32,7 @@ import { dishMediaCss, mountDishMedia } from './admin/dish_media';
 import { allergensForForm, REGULATED_ALLERGENS } from './allergens';
 import { categoryTree, mountCategories } from './admin/categories';
 import { formuleCss, mountFormules } from './admin/formules';
+import { mountStations, stationCss } from './admin/stations';
 import {
   createDish,
   MAX_PRICE,
@@ -314,6 +315,7 @@ const areas: MountArea[] = [
   mountDishes,
   mountDishMedia,
   mountCategories,
+  mountStations,
   mountFormules,
   mountMenuIo,
   mountRestaurant,
@@ -327,7 +329,7 @@ const areas: MountArea[] = [
 
 export function mountBackOffice(app: App, o: BackOfficeOptions): void {
   app.get('/kitchen/admin.css', (c) =>
-    c.body(adminCss + formuleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+    c.body(adminCss + formuleCss + stationCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
   // One guard in front of every page and form; the body limit only once the guard let it in.
   const admin = new Hono<AdminEnv>();

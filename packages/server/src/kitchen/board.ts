@@ -6,6 +6,8 @@ import { audit, fcfa } from './dishes';
 import { openOrderView, viewFrom, viewOfOrder, visibleState } from '../shared/order_view';
 import { stageText } from '../shared/stages';
 import { printerStates } from './printer/service';
+import { kitchenLines, moveRefusal, type MoveRefusal } from './line_rules';
+import { stationBoard } from './station_board';
 
 export const LINE_STATUSES = ['en_attente', 'en_prep', 'pret', 'servi', 'annule'] as const;
 export type LineStatus = (typeof LINE_STATUSES)[number];
@@ -45,6 +47,8 @@ async function readBoard(
   const paymentsOf = byOrder(await store.openPaymentsOf(restaurantId));
   const tables = new Map((await store.openTablesOf(restaurantId)).map((t) => [t.id, t]));
   const restaurant = open.length > 0 ? await store.restaurantById(restaurantId) : undefined;
+  const products = await store.productsOf(restaurantId);
+  const stations = await stationBoard(store, restaurantId, products);
   const orders = [];
   for (const o of open) {
     const view = viewFrom(
@@ -55,7 +59,7 @@ async function readBoard(
     );
     const table = tables.get(o.table_id);
     const linesBySubmission = new Map<string, OrderLine[]>();
-    for (const l of view.lines) {
+    for (const l of kitchenLines(view.lines, view.courses)) {
       const list = linesBySubmission.get(l.submission_id);
       if (list) list.push(l);
       else linesBySubmission.set(l.submission_id, [l]);
@@ -86,6 +90,7 @@ async function readBoard(
           composition: l.composition,
           status: l.status,
           unit_price: l.unit_price,
+          ...stations.lineFields(l, s.order_note, view.lines),
         })),
       })),
     });
@@ -96,7 +101,8 @@ async function readBoard(
   const state = {
     orders,
     // The dishes marked sold out, for the board's "Épuisé" toggles.
-    sold_out: (await store.productsOf(restaurantId)).filter((p) => !p.available).map((p) => p.id),
+    sold_out: products.filter((p) => !p.available).map((p) => p.id),
+    stations: stations.list,
     payments: await store.recentPayments(restaurantId, 50),
     reviews: await store.recentReviews(restaurantId, 50),
     age: settings
@@ -142,7 +148,9 @@ function byOrder<T extends { order_id: string }>(rows: readonly T[]): Map<string
 
 /** `tableId`: the table whose guests see the change. */
 export type StaffResult =
-  { ok: true; tableId: string } | { ok: false; status: 404 | 409 | 422; error: string };
+  | { ok: true; tableId: string }
+  | { ok: false; status: 404 | 409 | 422; error: string }
+  | MoveRefusal;
 
 /** Touches the order's update time only when what its guests see has changed. */
 async function touchIfVisible(
@@ -192,6 +200,8 @@ export async function setLineStatus(
     if (!line || !order) return { ok: false, status: 404, error: 'Ligne introuvable.' } as const;
     if (order.closed_at !== null)
       return { ok: false, status: 409, error: 'Cette commande est déjà réglée.' } as const;
+    const refused = await moveRefusal(tx, line, status);
+    if (refused) return refused;
     const before = await beforeState(tx, order.table_id);
     // A cancellation takes a dish off the bill: the journal keeps who did it (once, however
     // often the same tap is sent again).

@@ -2,6 +2,7 @@
 // the board is browser/console.ts.
 
 import { html, type Html } from './html';
+import { stationCss } from './station_css';
 
 function shell(title: string, body: Html, script = false): Html {
   return html`<!doctype html>
@@ -97,4 +98,4 @@ button.sold-out{background:#991b1b;border-color:#991b1b}
 .pill.annule{background:#e5e7eb;color:#374151;text-decoration:line-through}
 table{border-collapse:collapse;width:100%;background:#fff}td,th{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-align:top}
 pre{white-space:pre-wrap;margin:0;font:inherit}
-`;
+${stationCss}`;

@@ -30,6 +30,7 @@ import { consoleCss, consolePage, loginPage } from './pages';
 import { mountQrPage } from './qr_page';
 import { mountPrintRoutes } from './print_routes';
 import type { PrintService } from './printer/service';
+import { mountStationRoutes } from './station_routes';
 
 export interface KitchenOptions {
   store: Store;
@@ -273,6 +274,8 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     const rid = await own(c);
     return answer(c, rid, await acceptSubmission(o.store, rid, c.req.param('id'), o.now()));
   });
+
+  mountStationRoutes(app, { store: o.store, now: o.now, changes: o.changes, restaurantOf: own });
 
   // "Clôturer la table": the bill was settled at the counter (or nothing is left to pay).
   app.post('/kitchen/api/orders/:id/close', async (c) => {

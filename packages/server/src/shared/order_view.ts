@@ -5,8 +5,11 @@ import type { Stage } from './stages';
 
 export interface OrderView {
   order: Order;
+  /** The guest's lines (a set menu once, its status following its courses). */
   lines: OrderLine[];
   active: OrderLine[];
+  /** A set menu's line → its courses (the kitchen's lines of it), in their order. */
+  courses: Map<string, OrderLine[]>;
   submissions: Submission[];
   stage: Stage;
   step: number;
@@ -45,10 +48,23 @@ export async function viewOfOrder(store: StoreQueries, order: Order): Promise<Or
 /** The view from rows already read (the board reads them for every open order at once). */
 export function viewFrom(
   order: Order,
-  lines: OrderLine[],
+  all: OrderLine[],
   submissions: Submission[],
   payments: readonly Payment[],
 ): OrderView {
+  const lines: OrderLine[] = [];
+  const courses = new Map<string, OrderLine[]>();
+  for (const l of all) {
+    if (l.parent_line_id === null) {
+      lines.push(l);
+      continue;
+    }
+    const list = courses.get(l.parent_line_id);
+    if (list) list.push(l);
+    else courses.set(l.parent_line_id, [l]);
+  }
+  for (const list of courses.values())
+    list.sort((a, b) => (a.course_index ?? 0) - (b.course_index ?? 0) || a.sort - b.sort);
   const active = lines.filter((l) => l.status !== 'annule');
   let stage: Stage;
   if (active.length === 0) stage = 'annulee';
@@ -68,6 +84,7 @@ export function viewFrom(
     order,
     lines,
     active,
+    courses,
     submissions,
     stage,
     step,
@@ -95,7 +112,11 @@ export function clockText(ms: number): string {
 
 /** Everything of the view that the guest sees, apart from the update time and the language. */
 export function visibleState(view: OrderView, restaurant: Restaurant): string {
+  // The courses the guest follows under a set menu; absent for orders without any, whose
+  // signature stays what it was.
+  const courses = [...view.courses.values()].map((list) => list.map((c) => [c.id, c.status]));
   return JSON.stringify([
+    ...(courses.length > 0 ? [courses] : []),
     view.order.id,
     view.stage,
     view.lines.map((l) => [l.id, l.qty, l.status]),

@@ -202,6 +202,16 @@ export interface BoardLine {
   id: string;
   name: string;
   status: string;
+  station_id?: string | null;
+  allergens?: string[];
+  allergy?: { words: string[]; declared: string[]; acknowledged: boolean } | null;
+  course?: {
+    parent_id: string;
+    parent_name: string;
+    index: number;
+    label: string;
+    held: boolean;
+  } | null;
 }
 export interface BoardOrder {
   id: string;
@@ -233,7 +243,10 @@ export async function staffPost(
   return r.status;
 }
 
-/** Moves every line of every open order of the table labelled `label` to `status`. */
+/**
+ * Moves every line of every open order of the table labelled `label` to `status`, as the kitchen
+ * does: held courses sent and allergies confirmed first.
+ */
 export async function setAllLines(
   f: Fixture,
   cookie: string,
@@ -243,6 +256,11 @@ export async function setAllLines(
   const b = await board(f, cookie);
   for (const o of b.orders.filter((x) => x.table === label)) {
     for (const s of o.submissions)
-      for (const l of s.lines) await staffPost(f, cookie, `lines/${l.id}/status`, { status });
+      for (const l of s.lines) {
+        if (l.course?.held) await staffPost(f, cookie, `lines/${l.id}/fire`);
+        if (l.allergy && !l.allergy.acknowledged)
+          await staffPost(f, cookie, `lines/${l.id}/allergy-ack`);
+        await staffPost(f, cookie, `lines/${l.id}/status`, { status });
+      }
   }
 }

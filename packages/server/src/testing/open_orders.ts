@@ -2,6 +2,7 @@
 // rounds of dishes, some lines moving and some bills partly paid.
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../db/store';
+import { plainLine } from '../db/orders';
 
 /** Opens an order on `count` of the restaurant's free tables; answers their ids. */
 export async function openOrdersAt(
@@ -48,6 +49,7 @@ export async function openOrdersAt(
         });
         for (const [k, p] of products.entries()) {
           await tx.insertLine({
+            ...plainLine,
             id: randomUUID(),
             order_id: orderId,
             submission_id: submissionId,

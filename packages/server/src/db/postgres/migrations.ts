@@ -335,6 +335,27 @@ export const migrations: string[] = [
   ALTER TABLE restaurants ADD COLUMN kitchen_warn_min INTEGER NOT NULL DEFAULT 8;
   ALTER TABLE restaurants ADD COLUMN kitchen_late_min INTEGER NOT NULL DEFAULT 15;
   `,
+  // Kitchen stations: each category sends its dishes to at most one; a line keeps the station
+  // it was sent to, and a set menu's courses are lines of their own under the set menu's line.
+  `
+  CREATE TABLE stations (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE UNIQUE INDEX stations_name_per_restaurant ON stations (restaurant_id, name);
+  ALTER TABLE categories ADD COLUMN station_id TEXT REFERENCES stations(id);
+  ALTER TABLE order_lines ADD COLUMN station_id TEXT;
+  ALTER TABLE order_lines ADD COLUMN parent_line_id TEXT REFERENCES order_lines(id);
+  ALTER TABLE order_lines ADD COLUMN course_index INTEGER;
+  ALTER TABLE order_lines ADD COLUMN course_label TEXT;
+  ALTER TABLE order_lines ADD COLUMN course_label_en TEXT;
+  ALTER TABLE order_lines ADD COLUMN held BOOLEAN NOT NULL DEFAULT FALSE;
+  ALTER TABLE order_lines ADD COLUMN allergy_ack_at BIGINT;
+  CREATE INDEX order_lines_by_parent ON order_lines (parent_line_id);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */

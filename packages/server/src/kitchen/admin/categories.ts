@@ -2,7 +2,7 @@
 // order; versioned) and removal of empty categories. A parent that would make a category its own
 // ancestor is refused here, on the server, whatever the page sent.
 import { randomUUID } from 'node:crypto';
-import type { CategoryEdit, EditableCategory, StaffSession, Store } from '../../db/store';
+import type { CategoryEdit, EditableCategory, StaffSession, Station, Store } from '../../db/store';
 import { audit } from '../dishes';
 import { parseSort, parseText } from './checks';
 import { html, raw, type Html } from '../html';
@@ -71,7 +71,9 @@ function wouldLoop(categories: readonly EditableCategory[], id: string, parent: 
 function parseCategoryForm(
   form: FormValues,
   current: EditableCategory | undefined,
-): { ok: true; edit: CategoryEdit; version: number } | { ok: false; errors: string[] } {
+):
+  | { ok: true; edit: CategoryEdit; version: number; station: string | null | undefined }
+  | { ok: false; errors: string[] } {
   const errors: string[] = [];
   const name = parseText(form['name'], 'Nom (français)', { required: true, max: MAX_NAME });
   if (!name.ok) errors.push(name.error);
@@ -88,9 +90,12 @@ function parseCategoryForm(
   if (current && (!Number.isSafeInteger(version) || version < 1))
     errors.push('Version de la catégorie manquante : rechargez la page.');
   if (!name.ok || !name_en.ok || !sort.ok || errors.length > 0) return { ok: false, errors };
+  // A page from before the stations leaves the category's station as it is.
+  const station = form['station_id'];
   return {
     ok: true,
     version,
+    station: station === undefined ? undefined : station.trim() || null,
     edit: {
       name: name.value ?? '',
       name_en: name_en.value,
@@ -137,11 +142,24 @@ export async function saveCategory(
   version: number,
   edit: CategoryEdit,
   now: number,
+  /** The kitchen station its dishes go to; undefined leaves it as it is. */
+  station?: string | null,
 ): Promise<Result<string>> {
   const restaurantId = who.restaurant_id;
   return store.transaction(async (tx) => {
     await tx.lockRestaurant(restaurantId);
     const all = await tx.editableCategoriesOf(restaurantId);
+    const stations = new Map((await tx.stationsOf(restaurantId)).map((x) => [x.id, x.name]));
+    if (station !== undefined && station !== null && !stations.has(station))
+      return { ok: false, status: 422, errors: ['Poste : choisissez-en un de la liste.'] } as const;
+    const stationBefore =
+      id === undefined ? null : ((await tx.categoryStations(restaurantId)).get(id) ?? null);
+    const stationName = (x: string | null): string =>
+      x === null ? 'aucun' : (stations.get(x) ?? x);
+    const stationChange =
+      station !== undefined && station !== stationBefore
+        ? `poste : ${stationName(stationBefore)} → ${stationName(station)}`
+        : undefined;
     const before = id === undefined ? undefined : all.find((c) => c.id === id);
     if (id !== undefined && !before)
       return { ok: false, status: 404, errors: ['Catégorie introuvable.'] } as const;
@@ -155,11 +173,27 @@ export async function saveCategory(
         !(await tx.updateCategory(restaurantId, newId, version, edit))
       )
         return { ok: false, status: 409, errors: [STALE] } as const;
-      await audit(tx, who, 'Catégorie modifiée', before.name, changes(before, edit, names), now);
+      if (station !== undefined) await tx.setCategoryStation(restaurantId, newId, station);
+      const changed = changes(before, edit, names);
+      const detail = stationChange
+        ? changed === 'aucun changement'
+          ? stationChange
+          : `${changed} ; ${stationChange}`
+        : changed;
+      await audit(tx, who, 'Catégorie modifiée', before.name, detail, now);
     } else {
       await tx.insertCategory({ id: newId, restaurant_id: restaurantId, ...edit });
+      if (station !== undefined) await tx.setCategoryStation(restaurantId, newId, station);
       const where = edit.parent_id === null ? '' : ` ; dans ${names.get(edit.parent_id) ?? ''}`;
-      await audit(tx, who, 'Catégorie créée', edit.name, `${typeLabel(edit.type)}${where}`, now);
+      const post = stationChange ? ` ; ${stationChange}` : '';
+      await audit(
+        tx,
+        who,
+        'Catégorie créée',
+        edit.name,
+        `${typeLabel(edit.type)}${where}${post}`,
+        now,
+      );
     }
     return { ok: true, value: newId } as const;
   });
@@ -224,8 +258,9 @@ ${
 }</section>`;
 }
 
-function valuesOf(c: EditableCategory): FormValues {
+function valuesOf(c: EditableCategory, station: string | undefined): FormValues {
   return {
+    station_id: station ?? '',
     name: c.name,
     name_en: c.name_en ?? '',
     type: c.type,
@@ -238,6 +273,7 @@ function valuesOf(c: EditableCategory): FormValues {
 function categoryForm(
   c: EditableCategory | undefined,
   categories: EditableCategory[],
+  stations: Station[],
   v: FormValues,
   errors: string[] = [],
   saved = false,
@@ -268,6 +304,10 @@ ${field('name', 'Nom (français)', `required maxlength="${MAX_NAME}"`)}
 ${field('name_en', 'Nom (anglais)', `maxlength="${MAX_NAME}"`)}
 <label for="type">Type</label><select id="type" name="type">${typeOptions}</select>
 <label for="parent_id">Catégorie parente</label><select id="parent_id" name="parent_id"><option value="">Aucune (catégorie principale)</option>${parents}</select>
+<label for="station_id">Poste</label><select id="station_id" name="station_id"><option value="">Aucun (tous les écrans de la cuisine)</option>${stations.map(
+    (st) =>
+      html`<option value="${st.id}"${st.id === v['station_id'] ? raw(' selected') : ''}>${st.name}</option>`,
+  )}</select>
 ${field('sort', 'Ordre', 'inputmode="numeric"')}
 <div class="form-actions"><button type="submit">${c ? 'Enregistrer' : 'Créer la catégorie'}</button><a class="ghost-link" href="/kitchen/admin/categories">Retour aux catégories</a></div>
 </form>
@@ -306,7 +346,8 @@ export const mountCategories: MountArea = (app, kit) => {
   app.get('/categories/new', async (c) => {
     const s = c.var.staff;
     const categories = await o.store.editableCategoriesOf(s.restaurant_id);
-    const form = categoryForm(undefined, categories, { type: 'plat', sort: '0' });
+    const stations = await o.store.stationsOf(s.restaurant_id);
+    const form = categoryForm(undefined, categories, stations, { type: 'plat', sort: '0' });
     return kit.render(c, s, 'Nouvelle catégorie', form);
   });
 
@@ -318,12 +359,21 @@ export const mountCategories: MountArea = (app, kit) => {
     const again = async (status: 404 | 409 | 422, errors: string[]): Promise<Response> => {
       if (status === 404) return notFound(c, s);
       const all = await o.store.editableCategoriesOf(s.restaurant_id);
+      const stations = await o.store.stationsOf(s.restaurant_id);
       const title = current?.name ?? 'Nouvelle catégorie';
-      return kit.render(c, s, title, categoryForm(current, all, values, errors), status);
+      return kit.render(c, s, title, categoryForm(current, all, stations, values, errors), status);
     };
     const parsed = parseCategoryForm(values, current);
     if (!parsed.ok) return again(422, parsed.errors);
-    const r = await saveCategory(o.store, s, id, parsed.version, parsed.edit, o.now());
+    const r = await saveCategory(
+      o.store,
+      s,
+      id,
+      parsed.version,
+      parsed.edit,
+      o.now(),
+      parsed.station,
+    );
     if (!r.ok) return again(r.status, r.errors);
     return c.redirect(`/kitchen/admin/categories/${encodeURIComponent(r.value)}?ok=1`, 303);
   };
@@ -355,7 +405,10 @@ export const mountCategories: MountArea = (app, kit) => {
     const cat = all.find((x) => x.id === c.req.param('id'));
     if (!cat) return notFound(c, s);
     const saved = c.req.query('ok') === '1';
-    return kit.render(c, s, cat.name, categoryForm(cat, all, valuesOf(cat), [], saved));
+    const stations = await o.store.stationsOf(s.restaurant_id);
+    const station = (await o.store.categoryStations(s.restaurant_id)).get(cat.id);
+    const form = categoryForm(cat, all, stations, valuesOf(cat, station), [], saved);
+    return kit.render(c, s, cat.name, form);
   });
 
   app.post('/categories/:id', (c) => save(c, c.req.param('id')));

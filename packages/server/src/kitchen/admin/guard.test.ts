@@ -41,6 +41,7 @@ describe('every back-office route', () => {
       dishes: rig.ids.products[0]?.id ?? '',
       formules: rig.ids.formules[0]?.id ?? '',
       categories: await one('SELECT id FROM categories WHERE restaurant_id = ? ORDER BY id'),
+      stations: await one('SELECT id FROM stations WHERE restaurant_id = ? ORDER BY id'),
       tables: await one('SELECT id FROM dining_tables WHERE restaurant_id = ? ORDER BY id'),
       accounts: await one(
         "SELECT id FROM staff_accounts WHERE restaurant_id = ? AND login = 'chef'",

@@ -36,6 +36,7 @@ export { fcfa } from '@velta/core';
 export const adminNav: { href: string; label: string }[] = [
   { href: '/kitchen/admin', label: 'Plats' },
   { href: '/kitchen/admin/categories', label: 'Catégories' },
+  { href: '/kitchen/admin/stations', label: 'Postes' },
   { href: '/kitchen/admin/formules', label: 'Formules' },
   { href: '/kitchen/admin/restaurant', label: 'Restaurant' },
   { href: '/kitchen/admin/tables', label: 'Tables' },

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../db/open';
-import type { Store } from '../../db/store';
+import type { OrderLine, Store } from '../../db/store';
 import { ChangeBus } from '../../live/change_bus';
 import { FakePrinter, readTicket, type PrinterMood } from '../../testing/fake_printer';
 import {
@@ -15,7 +15,7 @@ import {
   type DemoIds,
   type Fixture,
 } from '../../testing/fixture';
-import { CUT_OFF, linesForPrinter, PrintService, type BoardPresence } from './service';
+import { CUT_OFF, linesForPrinter, PrintService, ticketLines, type BoardPresence } from './service';
 import { tcpTransport } from './tcp';
 
 interface JobRow {
@@ -316,5 +316,50 @@ describe('linesForPrinter', () => {
     ['froid', []],
   ])('station %s prints %j', (station, expected) => {
     expect(linesForPrinter(lines, station).map((l) => l.id)).toEqual(expected);
+  });
+});
+
+describe('ticketLines', () => {
+  const line = (id: string, more: Partial<OrderLine> = {}): OrderLine => ({
+    id,
+    order_id: 'o',
+    submission_id: 's1',
+    product_id: null,
+    formule_id: null,
+    name: id,
+    name_en: null,
+    qty: 1,
+    unit_price: 0,
+    note: null,
+    composition: null,
+    composition_en: null,
+    commande_par: 'Awa',
+    status: 'en_attente',
+    sort: 0,
+    station_id: null,
+    parent_line_id: null,
+    course_index: null,
+    course_label: null,
+    course_label_en: null,
+    held: false,
+    allergy_ack_at: null,
+    ...more,
+  });
+  it('prints a set menu as its courses, leaves out cancelled lines and other tickets', () => {
+    const lines = [
+      line('menu', { composition: 'Entrée : Salade · Plat : Poulet' }),
+      line('entree', { parent_line_id: 'menu', course_label: 'Entrée' }),
+      line('plat', { parent_line_id: 'menu', course_label: 'Plat', held: true }),
+      line('jus'),
+      line('annule', { status: 'annule' }),
+      line('autre', { submission_id: 's2' }),
+      line('ancien-menu', { composition: 'Entrée : Soupe' }),
+    ];
+    expect(ticketLines(lines, 's1').map((l) => l.id)).toEqual([
+      'entree',
+      'plat',
+      'jus',
+      'ancien-menu',
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // worker that sends them (one per server process; a job is claimed by one instance only). A
 // guest's send never waits for a printer: new tickets are queued after their commit.
 import { randomUUID } from 'node:crypto';
-import type { Printer, PrintJob, Store, StoreQueries } from '../../db/store';
+import type { OrderLine, Printer, PrintJob, Store, StoreQueries } from '../../db/store';
 import type { ChangeBus } from '../../live/change_bus';
 import { ticketBytes, type TicketLine } from './ticket';
 import { PrinterError, type PrintTransport } from './tcp';
@@ -49,6 +49,16 @@ export function linesForPrinter<L extends object>(
   return stationId === null
     ? [...lines]
     : lines.filter((l) => 'station_id' in l && l.station_id === stationId);
+}
+
+/**
+ * A ticket's lines as the kitchen makes them: a set menu sent as courses prints as its courses,
+ * never as well as them; cancelled lines not at all.
+ */
+export function ticketLines(lines: readonly OrderLine[], submissionId: string): OrderLine[] {
+  const own = lines.filter((l) => l.submission_id === submissionId && l.status !== 'annule');
+  const parents = new Set(own.map((l) => l.parent_line_id).filter((id) => id !== null));
+  return own.filter((l) => !parents.has(l.id));
 }
 
 /** Whether a new ticket prints by itself on this printer now. */
@@ -109,9 +119,7 @@ export class PrintService {
       return { ok: false, status: 404, error: 'Commande introuvable.' };
     if (!(await store.printerFor(restaurantId, stationId)))
       return { ok: false, status: 409, error: NO_PRINTER };
-    const lines = (await store.linesOf(s.order_id)).filter(
-      (l) => l.submission_id === s.id && l.status !== 'annule',
-    );
+    const lines = ticketLines(await store.linesOf(s.order_id), s.id);
     if (linesForPrinter(lines, stationId).length === 0)
       return { ok: false, status: 409, error: NOTHING_TO_PRINT };
     const job = await this.queue(restaurantId, submissionId, stationId);
@@ -220,13 +228,11 @@ export class PrintService {
     const s = await store.submission(job.submission_id);
     if (!s) throw new Error('ticket disparu');
     const table = await store.tableById(s.table_id);
-    const lines = (await store.linesOf(s.order_id)).filter(
-      (l) => l.submission_id === s.id && l.status !== 'annule',
-    );
+    const lines = ticketLines(await store.linesOf(s.order_id), s.id);
     const printed: TicketLine[] = linesForPrinter(lines, job.station_id).map((l) => ({
       qty: l.qty,
-      name: l.name,
-      composition: l.composition,
+      name: l.course_label ? `${l.course_label} : ${l.name}` : l.name,
+      composition: l.held ? 'à envoyer plus tard' : l.composition,
       note: l.note,
     }));
     const bytes = ticketBytes(
@@ -240,7 +246,7 @@ export class PrintService {
         reprint: await store.printedBefore(s.id, job.station_id, job.id),
       },
       printer.width,
-      this.o.timeZone,
+      (await store.restaurantSettings(job.restaurant_id))?.time_zone ?? this.o.timeZone,
     );
     await this.o.transport({ host: printer.host, port: printer.port }, bytes);
   }
