@@ -72,6 +72,8 @@ export interface ServerOptions {
   media?: Partial<MediaSettings> & { encode?: PictureEncoder };
   /** Interval of the streams' keep-alive comments (tests shorten it). */
   heartbeatMs?: number;
+  /** Interval of the kitchen board streams' beats (BOARD_HEARTBEAT_MS). */
+  boardHeartbeatMs?: number;
   /** Replaces the SMTP mailer (tests). */
   mailer?: Mailer;
   /** Bounds the console's password checks in flight (tests pass one to watch it). */
@@ -155,6 +157,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const streams = new StreamHub(changes, {
     limits: { ...fromEnv.streamLimits, ...options.streamLimits },
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+    boardHeartbeatMs: options.boardHeartbeatMs ?? fromEnv.boardHeartbeatMs,
+    now,
   });
 
   const app: App = new Hono<AppEnv>();
