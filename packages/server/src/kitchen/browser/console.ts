@@ -1,5 +1,5 @@
 // The kitchen console in the browser: reloads the board on every change notice of its stream
-// (and every 30 s besides; every 3 s while the stream is refused or down), and renders it with
+// (and every 30 s besides; every 2 s while the stream is refused or down), and renders it with
 // textContent only (guest texts never become markup). Served as /kitchen/console.js, bundled and
 // its types stripped at start-up.
 import { StreamPlan, type StreamEnd } from './stream_plan';
