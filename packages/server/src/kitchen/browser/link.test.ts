@@ -254,7 +254,10 @@ describe('the board’s link: lost and back', () => {
     r.server.answer = () => ({ status: 401 });
     const end = await sendAndRun(r, move('l1', 'pret', 'en_prep'));
     expect(end).toEqual({ kind: 'signed_out' });
+    // A tap after it waits for nothing.
+    expect(await r.link.send(move('l2', 'pret', 'en_prep'))).toEqual({ kind: 'signed_out' });
     expect(r.events.filter((e) => e === 'signed out')).toHaveLength(1);
+    expect(r.server.posts).toHaveLength(1);
   });
 });
 

@@ -83,9 +83,6 @@ class Timer {
     if (this._handle !== null) this._clock.clearTimeout(this._handle);
     this._handle = null;
   }
-  get due(): boolean {
-    return this._handle !== null;
-  }
 }
 
 export class BoardLink<S> {
@@ -144,6 +141,7 @@ export class BoardLink<S> {
 
   /** Sends a move after those before it; ends applied, refused, or signed out. */
   send(move: Move): Promise<MoveEnd> {
+    if (this._signedOut) return Promise.resolve({ kind: 'signed_out' });
     return new Promise((done) => {
       this._queue.push({ move, done });
       this._pendingChanged();
