@@ -34,7 +34,7 @@ interface Table {
 }
 
 async function run(browser: Browser, withStream: boolean, tag: string): Promise<number[]> {
-  const server = await spawnServer(8);
+  const server = await spawnServer(8, {}, 300_000);
   const origin = `http://127.0.0.1:${server.port}`;
   const api = `${origin}/menu/api.php`;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
