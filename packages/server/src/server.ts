@@ -76,6 +76,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Kitchen printing: time-outs, and the transport and boards' presence tests give. */
   printer?: Partial<PrinterSettings> & { transport?: PrintTransport; presence?: BoardPresence };
+  /** Interval of the kitchen board streams' beats (BOARD_HEARTBEAT_MS). */
+  boardHeartbeatMs?: number;
   /** Replaces the SMTP mailer (tests). */
   mailer?: Mailer;
   /** Bounds the console's password checks in flight (tests pass one to watch it). */
@@ -160,6 +162,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const streams = new StreamHub(changes, {
     limits: { ...fromEnv.streamLimits, ...options.streamLimits },
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+    boardHeartbeatMs: options.boardHeartbeatMs ?? fromEnv.boardHeartbeatMs,
+    now,
   });
 
   const app: App = new Hono<AppEnv>();
@@ -238,9 +242,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const printing = new PrintService({
     store,
     changes,
-    // Until the board streams say which stations they show, no board counts as seen: a printer
-    // on "cut off" prints every ticket (paper rather than a ticket nobody saw).
-    presence: options.printer?.presence ?? { lastSeen: () => undefined },
+    // The boards' streams say which stations they show, and since when none was connected.
+    presence: options.printer?.presence ?? streams,
     transport:
       options.printer?.transport ??
       tcpTransport({

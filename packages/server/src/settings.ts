@@ -7,7 +7,7 @@ import {
   type ActionLimits,
   type OrderLimits,
 } from './api/limits';
-import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
+import { BOARD_HEARTBEAT_MS, DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
 import { DEFAULT_QUERY_TIMEOUT_MS } from './db/postgres/connection';
 import type { SmtpSettings } from './mail';
 import { defaultConnectionLimits, type ConnectionLimits } from './connections';
@@ -41,6 +41,8 @@ export interface Settings {
   adEventLimits: ActionLimits;
   /** Change-notice streams open per table, per network address, per restaurant and in all. */
   streamLimits: StreamLimits;
+  /** The kitchen board streams' beat, in ms. */
+  boardHeartbeatMs: number;
   /** Connections per address and in all, the staff's reserve, the HTTP time-outs. */
   connectionLimits: ConnectionLimits;
   /** Uploaded media: a stalled reader's time-out, picture encodes at once and waiting. */
@@ -146,7 +148,13 @@ export function readSettings(env: Env): Settings {
         DEFAULT_STREAM_LIMITS.staffPerRestaurant,
       ),
       staffTotal: positiveInt(env, 'STREAMS_STAFF_TOTAL', DEFAULT_STREAM_LIMITS.staffTotal),
+      stationsPerBoard: positiveInt(
+        env,
+        'BOARD_STREAM_STATIONS',
+        DEFAULT_STREAM_LIMITS.stationsPerBoard,
+      ),
     },
+    boardHeartbeatMs: positiveInt(env, 'BOARD_HEARTBEAT_MS', BOARD_HEARTBEAT_MS),
     connectionLimits: connectionLimits(env),
     media: {
       stallTimeoutS: positiveInt(env, 'MEDIA_STALL_TIMEOUT_S', DEFAULT_MEDIA_STALL_TIMEOUT_S),

@@ -98,4 +98,6 @@ button.sold-out{background:#991b1b;border-color:#991b1b}
 .pill.annule{background:#e5e7eb;color:#374151;text-decoration:line-through}
 table{border-collapse:collapse;width:100%;background:#fff}td,th{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-align:top}
 pre{white-space:pre-wrap;margin:0;font:inherit}
+.link-band{position:fixed;top:0;left:0;right:0;z-index:10;padding:12px 20px;background:#b91c1c;color:#fff;font-weight:700;font-size:18px;text-align:center}
+.line.pending{opacity:.6;outline:2px dashed #b91c1c}
 ${stationCss}`;

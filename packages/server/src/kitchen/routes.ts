@@ -5,7 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { StaffSession, Store } from '../db/store';
 import type { ChangeBus } from '../live/change_bus';
-import { StreamRefused, STREAM_HEADERS, type StreamHub } from '../live/streams';
+import { parseStations, StreamRefused, STREAM_HEADERS, type StreamHub } from '../live/streams';
 import { DISK_FULL, tooLarge } from '../shared/failures';
 import { StoreFull } from '../db/sql';
 import {
@@ -240,14 +240,17 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   });
 
   // Change notices of the session's restaurant's board; the session is checked again at every
-  // heartbeat.
+  // heartbeat. `?stations=a,b`: the stations this display shows.
   app.get('/kitchen/api/stream', async (c) => {
     const token = getCookie(c, COOKIE);
     const rid = await own(c);
+    const stations = parseStations(c.req.query('stations'), o.streams.limits.stationsPerBoard);
+    if (stations === null) return c.json({ ok: false, error: 'Liste de postes invalide.' }, 400);
     try {
       const stream = o.streams.openBoard(
         rid,
         async () => (await sessionOf(o.store, token, o.now())) !== undefined,
+        stations,
       );
       return c.body(stream, 200, STREAM_HEADERS);
     } catch (e) {

@@ -253,6 +253,108 @@ async function rotate(fx: Fixture, manager: string, token: string): Promise<stri
   return fresh?.qr_token ?? '';
 }
 
+describe('the board stream’s beat', () => {
+  it('beats with the server’s clock at its own pace, while a guest stream keeps its comments', async () => {
+    const { f, ids, stream } = await setUp();
+    const cookie = await kitchenLogin(f);
+    const board = await openStream(`${f.server.url}/kitchen/api/stream`, { Cookie: cookie });
+    const guest = await stream(ids.tokens[0] as string);
+    readers.push(board);
+    const beats = (): number[] =>
+      [...board.text().matchAll(/event: beat\ndata: (\d+)\n\n/g)].map((m) => Number(m[1]));
+    const before = Date.now();
+    // Two beats of the default 2.5 s pace, well within the guests' 15 s comment.
+    await until(() => beats().length >= 2, 8000);
+    const [first, second] = beats() as [number, number];
+    expect(second).toBeGreaterThan(first);
+    expect(first).toBeGreaterThanOrEqual(before);
+    expect(second).toBeLessThanOrEqual(Date.now());
+    expect(guest.text()).not.toContain('event: beat');
+  });
+
+  it.each([
+    ['21 stations', Array.from({ length: 21 }, (_, i) => `p${i}`).join(',')],
+    ['an empty id', 'chaud,,froid'],
+    ['an empty list', ''],
+    ['a 65-character id', 'x'.repeat(65)],
+    ['a space', 'chaud froid'],
+    ['a slash', 'chaud/../froid'],
+  ])('refuses a station list with %s', async (_, stations) => {
+    const { f } = await setUp();
+    const cookie = await kitchenLogin(f);
+    const q = new URLSearchParams({ stations }).toString();
+    const r = await openStream(`${f.server.url}/kitchen/api/stream?${q}`, { Cookie: cookie });
+    readers.push(r);
+    expect(r.status).toBe(400);
+  });
+
+  it('opens with 20 well-formed station ids, a repeated one counted once', async () => {
+    const { f } = await setUp();
+    const cookie = await kitchenLogin(f);
+    const ids = [...Array.from({ length: 19 }, (_, i) => `poste_${i}`), 'x'.repeat(64)];
+    const r = await openStream(`${f.server.url}/kitchen/api/stream?stations=${ids.join(',')}`, {
+      Cookie: cookie,
+    });
+    readers.push(r);
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('when a station’s display was last connected', () => {
+  it('is now while one is open, the time its last one ended after, and never a foreign one', async () => {
+    let now = 1_000_000;
+    const hub = new StreamHub(new ChangeBus(), { now: () => now });
+    const allowed = () => true;
+    expect(hub.lastSeen('r1', 'chaud')).toBeUndefined();
+    const hot = hub.openBoard('r1', allowed, ['chaud', 'froid']).getReader();
+    await hot.read();
+    now += 1000;
+    expect([hub.lastSeen('r1', 'chaud'), hub.lastSeen('r1', 'froid')]).toEqual([now, now]);
+    expect([hub.lastSeen('r1', 'bar'), hub.lastSeen('r2', 'chaud')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    // Lines of no station show on every display.
+    expect(hub.lastSeen('r1', null)).toBe(now);
+    const cutAt = now;
+    await hot.cancel();
+    now += 60_000;
+    expect([hub.lastSeen('r1', 'chaud'), hub.lastSeen('r1', null)]).toEqual([cutAt, cutAt]);
+    // A display of every station shows the bar too.
+    const all = hub.openBoard('r1', allowed).getReader();
+    await all.read();
+    expect([hub.lastSeen('r1', 'bar'), hub.lastSeen('r1', 'chaud')]).toEqual([now, now]);
+    // Two displays of one station: it stays connected until both are gone.
+    const a = hub.openBoard('r1', allowed, ['bar']).getReader();
+    const b = hub.openBoard('r1', allowed, ['bar']).getReader();
+    await Promise.all([a.read(), b.read(), all.cancel()]);
+    await a.cancel();
+    now += 5000;
+    expect(hub.lastSeen('r1', 'bar')).toBe(now);
+    await b.cancel();
+    const gone = now;
+    now += 5000;
+    expect(hub.lastSeen('r1', 'bar')).toBe(gone);
+    hub.close();
+  });
+
+  it('keeps a bounded memory of made-up station ids, the open ones kept', async () => {
+    let now = 0;
+    const hub = new StreamHub(new ChangeBus(), { now: () => now });
+    const kept = hub.openBoard('r1', () => true, ['chaud']).getReader();
+    await kept.read();
+    for (let i = 0; i < 400; i++) {
+      now++;
+      const r = hub.openBoard('r1', () => true, [`faux_${i}`]).getReader();
+      await r.cancel();
+    }
+    expect(hub.lastSeen('r1', 'faux_0')).toBeUndefined();
+    expect(hub.lastSeen('r1', 'faux_399')).toBe(400);
+    expect(hub.lastSeen('r1', 'chaud')).toBe(now);
+    hub.close();
+  });
+});
+
 describe('the pools of streams', () => {
   /** A stream opened from the address `from` (the fixture trusts the proxy's header). */
   const from = (address: string, cookie?: string): Record<string, string> => ({

@@ -1,7 +1,8 @@
 // Server-Sent Events of change notices: one stream per guest device on its table, one per kitchen
 // console on its restaurant's board. A notice says only that something changed ("event:
 // change", empty data); the client then asks for the state as it always does. Comments every few seconds keep proxies
-// and NAT boxes from dropping a quiet stream. Guest streams are bounded per table, per address,
+// and NAT boxes from dropping a quiet stream; a board stream also beats ("event: beat", the
+// server's clock) every 2.5 s, so a display hears within seconds that its link went silent. Guest streams are bounded per table, per address,
 // per restaurant and in all; the boards have a pool of their own, so that guests (anyone holding
 // a public table token) can never crowd a kitchen out. Streams are dropped when their reader stops
 // reading, ended when their table token is replaced, and ended cleanly when the server stops.
@@ -20,6 +21,8 @@ export interface StreamLimits {
   staffPerRestaurant: number;
   /** Kitchen board streams open on the whole server. */
   staffTotal: number;
+  /** Stations one board stream may name (`?stations=a,b`). */
+  stationsPerBoard: number;
 }
 
 // perRestaurant: a very large dining room (200 tables) with every table's tablet and four
@@ -32,10 +35,13 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = {
   total: 5000,
   staffPerRestaurant: 50,
   staffTotal: 2000,
+  stationsPerBoard: 20,
 };
 /** Seconds a refused stream is told to wait before asking again (its client polls meanwhile). */
 export const STREAM_RETRY_AFTER_S = 30;
 export const HEARTBEAT_MS = 15_000;
+/** The board streams' beat: a display takes two missed beats as a lost link. */
+export const BOARD_HEARTBEAT_MS = 2500;
 /** The browser's own reconnection delay for a console stream that dropped. */
 const RETRY_MS = 3000;
 /** Chunks left unread by a client before its stream is dropped (a reader that went away). */
@@ -45,6 +51,25 @@ const encoder = new TextEncoder();
 const HELLO = encoder.encode(`retry: ${RETRY_MS}\n: ok\n\n`);
 const CHANGE = encoder.encode('event: change\ndata:\n\n');
 const BEAT = encoder.encode(':\n\n');
+const boardBeat = (now: number): Uint8Array => encoder.encode(`event: beat\ndata: ${now}\n\n`);
+
+const STATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The stations of a board stream's `?stations=a,b`: absent = every station; null when it is not
+ * a list of at most `max` ids (a bad query is refused, not half read).
+ */
+export function parseStations(raw: string | undefined, max: number): string[] | null | undefined {
+  if (raw === undefined) return undefined;
+  const ids = raw.split(',');
+  if (ids.length > max || !ids.every((id) => STATION_ID.test(id))) return null;
+  return [...new Set(ids)];
+}
+
+/** The key of a board showing every station. */
+const ALL_STATIONS = '*';
+/** Station keys remembered per restaurant: made-up ids cannot grow the map without end. */
+const SEEN_KEPT = 256;
 
 export const STREAM_HEADERS: Record<string, string> = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -79,6 +104,8 @@ interface Live {
   /** The counts the stream takes a place in, freed when it ends. */
   places: [Map<string, number>, string][];
   staff: boolean;
+  /** Where a board stream counts as connected (its restaurant's station keys). */
+  seen: SeenKey[];
   /** The table token of a guest stream. */
   token: string | null;
   /** Checked at every heartbeat: false ends the stream (a console session that ended). */
@@ -86,9 +113,19 @@ interface Live {
   end: () => void;
 }
 
+type SeenKey = [restaurantId: string, key: string];
+
+interface Seen {
+  open: number;
+  /** When the last stream of this key ended. */
+  last: number;
+}
+
 export interface StreamHubOptions {
   limits?: Partial<StreamLimits>;
   heartbeatMs?: number;
+  boardHeartbeatMs?: number;
+  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -103,8 +140,13 @@ export class StreamHub {
   private _staff = 0;
   private readonly _retired = new Set<string>();
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _boardTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private readonly _heartbeatMs: number;
+  private readonly _boardHeartbeatMs: number;
+  private readonly _now: () => number;
+  /** Per restaurant, per station key: board streams open and when the last one ended. */
+  private readonly _seen = new Map<string, Map<string, Seen>>();
 
   constructor(
     private readonly _bus: ChangeBus,
@@ -112,6 +154,8 @@ export class StreamHub {
   ) {
     this.limits = { ...DEFAULT_STREAM_LIMITS, ...options.limits };
     this._heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this._boardHeartbeatMs = options.boardHeartbeatMs ?? BOARD_HEARTBEAT_MS;
+    this._now = options.now ?? (() => Date.now());
     _bus.onTokenRetired((token) => this._retire(token));
   }
 
@@ -137,6 +181,7 @@ export class StreamHub {
     return this._open(
       {
         staff: false,
+        seen: [],
         token: table.token,
         places: [
           [this._perTable, table.tableId],
@@ -152,11 +197,12 @@ export class StreamHub {
   /**
    * A stream of every change one restaurant's kitchen board shows, while `stillAllowed` holds.
    * Counted apart from the guests' streams, their address included: the kitchen may well share
-   * the guests' router.
+   * the guests' router. `stations` are those the display shows (absent: all of them).
    */
   openBoard(
     restaurantId: string,
     stillAllowed: () => boolean | Promise<boolean>,
+    stations?: readonly string[],
   ): ReadableStream<Uint8Array> {
     this._refuseIfClosed();
     if ((this._staffPerRestaurant.get(restaurantId) ?? 0) >= this.limits.staffPerRestaurant)
@@ -164,10 +210,33 @@ export class StreamHub {
     if (this._staff >= this.limits.staffTotal)
       throw new StreamRefused(503, 'Trop de suivis en direct ouverts : réessayez plus tard.');
     return this._open(
-      { staff: true, token: null, places: [[this._staffPerRestaurant, restaurantId]] },
+      {
+        staff: true,
+        token: null,
+        places: [[this._staffPerRestaurant, restaurantId]],
+        seen: (stations ?? [ALL_STATIONS]).map((k): SeenKey => [restaurantId, k]),
+      },
       (l) => this._bus.onBoard(restaurantId, l),
       stillAllowed,
     );
+  }
+
+  /**
+   * When a board stream showing `stationId` was last connected: now while one is, else when the
+   * last one ended; undefined if none was since the start. A display showing every station
+   * shows each; `null` (lines of no station, shown everywhere) asks for any board of the
+   * restaurant. A display cut off without a reset still counts until its stream is dropped.
+   */
+  lastSeen(restaurantId: string, stationId: string | null): number | undefined {
+    const keys = this._seen.get(restaurantId);
+    if (!keys) return undefined;
+    let best: number | undefined;
+    for (const [key, seen] of keys) {
+      if (stationId !== null && key !== stationId && key !== ALL_STATIONS) continue;
+      const at = seen.open > 0 ? this._now() : seen.last;
+      if (best === undefined || at > best) best = at;
+    }
+    return best;
   }
 
   /** Ends every stream and refuses new ones (the server is stopping). */
@@ -192,7 +261,7 @@ export class StreamHub {
   }
 
   private _open(
-    kind: Pick<Live, 'staff' | 'token' | 'places'>,
+    kind: Pick<Live, 'staff' | 'token' | 'places' | 'seen'>,
     subscribe: (listener: () => void) => () => void,
     stillAllowed: () => boolean | Promise<boolean>,
   ): ReadableStream<Uint8Array> {
@@ -202,6 +271,7 @@ export class StreamHub {
       if (live === null || !this._all.delete(live)) return;
       unsubscribe();
       for (const [map, key] of kind.places) this._count(map, key, -1);
+      for (const [rid, key] of kind.seen) this._mark(rid, key, -1);
       if (kind.staff) this._staff--;
       else this._guests--;
       if (this._all.size === 0) this._stopTimer();
@@ -224,6 +294,7 @@ export class StreamHub {
         live = entry;
         this._all.add(entry);
         for (const [map, key] of kind.places) this._count(map, key, 1);
+        for (const [rid, key] of kind.seen) this._mark(rid, key, 1);
         if (kind.staff) this._staff++;
         else this._guests++;
         unsubscribe = subscribe(() => this._send(entry, CHANGE));
@@ -265,6 +336,27 @@ export class StreamHub {
     }
   }
 
+  /** The board streams only: their beat carries the server's clock, and checks nothing. */
+  private _beatBoards(): void {
+    const chunk = boardBeat(this._now());
+    for (const live of [...this._all]) if (live.staff) this._send(live, chunk);
+  }
+
+  private _mark(restaurantId: string, key: string, delta: number): void {
+    let keys = this._seen.get(restaurantId);
+    if (!keys) this._seen.set(restaurantId, (keys = new Map()));
+    const seen = keys.get(key) ?? { open: 0, last: 0 };
+    seen.open += delta;
+    if (delta < 0) seen.last = this._now();
+    keys.set(key, seen);
+    if (keys.size <= SEEN_KEPT) return;
+    let oldest: string | undefined;
+    for (const [k, s] of keys)
+      if (s.open === 0 && (oldest === undefined || s.last < (keys.get(oldest)?.last ?? 0)))
+        oldest = k;
+    if (oldest !== undefined) keys.delete(oldest);
+  }
+
   private _count(map: Map<string, number>, key: string, delta: number): void {
     const n = (map.get(key) ?? 0) + delta;
     if (n <= 0) map.delete(key);
@@ -275,11 +367,15 @@ export class StreamHub {
     if (this._timer !== null) return;
     this._timer = setInterval(() => this._beat(), this._heartbeatMs);
     this._timer.unref?.();
+    this._boardTimer = setInterval(() => this._beatBoards(), this._boardHeartbeatMs);
+    this._boardTimer.unref?.();
   }
 
   private _stopTimer(): void {
     if (this._timer === null) return;
     clearInterval(this._timer);
     this._timer = null;
+    if (this._boardTimer !== null) clearInterval(this._boardTimer);
+    this._boardTimer = null;
   }
 }

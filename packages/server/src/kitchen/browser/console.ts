@@ -1,8 +1,8 @@
-// The kitchen console in the browser: reloads the board on every change notice of its stream
-// (and every 30 s besides; every 3 s while the stream is refused or down), and renders it with
+// The kitchen console in the browser: its link (link.ts) reloads the board on every change notice
+// and says when it is lost (a red band, a beep every 30 s); the console renders the board with
 // textContent only (guest texts never become markup). Served as /kitchen/console.js, bundled and
 // its types stripped at start-up.
-import { StreamPlan, type StreamEnd } from './stream_plan';
+import { BoardLink, type Move } from './link';
 
 interface BoardLine {
   id: string;
@@ -124,22 +124,10 @@ function time(ms: number): string {
   return new Date(ms).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
 }
 
-async function post(url: string, body?: unknown): Promise<void> {
-  const r = await fetch(url, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  });
-  if (r.status === 401) {
-    location.reload();
-    return;
-  }
-  if (!r.ok) {
-    const j = (await r.json().catch(() => ({}))) as { error?: unknown };
-    alert(typeof j.error === 'string' && j.error ? j.error : 'Action refusée.');
-  }
-  await refresh();
+/** A staff action through the link: queued while it is lost, a refusal shown. */
+async function post(url: string, body?: unknown, lines?: string[]): Promise<void> {
+  const end = await link.send({ url, body: body ?? {}, ...(lines ? { lines } : {}) });
+  if (end.kind === 'refused') alert(end.error);
 }
 
 function table<T>(rows: T[], cols: Column<T>[]): HTMLElement {
@@ -164,6 +152,7 @@ function table<T>(rows: T[], cols: Column<T>[]): HTMLElement {
 
 function lineView(l: BoardLine): HTMLElement {
   const line = el('div', 'line');
+  line.dataset['line'] = l.id;
   const left = el('div');
   left.appendChild(el('strong', '', `${l.qty}× ${l.name}`));
   if (l.composition) left.appendChild(el('div', 'muted', l.composition));
@@ -175,7 +164,11 @@ function lineView(l: BoardLine): HTMLElement {
     if (status === l.status) continue;
     const b = el('button', status === 'annule' || status === 'en_attente' ? 'off' : '', label);
     b.addEventListener('click', () => {
-      void post(`/kitchen/api/lines/${encodeURIComponent(l.id)}/status`, { status });
+      void post(
+        `/kitchen/api/lines/${encodeURIComponent(l.id)}/status`,
+        { status, from: l.status },
+        [l.id],
+      );
     });
     actions.appendChild(b);
   }
@@ -298,117 +291,73 @@ function renderGuests(registrations: BoardRegistration[], outbox: BoardMail[]): 
   );
 }
 
-let refreshing: Promise<void> | null = null;
-let again = false;
-
-/** Notices closer than this are answered by one board load: a busy service stays cheap. */
-const SPACING_MS = 250;
-
-/** One board request at a time; notices meanwhile ask for one more, shortly after it. */
-function refresh(): Promise<void> {
-  if (refreshing) {
-    again = true;
-    return refreshing;
-  }
-  refreshing = load().finally(() => {
-    setTimeout(() => {
-      refreshing = null;
-      if (again) {
-        again = false;
-        void refresh();
-      }
-    }, SPACING_MS);
-  });
-  return refreshing;
-}
-
-async function load(): Promise<void> {
-  const live = byId('live');
-  try {
-    const r = await fetch('/kitchen/api/state', { credentials: 'same-origin', cache: 'no-store' });
-    if (r.status === 401) {
-      location.reload();
-      return;
-    }
-    const s = (await r.json()) as BoardState;
-    live.textContent = `En direct · ${time(Date.now())}`;
+const link = new BoardLink<BoardState>({
+  onState(s) {
+    byId('live').textContent = `En direct · ${time(Date.now())}`;
     if (s.version !== version) {
       version = s.version;
       render(s);
+      markPending();
     }
-  } catch {
-    live.textContent = 'Connexion perdue, nouvelle tentative…';
+  },
+  onLost() {
+    byId('live').textContent = 'Connexion perdue, nouvelle tentative…';
+    showLink(true, pending.length);
+  },
+  onBack() {
+    showLink(false, 0);
+  },
+  onPending(moves) {
+    pending = moves;
+    markPending();
+    if (link.lost) showLink(true, moves.length);
+  },
+  onBeep: beep,
+});
+let pending: readonly Move[] = [];
+
+/** The lines of moves not ended yet carry the class `pending`. */
+function markPending(): void {
+  const ids = new Set(pending.flatMap((m) => m.lines ?? []));
+  for (const e of document.querySelectorAll<HTMLElement>('.line[data-line]'))
+    e.classList.toggle('pending', ids.has(e.dataset['line'] ?? ''));
+}
+
+/** The red band over the top of the page while the link is lost (fixed: the board stays put). */
+function showLink(lost: boolean, waiting: number): void {
+  let band = document.getElementById('link-band');
+  if (!lost) {
+    band?.remove();
+    return;
   }
+  if (!band) {
+    band = el('div', 'link-band');
+    band.id = 'link-band';
+    band.setAttribute('role', 'alert');
+    document.body.appendChild(band);
+  }
+  const count = waiting === 0 ? '' : ` · ${waiting} action${waiting > 1 ? 's' : ''} en attente`;
+  band.textContent = `Connexion perdue — les nouvelles commandes n’arrivent plus${count}`;
 }
 
-const plan = new StreamPlan();
-/** A stream silent this long is taken as dead (the server comments every 15 s). */
-const SILENT_MS = 45_000;
-let pollTimer: ReturnType<typeof setTimeout> | undefined;
+let audio: AudioContext | null = null;
 
-/** The next board poll, at the pace of the stream's state (fast while it is down). */
-function schedulePoll(): void {
-  clearTimeout(pollTimer);
-  pollTimer = setTimeout(() => {
-    void refresh();
-    schedulePoll();
-  }, plan.pollMs);
-}
-
-/**
- * The board's change notices, read from a streamed fetch (unlike EventSource, it shows the
- * server's refusal and its Retry-After). A refused or dropped stream is tried again later; the
- * board is polled often meanwhile.
- */
-async function listen(): Promise<void> {
-  const abort = new AbortController();
-  let silent: ReturnType<typeof setTimeout> | undefined;
-  const heard = (): void => {
-    clearTimeout(silent);
-    silent = setTimeout(() => abort.abort(), SILENT_MS);
-  };
-  let end: StreamEnd = { refused: false };
+/** A short tone, when the kitchen allowed sound on this display. */
+function beep(): void {
+  if (localStorage.getItem('kitchen.sound') !== 'on') return;
   try {
-    heard();
-    const r = await fetch('/kitchen/api/stream', {
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { Accept: 'text/event-stream' },
-      signal: abort.signal,
-    });
-    const reader = r.body?.getReader();
-    if (r.status === 429 || r.status === 503) {
-      end = { refused: true, retryAfter: r.headers.get('Retry-After') };
-    } else if (r.status === 200 && reader) {
-      plan.opened(Date.now());
-      schedulePoll();
-      // Changes made while the stream was down were not announced.
-      void refresh();
-      const decoder = new TextDecoder();
-      let pending = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        heard();
-        pending += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
-        const events = pending.split('\n\n');
-        pending = events.pop() ?? '';
-        if (pending.length > 4096) break;
-        if (events.some((e) => e.split('\n').includes('event: change'))) void refresh();
-      }
-    }
-    await reader?.cancel().catch(() => {});
+    audio ??= new AudioContext();
+    void audio.resume();
+    const tone = audio.createOscillator();
+    const gain = audio.createGain();
+    tone.frequency.value = 880;
+    gain.gain.value = 0.2;
+    tone.connect(gain).connect(audio.destination);
+    tone.start();
+    tone.stop(audio.currentTime + 0.25);
   } catch {
-    // Unreachable, cut off or silent: dropped.
+    // no sound on this device
   }
-  clearTimeout(silent);
-  const delay = plan.ended(end, Date.now());
-  schedulePoll();
-  // A session that ended shows the login page (the board request reloads on 401).
-  void refresh();
-  setTimeout(() => void listen(), delay);
 }
 
-void refresh();
-schedulePoll();
-void listen();
+link.start();

@@ -6,13 +6,13 @@ const refused = (retryAfter: string | null): StreamEnd => ({ refused: true, retr
 const dropped: StreamEnd = { refused: false };
 
 describe('the console’s stream plan', () => {
-  it('polls the board every 30 s while the stream is held and every 3 s once it is refused', () => {
+  it('polls the board every 30 s while the stream is held and every 2 s once it is refused', () => {
     const plan = new StreamPlan();
     expect(plan.pollMs).toBe(DOWN_POLL_MS);
     plan.opened(T0);
     expect([plan.live, plan.pollMs]).toEqual([true, LIVE_POLL_MS]);
     plan.ended(refused('30'), T0 + 5);
-    expect([plan.live, plan.pollMs]).toEqual([false, 3000]);
+    expect([plan.live, plan.pollMs]).toEqual([false, 2000]);
   });
 
   it.each([

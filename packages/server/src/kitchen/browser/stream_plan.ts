@@ -6,7 +6,7 @@
 /** The board's poll while its stream is held. */
 export const LIVE_POLL_MS = 30_000;
 /** The board's poll while its stream is refused or down. */
-export const DOWN_POLL_MS = 3000;
+export const DOWN_POLL_MS = 2000;
 export const RETRY_MIN_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 /** A stream held this long was fine: its drop starts the delays from the shortest again. */
