@@ -133,10 +133,10 @@ describe('set-menu screen', () => {
       await page.goBack();
       await dialog.waitFor({ state: 'detached' });
       await screen.waitFor();
-      // Focus is back on the card that opened the dialog.
+      // Focus is back on the button that opened the dialog.
       await expect
-        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
-        .toContain('Poulet braisé');
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''))
+        .toBe('Détail : Poulet braisé');
       await page.goBack();
       await screen.waitFor({ state: 'detached' });
       expect(await search.inputValue()).toBe('glace');

@@ -96,10 +96,11 @@ describe('bad input on the menu, dish and set-menu screens', () => {
     expect(await screen.locator('.formule-picked').count()).toBe(0);
     expect(await screen.locator('.formule-bottom__price strong').innerText()).toBe('9 500 FCFA');
     const add = screen.getByRole('button', { name: 'Ajouter', exact: true });
-    await add.click();
-    await screen.getByRole('alert').filter({ hasText: 'Formule indisponible' }).waitFor();
-    // Still enabled, still refusing, the screen still open.
-    await add.click();
+    // Disabled, the reason beside it, the screen still open.
+    await screen.locator('#formule-reason').filter({ hasText: 'Formule indisponible' }).waitFor();
+    expect(await add.isDisabled()).toBe(true);
+    expect(await add.getAttribute('aria-describedby')).toBe('formule-reason');
+    await add.click({ force: true });
     expect(await screen.isVisible()).toBe(true);
     const cart = await page.evaluate((t) => localStorage.getItem(`velta_cart_v1_${t}`), token);
     expect(cart === null || (JSON.parse(cart) as { items: unknown[] }).items.length === 0).toBe(

@@ -1,39 +1,95 @@
-// The set-menu screen, pushed above the shell: the set menu composed once when it opens, its
-// dishes in a rail (each opening a detail dialog), the composition and price, and one
-// "Ajouter" that adds it to the cart as a single line and closes the screen.
+// The set-menu screen, pushed above the shell: every course with its dishes to pick within the
+// course's limits (the defaults picked when it opens), the composition and price following the
+// picks, and one "Ajouter" that adds it to the cart as a single line and closes the screen;
+// while a course is short, "Ajouter" stays disabled and says why.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
 import { fcfa } from '@velta/core';
-import type { Formule, FormuleOption } from '@velta/core';
+import type { Formule, FormuleOption, FormuleStep } from '@velta/core';
 import { useBackDismiss } from '../hooks/navigation';
-import { useSession } from '../hooks/use_session';
+import { useLocale, useSession } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AlertBanner, NetworkFoodImage, ServeurBanner } from '../widgets/common';
 import { PICTURE_SIZES, pictureSources } from '../widgets/picture_sources';
 import { Icon } from '../widgets/icons';
-import { autoPick, comboItems, estimate, shownPrice } from './formule_rules';
-import type { ComboItem, Estimate, Selections } from './formule_rules';
+import {
+  autoPick,
+  blockReason,
+  choose,
+  copySelections,
+  courseHint,
+  estimate,
+  isSingleChoice,
+  picksOf,
+  shownPrice,
+  withdrawGone,
+  withdrawnMessage,
+} from './formule_rules';
+import type { Estimate, Selections, Words } from './formule_rules';
 import { wrapIndex } from './plat_rules';
 import { GalleryThumbs, SnapGallery } from './snap_gallery';
 import type { SnapGalleryHandle } from './snap_gallery';
 import './formule_screen.css';
 
-function copySelections(s: Selections): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  for (const [k, v] of Object.entries(s)) out[k] = [...v];
-  return out;
+/** How long after the add a second tap of a double tap may still come, at the same place. */
+const DOUBLE_TAP_MS = 600;
+
+/**
+ * Swallows the click of a double tap's second tap that lands where "Ajouter" was once the
+ * screen has gone, so that it does not reach the tab bar under it. Gone after one or after
+ * the double-tap delay.
+ */
+function shieldSecondTap(rect: DOMRect): void {
+  // A button not laid out (hidden, or no layout at all) is under no tap.
+  if (rect.width === 0 || rect.height === 0) return;
+  const stop = (e: MouseEvent) => {
+    const inside =
+      e.clientX >= rect.left &&
+      e.clientX <= rect.right &&
+      e.clientY >= rect.top &&
+      e.clientY <= rect.bottom;
+    if (!inside) return;
+    e.preventDefault();
+    e.stopPropagation();
+    done();
+  };
+  const done = () => {
+    window.clearTimeout(timer);
+    document.removeEventListener('click', stop, true);
+  };
+  document.addEventListener('click', stop, true);
+  const timer = window.setTimeout(done, DOUBLE_TAP_MS);
+}
+
+interface Detail {
+  option: FormuleOption;
 }
 
 export function FormuleScreen({ formuleId, close }: { formuleId: string; close: () => void }) {
   const session = useSession();
+  const locale = useLocale();
+  const t: Words = (key) => locale.t(key);
   const width = useWindowWidth();
   const formule = session.formules.find((f) => f.id === formuleId) ?? null;
   // None until the picks are made: once, by the first redraw that finds the set menu.
   const [selections, setSelections] = useState<Selections | null>(() =>
     formule !== null ? autoPick(formule) : null,
   );
-  if (selections === null && formule !== null) setSelections(autoPick(formule));
-  const [error, setError] = useState<string | null>(null);
-  const [detail, setDetail] = useState<ComboItem | null>(null);
+  // The set menu the picks were last read against: a catalogue refresh brings a new one.
+  const [seen, setSeen] = useState<Formule | null>(formule);
+  const [notice, setNotice] = useState<string | null>(null);
+  if (selections === null && formule !== null) {
+    setSelections(autoPick(formule));
+    setSeen(formule);
+  } else if (formule !== null && seen !== null && formule !== seen && selections !== null) {
+    const gone = withdrawGone(seen, formule, selections);
+    setSeen(formule);
+    setSelections(gone.selections);
+    if (gone.names.length > 0) setNotice(withdrawnMessage(gone.names, t));
+  }
+  const [detail, setDetail] = useState<Detail | null>(null);
+  const [adding, setAdding] = useState(false);
+  const addingNow = useRef(false);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -46,9 +102,9 @@ export function FormuleScreen({ formuleId, close }: { formuleId: string; close: 
   if (formule === null) {
     return (
       <div className="formule-page">
-        <FormuleAppBar title="Formule" onBack={close} />
+        <FormuleAppBar title="Formule" back={t('formuleBack')} onBack={close} />
         <div className="formule-page__missing">
-          <p>Formule indisponible</p>
+          <p>{t('formuleUnavailable')}</p>
         </div>
       </div>
     );
@@ -56,37 +112,59 @@ export function FormuleScreen({ formuleId, close }: { formuleId: string; close: 
 
   const picks = selections ?? {};
   const est = estimate(formule, picks);
-  const price = fcfa(shownPrice(formule, est));
+  const reason = blockReason(formule, picks, t);
+  const price = fcfa(shownPrice(formule, picks));
 
-  const submit = async () => {
-    // Every tap adds its own line, also one made before the screen has gone.
+  const submit = async (button: HTMLButtonElement) => {
+    // One line per screen: the second tap of a double tap adds nothing.
+    if (addingNow.current) return;
     const now = estimate(formule, picks);
-    if (now === null) {
-      setError('Formule indisponible');
-      return;
+    if (now === null) return;
+    addingNow.current = true;
+    setAdding(true);
+    const rect = button.getBoundingClientRect();
+    try {
+      await session.cart.addFormule(formule, copySelections(picks), now.composition, now.total);
+    } catch (e) {
+      addingNow.current = false;
+      if (alive.current) setAdding(false);
+      throw e;
     }
-    await session.cart.addFormule(formule, copySelections(picks), now.composition, now.total);
+    shieldSecondTap(rect);
     if (alive.current) close();
   };
 
-  const rail = <FormuleRail items={comboItems(formule)} onDetail={setDetail} />;
+  const pick = (stepId: string, productId: string) => {
+    setNotice(null);
+    setSelections(choose(formule, picks, stepId, productId));
+  };
+  const courses = (
+    <Courses
+      formule={formule}
+      selections={picks}
+      t={t}
+      onPick={pick}
+      onDetail={(option) => setDetail({ option })}
+    />
+  );
   const side = (
     <SideColumn
       formule={formule}
       price={price}
       waiter={session.table?.serveurPrenomResolved ?? null}
-      error={error}
+      notice={notice}
       estimate={est}
+      t={t}
     />
   );
   const twoColumns = width >= 768;
   return (
     <div className="formule-page">
       <div className="formule-page__main" inert={detail !== null}>
-        <FormuleAppBar title={formule.name} onBack={close} />
+        <FormuleAppBar title={formule.name} back={t('formuleBack')} onBack={close} />
         {twoColumns ? (
           <div className="formule-body formule-body--row">
-            <div className="formule-body__scroll formule-body__rail">{rail}</div>
+            <div className="formule-body__scroll formule-body__rail">{courses}</div>
             <div
               className="formule-body__scroll formule-body__side"
               style={{ width: width >= 1100 ? 340 : 300 }}
@@ -96,36 +174,51 @@ export function FormuleScreen({ formuleId, close }: { formuleId: string; close: 
           </div>
         ) : (
           <div className="formule-body formule-body__scroll formule-body--column">
-            {rail}
             {side}
+            {courses}
           </div>
         )}
         <div className="formule-bottom">
           <div className="formule-bottom__price">
-            <span className="muted small">Prix de la formule</span>
-            <strong>{price}</strong>
+            <span className="formule-bottom__label small">{t('formulePrice')}</span>
+            <strong aria-live="polite">{price}</strong>
           </div>
-          <button type="button" className="btn btn-filled" onClick={() => void submit()}>
-            <Icon name="cartAdd" size={22} />
-            Ajouter
-          </button>
+          <div className="formule-bottom__act">
+            <p id="formule-reason" className="formule-bottom__reason" aria-live="polite">
+              {reason ?? ''}
+            </p>
+            <button
+              type="button"
+              className="btn btn-filled"
+              disabled={reason !== null || adding}
+              aria-describedby={reason !== null ? 'formule-reason' : undefined}
+              onClick={(e) => void submit(e.currentTarget)}
+            >
+              <Icon name="cartAdd" size={22} />
+              {t('formuleAdd')}
+            </button>
+          </div>
         </div>
       </div>
-      {detail !== null && <FormuleDetailDialog item={detail} onClose={closeDetail} />}
+      {detail !== null && (
+        <FormuleDetailDialog option={detail.option} t={t} onClose={closeDetail} />
+      )}
     </div>
   );
 }
 
-function FormuleAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+function FormuleAppBar({
+  title,
+  back,
+  onBack,
+}: {
+  title: string;
+  back: string;
+  onBack: () => void;
+}) {
   return (
     <header className="app-bar formule-bar">
-      <button
-        type="button"
-        className="icon-btn"
-        aria-label="Retour"
-        title="Retour"
-        onClick={onBack}
-      >
+      <button type="button" className="icon-btn" aria-label={back} title={back} onClick={onBack}>
         <Icon name="arrowBack" size={24} />
       </button>
       <h1 className="app-bar__title ellipsis">{title}</h1>
@@ -137,26 +230,30 @@ function SideColumn({
   formule,
   price,
   waiter,
-  error,
+  notice,
   estimate: est,
+  t,
 }: {
   formule: Formule;
   price: string;
   waiter: string | null;
-  error: string | null;
+  notice: string | null;
   estimate: Estimate | null;
+  t: Words;
 }) {
   return (
     <div className="formule-side">
-      <Hero formule={formule} price={price} />
+      <Hero formule={formule} price={price} t={t} />
       <ServeurBanner name={waiter} />
-      {error !== null && <AlertBanner message={error} isError />}
-      {est !== null && est.lines.length > 0 && <PickedBox lines={est.lines} />}
+      {notice !== null && <AlertBanner message={notice} isError />}
+      {est !== null && est.lines.length > 0 && (
+        <PickedBox title={t('formuleComposition')} lines={est.lines} />
+      )}
     </div>
   );
 }
 
-function Hero({ formule, price }: { formule: Formule; price: string }) {
+function Hero({ formule, price, t }: { formule: Formule; price: string; t: Words }) {
   const image = formule.imageUrl?.trim() ?? '';
   const [failed, setFailed] = useState<string | null>(null);
   const description = formule.description?.trim() ?? '';
@@ -174,19 +271,19 @@ function Hero({ formule, price }: { formule: Formule; price: string }) {
         />
       )}
       <div className="formule-hero__texts">
-        <span className="formule-hero__kicker">FORMULE</span>
+        <span className="formule-hero__kicker">{t('formuleKicker')}</span>
         <h2 className="formule-hero__name">{formule.name}</h2>
         {description !== '' && <p className="formule-hero__desc">{description}</p>}
-        <span className="formule-hero__pill">{price} · formule</span>
+        <span className="formule-hero__pill">{t('formulePill').replace('{price}', price)}</span>
       </div>
     </div>
   );
 }
 
-function PickedBox({ lines }: { lines: readonly string[] }) {
+function PickedBox({ title, lines }: { title: string; lines: readonly string[] }) {
   return (
     <div className="formule-picked">
-      <h3>Composition</h3>
+      <h3>{title}</h3>
       <ul>
         {lines.map((l, i) => (
           <li key={i}>• {l}</li>
@@ -196,63 +293,131 @@ function PickedBox({ lines }: { lines: readonly string[] }) {
   );
 }
 
-function FormuleRail({
-  items,
+function Courses({
+  formule,
+  selections,
+  t,
+  onPick,
   onDetail,
 }: {
-  items: readonly ComboItem[];
-  onDetail: (item: ComboItem) => void;
+  formule: Formule;
+  selections: Selections;
+  t: Words;
+  onPick: (stepId: string, productId: string) => void;
+  onDetail: (option: FormuleOption) => void;
 }) {
+  // A course of max 0 has nothing to pick.
+  const shown = formule.steps.filter((s) => s.maxSelect > 0 && s.options.length > 0);
   return (
-    <section className="formule-rail" aria-label="Ce que contient la formule">
-      <div className="formule-rail__head">
-        <h2>Ce que contient la formule</h2>
-        {items.length >= 2 && <span className="muted small">Glisser →</span>}
-      </div>
-      {items.length === 0 ? (
-        <p className="muted">Aucun plat dans cette formule.</p>
-      ) : (
-        <ul className="formule-rail__row">
-          {items.map((it, i) => (
-            <li key={`${it.step.id}-${it.option.productId}-${i}`}>
-              <ProductCard item={it} onTap={() => onDetail(it)} />
-            </li>
-          ))}
-        </ul>
-      )}
+    <section className="formule-courses" aria-label={t('formuleChoose')}>
+      <h2 className="formule-courses__title">{t('formuleChoose')}</h2>
+      {shown.map((step, i) => (
+        <Course
+          key={step.id}
+          index={i}
+          step={step}
+          picks={picksOf(selections, step.id)}
+          t={t}
+          onPick={(id) => onPick(step.id, id)}
+          onDetail={onDetail}
+        />
+      ))}
     </section>
   );
 }
 
-function ProductCard({ item, onTap }: { item: ComboItem; onTap: () => void }) {
-  const { option, step } = item;
-  const cover = option.gallery[0];
+function Course({
+  index,
+  step,
+  picks,
+  t,
+  onPick,
+  onDetail,
+}: {
+  index: number;
+  step: FormuleStep;
+  picks: readonly string[];
+  t: Words;
+  onPick: (productId: string) => void;
+  onDetail: (option: FormuleOption) => void;
+}) {
+  const single = isSingleChoice(step);
+  const full = picks.length >= step.maxSelect;
   const label = step.label.trim();
   return (
-    <button type="button" className="fcard" onClick={onTap}>
-      <span className="fcard__picture">
-        {cover !== undefined ? (
-          <NetworkFoodImage url={cover} sizes={PICTURE_SIZES.smallCard} />
-        ) : (
-          <span className="fcard__nopic">
-            <Icon name="restaurant" size={32} />
-          </span>
-        )}
-      </span>
-      <span className="fcard__body">
-        {label !== '' && <span className="fcard__step">{label}</span>}
-        <span className="fcard__name">{option.productName}</span>
-        <span className={option.supplement > 0 ? 'fcard__extra' : 'fcard__extra muted'}>
-          {option.supplement > 0 ? `+ ${fcfa(option.supplement)}` : 'Inclus'}
-        </span>
-        <span className="fcard__more">Voir détail →</span>
-      </span>
-    </button>
+    <fieldset className="fcourse">
+      <legend className="fcourse__legend">
+        <span className="fcourse__name">{label}</span>
+        <span className="fcourse__hint">{courseHint(step, t)}</span>
+      </legend>
+      <ul className="fcourse__options">
+        {step.options.map((option) => {
+          const checked = picks.includes(option.productId);
+          const cover = option.gallery[0];
+          // Enter picks too, as Space does (a lone checkbox does not take Enter).
+          const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            onPick(option.productId);
+          };
+          return (
+            <li key={option.productId} className={checked ? 'fopt fopt--on' : 'fopt'}>
+              <label className="fopt__choice">
+                <input
+                  type={single ? 'radio' : 'checkbox'}
+                  name={`fcourse-${index}`}
+                  className="fopt__input"
+                  checked={checked}
+                  disabled={!single && !checked && full}
+                  onChange={() => onPick(option.productId)}
+                  onKeyDown={onKey}
+                />
+                <span className="fopt__picture">
+                  {cover !== undefined ? (
+                    <NetworkFoodImage url={cover} sizes={PICTURE_SIZES.smallCard} />
+                  ) : (
+                    <span className="fopt__nopic">
+                      <Icon name="restaurant" size={24} />
+                    </span>
+                  )}
+                </span>
+                <span className="fopt__texts">
+                  <span className="fopt__name">{option.productName}</span>
+                  <span
+                    className={
+                      option.supplement > 0 ? 'fopt__extra' : 'fopt__extra fopt__extra--none'
+                    }
+                  >
+                    {option.supplement > 0 ? `+${fcfa(option.supplement)}` : t('formuleIncluded')}
+                  </span>
+                </span>
+              </label>
+              <button
+                type="button"
+                className="fopt__detail"
+                aria-label={t('formuleDetailOf').replace('{name}', option.productName)}
+                onClick={() => onDetail(option)}
+              >
+                {t('formuleDetail')}
+                <Icon name="chevronRight" size={18} />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </fieldset>
   );
 }
 
-function FormuleDetailDialog({ item, onClose }: { item: ComboItem; onClose: () => void }) {
-  const option: FormuleOption = item.option;
+function FormuleDetailDialog({
+  option,
+  t,
+  onClose,
+}: {
+  option: FormuleOption;
+  t: Words;
+  onClose: () => void;
+}) {
   const gallery = option.gallery;
   const n = gallery.length;
   const [index, setIndex] = useState(0);
@@ -271,7 +436,7 @@ function FormuleDetailDialog({ item, onClose }: { item: ComboItem; onClose: () =
     setIndex(i);
     pages.current?.goTo(i);
   };
-  const info = [option.supplement > 0 ? `+ ${fcfa(option.supplement)}` : 'Inclus dans la formule'];
+  const info = [option.supplement > 0 ? `+${fcfa(option.supplement)}` : t('formuleIncludedLong')];
   if (n >= 2) info.push(`${n} photos`);
   const description = option.productDescription?.trim() ?? '';
   return (
@@ -330,9 +495,7 @@ function FormuleDetailDialog({ item, onClose }: { item: ComboItem; onClose: () =
           <h2 className="fdialog__name">{option.productName}</h2>
           <p className="fdialog__info">{info.join(' · ')}</p>
           <div className="fdialog__desc">
-            <p>
-              {description !== '' ? description : 'Pas de description supplémentaire pour ce plat.'}
-            </p>
+            <p>{description !== '' ? description : t('formuleNoDescription')}</p>
           </div>
           <GalleryThumbs
             images={gallery}
@@ -342,14 +505,14 @@ function FormuleDetailDialog({ item, onClose }: { item: ComboItem; onClose: () =
             thumbClass="fthumb"
           />
           <button type="button" className="btn btn-filled btn-block" onClick={onClose}>
-            Fermer
+            {t('formuleClose')}
           </button>
         </div>
         <button
           type="button"
           className="fdialog__close"
-          aria-label="Fermer"
-          title="Fermer"
+          aria-label={t('formuleClose')}
+          title={t('formuleClose')}
           onClick={onClose}
         >
           <Icon name="close" size={20} />

@@ -75,6 +75,33 @@ describe('cart lines', () => {
     expect(s.cart.total).toBe(12500);
   });
 
+  it('keeps every pick of a set menu through the device store and into the order', async () => {
+    const rig = await makeRig();
+    let s = await seated(rig);
+    const picks = { entree: ['p1'], desserts: ['p2', 'p3'], cafe: [] };
+    await s.cart.addFormule(formule, picks, 'Entrée : A · Desserts : B, C', 6500);
+    // The stored line keeps the shape older builds read: a map of course to dish ids.
+    const [line] = stored(rig)['items'] as Record<string, unknown>[];
+    expect(line).toMatchObject({
+      formule_id: 'f1',
+      composition: 'Entrée : A · Desserts : B, C',
+      selections: { entree: ['p1'], desserts: ['p2', 'p3'], cafe: [] },
+    });
+    s = rig.restart();
+    await seated(rig);
+    expect(s.cart.items[0]?.selections).toEqual(picks);
+    await s.cart.setPseudo('Awa');
+    await s.cart.submit();
+    const [sent] = rig.server.of('order_submit').map((r) => r.body as Record<string, unknown>);
+    expect(sent?.['items']).toEqual([
+      {
+        formule_id: 'f1',
+        quantite: 1,
+        selections: { entree: ['p1'], desserts: ['p2', 'p3'], cafe: [] },
+      },
+    ]);
+  });
+
   it('never merges a dish into a set-menu line, even with the same id', async () => {
     const rig = await makeRig();
     rig.store.strings.set(
