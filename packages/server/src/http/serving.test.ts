@@ -2,6 +2,7 @@
 // compressed on the fly, tags answered 304, streams left as they are, missing files as 404.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -22,7 +23,9 @@ interface Raw {
 /** One request whose body is read as sent (fetch would decode it out of sight). */
 function raw(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers }, (res) => {
+    // A connection of its own per request: the framing of answers one after another on one
+    // connection has its own test below.
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (b: Buffer) => chunks.push(b));
       res.on('end', () => {
@@ -161,6 +164,39 @@ describe('the app’s files', () => {
     const changed = await raw(`${f.server.url}/sw.js`, { 'If-None-Match': old });
     expect([changed.status, changed.body.toString()]).toEqual([200, `${SW}\n// v2`]);
     writeFileSync(path.join(appDir, 'sw.js'), SW);
+  });
+
+  it('frames answers one after another on one connection: 304, HEAD, coded and plain', async () => {
+    const etag = (await raw(`${f.server.url}/`, { 'Accept-Encoding': 'br' })).headers['etag'];
+    const { host, port } = new URL(f.server.url);
+    const ask = (line: string, more = ''): string =>
+      `${line} HTTP/1.1\r\nHost: ${host}\r\n${more}\r\n`;
+    const socket = net.connect(Number(port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (b: Buffer) => chunks.push(b));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.write(
+      ask('GET /', `Accept-Encoding: br\r\nIf-None-Match: ${etag}\r\n`) +
+        ask('HEAD /', 'Accept-Encoding: gzip\r\n') +
+        ask('GET /', 'Accept-Encoding: gzip\r\n') +
+        ask('GET /assets/main-AbCd12_-.js') +
+        ask('GET /', 'Connection: close\r\n'),
+    );
+    await closed;
+    // Each answer read by its own head: exactly its Content-Length of body, then the next head.
+    let rest = Buffer.concat(chunks);
+    const seen: [number, number][] = [];
+    for (const method of ['GET', 'HEAD', 'GET', 'GET', 'GET']) {
+      const end = rest.indexOf('\r\n\r\n');
+      const head = rest.subarray(0, end).toString('latin1');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
+      const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0);
+      const body = status === 304 || method === 'HEAD' ? 0 : length;
+      seen.push([status, body]);
+      rest = rest.subarray(end + 4 + body);
+    }
+    expect(seen.map(([status]) => status)).toEqual([304, 200, 200, 200, 200]);
+    expect(rest.length).toBe(0);
   });
 
   it('ignores ranges: a part of one coding is not a part of another', async () => {

@@ -76,11 +76,18 @@ export class FakePrinter {
     s.on('error', () => {});
     // Stalled: the connection is taken and nothing is ever read, so writes back up.
     if (this.mood === 'stall') return void s.pause();
-    const job: number[] = [];
+    let job: number[] = [];
+    // A job is filed once it is whole: when the sender asks the status after it (before the
+    // answer, so a sender done with it finds it filed), or when the connection closes.
+    const file = (): void => {
+      if (job.length > 0) this.jobs.push(Uint8Array.from(job));
+      job = [];
+    };
     s.on('data', (chunk: Buffer) => {
       for (let i = 0; i < chunk.length; i++) {
         if (chunk[i] === DLE && chunk[i + 1] === EOT && chunk[i + 2] === 4) {
           i += 2;
+          file();
           if (this.mood === 'ok' || this.mood === 'stall_job') s.write(Uint8Array.of(STATUS_OK));
           if (this.mood === 'paper_out') s.write(Uint8Array.of(STATUS_PAPER_OUT));
           if (this.mood === 'stall_job') return void s.pause();
@@ -88,9 +95,7 @@ export class FakePrinter {
       }
     });
     s.on('end', () => s.end());
-    s.on('close', () => {
-      if (job.length > 0) this.jobs.push(Uint8Array.from(job));
-    });
+    s.on('close', file);
   }
 }
 
