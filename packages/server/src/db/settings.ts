@@ -10,7 +10,7 @@ import type { DiningTable, Restaurant } from './tables';
 export type RestaurantSettings = Restaurant & { version: number };
 export type RestaurantEdit = Pick<
   Restaurant,
-  'code' | 'name' | 'couleur_primaire' | 'couleur_accent' | 'logo_url'
+  'code' | 'name' | 'couleur_primaire' | 'couleur_accent' | 'logo_url' | 'table_choice'
 >;
 export type LoyaltyEdit = Pick<Restaurant, 'loyalty_enabled' | 'loyalty_label' | 'loyalty_days'>;
 
@@ -85,7 +85,7 @@ export function settingsQueries(sql: Sql): SettingsQueries {
     async restaurantSettings(restaurantId) {
       const r = await sql.one<SettingsRow>(
         `SELECT id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled,
-                loyalty_label, loyalty_days, version
+                loyalty_label, loyalty_days, table_choice, version
            FROM restaurants WHERE id = ?`,
         [restaurantId],
       );
@@ -94,6 +94,7 @@ export function settingsQueries(sql: Sql): SettingsQueries {
           ...r,
           loyalty_enabled: bool(r.loyalty_enabled),
           loyalty_days: r.loyalty_days === null ? null : Number(r.loyalty_days),
+          table_choice: r.table_choice === 'libre' ? 'libre' : 'qr',
           version: Number(r.version),
         }
       );
@@ -103,9 +104,18 @@ export function settingsQueries(sql: Sql): SettingsQueries {
         (await sql.run(
           `UPDATE restaurants
               SET code = ?, name = ?, couleur_primaire = ?, couleur_accent = ?, logo_url = ?,
-                  version = version + 1
+                  table_choice = ?, version = version + 1
             WHERE id = ? AND version = ?`,
-          [e.code, e.name, e.couleur_primaire, e.couleur_accent, e.logo_url, restaurantId, version],
+          [
+            e.code,
+            e.name,
+            e.couleur_primaire,
+            e.couleur_accent,
+            e.logo_url,
+            e.table_choice,
+            restaurantId,
+            version,
+          ],
         )) === 1
       );
     },

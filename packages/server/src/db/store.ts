@@ -13,6 +13,7 @@ import { settingsQueries, type SettingsQueries } from './settings';
 import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
 import { tableQueries, type TableQueries } from './tables';
+import { visitQueries, type VisitQueries } from './visits';
 
 export type { AdEvent, AuditEntry } from './audit';
 export type {
@@ -54,7 +55,8 @@ export type {
   RestaurantSettings,
   TableEdit,
 } from './settings';
-export type { DiningTable, Restaurant } from './tables';
+export type { DiningTable, Restaurant, TableChoice } from './tables';
+export type { TableDevice, Visit, VisitCloser, VisitDevice, VisitDeviceFound } from './visits';
 export type { MenuCounts, WholeMenu } from './menu_io';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
 
@@ -71,7 +73,8 @@ export interface StoreQueries
     SettingsQueries,
     DishMediaQueries,
     CatalogAdminQueries,
-    BoardQueries {}
+    BoardQueries,
+    VisitQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -114,6 +117,7 @@ function queries(sql: Sql): StoreQueries {
     dishMediaQueries(sql),
     catalogAdminQueries(sql),
     boardQueries(sql),
+    visitQueries(sql),
   );
 }
 

@@ -226,6 +226,8 @@ export async function closeTable(
       });
     }
     await tx.closeOrder(order.id, now, 'personnel');
+    // The table is free: its guests' credentials end with it.
+    await tx.closeVisitOfTable(order.table_id, now, 'personnel');
     return { ok: true, amount: view.remaining, tableId: order.table_id } as const;
   });
 }
