@@ -146,8 +146,10 @@ export async function startFixture(
     send: (q: Record<string, string>) => Promise<Answer>,
   ): Promise<Answer> => {
     const token = seatFor(q, body);
-    if (token === undefined) return send(q);
-    const first = await send({ ...q, v: await visitOf(token) });
+    // A token no visit can be joined with (unknown, malformed) gets the server's own refusal.
+    const v = token === undefined ? undefined : await visitOf(token).catch(() => undefined);
+    if (token === undefined || v === undefined) return send(q);
+    const first = await send({ ...q, v });
     if (first.status !== 410 || first.body['visit'] !== 'closed') return first;
     held.delete(token);
     return send({ ...q, v: await visitOf(token) });
