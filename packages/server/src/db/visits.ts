@@ -104,10 +104,15 @@ export function visitQueries(sql: Sql): VisitQueries {
       return r && visit(r);
     },
     async insertVisit(v) {
-      await sql.run(
-        `INSERT INTO visits (${VISIT}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [v.id, v.restaurant_id, v.table_id, v.opened_at, v.paid_at, v.closed_at, v.closed_by],
-      );
+      await sql.run(`INSERT INTO visits (${VISIT}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+        v.id,
+        v.restaurant_id,
+        v.table_id,
+        v.opened_at,
+        v.paid_at,
+        v.closed_at,
+        v.closed_by,
+      ]);
     },
     async closeVisit(id, at, by) {
       const n = await sql.run(
@@ -187,19 +192,16 @@ export function visitQueries(sql: Sql): VisitQueries {
       ).map(tablet);
     },
     async insertTableDevice(d) {
-      await sql.run(
-        `INSERT INTO table_devices (${TABLET}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          d.id,
-          d.table_id,
-          d.restaurant_id,
-          d.secret_hash,
-          d.label,
-          d.created_by,
-          d.created_at,
-          d.revoked_at,
-        ],
-      );
+      await sql.run(`INSERT INTO table_devices (${TABLET}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [
+        d.id,
+        d.table_id,
+        d.restaurant_id,
+        d.secret_hash,
+        d.label,
+        d.created_by,
+        d.created_at,
+        d.revoked_at,
+      ]);
     },
     async revokeTableDevice(restaurantId, id, at) {
       const n = await sql.run(
