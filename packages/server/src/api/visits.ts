@@ -2,7 +2,7 @@
 // token, or as a tablet enrolled at the table) and gets its own credential `<id>.<secret>`,
 // which every table action then carries as `v`; the visit ends when staff close the table, or
 // once the bill is paid and the grace period has passed.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type {
   DiningTable,
   Restaurant,
@@ -16,11 +16,16 @@ import { requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
 import { themeJson, tableJson } from './menu';
 import { checkActionRate, recordAction } from './rates';
+import {
+  newSecret,
+  parseCredential,
+  secretMatches,
+  TABLET_REVOKED,
+  VISIT_CLOSED,
+  VISIT_MISSING,
+} from '../shared/visit_credentials';
 
-export const VISIT_MISSING = 'Rejoignez la table : scannez son QR code.';
-export const VISIT_CLOSED =
-  'Cette table a été libérée. Scannez le QR code de la table pour commander.';
-export const TABLET_REVOKED = 'Cette tablette n’est plus associée à une table.';
+export { TABLET_REVOKED, VISIT_CLOSED, VISIT_MISSING } from '../shared/visit_credentials';
 
 export const visitMissing = (): ApiError =>
   new ApiError(401, VISIT_MISSING, undefined, { visit: 'missing' });
@@ -31,31 +36,6 @@ export const tabletRevoked = (): ApiError =>
 
 const tooManyJoins = (from: string): string =>
   `Trop d’appareils ont rejoint une table depuis ${from} en peu de temps. Réessayez dans quelques minutes ou appelez votre serveur.`;
-
-/** A new secret (32 random bytes) and the hash stored for it. */
-export function newSecret(): { secret: string; hash: string } {
-  const secret = randomBytes(32).toString('base64url');
-  return { secret, hash: hashOf(secret) };
-}
-
-const hashOf = (secret: string): string => createHash('sha256').update(secret).digest('hex');
-
-const SECRET = /^[A-Za-z0-9_-]{43}$/;
-const ID = /^[0-9a-f-]{36}$/;
-
-/** `<id>.<secret>` split, or undefined for anything else. */
-export function parseCredential(raw: string): { id: string; secret: string } | undefined {
-  const [id, secret, ...rest] = raw.split('.');
-  if (rest.length > 0 || id === undefined || secret === undefined) return undefined;
-  return ID.test(id) && SECRET.test(secret) ? { id, secret } : undefined;
-}
-
-/** Whether the secret is the one whose hash is stored, in constant time. */
-export function secretMatches(secret: string, storedHash: string): boolean {
-  const a = Buffer.from(hashOf(secret), 'hex');
-  const b = Buffer.from(storedHash, 'hex');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /** 'open' (ordering), 'paid' (within its grace: reviews and sign-ups), or 'ended'. */
 export function visitState(v: Visit, now: number, graceMs: number): 'open' | 'paid' | 'ended' {

@@ -26,6 +26,7 @@ import { mountAds } from './admin/ads';
 import { mountLoyalty } from './admin/loyalty';
 import { mountRestaurant } from './admin/restaurant';
 import { mountTables } from './admin/tables';
+import { mountEnrol } from './admin/enrol';
 import { dishMediaCss, mountDishMedia } from './admin/dish_media';
 import { allergensForForm, REGULATED_ALLERGENS } from './allergens';
 import { categoryTree, mountCategories } from './admin/categories';
@@ -314,6 +315,7 @@ const areas: MountArea[] = [
   mountMenuIo,
   mountRestaurant,
   mountTables,
+  mountEnrol,
   mountAds,
   mountLoyalty,
   mountAccounts,

@@ -53,9 +53,7 @@ const CODE_CONFIRM =
 export type SettingsResult =
   { ok: true; after: RestaurantSettings } | { ok: false; status: 404 | 409 | 422; error: string };
 
-export function parseRestaurantForm(
-  form: FormValues,
-):
+export function parseRestaurantForm(form: FormValues):
   | {
       ok: true;
       edit: Omit<RestaurantEdit, 'logo_url' | 'table_choice'> & { table_choice?: TableChoice };
