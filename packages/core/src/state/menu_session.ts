@@ -38,6 +38,7 @@ import type {
 import { PaySlice } from './pay';
 import { TrackingSlice } from './suivi';
 import { TablesSlice } from './tables';
+import { VisitSlice } from './visits';
 import { abortReason } from '../utils/abort_reason';
 
 /** The session's collaborators; each one left out is the real one of the process. */
@@ -111,6 +112,10 @@ export class MenuSession implements SessionHost, SessionState {
   orderError: string | null = null;
   loadError: string | null = null;
   interstitialShown = false;
+  tableFreed: string | null = null;
+  guestNumber: number | null = null;
+  tipChoice: string | null = null;
+  payMethod: string | null = null;
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
@@ -128,6 +133,8 @@ export class MenuSession implements SessionHost, SessionState {
   readonly pay: PaySlice = new PaySlice(this);
   /** The restaurant's tables and the selected table's catalog. */
   readonly tables: TablesSlice = new TablesSlice(this);
+  /** The device's seat in the chosen table's visit. */
+  readonly visits: VisitSlice = new VisitSlice(this);
   /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
   private _seenProducts = new Map<string, Product>();
   private _seenProductsToken: string | null = null;
@@ -151,6 +158,7 @@ export class MenuSession implements SessionHost, SessionState {
     this.api = options.api ?? new MenuApi(localeController.locale, this.config);
     this.carts = options.carts ?? CartStore;
     this.colors = options.colors ?? AppColors;
+    this.api.visitOf = (token) => this.visits.credentialFor(token);
     this._unsubscribeLocale = localeController.subscribe(() => this._onLocaleChanged());
   }
 

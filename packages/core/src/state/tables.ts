@@ -240,8 +240,10 @@ export class TablesSlice {
     await s.cart.loadFor(table.qrToken);
     // A later selection has taken over: it goes on from here.
     if (seq !== this._selectSeq) return;
-    s.update({});
-    await this.refreshCatalog();
+    s.update({ tableFreed: null });
+    // Reading the menu needs no seat: the catalog comes while the device joins the visit.
+    await Promise.all([this.refreshCatalog(), s.visits.seat(table.qrToken)]);
+    if (seq !== this._selectSeq || s.state.table?.qrToken !== table.qrToken) return;
     await s.tracking.refresh();
     s.tracking.startPolling();
   }
