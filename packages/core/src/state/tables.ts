@@ -266,6 +266,19 @@ export class TablesSlice {
     return null;
   }
 
+  /**
+   * The table of a printed link: the listed one; on a restaurant that lists its tables without
+   * their tokens, the link's own (the join says whether it is a table). An unknown token of a
+   * restaurant listing tokens selects nothing: the guest sees the list.
+   */
+  async selectLinked(token: string): Promise<void> {
+    const list = this._h.state.tableList;
+    const table =
+      list.find((t) => t.qrToken === token) ??
+      (list.some((t) => t.qrToken === '') ? substituteTable(token) : undefined);
+    if (table !== undefined) await this.select(table);
+  }
+
   /** Forgets the restaurant's code and its tables: the guest enters another code. */
   async changeRestaurant(): Promise<void> {
     await this._h.config.clearRestaurantCode();
