@@ -17,6 +17,7 @@ import type {
 import type { NotifyService } from '../services/notify_service';
 import type { AppColors } from '../theme/app_colors';
 import type { CartSlice } from './cart';
+import type { PaySlice } from './pay';
 import type { TrackingSlice } from './suivi';
 import type { TablesSlice } from './tables';
 import type { VisitSlice } from './visits';
@@ -94,6 +95,10 @@ export interface SessionState {
   readonly tipChoice: string | null;
   /** The payment method chosen, kept for the visit. */
   readonly payMethod: string | null;
+  /** The pushed screen over the tabs ("plat:<id>", "formule:<id>"), kept for a reload. */
+  readonly openScreen: string | null;
+  /** A pushed screen to open again once the table is back after a reload; taken by the app. */
+  readonly resumeScreen: string | null;
 }
 
 /** What a step may change of the state, all at once. */
@@ -127,4 +132,5 @@ export interface SessionHost {
   readonly tracking: TrackingSlice;
   readonly tables: TablesSlice;
   readonly visits: VisitSlice;
+  readonly pay: PaySlice;
 }

@@ -116,6 +116,8 @@ export class MenuSession implements SessionHost, SessionState {
   guestNumber: number | null = null;
   tipChoice: string | null = null;
   payMethod: string | null = null;
+  openScreen: string | null = null;
+  resumeScreen: string | null = null;
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
@@ -276,6 +278,18 @@ export class MenuSession implements SessionHost, SessionState {
 
   // Messages, tabs and menu filters
 
+  /** A screen pushed over the tabs (null once closed): where a reload returns. */
+  screenOpened(screen: string | null): void {
+    this.update({ openScreen: screen, resumeScreen: null });
+    this.start(this.visits.saveSeat());
+  }
+
+  /** The tip and payment method chosen on the payment tab, kept for the visit. */
+  payChoice(change: { tipChoice?: string | null; payMethod?: string | null }): void {
+    this.update(change);
+    this.start(this.visits.saveSeat());
+  }
+
   setFlash(message: string, error = false): void {
     this.update({ flash: message, flashIsError: error });
   }
@@ -287,6 +301,7 @@ export class MenuSession implements SessionHost, SessionState {
   goToTab(index: number): void {
     const i = Number.isFinite(index) ? Math.trunc(index) : 0;
     this.update({ tabIndex: Math.min(3, Math.max(0, i)) });
+    this.start(this.visits.saveSeat());
     if (this.tabIndex === 2) this.start(this.tracking.refresh());
     if (this.tabIndex === 3) this.start(this.pay.refresh());
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CartStore, cartItem } from '../data/cart_store';
+import { VisitStore } from '../data/visit_store';
 import { makeRig, seated, suiviJson } from './testing/session_rig';
 import { VISIT_ACTIONS } from './testing/fake_menu_server';
 import { TABLE_FREED, TABLET_UNLINKED } from './visits';
@@ -201,6 +202,60 @@ describe('the device’s seat in the table’s visit', () => {
     const again = rig.restart();
     await seated(rig);
     expect([again.table, again.tableFreed]).toEqual([null, TABLET_UNLINKED]);
+    again.dispose();
+  });
+
+  it.each([
+    ['the menu', 0, null],
+    ['the cart', 1, null],
+    ['the tracking', 2, null],
+    ['the payment tab', 3, null],
+    ['a dish', 0, 'plat:p1'],
+    ['a set menu', 0, 'formule:f1'],
+  ])('a reload on %s returns to the same table and place', async (_name, tab, screen) => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    s.goToTab(tab);
+    if (screen !== null) s.screenOpened(screen);
+    s.payChoice({ tipChoice: '{"percent":10,"text":"900"}', payMethod: 'carte' });
+    await expect.poll(async () => (await VisitStore.loadSeat('PILOTE'))?.payMethod).toBe('carte');
+    const after = rig.restart();
+    await after.tables.resume();
+    expect([
+      after.table?.qrToken,
+      after.tabIndex,
+      after.resumeScreen,
+      after.tipChoice,
+      after.payMethod,
+      after.guestNumber,
+    ]).toEqual(['TOK1', tab, screen, '{"percent":10,"text":"900"}', 'carte', 1]);
+    after.dispose();
+  });
+
+  it('after the visit ended a reload starts at the gate, and the next visit at the menu', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    s.goToTab(3);
+    s.payChoice({ payMethod: 'carte' });
+    await expect.poll(async () => (await VisitStore.loadSeat('PILOTE'))?.tab).toBe(3);
+    // Closed while the device was away: the stored seat's visit is over.
+    rig.server.visits.close('TOK1');
+    const after = rig.restart();
+    await after.tables.resume();
+    expect([after.table?.qrToken, after.tabIndex, after.payMethod, after.resumeScreen]).toEqual([
+      'TOK1',
+      0,
+      null,
+      null,
+    ]);
+    expect(after.visits.visitId).toBe('visit-2');
+    // Freed on a poll: nothing to resume any more.
+    rig.server.visits.close('TOK1');
+    await after.tracking.refresh();
+    expect(after.tableFreed).toBe(TABLE_FREED);
+    const again = rig.restart();
+    await again.tables.resume();
+    expect(again.table).toBeNull();
     again.dispose();
   });
 });

@@ -3,7 +3,7 @@
 // the server asks for it, and the end of the visit (the table freed), after which the next
 // party starts clean.
 import { MenuApiException, type VisitJoin } from '../data/menu_api';
-import { VisitStore, type StoredVisit } from '../data/visit_store';
+import { VisitStore, type StoredSeat, type StoredVisit } from '../data/visit_store';
 import { platform } from '../platform/platform';
 import { guarded } from './cart';
 import type { SessionChange, SessionHost } from './host';
@@ -31,6 +31,8 @@ export class VisitSlice {
   private _joining: Promise<boolean> | null = null;
   /** Grows with each table chosen: a join of an earlier choice changes nothing. */
   private _seq = 0;
+  /** The last join kept the visit the device already sat in (a reload, not a new party). */
+  private _continued = false;
 
   constructor(private readonly _h: SessionHost) {}
 
@@ -41,6 +43,11 @@ export class VisitSlice {
   /** The device's credential of the table's visit, when it holds one. */
   credentialFor(token: string): string | null {
     return token === this._token ? (this._held?.credential ?? null) : null;
+  }
+
+  /** True when the device's last join went on with the visit it already sat in. */
+  get continued(): boolean {
+    return this._continued;
   }
 
   /** The visit the device sits in at the chosen table, when it has joined. */
@@ -59,6 +66,7 @@ export class VisitSlice {
     this._token = token;
     this._held = null;
     this._joining = null;
+    this._continued = false;
     const seq = this._seq;
     let held: StoredVisit | null = null;
     try {
@@ -108,8 +116,10 @@ export class VisitSlice {
     if (seq !== this._seq || h.disposed) return false;
     const held: StoredVisit = { credential: joined.credential, visitId: joined.visitId };
     this._held = held;
+    this._continued = before !== null && before.visitId === held.visitId;
     await logged(VisitStore.saveVisit(code, token, held));
     if (seq !== this._seq) return false;
+    await this.saveSeat();
     // Another visit than the one the device sat in: the last party's bill and choices go.
     const change: SessionChange =
       before !== null && before.visitId !== held.visitId ? await this._cleanStart(token) : {};
@@ -197,7 +207,33 @@ export class VisitSlice {
       payInfo: null,
       tipChoice: null,
       payMethod: null,
+      openScreen: null,
     };
+  }
+
+  /** Where the guest is at the table (tab, pushed screen, tip and method), kept for a reload. */
+  async saveSeat(): Promise<void> {
+    const h = this._h;
+    const token = h.state.table?.qrToken ?? '';
+    if (token === '' || token !== this._token || this._held === null) return;
+    const seat: StoredSeat = {
+      token,
+      tab: h.state.tabIndex,
+      screen: h.state.openScreen,
+      tipChoice: h.state.tipChoice,
+      payMethod: h.state.payMethod,
+    };
+    await logged(VisitStore.saveSeat(this._code, seat));
+  }
+
+  /** The seat stored at the last start, for the table chosen again at start-up. */
+  async storedSeat(): Promise<StoredSeat | null> {
+    try {
+      return await VisitStore.loadSeat(this._code);
+    } catch (e) {
+      platform().log.write(`[VisitStore] ${String(e)}`);
+      return null;
+    }
   }
 
   /** Leaves the freed-table state (the guest scans or picks a table). */
