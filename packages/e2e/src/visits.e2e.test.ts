@@ -1,0 +1,122 @@
+// A table's visit in the browser: a reload at the table returns there, a table freed by staff
+// says so on every phone with the way back, and a link kept for the next day joins a new visit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openStore } from '@velta/server';
+import { startHarness, viewports, type Harness } from './harness';
+import { piloteTables } from './flows';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+const FREED = 'Cette table a été libérée. Scannez le QR code de la table pour commander.';
+
+function nav(page: Page) {
+  return page.getByRole('navigation', { name: 'Navigation' });
+}
+
+async function reloaded(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('.shell').waitFor({ timeout: 15_000 });
+}
+
+/** Ends the table's open visit as staff closing the table do. */
+async function closeVisit(label: string): Promise<void> {
+  const store = await openStore({ dataDir: h.dataDir });
+  try {
+    const restaurant = await store.restaurantByCode('PILOTE');
+    const table =
+      restaurant && (await store.tablesOf(restaurant.id)).find((t) => t.label === label);
+    if (!table) throw new Error(`no table ${label}`);
+    await store.closeVisitOfTable(table.id, Date.now(), 'personnel');
+  } finally {
+    await store.close();
+  }
+}
+
+async function openVisitId(label: string): Promise<string | null> {
+  const store = await openStore({ dataDir: h.dataDir });
+  try {
+    const restaurant = await store.restaurantByCode('PILOTE');
+    const table =
+      restaurant && (await store.tablesOf(restaurant.id)).find((t) => t.label === label);
+    if (!table) throw new Error(`no table ${label}`);
+    return (await store.openVisitOfTable(table.id))?.id ?? null;
+  } finally {
+    await store.close();
+  }
+}
+
+describe('table visits in the app', () => {
+  it('a reload at every tab returns to the same table and tab', async () => {
+    const { context, page } = await h.seatedGuest(viewports.phone, 'Table 2');
+    try {
+      const visit = await openVisitId('Table 2');
+      expect(visit).not.toBeNull();
+      const token = (await piloteTables(h)).find((t) => t.label === 'Table 2')?.qr_token;
+      for (const tab of ['Panier', 'Suivi', 'Payer', 'Carte']) {
+        await nav(page).getByRole('button', { name: tab }).click();
+        const join = page.waitForRequest(
+          (r) => new URL(r.url()).searchParams.get('action') === 'join',
+        );
+        await reloaded(page);
+        // The same table, joined again with the device's credential.
+        const body = JSON.parse((await join).postData() ?? '{}') as Record<string, unknown>;
+        expect([body['t'], typeof body['v']]).toEqual([token, 'string']);
+        await expect
+          .poll(() => nav(page).getByRole('button', { name: tab }).getAttribute('aria-current'))
+          .toBe('page');
+      }
+      // Still the one guest of the one visit: the reloads joined again, nothing new opened.
+      expect(await openVisitId('Table 2')).toBe(visit);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a table freed by staff says so on every phone, with the way back', async () => {
+    const first = await h.seatedGuest(viewports.phone, 'Table 3');
+    const second = await h.seatedGuest(viewports.phone, 'Table 3');
+    try {
+      await closeVisit('Table 3');
+      for (const { page } of [first, second]) {
+        await page.getByText(FREED).waitFor({ timeout: 10_000 });
+        await page.getByRole('button', { name: 'Scanner le QR code' }).waitFor();
+      }
+      // The demo lists its tables: the guest may pick one again, and joins a new visit.
+      await first.page.getByRole('button', { name: 'Choisir une table' }).click();
+      await first.page.getByRole('list', { name: 'Tables' }).waitFor();
+      // A reload of the freed phone does not bring the old table back.
+      await second.page.reload();
+      await second.page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+      expect(await second.page.locator('.shell').count()).toBe(0);
+    } finally {
+      await first.context.close();
+      await second.context.close();
+    }
+  });
+
+  it('the table’s link kept for the next day joins a new, empty visit', async () => {
+    const token = (await piloteTables(h)).find((t) => t.label === 'Table 4')?.qr_token ?? '';
+    const link = `${h.server.url}/?code=PILOTE&t=${encodeURIComponent(token)}`;
+    const yesterday = await h.newPage(viewports.phone);
+    await yesterday.page.goto(link);
+    await yesterday.page.locator('.shell').waitFor({ timeout: 15_000 });
+    const old = await openVisitId('Table 4');
+    await yesterday.context.close();
+    await closeVisit('Table 4');
+    const today = await h.newPage(viewports.phone);
+    try {
+      await today.page.goto(link);
+      await today.page.locator('.shell').waitFor({ timeout: 15_000 });
+      await expect.poll(() => openVisitId('Table 4')).not.toBeNull();
+      expect(await openVisitId('Table 4')).not.toBe(old);
+      expect(await today.page.getByText(FREED).count()).toBe(0);
+    } finally {
+      await today.context.close();
+    }
+  });
+});
