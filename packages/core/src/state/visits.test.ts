@@ -258,4 +258,26 @@ describe('the device’s seat in the table’s visit', () => {
     expect(again.table).toBeNull();
     again.dispose();
   });
+
+  it('an enrolled tablet goes on to the next visit when its table is closed, starting clean', async () => {
+    const rig = await makeRig();
+    rig.server.ok('pay', { payment_id: 'pay-1' });
+    rig.server.visits.tablets.set('tablet-1.secret', 'TOK1');
+    await rig.session.visits.enrol('TOK1', 'tablet-1.secret');
+    const s = await seated(rig);
+    await s.pay.pay('carte', null, 0);
+    s.payChoice({ tipChoice: '{"percent":5,"text":""}', payMethod: 'carte' });
+    s.goToTab(3);
+    rig.server.visits.close('TOK1');
+    await s.tracking.refresh();
+    expect([s.table?.qrToken, s.tableFreed, s.visits.visitId]).toEqual(['TOK1', null, 'visit-2']);
+    expect([s.lastPaymentId, s.tipChoice, s.payMethod, s.tabIndex, s.suiviError]).toEqual([
+      null,
+      null,
+      null,
+      0,
+      null,
+    ]);
+    s.dispose();
+  });
 });

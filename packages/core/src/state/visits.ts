@@ -149,9 +149,38 @@ export class VisitSlice {
           throw again;
         }
       }
-      if (visitEnded(e)) await this._endFromAction(token, e);
+      if (e.visit === 'closed' && (await this._nextVisitOfTablet(token))) {
+        try {
+          return await run();
+        } catch (again) {
+          if (visitEnded(again) && current()) await this._endFromAction(token, again);
+          throw again;
+        }
+      }
+      if (visitEnded(e) && current()) await this._endFromAction(token, e);
       throw e;
     }
+  }
+
+  /**
+   * A tablet enrolled at the table stays there: when its visit ends it joins the next one
+   * (by its own credential), the last party's state cleared. False for any other device.
+   */
+  private async _nextVisitOfTablet(token: string): Promise<boolean> {
+    const code = this._code;
+    let tablet: string | null = null;
+    try {
+      tablet = await VisitStore.loadTablet(code, token);
+    } catch (e) {
+      platform().log.write(`[VisitStore] ${String(e)}`);
+    }
+    if (tablet === null || token !== this._token) return false;
+    const change = await this._cleanStart(token);
+    await logged(VisitStore.clearVisit(code, token));
+    if (token !== this._token) return false;
+    this._held = null;
+    this._h.update({ ...change, tabIndex: 0 });
+    return this.join(token);
   }
 
   private async _endFromAction(token: string, e: MenuApiException): Promise<void> {
