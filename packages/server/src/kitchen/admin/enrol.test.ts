@@ -39,6 +39,7 @@ describe('enrolling a tablet', () => {
     const to = new URL(r.headers.get('location') ?? '', 'http://x');
     expect(to.pathname).toBe('/');
     expect(to.searchParams.get('t')).toBe(table.qr_token);
+    expect(to.searchParams.get('code')).toBe('PILOTE');
     const d = to.searchParams.get('d') ?? '';
     expect(d).toMatch(/^[0-9a-f-]{36}\.[A-Za-z0-9_-]{43}$/);
     const stored = await rig.f.sql<{ secret_hash: string; created_by: string }>(

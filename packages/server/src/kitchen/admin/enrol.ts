@@ -107,7 +107,9 @@ export const mountEnrol: MountArea = (app, kit) => {
       return kit.render(c, s, 'Associer une tablette', enrolPage(tables, [label.error]), 422);
     const r = await enrolTablet(o.store, s, values['table_id'] ?? '', label.value, o.now());
     if (!r.ok) return kit.notFound(c, s, 'Table introuvable.');
-    const q = new URLSearchParams({ t: r.token, d: r.credential });
+    // The restaurant's code too: the app opens a table's link only with it, as printed QR codes give.
+    const restaurant = await o.store.restaurantById(s.restaurant_id);
+    const q = new URLSearchParams({ code: restaurant?.code ?? '', t: r.token, d: r.credential });
     return c.redirect(`/?${q.toString()}`, 303);
   });
 
