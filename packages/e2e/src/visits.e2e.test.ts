@@ -1,5 +1,6 @@
 // A table's visit in the browser: a reload at the table returns there, a table freed by staff
-// says so on every phone with the way back, and a link kept for the next day joins a new visit.
+// says so on every phone with the way back, a link kept for the next day joins a new visit, and
+// a tablet enrolled at a table stays there until revoked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStore } from '@velta/server';
@@ -8,7 +9,7 @@ import { piloteTables } from './flows';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ KITCHEN_PASSWORD: 'visites-e2e' });
 });
 afterAll(() => h.close());
 
@@ -117,6 +118,45 @@ describe('table visits in the app', () => {
       expect(await today.page.getByText(FREED).count()).toBe(0);
     } finally {
       await today.context.close();
+    }
+  });
+
+  it('a tablet enrolled at a table opens it, joins its next visit, and says so once revoked', async () => {
+    const tablet = await h.newPage(viewports.tablet);
+    const manager = await h.newPage(viewports.tablet);
+    try {
+      const { page } = tablet;
+      await page.goto(`${h.server.url}/kitchen`);
+      await page.getByLabel('Mot de passe du personnel').fill('visites-e2e');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('button', { name: 'Gestion' }).waitFor();
+      await page.goto(`${h.server.url}/kitchen/admin/enrol`);
+      await page.getByRole('button', { name: 'Bar', exact: true }).click();
+      await page.locator('.shell').waitFor({ timeout: 15_000 });
+      const first = await openVisitId('Bar');
+      expect(first).not.toBeNull();
+      // The party leaves and the table is closed: the tablet is at the next visit by itself.
+      await closeVisit('Bar');
+      await expect.poll(() => openVisitId('Bar'), { timeout: 10_000 }).not.toBeNull();
+      expect(await openVisitId('Bar')).not.toBe(first);
+      expect(await page.getByText(FREED).count()).toBe(0);
+
+      await manager.page.goto(`${h.server.url}/kitchen`);
+      await manager.page.getByLabel('Mot de passe du personnel').fill('visites-e2e');
+      await manager.page.getByRole('button', { name: 'Se connecter' }).click();
+      await manager.page.getByRole('button', { name: 'Gestion' }).waitFor();
+      await manager.page.goto(`${h.server.url}/kitchen/admin/tables`);
+      await manager.page.getByRole('button', { name: 'Révoquer' }).click();
+      await manager.page.waitForURL(/ok=revoque/);
+      // Revoked: the next visit cannot be joined by the tablet any more.
+      await closeVisit('Bar');
+      await page
+        .getByText('Cette tablette n’est plus associée à une table.')
+        .waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Scanner le QR code' }).waitFor();
+    } finally {
+      await tablet.context.close();
+      await manager.context.close();
     }
   });
 });

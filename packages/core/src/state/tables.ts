@@ -290,13 +290,12 @@ export class TablesSlice {
     const seat = await s.visits.storedSeat();
     if (seat === null || s.disposed || s.state.table !== null) return;
     if (s.state.tableList.length === 0) await this.load();
-    if (s.disposed || s.state.table !== null) return;
+    // A server out of reach leaves the guest at the gate's error, with its ways out.
+    if (s.disposed || s.state.table !== null || s.state.loadError !== null) return;
     const list = s.state.tableList;
     const table =
       list.find((t) => t.qrToken === seat.token) ??
-      (list.length === 0 || list.some((t) => t.qrToken === '')
-        ? substituteTable(seat.token)
-        : undefined);
+      (list.some((t) => t.qrToken === '') ? substituteTable(seat.token) : undefined);
     if (table === undefined) return;
     await this.select(table);
     // Read again: the selection's awaits may have moved the guest elsewhere meanwhile.
