@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStore } from '@velta/server';
 import { startHarness, viewports, type Harness } from './harness';
-import { piloteTables } from './flows';
+import { openApp, piloteTables, rememberPilote } from './flows';
 
 let h: Harness;
 beforeAll(async () => {
@@ -157,6 +157,47 @@ describe('table visits in the app', () => {
     } finally {
       await tablet.context.close();
       await manager.context.close();
+    }
+  });
+
+  // Last: it changes how the whole restaurant's tables are chosen.
+  it('“QR code obligatoire”: the gate asks for the table’s QR code; its link still opens it', async () => {
+    const token = (await piloteTables(h)).find((t) => t.label === 'Salon privé')?.qr_token ?? '';
+    const manager = await h.newPage(viewports.tablet);
+    try {
+      const { page } = manager;
+      await page.goto(`${h.server.url}/kitchen`);
+      await page.getByLabel('Mot de passe du personnel').fill('visites-e2e');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('button', { name: 'Gestion' }).waitFor();
+      await page.goto(`${h.server.url}/kitchen/admin/restaurant`);
+      await page.getByLabel('Choix de la table').selectOption('qr');
+      const brandForm = page.locator('form').filter({ has: page.getByLabel('Choix de la table') });
+      await brandForm.getByRole('button', { name: 'Enregistrer' }).click();
+      await page.getByText('Restaurant enregistré.').waitFor();
+    } finally {
+      await manager.context.close();
+    }
+    expect((await piloteTables(h)).every((t) => t.qr_token === undefined)).toBe(true);
+
+    const guest = await h.newPage(viewports.phone);
+    try {
+      const { page } = guest;
+      await rememberPilote(page);
+      await openApp(page, h);
+      await page.getByText('Scannez le QR code de votre table').waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Scanner le QR code' }).waitFor();
+      const tiles = page.getByRole('list', { name: 'Tables' }).getByRole('button');
+      expect(await tiles.count()).toBeGreaterThan(0);
+      expect(
+        await tiles.evaluateAll((b) => b.every((x) => (x as HTMLButtonElement).disabled)),
+      ).toBe(true);
+      // The table's printed link: joined by its token.
+      await page.goto(`${h.server.url}/?code=PILOTE&t=${encodeURIComponent(token)}`);
+      await page.locator('.shell').waitFor({ timeout: 15_000 });
+      await expect.poll(() => openVisitId('Salon privé')).not.toBeNull();
+    } finally {
+      await guest.context.close();
     }
   });
 });
