@@ -6,6 +6,15 @@ import type { Page } from 'playwright-core';
 import { openStore } from '@velta/server';
 import { startHarness, viewports, type Harness } from './harness';
 import { openApp, piloteTables, rememberPilote } from './flows';
+import {
+  apiOrder,
+  bannerAnswered,
+  closeInterstitial,
+  currentTab,
+  goToTab,
+  kitchenMoveAll,
+  piloteCatalog,
+} from './guest_flows';
 
 let h: Harness;
 beforeAll(async () => {
@@ -157,6 +166,44 @@ describe('table visits in the app', () => {
     } finally {
       await tablet.context.close();
       await manager.context.close();
+    }
+  });
+
+  it('the next party at a tablet after the table was paid and closed sees its own bill, not the last “Merci !”', async () => {
+    const token = (await piloteTables(h)).find((t) => t.label === 'Terrasse 1')?.qr_token ?? '';
+    const dish = (await piloteCatalog(h, token)).products[0];
+    if (!dish) throw new Error('no dish');
+    const { context, page } = await h.newPage(viewports.tablet);
+    try {
+      await bannerAnswered(page);
+      await page.goto(`${h.server.url}/kitchen`);
+      await page.getByLabel('Mot de passe du personnel').fill('visites-e2e');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('button', { name: 'Gestion' }).waitFor();
+      await page.goto(`${h.server.url}/kitchen/admin/enrol`);
+      await page.getByRole('button', { name: 'Terrasse 1', exact: true }).click();
+      await page.locator('.shell').waitFor({ timeout: 15_000 });
+      await closeInterstitial(page);
+      await apiOrder(h, token, [{ product_uuid: dish.id, quantite: 1 }], 'Awa');
+      await kitchenMoveAll(h, 'visites-e2e', 'Terrasse 1', 'servi');
+      await goToTab(page, 'Payer');
+      const pay = currentTab(page);
+      await pay.getByRole('button', { name: '10 %', exact: true }).click();
+      await pay.getByRole('radio', { name: /Carte/ }).click();
+      await pay.getByRole('button', { name: /^Confirmer / }).click();
+      await pay.getByText('Merci !').waitFor({ timeout: 10_000 });
+
+      await closeVisit('Terrasse 1');
+      // The tablet is at the next visit by itself: nothing of the last party's payment.
+      await expect.poll(() => openVisitId('Terrasse 1'), { timeout: 10_000 }).not.toBeNull();
+      await expect
+        .poll(() => nav(page).getByRole('button', { name: 'Carte' }).getAttribute('aria-current'))
+        .toBe('page');
+      await goToTab(page, 'Payer');
+      await pay.getByText('Pas d’addition en cours.').waitFor({ timeout: 10_000 });
+      expect(await pay.getByText('Merci !').count()).toBe(0);
+    } finally {
+      await context.close();
     }
   });
 
