@@ -33,6 +33,10 @@ export function VeltaMenuApp({
 }) {
   const [session] = useState(() => new MenuSession(localeController));
   useEffect(() => () => session.dispose(), [session]);
+  // Opened again without a table's link: back to the table, while its visit lasts.
+  useEffect(() => {
+    if (tableLink === null) void session.tables.resume();
+  }, [session, tableLink]);
   return (
     <LocaleContext value={localeController}>
       <SessionContext value={session}>

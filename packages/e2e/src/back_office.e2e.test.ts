@@ -2,7 +2,6 @@
 // refresh, no longer shows it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeSerious } from './axe';
-import { chooseTable } from './flows';
 import { startHarness, viewports, type Harness } from './harness';
 import { catalogOf, menuTab } from './menu_flows';
 
@@ -51,10 +50,9 @@ describe('back office', () => {
       await context.close();
     }
 
-    // A refresh starts the app again: the table is chosen again, the menu loads afresh.
+    // A refresh starts the app again at the same table: the menu loads afresh.
     await guest.page.reload();
-    await guest.page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
-    await chooseTable(guest.page, table);
+    await guest.page.locator('.shell').waitFor({ timeout: 15_000 });
     const ad = guest.page.getByRole('dialog', { name: 'Publicité' });
     await ad.waitFor({ timeout: 10_000 });
     await ad.getByRole('button', { name: 'Fermer' }).click();

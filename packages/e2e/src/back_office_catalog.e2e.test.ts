@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeSerious } from './axe';
-import { animationsSettled, chooseTable } from './flows';
+import { animationsSettled } from './flows';
 import { currentTab, goToTab } from './guest_flows';
 import { artifactsDir, startHarness, viewports, type Harness } from './harness';
 import { catalogOf, drawnJpeg, menuTab, openMenu } from './menu_flows';
@@ -204,10 +204,9 @@ describe('back office menu', () => {
       await context.close();
     }
 
-    // A refresh starts the app again: the menu loads afresh.
+    // A refresh starts the app again at the same table: the menu loads afresh.
     await guest.page.reload();
-    await guest.page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
-    await chooseTable(guest.page, table);
+    await guest.page.locator('.shell').waitFor({ timeout: 15_000 });
     const ad = guest.page.getByRole('dialog', { name: 'Publicité' });
     await ad.waitFor({ timeout: 10_000 });
     await ad.getByRole('button', { name: 'Fermer' }).click();

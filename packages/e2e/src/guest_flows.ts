@@ -169,6 +169,43 @@ async function readRecords(store: Store, tableLabel: string) {
   return { counts: await store.countOrders(), order, submissions, lines, payments, reviews };
 }
 
+/** The table actions that need the device's visit credential. */
+const VISIT_ACTIONS = new Set([
+  'suivi',
+  'suivi_stream',
+  'pay_info',
+  'order_submit',
+  'pay',
+  'submit_review',
+  'register_client',
+]);
+const seats = new Map<string, string>();
+
+/** Joins the table's visit as a device of its own (one per server and table, kept). */
+export async function joinTable(apiBase: string, token: string): Promise<string> {
+  const known = seats.get(`${apiBase} ${token}`);
+  if (known !== undefined) return known;
+  const res = await fetch(`${apiBase}/api.php?action=join&t=${encodeURIComponent(token)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ t: token }),
+  });
+  const json = (await res.json()) as { visit?: unknown };
+  if (!res.ok || typeof json.visit !== 'string') throw new Error(`join ${res.status}`);
+  seats.set(`${apiBase} ${token}`, json.visit);
+  return json.visit;
+}
+
+/** The query of a table action with the credential of this test's own device at the table. */
+export async function seatedQuery(
+  apiBase: string,
+  query: Record<string, string>,
+): Promise<Record<string, string>> {
+  const t = query['t'];
+  if (t === undefined || !VISIT_ACTIONS.has(query['action'] ?? '')) return query;
+  return { ...query, v: await joinTable(apiBase, t) };
+}
+
 /** Sends an order for the table straight to the API (another guest's phone, say). */
 export async function apiOrder(
   h: Harness,
@@ -176,7 +213,8 @@ export async function apiOrder(
   items: { product_uuid: string; quantite: number }[],
   pseudo: string,
 ): Promise<void> {
-  const res = await fetch(`${h.apiBase}/api.php?action=order_submit&t=${token}&lang=fr`, {
+  const v = encodeURIComponent(await joinTable(h.apiBase, token));
+  const res = await fetch(`${h.apiBase}/api.php?action=order_submit&t=${token}&v=${v}&lang=fr`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({

@@ -2,6 +2,7 @@
 // table's order arrive, validate it and move a dish along; the guest's tracking follows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, viewports, type Harness } from './harness';
+import { joinTable, seatedQuery } from './guest_flows';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,7 +14,8 @@ async function api(
   query: Record<string, string>,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
-  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(query).toString()}`, {
+  const seated = await seatedQuery(h.apiBase, query);
+  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(seated).toString()}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -142,7 +144,8 @@ describe('kitchen console whose stream is refused', () => {
       const catalog = (await (
         await fetch(`${hr.apiBase}/api.php?action=catalog&t=${t}`)
       ).json()) as { products: { id: string }[] };
-      const sent = await fetch(`${hr.apiBase}/api.php?action=order_submit&t=${t}`, {
+      const v = encodeURIComponent(await joinTable(hr.apiBase, t));
+      const sent = await fetch(`${hr.apiBase}/api.php?action=order_submit&t=${t}&v=${v}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({

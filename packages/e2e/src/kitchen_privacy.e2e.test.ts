@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, viewports, type Harness } from './harness';
+import { seatedQuery } from './guest_flows';
 
 const PASSWORD = 'confidentiel-e2e';
 let h: Harness;
@@ -15,7 +16,8 @@ async function api(
   query: Record<string, string>,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
-  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(query).toString()}`, {
+  const seated = await seatedQuery(h.apiBase, query);
+  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(seated).toString()}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),

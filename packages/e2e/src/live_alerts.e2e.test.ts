@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseTable, openApp, piloteTables, recordApiActions, rememberPilote } from './flows';
 import { startHarness, viewports, type Harness } from './harness';
+import { joinTable } from './guest_flows';
 
 let h: Harness;
 beforeAll(async () => {
@@ -24,7 +25,8 @@ async function order(token: string, key: string): Promise<void> {
   const catalog = (await (
     await fetch(`${h.apiBase}/api.php?action=catalog&t=${token}`)
   ).json()) as { products: { id: string }[] };
-  const r = await post(`${h.apiBase}/api.php?action=order_submit&t=${token}`, {
+  const v = encodeURIComponent(await joinTable(h.apiBase, token));
+  const r = await post(`${h.apiBase}/api.php?action=order_submit&t=${token}&v=${v}`, {
     t: token,
     pseudo: 'Awa',
     idempotency_key: key,

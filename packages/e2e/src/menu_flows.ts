@@ -48,8 +48,10 @@ export async function openMenu(
     localStorage.setItem('velta_sound_banner_done', '\u0000bool:true');
   });
   await openApp(page, h);
-  await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
-  await chooseTable(page, tableChoice);
+  // A page already seated comes back to its table by itself; otherwise the table is chosen.
+  const gate = page.getByRole('heading', { name: 'Menu digital' });
+  await gate.or(page.locator('.shell')).first().waitFor({ timeout: 15_000 });
+  if (await gate.isVisible()) await chooseTable(page, tableChoice);
   if (!withAd) return;
   const ad = page.getByRole('dialog', { name: 'Publicité' });
   await ad.waitFor({ timeout: 10_000 });

@@ -8,7 +8,6 @@ import { axeSerious } from './axe';
 import { recordApiActions } from './flows';
 import {
   bannerAnswered,
-  closeInterstitial,
   currentTab,
   dishLine,
   formuleLine,
@@ -291,13 +290,8 @@ describe('cart', () => {
     // request back to the network, and its answer would reach the page before the reload).
     await page.reload();
     await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
-    await page
-      .getByRole('list', { name: 'Tables' })
-      .getByRole('button', { name: 'Terrasse 1 · 4 places' })
-      .click();
-    // A new visit of the page: the full-screen ad comes again over the menu.
-    await closeInterstitial(page);
+    // Back at the table by itself, on the cart tab it was on (the full-screen ad waits for the menu).
+    await page.locator('.shell').waitFor({ timeout: 15_000 });
     await goToTab(page, 'Panier (2)');
     await tab.getByText('Envoi interrompu — renvoyez la commande.').waitFor();
     expect(

@@ -213,9 +213,8 @@ describe('shell', () => {
     await banner.getByRole('button', { name: 'Activer les alertes' }).click();
     await banner.waitFor({ state: 'detached' });
     await page.reload();
-    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
-    await chooseTable(page, 'Table 1 · 2 places');
-    // The new visit's ad shows: the shell has drawn what this table's visit holds.
+    // Back at the table by itself; the page's ad shows again: the shell has drawn what the table holds.
+    await page.locator('.shell').waitFor({ timeout: 15_000 });
     await page.getByRole('dialog', { name: 'Publicité' }).waitFor({ timeout: 10_000 });
     await nextFrames(page);
     expect(await banner.count()).toBe(0);

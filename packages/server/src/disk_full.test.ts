@@ -145,6 +145,8 @@ const cases: Case[] = [
     name: 'an order',
     prepare: async () => {
       const t = ids.tokens[tableIndex++] as string;
+      // Seated while there is room: the write under test is the action's own.
+      await f.visitOf(t);
       const dish = ids.products[1] as DemoIds['products'][number];
       const body = orderBody(t, [{ product_uuid: dish.id, quantite: 3 }]);
       return () => f.post({ action: 'order_submit', t }, body);
@@ -157,6 +159,8 @@ const cases: Case[] = [
     full: ['submission_sources'],
     prepare: async () => {
       const t = ids.tokens[tableIndex++] as string;
+      // Seated while there is room: the write under test is the action's own.
+      await f.visitOf(t);
       const dish = ids.products[2] as DemoIds['products'][number];
       const body = orderBody(t, [{ product_uuid: dish.id, quantite: 1, note: 'sans piment' }]);
       return () => f.post({ action: 'order_submit', t }, body);
@@ -213,6 +217,8 @@ const cases: Case[] = [
     name: 'a loyalty sign-up',
     prepare: async () => {
       const t = ids.tokens[tableIndex++] as string;
+      // Seated while there is room: the write under test is the action's own.
+      await f.visitOf(t);
       const body = {
         nom: 'Diop',
         prenom: 'Awa',
@@ -221,6 +227,14 @@ const cases: Case[] = [
         email: 'awa.disque@example.com',
       };
       return () => f.post({ action: 'register_client', t }, body);
+    },
+    then: 200,
+  },
+  {
+    name: 'a device joining its table',
+    prepare: async () => {
+      const t = ids.tokens[tableIndex++] as string;
+      return () => f.join(t);
     },
     then: 200,
   },
@@ -329,6 +343,7 @@ describe.skipIf(testDialect !== 'sqlite')('a full disk', () => {
     const t = ids.tokens[tableIndex++] as string;
     const dish = ids.products[0] as DemoIds['products'][number];
     const body = orderBody(t, [{ product_uuid: dish.id, quantite: 1 }]);
+    await f.visitOf(t);
     diskFull();
     try {
       expect((await f.post({ action: 'order_submit', t }, body)).status).toBe(507);

@@ -66,12 +66,30 @@ interface Attempt {
   acknowledged: boolean;
 }
 
+/** The visit credential each table's device holds (the database outlives the processes). */
+const seated = new Map<string, string>();
+
+async function visitOf(api: string, token: string): Promise<string> {
+  const kept = seated.get(token);
+  if (kept) return kept;
+  const r = await fetch(`${api}?action=join`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ t: token }),
+  });
+  const v = ((await r.json()) as { visit?: unknown }).visit;
+  if (typeof v !== 'string') throw new Error(`join: ${r.status}`);
+  seated.set(token, v);
+  return v;
+}
+
 async function submit(api: string, a: Attempt, productIds: string[]): Promise<boolean> {
   const items = productIds
     .slice(0, LINES_PER_ORDER)
     .map((id) => ({ product_uuid: id, quantite: 1 }));
   try {
-    const r = await fetch(`${api}?action=order_submit&t=${encodeURIComponent(a.token)}`, {
+    const v = encodeURIComponent(await visitOf(api, a.token));
+    const r = await fetch(`${api}?action=order_submit&t=${encodeURIComponent(a.token)}&v=${v}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({

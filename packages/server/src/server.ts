@@ -67,6 +67,9 @@ export interface ServerOptions {
   /** Loyalty sign-ups and ad events allowed per table and per address over their windows. */
   signupLimits?: Partial<ActionLimits>;
   adEventLimits?: Partial<ActionLimits>;
+  /** New devices joining tables per table and per address; a paid visit's grace. */
+  joinLimits?: Partial<ActionLimits>;
+  visitGraceMinutes?: number;
   /** Change-notice streams allowed per table, address and restaurant and in all, and the kitchen boards' own pool. */
   streamLimits?: Partial<StreamLimits>;
   /** Connections allowed per address and in all, the staff's reserve, the HTTP time-outs. */
@@ -135,6 +138,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const orderLimits: OrderLimits = { ...fromEnv.orderLimits, ...options.orderLimits };
   const signupLimits: ActionLimits = { ...fromEnv.signupLimits, ...options.signupLimits };
   const adEventLimits: ActionLimits = { ...fromEnv.adEventLimits, ...options.adEventLimits };
+  const joinLimits: ActionLimits = { ...fromEnv.joinLimits, ...options.joinLimits };
+  const visitGraceMs = (options.visitGraceMinutes ?? fromEnv.visitGraceMinutes) * 60_000;
 
   const databaseUrl = options.databaseUrl ?? fromEnv.databaseUrl;
   const target: StoreTarget = databaseUrl
@@ -277,6 +282,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     orderLimits,
     signupLimits,
     adEventLimits,
+    joinLimits,
+    visitGraceMs,
     changes,
     tracking,
     streams,

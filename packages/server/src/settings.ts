@@ -2,7 +2,9 @@
 import path from 'node:path';
 import {
   DEFAULT_AD_EVENT_LIMITS,
+  DEFAULT_JOIN_LIMITS,
   DEFAULT_ORDER_LIMITS,
+  DEFAULT_VISIT_GRACE_MINUTES,
   DEFAULT_SIGNUP_LIMITS,
   type ActionLimits,
   type OrderLimits,
@@ -40,6 +42,10 @@ export interface Settings {
   /** Loyalty sign-ups and ad events allowed per table and per network address over their windows. */
   signupLimits: ActionLimits;
   adEventLimits: ActionLimits;
+  /** New devices joining tables, per table and per network address over their window. */
+  joinLimits: ActionLimits;
+  /** How long a paid visit still serves its guests. */
+  visitGraceMinutes: number;
   /** Change-notice streams open per table, per network address, per restaurant and in all. */
   streamLimits: StreamLimits;
   /** The kitchen board streams' beat, in ms. */
@@ -136,6 +142,8 @@ export function readSettings(env: Env): Settings {
     },
     signupLimits: actionLimits(env, 'SIGNUP', DEFAULT_SIGNUP_LIMITS),
     adEventLimits: actionLimits(env, 'AD_EVENT', DEFAULT_AD_EVENT_LIMITS),
+    joinLimits: actionLimits(env, 'JOIN', DEFAULT_JOIN_LIMITS),
+    visitGraceMinutes: positiveInt(env, 'VISIT_GRACE_MINUTES', DEFAULT_VISIT_GRACE_MINUTES),
     streamLimits: {
       perTable: positiveInt(env, 'STREAMS_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
       perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),

@@ -7,10 +7,12 @@ export interface TableLink {
   code: string;
   /** Token of the table, or null when the address names none. */
   token: string | null;
+  /** The credential of a tablet enrolled at the table (an enrolment link), or null. */
+  tablet: string | null;
 }
 
 const TOKEN_MAX = 128;
-const LINK_PARAMS = ['code', 't', 'token'] as const;
+const LINK_PARAMS = ['code', 't', 'token', 'd'] as const;
 
 /** The restaurant code and table token of the app's start address, or null when it has none. */
 export function readTableLink(search: string): TableLink | null {
@@ -20,10 +22,13 @@ export function readTableLink(search: string): TableLink | null {
   // Only a bare restaurant code: an address or a link hidden in "code" is not one.
   const parsed = parseConnectionPayload(code);
   if (parsed === null || parsed.baseUrl !== null || parsed.restaurantCode === null) return null;
-  const token = (q.get('t') ?? q.get('token') ?? '').trim();
+  const raw = (q.get('t') ?? q.get('token') ?? '').trim();
+  const token = raw === '' || raw.length > TOKEN_MAX ? null : raw;
+  const d = (q.get('d') ?? '').trim();
   return {
     code: parsed.restaurantCode,
-    token: token === '' || token.length > TOKEN_MAX ? null : token,
+    token,
+    tablet: token === null || d === '' || d.length > TOKEN_MAX ? null : d,
   };
 }
 

@@ -24,8 +24,8 @@ export async function openTableLink(
     tableToken: null,
   });
   if (error !== null || link.token === null) return;
-  const table = session.tables.list.find((t) => t.qrToken === link.token);
-  if (table !== undefined) await session.tables.select(table);
+  if (link.tablet !== null) await session.visits.enrol(link.token, link.tablet);
+  await session.tables.selectLinked(link.token);
 }
 
 /** The server that served the app (the one that sent the browser here from the printed address). */

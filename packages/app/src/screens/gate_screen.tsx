@@ -1,8 +1,8 @@
 // The gate: restaurant code form, search for the restaurant's server, load error with
 // its ways out, and the list of tables; tapping a table selects it.
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { AppConfig, Breakpoints } from '@velta/core';
+import { AppConfig, Breakpoints, ConnectionStore } from '@velta/core';
 import type { DiningTable } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
 import { useSession } from '../hooks/use_session';
@@ -20,7 +20,10 @@ const DebugConnectionScreen = lazyScreen(
   (p) => p.onClose,
 );
 
+const QrScanScreen = lazy(() => import('./qr_scan_screen'));
+
 const CODE_MAX = 20;
+export const SCAN_TABLE_QR = 'Scannez le QR code de votre table';
 
 /** What may be typed in the code field: [A-Za-z0-9_-], at most 20 characters. */
 export function filterCodeInput(text: string): string {
@@ -86,6 +89,33 @@ export function GateScreen() {
     setCodeError(null);
   };
 
+  // The table's printed QR code: its address names the restaurant and the table.
+  const scanTable = async () => {
+    let text: string | null = null;
+    await nav.push(
+      (close) => (
+        <Suspense fallback={<Spinner />}>
+          <QrScanScreen
+            onClose={close}
+            onResult={(t) => {
+              text = t;
+              close();
+            }}
+          />
+        </Suspense>
+      ),
+      'Scanner QR',
+    );
+    const read: string | null = text;
+    if (!mounted.current || read === null || read === '') return;
+    const payload = ConnectionStore.parsePayload(read);
+    if (payload === null) {
+      setCodeError('QR non reconnu');
+      return;
+    }
+    await session.tables.applyConnectionPayload(payload);
+  };
+
   const openDebug = async () => {
     await nav.push((close) => <DebugConnectionScreen.Screen onClose={close} />, 'Réglages serveur');
     if (!mounted.current) return;
@@ -95,8 +125,35 @@ export function GateScreen() {
     if (c !== null && c !== '') void session.tables.load();
   };
 
+  const choosable = session.tables.list.some((t) => t.qrToken !== '');
   let body;
-  if (needsCode) {
+  if (session.tableFreed !== null && !needsCode) {
+    body = (
+      <div className="gate__scroll">
+        <section className="card gate__card gate__card--narrow" data-testid="table-freed">
+          <p role="alert">{session.tableFreed}</p>
+          <button
+            type="button"
+            className="btn btn-filled btn-block"
+            onClick={() => void scanTable()}
+          >
+            <Icon name="qr" size={20} />
+            Scanner le QR code
+          </button>
+          {choosable && (
+            <button
+              type="button"
+              className="btn btn-outlined btn-block"
+              onClick={() => session.visits.dismissFreed()}
+            >
+              <Icon name="table" size={20} />
+              Choisir une table
+            </button>
+          )}
+        </section>
+      </div>
+    );
+  } else if (needsCode) {
     body = (
       <CodeForm
         code={code}
@@ -127,6 +184,7 @@ export function GateScreen() {
         disabled={session.loading}
         onChangeRestaurant={() => void changeRestaurant()}
         onSelect={(t) => void session.tables.select(t)}
+        onScan={() => void scanTable()}
       />
     );
   } else {
@@ -242,13 +300,17 @@ function TableList({
   disabled,
   onChangeRestaurant,
   onSelect,
+  onScan,
 }: {
   tablet: boolean;
   tables: readonly DiningTable[];
   disabled: boolean;
   onChangeRestaurant: () => void;
   onSelect: (t: DiningTable) => void;
+  onScan: () => void;
 }) {
+  // Tables listed without their token are joined by their QR code only.
+  const qrOnly = tables.length > 0 && tables.every((t) => t.qrToken === '');
   const name = tables[0]?.restaurantName ?? '';
   const subtitle =
     tables.length > 0 && name.trim() !== ''
@@ -273,16 +335,25 @@ function TableList({
           <Icon name="swap" size={20} />
           Changer d’établissement
         </button>
+        {qrOnly && (
+          <div className="gate__scan">
+            <p className="gate__subtitle">{SCAN_TABLE_QR}</p>
+            <button type="button" className="btn btn-filled btn-block" onClick={onScan}>
+              <Icon name="qr" size={20} />
+              Scanner le QR code
+            </button>
+          </div>
+        )}
         {tables.length === 0 ? (
           <p className="muted">Aucune table pour ce restaurant.</p>
         ) : (
           <ul className={tablet ? 'table-grid' : 'table-list'} aria-label="Tables">
-            {tables.map((t) => (
-              <li key={t.qrToken}>
+            {tables.map((t, i) => (
+              <li key={t.qrToken === '' ? `label-${i}-${t.label}` : t.qrToken}>
                 <button
                   type="button"
                   className="table-tile"
-                  disabled={disabled}
+                  disabled={disabled || t.qrToken === ''}
                   onClick={() => onSelect(t)}
                 >
                   <Icon name="table" size={22} />

@@ -66,20 +66,35 @@ export function MenuScreen() {
     [],
   );
 
+  // The pushed screen is told to the session, so a reload at the table opens it again.
   const openPlat = useCallback<Open>(
     (id) => {
       const name = session.products.find((p) => p.id === id)?.name ?? 'Plat';
-      void nav.push((close) => <PlatRoute.Screen productId={id} close={close} />, name);
+      session.screenOpened(`plat:${id}`);
+      void nav
+        .push((close) => <PlatRoute.Screen productId={id} close={close} />, name)
+        .then(() => session.screenOpened(null));
     },
     [nav, session],
   );
   const openFormule = useCallback<Open>(
     (id) => {
       const name = session.formules.find((f) => f.id === id)?.name ?? 'Formule';
-      void nav.push((close) => <FormuleScreen.Screen formuleId={id} close={close} />, name);
+      session.screenOpened(`formule:${id}`);
+      void nav
+        .push((close) => <FormuleScreen.Screen formuleId={id} close={close} />, name)
+        .then(() => session.screenOpened(null));
     },
     [nav, session],
   );
+  const resume = session.resumeScreen;
+  useEffect(() => {
+    if (resume === null) return;
+    const [kind, id = ''] = resume.split(/:(.*)/s);
+    if (kind === 'plat' && id !== '') openPlat(id);
+    else if (kind === 'formule' && id !== '') openFormule(id);
+    else session.screenOpened(null);
+  }, [resume, openPlat, openFormule, session]);
   const add = useCallback<Open>(
     (id) => {
       void session.cart.add(id);

@@ -15,15 +15,41 @@ import type { TipPercent } from './payer_rules';
 import './tab_screen_parts.css';
 import './payer_screen.css';
 
+function readTipChoice(stored: string | null): { percent: TipPercent; text: string } {
+  if (stored === null) return { percent: 0, text: '' };
+  try {
+    const o: unknown = JSON.parse(stored);
+    if (typeof o !== 'object' || o === null) return { percent: 0, text: '' };
+    const { percent, text } = o as { percent?: unknown; text?: unknown };
+    return {
+      percent: percent === 5 || percent === 10 ? percent : 0,
+      text: typeof text === 'string' ? text : '',
+    };
+  } catch {
+    return { percent: 0, text: '' };
+  }
+}
+
 export function PayerScreen() {
   const session = useSessionBesideSearch();
   const snack = useSnackbar();
-  const [method, setMethod] = useState<PayMethod>(PayMethod.mobileMoney);
-  const [tipPercent, setTipPercent] = useState<TipPercent>(0);
-  const [tipText, setTipText] = useState('');
+  // The choices live in the session: kept over a reload, cleared for the next party.
+  const method: PayMethod =
+    session.payMethod === PayMethod.carte ? PayMethod.carte : PayMethod.mobileMoney;
+  const { percent: tipPercent, text: tipText } = readTipChoice(session.tipChoice);
+  const setMethod = (m: PayMethod) => session.payChoice({ payMethod: m });
+  const setTip = (percent: TipPercent, text: string) =>
+    session.payChoice({ tipChoice: JSON.stringify({ percent, text }) });
   const [comment, setComment] = useState('');
   const [rating, setRating] = useState(0);
   const [sendingReview, setSendingReview] = useState(false);
+  // The review belongs to one payment: another one (the next party's) starts it empty.
+  const [reviewFor, setReviewFor] = useState(session.lastPaymentId);
+  if (reviewFor !== session.lastPaymentId) {
+    setReviewFor(session.lastPaymentId);
+    setComment('');
+    setRating(0);
+  }
   const mounted = useRef(true);
   const pageRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(pageRef, () => session.pay.refresh());
@@ -114,15 +140,11 @@ export function PayerScreen() {
         tip={tip}
         amount={amount}
         method={method}
-        onChip={(p) => {
-          setTipPercent(p);
-          setTipText(chipFieldText(info.total, p));
-        }}
-        onTipText={(text) => {
-          setTipText(text);
+        onChip={(p) => setTip(p, chipFieldText(info.total, p))}
+        onTipText={(text) =>
           // The guest's own edit: the amount counts as a free amount from now on.
-          if (text.trim() !== '') setTipPercent(0);
-        }}
+          setTip(text.trim() !== '' ? 0 : tipPercent, text)
+        }
         onMethod={setMethod}
         onConfirm={() => void confirm()}
       />

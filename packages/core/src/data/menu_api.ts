@@ -8,8 +8,10 @@ import {
   requiredObject,
   valueText,
 } from '../models/json_read';
+import * as r from '../models/json_read';
 import {
   CatalogSnapshot,
+  DiningTable,
   ClientRegistrationResult,
   OrderSubmitResult,
   PayInfo,
@@ -35,12 +37,25 @@ import { responseText, SessionClient } from './http_client';
  */
 export type MenuApiFailure = 'network' | 'unavailable' | 'refused' | 'invalid';
 
+/**
+ * Why the server refused a table action for the device's visit: "missing" (no credential sent),
+ * "closed" (the visit ended, or the credential is not one of this table's), "revoked" (the
+ * tablet is no longer enrolled at the table).
+ */
+export type VisitRefusal = 'missing' | 'closed' | 'revoked';
+
 export class MenuApiException extends Error {
   override readonly name = 'MenuApiException';
   readonly kind: MenuApiFailure;
-  constructor(message: string, options?: { cause?: unknown; kind?: MenuApiFailure }) {
+  /** Set when the refusal is about the device's visit of the table. */
+  readonly visit: VisitRefusal | null;
+  constructor(
+    message: string,
+    options?: { cause?: unknown; kind?: MenuApiFailure; visit?: VisitRefusal | null },
+  ) {
     super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
     this.kind = options?.kind ?? 'refused';
+    this.visit = options?.visit ?? null;
   }
 
   /** True when the menu server could not be reached at all (worth looking for another one). */
@@ -89,16 +104,53 @@ export function jsonValueText(value: unknown, holder?: object, key?: string | nu
 /** Where the API's requests go and which restaurant they name (the app's `AppConfig`). */
 export type ApiConfig = Pick<typeof AppConfig, 'api' | 'restaurantCode'>;
 
+/** What a `join` asks for: the table's token, an enrolled tablet's credential, or both. */
+export interface JoinRequest {
+  t?: string | null;
+  d?: string | null;
+  /** The device's credential of the table's visit, to stay the same guest after a reload. */
+  v?: string | null;
+}
+
+/** The device's seat in the table's visit. */
+export interface VisitJoin {
+  /** The device's own credential, sent as `v` with every table action. */
+  readonly credential: string;
+  readonly visitId: string;
+  /** The device's number in the visit, from 1. */
+  readonly guest: number;
+  readonly table: DiningTable;
+}
+
+function visitJoinFromJson(o: JsonObject): VisitJoin {
+  return Object.freeze({
+    credential: r.requiredText(o, 'visit'),
+    visitId: r.requiredText(o, 'visit_id'),
+    guest: r.integerOr(o, 'guest', 1),
+    table: DiningTable.fromJson(requiredObject(o, 'table')),
+  });
+}
+
 export class MenuApi {
   /** Only "en" means English; anything else means French. */
   languageCode: string;
   readonly client: SessionClient;
   readonly config: ApiConfig;
+  /** The device's visit credential of a table, sent as `v` with that table's actions. */
+  visitOf: ((tableToken: string) => string | null) | null = null;
 
   constructor(languageCode: string, config: ApiConfig = AppConfig) {
     this.languageCode = languageCode;
     this.client = new SessionClient();
     this.config = config;
+  }
+
+  /** A table action's query: its token, and the device's credential of the table's visit. */
+  _tableQuery(action: string, tableToken: string): Record<string, string> {
+    const query: Record<string, string> = { action, t: tableToken };
+    const v = this.visitOf?.(tableToken) ?? null;
+    if (v !== null && v !== '') query['v'] = v;
+    return query;
   }
 
   /** A copy of the query with "lang" set (in place when present, else last). */
@@ -156,13 +208,15 @@ export class MenuApi {
     }
     if (status < 400) return;
     let message: string | null;
+    let visit: VisitRefusal | null = null;
     try {
       const doc = JsonDocument.parse(responseText(response));
       message = doc.read((decoded) => errorText(decoded));
+      visit = doc.read((decoded) => visitRefusal(decoded));
     } catch {
       message = null;
     }
-    throw new MenuApiException(message ?? `Erreur API (${status}).`);
+    throw new MenuApiException(message ?? `Erreur API (${status}).`, { visit });
   }
 
   /** The envelope's object when its "ok" is the boolean true (numbers read as text lose their form). */
@@ -246,17 +300,18 @@ export class MenuApi {
     };
     const note = orderNote.trim();
     if (note !== '') body['order_note'] = note;
-    const response = await this._post({ action: 'order_submit', t: tableToken }, body);
+    const response = await this._post(this._tableQuery('order_submit', tableToken), body);
     return this._read(response, OrderSubmitResult.fromJson);
   }
 
   async fetchSuivi(tableToken: string, options: ApiCallOptions = {}): Promise<SuiviSnapshot> {
-    const response = await this._get({ action: 'suivi', t: tableToken }, options);
+    const response = await this._get(this._tableQuery('suivi', tableToken), options);
     return this._read(response, SuiviSnapshot.fromJson);
   }
 
   async fetchPayInfo(tableToken: string): Promise<PayInfo> {
-    return this._read(await this._get({ action: 'pay_info', t: tableToken }), PayInfo.fromJson);
+    const response = await this._get(this._tableQuery('pay_info', tableToken));
+    return this._read(response, PayInfo.fromJson);
   }
 
   /** Pays the bill; the result is the payment id ("ok" when the server gives none). */
@@ -269,7 +324,7 @@ export class MenuApi {
     const body: Record<string, unknown> = { t: tableToken, methode: payMethodWire[method] };
     if (tipAmount > 0) body['tip_amount'] = new JsonReal(tipAmount);
     if (tipPercent !== null && tipPercent > 0) body['tip_percent'] = new JsonReal(tipPercent);
-    const response = await this._post({ action: 'pay', t: tableToken }, body);
+    const response = await this._post(this._tableQuery('pay', tableToken), body);
     return this._read(response, (o) => paymentIdFromJson(o));
   }
 
@@ -280,7 +335,7 @@ export class MenuApi {
     paymentId: string,
   ): Promise<string> {
     const body = { t: tableToken, payment_id: paymentId, note, commentaire };
-    const response = await this._post({ action: 'submit_review', t: tableToken }, body);
+    const response = await this._post(this._tableQuery('submit_review', tableToken), body);
     return this._read(response, (o) => reviewMessageFromJson(o));
   }
 
@@ -293,8 +348,26 @@ export class MenuApi {
     tableToken: string,
   ): Promise<ClientRegistrationResult> {
     const body = { t: tableToken, nom, prenom, age, telephone, email };
-    const response = await this._post({ action: 'register_client', t: tableToken }, body);
+    const response = await this._post(this._tableQuery('register_client', tableToken), body);
     return this._read(response, ClientRegistrationResult.fromJson);
+  }
+
+  /**
+   * Joins the table's visit (opening one when none is open): by the table's token, or as a
+   * tablet enrolled at the table; a credential of the open visit sent along is kept.
+   */
+  async join(request: JoinRequest, options: ApiCallOptions = {}): Promise<VisitJoin> {
+    const body: Record<string, unknown> = {};
+    const t = request.t?.trim() ?? '';
+    const d = request.d?.trim() ?? '';
+    const v = request.v?.trim() ?? '';
+    if (t !== '') body['t'] = t;
+    if (d !== '') body['d'] = d;
+    if (v !== '') body['v'] = v;
+    const query: Record<string, string> = { action: 'join' };
+    if (t !== '') query['t'] = t;
+    const response = await this._post(query, body, options);
+    return this._read(response, visitJoinFromJson);
   }
 
   /** Reports an ad impression or click; never fails (a failure is only logged). */
@@ -321,6 +394,13 @@ function asApiFailure(e: unknown): MenuApiException {
     return new MenuApiException(TOO_LARGE, { cause: e, kind: 'invalid' });
   }
   return new MenuApiException(NETWORK_FAILURE_MESSAGE, { cause: e, kind: 'network' });
+}
+
+/** The envelope's "visit" member when it names a refusal of the device's visit. */
+function visitRefusal(decoded: unknown): VisitRefusal | null {
+  if (!isJsonObject(decoded)) return null;
+  const v = decoded['visit'];
+  return v === 'missing' || v === 'closed' || v === 'revoked' ? v : null;
 }
 
 /**

@@ -68,7 +68,7 @@ describe('DiningTable', () => {
   });
 
   it.each([
-    ['no token', '{"id":"t1","label":"T"}'],
+    ['a numeric token', '{"id":"t1","qr_token":7,"label":"T"}'],
     ['no label', '{"id":"t1","qr_token":"tok"}'],
     ['no id', '{"qr_token":"tok","label":"T"}'],
     ['numeric id', '{"id":1,"qr_token":"tok","label":"T"}'],
@@ -77,6 +77,13 @@ describe('DiningTable', () => {
     ['name as a number', `{${TABLE},"restaurant_name":3}`],
   ])('refuses a table with %s', (_name, text) => {
     expect(refusal(() => DiningTable.fromJson(json(text)))).toBeInstanceOf(JsonShapeError);
+  });
+
+  it('reads a table listed without its token (joined by its QR code only) with an empty one', () => {
+    expect(built('{"id":"t1","label":"T"}', DiningTable.fromJson)).toMatchObject({
+      qrToken: '',
+      label: 'T',
+    });
   });
 
   const table = (label: string, serveurPrenom: string | null): DiningTable =>

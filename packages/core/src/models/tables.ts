@@ -6,7 +6,7 @@ const TABLE_SEPARATOR = ' — ';
 
 /** One table of the restaurant. */
 export class DiningTable {
-  /** The table token sent as "t" by every table-bound request. */
+  /** The table token sent as "t" by every table-bound request; "" for a table listed without it. */
   readonly qrToken: string;
   readonly label: string;
   readonly capacity: number;
@@ -26,7 +26,8 @@ export class DiningTable {
     r.requiredText(o, 'id');
     r.text(o, 'restaurant_id');
     return new DiningTable({
-      qrToken: r.requiredText(o, 'qr_token'),
+      // A restaurant whose tables are joined by their QR code only lists them without a token.
+      qrToken: r.textOr(o, 'qr_token', ''),
       label: r.requiredText(o, 'label'),
       capacity: r.integerOr(o, 'capacity', 0),
       restaurantName: r.textOr(o, 'restaurant_name', 'Restaurant'),

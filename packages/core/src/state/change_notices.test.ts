@@ -154,7 +154,10 @@ describe('a stream that cannot open or drops', () => {
     const s = await seated(rig);
     AppConfig.setLanOverride(LAN);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(streams.current.url.toString()).toBe(`${LAN}/api.php?action=suivi_stream&t=TOK1`);
+    const v = s.visits.credentialFor('TOK1') ?? 'none';
+    expect(streams.current.url.toString()).toBe(
+      `${LAN}/api.php?action=suivi_stream&t=TOK1&v=${encodeURIComponent(v)}`,
+    );
     expect(streams.opened).toHaveLength(2);
     s.dispose();
   });

@@ -40,7 +40,13 @@ export class SuiviNotices {
     }
     let url: string;
     try {
-      url = s.config.api({ action: SUIVI_STREAM_ACTION, t: table.qrToken });
+      // Without a credential the server would refuse it: opened once the device has joined.
+      const query = s.api._tableQuery(SUIVI_STREAM_ACTION, table.qrToken);
+      if (query['v'] === undefined) {
+        this.close();
+        return;
+      }
+      url = s.config.api(query);
     } catch {
       this.close();
       return;

@@ -17,8 +17,10 @@ import type {
 import type { NotifyService } from '../services/notify_service';
 import type { AppColors } from '../theme/app_colors';
 import type { CartSlice } from './cart';
+import type { PaySlice } from './pay';
 import type { TrackingSlice } from './suivi';
 import type { TablesSlice } from './tables';
+import type { VisitSlice } from './visits';
 
 /** The local-network search the session falls back on (the process-wide `LanDiscovery`). */
 export interface SessionLanDiscovery {
@@ -85,6 +87,18 @@ export interface SessionState {
   readonly discovering: boolean;
   readonly orderError: string | null;
   readonly loadError: string | null;
+  /** The sentence shown once the device's visit of its table has ended; null otherwise. */
+  readonly tableFreed: string | null;
+  /** The device's number among the guests of the table's visit. */
+  readonly guestNumber: number | null;
+  /** The tip chosen on the payment screen (the screen's own code), kept for the visit. */
+  readonly tipChoice: string | null;
+  /** The payment method chosen, kept for the visit. */
+  readonly payMethod: string | null;
+  /** The pushed screen over the tabs ("plat:<id>", "formule:<id>"), kept for a reload. */
+  readonly openScreen: string | null;
+  /** A pushed screen to open again once the table is back after a reload; taken by the app. */
+  readonly resumeScreen: string | null;
 }
 
 /** What a step may change of the state, all at once. */
@@ -117,4 +131,6 @@ export interface SessionHost {
   readonly cart: CartSlice;
   readonly tracking: TrackingSlice;
   readonly tables: TablesSlice;
+  readonly visits: VisitSlice;
+  readonly pay: PaySlice;
 }

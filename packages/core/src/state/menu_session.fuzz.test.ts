@@ -205,7 +205,17 @@ describe('the session on mutated answers', () => {
             await s.tables.refreshCatalog();
             expect(s.categories.map((c) => c.id)).toEqual(['ent', 'jus']);
             await s.tracking.refresh();
-            expect(s.suivi?.signature).toBe('apres');
+            if (s.tableFreed !== null) {
+              // A credential mangled on its way is one the server disowns: the table reads as
+              // freed, and the guest takes it again.
+              await s.tables.select(table);
+              await s.tracking.refresh();
+            }
+            expect([s.suivi?.signature, s.tableFreed, s.table?.qrToken]).toEqual([
+              'apres',
+              null,
+              'TOK1',
+            ]);
             await s.pay.refresh();
             expect([s.payInfo?.total, s.payError]).toEqual([9000, null]);
             await s.cart.add('p2');

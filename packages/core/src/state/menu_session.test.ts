@@ -209,8 +209,10 @@ describe('selectTable', () => {
     expect([s.tabIndex, s.selectedCategoryId, s.search]).toEqual([0, null, '']);
     expect(rig.server.requests.map((r) => [r.action, r.query['t']])).toEqual([
       ['catalog', 'TOK2'],
+      ['join', 'TOK2'],
       ['suivi', 'TOK2'],
     ]);
+    expect(rig.server.of('suivi')[0]?.query['v']).toBe(s.visits.credentialFor('TOK2'));
     expect(s.table?.label).toBe('Table TOK2');
     expect(s.products.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
     rig.server.clear();

@@ -38,6 +38,7 @@ import type {
 import { PaySlice } from './pay';
 import { TrackingSlice } from './suivi';
 import { TablesSlice } from './tables';
+import { VisitSlice } from './visits';
 import { abortReason } from '../utils/abort_reason';
 
 /** The session's collaborators; each one left out is the real one of the process. */
@@ -111,6 +112,12 @@ export class MenuSession implements SessionHost, SessionState {
   orderError: string | null = null;
   loadError: string | null = null;
   interstitialShown = false;
+  tableFreed: string | null = null;
+  guestNumber: number | null = null;
+  tipChoice: string | null = null;
+  payMethod: string | null = null;
+  openScreen: string | null = null;
+  resumeScreen: string | null = null;
 
   /** Grows on every announcement: the snapshot React's useSyncExternalStore compares. */
   version = 0;
@@ -128,6 +135,8 @@ export class MenuSession implements SessionHost, SessionState {
   readonly pay: PaySlice = new PaySlice(this);
   /** The restaurant's tables and the selected table's catalog. */
   readonly tables: TablesSlice = new TablesSlice(this);
+  /** The device's seat in the chosen table's visit. */
+  readonly visits: VisitSlice = new VisitSlice(this);
   /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
   private _seenProducts = new Map<string, Product>();
   private _seenProductsToken: string | null = null;
@@ -151,6 +160,7 @@ export class MenuSession implements SessionHost, SessionState {
     this.api = options.api ?? new MenuApi(localeController.locale, this.config);
     this.carts = options.carts ?? CartStore;
     this.colors = options.colors ?? AppColors;
+    this.api.visitOf = (token) => this.visits.credentialFor(token);
     this._unsubscribeLocale = localeController.subscribe(() => this._onLocaleChanged());
   }
 
@@ -268,6 +278,18 @@ export class MenuSession implements SessionHost, SessionState {
 
   // Messages, tabs and menu filters
 
+  /** A screen pushed over the tabs (null once closed): where a reload returns. */
+  screenOpened(screen: string | null): void {
+    this.update({ openScreen: screen, resumeScreen: null });
+    this.start(this.visits.saveSeat());
+  }
+
+  /** The tip and payment method chosen on the payment tab, kept for the visit. */
+  payChoice(change: { tipChoice?: string | null; payMethod?: string | null }): void {
+    this.update(change);
+    this.start(this.visits.saveSeat());
+  }
+
   setFlash(message: string, error = false): void {
     this.update({ flash: message, flashIsError: error });
   }
@@ -279,6 +301,7 @@ export class MenuSession implements SessionHost, SessionState {
   goToTab(index: number): void {
     const i = Number.isFinite(index) ? Math.trunc(index) : 0;
     this.update({ tabIndex: Math.min(3, Math.max(0, i)) });
+    this.start(this.visits.saveSeat());
     if (this.tabIndex === 2) this.start(this.tracking.refresh());
     if (this.tabIndex === 3) this.start(this.pay.refresh());
   }

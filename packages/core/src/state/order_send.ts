@@ -226,7 +226,9 @@ async function settle(
 async function attempt(s: Send, token: string, p: PendingSend): Promise<Outcome> {
   let result: OrderSubmitResult;
   try {
-    result = await s.h.api.submitOrder(p.key, p.items, p.orderNote, p.pseudo, token);
+    result = await s.h.visits.call(token, () =>
+      s.h.api.submitOrder(p.key, p.items, p.orderNote, p.pseudo, token),
+    );
   } catch (e) {
     const message = errorMessage(e);
     const unknown = outcomeUnknown(e);

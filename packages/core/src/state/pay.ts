@@ -27,7 +27,7 @@ export class PaySlice {
     if (table === null) return;
     const token = table.qrToken;
     try {
-      const info = await h.api.fetchPayInfo(token);
+      const info = await h.visits.call(token, () => h.api.fetchPayInfo(token));
       if (h.state.table?.qrToken !== token) return;
       h.update({ payInfo: info, payError: null });
     } catch (e) {
@@ -46,7 +46,8 @@ export class PaySlice {
     if (table === null) return NO_TABLE;
     let paymentId: string;
     try {
-      paymentId = await h.api.pay(table.qrToken, method, tipPercent, tipAmount);
+      const token = table.qrToken;
+      paymentId = await h.visits.call(token, () => h.api.pay(token, method, tipPercent, tipAmount));
     } catch (e) {
       return errorMessage(e);
     }
@@ -76,7 +77,10 @@ export class PaySlice {
     if (!Number.isInteger(rating) || rating < 1 || rating > 5)
       return 'Choisissez une note de 1 à 5';
     try {
-      const message = await h.api.submitReview(table.qrToken, comment, rating, paymentId);
+      const token = table.qrToken;
+      const message = await h.visits.call(token, () =>
+        h.api.submitReview(token, comment, rating, paymentId),
+      );
       h.update({ reviewSent: true, flash: message, flashIsError: false });
       return null;
     } catch (e) {
@@ -89,13 +93,9 @@ export class PaySlice {
     const table = h.state.table;
     if (table === null) return NO_TABLE;
     try {
-      const result = await h.api.registerClient(
-        v.age,
-        v.email,
-        v.nom,
-        v.prenom,
-        v.telephone,
-        table.qrToken,
+      const token = table.qrToken;
+      const result = await h.visits.call(token, () =>
+        h.api.registerClient(v.age, v.email, v.nom, v.prenom, v.telephone, token),
       );
       h.update({ flash: result.message, flashIsError: false });
       return null;

@@ -95,7 +95,9 @@ export class TrackingSlice {
     // Asked after any notice received so far: it sees that change.
     this.noticeWaiting = false;
     try {
-      const snap = await h.api.fetchSuivi(token, { signal: ticket.signal });
+      const snap = await h.visits.call(token, () =>
+        h.api.fetchSuivi(token, { signal: ticket.signal }),
+      );
       // Only the latest request of the table still chosen may apply: an older answer arriving
       // late would show a stale state and alert the same change again.
       if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {

@@ -6,7 +6,7 @@ import { MenuApiException } from '../data/menu_api';
 import { DiningTable, type Product, type RestaurantTheme } from '../models/models';
 import { platform } from '../platform/platform';
 import { errorMessage } from './errors';
-import type { SessionChange, SessionHost } from './host';
+import type { SessionChange, SessionHost, SessionState } from './host';
 import { PeriodicTimer } from './periodic_timer';
 import { RequestSlot } from './requests';
 
@@ -235,13 +235,17 @@ export class TablesSlice {
       cartItems: [],
       pendingSend: null,
       idempotencyKey: null,
+      openScreen: null,
+      resumeScreen: null,
     });
     s.tracking.restart();
     await s.cart.loadFor(table.qrToken);
     // A later selection has taken over: it goes on from here.
     if (seq !== this._selectSeq) return;
-    s.update({});
-    await this.refreshCatalog();
+    s.update({ tableFreed: null });
+    // Reading the menu needs no seat: the catalog comes while the device joins the visit.
+    await Promise.all([this.refreshCatalog(), s.visits.seat(table.qrToken)]);
+    if (seq !== this._selectSeq || s.state.table?.qrToken !== table.qrToken) return;
     await s.tracking.refresh();
     s.tracking.startPolling();
   }
@@ -262,6 +266,51 @@ export class TablesSlice {
     const table = s.state.tableList.find((t) => t.qrToken === token) ?? substituteTable(token);
     await this.select(table);
     return null;
+  }
+
+  /**
+   * The table of a printed link: the listed one; on a restaurant that lists its tables without
+   * their tokens, the link's own (the join says whether it is a table). An unknown token of a
+   * restaurant listing tokens selects nothing: the guest sees the list.
+   */
+  async selectLinked(token: string): Promise<void> {
+    const list = this._h.state.tableList;
+    const table =
+      list.find((t) => t.qrToken === token) ??
+      (list.some((t) => t.qrToken === '') ? substituteTable(token) : undefined);
+    if (table !== undefined) await this.select(table);
+  }
+
+  /**
+   * Start-up without a table link: back to the table the device sat at, its tab, its pushed
+   * screen and its payment choices, while its visit lasts (the join says so).
+   */
+  async resume(): Promise<void> {
+    const s = this._h;
+    const seat = await s.visits.storedSeat();
+    if (seat === null || s.disposed || s.state.table !== null) return;
+    if (s.state.tableList.length === 0) await this.load();
+    // A server out of reach leaves the guest at the gate's error, with its ways out.
+    if (s.disposed || s.state.table !== null || s.state.loadError !== null) return;
+    const list = s.state.tableList;
+    const table =
+      list.find((t) => t.qrToken === seat.token) ??
+      (list.some((t) => t.qrToken === '') ? substituteTable(seat.token) : undefined);
+    if (table === undefined) return;
+    await this.select(table);
+    // Read again: the selection's awaits may have moved the guest elsewhere meanwhile.
+    const now: SessionState = s.state;
+    // A new party at the table (another visit) starts from the menu.
+    if (now.table?.qrToken !== seat.token || !s.visits.continued) return;
+    s.update({
+      tabIndex: seat.tab,
+      tipChoice: seat.tipChoice,
+      payMethod: seat.payMethod,
+      openScreen: seat.screen,
+      resumeScreen: seat.screen,
+    });
+    if (seat.tab === 2) await s.tracking.refresh();
+    if (seat.tab === 3) await s.pay.refresh();
   }
 
   /** Forgets the restaurant's code and its tables: the guest enters another code. */

@@ -13,12 +13,30 @@ import {
   resetPlatform,
 } from '@velta/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kitchenLogin, setAllLines, startFixture, type Fixture } from '../testing/fixture';
+import {
+  demoIds,
+  kitchenLogin,
+  setAllLines,
+  startFixture,
+  VISIT_ACTIONS,
+  type Fixture,
+} from '../testing/fixture';
 
 let f: Fixture;
 let api: MenuApi;
 let log: CapturingLog;
 let cookie: string;
+/** Each demo table's visit credential, sent as `v` on its table actions as the app does. */
+const seated = new Map<string, string>();
+const seatedConfig: ConstructorParameters<typeof MenuApi>[1] = {
+  api: (q) => {
+    const v = VISIT_ACTIONS.includes(q['action'] ?? '') ? seated.get(q['t'] ?? '') : undefined;
+    return AppConfig.api(v === undefined ? q : { ...q, v });
+  },
+  get restaurantCode() {
+    return AppConfig.restaurantCode;
+  },
+};
 beforeAll(async () => {
   f = await startFixture();
   resetPlatform();
@@ -26,8 +44,9 @@ beforeAll(async () => {
   installPlatform({ store: new MemoryKeyValueStore(), log, stdout: new CapturingLog() });
   AppConfig.reset();
   await AppConfig.applyConnection(f.base, 'PILOTE');
-  api = new MenuApi('fr');
+  api = new MenuApi('fr', seatedConfig);
   cookie = await kitchenLogin(f);
+  for (const t of (await demoIds(f)).tokens) seated.set(t, await f.visitOf(t));
 });
 afterAll(async () => {
   api.dispose();

@@ -67,7 +67,7 @@ describe('a body over the limit', () => {
   it('keeps a connection that sent a body within the limit', async () => {
     const body = JSON.stringify({ t });
     const r = await exchange(
-      `POST /menu/api.php?action=pay&t=${t} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+      `POST /menu/api.php?action=pay&t=${t}&v=${encodeURIComponent(await f.visitOf(t))} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${body.length}\r\n\r\n${body}` +
         'GET /menu/api.php?action=ping HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
     );

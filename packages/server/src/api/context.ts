@@ -19,6 +19,10 @@ export interface ApiServices {
   /** Loyalty sign-ups and ad events allowed per table and per address over their windows. */
   signupLimits: ActionLimits;
   adEventLimits: ActionLimits;
+  /** New devices joining a table, per table and per address. */
+  joinLimits: ActionLimits;
+  /** How long a paid visit still serves its guests (a review, a loyalty sign-up). */
+  visitGraceMs: number;
   /** Told once after every write that changes what a table or the staff see. */
   changes: ChangeBus;
   tracking: TrackingCache;

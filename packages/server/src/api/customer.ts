@@ -2,6 +2,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { OutboxMail } from '../db/store';
 import { requireTable, type Action, type ActionContext } from './context';
+import { requireVisit } from './visits';
 import { ApiError } from './errors';
 import { optText, reqText } from './input';
 import { LOYALTY_MAIL_INTERVAL_MS } from './limits';
@@ -53,7 +54,7 @@ function deliver(ctx: ActionContext, restaurantId: string, mail: OutboxMail): vo
 }
 
 export const registerClient: Action = async (ctx) => {
-  const { table, restaurant } = await requireTable(ctx);
+  const { table, restaurant } = await requireVisit(ctx);
   if (!restaurant.loyalty_enabled)
     throw new ApiError(409, 'Les inscriptions ne sont pas ouvertes dans ce restaurant.');
   const b = ctx.body;

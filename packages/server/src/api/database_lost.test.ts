@@ -48,6 +48,13 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
   };
 
+  /** The table's query with a seated device's visit credential (joined while the link is up). */
+  const seated = async (t: string): Promise<string> => {
+    const v = (await api('action=join', { t })).body['visit'];
+    if (typeof v !== 'string') throw new Error('join failed');
+    return `t=${t}&v=${encodeURIComponent(v)}`;
+  };
+
   const consoleLogin = async (): Promise<string> => {
     const login = await fetch(`${server.url}/kitchen/login`, {
       method: 'POST',
@@ -85,11 +92,12 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
 
     const cookie = await consoleLogin();
     expect(cookie).toMatch(/^velta_kitchen=/);
+    const at = await seated(t);
 
     proxy.cut();
     const cases = [
-      await api(`action=suivi&t=${t}`),
-      await api(`action=order_submit&t=${t}`, {
+      await api(`action=suivi&${at}`),
+      await api(`action=order_submit&${at}`, {
         t,
         pseudo: 'Awa',
         idempotency_key: 'coupure-1',
@@ -105,7 +113,7 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
     expect(logs.some((l) => /\n\s+at /.test(l))).toBe(false);
 
     proxy.restore();
-    const back = await api(`action=suivi&t=${t}`);
+    const back = await api(`action=suivi&${at}`);
     expect(back.status).toBe(200);
     expect(back.body['ok']).toBe(true);
     const boardBack = await fetch(`${server.url}/kitchen/api/state`, {
@@ -118,13 +126,14 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
     const tables = await api('action=tables&code=PILOTE');
     const t = (tables.body['tables'] as { qr_token: string }[])[0]?.qr_token ?? '';
     const cookie = await consoleLogin();
+    const at = await seated(t);
     expect((await api('action=ready')).status).toBe(200);
 
     proxy.silence();
     try {
       // Without a time-out these would wait for as long as the link stays silent.
       const [suivi, ready, ping, page] = await Promise.all([
-        api(`action=suivi&t=${t}`),
+        api(`action=suivi&${at}`),
         api('action=ready'),
         api('action=ping'),
         fetch(`${server.url}/kitchen/admin`, { headers: { Cookie: cookie } }),
@@ -141,7 +150,7 @@ describe.runIf(testDialect === 'postgres')('PostgreSQL out of reach mid-service'
     } finally {
       proxy.restore();
     }
-    const back = await api(`action=suivi&t=${t}`);
+    const back = await api(`action=suivi&${at}`);
     expect(back.status).toBe(200);
     expect((await api('action=ready')).status).toBe(200);
   });

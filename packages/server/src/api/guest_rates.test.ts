@@ -265,7 +265,8 @@ describe.runIf(testDialect === 'postgres')('two instances on one PostgreSQL', ()
             }
           : { t, ad_id: ids.ads[0]?.id, event: 'click', placement: 'menu', format: '728x160' };
       const action = act === signUp ? 'register_client' : 'ad_event';
-      const r = await fetch(`${other.url}/menu/api.php?action=${action}&t=${t}`, {
+      const v = action === 'register_client' ? `&v=${encodeURIComponent(await f.visitOf(t))}` : '';
+      const r = await fetch(`${other.url}/menu/api.php?action=${action}&t=${t}${v}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...from(address) },
         body: JSON.stringify(body),

@@ -42,5 +42,16 @@ export const DEFAULT_AD_EVENT_LIMITS: ActionLimits = {
   windowMs: 10 * 60_000,
 };
 
+// A table of forty (a wedding) joins forty devices, each once a visit; a room of three hundred
+// behind one router joins them over an evening. A reload of a seated device counts nothing.
+export const DEFAULT_JOIN_LIMITS: ActionLimits = {
+  perTable: 60,
+  perAddress: 300,
+  windowMs: 10 * 60_000,
+};
+
+/** A paid visit still serves its guests this long (a review, a loyalty sign-up). */
+export const DEFAULT_VISIT_GRACE_MINUTES = 15;
+
 /** One loyalty mail per recipient address in this time, whatever the restaurant. */
 export const LOYALTY_MAIL_INTERVAL_MS = 24 * 60 * 60_000;

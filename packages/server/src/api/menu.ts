@@ -49,7 +49,14 @@ export const tables: Action = async (ctx) => {
     ok: true,
     restaurant: { id: r.id, code: r.code, name: r.name, ...themeJson(r) },
     theme: themeJson(r),
-    tables: (await ctx.store.tablesOf(r.id)).map((t) => tableJson(t, r)),
+    // "QR code obligatoire": the list names the tables, and only their printed codes open them.
+    tables: (await ctx.store.tablesOf(r.id)).map((t) => {
+      const listed = tableJson(t, r);
+      if (r.table_choice === 'libre') return listed;
+      const { qr_token: _token, ...named } = listed;
+      return named;
+    }),
+    table_choice: r.table_choice,
   };
 };
 

@@ -219,11 +219,12 @@ describe('order_submit', () => {
     const body = orderBody(t, [{ product_uuid: dish(5).id, quantite: 1 }]);
     const json = JSON.stringify(body);
     const { port } = new URL(f.server.url);
+    const v = await f.visitOf(t);
     // Send the request and hang up before reading the answer, as a guest whose Wi-Fi dropped.
     await new Promise<void>((resolve, reject) => {
       const sock = net.connect(Number(port), '127.0.0.1', () => {
         sock.write(
-          `POST /menu/api.php?action=order_submit&t=${encodeURIComponent(t)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `POST /menu/api.php?action=order_submit&t=${encodeURIComponent(t)}&v=${encodeURIComponent(v)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
             `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
           () => {
             sock.destroy();

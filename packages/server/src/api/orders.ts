@@ -20,7 +20,8 @@ import type {
   StoreTx,
 } from '../db/store';
 import { plainLine } from '../db/orders';
-import { requireTable, type Action, type ActionContext } from './context';
+import type { Action, ActionContext } from './context';
+import { requireVisit, visitStillOpen } from './visits';
 import { ApiError } from './errors';
 import { isObject, optText, type Json, type JsonObject } from './input';
 import { MAX_LINES_PER_ORDER, MAX_LINES_PER_SUBMISSION, ORDER_WINDOW_MS } from './limits';
@@ -294,7 +295,7 @@ async function checkRates(
 }
 
 export const orderSubmit: Action = async (ctx) => {
-  const { table, restaurant } = await requireTable(ctx);
+  const { table, restaurant, visit } = await requireVisit(ctx);
   const b = ctx.body;
   const rawPseudo = b['pseudo'] ?? b['client_pseudo'];
   const pseudo = typeof rawPseudo === 'string' ? normalizePseudo(rawPseudo) : null;
@@ -317,6 +318,8 @@ export const orderSubmit: Action = async (ctx) => {
     // Every submission, payment and kitchen move of this table waits for this one: the key
     // check below and the one open order hold however many instances serve the table.
     await tx.lockTable(table.id);
+    // A close (or the payment) that took the lock first ends the visit: nothing is added then.
+    await visitStillOpen(tx, ctx, visit.id, { ordering: true });
     // A repeated key is answered from what was recorded, even if the menu changed since.
     // The answer says what the key recorded: a retry carrying another cart learns which lines
     // are already in the kitchen, and sends the others under a new key.

@@ -2,11 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import { fcfa, REVIEW_COMMENT_MAX } from '@velta/core';
 import type { Payment } from '../db/store';
-import { requireTable, type Action } from './context';
+import type { Action } from './context';
 import { ApiError } from './errors';
 import { optNumber, optText } from './input';
 import { openOrderView } from '../shared/order_view';
 import { messages } from './texts';
+import { requireVisit, visitStillOpen } from './visits';
 
 const METHODS = new Set(['mobile_money', 'carte']);
 /** A second tap on "Confirmer" within this delay gets the first payment back. */
@@ -64,7 +65,7 @@ function sameTip(last: Payment, sentTip: number, percent: number | null): boolea
 }
 
 export const pay: Action = async (ctx) => {
-  const { table } = await requireTable(ctx);
+  const { table, visit } = await requireVisit(ctx);
   const method = ctx.body['methode'];
   if (typeof method !== 'string' || !METHODS.has(method))
     throw new ApiError(422, 'Moyen de paiement inconnu.');
@@ -78,6 +79,7 @@ export const pay: Action = async (ctx) => {
   const answer = await ctx.store.transaction(async (tx) => {
     // One payment at a time per table, and none while its order is being added to or moved.
     await tx.lockTable(table.id);
+    await visitStillOpen(tx, ctx, visit.id, { ordering: false });
     const now = ctx.now();
     const view = await openOrderView(tx, table.id);
     if (!view || view.remaining <= 0) {
@@ -114,6 +116,8 @@ export const pay: Action = async (ctx) => {
     });
     // The bill is settled: the next guests at this table start a new order.
     await tx.closeOrder(view.order.id, now, 'paiement');
+    // The visit's grace starts: its guests may still rate the meal and sign up.
+    await tx.markVisitPaid(visit.id, now);
     return {
       ok: true,
       payment_id: id,
@@ -128,7 +132,7 @@ export const pay: Action = async (ctx) => {
 };
 
 export const submitReview: Action = async (ctx) => {
-  const { table } = await requireTable(ctx);
+  const { table } = await requireVisit(ctx);
   const paymentId = ctx.body['payment_id'];
   if (typeof paymentId !== 'string' || !paymentId.trim())
     throw new ApiError(422, 'Paiement introuvable.');

@@ -4,7 +4,7 @@ import type { StoreQueries } from '../db/store';
 import { ApiError } from './errors';
 import type { ActionLimits } from './limits';
 
-export type RatedAction = 'inscription' | 'publicite';
+export type RatedAction = 'inscription' | 'publicite' | 'visite';
 
 const sourcesOf = (peer: string, tableId: string) => ({
   address: `a:${peer}`,

@@ -18,6 +18,7 @@ import { pay, submitReview } from './payment';
 import { ready } from './ready';
 import { payInfo, suivi, suiviStream } from './tracking';
 import { langOf } from './texts';
+import { join } from './visits';
 
 const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
   ping: { method: 'GET', run: ping },
@@ -33,13 +34,14 @@ const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
   submit_review: { method: 'POST', run: submitReview },
   register_client: { method: 'POST', run: registerClient },
   ad_event: { method: 'POST', run: adEvent },
+  join: { method: 'POST', run: join },
 };
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 function fail(c: Ctx, e: ApiError): Response {
   if (e.retryAfter !== undefined) c.header('Retry-After', String(e.retryAfter));
-  return c.json({ ok: false, error: e.message }, e.status);
+  return c.json({ ok: false, error: e.message, ...e.fields }, e.status);
 }
 
 export interface ApiOptions extends ApiServices {

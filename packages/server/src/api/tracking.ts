@@ -8,6 +8,7 @@ import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from '../shared/order_view';
 import { stageText } from '../shared/stages';
 import { journey, noOrderText, pick, type Lang } from './texts';
+import { requireVisit } from './visits';
 
 function inscription(r: Restaurant): JsonObject {
   return r.loyalty_enabled
@@ -21,13 +22,14 @@ function inscription(r: Restaurant): JsonObject {
  * other instances write too (PostgreSQL), their notices come a moment late: nothing is kept.
  */
 export const suivi: Action = async (ctx) => {
+  // The device's visit first: a kept answer is no answer to a device whose visit ended.
+  const { table } = await requireVisit(ctx);
   if (!ctx.tracking.enabled) return ctx.store.snapshot((store) => tracking(ctx, store));
   const token = ctx.query('t')?.trim();
   const kept = token ? ctx.tracking.get(token, ctx.lang) : undefined;
   if (kept !== undefined) return new JsonText(kept);
   // The change count is read before the snapshot starts, so a write landing in between is
   // seen either in the answer or by `put`, which then keeps nothing.
-  const { table } = await requireTable(ctx);
   const generation = ctx.tracking.generation(table.id);
   const text = JSON.stringify(await ctx.store.snapshot((store) => tracking(ctx, store)));
   if (token) ctx.tracking.put(token, ctx.lang, table.id, generation, text);
@@ -36,7 +38,7 @@ export const suivi: Action = async (ctx) => {
 
 /** Change notices of one table: "event: change" with no data, heartbeat comments between. */
 export const suiviStream: Action = async (ctx) => {
-  const { table } = await requireTable(ctx);
+  const { table } = await requireVisit(ctx);
   const of = { tableId: table.id, restaurantId: table.restaurant_id, token: table.qr_token };
   try {
     return ctx.respond(ctx.streams.openTable(of, ctx.peer), STREAM_HEADERS);
@@ -109,7 +111,10 @@ async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonOb
   };
 }
 
-export const payInfo: Action = (ctx) => ctx.store.snapshot((store) => bill(ctx, store));
+export const payInfo: Action = async (ctx) => {
+  await requireVisit(ctx);
+  return ctx.store.snapshot((store) => bill(ctx, store));
+};
 
 async function bill(ctx: ActionContext, store: StoreQueries): Promise<JsonObject> {
   const { table } = await requireTable(ctx, store);

@@ -37,7 +37,8 @@ async function fresh(token: string, lang: string): Promise<string> {
     log: () => {},
   });
   try {
-    const r = await built.app.request(`/menu/api.php?action=suivi&t=${token}&lang=${lang}`);
+    const v = encodeURIComponent(await f.visitOf(token));
+    const r = await built.app.request(`/menu/api.php?action=suivi&t=${token}&v=${v}&lang=${lang}`);
     return await r.text();
   } finally {
     await built.store.close();

@@ -76,8 +76,15 @@ describe.runIf(testDialect === 'postgres')('two instances on one PostgreSQL', ()
   });
 
   const urls = (): string[] => [a.server.url, b.url];
+  /** The query with the visit credential of the device seated at its table, as the app sends it. */
+  const seated = async (query: string): Promise<string> => {
+    const q = new URLSearchParams(query);
+    const t = q.get('t');
+    if (t !== null && !q.has('v')) q.set('v', await a.visitOf(t));
+    return q.toString();
+  };
   const post = async (i: number, query: string, body: unknown) => {
-    const r = await fetch(`${urls()[i % 2]}/menu/api.php?${query}`, {
+    const r = await fetch(`${urls()[i % 2]}/menu/api.php?${await seated(query)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -192,7 +199,9 @@ describe.runIf(testDialect === 'postgres')('two instances on one PostgreSQL', ()
     const t = ids.tokens[4] as string;
     const label = ids.labels[4] as string;
     const suivi = async (i: number) => {
-      const r = await fetch(`${urls()[i]}/menu/api.php?action=suivi&t=${t}&lang=fr`);
+      const r = await fetch(
+        `${urls()[i]}/menu/api.php?${await seated(`action=suivi&t=${t}&lang=fr`)}`,
+      );
       expect(r.status).toBe(200);
       return (await r.json()) as { has_order: boolean; items: { statut: string }[] };
     };
@@ -206,7 +215,9 @@ describe.runIf(testDialect === 'postgres')('two instances on one PostgreSQL', ()
     };
     expect(await seen()).toEqual([]);
     // B's streams hear the changes made through A: the table's and the console's.
-    const table = await openStream(`${b.url}/menu/api.php?action=suivi_stream&t=${t}`);
+    const table = await openStream(
+      `${b.url}/menu/api.php?${await seated(`action=suivi_stream&t=${t}`)}`,
+    );
     const staff = await openStream(`${b.url}/kitchen/api/stream`, { Cookie: cookie });
     try {
       expect([table.status, staff.status]).toEqual([200, 200]);

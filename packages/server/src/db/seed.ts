@@ -38,6 +38,8 @@ async function seedInto(tx: StoreTx, code: string, name: string): Promise<string
     loyalty_enabled: true,
     loyalty_label: demoRestaurant.loyaltyLabel,
     loyalty_days: demoRestaurant.loyaltyDays,
+    // The demo shows every table on the gate, as restaurants set up before visits do.
+    table_choice: 'libre',
   });
   for (const [i, t] of demoTables.entries()) {
     await tx.insertTable({

@@ -38,6 +38,7 @@ describe.each(dialects)('settings queries on %s', (dialect) => {
       couleur_primaire: '#112233',
       couleur_accent: null,
       logo_url: null,
+      table_choice: 'qr' as const,
     };
     expect(await store.updateRestaurant(mine, 1, edit)).toBe(true);
     expect(await store.updateRestaurant(mine, 1, { ...edit, name: 'Perdu' })).toBe(false);

@@ -17,7 +17,7 @@ export interface KitchenSettings {
 export type RestaurantSettings = Restaurant & KitchenSettings & { version: number };
 export type RestaurantEdit = Pick<
   Restaurant,
-  'code' | 'name' | 'couleur_primaire' | 'couleur_accent' | 'logo_url'
+  'code' | 'name' | 'couleur_primaire' | 'couleur_accent' | 'logo_url' | 'table_choice'
 >;
 export type LoyaltyEdit = Pick<Restaurant, 'loyalty_enabled' | 'loyalty_label' | 'loyalty_days'>;
 
@@ -102,7 +102,8 @@ export function settingsQueries(sql: Sql): SettingsQueries {
     async restaurantSettings(restaurantId) {
       const r = await sql.one<SettingsRow>(
         `SELECT id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled,
-                loyalty_label, loyalty_days, time_zone, kitchen_warn_min, kitchen_late_min, version
+                loyalty_label, loyalty_days, time_zone, kitchen_warn_min, kitchen_late_min, table_choice,
+                version
            FROM restaurants WHERE id = ?`,
         [restaurantId],
       );
@@ -113,6 +114,7 @@ export function settingsQueries(sql: Sql): SettingsQueries {
           loyalty_days: r.loyalty_days === null ? null : Number(r.loyalty_days),
           kitchen_warn_min: Number(r.kitchen_warn_min),
           kitchen_late_min: Number(r.kitchen_late_min),
+          table_choice: r.table_choice === 'libre' ? 'libre' : 'qr',
           version: Number(r.version),
         }
       );
@@ -122,9 +124,18 @@ export function settingsQueries(sql: Sql): SettingsQueries {
         (await sql.run(
           `UPDATE restaurants
               SET code = ?, name = ?, couleur_primaire = ?, couleur_accent = ?, logo_url = ?,
-                  version = version + 1
+                  table_choice = ?, version = version + 1
             WHERE id = ? AND version = ?`,
-          [e.code, e.name, e.couleur_primaire, e.couleur_accent, e.logo_url, restaurantId, version],
+          [
+            e.code,
+            e.name,
+            e.couleur_primaire,
+            e.couleur_accent,
+            e.logo_url,
+            e.table_choice,
+            restaurantId,
+            version,
+          ],
         )) === 1
       );
     },

@@ -15,6 +15,7 @@ import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
 import { stationQueries, type StationQueries } from './stations';
 import { tableQueries, type TableQueries } from './tables';
+import { visitQueries, type VisitQueries } from './visits';
 
 export type { AdEvent, AuditEntry } from './audit';
 export type {
@@ -65,7 +66,8 @@ export type {
   RestaurantSettings,
   TableEdit,
 } from './settings';
-export type { DiningTable, Restaurant } from './tables';
+export type { DiningTable, Restaurant, TableChoice } from './tables';
+export type { TableDevice, Visit, VisitCloser, VisitDevice, VisitDeviceFound } from './visits';
 export type { MenuCounts, WholeMenu } from './menu_io';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
 export type { Station } from './stations';
@@ -85,7 +87,8 @@ export interface StoreQueries
     CatalogAdminQueries,
     BoardQueries,
     PrintingQueries,
-    StationQueries {}
+    StationQueries,
+    VisitQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -130,6 +133,7 @@ function queries(sql: Sql): StoreQueries {
     boardQueries(sql),
     printingQueries(sql),
     stationQueries(sql),
+    visitQueries(sql),
   );
 }
 

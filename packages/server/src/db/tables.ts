@@ -11,7 +11,10 @@ export interface Restaurant {
   loyalty_enabled: boolean;
   loyalty_label: string | null;
   loyalty_days: number | null;
+  /** 'libre': the public list of tables names their tokens; 'qr': a table is joined by its code only. */
+  table_choice: TableChoice;
 }
+export type TableChoice = 'libre' | 'qr';
 export interface DiningTable {
   id: string;
   restaurant_id: string;
@@ -20,6 +23,7 @@ export interface DiningTable {
   capacity: number;
   serveur_prenom: string | null;
 }
+export type NewRestaurant = Omit<Restaurant, 'table_choice'> & { table_choice?: TableChoice };
 export interface NewDiningTable extends DiningTable {
   sort: number;
 }
@@ -28,7 +32,8 @@ export interface TableQueries {
   restaurantByCode(code: string): Promise<Restaurant | undefined>;
   restaurantById(id: string): Promise<Restaurant | undefined>;
   restaurants(): Promise<Restaurant[]>;
-  insertRestaurant(r: Restaurant): Promise<void>;
+  /** A restaurant created without a choice of tables lists none publicly ('qr'). */
+  insertRestaurant(r: NewRestaurant): Promise<void>;
   tablesOf(restaurantId: string): Promise<DiningTable[]>;
   tableByToken(token: string): Promise<DiningTable | undefined>;
   /** The table of a QR token with its restaurant, in one read (every guest request needs both). */
@@ -37,14 +42,18 @@ export interface TableQueries {
   insertTable(t: NewDiningTable): Promise<void>;
 }
 
-type RestaurantRow = Omit<Restaurant, 'loyalty_enabled'> & { loyalty_enabled: unknown };
+type RestaurantRow = Omit<Restaurant, 'loyalty_enabled' | 'table_choice'> & {
+  loyalty_enabled: unknown;
+  table_choice: unknown;
+};
 const restaurant = (r: RestaurantRow): Restaurant => ({
   ...r,
   loyalty_enabled: bool(r.loyalty_enabled),
+  table_choice: r.table_choice === 'libre' ? 'libre' : 'qr',
 });
 export const TABLE_COLUMNS = 'id, restaurant_id, qr_token, label, capacity, serveur_prenom';
 const RESTAURANT_COLUMNS =
-  'id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled, loyalty_label, loyalty_days';
+  'id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled, loyalty_label, loyalty_days, table_choice';
 
 export function tableQueries(sql: Sql): TableQueries {
   return {
@@ -69,8 +78,8 @@ export function tableQueries(sql: Sql): TableQueries {
     },
     async insertRestaurant(r) {
       await sql.run(
-        `INSERT INTO restaurants (id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled, loyalty_label, loyalty_days)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO restaurants (id, code, name, couleur_primaire, couleur_accent, logo_url, loyalty_enabled, loyalty_label, loyalty_days, table_choice)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           r.id,
           r.code,
@@ -81,6 +90,7 @@ export function tableQueries(sql: Sql): TableQueries {
           r.loyalty_enabled,
           r.loyalty_label,
           r.loyalty_days,
+          r.table_choice ?? 'qr',
         ],
       );
     },
@@ -98,7 +108,7 @@ export function tableQueries(sql: Sql): TableQueries {
       const row = await sql.one<RestaurantRow & DiningTable>(
         `SELECT t.id, t.restaurant_id, t.qr_token, t.label, t.capacity, t.serveur_prenom,
                 r.code, r.name, r.couleur_primaire, r.couleur_accent, r.logo_url, r.loyalty_enabled,
-                r.loyalty_label, r.loyalty_days
+                r.loyalty_label, r.loyalty_days, r.table_choice
            FROM dining_tables t JOIN restaurants r ON r.id = t.restaurant_id
           WHERE t.qr_token = ?`,
         [token],
@@ -123,6 +133,7 @@ export function tableQueries(sql: Sql): TableQueries {
           loyalty_enabled: row.loyalty_enabled,
           loyalty_label: row.loyalty_label,
           loyalty_days: row.loyalty_days,
+          table_choice: row.table_choice,
         }),
       };
     },

@@ -28,6 +28,7 @@ import { dateTime, zoneOf } from './admin/clock';
 import { mountRestaurant } from './admin/restaurant';
 import { mountTables } from './admin/tables';
 import { mountPrinters } from './admin/printers';
+import { mountEnrol } from './admin/enrol';
 import { dishMediaCss, mountDishMedia } from './admin/dish_media';
 import { allergensForForm, REGULATED_ALLERGENS } from './allergens';
 import { categoryTree, mountCategories } from './admin/categories';
@@ -321,6 +322,7 @@ const areas: MountArea[] = [
   mountRestaurant,
   mountTables,
   mountPrinters,
+  mountEnrol,
   mountAds,
   mountLoyalty,
   mountAccounts,

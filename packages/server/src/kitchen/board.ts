@@ -297,6 +297,8 @@ export async function closeTable(
         : `rien à régler au comptoir (total ${fcfa(view.total)})`,
       now,
     );
+    // The table is free: its guests' credentials end with it.
+    await tx.closeVisitOfTable(order.table_id, now, 'personnel');
     return { ok: true, amount: view.remaining, tableId: order.table_id } as const;
   });
 }

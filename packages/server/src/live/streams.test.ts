@@ -35,9 +35,12 @@ async function setUp(options: Parameters<typeof startFixture>[0] = {}) {
   const ids = await demoIds(f);
   const fx = f;
   const stream = async (token: string | null, headers: Record<string, string> = {}) => {
+    // A known table's stream is opened by a device seated at it, as the app's.
+    const v = token === null ? undefined : await fx.visitOf(token).catch(() => undefined);
     const q = new URLSearchParams({
       action: 'suivi_stream',
       ...(token !== null ? { t: token } : {}),
+      ...(v !== undefined ? { v } : {}),
     });
     const r = await openStream(`${fx.base}/api.php?${q.toString()}`, headers);
     readers.push(r);
@@ -485,14 +488,20 @@ describe.runIf(testDialect === 'postgres')('a new QR code with two instances', (
     b = await startServer({ port: 0, host: '127.0.0.1', ...f.target, log: () => {} });
     const manager = await managerOf(f);
     const old = ids.tokens[0] as string;
-    const onB = await openStream(`${b.url}/menu/api.php?action=suivi_stream&t=${old}`);
+    const seatedOld = encodeURIComponent(await f.visitOf(old));
+    const onB = await openStream(
+      `${b.url}/menu/api.php?action=suivi_stream&t=${old}&v=${seatedOld}`,
+    );
     readers.push(onB);
     expect(onB.status).toBe(200);
     await until(() => onB.text().length > 0);
     const fresh = await rotate(f, manager, old);
     expect(await endOf(onB)).toBe('end');
     expect(onB.changes()).toBe(0);
-    const again = await openStream(`${b.url}/menu/api.php?action=suivi_stream&t=${fresh}`);
+    const seatedNew = encodeURIComponent(await f.visitOf(fresh));
+    const again = await openStream(
+      `${b.url}/menu/api.php?action=suivi_stream&t=${fresh}&v=${seatedNew}`,
+    );
     readers.push(again);
     expect(again.status).toBe(200);
   });

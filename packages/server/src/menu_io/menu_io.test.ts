@@ -68,9 +68,13 @@ function importFile(
 }
 
 async function catalogOf(code: string, lang: 'fr' | 'en'): Promise<Record<string, unknown>> {
-  const t = await f.get({ action: 'tables', code });
-  const token = (t.body['tables'] as { qr_token: string }[])[0]?.qr_token ?? '';
-  const c = await f.get({ action: 'catalog', t: token, lang });
+  // A new restaurant's gate lists no tokens ("QR code obligatoire"): its first table's, as printed.
+  const [first] = await f.sql<{ qr_token: string }>(
+    `SELECT t.qr_token FROM dining_tables t JOIN restaurants r ON r.id = t.restaurant_id
+      WHERE r.code = ? ORDER BY t.sort, t.label`,
+    [code],
+  );
+  const c = await f.get({ action: 'catalog', t: first?.qr_token ?? '', lang });
   expect(c.status).toBe(200);
   return c.body;
 }

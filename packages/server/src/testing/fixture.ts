@@ -47,14 +47,34 @@ export interface Fixture {
   /** One statement of the test's own on the server's database (`?` placeholders). */
   sql<T extends object>(text: string, params?: Param[]): Promise<T[]>;
   base: string;
+  /**
+   * Table actions sent without `v` carry the credential of a visit the fixture joined for that
+   * table token (joined again once a visit ended), as the app does; a query naming `v`, even
+   * empty, is sent as it is.
+   */
   get(query: Record<string, string>, headers?: Record<string, string>): Promise<Answer>;
   post(
     query: Record<string, string>,
     body: unknown,
     headers?: Record<string, string>,
   ): Promise<Answer>;
+  /** Joins the table's visit as a new device: the `join` answer. */
+  join(token: string, extra?: Record<string, unknown>): Promise<Answer>;
+  /** The credential the fixture holds for the table token (joining first if it holds none). */
+  visitOf(token: string): Promise<string>;
   close(): Promise<void>;
 }
+
+/** The actions that act on a table and need its visit's credential. */
+export const VISIT_ACTIONS: readonly string[] = [
+  'suivi',
+  'suivi_stream',
+  'pay_info',
+  'order_submit',
+  'pay',
+  'submit_review',
+  'register_client',
+];
 
 async function answer(r: Response): Promise<Answer> {
   const text = await r.text();
@@ -95,6 +115,45 @@ export async function startFixture(
   const base = `${server.url}/menu`;
   const url = (q: Record<string, string>): string =>
     `${base}/api.php?${new URLSearchParams(q).toString()}`;
+  const join = async (token: string, extra: Record<string, unknown> = {}): Promise<Answer> =>
+    answer(
+      await fetch(url({ action: 'join' }), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ t: token, ...extra }),
+      }),
+    );
+  const held = new Map<string, string>();
+  const visitOf = async (token: string): Promise<string> => {
+    const kept = held.get(token);
+    if (kept) return kept;
+    const j = await join(token);
+    const v = j.body['visit'];
+    if (typeof v !== 'string') throw new Error(`join failed: ${j.status} ${j.text}`);
+    held.set(token, v);
+    return v;
+  };
+  /** The request's table token when it is a table action the fixture seats itself for. */
+  const seatFor = (q: Record<string, string>, body: unknown): string | undefined => {
+    if ('v' in q || !VISIT_ACTIONS.includes(q['action'] ?? '')) return undefined;
+    const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const token = q['t'] ?? b['t'] ?? b['table_token'];
+    return typeof token === 'string' && token.trim() ? token.trim() : undefined;
+  };
+  const seated = async (
+    q: Record<string, string>,
+    body: unknown,
+    send: (q: Record<string, string>) => Promise<Answer>,
+  ): Promise<Answer> => {
+    const token = seatFor(q, body);
+    // A token no visit can be joined with (unknown, malformed) gets the server's own refusal.
+    const v = token === undefined ? undefined : await visitOf(token).catch(() => undefined);
+    if (token === undefined || v === undefined) return send(q);
+    const first = await send({ ...q, v });
+    if (first.status !== 410 || first.body['visit'] !== 'closed') return first;
+    held.delete(token);
+    return send({ ...q, v: await visitOf(token) });
+  };
   return {
     server,
     dialect,
@@ -107,16 +166,21 @@ export async function startFixture(
       await sql.run(text, params);
       return [];
     },
-    get: async (q, headers = {}) => answer(await fetch(url(q), { headers })),
-    post: async (q, body, headers = {}) =>
-      answer(
-        await fetch(url(q), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...headers },
-          body:
-            typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
-        }),
+    get: (q, headers = {}) =>
+      seated(q, undefined, async (sent) => answer(await fetch(url(sent), { headers }))),
+    post: (q, body, headers = {}) =>
+      seated(q, body, async (sent) =>
+        answer(
+          await fetch(url(sent), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', ...headers },
+            body:
+              typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+          }),
+        ),
       ),
+    join,
+    visitOf,
     async close() {
       await server.close();
       if (own) await (await own).close();

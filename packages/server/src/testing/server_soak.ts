@@ -193,6 +193,7 @@ function spawnServer(
       // The whole room comes from this one address: the per-address ceilings would stop it.
       // The per-table ones stay as shipped; orders go round the tables at a dinner's pace.
       ORDER_LIMIT_PER_ADDRESS: '1000000',
+      JOINS_PER_ADDRESS: '1000000',
       STREAMS_PER_ADDRESS: '1000000',
       CONNECTIONS_PER_ADDRESS: '1000000',
       ORDER_LIMIT_PER_TABLE: '',
@@ -360,7 +361,31 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
     });
   }
 
-  async function openTableStream(token: string): Promise<void> {
+  // Each table's phone holds the credential of its table's visit; once the kitchen closed the
+  // table (410), it joins the next visit, as the app does after a new scan.
+  const seated = new Map<string, string>();
+  async function visitOf(token: string): Promise<string> {
+    const kept = seated.get(token);
+    if (kept) return kept;
+    const r = await request(pollAgent, 'POST', api('action=join'), JSON.stringify({ t: token }), {
+      'Content-Type': 'application/json',
+    });
+    const v = r.status === 200 ? (JSON.parse(r.text) as { visit?: unknown }).visit : undefined;
+    if (typeof v !== 'string') throw new Error(`join: HTTP ${r.status} ${r.text.slice(0, 120)}`);
+    seated.set(token, v);
+    return v;
+  }
+  /** The table's query with its visit's credential. */
+  const seatedAt = async (token: string): Promise<string> =>
+    `t=${encodeURIComponent(token)}&v=${encodeURIComponent(await visitOf(token))}`;
+  async function asSeated(token: string, send: (q: string) => Promise<Answer>): Promise<Answer> {
+    const first = await send(await seatedAt(token));
+    if (first.status !== 410) return first;
+    seated.delete(token);
+    return send(await seatedAt(token));
+  }
+
+  async function openTableStream(token: string, again = true): Promise<void> {
     const s: TableStream = {
       req: undefined as unknown as http.ClientRequest,
       notices: 0,
@@ -368,16 +393,23 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
       counting: false,
       closing: false,
     };
-    s.req = await openStream(
-      api(`action=suivi_stream&t=${encodeURIComponent(token)}`),
-      {},
-      `stream of table ${token.slice(0, 6)}`,
-      () => {
-        s.notices++;
-        notices++;
-      },
-      () => !s.closing && !closingAll,
-    );
+    const query = await seatedAt(token);
+    try {
+      s.req = await openStream(
+        api(`action=suivi_stream&${query}`),
+        {},
+        `stream of table ${token.slice(0, 6)}`,
+        () => {
+          s.notices++;
+          notices++;
+        },
+        () => !s.closing && !closingAll,
+      );
+    } catch (e) {
+      if (!again || !(e instanceof Error) || !e.message.endsWith('HTTP 410')) throw e;
+      seated.delete(token);
+      return openTableStream(token, false);
+    }
     s.counting = true;
     streams.set(token, s);
   }
@@ -449,10 +481,8 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
     while (running) {
       const next = performance.now() + pollMs;
       try {
-        const r = await request(
-          pollAgent,
-          'GET',
-          api(`action=suivi&t=${encodeURIComponent(token)}&lang=fr`),
+        const r = await asSeated(token, (q) =>
+          request(pollAgent, 'GET', api(`action=suivi&${q}&lang=fr`)),
         );
         if (r.status !== 200 || !r.text.startsWith('{"ok":true'))
           fail(`suivi: HTTP ${r.status} ${r.text.slice(0, 120)}`);
@@ -471,12 +501,14 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
       quantite: 1 + (k % 2),
     }));
     try {
-      const r = await request(
-        pollAgent,
-        'POST',
-        api(`action=order_submit&t=${encodeURIComponent(token)}`),
-        JSON.stringify({ t: token, pseudo: 'Soirée', idempotency_key: key, items }),
-        { 'Content-Type': 'application/json' },
+      const r = await asSeated(token, (q) =>
+        request(
+          pollAgent,
+          'POST',
+          api(`action=order_submit&${q}`),
+          JSON.stringify({ t: token, pseudo: 'Soirée', idempotency_key: key, items }),
+          { 'Content-Type': 'application/json' },
+        ),
       );
       if (r.status === 429) {
         limited++;

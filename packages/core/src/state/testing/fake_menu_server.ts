@@ -28,9 +28,119 @@ export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
 /** Thrown by a handler to make the transport fail as a cut network would. */
 export class NetworkCut extends Error {}
 
+/** The table actions that need the device's visit credential `v`. */
+export const VISIT_ACTIONS: readonly string[] = [
+  'suivi',
+  'suivi_stream',
+  'pay_info',
+  'order_submit',
+  'pay',
+  'submit_review',
+  'register_client',
+];
+
+const FREED = 'Cette table a été libérée. Scannez le QR code de la table pour commander.';
+
+interface FakeVisit {
+  id: string;
+  credentials: Set<string>;
+  guests: number;
+}
+
+/**
+ * The server's visits: `join` opens or joins a table's visit and hands out a credential; a
+ * table action without one is refused as missing, one of an ended visit (or another table's)
+ * as closed.
+ */
+export class FakeVisits {
+  private readonly _open = new Map<string, FakeVisit>();
+  private _seq = 0;
+  /** Enrolled tablets: credential → table token; a revoked one is removed. */
+  readonly tablets = new Map<string, string>();
+  /** The table of each visit credential handed out. */
+  private readonly _tableOf = new Map<string, string>();
+
+  /** The open visit of a table (its id), if any. */
+  openVisit(token: string): string | null {
+    return this._open.get(token)?.id ?? null;
+  }
+
+  /** Staff close the table: its credentials stop working. */
+  close(token: string): void {
+    this._open.delete(token);
+  }
+
+  join(req: FakeRequest): FakeReply {
+    const body = req.body ?? {};
+    let token = typeof body['t'] === 'string' ? body['t'] : '';
+    const d = typeof body['d'] === 'string' ? body['d'] : '';
+    if (d !== '') {
+      const table = this.tablets.get(d);
+      if (table === undefined) {
+        return {
+          status: 410,
+          json: {
+            ok: false,
+            error: 'Cette tablette n’est plus associée à une table.',
+            visit: 'revoked',
+          },
+        };
+      }
+      token = table;
+    }
+    if (token === '') return { status: 404, json: { ok: false, error: 'Table introuvable.' } };
+    let visit = this._open.get(token);
+    if (visit === undefined) {
+      this._seq += 1;
+      visit = { id: `visit-${this._seq}`, credentials: new Set(), guests: 0 };
+      this._open.set(token, visit);
+    }
+    const held = typeof body['v'] === 'string' ? body['v'] : '';
+    if (held !== '' && visit.credentials.has(held)) {
+      return { json: this._answer(token, visit, held, [...visit.credentials].indexOf(held) + 1) };
+    }
+    visit.guests += 1;
+    const credential = `${visit.id}-guest-${visit.guests}.secret`;
+    visit.credentials.add(credential);
+    this._tableOf.set(credential, token);
+    return { json: this._answer(token, visit, credential, visit.guests) };
+  }
+
+  private _answer(token: string, visit: FakeVisit, credential: string, guest: number) {
+    return {
+      ok: true,
+      visit: credential,
+      visit_id: visit.id,
+      guest,
+      table: { id: `id-${token}`, qr_token: token, label: `Table ${token}` },
+      opened_at: 0,
+    };
+  }
+
+  /** The refusal a table action gets for its credential, or null when it may go on. */
+  check(req: FakeRequest): FakeReply | null {
+    if (!VISIT_ACTIONS.includes(req.action)) return null;
+    const v = req.query['v'] ?? '';
+    if (v === '') {
+      return {
+        status: 401,
+        json: { ok: false, error: 'Rejoignez la table : scannez son QR code.', visit: 'missing' },
+      };
+    }
+    const token = req.query['t'] ?? '';
+    const visit = this._open.get(token);
+    if (visit === undefined || !visit.credentials.has(v) || this._tableOf.get(v) !== token) {
+      return { status: 410, json: { ok: false, error: FREED, visit: 'closed' } };
+    }
+    return null;
+  }
+}
+
 export class FakeMenuServer implements HttpTransport {
   readonly manualRedirects = true;
   readonly requests: FakeRequest[] = [];
+  /** The tables' visits: every table action is checked against them. */
+  readonly visits = new FakeVisits();
   private readonly _handlers = new Map<string, FakeHandler>();
   private readonly _answered = new WeakSet<FakeRequest>();
 
@@ -95,12 +205,16 @@ export class FakeMenuServer implements HttpTransport {
       timeoutMs: req.timeoutMs,
     };
     this.requests.push(recorded);
-    const handler = this._handlers.get(action);
+    const handler =
+      this._handlers.get(action) ??
+      (action === 'join' ? (r: FakeRequest) => this.visits.join(r) : undefined);
     let reply: FakeReply;
     try {
-      reply = handler
-        ? await handler(recorded)
-        : { status: 404, json: { ok: false, error: 'Action inconnue.' } };
+      reply =
+        this.visits.check(recorded) ??
+        (handler
+          ? await handler(recorded)
+          : { status: 404, json: { ok: false, error: 'Action inconnue.' } });
     } finally {
       this._answered.add(recorded);
     }

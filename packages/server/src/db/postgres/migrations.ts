@@ -356,6 +356,42 @@ export const migrations: string[] = [
   ALTER TABLE order_lines ADD COLUMN allergy_ack_at BIGINT;
   CREATE INDEX order_lines_by_parent ON order_lines (parent_line_id);
   `,
+  // Visits: a table's guests act with a credential of the visit they joined, which ends when
+  // the table is closed (or a while after it is paid); tablets enrolled at a table join by their
+  // own credential. Restaurants created before keep their public list of tables.
+  `
+  ALTER TABLE restaurants ADD COLUMN table_choice TEXT NOT NULL DEFAULT 'libre';
+  CREATE TABLE visits (
+    id TEXT PRIMARY KEY,
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    opened_at BIGINT NOT NULL,
+    paid_at BIGINT,
+    closed_at BIGINT,
+    closed_by TEXT
+  );
+  CREATE UNIQUE INDEX visits_open_per_table ON visits (table_id) WHERE closed_at IS NULL;
+  CREATE TABLE table_devices (
+    id TEXT PRIMARY KEY,
+    table_id TEXT NOT NULL REFERENCES dining_tables(id),
+    restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+    secret_hash TEXT NOT NULL,
+    label TEXT NOT NULL,
+    created_by TEXT,
+    created_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE INDEX table_devices_by_restaurant ON table_devices (restaurant_id, created_at);
+  CREATE TABLE visit_devices (
+    id TEXT PRIMARY KEY,
+    visit_id TEXT NOT NULL REFERENCES visits(id),
+    secret_hash TEXT NOT NULL,
+    ordinal INTEGER NOT NULL,
+    joined_at BIGINT NOT NULL,
+    table_device_id TEXT REFERENCES table_devices(id)
+  );
+  CREATE UNIQUE INDEX visit_devices_ordinal ON visit_devices (visit_id, ordinal);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */

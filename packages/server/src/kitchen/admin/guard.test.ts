@@ -37,7 +37,13 @@ describe('every back-office route', () => {
       `INSERT INTO printers (id, restaurant_id, name, host) VALUES ('imprimante-pilote', ?, 'Passe', '192.168.1.50')`,
       [rig.restaurantId],
     );
+    // A tablet enrolled at one of PILOTE's tables, for the routes that name one.
+    const enrolled = await rig.postForm('/kitchen/admin/enrol', rig.manager, {
+      table_id: await one('SELECT id FROM dining_tables WHERE restaurant_id = ? ORDER BY id'),
+    });
+    if (enrolled.status !== 303) throw new Error(`enrol: ${enrolled.status}`);
     ids = {
+      tablets: await one('SELECT id FROM table_devices WHERE restaurant_id = ?'),
       dishes: rig.ids.products[0]?.id ?? '',
       formules: rig.ids.formules[0]?.id ?? '',
       categories: await one('SELECT id FROM categories WHERE restaurant_id = ? ORDER BY id'),

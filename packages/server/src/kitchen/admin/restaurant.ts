@@ -1,6 +1,12 @@
 // The restaurant's own page: its name, the code guests type, its colours (with a warning when the
 // app's white text would be hard to read on them) and its logo.
-import type { RestaurantEdit, RestaurantSettings, StaffSession, Store } from '../../db/store';
+import type {
+  RestaurantEdit,
+  RestaurantSettings,
+  StaffSession,
+  Store,
+  TableChoice,
+} from '../../db/store';
 import type { ChangeBus } from '../../live/change_bus';
 import { MediaRejected } from '../../media/library';
 import {
@@ -53,10 +59,12 @@ const CODE_CONFIRM =
 export type SettingsResult =
   { ok: true; after: RestaurantSettings } | { ok: false; status: 404 | 409 | 422; error: string };
 
-export function parseRestaurantForm(
-  form: FormValues,
-):
-  | { ok: true; edit: Omit<RestaurantEdit, 'logo_url'>; version: number }
+export function parseRestaurantForm(form: FormValues):
+  | {
+      ok: true;
+      edit: Omit<RestaurantEdit, 'logo_url' | 'table_choice'> & { table_choice?: TableChoice };
+      version: number;
+    }
   | { ok: false; errors: string[] } {
   const { errors, take } = collector();
   const name = take(
@@ -66,11 +74,32 @@ export function parseRestaurantForm(
   const code = take(parseCode(form['code']), '');
   const couleur_primaire = take(colour(form['couleur_primaire'], 'Couleur principale'), null);
   const couleur_accent = take(colour(form['couleur_accent'], 'Couleur d’accent'), null);
+  // A form without the field (an older page) keeps the restaurant's choice.
+  const choice = form['table_choice'];
+  if (choice !== undefined && !isTableChoice(choice))
+    errors.push('Choix de la table : choisissez une des deux possibilités.');
   const version = versionOf(form['version']);
   if (version === null) errors.push(RELOAD);
   if (errors.length > 0 || version === null) return { ok: false, errors };
-  return { ok: true, version, edit: { name: name ?? '', code, couleur_primaire, couleur_accent } };
+  return {
+    ok: true,
+    version,
+    edit: {
+      name: name ?? '',
+      code,
+      couleur_primaire,
+      couleur_accent,
+      ...(choice !== undefined && isTableChoice(choice) ? { table_choice: choice } : {}),
+    },
+  };
 }
+
+const isTableChoice = (v: string): v is TableChoice => v === 'libre' || v === 'qr';
+
+export const TABLE_CHOICES: Record<TableChoice, string> = {
+  libre: 'Choix de la table libre',
+  qr: 'QR code obligatoire',
+};
 
 function changes(before: RestaurantSettings, e: RestaurantEdit): string {
   const out: string[] = [];
@@ -84,6 +113,10 @@ function changes(before: RestaurantSettings, e: RestaurantEdit): string {
   if (before.couleur_accent !== e.couleur_accent)
     out.push(`couleur d’accent : ${shown(before.couleur_accent)} → ${shown(e.couleur_accent)}`);
   if (before.logo_url !== e.logo_url) out.push(e.logo_url ? 'nouveau logo' : 'logo retiré');
+  if (before.table_choice !== e.table_choice)
+    out.push(
+      `choix de la table : ${TABLE_CHOICES[before.table_choice]} → ${TABLE_CHOICES[e.table_choice]}`,
+    );
   return out.length > 0 ? out.join(' ; ') : 'aucun changement';
 }
 
@@ -169,6 +202,7 @@ function valuesOf(r: RestaurantSettings): FormValues {
     code: r.code,
     couleur_primaire: r.couleur_primaire ?? '',
     couleur_accent: r.couleur_accent ?? '',
+    table_choice: r.table_choice,
     version: String(r.version),
   };
 }
@@ -202,6 +236,9 @@ ${swatch(r.couleur_primaire)}
 ${field('couleur_accent', 'Couleur d’accent (#rrggbb)', 'maxlength="7" spellcheck="false" placeholder="#dc2626"')}
 ${swatch(r.couleur_accent)}
 <p class="muted">L’application écrit en blanc sur ces couleurs : une teinte foncée se lit mieux. Laissez vide pour les couleurs par défaut.</p>
+<label for="table_choice">Choix de la table</label>
+<select id="table_choice" name="table_choice">${(Object.keys(TABLE_CHOICES) as TableChoice[]).map((k) => html`<option value="${k}"${(v['table_choice'] ?? r.table_choice) === k ? raw(' selected') : ''}>${TABLE_CHOICES[k]}</option>`)}</select>
+<p class="muted">Choix de la table libre : avec le code établissement, un client choisit sa table dans la liste. QR code obligatoire : un client rejoint une table seulement en scannant son QR code (ou sur une tablette associée à la table).</p>
 <div class="form-actions"><button type="submit">Enregistrer</button></div>
 </form>
 <h3>Logo</h3>
@@ -282,7 +319,11 @@ export const mountRestaurant: MountArea = (app, kit) => {
       parsed.version,
       (before) => {
         codeChanged = before.code !== parsed.edit.code;
-        return { ...parsed.edit, logo_url: before.logo_url };
+        return {
+          table_choice: before.table_choice,
+          ...parsed.edit,
+          logo_url: before.logo_url,
+        };
       },
       { confirmCode: values['confirm_code'] === '1', now: o.now() },
     );

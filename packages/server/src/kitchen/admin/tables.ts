@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { newTableToken } from '../../db/seed';
 import type { EditableTable, StaffSession, Store, TableEdit } from '../../db/store';
 import { audit } from '../dishes';
+import { tabletsSection } from './enrol';
 import { collector, line, RELOAD, stale, versionOf, whole } from './checks';
 import { html, raw, type Html } from '../html';
 import {
@@ -153,7 +154,7 @@ ${field('sort', 'Ordre sur l’écran d’accueil', 'inputmode="numeric"')}`;
 function listPage(
   tables: EditableTable[],
   v: FormValues,
-  o: { errors?: string[]; ok?: string[] } = {},
+  o: { errors?: string[]; ok?: string[]; tablets?: Html } = {},
 ): Html {
   const rows = tables.map(
     (t) =>
@@ -165,6 +166,7 @@ ${notice('ok', o.ok ?? [])}
 ${rows.length === 0 ? html`<p class="muted">Aucune table pour l’instant.</p>` : html`<div class="table-wrap"><table><thead><tr><th>Table</th><th class="num">Places</th><th>Serveur</th><th class="num">Ordre</th></tr></thead><tbody>${rows}</tbody></table></div>`}
 <p><a class="ghost-link" href="/kitchen/qr">Imprimer les QR codes des tables</a></p>
 </section>
+${o.tablets ?? ''}
 <section class="admin-form"><h2>Ajouter une table</h2>
 ${notice('error', o.errors ?? [])}
 <form method="post" action="/kitchen/admin/tables">
@@ -209,20 +211,24 @@ export const mountTables: MountArea = (app, kit) => {
     v: FormValues,
     opts: { errors?: string[]; ok?: string[] },
     status: HtmlStatus = 200,
-  ): Promise<Response> =>
-    kit.render(
-      c,
-      s,
-      'Tables',
-      listPage(await o.store.editableTablesOf(s.restaurant_id), v, opts),
-      status,
-    );
+  ): Promise<Response> => {
+    const tables = await o.store.editableTablesOf(s.restaurant_id);
+    const tablets = tabletsSection(await o.store.tableDevicesOf(s.restaurant_id), tables);
+    return kit.render(c, s, 'Tables', listPage(tables, v, { ...opts, tablets }), status);
+  };
   const notFound = (c: Context, s: StaffSession): Promise<Response> =>
     kit.notFound(c, s, 'Table introuvable.');
 
   app.get('/tables', async (c) => {
     const s = c.var.staff;
-    return list(c, s, {}, { ok: c.req.query('ok') === 'ajout' ? ['Table ajoutée.'] : [] });
+    const done = c.req.query('ok');
+    const ok =
+      done === 'ajout'
+        ? ['Table ajoutée.']
+        : done === 'revoque'
+          ? ['Tablette révoquée : elle ne rejoint plus sa table.']
+          : [];
+    return list(c, s, {}, { ok });
   });
 
   app.post('/tables', async (c) => {
