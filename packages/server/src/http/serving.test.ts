@@ -298,7 +298,7 @@ describe('streams through a compressing Accept-Encoding', () => {
   it('a table’s stream and the kitchen’s deliver each change as it comes, uncompressed', async () => {
     const headers = { 'Accept-Encoding': 'br, gzip' };
     const table = await openStream(
-      `${f.base}/api.php?action=suivi_stream&t=${encodeURIComponent(token)}`,
+      `${f.base}/api.php?action=suivi_stream&t=${encodeURIComponent(token)}&v=${encodeURIComponent(await f.visitOf(token))}`,
       headers,
     );
     readers.push(table);
