@@ -13,6 +13,7 @@ import { settingsQueries, type SettingsQueries } from './settings';
 import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
 import { tableQueries, type TableQueries } from './tables';
+import { visitCartQueries, type VisitCartQueries } from './visit_cart';
 import { visitQueries, type VisitQueries } from './visits';
 
 export type { AdEvent, AuditEntry } from './audit';
@@ -56,6 +57,7 @@ export type {
   TableEdit,
 } from './settings';
 export type { DiningTable, Restaurant, TableChoice } from './tables';
+export type { CartLine, NewCartLine } from './visit_cart';
 export type { TableDevice, Visit, VisitCloser, VisitDevice, VisitDeviceFound } from './visits';
 export type { MenuCounts, WholeMenu } from './menu_io';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
@@ -74,7 +76,8 @@ export interface StoreQueries
     DishMediaQueries,
     CatalogAdminQueries,
     BoardQueries,
-    VisitQueries {}
+    VisitQueries,
+    VisitCartQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -118,6 +121,7 @@ function queries(sql: Sql): StoreQueries {
     catalogAdminQueries(sql),
     boardQueries(sql),
     visitQueries(sql),
+    visitCartQueries(sql),
   );
 }
 
