@@ -75,7 +75,7 @@ function quantity(item: JsonObject): number {
   return q;
 }
 
-function lineNote(item: JsonObject): string | null {
+export function lineNote(item: JsonObject): string | null {
   const v = item['note'];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ApiError(422, 'La note d’un plat doit être un texte.');
