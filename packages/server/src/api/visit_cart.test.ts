@@ -172,9 +172,14 @@ describe('a cart shared by the devices of a visit', () => {
       await told();
       expect((await a.cart()).lines.map((l) => l.id)).not.toContain(menu.id);
 
-      // A device that cannot hold its stream sees the cart's version in its poll.
+      // A device that cannot hold its stream sees the cart's version move in its poll.
       const polled = await f.get({ action: 'suivi', t, v: a.v });
       expect(polled.body['cart_version']).toBe(version);
+      await addedLine(b);
+      await told();
+      const again = await f.get({ action: 'suivi', t, v: a.v });
+      expect(again.body['cart_version']).toBe(version);
+      expect(version).toBeGreaterThan(polled.body['cart_version'] as number);
     } finally {
       await stream.cancel();
     }
@@ -489,6 +494,59 @@ describe('the ceilings of a visit', () => {
     });
     expect([r.status, r.body['error']]).toEqual([422, error]);
     expect((await d.cart()).lines).toEqual([]);
+  });
+});
+
+describe('refusals of edits and sends, in a sentence', () => {
+  it.each([
+    [
+      'an edit changing nothing',
+      'cart_edit',
+      { base_version: 1 },
+      'Indiquez la quantité ou la note à modifier.',
+    ],
+    [
+      'an edit without its version',
+      'cart_edit',
+      { qty: 2 },
+      'Version du panier invalide : rechargez le panier.',
+    ],
+    ['an edit to qty 0', 'cart_edit', { base_version: 1, qty: 0 }, lineRefusals.quantity],
+    [
+      'a note too long',
+      'cart_edit',
+      { base_version: 1, note: 'é'.repeat(LINE_NOTE_MAX + 1) },
+      lineRefusals.noteTooLong,
+    ],
+    [
+      'a removal without its version',
+      'cart_remove',
+      {},
+      'Version du panier invalide : rechargez le panier.',
+    ],
+    [
+      'a send choosing neither',
+      'cart_send',
+      { which: 'tout' },
+      'Choisissez d’envoyer tout le panier de la table ou seulement vos plats.',
+    ],
+    [
+      'a send naming no lines',
+      'cart_send',
+      { ids: ['x'] },
+      'Liste de plats à envoyer invalide : rechargez le panier.',
+    ],
+  ])('refuses %s', async (_name, action, extra, error) => {
+    const d = await Device.join(freshTableToken());
+    const line = await addedLine(d);
+    const body =
+      action === 'cart_send'
+        ? { idempotency_key: randomUUID(), pseudo: 'Awa', which: 'all', ...extra }
+        : { id: line.id, ...extra };
+    const r = await d.post(action, body);
+    expect([r.status, r.body['error']]).toEqual([422, error]);
+    const kept = (await d.cart()).lines.find((l) => l.id === line.id);
+    expect(kept).toMatchObject({ qty: 1, version: line.version });
   });
 });
 
