@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { ActionLimits, OrderLimits } from './api/limits';
+import type { ActionLimits, CartLimits, OrderLimits } from './api/limits';
 import { mountApi } from './api/router';
 import { answerFailure, DISK_FULL } from './shared/failures';
 import { openConnection, type StoreTarget } from './db/open';
@@ -70,6 +70,8 @@ export interface ServerOptions {
   /** New devices joining tables per table and per address; a paid visit's grace. */
   joinLimits?: Partial<ActionLimits>;
   visitGraceMinutes?: number;
+  /** A visit's shared cart: lines at once, rows ever, devices seated. */
+  cartLimits?: Partial<CartLimits>;
   /** Change-notice streams allowed per table, address and restaurant and in all, and the kitchen boards' own pool. */
   streamLimits?: Partial<StreamLimits>;
   /** Connections allowed per address and in all, the staff's reserve, the HTTP time-outs. */
@@ -140,6 +142,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const adEventLimits: ActionLimits = { ...fromEnv.adEventLimits, ...options.adEventLimits };
   const joinLimits: ActionLimits = { ...fromEnv.joinLimits, ...options.joinLimits };
   const visitGraceMs = (options.visitGraceMinutes ?? fromEnv.visitGraceMinutes) * 60_000;
+  const cartLimits: CartLimits = { ...fromEnv.cartLimits, ...options.cartLimits };
 
   const databaseUrl = options.databaseUrl ?? fromEnv.databaseUrl;
   const target: StoreTarget = databaseUrl
@@ -284,6 +287,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     adEventLimits,
     joinLimits,
     visitGraceMs,
+    cartLimits,
     changes,
     tracking,
     streams,

@@ -2,11 +2,13 @@
 import path from 'node:path';
 import {
   DEFAULT_AD_EVENT_LIMITS,
+  DEFAULT_CART_LIMITS,
   DEFAULT_JOIN_LIMITS,
   DEFAULT_ORDER_LIMITS,
   DEFAULT_VISIT_GRACE_MINUTES,
   DEFAULT_SIGNUP_LIMITS,
   type ActionLimits,
+  type CartLimits,
   type OrderLimits,
 } from './api/limits';
 import { BOARD_HEARTBEAT_MS, DEFAULT_STREAM_LIMITS, type StreamLimits } from './live/streams';
@@ -46,6 +48,8 @@ export interface Settings {
   joinLimits: ActionLimits;
   /** How long a paid visit still serves its guests. */
   visitGraceMinutes: number;
+  /** A visit's shared cart: lines at once, rows ever, devices seated. */
+  cartLimits: CartLimits;
   /** Change-notice streams open per table, per network address, per restaurant and in all. */
   streamLimits: StreamLimits;
   /** The kitchen board streams' beat, in ms. */
@@ -144,6 +148,11 @@ export function readSettings(env: Env): Settings {
     adEventLimits: actionLimits(env, 'AD_EVENT', DEFAULT_AD_EVENT_LIMITS),
     joinLimits: actionLimits(env, 'JOIN', DEFAULT_JOIN_LIMITS),
     visitGraceMinutes: positiveInt(env, 'VISIT_GRACE_MINUTES', DEFAULT_VISIT_GRACE_MINUTES),
+    cartLimits: {
+      linesPerVisit: positiveInt(env, 'CART_LINES_PER_VISIT', DEFAULT_CART_LIMITS.linesPerVisit),
+      rowsPerVisit: positiveInt(env, 'CART_ROWS_PER_VISIT', DEFAULT_CART_LIMITS.rowsPerVisit),
+      devicesPerVisit: positiveInt(env, 'VISIT_DEVICES_MAX', DEFAULT_CART_LIMITS.devicesPerVisit),
+    },
     streamLimits: {
       perTable: positiveInt(env, 'STREAMS_PER_TABLE', DEFAULT_STREAM_LIMITS.perTable),
       perAddress: positiveInt(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress),

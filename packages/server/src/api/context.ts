@@ -6,7 +6,7 @@ import type { TrackingCache } from '../live/tracking_cache';
 import type { Mailer } from '../mail';
 import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
-import type { ActionLimits, OrderLimits } from './limits';
+import type { ActionLimits, CartLimits, OrderLimits } from './limits';
 import type { Lang } from './texts';
 
 export interface ApiServices {
@@ -23,6 +23,8 @@ export interface ApiServices {
   joinLimits: ActionLimits;
   /** How long a paid visit still serves its guests (a review, a loyalty sign-up). */
   visitGraceMs: number;
+  /** A visit's shared cart: its lines, its rows, its devices. */
+  cartLimits: CartLimits;
   /** Told once after every write that changes what a table or the staff see. */
   changes: ChangeBus;
   tracking: TrackingCache;

@@ -50,6 +50,24 @@ export const DEFAULT_JOIN_LIMITS: ActionLimits = {
   windowMs: 10 * 60_000,
 };
 
+/** A visit's shared cart and its devices. */
+export interface CartLimits {
+  /** Lines in the cart at once (before they are sent). */
+  linesPerVisit: number;
+  /** Rows a visit's cart ever makes, removed and sent ones too: a loop of adds and removals ends. */
+  rowsPerVisit: number;
+  /** Devices seated in one visit. */
+  devicesPerVisit: number;
+}
+
+// A table of forty at a wedding holds about a hundred lines before it sends; a cart's rows stay
+// once sent (an order holds 200 lines at most) or removed.
+export const DEFAULT_CART_LIMITS: CartLimits = {
+  linesPerVisit: 200,
+  rowsPerVisit: 1000,
+  devicesPerVisit: 40,
+};
+
 /** A paid visit still serves its guests this long (a review, a loyalty sign-up). */
 export const DEFAULT_VISIT_GRACE_MINUTES = 15;
 

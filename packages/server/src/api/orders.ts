@@ -10,12 +10,14 @@ import {
   withoutControls,
 } from '@velta/core';
 import type {
+  DiningTable,
   Formule,
   FormuleOption,
   FormuleStep,
   OrderLine,
   Product,
   RecordedItem,
+  Restaurant,
   StoreQueries,
   StoreTx,
 } from '../db/store';
@@ -38,7 +40,7 @@ function recordedDish(id: string, qty: number, note: string | null): RecordedIte
   return { product_uuid: id, quantite: qty, ...(note ? { note } : {}) };
 }
 
-interface Menu {
+export interface Menu {
   products: Map<string, Product>;
   formules: Map<string, Formule>;
   steps: FormuleStep[];
@@ -75,7 +77,7 @@ function stationOf(menu: Menu, productId: string): string | null {
   return (p && menu.stations.get(p.category_id)) ?? null;
 }
 
-async function loadMenu(store: StoreQueries, restaurantId: string): Promise<Menu> {
+export async function loadMenu(store: StoreQueries, restaurantId: string): Promise<Menu> {
   return {
     products: new Map((await store.productsOf(restaurantId)).map((p) => [p.id, p])),
     formules: new Map((await store.formulesOf(restaurantId)).map((f) => [f.id, f])),
@@ -107,7 +109,7 @@ function quantity(item: JsonObject): number {
   return q;
 }
 
-function lineNote(item: JsonObject): string | null {
+export function lineNote(item: JsonObject): string | null {
   const v = item['note'];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ApiError(422, 'La note d’un plat doit être un texte.');
@@ -237,7 +239,7 @@ function formuleLine(menu: Menu, item: JsonObject, formuleId: string): Parsed {
   return [line, recorded, courses];
 }
 
-function linesOf(menu: Menu, items: Json[]): Parsed[] {
+export function linesOf(menu: Menu, items: Json[]): Parsed[] {
   return items.map((item) => {
     if (!isObject(item)) throw new ApiError(422, 'Ligne de commande invalide.');
     const f = item['formule_id'];
@@ -294,24 +296,173 @@ async function checkRates(
     throw tooFast('cette table');
 }
 
-export const orderSubmit: Action = async (ctx) => {
-  const { table, restaurant, visit } = await requireVisit(ctx);
-  const b = ctx.body;
-  const rawPseudo = b['pseudo'] ?? b['client_pseudo'];
-  const pseudo = typeof rawPseudo === 'string' ? normalizePseudo(rawPseudo) : null;
-  if (!pseudo) throw new ApiError(422, PSEUDO_REQUIRED);
+/** The submission's key as sent: trimmed, refused when missing or absurd. */
+export function submissionKey(b: JsonObject): string {
   const key = b['idempotency_key'];
   if (typeof key !== 'string' || !key.trim() || key.length > 100) {
     throw new ApiError(422, 'Clé d’envoi invalide : renvoyez la commande depuis le panier.');
   }
+  return key.trim();
+}
+
+export function submissionPseudo(b: JsonObject): string {
+  const rawPseudo = b['pseudo'] ?? b['client_pseudo'];
+  const pseudo = typeof rawPseudo === 'string' ? normalizePseudo(rawPseudo) : null;
+  if (!pseudo) throw new ApiError(422, PSEUDO_REQUIRED);
+  return pseudo;
+}
+
+export const orderNoteOf = (b: JsonObject): string | null =>
+  optText(b, 'order_note', 'note de commande', ORDER_NOTE_MAX, true) || null;
+
+/** What a submission recorded under this key in the table's open order answers, if there is one. */
+export async function knownSubmission(
+  ctx: ActionContext,
+  tx: StoreTx,
+  tableId: string,
+  key: string,
+): Promise<{ submissionId: string; answer: JsonObject } | undefined> {
+  // A repeated key is answered from what was recorded, even if the menu changed since.
+  // The answer says what the key recorded: a retry carrying another cart learns which lines
+  // are already in the kitchen, and sends the others under a new key.
+  const known = (await tx.submissionsByKey(tableId, key)).find((s) => s.in_open_order);
+  if (!known) return undefined;
+  return {
+    submissionId: known.id,
+    answer: {
+      ok: true,
+      already_submitted: true,
+      order_id: known.order_id,
+      message: messages[ctx.lang].orderKnown,
+      ...recordedItems(known.items),
+    },
+  };
+}
+
+export interface NewSubmission {
+  table: DiningTable;
+  restaurant: Restaurant;
+  key: string;
+  pseudo: string;
+  orderNote: string | null;
+  items: Json[];
+  /** Who chose each item (a shared cart's lines); the sender's pseudo otherwise. */
+  orderedBy?: readonly string[];
+}
+
+/**
+ * Records a new submission in the table's open order: the rates, the menu's checks of every
+ * line, the ceilings. Runs inside a transaction that locked the table and found no submission
+ * of the open order under the key.
+ */
+export async function recordSubmission(
+  ctx: ActionContext,
+  tx: StoreTx,
+  s: NewSubmission,
+): Promise<{ submissionId: string; answer: JsonObject }> {
+  const { table, restaurant, key, pseudo, items } = s;
+  if (items.length === 0) throw new ApiError(422, 'Panier vide.');
+  if (items.length > MAX_LINES_PER_SUBMISSION)
+    throw new ApiError(422, `Commande trop longue : ${MAX_LINES_PER_SUBMISSION} lignes au plus.`);
+  const now = ctx.now();
+  await checkRates(ctx, tx, table.id, now);
+  const menu = await loadMenu(tx, restaurant.id);
+  let parsed: Parsed[];
+  try {
+    parsed = linesOf(menu, items);
+  } catch (e) {
+    // A cart kept from before a dish was removed from the menu: the guest is told which.
+    const gone =
+      e instanceof UnknownDish
+        ? await tx.archivedProductName(restaurant.id, e.productId)
+        : undefined;
+    throw gone === undefined ? e : unavailable(gone);
+  }
+  // The key was recorded in an order closed since: a phone that lost the answer and resends
+  // the very same lines would order again dishes eaten and paid, so that is refused (the cart
+  // stays, and sending it again goes under a new key); other lines are the next guests' order.
+  // A submission recorded before its lines were kept cannot be told apart: refused alike.
+  const sent = parsed.map(([, r]) => r);
+  const underKey = await tx.submissionsByKey(table.id, key);
+  if (underKey.some((u) => u.items === null || sameItems(u.items, sent)))
+    throw new ApiError(409, SENT_BEFORE_CLOSE);
+  let order = await tx.openOrder(table.id);
+  if (order) {
+    const already = await tx.lineCountOf(order.id);
+    if (already + parsed.length > MAX_LINES_PER_ORDER) {
+      throw new ApiError(
+        422,
+        `Cette table a atteint le maximum de ${MAX_LINES_PER_ORDER} lignes de commande (${already} déjà envoyées). Appelez votre serveur pour commander la suite.`,
+      );
+    }
+  }
+  if (!order) {
+    order = {
+      id: randomUUID(),
+      restaurant_id: restaurant.id,
+      table_id: table.id,
+      created_at: now,
+      updated_at: now,
+      closed_at: null,
+      closed_by: null,
+    };
+    await tx.insertOrder(order);
+  }
+  const submissionId = randomUUID();
+  await tx.insertSubmission({
+    id: submissionId,
+    order_id: order.id,
+    table_id: table.id,
+    idempotency_key: key,
+    pseudo,
+    order_note: s.orderNote,
+    accepted: false,
+    created_at: now,
+    items: sent,
+  });
+  let sort = await tx.nextLineSort(order.id);
+  // A set menu is its own line (which carries the price) and one kitchen line per course.
+  for (const [i, [l, , courses]] of parsed.entries()) {
+    const lineId = randomUUID();
+    for (const [k, line] of [l, ...courses].entries()) {
+      await tx.insertLine({
+        ...line,
+        id: k === 0 ? lineId : randomUUID(),
+        parent_line_id: k === 0 ? null : lineId,
+        order_id: order.id,
+        submission_id: submissionId,
+        commande_par: s.orderedBy?.[i] ?? pseudo,
+        status: 'en_attente',
+        sort: sort++,
+      });
+    }
+  }
+  await tx.touchOrder(order.id, now);
+  await tx.recordSubmissionFrom(ctx.peer, now, now - ORDER_WINDOW_MS);
+  return {
+    submissionId,
+    answer: {
+      ok: true,
+      already_submitted: false,
+      order_id: order.id,
+      message: messages[ctx.lang].orderSent,
+      items: sent,
+    },
+  };
+}
+
+export const orderSubmit: Action = async (ctx) => {
+  const { table, restaurant, visit } = await requireVisit(ctx);
+  const b = ctx.body;
+  const pseudo = submissionPseudo(b);
+  const key = submissionKey(b);
   const items = b['items'];
   if (!Array.isArray(items))
     throw new ApiError(422, 'Ligne de commande invalide : la liste des plats manque.');
   if (items.length === 0) throw new ApiError(422, 'Panier vide.');
   if (items.length > MAX_LINES_PER_SUBMISSION)
     throw new ApiError(422, `Commande trop longue : ${MAX_LINES_PER_SUBMISSION} lignes au plus.`);
-  const orderNote = optText(b, 'order_note', 'note de commande', ORDER_NOTE_MAX, true) || null;
-  const t = messages[ctx.lang];
+  const orderNote = orderNoteOf(b);
 
   let recorded: string | undefined;
   const answer = await ctx.store.transaction(async (tx) => {
@@ -320,102 +471,18 @@ export const orderSubmit: Action = async (ctx) => {
     await tx.lockTable(table.id);
     // A close (or the payment) that took the lock first ends the visit: nothing is added then.
     await visitStillOpen(tx, ctx, visit.id, { ordering: true });
-    // A repeated key is answered from what was recorded, even if the menu changed since.
-    // The answer says what the key recorded: a retry carrying another cart learns which lines
-    // are already in the kitchen, and sends the others under a new key.
-    const underKey = await tx.submissionsByKey(table.id, key.trim());
-    const known = underKey.find((s) => s.in_open_order);
-    if (known) {
-      return {
-        ok: true,
-        already_submitted: true,
-        order_id: known.order_id,
-        message: t.orderKnown,
-        ...recordedItems(known.items),
-      };
-    }
-
-    const now = ctx.now();
-    await checkRates(ctx, tx, table.id, now);
-    const menu = await loadMenu(tx, restaurant.id);
-    let parsed: Parsed[];
-    try {
-      parsed = linesOf(menu, items);
-    } catch (e) {
-      // A cart kept from before a dish was removed from the menu: the guest is told which.
-      const gone =
-        e instanceof UnknownDish
-          ? await tx.archivedProductName(restaurant.id, e.productId)
-          : undefined;
-      throw gone === undefined ? e : unavailable(gone);
-    }
-    // The key was recorded in an order closed since: a phone that lost the answer and resends
-    // the very same lines would order again dishes eaten and paid, so that is refused (the cart
-    // stays, and sending it again goes under a new key); other lines are the next guests' order.
-    // A submission recorded before its lines were kept cannot be told apart: refused alike.
-    const sent = parsed.map(([, r]) => r);
-    if (underKey.some((s) => s.items === null || sameItems(s.items, sent)))
-      throw new ApiError(409, SENT_BEFORE_CLOSE);
-    let order = await tx.openOrder(table.id);
-    if (order) {
-      const already = await tx.lineCountOf(order.id);
-      if (already + parsed.length > MAX_LINES_PER_ORDER) {
-        throw new ApiError(
-          422,
-          `Cette table a atteint le maximum de ${MAX_LINES_PER_ORDER} lignes de commande (${already} déjà envoyées). Appelez votre serveur pour commander la suite.`,
-        );
-      }
-    }
-    if (!order) {
-      order = {
-        id: randomUUID(),
-        restaurant_id: restaurant.id,
-        table_id: table.id,
-        created_at: now,
-        updated_at: now,
-        closed_at: null,
-        closed_by: null,
-      };
-      await tx.insertOrder(order);
-    }
-    const submissionId = randomUUID();
-    await tx.insertSubmission({
-      id: submissionId,
-      order_id: order.id,
-      table_id: table.id,
-      idempotency_key: key.trim(),
+    const known = await knownSubmission(ctx, tx, table.id, key);
+    if (known) return known.answer;
+    const made = await recordSubmission(ctx, tx, {
+      table,
+      restaurant,
+      key,
       pseudo,
-      order_note: orderNote,
-      accepted: false,
-      created_at: now,
-      items: sent,
+      orderNote,
+      items,
     });
-    let sort = await tx.nextLineSort(order.id);
-    for (const [l, , courses] of parsed) {
-      const lineId = randomUUID();
-      for (const [k, line] of [l, ...courses].entries()) {
-        await tx.insertLine({
-          ...line,
-          id: k === 0 ? lineId : randomUUID(),
-          parent_line_id: k === 0 ? null : lineId,
-          order_id: order.id,
-          submission_id: submissionId,
-          commande_par: pseudo,
-          status: 'en_attente',
-          sort: sort++,
-        });
-      }
-    }
-    await tx.touchOrder(order.id, now);
-    await tx.recordSubmissionFrom(ctx.peer, now, now - ORDER_WINDOW_MS);
-    recorded = submissionId;
-    return {
-      ok: true,
-      already_submitted: false,
-      order_id: order.id,
-      message: t.orderSent,
-      items: sent,
-    };
+    recorded = made.submissionId;
+    return made.answer;
   });
   if (answer['already_submitted'] === false) {
     ctx.changes.notifyTableChanged(table.restaurant_id, table.id);

@@ -42,6 +42,9 @@ async function otherState(): Promise<[string, string]> {
   return [String(s.body['signature']), p.text];
 }
 
+/** A visit's credential at the first table: the shared cart's actions get past the visit's check. */
+let seat = '';
+
 beforeAll(async () => {
   f = await startFixture({
     withSecondRestaurant: true,
@@ -69,6 +72,7 @@ beforeAll(async () => {
     ...other.ads.slice(0, 2).map((a) => a.id),
     ...other.tokens.slice(1, 2).map((t) => t.slice(0, -1)),
   ];
+  seat = await f.visitOf(own.tokens[0] as string);
   // The other restaurant's dishes are its own: never among this one's.
   expect(own.products.map((p) => p.id)).not.toContain(other.products[0]?.id);
 }, 60_000);
@@ -95,6 +99,7 @@ function templates(): Record<string, Template> {
     method: 'GET',
     query: [['action', action], ...q, ['lang', 'fr']],
   });
+  const seated = (tpl: Template): Template => ({ ...tpl, query: [...tpl.query, ['v', seat]] });
   const post = (action: string, body: Json): Template => ({
     method: 'POST',
     query: [
@@ -139,6 +144,40 @@ function templates(): Record<string, Template> {
       telephone: '0700000000',
       email: 'awa@example.com',
     }),
+    cart: get('cart', [
+      ['t', t],
+      ['v', seat],
+    ]),
+    cart_add: seated(
+      post('cart_add', {
+        t,
+        id: '0f8e4a52-5d0c-4b8e-9a51-3c2d1e0f9a7b',
+        product_id: p.id,
+        qty: 2,
+        note: 'sans sel',
+      }),
+    ),
+    cart_add_menu: seated(
+      post('cart_add', {
+        t,
+        id: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d',
+        formule_id: formule.id,
+        selections,
+        qty: 1,
+      }),
+    ),
+    cart_edit: seated(
+      post('cart_edit', {
+        t,
+        id: '0f8e4a52-5d0c-4b8e-9a51-3c2d1e0f9a7b',
+        base_version: 1,
+        qty: 3,
+        note: 'bien cuit',
+      }),
+    ),
+    cart_send: seated(
+      post('cart_send', { t, idempotency_key: 'cle-fuzz', pseudo: 'Awa', which: 'all' }),
+    ),
     ad_event: post('ad_event', {
       ad_id: own.ads[0]?.id ?? 'ad',
       event: 'impression',

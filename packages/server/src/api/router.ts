@@ -18,6 +18,7 @@ import { pay, submitReview } from './payment';
 import { ready } from './ready';
 import { payInfo, suivi, suiviStream } from './tracking';
 import { langOf } from './texts';
+import { cart, cartAdd, cartEdit, cartRemove, cartSend } from './visit_cart';
 import { join } from './visits';
 
 const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
@@ -35,6 +36,11 @@ const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
   register_client: { method: 'POST', run: registerClient },
   ad_event: { method: 'POST', run: adEvent },
   join: { method: 'POST', run: join },
+  cart: { method: 'GET', run: cart },
+  cart_add: { method: 'POST', run: cartAdd },
+  cart_edit: { method: 'POST', run: cartEdit },
+  cart_remove: { method: 'POST', run: cartRemove },
+  cart_send: { method: 'POST', run: cartSend },
 };
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };

@@ -8,6 +8,7 @@ import type { JsonObject } from './input';
 import { clockText, openOrderView, orderStatut, signatureOf } from '../shared/order_view';
 import { stageText } from '../shared/stages';
 import { journey, noOrderText, pick, type Lang } from './texts';
+import { cartVersionOfTable } from './visit_cart';
 import { requireVisit } from './visits';
 
 function inscription(r: Restaurant): JsonObject {
@@ -65,6 +66,8 @@ async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonOb
   const { table, restaurant } = await requireTable(ctx, store);
   const view = await openOrderView(store, table.id);
   const lang = ctx.lang;
+  // The shared cart's version: a device that cannot hold its stream sees the cart move here.
+  const cartVersion = await cartVersionOfTable(store, table.id);
   if (!view) {
     // No signature: the client never alerts on a change that starts from "no order".
     return {
@@ -80,6 +83,7 @@ async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonOb
       can_pay: false,
       journey: journey[lang],
       inscription_client: inscription(restaurant),
+      cart_version: cartVersion,
     };
   }
   const text = stageText[lang][view.stage];
@@ -108,6 +112,7 @@ async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonOb
     can_pay: view.canPay,
     journey: journey[lang],
     inscription_client: inscription(restaurant),
+    cart_version: cartVersion,
   };
 }
 

@@ -37,6 +37,9 @@ export const tabletRevoked = (): ApiError =>
 const tooManyJoins = (from: string): string =>
   `Trop d’appareils ont rejoint une table depuis ${from} en peu de temps. Réessayez dans quelques minutes ou appelez votre serveur.`;
 
+const tooManyDevices = (max: number): string =>
+  `Cette table compte déjà ${max} appareils. Commandez depuis le téléphone d’un autre convive ou appelez votre serveur.`;
+
 /** 'open' (ordering), 'paid' (within its grace: reviews and sign-ups), or 'ended'. */
 export function visitState(v: Visit, now: number, graceMs: number): 'open' | 'paid' | 'ended' {
   if (v.closed_at !== null) return 'ended';
@@ -175,12 +178,15 @@ export const join: Action = async (ctx) => {
       };
       await tx.insertVisit(open);
     }
+    const seatedAlready = await tx.deviceCountOf(open.id);
+    if (seatedAlready >= ctx.cartLimits.devicesPerVisit)
+      throw new ApiError(409, tooManyDevices(ctx.cartLimits.devicesPerVisit));
     const { secret, hash } = newSecret();
     const device: VisitDevice = {
       id: randomUUID(),
       visit_id: open.id,
       secret_hash: hash,
-      ordinal: (await tx.deviceCountOf(open.id)) + 1,
+      ordinal: seatedAlready + 1,
       joined_at: now,
       table_device_id: tablet?.id ?? null,
     };

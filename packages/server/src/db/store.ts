@@ -15,6 +15,7 @@ import type { Connection, Sql } from './sql';
 import { staffQueries, type StaffQueries } from './staff';
 import { stationQueries, type StationQueries } from './stations';
 import { tableQueries, type TableQueries } from './tables';
+import { visitCartQueries, type VisitCartQueries } from './visit_cart';
 import { visitQueries, type VisitQueries } from './visits';
 
 export type { AdEvent, AuditEntry } from './audit';
@@ -67,6 +68,7 @@ export type {
   TableEdit,
 } from './settings';
 export type { DiningTable, Restaurant, TableChoice } from './tables';
+export type { CartLine, NewCartLine } from './visit_cart';
 export type { TableDevice, Visit, VisitCloser, VisitDevice, VisitDeviceFound } from './visits';
 export type { MenuCounts, WholeMenu } from './menu_io';
 export type { StaffAccount, StaffIdentity, StaffRole, StaffSession } from './staff';
@@ -88,7 +90,8 @@ export interface StoreQueries
     BoardQueries,
     PrintingQueries,
     StationQueries,
-    VisitQueries {}
+    VisitQueries,
+    VisitCartQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -134,6 +137,7 @@ function queries(sql: Sql): StoreQueries {
     printingQueries(sql),
     stationQueries(sql),
     visitQueries(sql),
+    visitCartQueries(sql),
   );
 }
 

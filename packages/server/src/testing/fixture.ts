@@ -74,6 +74,11 @@ export const VISIT_ACTIONS: readonly string[] = [
   'pay',
   'submit_review',
   'register_client',
+  'cart',
+  'cart_add',
+  'cart_edit',
+  'cart_remove',
+  'cart_send',
 ];
 
 async function answer(r: Response): Promise<Answer> {

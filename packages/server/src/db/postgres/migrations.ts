@@ -392,6 +392,29 @@ export const migrations: string[] = [
   );
   CREATE UNIQUE INDEX visit_devices_ordinal ON visit_devices (visit_id, ordinal);
   `,
+  // A visit's shared cart: each device adds, edits and removes lines that every device of the
+  // visit sees, until one of them sends them to the kitchen. Rows stay once removed or sent
+  // (their version moves), so a replayed edit learns what became of its line.
+  `
+  CREATE TABLE visit_cart_lines (
+    id TEXT PRIMARY KEY,
+    visit_id TEXT NOT NULL REFERENCES visits(id),
+    device_id TEXT NOT NULL REFERENCES visit_devices(id),
+    added_by_name TEXT,
+    product_id TEXT,
+    formule_id TEXT,
+    selections TEXT,
+    qty INTEGER NOT NULL,
+    note TEXT,
+    sort INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    updated_at BIGINT NOT NULL,
+    removed_at BIGINT,
+    sent_submission_id TEXT
+  );
+  CREATE INDEX visit_cart_lines_by_visit ON visit_cart_lines (visit_id, sort);
+  CREATE INDEX visit_cart_lines_by_submission ON visit_cart_lines (sent_submission_id);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */
