@@ -306,6 +306,21 @@ describe('merging edits that arrive late', () => {
 });
 
 describe('sending the cart', () => {
+  it('sends a set menu of the cart as the kitchen’s courses, the later ones held', async () => {
+    const { t, label } = freshTable();
+    const a = await Device.join(t);
+    await addedLine(a, setMenuChoice());
+    const sent = await a.send();
+    expect(sent.status, sent.text).toBe(200);
+    const picked = Object.values(setMenuChoice().selections).flat();
+    const kitchen = (await kitchenLines(label)) as unknown as {
+      product_id: string | null;
+      course: { index: number; held: boolean } | null;
+    }[];
+    expect(kitchen.map((l) => l.product_id)).toEqual(picked);
+    expect(kitchen.map((l) => l.course?.held)).toEqual(picked.map((_, i) => i > 0));
+  });
+
   it('sends each line once when phones tap at once, under one key or several', async () => {
     const { t, label } = freshTable();
     const phones = await Promise.all(Array.from({ length: 5 }, () => Device.join(t)));
