@@ -35,7 +35,7 @@ if (!executablePath) throw new Error('Chromium not found (set CHROME_PATH)');
 const budgetMs = 120_000 + (1000 * orders * 3) / perSecond;
 const server = await spawnServer(tables, { KITCHEN_PASSWORD: 'soak' }, budgetMs);
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
-let failed = true;
+let failed: boolean;
 try {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   const page = await context.newPage();
