@@ -32,7 +32,7 @@ export interface BoardSoakOptions {
   orders: number;
   tables: number;
   perSecond: number;
-  /** Times the stream is cut; each cut lasts while `cutOrders` orders are sent. */
+  /** Times the stream is cut after the warm-up (which has one more); each lasts while `cutOrders` orders are sent. */
   cuts: number;
   cutOrders: number;
   sampleEvery: number;
@@ -45,6 +45,7 @@ export interface BoardSoakReport {
   baseline: BoardSample;
   end: BoardSample;
   samples: BoardSample[];
+  /** Cuts made, the warm-up's included. */
   cuts: number;
 }
 
@@ -267,11 +268,14 @@ export async function runBoardSoak(o: BoardSoakOptions): Promise<BoardSoakReport
   const free = tables.map((t) => t.label);
   const total = o.warmup + o.orders;
   const gap = 1000 / o.perSecond;
-  const cutAt = new Set(
-    Array.from({ length: o.cuts }, (_, i) =>
+  // The warm-up has a cut of its own, so what a first cut builds once (its band, its sound) is
+  // in the baseline; the measured cuts are spread over the rest.
+  const cutAt = new Set([
+    Math.floor(o.warmup / 2),
+    ...Array.from({ length: o.cuts }, (_, i) =>
       Math.floor(o.warmup + ((i + 0.5) * o.orders) / o.cuts),
     ),
-  );
+  ]);
   let cutUntil = -1;
   let cuts = 0;
   const samples: BoardSample[] = [];
