@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv } from 'vite';
@@ -127,6 +128,51 @@ function viewerDecoders(): Plugin {
   };
 }
 
+/** Text files the server can send as a .br or .gz twin. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml)$/;
+
+/**
+ * Every text file of dist also written as .br and .gz beside it, at their best (slow) settings,
+ * once at build; the server sends them as they are to a client that takes them. Run after
+ * every other plugin has written its files (the service worker among them). Tiny files and
+ * those that would not shrink are left alone.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)],
+    );
+  return {
+    name: 'velta-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const body = readFileSync(file);
+          if (body.length < 1024) continue;
+          const br = zlib.brotliCompressSync(body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          });
+          const gz = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
+          if (br.length < body.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 // The app shell is precached by the service worker so a reload without network still opens;
 // API answers are never cached (the menu must be live), pictures are kept as they are seen.
 export default defineConfig({
@@ -209,6 +255,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

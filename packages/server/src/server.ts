@@ -1,6 +1,5 @@
 // The menu server: the JSON API under /menu, the kitchen console, our media, and the built app at /.
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import type { App, AppEnv, Ctx } from './app_env';
 import { existsSync } from 'node:fs';
@@ -34,6 +33,8 @@ import { tcpTransport, type PrintTransport } from './kitchen/printer/tcp';
 import { builtStyleHashes, securityHeaders } from './security_headers';
 import { answerRefusedRequests } from './http_errors';
 import { ConnectionGuard, isStaffPath, type ConnectionLimits } from './connections';
+import { compressAnswers } from './http/compress';
+import { appFiles } from './http/app_files';
 
 /** The answer of a guest's request on a connection of the staff's reserve. */
 const BUSY = 'Le serveur est très sollicité : réessayez dans un instant.';
@@ -72,6 +73,8 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Uploaded media: stall time-out, picture bound; `encode` replaces the encoder (tests). */
   media?: Partial<MediaSettings> & { encode?: PictureEncoder };
+  /** Answers built per request smaller than this go out uncompressed (COMPRESS_MIN_BYTES). */
+  compressMinBytes?: number;
   /** Interval of the streams' keep-alive comments (tests shorten it). */
   heartbeatMs?: number;
   /** Kitchen printing: time-outs, and the transport and boards' presence tests give. */
@@ -196,6 +199,14 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
       : c.text(BUSY, 503);
   });
   app.use('*', securityHeaders(builtStyleHashes(appDir)));
+  // The API and the console's pages and JSON; the app's files come compressed from the build.
+  const compress = compressAnswers({
+    minBytes: options.compressMinBytes ?? fromEnv.compressMinBytes,
+    tagged: (p) => p === `${API_BASE_PATH}/api.php`,
+  });
+  app.use(`${API_BASE_PATH}/*`, compress);
+  app.use('/kitchen/*', compress);
+  app.use('/kitchen', compress);
   app.onError((e, c) => {
     const where = new URL(c.req.url).pathname;
     // The console's pages are read by a person: they get a page, not an envelope.
@@ -295,10 +306,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 
-  const root = path.relative(process.cwd(), appDir) || '.';
   if (existsSync(path.join(appDir, 'index.html'))) {
-    app.use('/*', serveStatic({ root }));
-    app.get('*', serveStatic({ root, path: 'index.html' }));
+    app.get('*', appFiles(appDir));
   } else {
     app.get('/', (c) =>
       c.text(

@@ -17,6 +17,7 @@ import {
   DEFAULT_PICTURE_QUEUE,
   DEFAULT_PICTURE_WORKERS,
 } from './media/limits';
+import { DEFAULT_COMPRESS_MIN_BYTES } from './http/compress';
 
 export interface Settings {
   port: number;
@@ -48,6 +49,8 @@ export interface Settings {
   /** Uploaded media: a stalled reader's time-out, picture encodes at once and waiting. */
   media: MediaSettings;
   printer: PrinterSettings;
+  /** Answers built per request smaller than this go out uncompressed. */
+  compressMinBytes: number;
 }
 
 export interface PrinterSettings {
@@ -167,6 +170,7 @@ export function readSettings(env: Env): Settings {
       pollMs: positiveInt(env, 'PRINT_POLL_MS', 2000),
       allowLoopback: flag(env['PRINTER_ALLOW_LOOPBACK']),
     },
+    compressMinBytes: positiveInt(env, 'COMPRESS_MIN_BYTES', DEFAULT_COMPRESS_MIN_BYTES),
     ...(smtpHost
       ? {
           smtp: {

@@ -54,6 +54,8 @@ export function mountApi(app: App, basePath: string, options: ApiOptions): void 
   app.on(['GET', 'POST', 'HEAD'], path, async (c) => {
     c.header('Cache-Control', 'no-store');
     const name = c.req.query('action') ?? '';
+    // The catalogue is revalidated by its tag (304 while the menu is the same), never kept stale.
+    if (name === 'catalog') c.header('Cache-Control', 'private, no-cache');
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     if (!action) return fail(c, new ApiError(404, 'Action inconnue.'));
     // A stream answered to HEAD would never be read, nor ever released.
