@@ -222,13 +222,9 @@ export async function runBoardSoak(o: BoardSoakOptions): Promise<BoardSoakReport
     return ((await r.json()) as { orders: OpenOrder[] }).orders;
   };
   const follows = async (what: string): Promise<void> => {
-    let want = '';
     await waitFor(`the board to follow (${what})`, async () => {
-      want = (await board())
-        .map((x) => x.id)
-        .sort()
-        .join();
-      return seen !== null && seen.join() === want;
+      const open = (await board()).map((x) => x.id).sort();
+      return seen !== null && seen.join() === open.join();
     });
   };
   const move = async (lineId: string, status: string): Promise<void> => {
