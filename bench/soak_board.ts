@@ -5,6 +5,7 @@
 // after a forced GC every SOAK_BOARD_SAMPLE (100) orders; at the end, everything served and
 // closed, they must be back near the baseline taken after the warm-up (bounds: SOAK_BOARD_HEAP_MB,
 // SOAK_BOARD_HEAP_RATIO, SOAK_BOARD_NODES, SOAK_BOARD_LISTENERS). Exits non-zero past a bound.
+// SOAK_BOARD_SNAPSHOTS=dir writes the page's heap snapshots at the baseline and the end there.
 import { chromium } from 'playwright-core';
 import {
   boardBounds,
@@ -54,6 +55,9 @@ try {
     cutOrders: 8,
     sampleEvery,
     log: (line) => console.log(line),
+    ...(process.env['SOAK_BOARD_SNAPSHOTS']
+      ? { snapshotDir: process.env['SOAK_BOARD_SNAPSHOTS'] }
+      : {}),
   });
   const problems = boundProblems(report, bounds);
   for (const p of [...problems, ...errors.map((e) => `page error: ${e}`)]) console.log(`✗ ${p}`);

@@ -3,7 +3,9 @@
 // board's change stream is cut and restored now and then, and the page's memory is read from
 // outside (CDP) after a forced GC. Nothing here depends on the board's markup: the board is
 // "following" when the last state it fetched holds exactly the orders the server has open.
+import { writeFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import type { CDPSession, Page, Response } from 'playwright-core';
 
 export interface BoardSample {
@@ -39,6 +41,8 @@ export interface BoardSoakOptions {
   /** Tables open at once before the oldest is served and closed. */
   openAtOnce?: number;
   log?: (line: string) => void;
+  /** Where to write the page's heap snapshots at the baseline and the end (to read retainers). */
+  snapshotDir?: string;
 }
 
 export interface BoardSoakReport {
@@ -153,6 +157,16 @@ function relayTo(port: number): Promise<Relay> {
   });
 }
 
+/** The page's heap snapshot, for DevTools' Memory panel (compare the two, read retainers). */
+async function snapshot(cdp: CDPSession, file: string): Promise<void> {
+  const chunks: string[] = [];
+  const add = (e: { chunk: string }): void => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', add);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', add);
+  writeFileSync(file, chunks.join(''));
+}
+
 async function measure(cdp: CDPSession, orders: number): Promise<BoardSample> {
   // Twice: what the first pass frees (DOM wrappers) may hold more that the second frees.
   await cdp.send('HeapProfiler.collectGarbage');
@@ -176,11 +190,17 @@ export async function runBoardSoak(o: BoardSoakOptions): Promise<BoardSoakReport
   const openAtOnce = o.openAtOnce ?? Math.min(24, Math.max(1, o.tables - 4));
   const cookie = await signIn(origin, o.password);
   const [name, ...rest] = cookie.header.split('=');
-  const path = /;\s*path=([^;]+)/i.exec(cookie.set)?.[1] ?? '/';
+  const cookiePath = /;\s*path=([^;]+)/i.exec(cookie.set)?.[1] ?? '/';
   await page
     .context()
     .addCookies([
-      { name: name ?? '', value: rest.join('='), domain: '127.0.0.1', path, httpOnly: true },
+      {
+        name: name ?? '',
+        value: rest.join('='),
+        domain: '127.0.0.1',
+        path: cookiePath,
+        httpOnly: true,
+      },
     ]);
   const staff = { Origin: origin, Cookie: cookie.header, 'Content-Type': 'application/json' };
 
@@ -346,6 +366,7 @@ export async function runBoardSoak(o: BoardSoakOptions): Promise<BoardSoakReport
       await drain();
       await follows('warm-up served and closed');
       baseline = await measure(cdp, sent);
+      if (o.snapshotDir) await snapshot(cdp, path.join(o.snapshotDir, 'baseline.heapsnapshot'));
       samples.push(baseline);
       log(`baseline ${formatSample(baseline)}`);
     } else if (sent > o.warmup && (sent - o.warmup) % o.sampleEvery === 0 && cutUntil <= i) {
@@ -369,6 +390,7 @@ export async function runBoardSoak(o: BoardSoakOptions): Promise<BoardSoakReport
   await follows('everything served and closed');
   if (!baseline) throw new Error('no baseline: warm-up longer than the run');
   const end = await measure(cdp, total);
+  if (o.snapshotDir) await snapshot(cdp, path.join(o.snapshotDir, 'end.heapsnapshot'));
   samples.push(end);
   log(`end ${formatSample(end)}`);
   await cdp.detach();
