@@ -191,17 +191,15 @@ export async function runBoardSoak(o: BoardSoakOptions): Promise<BoardSoakReport
   const cookie = await signIn(origin, o.password);
   const [name, ...rest] = cookie.header.split('=');
   const cookiePath = /;\s*path=([^;]+)/i.exec(cookie.set)?.[1] ?? '/';
-  await page
-    .context()
-    .addCookies([
-      {
-        name: name ?? '',
-        value: rest.join('='),
-        domain: '127.0.0.1',
-        path: cookiePath,
-        httpOnly: true,
-      },
-    ]);
+  await page.context().addCookies([
+    {
+      name: name ?? '',
+      value: rest.join('='),
+      domain: '127.0.0.1',
+      path: cookiePath,
+      httpOnly: true,
+    },
+  ]);
   const staff = { Origin: origin, Cookie: cookie.header, 'Content-Type': 'application/json' };
 
   const tables = (
