@@ -34,7 +34,16 @@ const bounds = boardBounds();
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found (set CHROME_PATH)');
 const budgetMs = 120_000 + (1000 * orders * 3) / perSecond;
-const server = await spawnServer(tables, { KITCHEN_PASSWORD: 'soak' }, budgetMs);
+const server = await spawnServer(
+  tables,
+  {
+    KITCHEN_PASSWORD: 'soak',
+    // Every order of the run is a new visit of a table, all from this one address.
+    JOINS_PER_ADDRESS: '100000',
+    JOINS_PER_TABLE: '100000',
+  },
+  budgetMs,
+);
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 let failed: boolean;
 try {

@@ -345,7 +345,15 @@ export async function runBoardSoak(o: BoardSoakOptions): Promise<BoardSoakReport
       quantite: 1 + (k % 2),
     }));
     const pseudo = `Soak${i}`;
-    const r = await fetch(`${api}?action=order_submit&t=${t}`, {
+    // A free table was closed: its next guests join a new visit.
+    const joined = await fetch(`${api}?action=join&t=${t}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ t }),
+    });
+    const visit = ((await joined.json()) as { visit?: string }).visit;
+    if (!joined.ok || visit === undefined) throw new Error(`join ${i}: ${joined.status}`);
+    const r = await fetch(`${api}?action=order_submit&t=${t}&v=${encodeURIComponent(visit)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({

@@ -16,6 +16,8 @@ beforeAll(async () => {
     ORDER_LIMIT_PER_ADDRESS: '100000',
     STREAMS_PER_ADDRESS: '100000',
     CONNECTIONS_PER_ADDRESS: '100000',
+    JOINS_PER_ADDRESS: '100000',
+    JOINS_PER_TABLE: '100000',
   });
 });
 afterAll(() => h?.close());
