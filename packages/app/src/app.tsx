@@ -3,9 +3,9 @@
 // splash), the language followed without rebuilding, and the root view's choice.
 // Pushed screens sit above the keyed frame: connecting from the settings screen to a
 // restaurant with another brand keeps the settings and their confirmation page open.
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MenuSession } from '@velta/core';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import type { LocaleController, RestaurantTheme } from '@velta/core';
 import { NavigatorHost } from './hooks/navigation';
 import type { TableLink } from './hooks/table_link';
@@ -16,7 +16,7 @@ import { GateScreen } from './screens/gate_screen';
 import { ShellScreen } from './screens/shell_screen';
 import { SplashScreen, takeBootFrame } from './screens/splash_screen';
 import { applyThemeVariables } from './theme/brand_vars';
-import { SnackbarHost } from './widgets/common';
+import { SnackbarHost, useSnackbar } from './widgets/common';
 
 /** The frame's identity: "{primary}|{accent}|{logo}", a missing value giving its placeholder. */
 export function brandKey(theme: RestaurantTheme): string {
@@ -26,10 +26,13 @@ export function brandKey(theme: RestaurantTheme): string {
 export function VeltaMenuApp({
   localeController,
   tableLink = null,
+  deviceKeepsCart = true,
 }: {
   localeController: LocaleController;
   /** The table address the app was opened with, if any. */
   tableLink?: TableLink | null;
+  /** False when the device's storage could not be read: the cart lives in memory only. */
+  deviceKeepsCart?: boolean;
 }) {
   const [session] = useState(() => new MenuSession(localeController));
   useEffect(() => () => session.dispose(), [session]);
@@ -40,14 +43,16 @@ export function VeltaMenuApp({
   return (
     <LocaleContext value={localeController}>
       <SessionContext value={session}>
-        <MaterialRoot />
+        <MaterialRoot deviceKeepsCart={deviceKeepsCart} />
         <TableLinkHost session={session} link={tableLink} />
       </SessionContext>
     </LocaleContext>
   );
 }
 
-function MaterialRoot() {
+function MaterialRoot({ deviceKeepsCart }: { deviceKeepsCart: boolean }) {
+  // Told once for the whole run, not again when a new brand replays the splash.
+  const told = useRef(deviceKeepsCart);
   const locale = useLocale();
   const key = useSessionValue((s) => brandKey(s.theme));
   const hasTable = useSessionValue((s) => s.table !== null);
@@ -63,7 +68,7 @@ function MaterialRoot() {
     <SnackbarHost>
       <NavigatorHost>
         <Frame key={key}>
-          <Root />
+          <Root told={told} />
         </Frame>
       </NavigatorHost>
     </SnackbarHost>
@@ -75,9 +80,17 @@ function Frame({ children }: { children: ReactNode }) {
   return <div className={boot ? 'frame frame--boot' : 'frame'}>{children}</div>;
 }
 
-function Root() {
+function Root({ told }: { told: RefObject<boolean> }) {
   const [splash, setSplash] = useState(true);
   const hasTable = useSessionValue((s) => s.table !== null);
+  const snack = useSnackbar();
+  const locale = useLocale();
+  useEffect(() => {
+    if (splash || told.current) return;
+    told.current = true;
+    // Stays until the guest closes it.
+    snack(locale.t('deviceKeepsNoCart'), { label: 'OK', onPress: () => {} });
+  }, [splash, told, snack, locale]);
   if (splash) return <SplashScreen onDone={() => setSplash(false)} />;
   return hasTable ? <ShellScreen /> : <GateScreen />;
 }

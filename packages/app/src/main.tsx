@@ -19,7 +19,7 @@ import { readTableLink, withoutLinkParams } from './hooks/table_link';
 import { adoptBootSplash } from './screens/splash_screen';
 import { whenIdle } from './widgets/lazy_screen';
 import { browserHaptics, browserNotifications, browserSounds } from './platform/alerts';
-import { browserPlatform } from './platform/browser';
+import { browserPlatform, deviceStorage } from './platform/browser';
 import { browserNetworkInterfaces } from './platform/network';
 
 function setSystemBars(): void {
@@ -54,8 +54,9 @@ async function main(): Promise<void> {
   const tableLink = readTableLink(window.location.search);
   if (window.location.search !== '')
     history.replaceState(history.state, '', withoutLinkParams(window.location.href));
+  const storage = deviceStorage();
   installPlatform({
-    ...browserPlatform(),
+    ...browserPlatform(storage),
     network: browserNetworkInterfaces,
     notifications,
     sounds: browserSounds,
@@ -71,7 +72,13 @@ async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (el === null) throw new Error('#root missing');
   adoptBootSplash();
-  createRoot(el).render(<VeltaMenuApp localeController={localeController} tableLink={tableLink} />);
+  createRoot(el).render(
+    <VeltaMenuApp
+      localeController={localeController}
+      tableLink={tableLink}
+      deviceKeepsCart={storage.persistent}
+    />,
+  );
   registerServiceWorker();
   // The first amount formatted loads the number formats (slow on a cheap tablet): done
   // while the splash shows, not when the first dishes are drawn.

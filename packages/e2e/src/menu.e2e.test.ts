@@ -90,29 +90,33 @@ describe('menu tab', () => {
       expect(await bubble('TOUS').getAttribute('aria-pressed')).toBe('true');
       expect(await chips.count()).toBe(0);
 
-      // One "Boissons" bubble gathers the drinks roots, wines included (not their beers child).
+      // One "Boissons" bubble gathers the drinks roots, wines and their beers included.
       expect(await bubble('Vins et alcools').count()).toBe(0);
       await bubble('Boissons').click();
       const drinks = countIn(
         'Boissons fraîches',
-        'Jus naturels',
-        'Sodas et eaux',
+        'Jus, sodas et eaux',
         'Vins et alcools',
+        'Bières',
       );
       await expect.poll(() => shownCount(page)).toBe(plats(drinks));
       const drinkNames = await tab.locator('.dish-card__name').allInnerTexts();
       expect(drinkNames).toContain('Vin rouge (verre)');
       expect(drinkNames).toContain('Bissap');
-      expect(drinkNames).not.toContain('Bière Flag');
-      // Both children of the drinks root are of the alcohol-free type: each reads "Sans alcool".
+      // A chip of each kind, by the sub-category's own type.
       expect(await chips.getByRole('button').allInnerTexts()).toEqual([
         'Toutes',
         'Sans alcool',
-        'Sans alcool',
+        'Avec alcool',
       ]);
-      await chips.getByRole('button', { name: 'Sans alcool' }).first().click();
-      await expect.poll(() => shownCount(page)).toBe(plats(countIn('Jus naturels')));
-      expect(await bubble('Boissons').getAttribute('aria-pressed')).toBe('true');
+      for (const [chip, shown] of [
+        ['Sans alcool', countIn('Jus, sodas et eaux')],
+        ['Avec alcool', countIn('Vins et alcools', 'Bières')],
+      ] as const) {
+        await chips.getByRole('button', { name: chip }).click();
+        await expect.poll(() => shownCount(page)).toBe(plats(shown));
+        expect(await bubble('Boissons').getAttribute('aria-pressed')).toBe('true');
+      }
       await allButton.click();
       await expect.poll(() => shownCount(page)).toBe(plats(all));
 

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import QRCode from 'qrcode';
+import QRCode, { type QRCodeSegment } from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/find-chromium.mjs';
@@ -19,7 +19,7 @@ const LAN_NAME = 'velta-lan.test';
 const jsqrPath = createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js');
 
 /** A Y4M video (4:2:0) of a few identical frames showing `text` as a QR code, or a blank card. */
-function writeQrVideo(file: string, text: string | null): void {
+function writeQrVideo(file: string, text: string | QRCodeSegment[] | null): void {
   const W = 480;
   const H = 480;
   const luma = Buffer.alloc(W * H, 235);
@@ -104,7 +104,7 @@ describe('QR codes', () => {
   let dir: string;
   const browsers: Browser[] = [];
 
-  async function cameraBrowser(text: string | null): Promise<Browser> {
+  async function cameraBrowser(text: string | QRCodeSegment[] | null): Promise<Browser> {
     const file = path.join(dir, `cam-${browsers.length}.y4m`);
     writeQrVideo(file, text);
     const b = await chromium.launch({
@@ -192,6 +192,34 @@ describe('QR codes', () => {
     expect((await trackStates(page)).every((s) => s === 'ended')).toBe(true);
     await context.close();
   });
+
+  it.each<[string, QRCodeSegment[]]>([
+    [
+      'Latin-1',
+      [{ data: Uint8Array.from([...'Crêpes à Thiès'].map((c) => c.charCodeAt(0))), mode: 'byte' }],
+    ],
+    [
+      'UTF-8 split inside a letter',
+      [
+        { data: new TextEncoder().encode('Café').slice(0, 4), mode: 'byte' },
+        { data: new TextEncoder().encode('Café').slice(4), mode: 'byte' },
+      ],
+    ],
+  ])(
+    'reads an accented QR (%s) the decoder leaves empty, and says it is not a restaurant’s',
+    async (_, segments) => {
+      const browser = await cameraBrowser(segments);
+      const context = await localContext(browser);
+      const page = await context.newPage();
+      await openApp(page, h);
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Scanner un QR restaurant' }).click();
+      await expect
+        .poll(() => settingsStatus(page).innerText(), { timeout: 20_000 })
+        .toBe('QR non reconnu');
+      await context.close();
+    },
+  );
 
   it('asks before a QR moves the tablet to another server', async () => {
     const foreign = `http://127.0.0.1:${await closedPort()}/menu/?code=AUTRE&t=abc`;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStorageStore, browserLinks } from './browser';
+import { LocalStorageStore, browserLinks, browserPlatform, deviceStorage } from './browser';
 
 describe('LocalStorageStore', () => {
   beforeEach(() => localStorage.clear());
@@ -19,6 +19,29 @@ describe('LocalStorageStore', () => {
     await b.remove('velta_sound_on');
     await expect(b.getBool('velta_sound_on')).resolves.toBeNull();
     await expect(b.getString('missing')).resolves.toBeNull();
+  });
+});
+
+describe('deviceStorage', () => {
+  const denied = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
+  it.each<[string, () => Storage, boolean]>([
+    ['a working localStorage', () => localStorage, true],
+    ['the localStorage property throwing', denied, false],
+    [
+      'its methods throwing',
+      () => ({ ...localStorage, getItem: denied, setItem: denied, removeItem: denied }) as Storage,
+      false,
+    ],
+  ])('%s: persistent %s, and the store works either way', async (_, local, persistent) => {
+    localStorage.clear();
+    const device = deviceStorage(local);
+    expect(device.persistent).toBe(persistent);
+    const store = browserPlatform(device).store;
+    await store?.setString('velta_conn_resto_code', 'PILOTE');
+    await expect(store?.getString('velta_conn_resto_code')).resolves.toBe('PILOTE');
+    expect(localStorage.getItem('velta_conn_resto_code')).toBe(persistent ? 'PILOTE' : null);
   });
 });
 

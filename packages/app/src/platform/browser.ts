@@ -101,15 +101,30 @@ export const browserRandom = {
   bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
 } satisfies SecureRandom;
 
-/** The adapters this file provides (the others come from network.ts and alerts.ts). */
-export function browserPlatform(): Partial<Platform> {
-  let store: KeyValueStore;
+/** Where the device keeps its data, and whether it lasts beyond the page. */
+export interface DeviceStorage {
+  storage: Storage;
+  persistent: boolean;
+}
+
+/**
+ * The page's localStorage when it can be read; else (storage disabled by private mode or a
+ * policy: the property or its reads throw) a store in memory, so that start-up goes on.
+ * A store that reads but is full stays: what it holds is still the guest's.
+ */
+export function deviceStorage(local: () => Storage = () => window.localStorage): DeviceStorage {
   try {
-    store = new LocalStorageStore(window.localStorage);
+    const storage = local();
+    storage.getItem('velta_storage_probe');
+    return { storage, persistent: true };
   } catch {
-    // Storage disabled (private mode, policy): keep working without persistence.
-    store = new LocalStorageStore(memoryStorage());
+    return { storage: memoryStorage(), persistent: false };
   }
+}
+
+/** The adapters this file provides (the others come from network.ts and alerts.ts). */
+export function browserPlatform(device: DeviceStorage = deviceStorage()): Partial<Platform> {
+  const store: KeyValueStore = new LocalStorageStore(device.storage);
   return {
     store,
     http: new FetchTransport({ browser: true }),

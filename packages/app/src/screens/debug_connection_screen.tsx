@@ -2,7 +2,7 @@
 // the Wi-Fi, an optional server URL, the restaurant code typed or read from the restaurant QR,
 // then a connection test and the confirmation page. Only "Connecter" and "Réinitialiser"
 // change the saved connection.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { AppConfig, ConnectionStore, LanDiscovery, normalizeBaseUrl } from '@velta/core';
 import type { ConnectionPayload } from '@velta/core';
@@ -11,6 +11,7 @@ import { useSessionRef } from '../hooks/use_session';
 import { Spinner } from '../widgets/common';
 import { CloseBar } from '../widgets/close_bar';
 import { Icon } from '../widgets/icons';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { SwitchServerDialog } from '../widgets/switch_server_dialog';
 import { VeltaFooter } from '../widgets/velta_branding';
 import {
@@ -24,7 +25,11 @@ import {
 } from './debug_connection_rules';
 import './debug_connection_screen.css';
 
-const QrScanScreen = lazy(() => import('./qr_scan_screen'));
+// Its chunk, like every screen's, says so when it cannot be fetched (and reloads after an update).
+const QrScan = lazyScreen(
+  () => import('./qr_scan_screen').then((m) => m.default),
+  (p) => p.onClose,
+);
 
 const PROBE_TIMEOUT_MS = 6000;
 
@@ -159,15 +164,13 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     let text: string | null = null;
     await nav.push(
       (close) => (
-        <Suspense fallback={<ScanLoading onClose={close} />}>
-          <QrScanScreen
-            onClose={close}
-            onResult={(t) => {
-              text = t;
-              close();
-            }}
-          />
-        </Suspense>
+        <QrScan.Screen
+          onClose={close}
+          onResult={(t) => {
+            text = t;
+            close();
+          }}
+        />
       ),
       'Scanner QR',
     );
@@ -341,17 +344,6 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           maintenant. Ne continuez que s’il vient bien de votre restaurant.
         </SwitchServerDialog>
       )}
-    </div>
-  );
-}
-
-function ScanLoading({ onClose }: { onClose: () => void }) {
-  return (
-    <div className="page">
-      <CloseBar title="Scanner QR" onClose={onClose} />
-      <div className="conn__center">
-        <Spinner label="Chargement du scanner" />
-      </div>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { resolveMediaUrl } from '@velta/core';
 import { Spinner } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import { VeltaLogoMark } from '../widgets/velta_branding';
+import { reloadForNewVersion } from '../widgets/chunk_reload';
 import { loadModelViewer } from './model_viewer_loader';
 import './model_3d_screen.css';
 
@@ -30,7 +31,10 @@ export function Model3dScreen({
     let alive = true;
     loadModelViewer().then(
       () => alive && setViewer('ready'),
-      () => alive && setViewer('failed'),
+      async () => {
+        // The viewer's chunk of an older version of the app: the page reloads once.
+        if (alive && !(await reloadForNewVersion()) && alive) setViewer('failed');
+      },
     );
     return () => {
       alive = false;

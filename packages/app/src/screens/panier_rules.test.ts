@@ -195,6 +195,34 @@ describe('note forwarding', () => {
     expect(f.noteFor('p1', '')).toEqual({ text: '   ', push: false });
   });
 
+  it.each([
+    ['the screen goes before it redraws', false, null, 'Gâteau', ['order=Gâteau']],
+    ['the field followed the session', true, null, '', ['order=Gâteau']],
+    ['the guest types it again', true, 'Gâteau', 'Gâteau', ['order=Gâteau', 'order=Gâteau']],
+  ])(
+    'once the session cleared a note it was given (%s), a flush hands over only what is typed',
+    async (_, redrawn, typed, field, calls) => {
+      const s = fakeSession({});
+      const f = new NoteForwarder(s.sink, manualTimers().timers);
+      f.orderNoteFor('', '');
+      await f.commitOrder('Gâteau');
+      expect(f.orderNoteFor('Gâteau', 'Gâteau')).toBe('Gâteau');
+      // The order that carried it is accepted: the session's empty note wins.
+      if (redrawn) expect(f.orderNoteFor('', 'Gâteau')).toBe('');
+      if (typed !== null) f.scheduleOrder(typed);
+      await f.flush(field);
+      expect(s.calls).toEqual(calls);
+    },
+  );
+
+  it('keeps the order note being typed when the session’s changes under it', () => {
+    const s = fakeSession({});
+    const f = new NoteForwarder(s.sink, manualTimers().timers);
+    f.orderNoteFor('Gâteau', 'Gâteau');
+    f.scheduleOrder('Gâteau à 21 h');
+    expect(f.orderNoteFor('', 'Gâteau à 21 h')).toBe('Gâteau à 21 h');
+  });
+
   it('when the screen goes, hands everything over without waiting and stops', () => {
     const t = manualTimers();
     const s = fakeSession({ p1: '' });

@@ -73,6 +73,10 @@ export class NoteForwarder {
   private readonly texts = new Map<string, string>();
   private readonly lineTimers = new Map<string, unknown>();
   private orderTimer: unknown = null;
+  /** The order note last handed to the session; null once the guest types again. */
+  private orderHanded: string | null = null;
+  /** The session's order note when last reconciled. */
+  private orderSeen: string | null = null;
   private disposed = false;
 
   constructor(
@@ -139,15 +143,30 @@ export class NoteForwarder {
   scheduleOrder(text: string): void {
     if (this.disposed) return;
     this.cancelOrder();
+    this.orderHanded = null;
     this.orderTimer = this.timers.set(() => {
       this.orderTimer = null;
-      void this.sink.setOrderNote(text);
+      void this.handOrder(text);
     }, this.delayMs);
   }
 
   commitOrder(text: string): Promise<void> {
     this.cancelOrder();
-    return this.sink.setOrderNote(text);
+    return this.handOrder(text);
+  }
+
+  /**
+   * The order note to show once the session's note is `stored`. The session clears it itself
+   * when an order carrying it is accepted (or the cart is emptied): then its note wins, unless
+   * the guest is typing one that is not handed over yet.
+   */
+  orderNoteFor(stored: string, typed: string): string {
+    const seen = this.orderSeen;
+    this.orderSeen = stored;
+    if (seen === null || stored === seen || stored === this.orderHanded) return typed;
+    if (this.orderTimer !== null) return typed;
+    this.orderHanded = stored;
+    return stored;
   }
 
   /** Lines no longer in the cart lose their text and any note still pending. */
@@ -167,7 +186,9 @@ export class NoteForwarder {
     this.cancelOrder();
     for (const key of [...this.lineTimers.keys()]) this.cancelLine(key);
     const calls = [...this.texts].map(([key, text]) => this.forwardLine(key, text));
-    calls.push(this.sink.setOrderNote(orderNote));
+    // A note already handed over is not handed again: the session may have cleared it since
+    // with the order that took it, and the screen going would bring it back for the next one.
+    if (orderNote !== this.orderHanded) calls.push(this.handOrder(orderNote));
     return Promise.all(calls).then(() => undefined);
   }
 
@@ -177,6 +198,11 @@ export class NoteForwarder {
     void this.flush(orderNote).catch(() => {});
     this.disposed = true;
     this.texts.clear();
+  }
+
+  private handOrder(text: string): Promise<void> {
+    this.orderHanded = text;
+    return this.sink.setOrderNote(text);
   }
 
   /**

@@ -148,6 +148,38 @@ describe('PanierScreen', () => {
     expect(screen.queryByText('Commande envoyée en cuisine')).toBeNull();
   });
 
+  it('an accepted order takes its note along: the field empties and leaving does not bring it back', async () => {
+    answer = (url) => {
+      const action = url.searchParams.get('action');
+      if (action === 'suivi') return { ok: true, has_order: true };
+      return action === 'order_submit' ? { ok: true, order_id: 'o1' } : undefined;
+    };
+    const submit = vi.spyOn(session.api, 'submitOrder');
+    const setOrderNote = vi.spyOn(session.cart, 'setOrderNote');
+    const note = () =>
+      screen.getByRole('textbox', { name: 'Note globale (commande)' }) as HTMLTextAreaElement;
+    fireEvent.change(note(), { target: { value: 'Gâteau d’anniversaire à 21 h' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Qui commande ? *' }), {
+      target: { value: 'Awa' },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Envoyer' }));
+    await waitFor(() => expect(session.flash).toBe('Commande envoyée en cuisine'));
+    expect(submit.mock.calls.map((c) => c[2])).toEqual(['Gâteau d’anniversaire à 21 h']);
+    // The guest orders more on the same screen: the field does not show the old note.
+    act(() => {
+      session.update({
+        cartItems: [
+          cartItem({ productUuid: 'p3', nom: 'Thiof', prixUnitaire: 6000, quantite: 1, note: '' }),
+        ],
+      });
+    });
+    await waitFor(() => expect(note().value).toBe(''));
+    // The screen goes (the tab changes after a send): what it hands over is not the old note.
+    cleanup();
+    await Promise.all(setOrderNote.mock.results.map((r) => r.value as Promise<void>));
+    expect(session.orderNote).toBe('');
+  });
+
   it('keeps the cart when the clear dialog is answered "Annuler", empties it on "Vider"', async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Vider' }));
     const dialog = await screen.findByRole('dialog', { name: 'Vider le panier ?' });

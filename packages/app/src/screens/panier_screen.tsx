@@ -102,6 +102,15 @@ export function PanierScreen() {
     };
   }, [notes]);
 
+  // The session clears the order note with the order that took it: the field follows.
+  const storedOrderNote = session.orderNote;
+  useLayoutEffect(() => {
+    const shown = notes.orderNoteFor(storedOrderNote, orderNoteRef.current);
+    if (shown === orderNoteRef.current) return;
+    orderNoteRef.current = shown;
+    setOrderNoteText(shown);
+  }, [storedOrderNote, notes]);
+
   const lines = session.cart.lines;
   const nameValid = pseudoValid(pseudo);
   const orderError = session.orderError;

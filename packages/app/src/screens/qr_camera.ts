@@ -43,6 +43,34 @@ export function cameraErrorMessage(error: unknown): string {
   }
 }
 
+/** What the software decoder gives for a code: its text, its segments, the bytes read. */
+export interface DecodedQr {
+  data: string;
+  binaryData: readonly number[];
+  chunks: readonly { type: string }[];
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const latin1 = new TextDecoder('iso-8859-1');
+
+/**
+ * A decoded code's text. The decoder drops a byte segment that is not UTF-8 on its own (a
+ * letter's bytes split over two segments, or Latin-1, the format's default), which leaves an
+ * accented code empty or cut: then the whole code's bytes are read as UTF-8, else as Latin-1.
+ * Kanji segments hold Shift JIS bytes, so a code with one keeps the decoder's text.
+ */
+export function qrText(found: DecodedQr): string {
+  if (found.chunks.some((c) => c.type === 'kanji')) return found.data;
+  const bytes = Uint8Array.from(found.binaryData);
+  const read = new TextEncoder().encode(found.data);
+  if (read.length === bytes.length && read.every((b, i) => b === bytes[i])) return found.data;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return latin1.decode(bytes);
+  }
+}
+
 /** The first detected code whose raw text is not empty. */
 export function firstCode(texts: readonly string[]): string | null {
   return texts.find((t) => t !== '') ?? null;

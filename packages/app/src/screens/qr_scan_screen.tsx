@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CloseBar } from '../widgets/close_bar';
 import { Icon } from '../widgets/icons';
-import { cameraErrorMessage, cameraProblem, decodeSize, firstCode } from './qr_camera';
+import { cameraErrorMessage, cameraProblem, decodeSize, firstCode, qrText } from './qr_camera';
 
 const SCAN_EVERY_MS = 120;
 
@@ -39,7 +39,7 @@ async function makeDetector(): Promise<Detect> {
     const found = jsQR(ctx.getImageData(0, 0, w, h).data, w, h, {
       inversionAttempts: 'attemptBoth',
     });
-    return found === null ? [] : [found.data];
+    return found === null ? [] : [qrText(found)];
   };
 }
 

@@ -1,8 +1,11 @@
 // Screens off the first path live in chunks of their own: a pushed screen shows a light
 // placeholder while its chunk arrives, and a French error with a retry when it cannot be
 // fetched (flaky Wi-Fi), instead of breaking the tree. `prefetch` fetches it ahead of use.
+// A chunk that cannot be fetched while the server answers is most often one of an older
+// version of the app: the page reloads once (chunk_reload.ts).
 import { createElement, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
+import { reloadForNewVersion, RELOAD_NOTICE } from './chunk_reload';
 import { Spinner } from './common';
 import { Icon } from './icons';
 import './lazy_screen.css';
@@ -38,6 +41,7 @@ export function lazyScreen<P extends object>(
   function Screen(props: P) {
     const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
     const [failed, setFailed] = useState(false);
+    const [reloading, setReloading] = useState(false);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       if (component !== null) return;
@@ -46,8 +50,12 @@ export function lazyScreen<P extends object>(
         (c) => {
           if (live) setComponent(() => c);
         },
-        () => {
-          if (live) setFailed(true);
+        async () => {
+          if (!live) return;
+          const reload = await reloadForNewVersion();
+          if (!live) return;
+          if (reload) setReloading(true);
+          else setFailed(true);
         },
       );
       return () => {
@@ -56,6 +64,14 @@ export function lazyScreen<P extends object>(
     }, [component, attempt]);
     if (component !== null) return createElement(component, props);
     const close = closeOf?.(props);
+    if (reloading) {
+      return (
+        <div className="lazy-screen lazy-screen--failed" role="status" aria-busy="true">
+          <Spinner size={32} stroke={3} label={RELOAD_NOTICE} />
+          <p className="lazy-screen__title">{RELOAD_NOTICE}</p>
+        </div>
+      );
+    }
     if (failed) {
       return (
         <div className="lazy-screen lazy-screen--failed" role="alert">

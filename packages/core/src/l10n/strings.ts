@@ -39,6 +39,7 @@ export const frStrings: Readonly<Record<string, string>> = {
   formuleGoneMany: '{names} ne sont plus disponibles : retirés de votre choix.',
   formuleNoDescription: 'Pas de description supplémentaire pour ce plat.',
   formuleClose: 'Fermer',
+  deviceKeepsNoCart: 'Cet appareil ne garde pas le panier : il sera perdu si vous fermez la page.',
 };
 
 export const enStrings: Readonly<Record<string, string>> = {
@@ -78,6 +79,7 @@ export const enStrings: Readonly<Record<string, string>> = {
   formuleGoneMany: '{names} are no longer available: removed from your choice.',
   formuleNoDescription: 'No further description for this dish.',
   formuleClose: 'Close',
+  deviceKeepsNoCart: 'This device does not keep the cart: it will be lost if you close the page.',
 };
 
 export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<string, string>>>> = {

@@ -62,7 +62,8 @@ describe('category selection', () => {
   it.each([
     // selected, visible dishes, root highlighted, chip highlighted, title
     [null, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9'], null, null, 'Tous les plats'],
-    ['jus', ['p2', 'p3'], 'jus', null, 'Jus'],
+    // The drinks root holds the alcohol root's children too: its chip's beer is among them.
+    ['jus', ['p2', 'p3', 'p4'], 'jus', null, 'Jus'],
     ['vin', ['p2', 'p4'], 'jus', 'vin', 'Vins et alcools'],
     ['bie', ['p4'], 'vin', 'bie', 'Bières'],
     ['ent', ['p1', 'p6'], 'ent', null, 'Entrées'],

@@ -79,6 +79,48 @@ describe('chips', () => {
     expect(drinkChoices('des', catalog)).toEqual([]);
   });
 
+  const boissons = cat('b', 'Boissons fraîches', 'boisson_sans_alcool');
+  const child = (id: string, name: string, type: string) => cat(id, name, type, 'b');
+  it.each<[string, Category[], string[]]>([
+    [
+      'one child of each kind',
+      [boissons, child('j', 'Jus', 'boisson_sans_alcool'), child('v', 'Vins', 'boisson_alcool')],
+      ['Sans alcool', 'Avec alcool'],
+    ],
+    [
+      'the alcohol root beside a child',
+      [boissons, child('j', 'Jus et sodas', 'boisson_sans_alcool'), vins, bieres],
+      ['Sans alcool', 'Avec alcool'],
+    ],
+    [
+      'two children of one kind keep their names',
+      [
+        boissons,
+        child('j', 'Jus naturels', 'boisson_sans_alcool'),
+        child('s', 'Sodas et eaux', 'boisson_sans_alcool'),
+        vins,
+      ],
+      ['Jus naturels', 'Sodas et eaux', 'Avec alcool'],
+    ],
+    [
+      'the type wins over the name',
+      [
+        boissons,
+        child('c', 'Cocktails sans alcool', 'boisson_alcool'),
+        child('x', 'Alcools', 'boisson_sans_alcool'),
+      ],
+      ['Avec alcool', 'Sans alcool'],
+    ],
+  ])('drinks chips follow each sub-category’s own type: %s', (_, cats, labels) => {
+    const chips = subCategoriesForRoot('b', cats);
+    expect(chips.map((c) => c.name)).toEqual(labels);
+    // Every chip's dishes are among the drinks root's.
+    const all = productFilterIds(cats, 'b');
+    for (const c of chips) {
+      for (const id of productFilterIds(cats, c.id)) expect(all).toContain(id);
+    }
+  });
+
   it.each([
     ['Cocktails non alcoolisés', '', 'Sans alcool'],
     ['Alcool fort', '', 'Avec alcool'],
@@ -95,7 +137,7 @@ describe('productFilterIds', () => {
   it.each([
     [null, []],
     ['', []],
-    ['jus', ['jus', 'vin']],
+    ['jus', ['jus', 'vin', 'bie']],
     ['vin', ['vin', 'bie']],
     ['ent', ['ent']],
   ])('%s shows %j', (id, ids) => {

@@ -65,28 +65,32 @@ export function displayRoots(categories: readonly Category[]): Category[] {
   );
 }
 
+/** A drinks chip's label: the category's own type when it has one, else what its name says. */
 export function drinkChoiceLabel(category: Category): string {
   const n = category.name.toLowerCase();
   const t = category.type.toLowerCase();
-  if (
-    t === 'boisson_alcool' ||
-    (n.includes('alcool') && !n.includes('sans') && !n.includes('non'))
-  ) {
-    return 'Avec alcool';
-  }
-  if (t === 'boisson_sans_alcool' || n.includes('sans alcool') || n.includes('non alcool')) {
-    return 'Sans alcool';
-  }
+  if (t === 'boisson_alcool') return 'Avec alcool';
+  if (t === 'boisson_sans_alcool') return 'Sans alcool';
+  if (n.includes('sans alcool') || n.includes('non alcool')) return 'Sans alcool';
+  if (n.includes('alcool') && !n.includes('sans') && !n.includes('non')) return 'Avec alcool';
   return category.name;
 }
 
+/**
+ * The chips of a root: its children, and for the drinks root the alcohol roots gathered under
+ * it too, each labelled by its own kind. Two chips of one kind would read alike: those keep
+ * their own names.
+ */
 export function drinkChoices(rootId: string, categories: readonly Category[]): Category[] {
-  const children = categories.filter((c) => c.parentId === rootId);
-  if (children.length > 0) return children.map((c) => renamed(c, drinkChoiceLabel(c)));
+  const offered = categories.filter((c) => c.parentId === rootId);
   if (mainDrinkId(categories) === rootId) {
-    return categories.filter(isDrinkVariantRoot).map((c) => renamed(c, drinkChoiceLabel(c)));
+    offered.push(...categories.filter((c) => c.id !== rootId && isDrinkVariantRoot(c)));
   }
-  return children;
+  const labels = offered.map(drinkChoiceLabel);
+  return offered.map((c, i) => {
+    const label = labels[i] ?? c.name;
+    return renamed(c, labels.indexOf(label) === labels.lastIndexOf(label) ? label : c.name);
+  });
 }
 
 export function subCategoriesForRoot(rootId: string, categories: readonly Category[]): Category[] {
@@ -105,7 +109,11 @@ export function productFilterIds(
   for (const c of categories) if (c.parentId === categoryId) ids.add(c.id);
   const drinks = mainDrinkId(categories);
   if (drinks !== null && drinks === categoryId) {
-    for (const c of categories) if (isDrinkVariantRoot(c)) ids.add(c.id);
+    // The alcohol roots and their children: the dishes of every drinks chip.
+    const variants = new Set(categories.filter(isDrinkVariantRoot).map((c) => c.id));
+    for (const c of categories) {
+      if (variants.has(c.id) || variants.has(c.parentId ?? '')) ids.add(c.id);
+    }
   }
   return ids;
 }

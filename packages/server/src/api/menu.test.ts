@@ -1,4 +1,4 @@
-import { productFilterIds } from '@velta/core';
+import { Category, displayRoots, productFilterIds, subCategoriesForRoot } from '@velta/core';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoIds, startFixture, type DemoIds, type Fixture } from '../testing/fixture';
@@ -128,6 +128,50 @@ describe('catalog', () => {
     expect(data.length).toBe(gltf.buffers[0]?.byteLength);
     expect(gltf.accessors[0]?.min).toHaveLength(3);
     expect((await fetch(`${f.server.url}/media/dishes/nope.png`)).status).toBe(404);
+  });
+
+  it('the seeded drinks offer one chip of each kind, each with its own dishes', async () => {
+    const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
+    const cats = (
+      r.body['categories'] as { id: string; name: string; type: string; parent_id: string | null }[]
+    ).map((c) => new Category({ id: c.id, name: c.name, type: c.type, parentId: c.parent_id }));
+    const products = r.body['products'] as { name: string; category_id: string }[];
+    const drinks = displayRoots(cats).find((c) => c.name === 'Boissons');
+    expect(drinks).toBeDefined();
+    const chips = subCategoriesForRoot(drinks?.id ?? '', cats);
+    expect(chips.map((c) => c.name)).toEqual(['Sans alcool', 'Avec alcool']);
+    const dishesOf = (id: string) => {
+      const ids = productFilterIds(cats, id);
+      return products.filter((p) => ids.has(p.category_id)).map((p) => p.name);
+    };
+    const [without, withAlcohol] = chips.map((c) => dishesOf(c.id));
+    expect(without).toEqual(expect.arrayContaining(['Bissap', 'Eau minérale']));
+    expect(withAlcohol).toEqual(expect.arrayContaining(['Vin rouge (verre)', 'Bière Flag']));
+    expect(without?.some((d) => withAlcohol?.includes(d))).toBe(false);
+    expect(dishesOf(drinks?.id ?? '')).toEqual(
+      expect.arrayContaining([...without!, ...withAlcohol!]),
+    );
+  });
+
+  it.each([
+    ['header', '728x90', false],
+    ['header', '320x100', false],
+    ['footer', '728x90', true],
+    ['inline', '300x250', true],
+    ['interstitiel', '1080x1920', true],
+  ])('the %s %s ad picture has its texts drawn in: %s', async (slot, format, drawn) => {
+    const r = await f.get({ action: 'catalog', t: ids.tokens[0] as string });
+    const ads = (
+      r.body['ads'] as {
+        slots: Record<string, Record<string, { image_url: string; title: string }>>;
+      }
+    ).slots;
+    const ad = ads[slot]?.[format];
+    expect(ad).toBeDefined();
+    const svg = await (await fetch(`${f.server.url}${ad?.image_url ?? ''}`)).text();
+    expect(svg).toMatch(/^<svg /);
+    // The menu's hero shows a header ad's own texts over its picture: not twice.
+    expect(svg.includes('<text')).toBe(drawn);
   });
 
   it('restricts the dishes to a category and its children', async () => {

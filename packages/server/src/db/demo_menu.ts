@@ -105,18 +105,12 @@ export const demoCategories: DemoCategory[] = [
     type: 'boisson_sans_alcool',
     station: 'Bar',
   },
+  // One child of each kind under the drinks: the menu's chips read "Sans alcool" and
+  // "Avec alcool" (the wines root is gathered under the drinks).
   {
     key: 'jus',
-    name: 'Jus naturels',
-    nameEn: 'Fresh juices',
-    type: 'boisson_sans_alcool',
-    parent: 'boissons',
-    station: 'Bar',
-  },
-  {
-    key: 'sodas',
-    name: 'Sodas et eaux',
-    nameEn: 'Sodas and water',
+    name: 'Jus, sodas et eaux',
+    nameEn: 'Juices, sodas and water',
     type: 'boisson_sans_alcool',
     parent: 'boissons',
     station: 'Bar',
@@ -405,7 +399,7 @@ export const demoDishes: DemoDish[] = [
   },
   {
     slug: 'eau',
-    category: 'sodas',
+    category: 'jus',
     name: 'Eau minérale',
     nameEn: 'Still water',
     description: 'Bouteille de 50 cl.',
@@ -415,7 +409,7 @@ export const demoDishes: DemoDish[] = [
   },
   {
     slug: 'cola',
-    category: 'sodas',
+    category: 'jus',
     name: 'Cola',
     description: 'Canette de 33 cl.',
     price: 1200,
@@ -424,7 +418,7 @@ export const demoDishes: DemoDish[] = [
   },
   {
     slug: 'eau-gazeuse',
-    category: 'sodas',
+    category: 'jus',
     name: 'Eau gazeuse',
     nameEn: 'Sparkling water',
     description: 'Bouteille de 50 cl.',
@@ -606,12 +600,7 @@ export const demoAds: DemoAd[] = [
     subtitle: 'Deux cocktails achetés, le troisième offert',
     cta: 'J’en profite',
     link: `${link}/happy-hour`,
-    art: {
-      title: 'Happy hour 18 h – 20 h',
-      subtitle: 'Le troisième cocktail offert',
-      from: '#F59E0B',
-      to: '#B45309',
-    },
+    art: { from: '#F59E0B', to: '#B45309' },
   },
   {
     slug: 'header-320',
@@ -621,7 +610,7 @@ export const demoAds: DemoAd[] = [
     subtitle: 'Le troisième cocktail offert',
     cta: 'J’en profite',
     link: `${link}/happy-hour`,
-    art: { title: 'Happy hour', subtitle: '18 h – 20 h', from: '#F59E0B', to: '#B45309' },
+    art: { from: '#F59E0B', to: '#B45309' },
   },
   {
     slug: 'inline-300',
@@ -632,8 +621,7 @@ export const demoAds: DemoAd[] = [
     cta: 'Réserver',
     link: `${link}/brunch`,
     art: {
-      title: 'Brunch du dimanche',
-      subtitle: '11 h – 15 h, à volonté',
+      text: { title: 'Brunch du dimanche', subtitle: '11 h – 15 h, à volonté' },
       from: '#166534',
       to: '#14532D',
     },
@@ -647,8 +635,7 @@ export const demoAds: DemoAd[] = [
     cta: 'Commander',
     link: `${link}/livraison`,
     art: {
-      title: 'Livraison à domicile',
-      subtitle: 'Vos plats préférés chez vous',
+      text: { title: 'Livraison à domicile', subtitle: 'Vos plats préférés chez vous' },
       from: '#0E7490',
       to: '#164E63',
     },
@@ -661,7 +648,11 @@ export const demoAds: DemoAd[] = [
     subtitle: 'Vos plats chez vous',
     cta: 'Commander',
     link: `${link}/livraison`,
-    art: { title: 'Livraison', subtitle: 'Vos plats chez vous', from: '#0E7490', to: '#164E63' },
+    art: {
+      text: { title: 'Livraison', subtitle: 'Vos plats chez vous' },
+      from: '#0E7490',
+      to: '#164E63',
+    },
   },
   {
     slug: 'interstitiel',
@@ -672,8 +663,7 @@ export const demoAds: DemoAd[] = [
     cta: 'Découvrir',
     link: `${link}/live`,
     art: {
-      title: 'Musique live',
-      subtitle: 'Chaque vendredi dès 20 h',
+      text: { title: 'Musique live', subtitle: 'Chaque vendredi dès 20 h' },
       from: '#9D174D',
       to: '#1E1B4B',
     },
