@@ -263,6 +263,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     changes,
     streams,
     media,
+    idleMs: fromEnv.kitchenIdleMs,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 

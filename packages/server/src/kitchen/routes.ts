@@ -17,8 +17,11 @@ import {
   openSession,
   SESSION_MS,
   sessionOf,
+  sessionWindow,
+  slideSession,
 } from './auth';
-import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
+import { acceptSubmission, boardState, closeTable, type StaffResult } from './board';
+import { mountTicketRoutes } from './ticket_routes';
 import { uploadRoutes } from './admin/kit';
 import { mountBackOffice } from './back_office';
 import { MAX_PICTURE_BYTES, type MediaLibrary } from '../media/library';
@@ -42,6 +45,8 @@ export interface KitchenOptions {
   loginGate?: LoginGate;
   /** Where uploaded pictures are checked and stored. */
   media: MediaLibrary;
+  /** A session unused this long ends. */
+  idleMs?: number;
 }
 
 const CSP =
@@ -101,6 +106,24 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     if (!s) sessions.set(c.req.raw, (s = sessionOf(o.store, getCookie(c, COOKIE), o.now())));
     return s;
   };
+  const idleMs = o.idleMs ?? SESSION_MS;
+  const cookieOptions = <E extends AppEnv>(c: Context<E>) =>
+    ({
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: isHttps(c, o.trustProxy),
+      path: '/kitchen',
+      maxAge: Math.floor(idleMs / 1000),
+    }) as const;
+  // A staff action keeps its session alive: it ends `idleMs` after the last one, cookie included.
+  const slid = new WeakMap<Request, number>();
+  const slide = async (c: Ctx): Promise<void> => {
+    const token = getCookie(c, COOKIE);
+    const until = await slideSession(o.store, token, o.now(), idleMs);
+    if (until === undefined || token === undefined) return;
+    slid.set(c.req.raw, until);
+    setCookie(c, COOKIE, token, cookieOptions(c));
+  };
   const own = async (c: Ctx): Promise<string> => {
     const s = await staff(c);
     if (!s) throw new Error('no session past the guard');
@@ -126,6 +149,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return refuse(c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401));
     if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
       return refuse(c.json({ ok: false, error: 'Requête refusée.' }, 403));
+    if (c.req.method !== 'GET') await slide(c);
     await next();
   });
 
@@ -201,13 +225,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
           401,
         );
       await throttle.succeeded(who);
-      setCookie(c, COOKIE, await openSession(o.store, o.now(), ok), {
-        httpOnly: true,
-        sameSite: 'Strict',
-        secure: isHttps(c, o.trustProxy),
-        path: '/kitchen',
-        maxAge: SESSION_MS / 1000,
-      });
+      setCookie(c, COOKIE, await openSession(o.store, o.now(), ok, idleMs), cookieOptions(c));
       return c.redirect('/kitchen', 303);
     } catch (e) {
       // No session could be stored: say so on the login page, with no cookie to a session
@@ -227,7 +245,25 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     return c.redirect('/kitchen', 303);
   });
 
-  app.get('/kitchen/api/state', async (c) => c.json(await boardState(o.store, await own(c))));
+  app.get('/kitchen/api/state', async (c) => {
+    const who = await staff(c);
+    if (!who) throw new Error('no session past the guard');
+    return c.json(
+      await boardState(o.store, who.restaurant_id, {
+        role: who.role,
+        session: sessionWindow(who.expires_at),
+        now: o.now(),
+      }),
+    );
+  });
+
+  mountTicketRoutes(app, {
+    store: o.store,
+    now: o.now,
+    changes: o.changes,
+    own,
+    sessionEnd: async (c) => slid.get(c.req.raw) ?? (await staff(c))?.expires_at,
+  });
 
   // Change notices of the session's restaurant's board; the session is checked again at every
   // heartbeat.
@@ -245,17 +281,6 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       c.header('Retry-After', String(e.retryAfter));
       return c.json({ ok: false, error: e.message }, e.status);
     }
-  });
-
-  app.post('/kitchen/api/lines/:id/status', async (c) => {
-    const body: unknown = await c.req.json().catch(() => null);
-    const status =
-      typeof body === 'object' && body !== null && 'status' in body
-        ? (body as { status: unknown }).status
-        : undefined;
-    if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
-    const rid = await own(c);
-    return answer(c, rid, await setLineStatus(o.store, rid, c.req.param('id'), status, o.now()));
   });
 
   app.post('/kitchen/api/submissions/:id/accept', async (c) => {

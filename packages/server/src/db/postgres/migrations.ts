@@ -296,6 +296,12 @@ export const migrations: string[] = [
   CREATE TABLE mail_recipients (address TEXT PRIMARY KEY, mailed_at BIGINT NOT NULL);
   CREATE INDEX mail_recipients_by_time ON mail_recipients (mailed_at);
   `,
+  // When the kitchen served a whole ticket (its lines all served or cancelled), for the board's
+  // list of served tickets it can recall.
+  `
+  ALTER TABLE submissions ADD COLUMN served_at BIGINT;
+  CREATE INDEX submissions_by_served ON submissions (served_at);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */
