@@ -27,6 +27,7 @@ import { mountBackOffice } from './back_office';
 import { MAX_PICTURE_BYTES, type MediaLibrary } from '../media/library';
 import { isUploadPath } from './admin/upload';
 import { takesUpload } from './admin/dish_media';
+import { chimeWav } from './chime';
 import { consoleScript } from './console_script';
 import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
@@ -177,6 +178,10 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
 
   app.get('/kitchen/console.css', (c) =>
     c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+  );
+  const chime = new Uint8Array(chimeWav());
+  app.get('/kitchen/chime.wav', (c) =>
+    c.body(chime, 200, { 'Content-Type': 'audio/wav', 'Cache-Control': 'public, max-age=86400' }),
   );
   app.get('/kitchen/console.js', async (c) =>
     c.body(await script, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
