@@ -90,7 +90,7 @@ header.bar h1{font-size:22px;margin:0;flex:1 1 auto;white-space:nowrap}header.ba
 main{padding:12px 16px;display:grid;gap:24px;min-width:0}h2{font-size:18px;margin:0 0 8px}
 section{min-width:0}
 button{font:inherit;font-weight:600;min-height:48px;padding:8px 14px;border-radius:10px;border:2px solid #4ade80;background:#15803d;color:#fff;cursor:pointer;touch-action:manipulation}
-button:disabled{cursor:default;opacity:.55}
+button:disabled{cursor:default;opacity:.55}button[aria-disabled=true]{filter:brightness(.8)}
 button.ghost{background:transparent;color:inherit;border-color:currentColor}
 button.off{background:#1f262e;color:#e5e7eb;border-color:#6b7280}
 button.sold-out{background:#991b1b;border-color:#fca5a5;color:#fff}
@@ -100,7 +100,7 @@ button:focus-visible{outline:3px solid #facc15;outline-offset:2px}
 .login form{display:grid;gap:10px}.login input{padding:12px;font-size:16px;min-height:48px;background:#0f1216;color:#f1f3f5;border:1px solid #6b7280;border-radius:8px}
 .login a{color:#93c5fd}
 .session-warning{position:fixed;top:80px;left:50%;transform:translateX(-50%);z-index:20;max-width:calc(100vw - 24px);margin:0;padding:12px 16px;border-radius:10px;background:#facc15;color:#111;font-weight:700;box-shadow:0 4px 16px #0008}
-.tickets{display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:12px;align-items:start}
+.tickets{display:grid;grid-template-columns:repeat(auto-fill,minmax(316px,1fr));gap:12px;align-items:start}
 .empty{margin:0 0 8px}
 .ticket{background:#1b2027;border:3px solid #2f3742;border-radius:12px;overflow:hidden;min-width:0}
 .ticket.selected{outline:4px solid #facc15;outline-offset:2px}
@@ -117,7 +117,8 @@ button:focus-visible{outline:3px solid #facc15;outline-offset:2px}
 .l-dish{display:block;font-size:21px;line-height:1.25;overflow-wrap:anywhere}
 .line.s-annule .l-dish{text-decoration:line-through;color:#9ca3af}
 .l-actions{grid-column:1/-1;display:grid;grid-template-columns:minmax(0,1fr) auto auto;gap:8px}
-.l-step{min-width:0;overflow-wrap:anywhere}
+.l-step{min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:8px 6px}
+.l-cancel,.l-out{font-size:14px;padding:8px}
 .t-foot{display:grid;grid-template-columns:1fr 1fr;gap:8px;padding:12px}
 .t-bump{font-size:20px}
 button.to-pret,button.to-en_prep{background:#15803d;border-color:#4ade80}
@@ -142,5 +143,5 @@ td,th{padding:8px;border-bottom:1px solid #2f3742;text-align:left;vertical-align
 pre{white-space:pre-wrap;margin:0;font:inherit}
 #sound{min-width:10em}
 @media (max-width:1000px){header.bar{height:128px;padding:8px 12px}header.bar h1{flex-basis:100%}.session-warning{top:136px}}
-@media (max-width:560px){header.bar{height:184px}header.bar h1{font-size:20px}.session-warning{top:192px}main{padding:12px}}
+@media (max-width:560px){header.bar{height:184px}header.bar h1{font-size:20px}header.bar button{font-size:14px;padding:6px 10px}.live{min-width:8em}#sound{min-width:9em}.session-warning{top:192px}main{padding:12px}}
 `;

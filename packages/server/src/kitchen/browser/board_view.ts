@@ -6,6 +6,7 @@ import {
   ageMinutes,
   keyedPlan,
   nextLineStatus,
+  TAP_GUARD_MS,
   ticketBump,
   type Ticket,
 } from './tickets';
@@ -50,6 +51,15 @@ export function button(cls: string, text: string): HTMLButtonElement {
 
 export function time(ms: number): string {
   return new Date(ms).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+}
+
+/**
+ * A tapped control rests for the tap guard's time (a repeat tap there is taken as the same one),
+ * and shows it.
+ */
+function rest(b: HTMLElement): void {
+  b.setAttribute('aria-disabled', 'true');
+  setTimeout(() => b.removeAttribute('aria-disabled'), TAP_GUARD_MS);
 }
 
 /** Shows or hides a control in its slot: hidden, it keeps its room, so nothing moves. */
@@ -190,6 +200,7 @@ export class BoardView {
     };
     accept.addEventListener('click', () => this.actions.accept(e.ticket, `accept:${e.ticket.id}`));
     bump.addEventListener('click', () => {
+      rest(bump);
       const to = ticketBump(e.ticket.lines);
       if (to) this.actions.bump(e.ticket, to, `bump:${e.ticket.id}`);
     });
@@ -235,6 +246,7 @@ export class BoardView {
     root.append(text, pill, acts);
     const le: LineEl = { root, dish, extra, pill, step, cancel, out, line: l };
     step.addEventListener('click', () => {
+      rest(step);
       const to = nextLineStatus(le.line.status);
       if (to) this.actions.lineStep(te.ticket, le.line, to, `line:${le.line.id}`);
     });

@@ -89,6 +89,7 @@ function onState(s: BoardState): void {
   if (typeof s.now === 'number') serverAt = { server: s.now, here: performance.now() };
   if (s.session) session = s.session;
   showSession();
+  view.tick();
   if (s.version === version) return;
   version = s.version;
   state = s;
@@ -279,6 +280,7 @@ function undoable(label: string, back: () => Promise<void>): void {
   const b = button('undo', 'Annuler');
   b.addEventListener('click', () => {
     toast.remove();
+    taps.clear();
     const move = undo.take(id, performance.now());
     if (move) void move();
     else say('Trop tard pour annuler.', 'info');

@@ -168,6 +168,9 @@ describe('taps, undo, title and keys', () => {
     expect(g.accept('line:a', T0 + 600)).toBe(false);
     expect(g.accept('line:b', T0 + 600)).toBe(true);
     expect(g.accept('line:a', T0 + 1700)).toBe(true);
+    // An undo in between: the next tap is meant.
+    g.clear();
+    expect(g.accept('line:a', T0 + 1800)).toBe(true);
   });
 
   it('undoes a move for 10 s, once', () => {

@@ -121,6 +121,10 @@ export class TapGuard {
     this.last.set(key, now);
     return true;
   }
+  /** After an undo, the next tap is meant: it counts whenever it comes. */
+  clear(): void {
+    this.last.clear();
+  }
 }
 
 export const UNDO_MS = 10_000;
