@@ -19,6 +19,9 @@ export const statusLabels: Record<string, string> = {
   annule: 'Annulé',
 };
 
+/** A line's one-tap step, named by what the cook does. */
+const stepLabels: Record<string, string> = { en_prep: 'Commencer', pret: 'Prêt', servi: 'Servi' };
+
 export interface ViewActions {
   lineStep(t: Ticket, l: BoardLine, to: string, key: string): void;
   cancelLine(t: Ticket, l: BoardLine, key: string): void;
@@ -273,7 +276,7 @@ export class BoardView {
     le.pill.className = `pill ${l.status}`;
     le.pill.textContent = statusLabels[l.status] ?? l.status;
     const to = nextLineStatus(l.status);
-    le.step.textContent = to ? (statusLabels[to] ?? to) : 'Servi';
+    le.step.textContent = to ? (stepLabels[to] ?? to) : 'Servi';
     le.step.className = `l-step to-${to ?? 'none'}`;
     slot(le.step, to !== undefined);
     slot(le.cancel, l.status !== 'servi' && l.status !== 'annule');
