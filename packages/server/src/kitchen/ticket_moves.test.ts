@@ -1,13 +1,12 @@
 // Board moves from several displays at once: a ticket bumped twice moves once, a stale move is
 // answered with the line's current state, a served ticket can be recalled until its table closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackOfficeRig, type BackOfficeRig } from '../testing/back_office_rig';
 import {
   board,
-  demoIds,
   testDialect,
   kitchenLogin,
   orderBody,
-  startFixture,
   type DemoIds,
   type Fixture,
 } from '../testing/fixture';
@@ -34,12 +33,13 @@ interface State {
   session: { expires_at: number; warn_at: number };
 }
 
+let rig: BackOfficeRig;
 let f: Fixture;
 let ids: DemoIds;
 let cookie: string;
 beforeAll(async () => {
-  f = await startFixture({ orderLimits: { perTable: 100, perAddress: 1000 } });
-  ids = await demoIds(f);
+  rig = await startBackOfficeRig({ orderLimits: { perTable: 100, perAddress: 1000 } });
+  ({ f, ids } = rig);
   cookie = await kitchenLogin(f);
 });
 afterAll(() => f.close());
@@ -52,16 +52,20 @@ interface Reply {
   moved: string[];
 }
 
-async function staff(route: string, body: unknown = {}): Promise<{ status: number; body: Reply }> {
+async function staff(
+  route: string,
+  body: unknown = {},
+  as = cookie,
+): Promise<{ status: number; body: Reply }> {
   const r = await fetch(`${f.server.url}/kitchen/api/${route}`, {
     method: 'POST',
-    headers: { Cookie: cookie, 'Content-Type': 'application/json', Origin: f.server.url },
+    headers: { Cookie: as, 'Content-Type': 'application/json', Origin: f.server.url },
     body: JSON.stringify(body),
   });
   return { status: r.status, body: (await r.json()) as Reply };
 }
 
-const state = async (): Promise<State> => (await board(f, cookie)) as unknown as State;
+const state = async (as = cookie): Promise<State> => (await board(f, as)) as unknown as State;
 
 /** A new ticket of `n` dishes at table `i`; answers it as the board shows it. */
 async function ticket(i: number, n: number): Promise<Ticket> {
@@ -189,5 +193,23 @@ describe(`ticket moves on ${testDialect}`, () => {
     expect((await staff('lines/inconnu/status', { status: 'pret', from: 'en_prep' })).status).toBe(
       404,
     );
+  });
+
+  it('lets another restaurant’s staff neither move nor see this one’s tickets', async () => {
+    const t = await ticket(6, 1);
+    await staff(`submissions/${t.id}/bump`, { to: 'servi' });
+    const line = t.lines[0] as Line;
+    for (const [route, body] of [
+      [`submissions/${t.id}/bump`, { to: 'pret' }],
+      [`submissions/${t.id}/recall`, {}],
+      [`lines/${line.id}/status`, { status: 'pret', from: 'servi' }],
+    ] as const)
+      expect((await staff(route, body, rig.foreign)).status).toBe(404);
+    expect((await state(rig.foreign)).served).toEqual([]);
+    const mine = await state();
+    expect(mine.served[0]?.id).toBe(t.id);
+    expect(mine.served[0]?.lines[0]?.status).toBe('servi');
+    // A kitchen account's board says so (what it may see depends on it).
+    expect((await state(rig.chef)).role).toBe('kitchen');
   });
 });
