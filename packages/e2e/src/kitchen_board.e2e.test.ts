@@ -221,6 +221,87 @@ describe('kitchen board', () => {
     }
   });
 
+  it('asks in the page before cancelling a dish, and bumps from the keys', async () => {
+    const { context, page } = await h.newPage(viewports.tablet);
+    const native: string[] = [];
+    page.on('dialog', (d) => {
+      native.push(d.message());
+      void d.dismiss();
+    });
+    try {
+      await signIn(page);
+      const label = await order(0, 2);
+      const ticket = ticketAt(page, label);
+      await ticket.waitFor();
+      const first = dishes[0]?.name ?? '';
+      await ticket.locator('.l-cancel').first().click();
+      const ask = page.locator('dialog#ask');
+      await ask.waitFor();
+      expect(await ask.locator('#ask-text').textContent()).toBe(`Annuler 1 × ${first} ?`);
+      // "Retour" changes nothing.
+      await ask.getByRole('button', { name: 'Retour' }).click();
+      await ask.waitFor({ state: 'hidden' });
+      expect(await tracked(0)).toEqual(['en_attente', 'en_attente']);
+      await ticket.locator('.l-cancel').first().click();
+      await ask.getByRole('button', { name: 'Annuler le plat' }).click();
+      await until(async () => (await tracked(0))[0] === 'annule', 5000, 'the dish cancelled');
+      await ticket.locator('.l-out').first().click();
+      expect(await ask.locator('#ask-text').textContent()).toBe(`Marquer « ${first} » épuisé ?`);
+      await ask.getByRole('button', { name: 'Retour' }).click();
+
+      // The bump bar: the first ticket, then Enter bumps it; R brings the last served back.
+      await page.keyboard.press('1');
+      expect(await ticket.getAttribute('class')).toMatch(/\bselected\b/);
+      await page.keyboard.press('Enter');
+      await until(async () => (await tracked(0))[1] === 'pret', 5000, 'bumped from the keys');
+      await until(
+        async () => (await ticket.locator('.t-bump').textContent()) === 'Servi',
+        3000,
+        'Servi',
+      );
+      await ticket.locator('.t-bump:not([aria-disabled])').waitFor();
+      await page.keyboard.press('Enter');
+      await ticket.waitFor({ state: 'detached' });
+      await page.keyboard.press('r');
+      await ticket.waitFor();
+      await until(async () => (await tracked(0))[1] === 'pret', 5000, 'recalled from the keys');
+      expect(native).toEqual([]);
+    } finally {
+      await context.close();
+      await closeTable(0);
+    }
+  });
+
+  it('warns before the session ends, and a tap keeps it', async () => {
+    const { context, page } = await h.newPage(viewports.tablet);
+    let ending = true;
+    // The state as it reads nine minutes before the session's end.
+    await page.route('**/kitchen/api/state', async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as Record<string, unknown>;
+      const now = Number(json['now']);
+      if (ending) json['session'] = { expires_at: now + 9 * 60_000, warn_at: now - 60_000 };
+      await route.fulfill({ response, json });
+    });
+    const touches: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/kitchen/api/session/touch') touches.push(r.status());
+    });
+    try {
+      await signIn(page);
+      const warning = page.getByText(
+        'Votre session se termine dans 10 minutes — touchez l’écran pour rester connecté.',
+      );
+      await warning.waitFor();
+      ending = false;
+      await page.locator('#served').click();
+      await warning.waitFor({ state: 'hidden' });
+      expect(touches).toEqual([200]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('turns a ticket amber, then red, at the thresholds the board sends', async () => {
     const { context, page } = await h.newPage(viewports.wide);
     let ahead = 0;
