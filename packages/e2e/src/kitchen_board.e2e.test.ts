@@ -262,6 +262,7 @@ describe('kitchen board', () => {
       await ticket.locator('.t-bump:not([aria-disabled])').waitFor();
       await page.keyboard.press('Enter');
       await ticket.waitFor({ state: 'detached' });
+      await page.locator('.served-item', { hasText: label }).waitFor();
       await page.keyboard.press('r');
       await ticket.waitFor();
       await until(async () => (await tracked(0))[1] === 'pret', 5000, 'recalled from the keys');

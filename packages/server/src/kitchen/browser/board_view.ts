@@ -171,6 +171,12 @@ export class BoardView {
     return id === undefined ? undefined : this.tickets.get(id)?.ticket;
   }
 
+  /** A ticket bumped from the keys shows its bump button resting, as a tap does. */
+  restBump(id: string): void {
+    const b = this.tickets.get(id)?.bump;
+    if (b) rest(b);
+  }
+
   selectedTicket(): Ticket | undefined {
     return this.selected === undefined ? undefined : this.tickets.get(this.selected)?.ticket;
   }

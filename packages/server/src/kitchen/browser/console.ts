@@ -186,8 +186,8 @@ function actions(): ViewActions {
         },
       );
     },
-    cancelLine(t, l, key) {
-      if (!taps.accept(key, performance.now())) return;
+    // Questions asked in the page need no tap guard: a second tap lands on the question.
+    cancelLine(t, l) {
       void ask(`Annuler ${l.qty} × ${l.name} ?`, 'Annuler le plat').then((yes) => {
         if (!yes) return;
         const move = { id: l.id, from: l.status, to: 'annule' };
@@ -199,7 +199,7 @@ function actions(): ViewActions {
       });
     },
     soldOut(l, out, key) {
-      if (!taps.accept(key, performance.now()) || l.product_id === null) return;
+      if (l.product_id === null || (!out && !taps.accept(key, performance.now()))) return;
       const dish = l.product_id;
       const go = async (): Promise<void> => {
         const r = await send(`/kitchen/api/dishes/${encodeURIComponent(dish)}/available`, {
@@ -217,6 +217,7 @@ function actions(): ViewActions {
     },
     bump(t, to, key) {
       if (!taps.accept(key, performance.now())) return;
+      view.restBump(t.id);
       const moves = bumpMoves(t.lines, to).map((m) => ({ ...m, to }));
       void moveLines(moves, () => send(ticketUrl(t.id, 'bump'), { to })).then((moved) => {
         if (!moved) return;
@@ -236,8 +237,7 @@ function actions(): ViewActions {
       if (!taps.accept(key, performance.now())) return;
       void recall(s);
     },
-    closeTable(o, key) {
-      if (!taps.accept(key, performance.now())) return;
+    closeTable(o) {
       const what =
         o.remaining > 0
           ? `Le reste de l’addition, ${fcfa(o.remaining)}, sera enregistré comme réglé à la caisse.`
@@ -416,8 +416,11 @@ document.addEventListener('keydown', (e) => {
   if (a.kind === 'bump' && target instanceof HTMLButtonElement) return;
   e.preventDefault();
   const acts = actions();
-  if (a.kind === 'select') view.select(a.index);
-  else if (a.kind === 'bump') {
+  if (a.kind === 'select') {
+    // Enter then bumps the ticket picked, not a button focused by an earlier tap.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    view.select(a.index);
+  } else if (a.kind === 'bump') {
     const t = view.selectedTicket();
     const to = t && ticketBump(t.lines);
     if (t && to) acts.bump(t, to, `bump:${t.id}`);
