@@ -72,7 +72,7 @@ describe('an evening at the table', () => {
   ) {
     const toast = guest.locator('.status-toast');
     const order = kitchen
-      .locator('#orders .card')
+      .locator('#orders article.ticket')
       .filter({ has: kitchen.getByRole('heading', { name: table, exact: true }) });
     const line = order.locator('.line').filter({ hasText: dish }).first();
     await line.getByRole('button', { name: action, exact: true }).click();
@@ -130,7 +130,7 @@ describe('an evening at the table', () => {
     expect(await settledAxe(page)).toEqual([]);
 
     const { context: staff, page: kitchen } = await kitchenConsole(h, KITCHEN_PASSWORD);
-    await kitchen.getByText('Envoi de Awa').waitFor();
+    await kitchen.locator('article.ticket .t-who', { hasText: 'Awa' }).waitFor();
     await kitchen.getByText('Note : Allergie arachide').waitFor();
     await kitchen.getByRole('button', { name: 'Valider la commande' }).click();
     await suivi.locator('.journey__status-text', { hasText: 'Validée' }).waitFor({
@@ -143,7 +143,7 @@ describe('an evening at the table', () => {
     // Closed by hand, its 3 s timer still pending: run it before the next alert comes.
     await page.clock.fastForward(3100);
     for (const l of lines)
-      await move(kitchen, 'Table 3', page, l.nom, 'En préparation', 'En préparation');
+      await move(kitchen, 'Table 3', page, l.nom, 'Commencer', 'En préparation');
     await suivi.getByText('Mise à jour auto · ', { exact: false }).waitFor();
     await h.screenshot(page, 'suivi-en-preparation-390x844');
     for (const l of lines) await move(kitchen, 'Table 3', page, l.nom, 'Prêt', 'Prêt');
@@ -264,8 +264,10 @@ describe('an evening at the table', () => {
     await suivi.getByText('pour Kofi').first().waitFor();
 
     const { context: staff, page: kitchen } = await kitchenConsole(h, KITCHEN_PASSWORD);
-    await kitchen.getByText('Envoi de Kofi').waitFor();
-    await move(kitchen, 'Bar', page, lines[0]!.nom, 'En préparation', 'En préparation');
+    await kitchen.locator('article.ticket .t-who', { hasText: 'Kofi' }).waitFor();
+    await move(kitchen, 'Bar', page, lines[0]!.nom, 'Commencer', 'En préparation');
+    // A dish's button takes it one step: waiting, cooking, then ready.
+    await move(kitchen, 'Bar', page, lines[1]!.nom, 'Commencer', 'En préparation');
     await move(kitchen, 'Bar', page, lines[1]!.nom, 'Prêt', 'Prêt');
     await h.screenshot(page, 'suivi-1280x800');
     const r = await serverRecords(h, 'Bar');
