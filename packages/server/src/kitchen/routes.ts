@@ -175,6 +175,17 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       ? next()
       : (c.req.method === 'POST' && isUploadPath(c.req.path) ? uploadLimit : formLimit)(c, next);
   app.use('/kitchen/*', (c, next) => (isBackOffice(c.req.path) ? next() : limit(c, next)));
+  // A back-office write the back office's guard let through is a staff action too.
+  app.use('/kitchen/*', async (c, next) => {
+    await next();
+    if (
+      isBackOffice(c.req.path) &&
+      c.req.method === 'POST' &&
+      c.res.status < 400 &&
+      sameOrigin(c, o.trustProxy)
+    )
+      await slide(c);
+  });
 
   app.get('/kitchen/console.css', (c) =>
     c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),

@@ -70,6 +70,31 @@ describe(`sliding console sessions on ${testDialect}`, () => {
     expect((await state(cookie)).status).toBe(401);
   });
 
+  it('slides the session on a back-office write, not on a refused one', async () => {
+    const start = clock;
+    const cookie = await kitchenLogin(f);
+    clock = start + 50 * MINUTE;
+    const form = (origin: string): Promise<Response> =>
+      fetch(`${f.server.url}/kitchen/admin/categories/new`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          Cookie: cookie,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Origin: origin,
+        },
+        body: new URLSearchParams({ name: `Desserts ${clock}`, type: 'plat' }).toString(),
+      });
+    const refused = await form('https://ailleurs.example');
+    expect(refused.status).toBe(403);
+    expect(refused.headers.getSetCookie()).toEqual([]);
+    const saved = await form(f.server.url);
+    expect(saved.status).toBe(303);
+    expect(saved.headers.getSetCookie().join()).toMatch(/Max-Age=3600/);
+    clock = start + 109 * MINUTE;
+    expect((await state(cookie)).status).toBe(200);
+  });
+
   it('does not bring back a session that has ended', async () => {
     const start = clock;
     const cookie = await kitchenLogin(f);
