@@ -356,6 +356,12 @@ export const migrations: string[] = [
   ALTER TABLE order_lines ADD COLUMN allergy_ack_at BIGINT;
   CREATE INDEX order_lines_by_parent ON order_lines (parent_line_id);
   `,
+  // When the kitchen served a whole ticket (its lines all served or cancelled), for the board's
+  // list of served tickets it can recall.
+  `
+  ALTER TABLE submissions ADD COLUMN served_at BIGINT;
+  CREATE INDEX submissions_by_served ON submissions (served_at);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */

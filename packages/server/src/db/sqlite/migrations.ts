@@ -407,6 +407,12 @@ export const migrations: string[] = [
   ALTER TABLE order_lines ADD COLUMN allergy_ack_at INTEGER;
   CREATE INDEX order_lines_by_parent ON order_lines(parent_line_id);
   `,
+  // When the kitchen served a whole ticket (its lines all served or cancelled), for the board's
+  // list of served tickets it can recall.
+  `
+  ALTER TABLE submissions ADD COLUMN served_at INTEGER;
+  CREATE INDEX submissions_by_served ON submissions(served_at);
+  `,
 ];
 
 export const schemaVersion: SchemaVersion = {

@@ -1,94 +1,41 @@
 // The kitchen console in the browser: its link (link.ts) reloads the board on every change notice
-// and says when it is lost (a red band, a beep every 30 s); the console renders the board with
-// textContent only (guest texts never become markup). Served as /kitchen/console.js, bundled and
-// its types stripped at start-up.
+// and says when it is lost (a red band, a beep every 30 s); the board is shown through
+// board_view.ts, and the cooks' moves go through the link, each shown at once and undoable for a
+// while (a move made while cut off waits, shown pending, and is sent on return). Served as
+// /kitchen/console.js, bundled at start-up.
+import type {
+  BoardMail,
+  BoardOrder,
+  BoardPayment,
+  BoardRegistration,
+  BoardReview,
+  BoardState,
+  ServedTicket,
+} from './board_types';
+import {
+  BoardView,
+  button,
+  el,
+  servedList,
+  statusLabels,
+  time,
+  type ViewActions,
+} from './board_view';
 import { BoardLink, type Move } from './link';
-
-interface BoardLine {
-  id: string;
-  product_id: string | null;
-  name: string;
-  qty: number;
-  note: string | null;
-  composition: string | null;
-  status: string;
-  unit_price: number;
-}
-interface BoardSubmission {
-  id: string;
-  pseudo: string;
-  note: string | null;
-  accepted: boolean;
-  created_at: number;
-  lines: BoardLine[];
-}
-interface BoardOrder {
-  id: string;
-  table: string;
-  created_at: number;
-  updated_at: number;
-  stage: string;
-  total: number;
-  remaining: number;
-  can_pay: boolean;
-  submissions: BoardSubmission[];
-}
-interface BoardPayment {
-  created_at: number;
-  table_label: string;
-  amount: number;
-  tip_amount: number;
-  method: string;
-}
-interface BoardReview {
-  created_at: number;
-  table_label: string;
-  note: number;
-  commentaire: string;
-}
-interface BoardRegistration {
-  created_at: number;
-  nom: string;
-  prenom: string;
-  email: string;
-  telephone: string;
-  code: string;
-}
-interface BoardMail {
-  created_at: number;
-  to_addr: string;
-  status: string;
-  error: string | null;
-  subject: string;
-  body: string;
-}
-interface BoardState {
-  version: string;
-  orders: BoardOrder[];
-  sold_out: string[];
-  payments: BoardPayment[];
-  reviews: BoardReview[];
-  /** Managers only: absent for a kitchen account. */
-  registrations?: BoardRegistration[];
-  outbox?: BoardMail[];
-}
+import {
+  arrived,
+  boardTickets,
+  bumpMoves,
+  keyAction,
+  TapGuard,
+  ticketBump,
+  titleWith,
+  UndoList,
+  type Ticket,
+} from './tickets';
 
 type Column<T> = [title: string, cell: (row: T) => string | Node];
 
-const labels: Record<string, string> = {
-  en_attente: 'En attente',
-  en_prep: 'En préparation',
-  pret: 'Prêt',
-  servi: 'Servi',
-  annule: 'Annulé',
-};
-const moves: [status: string, label: string][] = [
-  ['en_prep', 'En préparation'],
-  ['pret', 'Prêt'],
-  ['servi', 'Servi'],
-  ['annule', 'Annuler'],
-  ['en_attente', 'Remettre en attente'],
-];
 const methods: Record<string, string> = {
   carte: 'Carte bancaire',
   mobile_money: 'Mobile Money',
@@ -100,35 +47,422 @@ const mailStates: Record<string, string> = {
   non_envoye: 'Non envoyé (SMTP non configuré)',
 };
 const nb = '\u00a0';
-let version: string | null = null;
-let soldOut = new Set<string>();
 
-function el(tag: string, cls?: string, text?: string | number | null): HTMLElement {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined && text !== null) e.textContent = String(text);
-  return e;
-}
-
-function byId(id: string): HTMLElement {
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const e = document.getElementById(id);
   if (!e) throw new Error(`#${id} manquant`);
-  return e;
+  return e as T;
 }
 
 function fcfa(n: number): string {
   return `${Math.round(n).toLocaleString('fr-FR')} FCFA`;
 }
 
-function time(ms: number): string {
-  return new Date(ms).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+// --- What the board last showed -----------------------------------------------------------
+
+let state: BoardState | null = null;
+let version: string | null = null;
+/** The server's clock at the last load, and this page's monotonic clock then. */
+let serverAt = { server: Date.now(), here: performance.now() };
+const serverNow = (): number => serverAt.server + (performance.now() - serverAt.here);
+/** Moves shown before the server confirmed them, by line. */
+const overlay = new Map<string, string>();
+let seen: Set<string> | undefined;
+let unseen = 0;
+
+const view = new BoardView(byId('tickets'), actions(), { serverNow });
+const taps = new TapGuard();
+
+function show(): void {
+  if (!state) return;
+  const tickets = boardTickets(state, overlay);
+  view.render(tickets, new Set(state.sold_out), state.age);
+  const fresh = arrived(seen, tickets);
+  seen = new Set([...(seen ?? []), ...tickets.map((t) => t.id)]);
+  if (fresh.length > 0) {
+    view.flash(fresh);
+    unseen += fresh.length;
+    document.title = titleWith(unseen);
+    chime();
+  }
 }
 
-/** A staff action through the link: queued while it is lost, a refusal shown. */
-async function post(url: string, body?: unknown, lines?: string[]): Promise<void> {
-  const end = await link.send({ url, body: body ?? {}, ...(lines ? { lines } : {}) });
-  if (end.kind === 'refused') alert(end.error);
+function onState(s: BoardState): void {
+  if (typeof s.now === 'number') serverAt = { server: s.now, here: performance.now() };
+  if (s.session) session = s.session;
+  showSession();
+  view.tick();
+  if (s.version === version) return;
+  version = s.version;
+  state = s;
+  show();
+  renderLists(s);
 }
+
+// --- Moves --------------------------------------------------------------------------------
+
+interface Answer {
+  ok: boolean;
+  error?: string;
+  line?: { id: string; status: string };
+  moved?: string[];
+}
+
+type Reply = { status: number; a: Answer } | undefined;
+
+const isLineState = (x: unknown): x is { id: string; status: string } =>
+  typeof x === 'object' &&
+  x !== null &&
+  typeof (x as { id?: unknown }).id === 'string' &&
+  typeof (x as { status?: unknown }).status === 'string';
+
+/**
+ * Sends one move through the link: while it is lost the move waits (its lines shown pending) and
+ * goes out on return. Answers the server's reply, or undefined once the session has ended (the
+ * page then shows the sign-in).
+ */
+async function send(url: string, body: unknown = {}, lines?: readonly string[]): Promise<Reply> {
+  const end = await link.send({ url, body, ...(lines ? { lines } : {}) });
+  if (end.kind === 'applied') {
+    const a = typeof end.answer === 'object' && end.answer !== null ? end.answer : {};
+    return { status: 200, a: { ...(a as Partial<Answer>), ok: true } };
+  }
+  if (end.kind === 'refused')
+    return {
+      status: 409,
+      a: { ok: false, error: end.error, ...(isLineState(end.line) ? { line: end.line } : {}) },
+    };
+  return undefined;
+}
+
+/** The dish's name on the board, for a refusal that names where the line stands now. */
+function lineName(id: string): string | undefined {
+  for (const o of state?.orders ?? [])
+    for (const s of o.submissions) for (const l of s.lines) if (l.id === id) return l.name;
+  return undefined;
+}
+
+function refusal(r: Reply): string {
+  if (!r) return 'Session expirée : reconnectez-vous.';
+  const error = typeof r.a.error === 'string' && r.a.error ? r.a.error : 'Action refusée.';
+  const line = r.a.line;
+  if (!line) return error;
+  const name = lineName(line.id);
+  const now = statusLabels[line.status] ?? line.status;
+  return name ? `${error} ${name} : ${now}.` : `${error} État actuel : ${now}.`;
+}
+
+const lineUrl = (id: string): string => `/kitchen/api/lines/${encodeURIComponent(id)}/status`;
+const ticketUrl = (id: string, what: string): string =>
+  `/kitchen/api/submissions/${encodeURIComponent(id)}/${what}`;
+
+/** Moves lines at once on the page, then asks the server; a refusal puts them back. */
+async function moveLines(
+  moves: { id: string; from: string; to: string }[],
+  request: () => Promise<{ status: number; a: Answer } | undefined>,
+): Promise<string[] | undefined> {
+  for (const m of moves) overlay.set(m.id, m.to);
+  show();
+  const r = await request();
+  for (const m of moves) overlay.delete(m.id);
+  if (!r?.a.ok) {
+    show();
+    say(refusal(r), 'error');
+    void refresh();
+    return undefined;
+  }
+  await refresh();
+  return r.a.moved ?? moves.map((m) => m.id);
+}
+
+/** One line back where it was, unless another display moved it since. */
+const lineBack = (moves: { id: string; from: string; to: string }[]) => async (): Promise<void> => {
+  await moveLines(
+    moves.map((m) => ({ id: m.id, from: m.to, to: m.from })),
+    async () => {
+      let last: { status: number; a: Answer } | undefined;
+      for (const m of moves) {
+        last = await send(lineUrl(m.id), { status: m.from, from: m.to }, [m.id]);
+        if (!last?.a.ok) return last;
+      }
+      return last;
+    },
+  );
+};
+
+const moveLabel = (t: Ticket, what: string): string => `${t.table} · ${what}`;
+
+function actions(): ViewActions {
+  return {
+    lineStep(t, l, to, key) {
+      if (!taps.accept(key, performance.now())) return;
+      const move = { id: l.id, from: l.status, to };
+      void moveLines([move], () =>
+        send(lineUrl(l.id), { status: to, from: l.status }, [l.id]),
+      ).then((done) => {
+        if (done) undoable(moveLabel(t, `${l.name} : ${statusLabels[to] ?? to}`), lineBack([move]));
+      });
+    },
+    // Questions asked in the page need no tap guard: a second tap lands on the question.
+    cancelLine(t, l) {
+      void ask(`Annuler ${l.qty} × ${l.name} ?`, 'Annuler le plat').then((yes) => {
+        if (!yes) return;
+        const move = { id: l.id, from: l.status, to: 'annule' };
+        void moveLines([move], () =>
+          send(lineUrl(l.id), { status: 'annule', from: l.status }, [l.id]),
+        ).then((done) => {
+          if (done) undoable(moveLabel(t, `${l.name} annulé`), lineBack([move]));
+        });
+      });
+    },
+    soldOut(l, out, key) {
+      if (l.product_id === null || (!out && !taps.accept(key, performance.now()))) return;
+      const dish = l.product_id;
+      const go = async (): Promise<void> => {
+        const r = await send(`/kitchen/api/dishes/${encodeURIComponent(dish)}/available`, {
+          available: !out,
+        });
+        if (!r?.a.ok) say(refusal(r), 'error');
+        await refresh();
+      };
+      // Putting a dish back on sale needs no question; taking it off the menu does.
+      if (!out) void go();
+      else
+        void ask(`Marquer « ${l.name} » épuisé ?`, 'Marquer épuisé').then((yes) => {
+          if (yes) void go();
+        });
+    },
+    bump(t, to, key) {
+      if (!taps.accept(key, performance.now())) return;
+      view.restBump(t.id);
+      const moves = bumpMoves(t.lines, to).map((m) => ({ ...m, to }));
+      const ids = moves.map((m) => m.id);
+      void moveLines(moves, () => send(ticketUrl(t.id, 'bump'), { to }, ids)).then((moved) => {
+        if (!moved) return;
+        const mine = moves.filter((m) => moved.includes(m.id));
+        if (mine.length > 0)
+          undoable(moveLabel(t, to === 'servi' ? 'servi' : 'prêt'), lineBack(mine));
+      });
+    },
+    accept(t, key) {
+      if (!taps.accept(key, performance.now())) return;
+      void send(ticketUrl(t.id, 'accept')).then((r) => {
+        if (!r?.a.ok) say(refusal(r), 'error');
+        void refresh();
+      });
+    },
+    recall(s, key) {
+      if (!taps.accept(key, performance.now())) return;
+      void recall(s);
+    },
+    closeTable(o) {
+      const what =
+        o.remaining > 0
+          ? `Le reste de l’addition, ${fcfa(o.remaining)}, sera enregistré comme réglé à la caisse.`
+          : 'Il ne reste rien à régler.';
+      const question = `Clôturer la table «${nb}${o.table}${nb}»${nb}? ${what} La commande quitte le tableau et la table est libérée pour les prochains clients.`;
+      void ask(question, 'Clôturer la table').then(async (yes) => {
+        if (!yes) return;
+        const r = await send(`/kitchen/api/orders/${encodeURIComponent(o.id)}/close`, {
+          updated_at: o.updated_at,
+        });
+        if (!r?.a.ok) say(refusal(r), 'error');
+        await refresh();
+      });
+    },
+  };
+}
+
+async function recall(s: ServedTicket): Promise<void> {
+  const moves = s.lines
+    .filter((l) => l.status === 'servi')
+    .map((l) => ({ id: l.id, from: 'servi', to: 'pret' }));
+  const ids = moves.map((m) => m.id);
+  const moved = await moveLines(moves, () => send(ticketUrl(s.id, 'recall'), {}, ids));
+  if (!moved) return;
+  undoable(`${s.table} · rappelé`, async () => {
+    const r = await send(ticketUrl(s.id, 'bump'), { to: 'servi' });
+    if (!r?.a.ok) say(refusal(r), 'error');
+    await refresh();
+  });
+}
+
+// --- Undo, messages, the page's own dialog ------------------------------------------------
+
+const undo = new UndoList<() => Promise<void>>();
+
+/** A toast with "Annuler" for the move just made; it goes when its time is up. */
+function undoable(label: string, back: () => Promise<void>): void {
+  const id = undo.add(back, performance.now());
+  const toast = el('div', 'toast');
+  toast.appendChild(el('span', '', label));
+  const b = button('undo', 'Annuler');
+  b.addEventListener('click', () => {
+    toast.remove();
+    taps.clear();
+    const move = undo.take(id, performance.now());
+    if (move) void move();
+    else say('Trop tard pour annuler.', 'info');
+  });
+  toast.appendChild(b);
+  byId('toasts').appendChild(toast);
+  setTimeout(() => toast.remove(), 10_000);
+}
+
+function say(message: string, kind: 'error' | 'info'): void {
+  const toast = el('div', `toast ${kind}`, message);
+  toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  byId('toasts').appendChild(toast);
+  setTimeout(() => toast.remove(), 6000);
+}
+
+/** A question in the page (not the browser's confirm, which stops the board): answers yes/no. */
+function ask(question: string, yes: string): Promise<boolean> {
+  const dialog = byId<HTMLDialogElement>('ask');
+  byId('ask-text').textContent = question;
+  byId('ask-yes').textContent = yes;
+  return new Promise((resolve) => {
+    const done = (answer: boolean): void => {
+      dialog.removeEventListener('close', onClose);
+      if (dialog.open) dialog.close();
+      resolve(answer);
+    };
+    const onClose = (): void => done(dialog.returnValue === 'yes');
+    dialog.returnValue = '';
+    dialog.addEventListener('close', onClose);
+    dialog.showModal();
+  });
+}
+
+// --- Sound, title, screen -----------------------------------------------------------------
+
+const SOUND_KEY = 'velta.kitchen.sound';
+const chimeEl = byId<HTMLAudioElement>('chime');
+const soundButton = byId<HTMLButtonElement>('sound');
+let soundOn = localStorage.getItem(SOUND_KEY) === 'on';
+/** The browser refused to play: said once, not tried again until a tap on the button. */
+let soundBlocked = false;
+
+function showSound(): void {
+  soundButton.textContent = soundOn ? 'Son activé' : 'Activer le son';
+  soundButton.setAttribute('aria-pressed', String(soundOn));
+}
+
+function playChime(): Promise<void> {
+  chimeEl.currentTime = 0;
+  return chimeEl.play();
+}
+
+function chime(): void {
+  if (!soundOn || soundBlocked) return;
+  playChime().catch(() => {
+    soundBlocked = true;
+    say('Le navigateur a bloqué le son : touchez « Activer le son ».', 'error');
+  });
+}
+
+soundButton.addEventListener('click', () => {
+  if (soundOn && !soundBlocked) {
+    soundOn = false;
+    localStorage.setItem(SOUND_KEY, 'off');
+    showSound();
+    return;
+  }
+  playChime().then(
+    () => {
+      soundOn = true;
+      soundBlocked = false;
+      localStorage.setItem(SOUND_KEY, 'on');
+      showSound();
+    },
+    () => say('Le navigateur refuse de jouer le son sur cet appareil.', 'error'),
+  );
+});
+showSound();
+
+/** Keeps the tablet's screen on while the board is shown, where the browser allows it. */
+async function keepAwake(): Promise<void> {
+  if (!isSecureContext || !('wakeLock' in navigator) || document.visibilityState !== 'visible')
+    return;
+  await navigator.wakeLock.request('screen').catch(() => undefined);
+}
+document.addEventListener('visibilitychange', () => void keepAwake());
+void keepAwake();
+
+// --- The session ----------------------------------------------------------------------------
+
+let session: { expires_at: number; warn_at: number } | undefined;
+let touchedAt = -Infinity;
+const TOUCH_EVERY_MS = 60_000;
+
+function showSession(): void {
+  const warn = byId('session-warning');
+  warn.hidden = !session || serverNow() < session.warn_at;
+}
+
+/** A staff tap or key: the session goes on (asked at most once a minute, or when warned). */
+async function touchSession(): Promise<void> {
+  const warned = !byId('session-warning').hidden;
+  if (!warned && performance.now() - touchedAt < TOUCH_EVERY_MS) return;
+  touchedAt = performance.now();
+  // Not a move: a touch lost with the link is not worth sending again.
+  const a = await fetch('/kitchen/api/session/touch', {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  })
+    .then((r) => r.json() as Promise<{ ok?: boolean; expires_at?: number; warn_at?: number }>)
+    .catch(() => undefined);
+  if (a?.ok && typeof a.expires_at === 'number' && typeof a.warn_at === 'number') {
+    session = { expires_at: a.expires_at, warn_at: a.warn_at };
+    showSession();
+  }
+}
+
+function interacted(): void {
+  if (unseen > 0) {
+    unseen = 0;
+    document.title = titleWith(0);
+  }
+  void touchSession();
+}
+document.addEventListener('pointerdown', interacted, { capture: true });
+
+// --- The bump bar -----------------------------------------------------------------------------
+
+document.addEventListener('keydown', (e) => {
+  interacted();
+  if (e.ctrlKey || e.metaKey || e.altKey || byId<HTMLDialogElement>('ask').open) return;
+  const target = e.target as HTMLElement | null;
+  if (target && /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return;
+  const a = keyAction(e.key);
+  if (!a) return;
+  // Enter on a focused button is that button's own tap.
+  if (a.kind === 'bump' && target instanceof HTMLButtonElement) return;
+  e.preventDefault();
+  const acts = actions();
+  if (a.kind === 'select') {
+    // Enter then bumps the ticket picked, not a button focused by an earlier tap.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    view.select(a.index);
+  } else if (a.kind === 'bump') {
+    const t = view.selectedTicket();
+    const to = t && ticketBump(t.lines);
+    if (t && to) acts.bump(t, to, `bump:${t.id}`);
+  } else if (a.kind === 'recall') {
+    const last = state?.served?.find((s) => s.can_recall);
+    if (last) acts.recall(last, `recall:${last.id}`);
+  } else window.scrollBy({ top: a.by * window.innerHeight * 0.8, behavior: 'smooth' });
+});
+
+// Ages, colours and the session's warning follow the clock.
+setInterval(() => {
+  view.tick();
+  showSession();
+}, 15_000);
+
+// --- The lists below the board --------------------------------------------------------------
 
 function table<T>(rows: T[], cols: Column<T>[]): HTMLElement {
   if (!rows.length) return el('p', 'muted', 'Rien pour le moment.');
@@ -150,103 +484,35 @@ function table<T>(rows: T[], cols: Column<T>[]): HTMLElement {
   return t;
 }
 
-function lineView(l: BoardLine): HTMLElement {
-  const line = el('div', 'line');
-  line.dataset['line'] = l.id;
-  const left = el('div');
-  left.appendChild(el('strong', '', `${l.qty}× ${l.name}`));
-  if (l.composition) left.appendChild(el('div', 'muted', l.composition));
-  if (l.note) left.appendChild(el('div', 'muted', `Note : ${l.note}`));
-  line.appendChild(left);
-  line.appendChild(el('span', `pill ${l.status}`, labels[l.status] ?? l.status));
-  const actions = el('div', 'actions');
-  for (const [status, label] of moves) {
-    if (status === l.status) continue;
-    const b = el('button', status === 'annule' || status === 'en_attente' ? 'off' : '', label);
-    b.addEventListener('click', () => {
-      void post(
-        `/kitchen/api/lines/${encodeURIComponent(l.id)}/status`,
-        { status, from: l.status },
-        [l.id],
-      );
-    });
-    actions.appendChild(b);
-  }
-  // One tap marks the dish sold out for every guest (and back on sale).
-  const dish = l.product_id;
-  if (dish !== null) {
-    const out = soldOut.has(dish);
-    const b = el('button', out ? 'sold-out' : 'off', 'Épuisé');
-    b.setAttribute('aria-pressed', String(out));
-    b.title = out ? 'Remettre ce plat en vente' : 'Marquer ce plat épuisé';
-    b.addEventListener('click', () => {
-      void post(`/kitchen/api/dishes/${encodeURIComponent(dish)}/available`, { available: out });
-    });
-    actions.appendChild(b);
-  }
-  line.appendChild(actions);
-  return line;
+function tablesList(orders: BoardOrder[], acts: ViewActions): HTMLElement {
+  return table<BoardOrder>(orders, [
+    ['Table', (o) => o.table],
+    ['Où en est-on', (o) => o.stage],
+    ['Total', (o) => `${fcfa(o.total)}${o.can_pay ? ' · paiement ouvert' : ''}`],
+    ['Depuis', (o) => time(o.created_at)],
+    [
+      '',
+      (o) => {
+        const b = button('off', 'Clôturer la table');
+        b.addEventListener('click', () => acts.closeTable(o, `close:${o.id}`));
+        return b;
+      },
+    ],
+  ]);
 }
 
-function submissionView(s: BoardSubmission): HTMLElement {
-  const sub = el('div', 'sub');
-  sub.appendChild(el('div', '', `Envoi de ${s.pseudo} à ${time(s.created_at)}`));
-  if (s.note) sub.appendChild(el('div', 'muted', `Note : ${s.note}`));
-  if (!s.accepted) {
-    const acc = el('button', '', 'Valider la commande');
-    acc.addEventListener('click', () => {
-      void post(`/kitchen/api/submissions/${encodeURIComponent(s.id)}/accept`);
-    });
-    sub.appendChild(acc);
-  }
-  for (const l of s.lines) sub.appendChild(lineView(l));
-  return sub;
+/** Shows a section only when the board sends its rows (some roles do not see them). */
+function optional<T>(id: string, rows: T[] | undefined, cols: Column<T>[]): void {
+  const box = byId(id);
+  const section = box.closest('section');
+  if (section) section.hidden = rows === undefined;
+  box.replaceChildren(table<T>(rows ?? [], cols));
 }
 
-function orderView(o: BoardOrder): HTMLElement {
-  const card = el('div', 'card');
-  const head = el('div', 'head');
-  head.appendChild(el('h3', '', o.table));
-  const closeBtn = el('button', 'off', 'Clôturer la table');
-  closeBtn.addEventListener('click', () => {
-    const what =
-      o.remaining > 0
-        ? `Le reste de l’addition, ${fcfa(o.remaining)}, sera enregistré comme réglé à la caisse.`
-        : 'Il ne reste rien à régler.';
-    const question = `Clôturer la table «${nb}${o.table}${nb}»${nb}? ${what} La commande quitte le tableau et la table est libérée pour les prochains clients.`;
-    if (!confirm(question)) return;
-    void post(`/kitchen/api/orders/${encodeURIComponent(o.id)}/close`, {
-      updated_at: o.updated_at,
-    });
-  });
-  head.appendChild(closeBtn);
-  card.appendChild(head);
-  card.appendChild(
-    el(
-      'div',
-      'muted',
-      `${o.stage} · ${fcfa(o.total)}${o.can_pay ? ' · paiement ouvert' : ''} · depuis ${time(o.created_at)}`,
-    ),
-  );
-  for (const s of o.submissions) card.appendChild(submissionView(s));
-  return card;
-}
-
-function renderOrders(orders: BoardOrder[]): void {
-  const box = byId('orders');
-  box.replaceChildren();
-  if (!orders.length) {
-    box.appendChild(el('p', 'muted', 'Aucune commande en cours.'));
-    return;
-  }
-  const grid = el('div', 'grid');
-  for (const o of orders) grid.appendChild(orderView(o));
-  box.appendChild(grid);
-}
-
-function render(s: BoardState): void {
-  soldOut = new Set(s.sold_out);
-  renderOrders(s.orders);
+function renderLists(s: BoardState): void {
+  const acts = actions();
+  byId('served').replaceChildren(servedList(s.served ?? [], acts));
+  byId('tables').replaceChildren(tablesList(s.orders, acts));
   byId('payments').replaceChildren(
     table<BoardPayment>(s.payments, [
       ['Heure', (p) => time(p.created_at)],
@@ -264,41 +530,31 @@ function render(s: BoardState): void {
       ['Commentaire', (r) => r.commentaire],
     ]),
   );
-  if (s.registrations) renderGuests(s.registrations, s.outbox ?? []);
+  optional<BoardRegistration>('registrations', s.registrations, [
+    ['Heure', (r) => time(r.created_at)],
+    ['Nom', (r) => `${r.prenom} ${r.nom}`],
+    ['E-mail', (r) => r.email],
+    ['Téléphone', (r) => r.telephone],
+    ['Code', (r) => r.code],
+  ]);
+  optional<BoardMail>('outbox', s.outbox, [
+    ['Heure', (m) => time(m.created_at)],
+    ['À', (m) => m.to_addr],
+    [
+      'État',
+      (m) =>
+        m.status === 'echec' ? `Échec : ${m.error ?? ''}` : (mailStates[m.status] ?? m.status),
+    ],
+    ['Message', (m) => el('pre', '', `${m.subject}\n\n${m.body}`)],
+  ]);
 }
 
-function renderGuests(registrations: BoardRegistration[], outbox: BoardMail[]): void {
-  byId('registrations').replaceChildren(
-    table<BoardRegistration>(registrations, [
-      ['Heure', (r) => time(r.created_at)],
-      ['Nom', (r) => `${r.prenom} ${r.nom}`],
-      ['E-mail', (r) => r.email],
-      ['Téléphone', (r) => r.telephone],
-      ['Code', (r) => r.code],
-    ]),
-  );
-  byId('outbox').replaceChildren(
-    table<BoardMail>(outbox, [
-      ['Heure', (m) => time(m.created_at)],
-      ['À', (m) => m.to_addr],
-      [
-        'État',
-        (m) =>
-          m.status === 'echec' ? `Échec : ${m.error ?? ''}` : (mailStates[m.status] ?? m.status),
-      ],
-      ['Message', (m) => el('pre', '', `${m.subject}\n\n${m.body}`)],
-    ]),
-  );
-}
+// --- The link to the server -------------------------------------------------------------
 
 const link = new BoardLink<BoardState>({
   onState(s) {
     byId('live').textContent = `En direct · ${time(Date.now())}`;
-    if (s.version !== version) {
-      version = s.version;
-      render(s);
-      markPending();
-    }
+    onState(s);
   },
   onLost() {
     byId('live').textContent = 'Connexion perdue, nouvelle tentative…';
@@ -309,21 +565,19 @@ const link = new BoardLink<BoardState>({
   },
   onPending(moves) {
     pending = moves;
-    markPending();
+    view.setPending(new Set(moves.flatMap((m) => m.lines ?? [])));
     if (link.lost) showLink(true, moves.length);
   },
   onBeep: beep,
 });
 let pending: readonly Move[] = [];
 
-/** The lines of moves not ended yet carry the class `pending`. */
-function markPending(): void {
-  const ids = new Set(pending.flatMap((m) => m.lines ?? []));
-  for (const e of document.querySelectorAll<HTMLElement>('.line[data-line]'))
-    e.classList.toggle('pending', ids.has(e.dataset['line'] ?? ''));
+/** A fresh board load (the link spaces them: a busy service stays cheap). */
+async function refresh(): Promise<void> {
+  await link.refresh();
 }
 
-/** The red band over the top of the page while the link is lost (fixed: the board stays put). */
+/** The red band under the header while the link is lost (fixed: the board stays put). */
 function showLink(lost: boolean, waiting: number): void {
   let band = document.getElementById('link-band');
   if (!lost) {
@@ -342,9 +596,9 @@ function showLink(lost: boolean, waiting: number): void {
 
 let audio: AudioContext | null = null;
 
-/** A short tone, when the kitchen allowed sound on this display. */
+/** A short tone while the link is lost, when the kitchen turned the sound on here. */
 function beep(): void {
-  if (localStorage.getItem('kitchen.sound') !== 'on') return;
+  if (!soundOn) return;
   try {
     audio ??= new AudioContext();
     void audio.resume();
