@@ -38,16 +38,20 @@ describe('back office settings', () => {
 
       await nav.getByRole('link', { name: 'Restaurant' }).click();
       await page.getByLabel('Couleur principale (#rrggbb)').fill('#1e3a8a');
-      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      // The page has a form of its own for the kitchen's settings: the brand's is this one.
+      const brandForm = page
+        .locator('form')
+        .filter({ has: page.getByLabel('Couleur principale (#rrggbb)') });
+      await brandForm.getByRole('button', { name: 'Enregistrer' }).click();
       await page.getByText('Restaurant enregistré.').waitFor();
       await shoot(page, 'settings-restaurant');
       // A colour white text is unreadable on: saved, with the warning.
       await page.getByLabel('Couleur d’accent (#rrggbb)').fill('#fde047');
-      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await brandForm.getByRole('button', { name: 'Enregistrer' }).click();
       await page.getByText(/Couleur d’accent #fde047 : du texte blanc/).waitFor();
       await shoot(page, 'settings-restaurant-warning');
       await page.getByLabel('Couleur d’accent (#rrggbb)').fill('#9a3412');
-      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await brandForm.getByRole('button', { name: 'Enregistrer' }).click();
       await page.getByText('Restaurant enregistré.').waitFor();
 
       await nav.getByRole('link', { name: 'Tables' }).click();

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../db/open';
+import { plainLine } from '../../db/orders';
 import type { OrderLine, Store } from '../../db/store';
 import { ChangeBus } from '../../live/change_bus';
 import { FakePrinter, readTicket, type PrinterMood } from '../../testing/fake_printer';
@@ -336,13 +337,7 @@ describe('ticketLines', () => {
     commande_par: 'Awa',
     status: 'en_attente',
     sort: 0,
-    station_id: null,
-    parent_line_id: null,
-    course_index: null,
-    course_label: null,
-    course_label_en: null,
-    held: false,
-    allergy_ack_at: null,
+    ...plainLine,
     ...more,
   });
   it('prints a set menu as its courses, leaves out cancelled lines and other tickets', () => {
