@@ -364,8 +364,8 @@ async function linesOfTicket(tx: StoreQueries, orderId: string, submissionId: st
 
 /**
  * Bumps a whole ticket: every line not cancelled and not yet at `to` moves to it. A bump sent
- * twice, or by two displays at once, moves each line once. A line the kitchen may not move yet
- * (a held course, an allergy not confirmed) refuses the whole bump, so nothing moves half-way.
+ * twice, or by two displays at once, moves each line once. A held course stays held; a line
+ * whose allergy is not confirmed yet refuses the whole bump, so nothing moves half-way.
  * A bump never cancels a line nor brings one back: the journal has nothing to keep of it.
  */
 export async function bumpTicket(
@@ -383,9 +383,10 @@ export async function bumpTicket(
     const { s, order } = found;
     if (order.closed_at !== null) return { ok: false, status: 409, error: CLOSED };
     const before = await beforeState(tx, order.table_id);
+    // A held course is not the kitchen's yet: the bump leaves it for the pass to send.
     const toMove = (await linesOfTicket(tx, order.id, s.id)).filter((l) => {
       const step = STEP[l.status];
-      return step !== undefined && step < target;
+      return !l.held && step !== undefined && step < target;
     });
     for (const l of toMove) {
       const refused = await moveRefusal(tx, l, to);

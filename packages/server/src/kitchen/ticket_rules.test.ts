@@ -1,6 +1,6 @@
 // A whole ticket's bump keeps the kitchen's rules of each of its lines: a set menu moves through
-// its courses, a held course or an allergy not confirmed stops the bump before anything moves,
-// and the served list shows the kitchen's lines, not the set menu's priced line.
+// its courses, a held course stays for the pass, an allergy not confirmed stops the bump before
+// anything moves, and the served list shows the kitchen's lines, not the set menu's priced line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   board,
@@ -14,7 +14,7 @@ import {
 } from '../testing/fixture';
 import { openStore } from '../db/open';
 import { addTables } from '../db/seed';
-import { ALLERGY_REFUSAL, HELD_REFUSAL } from './line_rules';
+import { ALLERGY_REFUSAL } from './line_rules';
 
 interface Ticket {
   id: string;
@@ -84,32 +84,34 @@ describe('a ticket’s bump through its kitchen lines', () => {
     (await f.sql<{ status: string }>('SELECT status FROM order_lines WHERE id = ?', [id]))[0]
       ?.status;
 
-  it('waits for the held courses, then moves the set menu course by course to served', async () => {
+  it('leaves the held courses to the pass, then moves the set menu course by course to served', async () => {
     const { t } = await ticket([setMenu(), { product_uuid: dish('Bissap').id, quantite: 1 }]);
     const courses = t.lines.filter((l) => l.course);
-    const held = courses.find((l) => l.course?.held);
+    const held = courses.filter((l) => l.course?.held);
     expect(courses.length).toBeGreaterThan(1);
-    if (!held) throw new Error('no held course');
+    expect(held.length).toBeGreaterThan(0);
     const parentId = courses[0]?.course?.parent_id ?? '';
+    const heldIds = new Set(held.map((l) => l.id));
+    const sooner = t.lines.filter((l) => !heldIds.has(l.id)).map((l) => l.id);
 
-    const refused = await staff(`submissions/${t.id}/bump`, { to: 'pret' });
-    expect(refused).toEqual({
-      status: 409,
-      body: { ok: false, error: HELD_REFUSAL, line: { id: held.id, status: 'en_attente' } },
-    });
-    // Nothing moved half-way.
-    for (const l of t.lines) expect(await stored(l.id)).toBe('en_attente');
+    // A held course is not cooked yet: the bump makes ready what the kitchen has.
+    const first = await staff(`submissions/${t.id}/bump`, { to: 'pret' });
+    expect(first.status).toBe(200);
+    expect([...(first.body['moved'] as string[])].sort()).toEqual([...sooner].sort());
+    for (const l of held) expect(await stored(l.id)).toBe('en_attente');
+    expect(await stored(parentId)).not.toBe('pret');
+    // Ready dishes beside a held course: served, the ticket stays for the course to come.
+    expect((await staff(`submissions/${t.id}/bump`, { to: 'servi' })).status).toBe(200);
+    expect((await state()).served.some((s) => s.id === t.id)).toBe(false);
 
-    for (const l of courses.filter((c) => c.course?.held))
-      expect((await staff(`lines/${l.id}/fire`)).status).toBe(200);
+    for (const l of held) expect((await staff(`lines/${l.id}/fire`)).status).toBe(200);
     const ready = await staff(`submissions/${t.id}/bump`, { to: 'pret' });
     expect(ready.status).toBe(200);
-    // The kitchen's lines move; the set menu's own line follows its courses.
-    expect([...(ready.body['moved'] as string[])].sort()).toEqual(t.lines.map((l) => l.id).sort());
+    expect([...(ready.body['moved'] as string[])].sort()).toEqual([...heldIds].sort());
+    // The answer is the kitchen's lines: the courses, not the set menu's priced line.
     expect((ready.body['lines'] as { id: string }[]).map((l) => l.id)).toEqual(
       t.lines.map((l) => l.id),
     );
-    expect(await stored(parentId)).toBe('pret');
 
     expect((await staff(`submissions/${t.id}/bump`, { to: 'servi' })).status).toBe(200);
     expect(await stored(parentId)).toBe('servi');
