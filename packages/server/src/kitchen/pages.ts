@@ -63,12 +63,15 @@ export function consolePage(role: 'kitchen' | 'manager'): Html {
       : '';
   return shell(
     'Console cuisine',
-    html`<header class="bar"><h1>Console cuisine</h1><span id="live" class="live">…</span>
+    html`<header class="bar"><h1>Console cuisine</h1><span id="live" class="live">…</span><span id="printers" class="printers" hidden></span>
 <button type="button" id="sound" class="ghost" aria-pressed="false">Activer le son</button>${backOffice}<form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
 <form method="post" action="/kitchen/logout"><button type="submit" class="ghost">Se déconnecter</button></form></header>
 <p id="session-warning" class="session-warning" role="alert" hidden>Votre session se termine dans 10 minutes — touchez l’écran pour rester connecté.</p>
 <main>
-<section class="board"><h2>Commandes en cours</h2><div id="orders"><div id="tickets" class="tickets"></div></div></section>
+<section id="stations-bar" class="stations-bar" aria-label="Postes" hidden><div id="station-picker"></div></section>
+<section class="board"><h2>Commandes en cours</h2><div class="board-wrap"><div id="orders"><div id="tickets" class="tickets"></div></div><aside id="all-day" class="all-day-box"></aside></div></section>
+<section id="expo-ready-section" hidden><h2>Prêts à servir</h2><div id="expo-ready" class="tickets"></div></section>
+<section id="print-failed" class="print-failed" hidden></section>
 <section><h2>Servis</h2><div id="served"></div></section>
 <section><h2>Tables</h2><div id="tables"></div></section>
 <section><h2>Paiements</h2><div id="payments"></div></section>

@@ -10,6 +10,18 @@ export interface BoardLine {
   composition: string | null;
   status: string;
   unit_price: number;
+  /** The stations' fields: the line's station, its dish's allergens, its allergy, its course. */
+  station_id?: string | null;
+  allergens?: string[];
+  allergy?: { words: string[]; declared: string[]; acknowledged: boolean } | null;
+  course?: BoardCourse | null;
+}
+export interface BoardCourse {
+  parent_id: string;
+  parent_name: string;
+  index: number;
+  label: string;
+  held: boolean;
 }
 export interface BoardSubmission {
   id: string;
@@ -80,4 +92,21 @@ export interface BoardState {
   role?: 'kitchen' | 'manager';
   session?: { expires_at: number; warn_at: number };
   age?: { warn_min: number; late_min: number };
+  stations?: { id: string; name: string }[];
+  printers?: BoardPrinter[];
+  print_jobs_failed?: BoardPrintJob[];
+}
+export interface BoardPrinter {
+  station_id: string | null;
+  name: string;
+  state: 'ok' | 'error' | 'unknown';
+  error: string | null;
+}
+export interface BoardPrintJob {
+  id: string;
+  submission_id: string;
+  table: string;
+  station_id: string | null;
+  error: string;
+  created_at: number;
 }

@@ -1,6 +1,8 @@
 // The board's page: the ticket grid, updated by key so that a ticket never moves under a finger,
 // and the lists below it. Guest texts only ever go in as textContent.
-import type { BoardLine, BoardOrder, ServedTicket } from './board_types';
+import type { BoardLine, BoardOrder, BoardPrintJob, ServedTicket } from './board_types';
+import { needsAck } from './allergy';
+import { renderAllergenChips, renderAllergyBand } from './station_panels';
 import {
   ageLevel,
   ageMinutes,
@@ -30,6 +32,20 @@ export interface ViewActions {
   accept(t: Ticket, key: string): void;
   recall(s: ServedTicket, key: string): void;
   closeTable(o: BoardOrder, key: string): void;
+  /** "Envoyer le plat": a held course sent to its station. */
+  fire(t: Ticket, l: BoardLine, key: string): void;
+  /** "Allergie lue": the cook has read the allergy; the line may move on. */
+  allergyAck(t: Ticket, l: BoardLine, key: string): void;
+  print(t: Ticket, key: string): void;
+  reprint(job: BoardPrintJob, key: string): void;
+}
+
+/** What the tickets are drawn with besides themselves. */
+export interface ViewContext {
+  /** Station names, for the line's tag; absent: no tag (a display of one station). */
+  stationNames?: ReadonlyMap<string, string>;
+  /** The failed print jobs of each ticket. */
+  failed?: ReadonlyMap<string, readonly BoardPrintJob[]>;
 }
 
 export interface Clock {
@@ -75,11 +91,14 @@ interface LineEl {
   root: HTMLElement;
   dish: HTMLElement;
   extra: HTMLElement;
+  chips: HTMLElement;
+  band: HTMLElement;
   pill: HTMLElement;
   step: HTMLButtonElement;
   cancel: HTMLButtonElement;
   out: HTMLButtonElement;
   line: BoardLine;
+  owner: TicketEl;
 }
 
 interface TicketEl {
@@ -88,6 +107,9 @@ interface TicketEl {
   who: HTMLElement;
   note: HTMLElement;
   lines: HTMLElement;
+  others: HTMLElement;
+  where: HTMLElement;
+  print: HTMLElement;
   lineEls: Map<string, LineEl>;
   accept: HTMLButtonElement;
   bump: HTMLButtonElement;
@@ -102,13 +124,15 @@ export class BoardView {
   private readonly empty: HTMLElement;
   /** Lines of moves the server has not answered yet (the link is lost, or slow). */
   private pending: ReadonlySet<string> = new Set();
+  private context: ViewContext = {};
 
   constructor(
     private readonly grid: HTMLElement,
     private readonly actions: ViewActions,
     private readonly clock: Clock,
+    emptyText = 'Aucune commande en cours.',
   ) {
-    this.empty = el('p', 'muted empty', 'Aucune commande en cours.');
+    this.empty = el('p', 'muted empty', emptyText);
     grid.before(this.empty);
   }
 
@@ -117,7 +141,9 @@ export class BoardView {
     tickets: readonly Ticket[],
     soldOut: ReadonlySet<string>,
     age?: { warn_min: number; late_min: number },
+    context: ViewContext = {},
   ): void {
+    this.context = context;
     this.soldOut = new Set(soldOut);
     this.age = age;
     const plan = keyedPlan(
@@ -199,18 +225,25 @@ export class BoardView {
     const age = el('span', 't-age');
     head.append(who, age);
     const note = el('p', 't-note');
+    const where = el('p', 't-where');
     const lines = el('ul', 't-lines');
+    const others = el('ul', 't-others');
+    others.setAttribute('aria-label', 'Autres postes');
+    const print = el('div', 't-print');
     const foot = el('footer', 't-foot');
     const accept = button('t-accept off', 'Valider la commande');
     const bump = button('t-bump', 'Prêt');
     foot.append(accept, bump);
-    root.append(head, note, lines, foot);
+    root.append(head, note, where, lines, others, print, foot);
     const e: TicketEl = {
       root,
       age,
       who,
       note,
       lines,
+      others,
+      where,
+      print,
       lineEls: new Map(),
       accept,
       bump,
@@ -230,6 +263,8 @@ export class BoardView {
     e.who.textContent = t.pseudo;
     e.note.textContent = t.note ? `Note : ${t.note}` : '';
     e.note.hidden = !t.note;
+    e.where.textContent = t.where ?? '';
+    e.where.hidden = !t.where;
     slot(e.accept, !t.accepted);
     const to = ticketBump(t.lines);
     e.bump.textContent = to === 'servi' ? 'Servi' : 'Prêt';
@@ -245,7 +280,44 @@ export class BoardView {
       }
       this.updateLine(le, l);
     }
+    // The other stations' lines, for the whole ticket in view: greyed, without buttons.
+    e.others.replaceChildren(
+      ...t.others.map((l) => {
+        const li = el('li', `line other s-${l.status}`);
+        li.dataset['id'] = l.id;
+        li.append(
+          el('span', 'l-dish', `${l.qty}× ${l.name}`),
+          el('span', `pill ${l.status}`, statusLabels[l.status] ?? l.status),
+        );
+        return li;
+      }),
+    );
+    e.others.hidden = t.others.length === 0;
+    this.showPrint(e);
     this.showAge(e);
+  }
+
+  /** "Imprimer", and each failed job of the ticket with its error and "Réimprimer". */
+  private showPrint(e: TicketEl): void {
+    const t = e.ticket;
+    const out = button('t-print-now ghost', 'Imprimer');
+    out.addEventListener('click', () => {
+      rest(out);
+      this.actions.print(e.ticket, `print:${t.id}`);
+    });
+    const failed = (this.context.failed?.get(t.id) ?? []).map((job) => {
+      const band = el('div', 'print-failed-job');
+      band.setAttribute('role', 'alert');
+      band.append(el('span', '', `Impression échouée : ${job.error}`));
+      const again = button('reprint', 'Réimprimer');
+      again.addEventListener('click', () => {
+        rest(again);
+        this.actions.reprint(job, `reprint:${job.id}`);
+      });
+      band.append(again);
+      return band;
+    });
+    e.print.replaceChildren(out, ...failed);
   }
 
   private makeLine(te: TicketEl, l: BoardLine): LineEl {
@@ -254,7 +326,9 @@ export class BoardView {
     const text = el('div', 'l-text');
     const dish = el('strong', 'l-dish');
     const extra = el('div', 'l-extra');
-    text.append(dish, extra);
+    const chips = el('div', 'l-chips');
+    const band = el('div', 'l-band');
+    text.append(dish, extra, chips, band);
     const pill = el('span', 'pill');
     const acts = el('div', 'l-actions');
     const step = button('l-step', '');
@@ -262,9 +336,25 @@ export class BoardView {
     const out = button('l-out off', 'Épuisé');
     acts.append(step, cancel, out);
     root.append(text, pill, acts);
-    const le: LineEl = { root, dish, extra, pill, step, cancel, out, line: l };
+    const le: LineEl = {
+      root,
+      dish,
+      extra,
+      chips,
+      band,
+      pill,
+      step,
+      cancel,
+      out,
+      line: l,
+      owner: te,
+    };
     step.addEventListener('click', () => {
       rest(step);
+      if (le.line.course?.held) {
+        this.actions.fire(te.ticket, le.line, `fire:${le.line.id}`);
+        return;
+      }
       const to = nextLineStatus(le.line.status);
       if (to) this.actions.lineStep(te.ticket, le.line, to, `line:${le.line.id}`);
     });
@@ -284,17 +374,36 @@ export class BoardView {
     le.root.className = `line s-${l.status}`;
     le.root.classList.toggle('pending', this.pending.has(l.id));
     le.dish.textContent = `${l.qty}× ${l.name}`;
+    const station = l.station_id ? this.context.stationNames?.get(l.station_id) : undefined;
+    const course = l.course
+      ? `${l.course.label} · ${l.course.parent_name}${l.course.held ? ' · en attente d’envoi' : ''}`
+      : null;
     le.extra.replaceChildren(
-      ...[l.composition, l.note ? `Note : ${l.note}` : null]
+      ...[
+        station ? `Poste : ${station}` : null,
+        course,
+        l.composition,
+        l.note ? `Note : ${l.note}` : null,
+      ]
         .filter((x): x is string => !!x)
         .map((x) => el('div', 'muted', x)),
+    );
+    renderAllergenChips(le.chips, l);
+    renderAllergyBand(le.band, l, () =>
+      this.actions.allergyAck(le.owner.ticket, le.line, `ack:${l.id}`),
     );
     le.pill.className = `pill ${l.status}`;
     le.pill.textContent = statusLabels[l.status] ?? l.status;
     const to = nextLineStatus(l.status);
-    le.step.textContent = to ? (stepLabels[to] ?? to) : 'Servi';
-    le.step.className = `l-step to-${to ?? 'none'}`;
-    slot(le.step, to !== undefined);
+    const held = l.course?.held === true && l.status === 'en_attente';
+    le.step.textContent = held ? 'Envoyer le plat' : to ? (stepLabels[to] ?? to) : 'Servi';
+    le.step.className = held ? 'l-step l-fire' : `l-step to-${to ?? 'none'}`;
+    slot(le.step, held || to !== undefined);
+    // An allergy not read yet keeps the dish where it is (cancelling stays open).
+    if (!held && needsAck(l)) {
+      le.step.disabled = true;
+      le.step.title = 'Lisez d’abord l’allergie';
+    } else le.step.removeAttribute('title');
     slot(le.cancel, l.status !== 'servi' && l.status !== 'annule');
     const out = l.product_id !== null && this.soldOut.has(l.product_id);
     le.out.className = `l-out ${out ? 'sold-out' : 'off'}`;

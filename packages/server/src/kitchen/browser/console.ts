@@ -7,6 +7,7 @@ import type {
   BoardMail,
   BoardOrder,
   BoardPayment,
+  BoardPrintJob,
   BoardRegistration,
   BoardReview,
   BoardState,
@@ -22,6 +23,9 @@ import {
   type ViewActions,
 } from './board_view';
 import { BoardLink, type Move } from './link';
+import { allDayCounts } from './allday';
+import { renderAllDay, renderStationPicker } from './station_panels';
+import { CHOSEN_KEY, expoView, keepChosen, readChosen, type ExpoTicket } from './stations_view';
 import {
   arrived,
   boardTickets,
@@ -29,8 +33,10 @@ import {
   keyAction,
   TapGuard,
   ticketBump,
+  ticketOf,
   titleWith,
   UndoList,
+  withOverlayState,
   type Ticket,
 } from './tickets';
 
@@ -71,14 +77,145 @@ let seen: Set<string> | undefined;
 let unseen = 0;
 
 const view = new BoardView(byId('tickets'), actions(), { serverNow });
+/** On the pass, the tickets whose every line is ready, to be carried out. */
+const readyView = new BoardView(
+  byId('expo-ready'),
+  actions(),
+  { serverNow },
+  'Aucun ticket prêt à servir.',
+);
 const taps = new TapGuard();
+
+// --- What this display shows: every station, some of them, or the pass ("Expo") ------------
+
+const EXPO_KEY = 'velta.kitchen.expo';
+
+/** The stations kept on this tablet, before the board has said which still exist. */
+function keptStations(): string[] {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(CHOSEN_KEY) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+/** Empty: every station. */
+let chosen: string[] = keptStations();
+let expo = localStorage.getItem(EXPO_KEY) === 'on';
+let stationsShown = '';
+
+const streamStations = (): string[] => (expo ? [] : chosen);
+
+/** A new choice: kept on the tablet, the stream told, the board drawn for it. */
+function choose(ids: string[], toExpo: boolean): void {
+  chosen = ids;
+  expo = toExpo;
+  localStorage.setItem(CHOSEN_KEY, keepChosen(ids));
+  localStorage.setItem(EXPO_KEY, expo ? 'on' : 'off');
+  link.setStations(streamStations());
+  // The tickets this display now shows are not new ones: no chime for them.
+  seen = undefined;
+  stationsShown = '';
+  if (state) renderStations(state);
+  show();
+}
+
+function renderStations(s: BoardState): void {
+  const list = s.stations ?? [];
+  const drawn = JSON.stringify([list, chosen, expo]);
+  if (drawn === stationsShown) return;
+  stationsShown = drawn;
+  byId('stations-bar').hidden = list.length === 0;
+  const box = byId('station-picker');
+  renderStationPicker(box, list, expo ? [] : chosen, (ids) => choose(ids, false));
+  const group = box.querySelector('.station-picker');
+  if (!group) return;
+  // On the pass, "Tous" is not the display's choice.
+  if (expo) group.querySelector('.station-toggle')?.setAttribute('aria-pressed', 'false');
+  const pass = button('station-toggle expo-toggle', 'Expo');
+  pass.setAttribute('aria-pressed', String(expo));
+  pass.addEventListener('click', () => choose(expo ? chosen : [], !expo));
+  group.appendChild(pass);
+}
+
+/** On the pass: which station still holds which line, and what waits to be sent. */
+function whereText(e: ExpoTicket): string {
+  const parts = e.cooking.map((c) => `${c.name} : ${c.lines.length}`);
+  if (e.held.length > 0) parts.push(`À envoyer : ${e.held.length}`);
+  return parts.length > 0 ? `En cours — ${parts.join(' · ')}` : 'Tout est prêt';
+}
+
+function expoTickets(s: BoardState): { onPass: Ticket[]; complete: Ticket[] } {
+  const subs = new Map(s.orders.flatMap((o) => o.submissions.map((sub) => [sub.id, sub] as const)));
+  const toTicket = (e: ExpoTicket): Ticket[] => {
+    const sub = subs.get(e.ticket.id);
+    return sub ? [{ ...ticketOf(e.order_id, e.table, sub, sub.lines), where: whereText(e) }] : [];
+  };
+  const v = expoView(s);
+  return { onPass: v.onPass.flatMap(toTicket), complete: v.complete.flatMap(toTicket) };
+}
+
+function failedByTicket(jobs: readonly BoardPrintJob[]): Map<string, BoardPrintJob[]> {
+  const m = new Map<string, BoardPrintJob[]>();
+  for (const j of jobs) m.set(j.submission_id, [...(m.get(j.submission_id) ?? []), j]);
+  return m;
+}
+
+/** The printers in the header: each one in fault named with its fault. */
+function showPrinters(s: BoardState): void {
+  const box = byId('printers');
+  const list = s.printers ?? [];
+  box.hidden = list.length === 0;
+  const bad = list.filter((p) => p.state === 'error');
+  box.classList.toggle('error', bad.length > 0);
+  box.textContent =
+    bad.length > 0
+      ? bad.map((p) => `Imprimante ${p.name} : ${p.error ?? 'en panne'}`).join(' · ')
+      : list.every((p) => p.state === 'ok')
+        ? `Imprimante${list.length > 1 ? 's' : ''} : OK`
+        : `Imprimante${list.length > 1 ? 's' : ''} : pas encore de ticket`;
+}
+
+/** Failed jobs of tickets this display does not show (served, another station's). */
+function showFailedElsewhere(jobs: readonly BoardPrintJob[], shown: ReadonlySet<string>): void {
+  const rest = jobs.filter((j) => !shown.has(j.submission_id));
+  const box = byId('print-failed');
+  box.hidden = rest.length === 0;
+  const list = el('ul', 'print-failed-list');
+  for (const job of rest) {
+    const li = el('li', 'print-failed-job');
+    li.append(el('span', '', `Table ${job.table} · ${job.error}`));
+    const again = button('reprint', 'Réimprimer');
+    again.addEventListener('click', () => actions().reprint(job, `reprint:${job.id}`));
+    li.append(again);
+    list.append(li);
+  }
+  box.replaceChildren(el('h2', '', 'Impressions en échec'), list);
+}
 
 function show(): void {
   if (!state) return;
-  const tickets = boardTickets(state, overlay);
-  view.render(tickets, new Set(state.sold_out), state.age);
-  const fresh = arrived(seen, tickets);
-  seen = new Set([...(seen ?? []), ...tickets.map((t) => t.id)]);
+  const s = withOverlayState(state, overlay);
+  const names = new Map((state.stations ?? []).map((x) => [x.id, x.name]));
+  const failedJobs = state.print_jobs_failed ?? [];
+  const context = {
+    // One station's display needs no tag on its lines.
+    ...(!expo && chosen.length === 1 ? {} : { stationNames: names }),
+    failed: failedByTicket(failedJobs),
+  };
+  const soldOut = new Set(state.sold_out);
+  let tickets: Ticket[];
+  let ready: Ticket[] = [];
+  if (expo) ({ onPass: tickets, complete: ready } = expoTickets(s));
+  else tickets = boardTickets(state, overlay, chosen);
+  view.render(tickets, soldOut, state.age, context);
+  readyView.render(ready, soldOut, state.age, context);
+  byId('expo-ready-section').hidden = !expo;
+  renderAllDay(byId('all-day'), allDayCounts(s, expo ? [] : chosen));
+  const everyTicket = [...tickets, ...ready];
+  showFailedElsewhere(failedJobs, new Set(everyTicket.map((t) => t.id)));
+  const fresh = arrived(seen, everyTicket);
+  seen = new Set([...(seen ?? []), ...everyTicket.map((t) => t.id)]);
   if (fresh.length > 0) {
     view.flash(fresh);
     unseen += fresh.length;
@@ -95,6 +232,11 @@ function onState(s: BoardState): void {
   if (s.version === version) return;
   version = s.version;
   state = s;
+  // Stations removed since the tablet kept its choice are dropped from it.
+  const known = readChosen(keepChosen(chosen), s);
+  if (known.length !== chosen.length) choose(known, expo);
+  renderStations(s);
+  showPrinters(s);
   show();
   renderLists(s);
 }
@@ -236,8 +378,21 @@ function actions(): ViewActions {
       if (!taps.accept(key, performance.now())) return;
       view.restBump(t.id);
       const moves = bumpMoves(t.lines, to).map((m) => ({ ...m, to }));
+      if (moves.length === 0) return;
       const ids = moves.map((m) => m.id);
-      void moveLines(moves, () => send(ticketUrl(t.id, 'bump'), { to }, ids)).then((moved) => {
+      // A station's display bumps its own lines: the other stations' are theirs to move.
+      const own = !expo && chosen.length > 0;
+      const request = own
+        ? async (): Promise<Reply> => {
+            let last: Reply;
+            for (const m of moves) {
+              last = await send(lineUrl(m.id), { status: to, from: m.from }, [m.id]);
+              if (!last?.a.ok) return last;
+            }
+            return last;
+          }
+        : () => send(ticketUrl(t.id, 'bump'), { to }, ids);
+      void moveLines(moves, request).then((moved) => {
         if (!moved) return;
         const mine = moves.filter((m) => moved.includes(m.id));
         if (mine.length > 0)
@@ -255,6 +410,31 @@ function actions(): ViewActions {
       if (!taps.accept(key, performance.now())) return;
       void recall(s);
     },
+    fire(_t, l, key) {
+      if (!taps.accept(key, performance.now())) return;
+      void lineAction(l.id, 'fire');
+    },
+    allergyAck(_t, l, key) {
+      if (!taps.accept(key, performance.now())) return;
+      void lineAction(l.id, 'allergy-ack');
+    },
+    print(t, key) {
+      if (!taps.accept(key, performance.now())) return;
+      const station = printStation(t);
+      void send(ticketUrl(t.id, 'print'), station ? { station_id: station } : {}).then((r) => {
+        if (r?.a.ok) say(`Ticket de ${t.table} envoyé à l’imprimante.`, 'info');
+        else say(refusal(r), 'error');
+        void refresh();
+      });
+    },
+    reprint(job, key) {
+      if (!taps.accept(key, performance.now())) return;
+      void send(`/kitchen/api/print-jobs/${encodeURIComponent(job.id)}/retry`).then((r) => {
+        if (r?.a.ok) say(`Ticket de ${job.table} renvoyé à l’imprimante.`, 'info');
+        else say(refusal(r), 'error');
+        void refresh();
+      });
+    },
     closeTable(o) {
       const what =
         o.remaining > 0
@@ -271,6 +451,19 @@ function actions(): ViewActions {
       });
     },
   };
+}
+
+/** A held course sent, or an allergy read: shown pending until the server has it. */
+async function lineAction(id: string, what: 'fire' | 'allergy-ack'): Promise<void> {
+  const r = await send(`/kitchen/api/lines/${encodeURIComponent(id)}/${what}`, {}, [id]);
+  if (!r?.a.ok) say(refusal(r), 'error');
+  await refresh();
+}
+
+/** A display of one station prints that station's part of the ticket; any other, the whole. */
+function printStation(t: Ticket): string | undefined {
+  const only = !expo && chosen.length === 1 ? chosen[0] : undefined;
+  return only !== undefined && t.lines.some((l) => l.station_id === only) ? only : undefined;
 }
 
 async function recall(s: ServedTicket): Promise<void> {
@@ -569,6 +762,7 @@ const link = new BoardLink<BoardState>({
     if (link.lost) showLink(true, moves.length);
   },
   onBeep: beep,
+  stations: streamStations(),
 });
 let pending: readonly Move[] = [];
 

@@ -153,6 +153,16 @@ describe('bumps', () => {
     expect(bumpMoves(lines, to ?? 'servi').map((m) => m.id)).toEqual(moves);
   });
 
+  it('leaves a held course out of the bump: the pass sends it first', () => {
+    const held: BoardLine = {
+      ...line('h', 'en_attente'),
+      course: { parent_id: 'f', parent_name: 'Formule Midi', index: 1, label: 'Plat', held: true },
+    };
+    expect(ticketBump([line('a', 'pret'), held])).toBe('servi');
+    expect(bumpMoves([line('a', 'en_prep'), held], 'pret').map((m) => m.id)).toEqual(['a']);
+    expect(ticketBump([held])).toBeUndefined();
+  });
+
   it('keeps what each bumped line left, for its undo', () => {
     expect(bumpMoves([line('a', 'en_attente'), line('b', 'en_prep')], 'pret')).toEqual([
       { id: 'a', from: 'en_attente' },
@@ -244,5 +254,75 @@ describe('the keyed update of the grid', () => {
     const plan = keyedPlan(have, want);
     expect(plan.remove).toEqual(remove);
     expect(plan.insert.map((x) => [x.id, x.before])).toEqual(insert);
+  });
+});
+
+describe('a display of some stations', () => {
+  const at = (id: string, status: string, station: string | null): BoardLine => ({
+    ...line(id, status),
+    station_id: station,
+  });
+  const s: BoardState = {
+    ...state([
+      [
+        'T1',
+        [
+          sub('mixed', T0, [at('m1', 'en_attente', 'hot'), at('m2', 'en_prep', 'bar')]),
+          sub('bar-only', T0 + 1000, [at('b1', 'en_attente', 'bar')]),
+          sub('hot-ready', T0 + 2000, [at('r1', 'pret', 'hot'), at('r2', 'en_attente', 'bar')]),
+          // No station (or one removed since): on every display.
+          sub('anywhere', T0 + 3000, [at('n1', 'en_attente', null), at('g1', 'en_prep', 'gone')]),
+        ],
+      ],
+    ]),
+    stations: [
+      { id: 'hot', name: 'Cuisine chaude' },
+      { id: 'bar', name: 'Bar' },
+    ],
+  };
+  const shown = (ids: string[], overlay = new Map<string, string>()) =>
+    boardTickets(s, overlay, ids).map((t) => [
+      t.id,
+      t.lines.map((l) => l.id),
+      t.others.map((l) => l.id),
+    ]);
+
+  it.each([
+    [
+      'the hot station',
+      ['hot'],
+      [
+        ['mixed', ['m1'], ['m2']],
+        ['anywhere', ['n1', 'g1'], []],
+      ],
+    ],
+    [
+      'the bar',
+      ['bar'],
+      [
+        ['mixed', ['m2'], ['m1']],
+        ['bar-only', ['b1'], []],
+        ['hot-ready', ['r2'], ['r1']],
+        ['anywhere', ['n1', 'g1'], []],
+      ],
+    ],
+    [
+      'both',
+      ['hot', 'bar'],
+      [
+        ['mixed', ['m1', 'm2'], []],
+        ['bar-only', ['b1'], []],
+        ['hot-ready', ['r1', 'r2'], []],
+        ['anywhere', ['n1', 'g1'], []],
+      ],
+    ],
+  ])('shows %s its own lines, the rest of the ticket greyed', (_what, ids, want) => {
+    expect(shown(ids)).toEqual(want);
+  });
+
+  it('lets a ticket go once the station’s lines are ready, as soon as this display moves them', () => {
+    expect(shown(['hot'], new Map([['m1', 'pret']])).map(([id]) => id)).toEqual(['anywhere']);
+    // Every station: the ticket stays until it is served.
+    expect(boardTickets(s, new Map([['m1', 'pret']])).map((t) => t.id)).toContain('mixed');
   });
 });

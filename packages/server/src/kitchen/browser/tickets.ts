@@ -1,6 +1,7 @@
 // The board's rules, without the page: which tickets show and in what order, their age and its
 // colour, the next step of a line and of a whole ticket, the taps and keys it takes.
 import type { BoardLine, BoardState, BoardSubmission } from './board_types';
+import { isMine } from './stations_view';
 
 /** One ticket on the board: a guest's "Envoyer", with its table. */
 export interface Ticket {
@@ -11,7 +12,12 @@ export interface Ticket {
   note: string | null;
   accepted: boolean;
   created_at: number;
+  /** The display's own lines (every line on a display of every station). */
   lines: BoardLine[];
+  /** The ticket's other lines, not cancelled: shown greyed, for the cook to see the whole. */
+  others: BoardLine[];
+  /** On the pass: which station still holds which line ("Bar : 1"). */
+  where?: string;
 }
 
 /** Statuses a display has shown before the server confirmed them, by line id. */
@@ -37,22 +43,60 @@ export function isServed(lines: readonly BoardLine[]): boolean {
 const isDone = (lines: readonly BoardLine[]): boolean =>
   lines.every((l) => l.status === 'servi' || l.status === 'annule');
 
+/** A station's part is done once its lines are ready (the pass serves them). */
+const isMade = (lines: readonly BoardLine[]): boolean =>
+  lines.every((l) => l.status === 'pret' || l.status === 'servi' || l.status === 'annule');
+
+/** The state with this display's moves not yet confirmed applied to it. */
+export function withOverlayState(s: BoardState, overlay: Overlay): BoardState {
+  if (overlay.size === 0) return s;
+  return {
+    ...s,
+    orders: s.orders.map((o) => ({
+      ...o,
+      submissions: o.submissions.map((sub) => ({ ...sub, lines: withOverlay(sub.lines, overlay) })),
+    })),
+  };
+}
+
 /**
  * The tickets on the board, oldest first (a new one goes at the end): those not served yet,
- * with the moves this display has made but the server not yet confirmed.
+ * with the moves this display has made but the server not yet confirmed. A display of some
+ * stations (`stations` not empty) shows the tickets with lines of theirs, until those are ready.
  */
-export function boardTickets(s: BoardState, overlay: Overlay = new Map()): Ticket[] {
+export function boardTickets(
+  s: BoardState,
+  overlay: Overlay = new Map(),
+  stations: readonly string[] = [],
+): Ticket[] {
+  const known = new Set((s.stations ?? []).map((x) => x.id));
   const out: Ticket[] = [];
   for (const o of s.orders)
     for (const sub of o.submissions) {
-      const lines = withOverlay(sub.lines, overlay);
-      if (lines.length === 0 || isDone(lines)) continue;
-      out.push(ticketOf(o.id, o.table, sub, lines));
+      const all = withOverlay(sub.lines, overlay);
+      if (stations.length === 0) {
+        if (all.length === 0 || isDone(all)) continue;
+        out.push(ticketOf(o.id, o.table, sub, all));
+        continue;
+      }
+      const mine = all.filter((l) => isMine(l, stations, known));
+      if (mine.length === 0 || isMade(mine)) continue;
+      const others = all.filter((l) => !mine.includes(l) && l.status !== 'annule');
+      out.push(ticketOf(o.id, o.table, sub, mine, others));
     }
-  return out.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
+  return out.sort(byAge);
 }
 
-function ticketOf(orderId: string, table: string, s: BoardSubmission, lines: BoardLine[]): Ticket {
+const byAge = (a: Ticket, b: Ticket): number =>
+  a.created_at - b.created_at || (a.id < b.id ? -1 : 1);
+
+export function ticketOf(
+  orderId: string,
+  table: string,
+  s: BoardSubmission,
+  lines: BoardLine[],
+  others: BoardLine[] = [],
+): Ticket {
   return {
     id: s.id,
     order_id: orderId,
@@ -62,6 +106,7 @@ function ticketOf(orderId: string, table: string, s: BoardSubmission, lines: Boa
     accepted: s.accepted,
     created_at: s.created_at,
     lines,
+    others,
   };
 }
 
@@ -85,9 +130,12 @@ export function nextLineStatus(status: string): string | undefined {
   return { en_attente: 'en_prep', en_prep: 'pret', pret: 'servi' }[status];
 }
 
+/** A held course waits for the pass: no bump moves it. */
+const isHeld = (l: BoardLine): boolean => l.course?.held === true;
+
 /** The whole ticket's bump: "Prêt" while a dish is not ready, then "Servi". */
 export function ticketBump(lines: readonly BoardLine[]): 'pret' | 'servi' | undefined {
-  const live = lines.filter((l) => l.status !== 'annule' && l.status !== 'servi');
+  const live = lines.filter((l) => !isHeld(l) && l.status !== 'annule' && l.status !== 'servi');
   if (live.length === 0) return undefined;
   return live.some((l) => l.status === 'en_attente' || l.status === 'en_prep') ? 'pret' : 'servi';
 }
@@ -101,7 +149,7 @@ export function bumpMoves(
 ): { id: string; from: string }[] {
   const target = STEP[to] ?? 0;
   return lines
-    .filter((l) => (STEP[l.status] ?? Infinity) < target)
+    .filter((l) => !isHeld(l) && (STEP[l.status] ?? Infinity) < target)
     .map((l) => ({ id: l.id, from: l.status }));
 }
 
