@@ -660,6 +660,8 @@ setInterval(() => {
 function table<T>(rows: T[], cols: Column<T>[]): HTMLElement {
   if (!rows.length) return el('p', 'muted', 'Rien pour le moment.');
   const t = el('table');
+  // A table wider than a phone scrolls sideways: the keyboard must reach it too.
+  t.tabIndex = 0;
   const head = el('tr');
   for (const [title] of cols) head.appendChild(el('th', '', title));
   t.appendChild(head);
