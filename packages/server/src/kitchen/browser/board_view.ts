@@ -114,6 +114,8 @@ interface TicketEl {
   accept: HTMLButtonElement;
   bump: HTMLButtonElement;
   ticket: Ticket;
+  /** What the ticket was last drawn from: the same again needs no redraw. */
+  drawn: string;
 }
 
 export class BoardView {
@@ -163,9 +165,22 @@ export class BoardView {
       const next = before === null ? null : (this.tickets.get(before)?.root ?? null);
       this.grid.insertBefore(made.root, next);
     }
+    // A busy service brings a new state every few seconds, most tickets unchanged in it: only
+    // those that changed are drawn again.
+    const names = this.context.stationNames ? [...this.context.stationNames] : null;
     for (const t of tickets) {
       const e = this.tickets.get(t.id);
-      if (e) this.update(e, t);
+      if (!e) continue;
+      const drawn = JSON.stringify([
+        t,
+        t.lines.map((l) => l.product_id !== null && this.soldOut.has(l.product_id)),
+        this.context.failed?.get(t.id) ?? [],
+        names,
+      ]);
+      e.ticket = t;
+      if (drawn === e.drawn) continue;
+      e.drawn = drawn;
+      this.update(e, t);
     }
     this.empty.hidden = tickets.length > 0;
     if (this.selected && !this.tickets.has(this.selected)) this.selected = undefined;
@@ -248,6 +263,7 @@ export class BoardView {
       accept,
       bump,
       ticket: t,
+      drawn: '',
     };
     accept.addEventListener('click', () => this.actions.accept(e.ticket, `accept:${e.ticket.id}`));
     bump.addEventListener('click', () => {
