@@ -72,7 +72,7 @@ describe('an evening at the table', () => {
   ) {
     const toast = guest.locator('.status-toast');
     const order = kitchen
-      .locator('#orders .card')
+      .locator('#orders article.ticket')
       .filter({ has: kitchen.getByRole('heading', { name: table, exact: true }) });
     const line = order.locator('.line').filter({ hasText: dish }).first();
     await line.getByRole('button', { name: action, exact: true }).click();
@@ -136,7 +136,7 @@ describe('an evening at the table', () => {
     expect(await settledAxe(page)).toEqual([]);
 
     const { context: staff, page: kitchen } = await kitchenConsole(h, KITCHEN_PASSWORD);
-    await kitchen.getByText('Envoi de Awa').waitFor();
+    await kitchen.locator('article.ticket .t-who', { hasText: 'Awa' }).waitFor();
     await kitchen.getByText('Note : Allergie arachide').waitFor();
     await kitchen.getByRole('button', { name: 'Valider la commande' }).click();
     await suivi.locator('.journey__status-text', { hasText: 'Validée' }).waitFor({
@@ -175,7 +175,7 @@ describe('an evening at the table', () => {
     /** Each course of the set menu moved on the board; the guest sees every course's state. */
     const moveCourses = async (action: string, pill: string) => {
       const card = kitchen
-        .locator('#orders .card')
+        .locator('#orders article.ticket')
         .filter({ has: kitchen.getByRole('heading', { name: 'Table 3', exact: true }) });
       for (const c of courses) {
         const name = c.slice(c.indexOf(' : ') + 3);
@@ -197,9 +197,9 @@ describe('an evening at the table', () => {
       await page.locator('.status-toast').waitFor({ state: 'detached' });
     };
     const dishes = lines.slice(0, 3);
-    await moveCourses('En préparation', 'En préparation');
+    await moveCourses('Commencer', 'En préparation');
     for (const l of dishes)
-      await move(kitchen, 'Table 3', page, l.nom, 'En préparation', 'En préparation');
+      await move(kitchen, 'Table 3', page, l.nom, 'Commencer', 'En préparation');
     await suivi.getByText('Mise à jour auto · ', { exact: false }).waitFor();
     await h.screenshot(page, 'suivi-en-preparation-390x844');
     await moveCourses('Prêt', 'Prêt');
@@ -322,8 +322,10 @@ describe('an evening at the table', () => {
     await suivi.getByText('pour Kofi').first().waitFor();
 
     const { context: staff, page: kitchen } = await kitchenConsole(h, KITCHEN_PASSWORD);
-    await kitchen.getByText('Envoi de Kofi').waitFor();
-    await move(kitchen, 'Bar', page, lines[0]!.nom, 'En préparation', 'En préparation');
+    await kitchen.locator('article.ticket .t-who', { hasText: 'Kofi' }).waitFor();
+    await move(kitchen, 'Bar', page, lines[0]!.nom, 'Commencer', 'En préparation');
+    // A dish's button takes it one step: waiting, cooking, then ready.
+    await move(kitchen, 'Bar', page, lines[1]!.nom, 'Commencer', 'En préparation');
     await move(kitchen, 'Bar', page, lines[1]!.nom, 'Prêt', 'Prêt');
     await h.screenshot(page, 'suivi-1280x800');
     const r = await serverRecords(h, 'Bar');

@@ -71,7 +71,7 @@ describe('kitchen console', () => {
         .waitFor({ state: 'detached' });
       expect((await api({ action: 'suivi', t }))['statut']).toBe('en_cuisine');
 
-      await page.getByRole('button', { name: 'En préparation', exact: true }).click();
+      await page.getByRole('button', { name: 'Commencer', exact: true }).click();
       await page.locator('.pill.en_prep').waitFor();
       const items = (await api({ action: 'suivi', t }))['items'] as { statut: string }[];
       expect(items[0]?.statut).toBe('en_prep');

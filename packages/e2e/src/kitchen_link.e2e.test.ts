@@ -85,7 +85,7 @@ describe('the kitchen board cut off', () => {
       expect(await band.evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
 
       await order(second, 'e2e-link-2');
-      await page.getByRole('button', { name: 'En préparation', exact: true }).click();
+      await page.getByRole('button', { name: 'Commencer', exact: true }).click();
       await page.locator('.line.pending').waitFor();
       await band.getByText('1 action en attente').waitFor();
       await h.screenshot(page, 'kitchen-link-lost');

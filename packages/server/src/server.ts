@@ -314,6 +314,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     streams,
     media,
     printing,
+    idleMs: fromEnv.kitchenIdleMs,
     ...(options.loginGate ? { loginGate: options.loginGate } : {}),
   });
 

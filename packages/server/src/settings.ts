@@ -34,6 +34,8 @@ export interface Settings {
   appDir?: string;
   /** Staff password of the kitchen console; when absent one is generated at first start. */
   kitchenPassword?: string;
+  /** A console session unused this long ends (KITCHEN_IDLE_HOURS). */
+  kitchenIdleMs: number;
   /** Origins (scheme://host[:port]) besides the server's own that may call the API from a browser. */
   appOrigins: string[];
   /** Trust X-Forwarded-Proto/Host from a reverse proxy in front of the server. */
@@ -135,6 +137,7 @@ export function readSettings(env: Env): Settings {
     databaseTimeoutMs: positiveInt(env, 'DATABASE_TIMEOUT_MS', DEFAULT_QUERY_TIMEOUT_MS),
     ...(env['APP_DIR']?.trim() ? { appDir: path.resolve(env['APP_DIR'].trim()) } : {}),
     ...(env['KITCHEN_PASSWORD'] ? { kitchenPassword: env['KITCHEN_PASSWORD'] } : {}),
+    kitchenIdleMs: positiveInt(env, 'KITCHEN_IDLE_HOURS', 12) * 3_600_000,
     appOrigins: (env['APP_ORIGINS'] ?? '')
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))

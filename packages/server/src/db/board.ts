@@ -23,6 +23,21 @@ export interface BoardQueries {
   openPaymentsOf(restaurantId: string): Promise<Payment[]>;
   /** The tables the restaurant's open orders sit at. */
   openTablesOf(restaurantId: string): Promise<DiningTable[]>;
+  /** When the kitchen served each served submission of the restaurant's open orders. */
+  openServedTimesOf(restaurantId: string): Promise<Map<string, number>>;
+  /** The restaurant's last `limit` served submissions, newest first, closed orders' included. */
+  recentServedOf(restaurantId: string, limit: number): Promise<ServedSubmission[]>;
+  /** The lines of these submissions, each submission's in its order's order. */
+  linesOfSubmissions(ids: readonly string[]): Promise<OrderLine[]>;
+  servedAtOf(submissionId: string): Promise<number | null>;
+  /** Null: the submission has lines to serve again. */
+  setSubmissionServed(submissionId: string, at: number | null): Promise<void>;
+}
+
+export interface ServedSubmission extends Submission {
+  served_at: number;
+  table_label: string;
+  order_closed: boolean;
 }
 
 const OPEN_ORDERS = 'SELECT id FROM orders WHERE closed_at IS NULL AND restaurant_id = ?';
@@ -54,5 +69,51 @@ export function boardQueries(sql: Sql): BoardQueries {
           WHERE id IN (SELECT table_id FROM orders WHERE closed_at IS NULL AND restaurant_id = ?)`,
         [restaurantId],
       ),
+    async openServedTimesOf(restaurantId) {
+      const rows = await sql.all<{ id: string; served_at: unknown }>(
+        `SELECT id, served_at FROM submissions
+          WHERE served_at IS NOT NULL AND order_id IN (${OPEN_ORDERS})`,
+        [restaurantId],
+      );
+      return new Map(rows.map((r) => [r.id, Number(r.served_at)]));
+    },
+    async recentServedOf(restaurantId, limit) {
+      const rows = await sql.all<
+        SubmissionRow & { served_at: unknown; table_label: string | null; closed_at: unknown }
+      >(
+        `SELECT s.id, s.order_id, s.table_id, s.idempotency_key, s.pseudo, s.order_note, s.accepted,
+                s.created_at, s.items_json, s.served_at, t.label AS table_label, o.closed_at
+           FROM submissions s
+           JOIN orders o ON o.id = s.order_id
+           LEFT JOIN dining_tables t ON t.id = s.table_id
+          WHERE o.restaurant_id = ? AND s.served_at IS NOT NULL
+          ORDER BY s.served_at DESC, s.id
+          LIMIT ?`,
+        [restaurantId, limit],
+      );
+      return rows.map(({ served_at, table_label, closed_at, ...r }) => ({
+        ...submission(r),
+        served_at: Number(served_at),
+        table_label: table_label ?? '?',
+        order_closed: closed_at !== null,
+      }));
+    },
+    linesOfSubmissions: (ids) =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : sql.all<OrderLine>(
+            `${LINE} WHERE submission_id IN (${ids.map(() => '?').join(', ')}) ORDER BY order_id, sort`,
+            ids,
+          ),
+    async servedAtOf(submissionId) {
+      const r = await sql.one<{ served_at: unknown }>(
+        'SELECT served_at FROM submissions WHERE id = ?',
+        [submissionId],
+      );
+      return r?.served_at === null || r?.served_at === undefined ? null : Number(r.served_at);
+    },
+    async setSubmissionServed(submissionId, at) {
+      await sql.run('UPDATE submissions SET served_at = ? WHERE id = ?', [at, submissionId]);
+    },
   };
 }

@@ -15,6 +15,8 @@ export interface StaffIdentity {
 /** A live session: its identity and the account's name (null for the shared password). */
 export interface StaffSession extends StaffIdentity {
   login: string | null;
+  /** When the session ends unless used before. */
+  expires_at: number;
 }
 export interface StaffAccount {
   id: string;
@@ -45,6 +47,8 @@ export interface StaffQueries {
   /** Who the session acts for, while it has not expired. */
   kitchenSession(tokenHash: string, now: number): Promise<StaffSession | undefined>;
   deleteKitchenSession(tokenHash: string): Promise<void>;
+  /** Moves a live session's end to `expiresAt` (never earlier than it was). */
+  touchKitchenSession(tokenHash: string, expiresAt: number, now: number): Promise<boolean>;
   /** Ends the sessions of the shared console password (a new one was set). */
   deleteSharedKitchenSessions(): Promise<void>;
   deleteSessionsOfAccount(accountId: string): Promise<void>;
@@ -121,8 +125,9 @@ export function staffQueries(sql: Sql): StaffQueries {
         restaurant_id: string | null;
         role: unknown;
         login: string | null;
+        expires_at: unknown;
       }>(
-        `SELECT s.account_id, s.restaurant_id, s.role, a.login
+        `SELECT s.account_id, s.restaurant_id, s.role, a.login, s.expires_at
            FROM kitchen_sessions s LEFT JOIN staff_accounts a ON a.id = s.account_id
           WHERE s.token_hash = ? AND s.expires_at > ?`,
         [tokenHash, now],
@@ -133,7 +138,16 @@ export function staffQueries(sql: Sql): StaffQueries {
         restaurant_id: r.restaurant_id,
         role: r.role,
         login: r.login,
+        expires_at: Number(r.expires_at),
       };
+    },
+    async touchKitchenSession(tokenHash, expiresAt, now) {
+      return (
+        (await sql.run(
+          'UPDATE kitchen_sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?',
+          [expiresAt, tokenHash, now, expiresAt],
+        )) === 1
+      );
     },
     async deleteKitchenSession(tokenHash) {
       await sql.run('DELETE FROM kitchen_sessions WHERE token_hash = ?', [tokenHash]);

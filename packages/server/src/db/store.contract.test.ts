@@ -300,8 +300,18 @@ describe.each(dialects)('store on %s', (dialect) => {
     const shared = { account_id: null, restaurant_id: restaurantId, role: 'manager' } as const;
     await store.insertKitchenSession('h1', 1_000, shared);
     await store.insertKitchenSession('h2', 5_000, shared);
-    expect(await store.kitchenSession('h1', 999)).toEqual({ ...shared, login: null });
+    expect(await store.kitchenSession('h1', 999)).toEqual({
+      ...shared,
+      login: null,
+      expires_at: 1_000,
+    });
     expect(await store.kitchenSession('h1', 1_000)).toBeUndefined();
+    // A live session's end moves later, never earlier; an ended one stays ended.
+    expect(await store.touchKitchenSession('h2', 8_000, 4_000)).toBe(true);
+    expect(await store.touchKitchenSession('h2', 6_000, 4_500)).toBe(false);
+    expect((await store.kitchenSession('h2', 7_999))?.expires_at).toBe(8_000);
+    expect(await store.touchKitchenSession('h1', 9_000, 1_000)).toBe(false);
+    expect((await store.kitchenSession('h1', 999))?.expires_at).toBe(1_000);
     await store.purgeKitchenSessions(2_000);
     await store.deleteKitchenSession('h2');
     expect(await store.kitchenSession('h2', 0)).toBeUndefined();
@@ -417,10 +427,11 @@ describe.each(dialects)('store on %s', (dialect) => {
     await store.insertKitchenSession('s1', 9_000, shared);
     await store.deleteSessionsOfAccount(chef.id);
     expect(await store.kitchenSession('c1', 0)).toBeUndefined();
-    expect(await store.kitchenSession('b1', 0)).toEqual({ ...asBoss, login: 'awa' });
+    const boss9 = { ...asBoss, login: 'awa', expires_at: 9_000 };
+    expect(await store.kitchenSession('b1', 0)).toEqual(boss9);
     await store.deleteSharedKitchenSessions();
     expect(await store.kitchenSession('s1', 0)).toBeUndefined();
-    expect(await store.kitchenSession('b1', 0)).toEqual({ ...asBoss, login: 'awa' });
+    expect(await store.kitchenSession('b1', 0)).toEqual(boss9);
   });
 
   it('records ad events and payments with their reviews', async () => {

@@ -13,7 +13,10 @@ import type { StaffIdentity, StaffSession, Store } from '../db/store';
 
 const META_KEY = 'kitchen_password_hash';
 const SCRYPT = { N: 16384, r: 8, p: 1 };
+/** An idle session's life by default (KITCHEN_IDLE_HOURS): from its last use, not its sign-in. */
 export const SESSION_MS = 12 * 60 * 60 * 1000;
+/** How long before its end the board warns that the session ends. */
+export const SESSION_WARN_MS = 10 * 60 * 1000;
 export const COOKIE = 'velta_kitchen';
 
 export function hashPassword(password: string): string {
@@ -164,11 +167,38 @@ export async function checkStaffLogin(
 
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
-export async function openSession(store: Store, now: number, who: StaffIdentity): Promise<string> {
+export async function openSession(
+  store: Store,
+  now: number,
+  who: StaffIdentity,
+  idleMs = SESSION_MS,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await store.purgeKitchenSessions(now);
-  await store.insertKitchenSession(tokenHash(token), now + SESSION_MS, who);
+  await store.insertKitchenSession(tokenHash(token), now + idleMs, who);
   return token;
+}
+
+/** What the board shows of a session's end. */
+export const sessionWindow = (expiresAt: number): { expires_at: number; warn_at: number } => ({
+  expires_at: expiresAt,
+  warn_at: expiresAt - SESSION_WARN_MS,
+});
+
+/**
+ * A staff action: the live session now ends `idleMs` from now. Answers its new end, or undefined
+ * when it had already ended.
+ */
+export async function slideSession(
+  store: Store,
+  token: string | undefined,
+  now: number,
+  idleMs = SESSION_MS,
+): Promise<number | undefined> {
+  if (!token || token.length > 100) return undefined;
+  const hash = tokenHash(token);
+  await store.touchKitchenSession(hash, now + idleMs, now);
+  return (await store.kitchenSession(hash, now))?.expires_at;
 }
 
 /** Who the session cookie acts for; undefined without a live session. */

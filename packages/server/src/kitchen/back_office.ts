@@ -149,7 +149,23 @@ ${notice('error', errors)}
 </form></section>`;
 }
 
+// The back office keeps its light pages of its own: the board's dark theme is for the kitchen's
+// screens, and the forms, tables and muted texts here are drawn on this base.
+const adminBaseCss = `
+*{box-sizing:border-box}body{margin:0;font:15px/1.4 system-ui,sans-serif;background:#f4f1ea;color:#1f2937}
+header{display:flex;align-items:center;gap:16px;padding:12px 20px;background:#14532d;color:#fff}
+header h1{font-size:20px;margin:0;flex:1}header form{margin:0}
+main{padding:16px 20px;display:grid;gap:20px}h2{font-size:17px;margin:0 0 8px}
+button{font:inherit;padding:6px 10px;border-radius:8px;border:1px solid #14532d;background:#14532d;color:#fff;cursor:pointer}
+button.ghost{background:transparent;color:inherit;border-color:currentColor}
+button.off{background:#fff;color:#14532d}
+.error{color:#991b1b}.muted{color:#6b7280;font-size:13px}
+table{border-collapse:collapse;width:100%;background:#fff}td,th{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-align:top}
+pre{white-space:pre-wrap;margin:0;font:inherit}
+`;
+
 export const adminCss =
+  adminBaseCss +
   `
 header:has(.admin-nav){flex-wrap:wrap}header:has(.admin-nav) h1{white-space:nowrap}
 .admin-nav a[aria-current=page]{font-weight:800;text-decoration-thickness:3px}
@@ -188,7 +204,8 @@ td .actions{display:flex;gap:8px;flex-wrap:wrap}
 .admin-form input[type=checkbox]{width:auto}
 .danger-link{color:#991b1b}button.danger{background:#991b1b;color:#fff}
 .tree td.indent-1{padding-left:28px}.tree td.indent-2{padding-left:48px}.tree td.indent-3{padding-left:68px}
-` + dishMediaCss;
+` +
+  dishMediaCss;
 
 const mountDishes: MountArea = (app, kit) => {
   const { o } = kit;

@@ -39,6 +39,26 @@ describe('kitchen console access', () => {
     expect(() => new Function(code)).not.toThrow();
   });
 
+  it('serves the new-ticket chime as a short, audible PCM WAV', async () => {
+    const r = await fetch(`${f.server.url}/kitchen/chime.wav`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('audio/wav');
+    const wav = Buffer.from(await r.arrayBuffer());
+    expect([wav.toString('ascii', 0, 4), wav.toString('ascii', 8, 12)]).toEqual(['RIFF', 'WAVE']);
+    expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
+    // PCM, mono, 16 bits; its data runs to the end of the file.
+    expect([wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt16LE(34)]).toEqual([1, 1, 16]);
+    const rate = wav.readUInt32LE(24);
+    const size = wav.readUInt32LE(40);
+    expect(44 + size).toBe(wav.length);
+    const seconds = size / 2 / rate;
+    expect(seconds).toBeGreaterThan(0.2);
+    expect(seconds).toBeLessThan(1.5);
+    let peak = 0;
+    for (let i = 44; i < wav.length; i += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(i)));
+    expect(peak).toBeGreaterThan(8000);
+  });
+
   it('opens a session with an HttpOnly, SameSite=Strict cookie for the right password only', async () => {
     const bad = await login('mauvais', { 'X-Forwarded-For': '10.9.9.1' });
     expect(bad.status).toBe(401);

@@ -63,41 +63,94 @@ export function consolePage(role: 'kitchen' | 'manager'): Html {
       : '';
   return shell(
     'Console cuisine',
-    html`<header><h1>Console cuisine</h1><span id="live" class="live">…</span>${backOffice}<form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
+    html`<header class="bar"><h1>Console cuisine</h1><span id="live" class="live">…</span><span id="printers" class="printers" hidden></span>
+<button type="button" id="sound" class="ghost" aria-pressed="false">Activer le son</button>${backOffice}<form method="get" action="/kitchen/qr"><button type="submit" class="ghost">QR codes</button></form>
 <form method="post" action="/kitchen/logout"><button type="submit" class="ghost">Se déconnecter</button></form></header>
+<p id="session-warning" class="session-warning" role="alert" hidden>Votre session se termine dans 10 minutes — touchez l’écran pour rester connecté.</p>
 <main>
-<section><h2>Commandes en cours</h2><div id="orders"></div></section>
+<section id="stations-bar" class="stations-bar" aria-label="Postes" hidden><div id="station-picker"></div></section>
+<section class="board"><h2>Commandes en cours</h2><div class="board-wrap"><div id="orders"><div id="tickets" class="tickets"></div></div><aside id="all-day" class="all-day-box"></aside></div></section>
+<section id="expo-ready-section" hidden><h2>Prêts à servir</h2><div id="expo-ready" class="tickets"></div></section>
+<section id="print-failed" class="print-failed" hidden></section>
+<section><h2>Servis</h2><div id="served"></div></section>
+<section><h2>Tables</h2><div id="tables"></div></section>
 <section><h2>Paiements</h2><div id="payments"></div></section>
 <section><h2>Avis</h2><div id="reviews"></div></section>
 ${role === 'manager' ? guestSections : ''}
-</main>`,
+</main>
+<div id="toasts" class="toasts" aria-live="polite"></div>
+<dialog id="ask"><form method="dialog"><p id="ask-text"></p><div class="ask-buttons"><button value="no" class="ghost">Retour</button><button value="yes" id="ask-yes">Confirmer</button></div></form></dialog>
+<audio id="chime" src="/kitchen/chime.wav" preload="auto"></audio>`,
     true,
   );
 }
 
+// A dark kitchen theme: light text on dark, every pair at AA contrast or better; large dish names,
+// buttons at least 48 px tall and 8 px apart; a header of fixed height, so nothing moves as the
+// board loads.
 export const consoleCss = `
-*{box-sizing:border-box}body{margin:0;font:15px/1.4 system-ui,sans-serif;background:#f4f1ea;color:#1f2937}
-header{display:flex;align-items:center;gap:16px;padding:12px 20px;background:#14532d;color:#fff}
-header h1{font-size:20px;margin:0;flex:1}header form{margin:0}
-main{padding:16px 20px;display:grid;gap:20px}h2{font-size:17px;margin:0 0 8px}
-.login{max-width:360px;margin:12vh auto;background:#fff;padding:24px;border-radius:12px}
-.login form{display:grid;gap:10px}.login input{padding:10px;font-size:16px}
-button{font:inherit;padding:6px 10px;border-radius:8px;border:1px solid #14532d;background:#14532d;color:#fff;cursor:pointer}
+*{box-sizing:border-box}html{-webkit-text-size-adjust:100%}
+body{margin:0;font:16px/1.4 system-ui,sans-serif;background:#0f1216;color:#f1f3f5}
+header.bar{display:flex;flex-wrap:wrap;align-items:center;align-content:center;gap:8px 12px;height:72px;padding:0 16px;background:#16351f;color:#fff;overflow:hidden}
+header.bar h1{font-size:22px;margin:0;flex:1 1 auto;white-space:nowrap}header.bar form{margin:0}
+.live{font-size:14px;min-width:9.5em;color:#d9f2df}
+main{padding:12px 16px;display:grid;gap:24px;min-width:0}h2{font-size:18px;margin:0 0 8px}
+section{min-width:0}
+button{font:inherit;font-weight:600;min-height:48px;padding:8px 14px;border-radius:10px;border:2px solid #4ade80;background:#15803d;color:#fff;cursor:pointer;touch-action:manipulation}
+button:disabled{cursor:default;opacity:.55}button[aria-disabled=true]{filter:brightness(.8)}
 button.ghost{background:transparent;color:inherit;border-color:currentColor}
-button.off{background:#fff;color:#14532d}
-button.sold-out{background:#991b1b;border-color:#991b1b}
-.error{color:#991b1b}.live{font-size:13px;opacity:.85}
-.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(340px,1fr));gap:12px}
-.card{background:#fff;border:1px solid #e5e0d5;border-radius:12px;padding:12px}
-.card h3{margin:0 0 4px;font-size:17px}.head{display:flex;justify-content:space-between;align-items:flex-start;gap:8px}.muted{color:#6b7280;font-size:13px}
-.sub{border-top:1px dashed #e5e0d5;margin-top:8px;padding-top:8px}
-.line{display:grid;grid-template-columns:1fr auto;gap:6px;padding:6px 0;border-bottom:1px solid #f1ede4}
-.actions{display:flex;flex-wrap:wrap;gap:4px;grid-column:1/-1}
-.pill{align-self:start;justify-self:end;white-space:nowrap;font-size:12px;font-weight:700;padding:2px 8px;border-radius:99px;background:#ffedd5;color:#9a3412}
-.pill.en_prep{background:#fef3c7;color:#92400e}.pill.pret,.pill.servi{background:#dcfce7;color:#14532d}
-.pill.annule{background:#e5e7eb;color:#374151;text-decoration:line-through}
-table{border-collapse:collapse;width:100%;background:#fff}td,th{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-align:top}
+button.off{background:#1f262e;color:#e5e7eb;border-color:#6b7280}
+button.sold-out{background:#991b1b;border-color:#fca5a5;color:#fff}
+button:focus-visible{outline:3px solid #facc15;outline-offset:2px}
+.error{color:#fca5a5}.muted{color:#b8c0ca;font-size:14px}
+.login{max-width:360px;margin:12vh auto;background:#1b2027;padding:24px;border-radius:12px}
+.login form{display:grid;gap:10px}.login input{padding:12px;font-size:16px;min-height:48px;background:#0f1216;color:#f1f3f5;border:1px solid #6b7280;border-radius:8px}
+.login a{color:#93c5fd}
+.session-warning{position:fixed;top:80px;left:50%;transform:translateX(-50%);z-index:20;max-width:calc(100vw - 24px);margin:0;padding:12px 16px;border-radius:10px;background:#facc15;color:#111;font-weight:700;box-shadow:0 4px 16px #0008}
+.tickets{display:grid;grid-template-columns:repeat(auto-fill,minmax(316px,1fr));gap:12px;align-items:start}
+.empty{margin:0 0 8px}
+.ticket{background:#1b2027;border:3px solid #2f3742;border-radius:12px;overflow:hidden;min-width:0}
+.ticket.selected{outline:4px solid #facc15;outline-offset:2px}
+.t-head{display:grid;grid-template-columns:1fr auto;gap:0 8px;padding:10px 12px;background:#2a323c}
+.t-table{margin:0;font-size:22px;overflow-wrap:anywhere}.t-who{grid-column:1;color:#d1d5db}
+.t-age{grid-row:1/3;grid-column:2;align-self:center;font-size:22px;font-weight:800;font-variant-numeric:tabular-nums}
+.ticket.age-warn{border-color:#f59e0b}.ticket.age-warn .t-head{background:#f59e0b;color:#111}.ticket.age-warn .t-who{color:#111}
+.ticket.age-late{border-color:#ef4444}.ticket.age-late .t-head{background:#b91c1c;color:#fff}.ticket.age-late .t-who{color:#fff}
+.ticket.flash{animation:flash 1s ease-in-out 3}
+@keyframes flash{50%{box-shadow:0 0 0 6px #facc15;border-color:#facc15}}
+.t-note{margin:8px 12px 0;color:#fde68a;font-weight:600}
+.t-lines{list-style:none;margin:0;padding:0 12px}
+.line{display:grid;grid-template-columns:1fr auto;gap:8px;padding:10px 0;border-bottom:1px solid #2f3742}
+.l-dish{display:block;font-size:21px;line-height:1.25;overflow-wrap:anywhere}
+.line.s-annule .l-dish{text-decoration:line-through;color:#9ca3af}
+.l-actions{grid-column:1/-1;display:grid;grid-template-columns:minmax(0,1fr) auto auto;gap:8px}
+.l-step{min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:8px 6px}
+.l-cancel,.l-out{font-size:14px;padding:8px}
+.t-foot{display:grid;grid-template-columns:1fr 1fr;gap:8px;padding:12px}
+.t-bump{font-size:20px}
+button.to-pret,button.to-en_prep{background:#15803d;border-color:#4ade80}
+button.to-servi{background:#1d4ed8;border-color:#93c5fd}
+.pill{align-self:start;justify-self:end;white-space:nowrap;font-size:14px;font-weight:800;padding:4px 10px;border-radius:99px;background:#374151;color:#f9fafb}
+.pill.en_prep{background:#fde68a;color:#111}
+.pill.pret{background:#4ade80;color:#052e16}
+.pill.servi{background:#93c5fd;color:#0b1b3a}
+.pill.annule{background:#4b5563;color:#f3f4f6;text-decoration:line-through}
+.served{list-style:none;margin:0;padding:0;display:grid;gap:8px}
+.served-item{display:flex;flex-wrap:wrap;align-items:center;gap:8px 12px;background:#1b2027;border-radius:10px;padding:8px 12px}
+.served-item .s-what{flex:1 1 12em;min-width:0;overflow-wrap:anywhere}.s-time{color:#b8c0ca}
+.toasts{position:fixed;left:12px;right:12px;bottom:12px;display:grid;gap:8px;justify-items:center;z-index:30;pointer-events:none}
+.toast{pointer-events:auto;display:flex;align-items:center;gap:12px;max-width:100%;padding:8px 8px 8px 16px;border-radius:12px;background:#f1f3f5;color:#111;font-weight:600;box-shadow:0 4px 16px #0008}
+.toast.error{background:#fecaca;color:#450a0a;padding:12px 16px}.toast.info{padding:12px 16px}
+.toast .undo{background:#111;border-color:#111;color:#fff}
+dialog{border:0;border-radius:14px;padding:20px;max-width:min(440px,calc(100vw - 24px));background:#1b2027;color:#f1f3f5}
+dialog::backdrop{background:#000a}dialog p{font-size:20px;margin:0 0 16px}
+.ask-buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}
+table{border-collapse:collapse;width:100%;background:#1b2027;display:block;overflow-x:auto}
+td,th{padding:8px;border-bottom:1px solid #2f3742;text-align:left;vertical-align:top}
 pre{white-space:pre-wrap;margin:0;font:inherit}
-.link-band{position:fixed;top:0;left:0;right:0;z-index:10;padding:12px 20px;background:#b91c1c;color:#fff;font-weight:700;font-size:18px;text-align:center}
-.line.pending{opacity:.6;outline:2px dashed #b91c1c}
+#sound{min-width:10em}
+.link-band{position:fixed;top:72px;left:0;right:0;z-index:25;margin:0;padding:12px 20px;background:#b91c1c;color:#fff;font-weight:700;font-size:18px;text-align:center;box-shadow:0 4px 16px #0008}
+.line.pending{opacity:.7;outline:2px dashed #fca5a5;outline-offset:2px}
+@media (max-width:1000px){header.bar{height:128px;padding:8px 12px}header.bar h1{flex-basis:100%}.session-warning,.link-band{top:136px}}
+@media (max-width:560px){header.bar{height:184px}header.bar h1{font-size:20px}header.bar button{font-size:14px;padding:6px 10px}.live{min-width:8em}#sound{min-width:9em}.session-warning,.link-band{top:192px}main{padding:12px}}
 ${stationCss}`;

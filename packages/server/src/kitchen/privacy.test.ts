@@ -63,6 +63,12 @@ describe('guests’ personal data by role', () => {
     expect('registrations' in json).toBe(sees);
     expect('outbox' in json).toBe(sees);
     expect(json['age']).toEqual({ warn_min: 8, late_min: 15 });
+    expect(json['role']).toBe(who === 'chef' ? 'kitchen' : 'manager');
+    // What the printers say is the kitchen's business too: every account sees it.
+    expect(['printers', 'print_jobs_failed'].filter((k) => Array.isArray(json[k]))).toEqual([
+      'printers',
+      'print_jobs_failed',
+    ]);
     const page = await text('/kitchen', cookie);
     expect(page.status).toBe(200);
     expect(page.body.includes('Inscriptions fidélité')).toBe(sees);

@@ -17,13 +17,17 @@ import {
   openSession,
   SESSION_MS,
   sessionOf,
+  sessionWindow,
+  slideSession,
 } from './auth';
-import { acceptSubmission, boardState, closeTable, setLineStatus, type StaffResult } from './board';
+import { acceptSubmission, boardState, closeTable, type StaffResult } from './board';
+import { mountTicketRoutes } from './ticket_routes';
 import { uploadRoutes } from './admin/kit';
 import { mountBackOffice } from './back_office';
 import { MAX_PICTURE_BYTES, type MediaLibrary } from '../media/library';
 import { isUploadPath } from './admin/upload';
 import { takesUpload } from './admin/dish_media';
+import { chimeWav } from './chime';
 import { consoleScript } from './console_script';
 import { setDishAvailable } from './dishes';
 import { consoleCss, consolePage, loginPage } from './pages';
@@ -47,6 +51,8 @@ export interface KitchenOptions {
   media: MediaLibrary;
   /** The kitchen's printers and their jobs. */
   printing: PrintService;
+  /** A session unused this long ends. */
+  idleMs?: number;
 }
 
 const CSP =
@@ -106,6 +112,24 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
     if (!s) sessions.set(c.req.raw, (s = sessionOf(o.store, getCookie(c, COOKIE), o.now())));
     return s;
   };
+  const idleMs = o.idleMs ?? SESSION_MS;
+  const cookieOptions = <E extends AppEnv>(c: Context<E>) =>
+    ({
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: isHttps(c, o.trustProxy),
+      path: '/kitchen',
+      maxAge: Math.floor(idleMs / 1000),
+    }) as const;
+  // A staff action keeps its session alive: it ends `idleMs` after the last one, cookie included.
+  const slid = new WeakMap<Request, number>();
+  const slide = async (c: Ctx): Promise<void> => {
+    const token = getCookie(c, COOKIE);
+    const until = await slideSession(o.store, token, o.now(), idleMs);
+    if (until === undefined || token === undefined) return;
+    slid.set(c.req.raw, until);
+    setCookie(c, COOKIE, token, cookieOptions(c));
+  };
   const me = async (c: Ctx): Promise<StaffSession> => {
     const s = await staff(c);
     if (!s) throw new Error('no session past the guard');
@@ -132,6 +156,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       return refuse(c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401));
     if (c.req.method !== 'GET' && !sameOrigin(c, o.trustProxy))
       return refuse(c.json({ ok: false, error: 'Requête refusée.' }, 403));
+    if (c.req.method !== 'GET') await slide(c);
     await next();
   });
 
@@ -156,9 +181,24 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       ? next()
       : (c.req.method === 'POST' && isUploadPath(c.req.path) ? uploadLimit : formLimit)(c, next);
   app.use('/kitchen/*', (c, next) => (isBackOffice(c.req.path) ? next() : limit(c, next)));
+  // A back-office write the back office's guard let through is a staff action too.
+  app.use('/kitchen/*', async (c, next) => {
+    await next();
+    if (
+      isBackOffice(c.req.path) &&
+      c.req.method === 'POST' &&
+      c.res.status < 400 &&
+      sameOrigin(c, o.trustProxy)
+    )
+      await slide(c);
+  });
 
   app.get('/kitchen/console.css', (c) =>
     c.body(consoleCss, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+  );
+  const chime = new Uint8Array(chimeWav());
+  app.get('/kitchen/chime.wav', (c) =>
+    c.body(chime, 200, { 'Content-Type': 'audio/wav', 'Cache-Control': 'public, max-age=86400' }),
   );
   app.get('/kitchen/console.js', async (c) =>
     c.body(await script, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
@@ -207,13 +247,7 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
           401,
         );
       await throttle.succeeded(who);
-      setCookie(c, COOKIE, await openSession(o.store, o.now(), ok), {
-        httpOnly: true,
-        sameSite: 'Strict',
-        secure: isHttps(c, o.trustProxy),
-        path: '/kitchen',
-        maxAge: SESSION_MS / 1000,
-      });
+      setCookie(c, COOKIE, await openSession(o.store, o.now(), ok, idleMs), cookieOptions(c));
       return c.redirect('/kitchen', 303);
     } catch (e) {
       // No session could be stored: say so on the login page, with no cookie to a session
@@ -234,9 +268,23 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
   });
 
   app.get('/kitchen/api/state', async (c) => {
-    const s = await staff(c);
-    if (!s) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
-    return c.json(await boardState(o.store, s.restaurant_id, s.role));
+    const who = await staff(c);
+    if (!who) return c.json({ ok: false, error: 'Session expirée : reconnectez-vous.' }, 401);
+    return c.json(
+      await boardState(o.store, who.restaurant_id, {
+        role: who.role,
+        session: sessionWindow(who.expires_at),
+        now: o.now(),
+      }),
+    );
+  });
+
+  mountTicketRoutes(app, {
+    store: o.store,
+    now: o.now,
+    changes: o.changes,
+    me,
+    sessionEnd: async (c) => slid.get(c.req.raw) ?? (await staff(c))?.expires_at,
   });
 
   // Change notices of the session's restaurant's board; the session is checked again at every
@@ -258,19 +306,6 @@ export function mountKitchen(app: App, o: KitchenOptions): void {
       c.header('Retry-After', String(e.retryAfter));
       return c.json({ ok: false, error: e.message }, e.status);
     }
-  });
-
-  app.post('/kitchen/api/lines/:id/status', async (c) => {
-    const body: unknown = await c.req.json().catch(() => null);
-    const status =
-      typeof body === 'object' && body !== null && 'status' in body
-        ? (body as { status: unknown }).status
-        : undefined;
-    if (typeof status !== 'string') return c.json({ ok: false, error: 'État manquant.' }, 400);
-    const who = await me(c);
-    const rid = who.restaurant_id;
-    const id = c.req.param('id');
-    return answer(c, rid, await setLineStatus(o.store, rid, id, status, o.now(), who));
   });
 
   app.post('/kitchen/api/submissions/:id/accept', async (c) => {

@@ -183,7 +183,6 @@ describe('kitchen stations, courses and allergies', () => {
       status: 409,
       body: {
         ok: false,
-        status: 409,
         error: HELD_REFUSAL,
         line: { id: second.id, status: 'en_attente' },
       },
@@ -288,7 +287,6 @@ describe('kitchen stations, courses and allergies', () => {
         status: 409,
         body: {
           ok: false,
-          status: 409,
           error: ALLERGY_REFUSAL,
           line: { id: line.id, status: 'en_attente' },
         },

@@ -466,6 +466,12 @@ export const migrations: string[] = [
   CREATE INDEX visit_cart_lines_by_visit ON visit_cart_lines(visit_id, sort);
   CREATE INDEX visit_cart_lines_by_submission ON visit_cart_lines(sent_submission_id);
   `,
+  // When the kitchen served a whole ticket (its lines all served or cancelled), for the board's
+  // list of served tickets it can recall.
+  `
+  ALTER TABLE submissions ADD COLUMN served_at INTEGER;
+  CREATE INDEX submissions_by_served ON submissions(served_at);
+  `,
 ];
 
 export const schemaVersion: SchemaVersion = {

@@ -74,7 +74,6 @@ export function page(title: string, restaurant: string, body: string | Html, pat
 <html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} — Gestion</title>
-<link rel="stylesheet" href="/kitchen/console.css">
 <link rel="stylesheet" href="/kitchen/admin.css">
 </head><body>
 <header><h1>Gestion · ${restaurant}</h1>

@@ -34,7 +34,13 @@ describe(`lost races on ${testDialect}`, () => {
     ({ store } = await openConnection(t.target));
     const mine = await seedDemoRestaurant(store, 'MIEN', 'Chez Moi');
     await seedDemoRestaurant(store, 'PRIS', 'Chez Pris');
-    who = { account_id: null, restaurant_id: mine, role: 'manager', login: null };
+    who = {
+      account_id: null,
+      restaurant_id: mine,
+      role: 'manager',
+      login: null,
+      expires_at: Number.MAX_SAFE_INTEGER,
+    };
   });
   afterAll(async () => {
     await store.close();

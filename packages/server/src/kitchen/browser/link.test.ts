@@ -249,6 +249,21 @@ describe('the board’s link: lost and back', () => {
     expect(r.server.streamUrls[0]).toBe('/kitchen/api/stream?stations=chaud,bar');
   });
 
+  it('opens its stream again under the stations chosen since, and stays held', async () => {
+    const r = await rigHeld(['chaud']);
+    const before = r.server.streamUrls.length;
+    r.link.setStations(['bar', 'froid']);
+    await r.clock.advance(10);
+    expect(r.server.streamUrls.slice(before)).toEqual(['/kitchen/api/stream?stations=bar,froid']);
+    r.link.setStations([]);
+    await r.clock.advance(10);
+    expect(r.server.streamUrls.at(-1)).toBe('/kitchen/api/stream');
+    // The streams given up end no plan of their own: one stream, beating, no loss.
+    await r.run(30_000);
+    expect(r.server.streamUrls.length).toBe(before + 2);
+    expect(r.events).not.toContain('lost');
+  });
+
   it('reloads to the sign-in when the session has ended', async () => {
     const r = await rigHeld();
     r.server.answer = () => ({ status: 401 });

@@ -108,6 +108,7 @@ export class BoardLink<S> {
   private _pumping = false;
   private _moveAbort: AbortController | null = null;
   private _moveRetryAt = 0;
+  private _stations: readonly string[];
 
   constructor(private readonly _o: LinkOptions<S>) {
     this._fetch = _o.fetch ?? ((input, init) => fetch(input, init));
@@ -116,6 +117,7 @@ export class BoardLink<S> {
     this._poll = new Timer(this._clock);
     this._beep = new Timer(this._clock);
     this._retryStream = new Timer(this._clock);
+    this._stations = _o.stations ?? [];
   }
 
   /** Loads the board, opens the stream and starts the watchdog. */
@@ -137,6 +139,19 @@ export class BoardLink<S> {
     this._stream?.abort();
     this._loadAbort?.abort();
     this._moveAbort?.abort();
+  }
+
+  /** The display now shows these stations: its stream is opened again under the new list. */
+  setStations(ids: readonly string[]): void {
+    this._stations = [...ids];
+    if (this._closed || this._signedOut || this._lost) return;
+    // The try under way is given up: its end leaves the plan to the new one.
+    const stale = this._stream;
+    this._stream = null;
+    this._streamOpen = false;
+    stale?.abort();
+    this._retryStream.clear();
+    void this._listen();
   }
 
   /** Sends a move after those before it; ends applied, refused, or signed out. */
@@ -267,8 +282,8 @@ export class BoardLink<S> {
   }
 
   private _streamUrl(): string {
-    const ids = this._o.stations;
-    return ids && ids.length > 0
+    const ids = this._stations;
+    return ids.length > 0
       ? `${STREAM_URL}?stations=${ids.map(encodeURIComponent).join(',')}`
       : STREAM_URL;
   }
