@@ -60,6 +60,22 @@ async function run(browser: Browser, withStream: boolean, tag: string): Promise<
     };
     const dish = (catalog.products[0] as { id: string }).id;
 
+    // Each table's guest joins its visit once, before the timed sends.
+    const seats = new Map<string, string>();
+    const seat = async (t: string): Promise<string> => {
+      const known = seats.get(t);
+      if (known !== undefined) return known;
+      const j = await fetch(`${api}?action=join&t=${t}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ t }),
+      });
+      const visit = ((await j.json()) as { visit?: string }).visit;
+      if (!j.ok || visit === undefined) throw new Error(`join: ${j.status}`);
+      seats.set(t, visit);
+      return visit;
+    };
+    for (const table of tables) await seat(table.qr_token);
     const ms: number[] = [];
     for (let i = 0; i < ORDERS; i++) {
       const pseudo = `Banc${tag}${i}`;
@@ -70,8 +86,9 @@ async function run(browser: Browser, withStream: boolean, tag: string): Promise<
       );
       // Orders come at any moment of the poll's cycle.
       await new Promise((r) => setTimeout(r, Math.random() * 2000));
+      const v = await seat(t);
       const sent = performance.timeOrigin + performance.now();
-      const r = await fetch(`${api}?action=order_submit&t=${t}`, {
+      const r = await fetch(`${api}?action=order_submit&t=${t}&v=${encodeURIComponent(v)}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({

@@ -206,6 +206,32 @@ export async function seatedQuery(
   return { ...query, v: await joinTable(apiBase, t) };
 }
 
+/**
+ * One request of the guest API as another device at the table would make it: seated at the
+ * table's visit, and seated again once when that visit has ended (staff closed the table).
+ */
+export async function guestApi(
+  apiBase: string,
+  query: Record<string, string>,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const send = async (): Promise<Response> => {
+    const seated = await seatedQuery(apiBase, query);
+    return fetch(`${apiBase}/api.php?${new URLSearchParams(seated).toString()}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  };
+  let r = await send();
+  const t = query['t'];
+  if (r.status === 410 && t !== undefined) {
+    seats.delete(`${apiBase} ${t}`);
+    r = await send();
+  }
+  return (await r.json()) as Record<string, unknown>;
+}
+
 /** Sends an order for the table straight to the API (another guest's phone, say). */
 export async function apiOrder(
   h: Harness,

@@ -3,6 +3,7 @@
 // when others arrive, on every screen size, with nothing off-screen on a phone.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { guestApi } from './guest_flows';
 import { startHarness, viewports, type Harness } from './harness';
 
 let h: Harness;
@@ -16,16 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function api(
-  query: Record<string, string>,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(query).toString()}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await r.json()) as Record<string, unknown>;
+function api(query: Record<string, string>, body?: unknown): Promise<Record<string, unknown>> {
+  return guestApi(h.apiBase, query, body);
 }
 
 let orders = 0;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePrinter, readTicket } from '../../server/src/testing/fake_printer';
 import { axeSerious } from './axe';
 import { animationsSettled } from './flows';
+import { guestApi } from './guest_flows';
 import { startHarness, viewports, type Harness } from './harness';
 
 const PASSWORD = 'cuisine-postes-e2e';
@@ -65,16 +66,8 @@ afterAll(async () => {
   await printer.close();
 });
 
-async function api(
-  query: Record<string, string>,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(query).toString()}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await r.json()) as Record<string, unknown>;
+function api(query: Record<string, string>, body?: unknown): Promise<Record<string, unknown>> {
+  return guestApi(h.apiBase, query, body);
 }
 
 const board = async (): Promise<State> =>

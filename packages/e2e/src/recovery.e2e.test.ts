@@ -75,12 +75,11 @@ describe('recovery', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('velta_chunk_reload_at'))).toMatch(
       /^\d+$/,
     );
-    // Back at the table: the stored cart is there, and the dish screen now opens.
-    await chooseTable(page, TABLE);
-    await closeAd(page);
-    await expect.poll(() => cartTab(page).getAttribute('aria-label')).toBe('Panier (1)');
-    await menuTab(page).getByRole('button', { name: 'Poulet braisé', exact: true }).click();
+    // Back where the guest was, at the same table (its visit goes on): the dish screen opens by
+    // itself now, and the stored cart is there.
+    await page.locator('.shell').waitFor();
     await page.getByRole('dialog', { name: 'Poulet braisé', exact: true }).waitFor();
+    await expect.poll(() => cartTab(page).getAttribute('aria-label')).toBe('Panier (1)');
     expect(chunkAsked()).toBeGreaterThanOrEqual(2);
     await context.close();
   });
@@ -90,9 +89,8 @@ describe('recovery', () => {
     await menuTab(page).getByRole('button', { name: 'Poulet braisé', exact: true }).click();
     await expect.poll(loads, { timeout: 15_000 }).toBe(2);
     await page.locator('main.splash').waitFor({ state: 'detached', timeout: 10_000 });
-    await chooseTable(page, TABLE);
-    await closeAd(page);
-    await menuTab(page).getByRole('button', { name: 'Poulet braisé', exact: true }).click();
+    // The dish screen the guest was on comes back, still without its chunk.
+    await page.locator('.shell').waitFor();
     const alert = page.getByRole('alert').filter({ hasText: 'Impossible d’afficher cet écran.' });
     await alert.waitFor();
     await alert.getByRole('button', { name: 'Réessayer' }).click();
