@@ -2,7 +2,7 @@
 // table's order arrive, validate it and move a dish along; the guest's tracking follows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, viewports, type Harness } from './harness';
-import { joinTable, seatedQuery } from './guest_flows';
+import { joinTable, guestApi } from './guest_flows';
 
 let h: Harness;
 beforeAll(async () => {
@@ -10,17 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function api(
-  query: Record<string, string>,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const seated = await seatedQuery(h.apiBase, query);
-  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(seated).toString()}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await r.json()) as Record<string, unknown>;
+function api(query: Record<string, string>, body?: unknown): Promise<Record<string, unknown>> {
+  return guestApi(h.apiBase, query, body);
 }
 
 describe('kitchen console', () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seatedQuery } from './guest_flows';
+import { guestApi } from './guest_flows';
 import { startHarness, viewports, type Harness } from './harness';
 
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -33,14 +33,8 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function api(query: Record<string, string>, body?: unknown) {
-  const seated = await seatedQuery(h.apiBase, query);
-  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(seated).toString()}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await r.json()) as Record<string, unknown>;
+function api(query: Record<string, string>, body?: unknown): Promise<Record<string, unknown>> {
+  return guestApi(h.apiBase, query, body);
 }
 
 async function signIn(page: Page, login: string | null, password: string): Promise<void> {

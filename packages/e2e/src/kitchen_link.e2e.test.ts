@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay } from '../../server/src/testing/relay';
 import { startHarness, viewports, type Harness } from './harness';
-import { seatedQuery } from './guest_flows';
+import { guestApi } from './guest_flows';
 
 let h: Harness;
 let relay: Relay;
@@ -17,17 +17,8 @@ afterAll(async () => {
   await h.close();
 });
 
-async function api(
-  query: Record<string, string>,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const seated = await seatedQuery(h.apiBase, query);
-  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(seated).toString()}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await r.json()) as Record<string, unknown>;
+function api(query: Record<string, string>, body?: unknown): Promise<Record<string, unknown>> {
+  return guestApi(h.apiBase, query, body);
 }
 
 interface Table {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, viewports, type Harness } from './harness';
-import { seatedQuery } from './guest_flows';
+import { guestApi } from './guest_flows';
 
 const PASSWORD = 'confidentiel-e2e';
 let h: Harness;
@@ -12,17 +12,8 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function api(
-  query: Record<string, string>,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const seated = await seatedQuery(h.apiBase, query);
-  const r = await fetch(`${h.apiBase}/api.php?${new URLSearchParams(seated).toString()}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await r.json()) as Record<string, unknown>;
+function api(query: Record<string, string>, body?: unknown): Promise<Record<string, unknown>> {
+  return guestApi(h.apiBase, query, body);
 }
 
 async function signIn(page: Page, form: { code?: string; login?: string; password: string }) {
