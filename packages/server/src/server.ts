@@ -291,7 +291,9 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     changes,
     tracking,
     streams,
-    onSubmitted: (restaurantId, submissionId) => printing.submitted(restaurantId, submissionId),
+    queuePrints: (tx, restaurantId, submissionId) =>
+      printing.queueWith(tx, restaurantId, submissionId),
+    onSubmitted: () => printing.submitted(),
   });
   const mediaSettings = { ...fromEnv.media, ...options.media };
   const media = mediaLibrary(dataDir, {

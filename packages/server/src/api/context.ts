@@ -29,7 +29,12 @@ export interface ApiServices {
   changes: ChangeBus;
   tracking: TrackingCache;
   streams: StreamHub;
-  /** Told after the commit of every new submission (the kitchen's printers); must not throw. */
+  /**
+   * Within the transaction that records a new submission: its print jobs, stored with it (the
+   * kitchen's printers; rows only, no printer is reached).
+   */
+  queuePrints?(tx: StoreQueries, restaurantId: string, submissionId: string): Promise<void>;
+  /** Told after the commit of every new submission (wakes the printers' worker); must not throw. */
   onSubmitted?(restaurantId: string, submissionId: string): void;
 }
 

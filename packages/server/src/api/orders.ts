@@ -439,6 +439,7 @@ export async function recordSubmission(
   }
   await tx.touchOrder(order.id, now);
   await tx.recordSubmissionFrom(ctx.peer, now, now - ORDER_WINDOW_MS);
+  await ctx.queuePrints?.(tx, restaurant.id, submissionId);
   return {
     submissionId,
     answer: {

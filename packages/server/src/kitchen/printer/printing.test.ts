@@ -42,13 +42,11 @@ describe('kitchen printing', () => {
   let restaurantId: string;
   let seen: number | undefined;
   const presence: BoardPresence = { lastSeen: () => seen };
-  let service: PrintService | undefined;
 
   beforeAll(async () => {
     printer = await FakePrinter.start();
     f = await startFixture({
       printer: { timeoutMs: TIMEOUT_MS, pollMs: 50, allowLoopback: true, presence },
-      onBuilt: (b) => (service = b.printing),
     });
     ids = await demoIds(f);
     cookie = await kitchenLogin(f);
@@ -165,7 +163,6 @@ describe('kitchen printing', () => {
           ? Date.now() - 600_000
           : undefined;
     await send();
-    await service?.queued();
     await until('the jobs to end', async () => (await jobs()).every((j) => j.status === 'done'));
     expect(await jobs()).toHaveLength(printed);
     expect(printer.jobs).toHaveLength(printed);
@@ -217,8 +214,8 @@ describe('kitchen printing', () => {
     await printer.set('stall');
     const { status } = await send();
     expect(status).toBe(200);
-    // The job is queued after the answer, and still being sent when the guest has it.
-    await service?.queued();
+    // The job was stored with the order, so it is there when the guest has the answer; it is
+    // still being sent then.
     const [job] = await jobs();
     expect(['queued', 'printing']).toContain(job?.status);
     await until('the job to fail', async () => (await jobs())[0]?.status === 'failed');

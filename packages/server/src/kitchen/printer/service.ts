@@ -73,7 +73,6 @@ export class PrintService {
   private running = 0;
   private closed = false;
   private readonly drains = new Set<Promise<void>>();
-  private readonly queueing = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly o: PrintingOptions) {}
@@ -87,23 +86,23 @@ export class PrintService {
 
   /** Stops taking jobs; resolves once the jobs being sent have ended. */
   async close(): Promise<void> {
-    await this.queued();
     this.closed = true;
     clearInterval(this.timer);
     await Promise.allSettled([...this.drains]);
   }
 
-  /** Resolves once the new tickets told so far are queued (or found not to print). */
-  async queued(): Promise<void> {
-    await Promise.allSettled([...this.queueing]);
+  /**
+   * A new ticket's print jobs, written in the transaction that records the ticket: both are
+   * stored, or neither, so no crash between the two can lose a print. Only rows: no printer is
+   * reached before the commit.
+   */
+  queueWith(q: StoreQueries, restaurantId: string, submissionId: string): Promise<void> {
+    return this.queueNew(q, restaurantId, submissionId);
   }
 
-  /** A new ticket was recorded (after its commit). Never throws, never makes the guest wait. */
-  submitted(restaurantId: string, submissionId: string): void {
-    const q = this.queueNew(restaurantId, submissionId)
-      .catch((e: unknown) => this.o.log(`[impression] ticket ${submissionId} : ${errorText(e)}`))
-      .finally(() => this.queueing.delete(q));
-    this.queueing.add(q);
+  /** A new ticket was recorded (after its commit): its jobs, stored with it, are sent now. */
+  submitted(): void {
+    this.kick();
   }
 
   /** "Imprimer": the ticket on the station's printer (none given: the whole kitchen's). */
@@ -169,22 +168,27 @@ export class PrintService {
       .finally(() => this.kick());
   }
 
-  private async queueNew(restaurantId: string, submissionId: string): Promise<void> {
-    const { store, now } = this.o;
-    const s = await store.submission(submissionId);
+  private async queueNew(
+    q: StoreQueries,
+    restaurantId: string,
+    submissionId: string,
+  ): Promise<void> {
+    const s = await q.submission(submissionId);
     if (!s) return;
-    const lines = (await store.linesOf(s.order_id)).filter(
-      (l) => l.submission_id === submissionId && l.status !== 'annule',
-    );
-    for (const p of await store.printersOf(restaurantId))
-      if (printsByItself(p, this.o.presence, now()) && linesForPrinter(lines, p.station_id).length)
-        await this.queue(restaurantId, submissionId, p.station_id);
+    const lines = ticketLines(await q.linesOf(s.order_id), submissionId);
+    for (const p of await q.printersOf(restaurantId))
+      if (
+        printsByItself(p, this.o.presence, this.o.now()) &&
+        linesForPrinter(lines, p.station_id).length
+      )
+        await this.queue(restaurantId, submissionId, p.station_id, q);
   }
 
   private async queue(
     restaurantId: string,
     submissionId: string,
     stationId: string | null,
+    q: StoreQueries = this.o.store,
   ): Promise<PrintJob> {
     const at = this.o.now();
     const job: PrintJob = {
@@ -199,8 +203,9 @@ export class PrintService {
       updated_at: at,
     };
     // Stored first: whatever happens to the printer, the job is in sight.
-    await this.o.store.insertPrintJob(job);
-    this.kick();
+    await q.insertPrintJob(job);
+    // Inside a ticket's transaction the worker is woken after its commit (`submitted`).
+    if (q === this.o.store) this.kick();
     return job;
   }
 
