@@ -39,6 +39,8 @@ import {
   withOverlayState,
   type Ticket,
 } from './tickets';
+// The guest's screen's own formatter: the board writes amounts as the bill does.
+import { fcfa } from '@velta/core/format';
 
 type Column<T> = [title: string, cell: (row: T) => string | Node];
 
@@ -58,10 +60,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const e = document.getElementById(id);
   if (!e) throw new Error(`#${id} manquant`);
   return e as T;
-}
-
-function fcfa(n: number): string {
-  return `${Math.round(n).toLocaleString('fr-FR')} FCFA`;
 }
 
 // --- What the board last showed -----------------------------------------------------------
