@@ -63,6 +63,8 @@ async function slowHeads(
     const s = net.connect({ port: server.port, host: '127.0.0.1', localAddress });
     sockets.push(s);
     s.on('error', () => {});
+    // Read, so that the server's close (a refusal's reset, the time-out's answer) reaches us.
+    s.resume();
     settled.push(
       new Promise((resolve) => {
         s.once('connect', () => {
@@ -75,6 +77,11 @@ async function slowHeads(
   }
   await Promise.all(settled);
   return sockets;
+}
+
+/** Whether the server has closed each of these (refused at once, or ended by the time-out). */
+function allClosed(sockets: net.Socket[]): boolean {
+  return sockets.every((s) => s.closed);
 }
 
 describe('connections held open by an outsider', () => {
@@ -110,10 +117,13 @@ describe('connections held open by an outsider', () => {
     expect(during - before).toBeLessThanOrEqual(200 + 20);
     expect(ping.status).toBe(200);
     expect(board.status).toBe(200);
-    // The head time-out ends them: every descriptor comes back.
-    await waitUntil('the slow heads to be closed', () => s.fds() <= before + 10, 20_000);
+    // The head time-out ends them: every descriptor comes back. Past the listen backlog, the
+    // kernel hands the server the last of the 2,000 seconds later, so the address is free again
+    // only once every one of them has been closed, not when the descriptors first drop.
+    await waitUntil('the slow heads to be closed', () => allClosed(sockets), 40_000);
+    await waitUntil('their descriptors to come back', () => s.fds() <= before + 10, 20_000);
     expect((await get(s, '/menu/api.php?action=ping', '127.0.0.2')).status).toBe(200);
-  }, 60_000);
+  }, 90_000);
 
   it('keeps a reserve for the console when the guests have taken every other connection', async () => {
     server = await spawnChildServer({
@@ -145,7 +155,8 @@ describe('connections held open by an outsider', () => {
     expect(page.status).toBe(200);
     expect(page.text).toContain('<form');
     expect(board.status).toBe(200);
-    await waitUntil('the slow heads to be closed', () => s.fds() <= before + 10, 20_000);
+    await waitUntil('the slow heads to be closed', () => allClosed(sockets), 40_000);
+    await waitUntil('their descriptors to come back', () => s.fds() <= before + 10, 20_000);
     expect((await get(s, '/menu/api.php?action=ping', '127.0.0.9')).status).toBe(200);
-  }, 60_000);
+  }, 90_000);
 });
