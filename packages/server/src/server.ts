@@ -175,6 +175,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
     boardHeartbeatMs: options.boardHeartbeatMs ?? fromEnv.boardHeartbeatMs,
     now,
+    log,
   });
 
   const app: App = new Hono<AppEnv>();

@@ -6,15 +6,15 @@ class FakeSource {
   static made: FakeSource[] = [];
   readyState = 0;
   closed = false;
-  private readonly listeners = new Map<string, (() => void)[]>();
+  private readonly listeners = new Map<string, ((e: { data?: unknown }) => void)[]>();
   constructor(readonly url: string) {
     FakeSource.made.push(this);
   }
-  addEventListener(type: string, l: () => void): void {
+  addEventListener(type: string, l: (e: { data?: unknown }) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), l]);
   }
-  fire(type: string): void {
-    for (const l of this.listeners.get(type) ?? []) l();
+  fire(type: string, data?: string): void {
+    for (const l of this.listeners.get(type) ?? []) l({ data });
   }
   close(): void {
     this.closed = true;
@@ -28,6 +28,7 @@ function handlers() {
     onOpen: () => log.push('open'),
     onNotice: () => log.push('notice'),
     onClosed: (why: string) => log.push(`closed: ${why}`),
+    onVisitEnded: (e: { visit: string; error: string }) => log.push(`visit: ${e.visit} ${e.error}`),
   };
 }
 
@@ -46,6 +47,19 @@ describe('eventSourceStreams', () => {
     expect(h.log).toEqual(['open', 'notice', 'closed: stream error']);
     // Closed at once, so the browser does not reconnect on its own besides the core's backoff.
     expect(source?.closed).toBe(true);
+  });
+
+  it.each([
+    ['{"visit":"closed","error":"Libérée."}', ['visit: closed Libérée.']],
+    ['{"visit":"revoked","error":"Révoquée."}', ['visit: revoked Révoquée.']],
+    ['{"visit":"ailleurs"}', []],
+    ['pas du JSON', []],
+  ])('reads the visit’s last event %s', (data, seen) => {
+    FakeSource.made = [];
+    const h = handlers();
+    eventSourceStreams(FakeSource).open('http://h/x', h);
+    FakeSource.made[0]?.fire('visit', data);
+    expect(h.log).toEqual(seen);
   });
 
   it('after close nothing is reported', () => {

@@ -1,10 +1,11 @@
 // Change-notice streams over the browser's EventSource. The browser's own reconnection is cut
 // short: on any error the stream is closed and reported, and the core reopens it with its backoff.
+import { parseVisitEnded } from '@velta/core';
 import type { ChangeStream, ChangeStreamHandlers, ChangeStreams } from '@velta/core';
 
 interface EventSourceLike {
   readonly readyState: number;
-  addEventListener(type: string, listener: () => void): void;
+  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
   close(): void;
 }
 type EventSourceCtor = new (url: string) => EventSourceLike;
@@ -23,6 +24,11 @@ export function eventSourceStreams(
       });
       source.addEventListener('change', () => {
         if (live) handlers.onNotice();
+      });
+      source.addEventListener('visit', (event) => {
+        if (!live || typeof event.data !== 'string') return;
+        const ended = parseVisitEnded(event.data);
+        if (ended !== null) handlers.onVisitEnded?.(ended);
       });
       source.addEventListener('error', () => {
         if (!live) return;

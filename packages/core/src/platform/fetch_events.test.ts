@@ -63,6 +63,28 @@ describe('FetchChangeStreams', () => {
     expect(s.requests[0]?.header('accept')).toBe('text/event-stream');
   });
 
+  it.each([
+    [
+      'closed, split across chunks',
+      ['event: change\ndata:\n\nevent: vis', 'it\ndata: {"visit":"closed","error":"Libérée."}\n\n'],
+      ['open', 'notice', 'visit closed Libérée.', 'closed'],
+    ],
+    [
+      'revoked',
+      ['event: visit\ndata: {"visit":"revoked","error":"Révoquée."}\n\n'],
+      ['open', 'visit revoked Révoquée.', 'closed'],
+    ],
+    ['of an unknown kind', ['event: visit\ndata: {"visit":"x"}\n\n'], ['open', 'closed']],
+    ['not JSON', ['event: visit\ndata: {\n\n'], ['open', 'closed']],
+  ])('the visit’s last event, %s', async (_, chunks, log) => {
+    const s = await serving([`retry: 3000\n: ok\n\n`, ...chunks]);
+    const h = recorder();
+    h.onVisitEnded = (e) => h.log.push(`visit ${e.visit} ${e.error}`);
+    new FetchChangeStreams().open(`${s.url}/x`, h);
+    expect(await h.ended).toBe('stream ended');
+    expect(h.log).toEqual(log);
+  });
+
   it('a refusal is reported closed, never open', async () => {
     server = await startTestServer(() => ({
       status: 429,

@@ -1,6 +1,11 @@
 // Change-notice streams read from a streamed fetch: Server-Sent Events parsed from the body as it
 // arrives. For runtimes without EventSource (Node); any runtime with fetch can use it.
-import type { ChangeStream, ChangeStreamHandlers, ChangeStreams } from './ports';
+import {
+  parseVisitEnded,
+  type ChangeStream,
+  type ChangeStreamHandlers,
+  type ChangeStreams,
+} from './ports';
 import { abortReason } from '../utils/abort_reason';
 
 interface StreamReader {
@@ -78,13 +83,19 @@ export class FetchChangeStreams implements ChangeStreams {
       let line = '';
       let event = '';
       let hasData = false;
+      let data = '';
       let lastWasCr = false;
       const onLine = (text: string): void => {
         if (text === '') {
           // An event is dispatched only with a data line, as EventSource does.
           if (hasData && (event === '' || event === 'change') && live) handlers.onNotice();
+          if (hasData && event === 'visit' && live) {
+            const ended = parseVisitEnded(data);
+            if (ended !== null) handlers.onVisitEnded?.(ended);
+          }
           event = '';
           hasData = false;
+          data = '';
           return;
         }
         if (text.startsWith(':')) return;
@@ -92,7 +103,10 @@ export class FetchChangeStreams implements ChangeStreams {
         const field = colon < 0 ? text : text.slice(0, colon);
         const value = colon < 0 ? '' : text.slice(colon + 1).replace(/^ /, '');
         if (field === 'event') event = value;
-        else if (field === 'data') hasData = true;
+        else if (field === 'data') {
+          data = hasData ? `${data}\n${value}` : value;
+          hasData = true;
+        }
       };
       for (;;) {
         const { done, value } = await reader.read();

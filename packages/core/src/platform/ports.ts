@@ -135,6 +135,31 @@ export interface ChangeStreamHandlers {
   onNotice(): void;
   /** The stream could not be opened, or ended; the adapter does not reopen it. */
   onClosed(reason: string): void;
+  /**
+   * The server's last word before it ends the stream: the device's visit is over (`event:
+   * visit`). `onClosed` follows when the stream ends.
+   */
+  onVisitEnded?(ended: VisitEndedNotice): void;
+}
+
+/** What a stream's `event: visit` says: why the device's visit is over, in the server's words. */
+export interface VisitEndedNotice {
+  readonly visit: 'closed' | 'revoked';
+  readonly error: string;
+}
+
+/** The data of an `event: visit`, or null when it is not one the app can read. */
+export function parseVisitEnded(data: string): VisitEndedNotice | null {
+  let o: unknown;
+  try {
+    o = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof o !== 'object' || o === null) return null;
+  const { visit, error } = o as Record<string, unknown>;
+  if (visit !== 'closed' && visit !== 'revoked') return null;
+  return { visit, error: typeof error === 'string' ? error : '' };
 }
 
 export interface ChangeStream {

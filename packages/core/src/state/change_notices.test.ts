@@ -3,6 +3,7 @@ import { AppConfig } from '../config/app_config';
 import { installPlatform } from '../platform/platform';
 import type { ChangeStream, ChangeStreamHandlers, ChangeStreams } from '../platform/ports';
 import { gate, type FakeReply } from './testing/fake_menu_server';
+import { TABLE_FREED, TABLET_UNLINKED } from './visits';
 import { LAN, makeRig, seated, suiviJson, type Rig } from './testing/session_rig';
 
 /** Change streams the test drives: every stream opened, its handlers, and whether it was closed. */
@@ -113,6 +114,41 @@ describe('a change notice', () => {
     streams.current.h.onNotice();
     await vi.advanceTimersByTimeAsync(10);
     expect(rig.server.of('suivi').map((r) => r.query['t'])).toEqual(['TOK2']);
+    s.dispose();
+  });
+});
+
+describe('the stream’s word that the visit is over', () => {
+  it.each([
+    ['closed', TABLE_FREED],
+    ['revoked', TABLET_UNLINKED],
+  ] as const)(
+    '« %s » frees the table with its sentence at once, no poll needed',
+    async (visit, sentence) => {
+      const { rig, streams } = await setUp();
+      const s = await seated(rig);
+      const stream = streams.current;
+      rig.server.clear();
+      stream.h.onVisitEnded?.({ visit, error: 'le serveur' });
+      await vi.advanceTimersByTimeAsync(10);
+      expect([s.state.table, s.state.tableFreed]).toEqual([null, sentence]);
+      expect(rig.server.of('suivi')).toEqual([]);
+      // Nothing left to follow.
+      expect(streams.live).toEqual([]);
+      s.dispose();
+    },
+  );
+
+  it('from a stream of a table the guest has left, changes nothing', async () => {
+    const { rig, streams } = await setUp();
+    const s = await seated(rig);
+    const first = streams.current;
+    const other = s.tables.list[1];
+    if (!other) throw new Error('tables');
+    await s.tables.select(other);
+    first.h.onVisitEnded?.({ visit: 'closed', error: '' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([s.state.table?.qrToken, s.state.tableFreed]).toEqual(['TOK2', null]);
     s.dispose();
   });
 });

@@ -39,13 +39,16 @@ export class SuiviNotices {
       return;
     }
     let url: string;
+    let credential: string;
     try {
       // Without a credential the server would refuse it: opened once the device has joined.
       const query = s.api._tableQuery(SUIVI_STREAM_ACTION, table.qrToken);
-      if (query['v'] === undefined) {
+      const v = query['v'];
+      if (v === undefined) {
         this.close();
         return;
       }
+      credential = v;
       url = s.config.api(query);
     } catch {
       this.close();
@@ -55,7 +58,7 @@ export class SuiviNotices {
     this.close();
     this._url = url;
     this._delay = NOTICE_RETRY_MIN_MS;
-    this._connect(url, table.qrToken);
+    this._connect(url, table.qrToken, credential);
   }
 
   close(): void {
@@ -67,7 +70,7 @@ export class SuiviNotices {
     this._retry = null;
   }
 
-  private _connect(url: string, token: string): void {
+  private _connect(url: string, token: string, credential: string): void {
     let live = true;
     const stream: ChangeStream = {
       close: () => {
@@ -83,17 +86,21 @@ export class SuiviNotices {
       onNotice: () => {
         if (live) noticeFor(this._s, this._tracking, token);
       },
+      // The visit is over: the table is freed now, as the next poll's refusal would.
+      onVisitEnded: (ended) => {
+        if (live) this._s.start(this._s.visits.endedByServer(token, credential, ended.visit));
+      },
       onClosed: () => {
         if (!live) return;
         live = false;
         if (this._stream === stream) this._stream = null;
-        this._scheduleRetry(url, token);
+        this._scheduleRetry(url, token, credential);
       },
     });
     if (!live) handle.close();
   }
 
-  private _scheduleRetry(url: string, token: string): void {
+  private _scheduleRetry(url: string, token: string, credential: string): void {
     const now = platform().timers.now();
     // A stream that stayed open a good while was fine: start again from the shortest delay.
     if (this._openedAt !== null && now - this._openedAt >= NOTICE_RETRY_MAX_MS) {
@@ -104,7 +111,7 @@ export class SuiviNotices {
     this._delay = Math.min(this._delay * 2, NOTICE_RETRY_MAX_MS);
     this._retry = platform().timers.setTimeout(() => {
       this._retry = null;
-      if (this._url === url && !this._s.disposed) this._connect(url, token);
+      if (this._url === url && !this._s.disposed) this._connect(url, token, credential);
     }, delay);
   }
 }

@@ -183,6 +183,23 @@ export class VisitSlice {
     return this.join(token);
   }
 
+  /**
+   * The server said the visit of `credential` is over (its stream's last event): handled as the
+   * same refusal of a table action, unless the device has moved on to another seat since.
+   */
+  async endedByServer(
+    token: string,
+    credential: string,
+    visit: 'closed' | 'revoked',
+  ): Promise<void> {
+    if (this._h.disposed || this.credentialFor(token) !== credential) return;
+    if (visit === 'closed' && (await this._nextVisitOfTablet(token))) return;
+    // As a refused action: a tablet that could not join its next visit is left too.
+    if (this._token !== token) return;
+    if (visit === 'revoked') await logged(VisitStore.clearTablet(this._code, token));
+    await this.end(token, visit === 'revoked' ? TABLET_UNLINKED : TABLE_FREED);
+  }
+
   private async _endFromAction(token: string, e: MenuApiException): Promise<void> {
     await this.end(token, e.visit === 'revoked' ? TABLET_UNLINKED : TABLE_FREED);
   }

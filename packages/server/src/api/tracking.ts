@@ -9,7 +9,7 @@ import { clockText, openOrderView, orderStatut, signatureOf } from '../shared/or
 import { stageText } from '../shared/stages';
 import { journey, noOrderText, pick, type Lang } from './texts';
 import { cartVersionOfTable } from './visit_cart';
-import { requireVisit } from './visits';
+import { requireVisit, visitCheck } from './visits';
 
 function inscription(r: Restaurant): JsonObject {
   return r.loyalty_enabled
@@ -37,12 +37,17 @@ export const suivi: Action = async (ctx) => {
   return new JsonText(text);
 };
 
-/** Change notices of one table: "event: change" with no data, heartbeat comments between. */
+/**
+ * Change notices of one table: "event: change" with no data, heartbeat comments between; once
+ * the device's visit is over, one "event: visit" saying why, and the stream ends.
+ */
 export const suiviStream: Action = async (ctx) => {
-  const { table } = await requireVisit(ctx);
+  const seated = await requireVisit(ctx);
+  const { table } = seated;
   const of = { tableId: table.id, restaurantId: table.restaurant_id, token: table.qr_token };
   try {
-    return ctx.respond(ctx.streams.openTable(of, ctx.peer), STREAM_HEADERS);
+    const stream = ctx.streams.openTable(of, ctx.peer, visitCheck(ctx, seated));
+    return ctx.respond(stream, STREAM_HEADERS);
   } catch (e) {
     if (!(e instanceof StreamRefused)) throw e;
     // A token replaced since it was looked up is refused as any unknown one.

@@ -12,6 +12,7 @@ import type {
   Visit,
   VisitDevice,
 } from '../db/store';
+import type { VisitCheck } from '../live/streams';
 import { requireTable, type Action, type ActionContext } from './context';
 import { ApiError } from './errors';
 import { themeJson, tableJson } from './menu';
@@ -85,6 +86,30 @@ async function deviceOf(
   return { visit, device };
 }
 
+/**
+ * The look-out of a device's change stream on its visit: the device's credential checked again
+ * as any table action would (closed, grace passed, tablet revoked, gone), and when a paid visit
+ * ends by itself.
+ */
+export function visitCheck(ctx: ActionContext, seated: SeatedDevice): VisitCheck {
+  const raw = heldCredential(ctx) ?? '';
+  const { table } = seated;
+  return async () => {
+    try {
+      const { visit } = await deviceOf(ctx.store, raw, table, ctx.now(), ctx.visitGraceMs);
+      return { endsAt: visit.paid_at === null ? null : visit.paid_at + ctx.visitGraceMs };
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.status !== 410) throw e;
+      return {
+        ended: {
+          visit: e.fields?.['visit'] === 'revoked' ? 'revoked' : 'closed',
+          error: e.message,
+        },
+      };
+    }
+  };
+}
+
 /** The table named by `t` and the device's live visit of it named by `v`. */
 export async function requireVisit(
   ctx: ActionContext,
@@ -145,10 +170,12 @@ export const join: Action = async (ctx) => {
   const held = heldCredential(ctx);
   const grace = ctx.visitGraceMs;
   const who = { peer: ctx.peer, tableId: table.id };
+  let ended = false;
   const seated = await ctx.store.transaction(async (tx) => {
     // Devices joining at once share one visit: its opening and the guests' numbers take turns.
     await tx.lockTable(table.id);
     const now = ctx.now();
+    ended = false;
     let open = await tx.openVisitOfTable(table.id);
     if (open && visitState(open, now, grace) === 'ended') {
       await tx.closeVisit(open.id, (open.paid_at ?? now) + grace, 'paiement');
@@ -164,6 +191,7 @@ export const join: Action = async (ctx) => {
       // New guests at a table paid a moment ago: theirs is a new visit, the last one ends.
       await tx.closeVisit(open.id, now, 'nouvelle_visite');
       open = undefined;
+      ended = true;
     }
     await checkActionRate(tx, 'visite', ctx.joinLimits, who, now, tooManyJoins);
     if (!open) {
@@ -194,6 +222,8 @@ export const join: Action = async (ctx) => {
     await recordAction(tx, 'visite', ctx.joinLimits, who, now);
     return { visit: open, device, credential: `${device.id}.${secret}` };
   });
+  // The paid visit's devices still following it hear that it ended.
+  if (ended) ctx.changes.notifyTableChanged(table.restaurant_id, table.id);
   return {
     ok: true,
     visit: seated.credential,

@@ -5,7 +5,8 @@
 // server's clock) every 2.5 s, so a display hears within seconds that its link went silent. Guest streams are bounded per table, per address,
 // per restaurant and in all; the boards have a pool of their own, so that guests (anyone holding
 // a public table token) can never crowd a kitchen out. Streams are dropped when their reader stops
-// reading, ended when their table token is replaced, and ended cleanly when the server stops.
+// reading, ended when their table token is replaced, ended with a last "event: visit" when
+// the device's visit ends, and ended cleanly when the server stops.
 import type { ChangeBus } from './change_bus';
 
 export interface StreamLimits {
@@ -96,6 +97,21 @@ export interface TableOfStream {
   token: string;
 }
 
+/** Why a guest stream's visit is over: told to the device in its last event. */
+export interface VisitEnded {
+  visit: 'closed' | 'revoked';
+  error: string;
+}
+
+/**
+ * A guest stream's visit, looked at again after every change of its table, at every heartbeat
+ * and when it would end by itself: ended, or still live (with when it ends by itself, if it will).
+ */
+export type VisitCheck = () => Promise<{ ended: VisitEnded } | { endsAt: number | null }>;
+
+/** Timers are armed at most this far ahead (setTimeout's own ceiling is about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Tokens replaced lately, kept to refuse a stream authorised just before the change. */
 const RETIRED_KEPT = 1024;
 
@@ -111,6 +127,86 @@ interface Live {
   /** Checked at every heartbeat: false ends the stream (a console session that ended). */
   stillAllowed: () => boolean | Promise<boolean>;
   end: () => void;
+}
+
+const visitEvent = (ended: VisitEnded): Uint8Array =>
+  encoder.encode(`event: visit\ndata: ${JSON.stringify(ended)}\n\n`);
+
+/**
+ * One guest stream's look-outs on its visit: one check at a time (a change arriving meanwhile
+ * asks for one more after it), a timer at the moment it ends by itself, and the last event.
+ */
+class VisitWatch {
+  private _running = false;
+  private _again = false;
+  private _stopped = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _check: VisitCheck,
+    private readonly _live: Live,
+    private readonly _now: () => number,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  look(): void {
+    if (this._stopped) return;
+    if (this._running) {
+      this._again = true;
+      return;
+    }
+    this._running = true;
+    this._check().then(
+      (seen) => {
+        this._running = false;
+        if (this._stopped) return;
+        if ('ended' in seen) {
+          this._endWith(seen.ended);
+          return;
+        }
+        this._arm(seen.endsAt);
+        if (this._again) {
+          this._again = false;
+          this.look();
+        }
+      },
+      (e: unknown) => {
+        // The store out of reach says nothing of the visit: the stream goes on, its next look
+        // (a change, a heartbeat) asks again, and the device's polls are checked as ever.
+        this._running = false;
+        this._again = false;
+        this._log(`[streams] ${e instanceof Error ? e.message : String(e)}`);
+      },
+    );
+  }
+
+  stop(): void {
+    this._stopped = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _arm(endsAt: number | null): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    if (endsAt === null) return;
+    const wait = Math.min(MAX_TIMER_MS, Math.max(0, endsAt - this._now()) + 50);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this.look();
+    }, wait);
+    this._timer.unref?.();
+  }
+
+  private _endWith(ended: VisitEnded): void {
+    const { controller } = this._live;
+    try {
+      controller.enqueue(visitEvent(ended));
+    } catch {
+      // the reader went away: nothing to tell
+    }
+    this._live.end();
+  }
 }
 
 type SeenKey = [restaurantId: string, key: string];
@@ -145,6 +241,7 @@ export class StreamHub {
   private readonly _heartbeatMs: number;
   private readonly _boardHeartbeatMs: number;
   private readonly _now: () => number;
+  private readonly _log: (line: string) => void;
   /** Per restaurant, per station key: board streams open and when the last one ended. */
   private readonly _seen = new Map<string, Map<string, Seen>>();
 
@@ -156,6 +253,7 @@ export class StreamHub {
     this._heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this._boardHeartbeatMs = options.boardHeartbeatMs ?? BOARD_HEARTBEAT_MS;
     this._now = options.now ?? (() => Date.now());
+    this._log = options.log ?? (() => {});
     _bus.onTokenRetired((token) => this._retire(token));
   }
 
@@ -164,8 +262,11 @@ export class StreamHub {
     return this._all.size;
   }
 
-  /** A stream of the changes of one table; throws `StreamRefused` beyond the limits. */
-  openTable(table: TableOfStream, address: string): ReadableStream<Uint8Array> {
+  /**
+   * A stream of the changes of one table; throws `StreamRefused` beyond the limits. With
+   * `visit`, the stream ends once the device's visit is over, its last event saying why.
+   */
+  openTable(table: TableOfStream, address: string, visit?: VisitCheck): ReadableStream<Uint8Array> {
     this._refuseIfClosed();
     // The token was checked against the database a moment ago; a new QR code may have come since.
     if (this._retired.has(table.token))
@@ -191,6 +292,7 @@ export class StreamHub {
       },
       (l) => this._bus.onTable(table.tableId, l),
       () => true,
+      visit,
     );
   }
 
@@ -264,12 +366,15 @@ export class StreamHub {
     kind: Pick<Live, 'staff' | 'token' | 'places' | 'seen'>,
     subscribe: (listener: () => void) => () => void,
     stillAllowed: () => boolean | Promise<boolean>,
+    visit?: VisitCheck,
   ): ReadableStream<Uint8Array> {
     let live: Live | null = null;
     let unsubscribe = (): void => {};
+    let watch: VisitWatch | null = null;
     const release = (): void => {
       if (live === null || !this._all.delete(live)) return;
       unsubscribe();
+      watch?.stop();
       for (const [map, key] of kind.places) this._count(map, key, -1);
       for (const [rid, key] of kind.seen) this._mark(rid, key, -1);
       if (kind.staff) this._staff--;
@@ -297,9 +402,17 @@ export class StreamHub {
         for (const [rid, key] of kind.seen) this._mark(rid, key, 1);
         if (kind.staff) this._staff++;
         else this._guests++;
-        unsubscribe = subscribe(() => this._send(entry, CHANGE));
+        if (visit) watch = new VisitWatch(visit, entry, this._now, this._log);
+        const seen = watch;
+        unsubscribe = subscribe(() => {
+          this._send(entry, CHANGE);
+          seen?.look();
+        });
+        if (seen) entry.stillAllowed = () => (seen.look(), true);
         controller.enqueue(HELLO);
         this._startTimer();
+        // The visit may have ended between the request's check and now.
+        seen?.look();
       },
       // The client went away (the socket closed): forget the stream.
       cancel: () => release(),

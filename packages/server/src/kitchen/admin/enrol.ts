@@ -40,19 +40,20 @@ export async function enrolTablet(
   });
 }
 
+/** Revokes a tablet of the session's restaurant: the id of its table, or null when none. */
 export async function revokeTablet(
   store: Store,
   who: StaffSession,
   id: string,
   now: number,
-): Promise<boolean> {
+): Promise<string | null> {
   return store.transaction(async (tx) => {
     const tablet = await tx.tableDevice(id);
-    if (!tablet || tablet.restaurant_id !== who.restaurant_id) return false;
-    if (!(await tx.revokeTableDevice(who.restaurant_id, id, now))) return false;
+    if (!tablet || tablet.restaurant_id !== who.restaurant_id) return null;
+    if (!(await tx.revokeTableDevice(who.restaurant_id, id, now))) return null;
     const table = await tx.editableTable(who.restaurant_id, tablet.table_id);
     await audit(tx, who, 'Tablette révoquée', table?.label ?? '—', tablet.label, now);
-    return true;
+    return tablet.table_id;
   });
 }
 
@@ -116,8 +117,10 @@ export const mountEnrol: MountArea = (app, kit) => {
   app.post('/tablets/:id/revoke', async (c) => {
     const s = c.var.staff;
     await kit.form(c);
-    if (!(await revokeTablet(o.store, s, c.req.param('id'), o.now())))
-      return kit.notFound(c, s, 'Tablette introuvable.');
+    const tableId = await revokeTablet(o.store, s, c.req.param('id'), o.now());
+    if (tableId === null) return kit.notFound(c, s, 'Tablette introuvable.');
+    // The tablet's stream hears it and ends with its visit.
+    o.changes.notifyTableChanged(s.restaurant_id, tableId);
     return c.redirect('/kitchen/admin/tables?ok=revoque', 303);
   });
 };
