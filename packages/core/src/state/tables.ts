@@ -277,7 +277,9 @@ export class TablesSlice {
     const list = this._h.state.tableList;
     const table =
       list.find((t) => t.qrToken === token) ??
-      (list.some((t) => t.qrToken === '') ? substituteTable(token) : undefined);
+      (list.some((t) => t.qrToken === '') || (await this._h.visits.isTabletOf(token))
+        ? substituteTable(token)
+        : undefined);
     if (table !== undefined) await this.select(table);
   }
 
@@ -295,7 +297,10 @@ export class TablesSlice {
     const list = s.state.tableList;
     const table =
       list.find((t) => t.qrToken === seat.token) ??
-      (list.some((t) => t.qrToken === '') ? substituteTable(seat.token) : undefined);
+      // An enrolled tablet's table under a token since replaced: its join answers the new one.
+      (list.some((t) => t.qrToken === '') || (await s.visits.isTabletOf(seat.token))
+        ? substituteTable(seat.token)
+        : undefined);
     if (table === undefined) return;
     await this.select(table);
     // Read again: the selection's awaits may have moved the guest elsewhere meanwhile.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CartStore, cartItem } from '../data/cart_store';
 import { VisitStore } from '../data/visit_store';
 import { makeRig, seated, suiviJson } from './testing/session_rig';
@@ -203,6 +203,34 @@ describe('the device’s seat in the table’s visit', () => {
     await seated(rig);
     expect([again.table, again.tableFreed]).toEqual([null, TABLET_UNLINKED]);
     again.dispose();
+  });
+
+  it('an enrolled tablet whose table got a new QR code moves to the token its join answers', async () => {
+    const rig = await makeRig();
+    rig.server.visits.tablets.set('tablet-1.secret', 'TOK1');
+    await rig.session.visits.enrol('TOK1', 'tablet-1.secret');
+    await CartStore.save([line], '', 'Awa', 'TOK1');
+    // Staff print a new QR code: the server knows the tablet's table by its new token only.
+    rig.server.visits.tablets.set('tablet-1.secret', 'TOK9');
+    const s = await seated(rig);
+    await vi.waitFor(() => expect(s.table?.qrToken).toBe('TOK9'));
+    await vi.waitFor(() => expect(s.visits.credentialFor('TOK9')).not.toBeNull());
+    expect(await VisitStore.loadTablet('PILOTE', 'TOK9')).toBe('tablet-1.secret');
+    expect(await VisitStore.loadTablet('PILOTE', 'TOK1')).toBeNull();
+    expect((await CartStore.load('TOK9')).items).toEqual([line]);
+    expect(rig.server.of('catalog').at(-1)?.query['t']).toBe('TOK9');
+    rig.server.clear();
+    await s.tracking.refresh();
+    expect(rig.server.of('suivi').map((r) => r.query['t'])).toEqual(['TOK9']);
+    expect(s.tableFreed).toBeNull();
+    // A reload goes straight back to the table by its new token.
+    const again = rig.restart();
+    rig.server.clear();
+    await again.tables.resume();
+    await vi.waitFor(() => expect(again.table?.qrToken).toBe('TOK9'));
+    expect(rig.server.of('join')[0]?.body?.['t']).toBe('TOK9');
+    again.dispose();
+    s.dispose();
   });
 
   it.each([

@@ -114,6 +114,11 @@ export class VisitSlice {
       return false;
     }
     if (seq !== this._seq || h.disposed) return false;
+    if (tablet !== null && joined.table.qrToken !== '' && joined.table.qrToken !== token) {
+      // Staff printed a new QR code for the tablet's table: the tablet moves to its new token.
+      await this._moveTablet(token, joined, tablet);
+      return false;
+    }
     const held: StoredVisit = { credential: joined.credential, visitId: joined.visitId };
     this._held = held;
     this._continued = before !== null && before.visitId === held.visitId;
@@ -125,6 +130,32 @@ export class VisitSlice {
       before !== null && before.visitId !== held.visitId ? await this._cleanStart(token) : {};
     h.update({ ...change, guestNumber: joined.guest, tableFreed: null });
     return true;
+  }
+
+  /**
+   * The tablet's table answered under a new token: its credential, its seat in the visit and the
+   * cart kept on the device go to that token, and the table is chosen again by it (the old token
+   * reads no menu any more).
+   */
+  private async _moveTablet(old: string, joined: VisitJoin, tablet: string): Promise<void> {
+    const h = this._h;
+    const code = this._code;
+    const fresh = joined.table.qrToken;
+    await logged(VisitStore.saveTablet(code, fresh, tablet));
+    await logged(
+      VisitStore.saveVisit(code, fresh, { credential: joined.credential, visitId: joined.visitId }),
+    );
+    await h.cart.queue.run(old, () =>
+      guarded(async () => {
+        const [kept, there] = await Promise.all([h.carts.load(old), h.carts.load(fresh)]);
+        if (there.items.length === 0 && there.pending === null)
+          await h.carts.save(kept.items, kept.orderNote, kept.pseudo, fresh, kept.pending);
+      }),
+    );
+    await logged(VisitStore.clearTablet(code, old));
+    await logged(VisitStore.clearVisit(code, old));
+    if (h.disposed || this._token !== old) return;
+    h.start(h.tables.select(joined.table));
   }
 
   /**
@@ -279,6 +310,16 @@ export class VisitSlice {
     } catch (e) {
       platform().log.write(`[VisitStore] ${String(e)}`);
       return null;
+    }
+  }
+
+  /** True when the device holds an enrolled tablet's credential for the table's token. */
+  async isTabletOf(token: string): Promise<boolean> {
+    try {
+      return (await VisitStore.loadTablet(this._code, token)) !== null;
+    } catch (e) {
+      platform().log.write(`[VisitStore] ${String(e)}`);
+      return false;
     }
   }
 
