@@ -181,7 +181,8 @@ export default defineConfig({
     bootSplash(),
     viewerDecoders(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // 'prompt': the new version waits (autoUpdate would make it take over at once).
+      registerType: 'prompt',
       injectRegister: false,
       filename: 'sw.js',
       manifestFilename: 'manifest.webmanifest',
@@ -225,7 +226,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/menu(\/|$)/, /^\/kitchen(\/|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        // A new version waits until the app says it may take over (platform/app_updates.ts),
+        // never in the middle of a send.
+        skipWaiting: false,
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) =>

@@ -5,6 +5,7 @@
 // restaurant with another brand keeps the settings and their confirmation page open.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MenuSession } from '@velta/core';
+import { watchAppUpdates } from './platform/app_updates';
 import type { ReactNode, RefObject } from 'react';
 import type { LocaleController, RestaurantTheme } from '@velta/core';
 import { NavigatorHost } from './hooks/navigation';
@@ -36,6 +37,8 @@ export function VeltaMenuApp({
 }) {
   const [session] = useState(() => new MenuSession(localeController));
   useEffect(() => () => session.dispose(), [session]);
+  // The service worker and the app's new versions, taken when nothing can be cut.
+  useEffect(() => watchAppUpdates(session), [session]);
   // Opened again without a table's link: back to the table, while its visit lasts.
   useEffect(() => {
     if (tableLink === null) void session.tables.resume();

@@ -28,14 +28,6 @@ function setSystemBars(): void {
   document.querySelector('meta[name="color-scheme"]')?.setAttribute('content', 'light');
 }
 
-function registerServiceWorker(): void {
-  // Secure contexts only (HTTPS or localhost); plain-HTTP LAN servers work without it.
-  if (!('serviceWorker' in navigator) || !window.isSecureContext || import.meta.env.DEV) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((e: unknown) => {
-    console.log(`[sw] ${String(e)}`);
-  });
-}
-
 /**
  * A browser answers a permission request only once the guest has dealt with its prompt
  * (seconds, or never): start-up asks but does not wait, the answer being informative only.
@@ -79,7 +71,6 @@ async function main(): Promise<void> {
       deviceKeepsCart={storage.persistent}
     />,
   );
-  registerServiceWorker();
   // The first amount formatted loads the number formats (slow on a cheap tablet): done
   // while the splash shows, not when the first dishes are drawn.
   whenIdle(() => void fcfa(0));

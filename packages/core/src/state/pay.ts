@@ -19,7 +19,15 @@ export const PAYMENT_UNCONFIRMED =
 
 /** The table's bill, its payment, the review after it and the loyalty sign-up. */
 export class PaySlice {
+  /** Payments on their way now. */
+  private _paying = 0;
+
   constructor(private readonly _h: SessionHost) {}
+
+  /** True while a payment is on its way (the app takes no new version of itself meanwhile). */
+  get paying(): boolean {
+    return this._paying > 0;
+  }
 
   async refresh(): Promise<void> {
     const h = this._h;
@@ -45,11 +53,14 @@ export class PaySlice {
     const table = h.state.table;
     if (table === null) return NO_TABLE;
     let paymentId: string;
+    this._paying += 1;
     try {
       const token = table.qrToken;
       paymentId = await h.visits.call(token, () => h.api.pay(token, method, tipPercent, tipAmount));
     } catch (e) {
       return errorMessage(e);
+    } finally {
+      this._paying -= 1;
     }
     if (paymentId.trim() === '') {
       // Accepted without an identifier: not a payment a review could refer to. The bill says
