@@ -129,6 +129,9 @@ interface Live {
   end: () => void;
 }
 
+/** Heartbeats between two looks at a stream's visit that no notice asked for (4 × 15 s). */
+const BEATS_PER_LOOK = 4;
+
 const visitEvent = (ended: VisitEnded): Uint8Array =>
   encoder.encode(`event: visit\ndata: ${JSON.stringify(ended)}\n\n`);
 
@@ -137,6 +140,7 @@ const visitEvent = (ended: VisitEnded): Uint8Array =>
  * asks for one more after it), a timer at the moment it ends by itself, and the last event.
  */
 class VisitWatch {
+  private _beats = 0;
   private _running = false;
   private _again = false;
   private _stopped = false;
@@ -148,6 +152,15 @@ class VisitWatch {
     private readonly _now: () => number,
     private readonly _log: (line: string) => void,
   ) {}
+
+  /**
+   * A heartbeat: every few, one look for what no notice told (a change relayed while the
+   * relay was down); the visit's own ends are all told (close, payment, revocation, join).
+   */
+  beat(): void {
+    this._beats += 1;
+    if (this._beats % BEATS_PER_LOOK === 0) this.look();
+  }
 
   look(): void {
     if (this._stopped) return;
@@ -408,7 +421,7 @@ export class StreamHub {
           this._send(entry, CHANGE);
           seen?.look();
         });
-        if (seen) entry.stillAllowed = () => (seen.look(), true);
+        if (seen) entry.stillAllowed = () => (seen.beat(), true);
         controller.enqueue(HELLO);
         this._startTimer();
         // The visit may have ended between the request's check and now.
