@@ -78,6 +78,8 @@ export interface SoakReport {
   fdLeak: string | null;
   streamsOpen: number;
   streamsRecycled: number;
+  /** Streams ended with their visit, their phone seated again. */
+  streamsEnded: number;
   /** Change notices received on the tables' streams, and the new orders they had to announce. */
   notices: number;
   noticesExpected: number;
@@ -103,6 +105,7 @@ const KITCHEN_PASSWORD = 'soak-cuisine';
 const SUBMISSIONS_PER_BILL = 4;
 const LINE_MOVES_PER_ROUND = 6;
 const NOTICE = 'event: change';
+const VISIT_ENDED = 'event: visit';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -305,6 +308,10 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
   let notices = 0;
   let noticesExpected = 0;
   let streamsRecycled = 0;
+  /** Streams ended with their visit (the kitchen closed their table), then opened again. */
+  let streamsEnded = 0;
+  /** Streams being opened again (phones back from sleep, phones freed with their table). */
+  const recycling = new Set<Promise<void>>();
   let running = true;
   let boardNotices = 0;
   let closingAll = false;
@@ -329,6 +336,7 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
     what: string,
     onNotice: () => void,
     stillWanted: () => boolean,
+    onVisitEnded?: () => void,
   ): Promise<http.ClientRequest> {
     return new Promise((resolve, reject) => {
       const req = http.get(
@@ -342,15 +350,21 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
           res.setEncoding('utf8');
           const count = noticeCounter(onNotice);
           let hello = false;
+          // A table stream's last event when its visit ended (the kitchen closed the table).
+          let tail = '';
+          let visitEnded = false;
           res.on('data', (c: string) => {
             count(c);
+            visitEnded ||= (tail + c).includes(VISIT_ENDED);
+            tail = (tail + c).slice(-VISIT_ENDED.length);
             if (!hello) {
               hello = true;
               resolve(req);
             }
           });
           res.on('close', () => {
-            if (stillWanted()) fail(`${what}: stream dropped`);
+            if (visitEnded && onVisitEnded) onVisitEnded();
+            else if (stillWanted()) fail(`${what}: stream dropped`);
           });
         },
       );
@@ -404,6 +418,21 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
           notices++;
         },
         () => !s.closing && !closingAll,
+        () => {
+          // The phone is freed with its table: it joins the next visit and follows it again.
+          if (s.closing || closingAll || !running) return;
+          s.closing = true;
+          if (streams.get(token) === s) streams.delete(token);
+          seated.delete(token);
+          streamsEnded++;
+          const p = openTableStream(token).catch((e: unknown) =>
+            fail(
+              `stream of table ${token.slice(0, 6)} after its visit: ${e instanceof Error ? e.message : String(e)}`,
+            ),
+          );
+          recycling.add(p);
+          void p.finally(() => recycling.delete(p));
+        },
       );
     } catch (e) {
       if (!again || !(e instanceof Error) || !e.message.endsWith('HTTP 410')) throw e;
@@ -654,7 +683,6 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
 
   // Phones fall asleep and come back: their streams close and open again.
   let recycleCursor = 0;
-  const recycling = new Set<Promise<void>>();
   const recycleTimer = setInterval(() => {
     if (!running) return;
     const count = Math.max(1, Math.floor(tokens.length / 30));
@@ -837,6 +865,7 @@ export async function runServerSoak(options: SoakOptions): Promise<SoakReport> {
     fdLeak,
     streamsOpen,
     streamsRecycled,
+    streamsEnded,
     notices,
     noticesExpected,
     boardNotices,
@@ -864,7 +893,7 @@ export function formatSoakReport(r: SoakReport): string {
     `  orders accepted ${r.ordersAccepted} (${r.retries} sent again under their key), in the database ${r.ordersInDatabase}, duplicates ${r.duplicates}, missing ${r.missing}; refused by the table rate ${r.limited}`,
     `  requests sent again after the server closed their idle connection: ${r.reusedSocketRetries}`,
     `  kitchen: ${r.kitchenMoves} line moves, ${r.tablesClosed} tables closed, ${r.conflicts} moves refused by a change meanwhile`,
-    `  streams: ${r.streamsOpen} of ${r.tables} open at the end, ${r.streamsRecycled} closed and reopened; notices ${r.notices} for ${r.noticesExpected} new orders heard; board ${r.boardNotices}`,
+    `  streams: ${r.streamsOpen} of ${r.tables} open at the end, ${r.streamsRecycled} closed and reopened, ${r.streamsEnded} ended with their visit; notices ${r.notices} for ${r.noticesExpected} new orders heard; board ${r.boardNotices}`,
     `  memory: rss ${mib(r.rssWarm)} after warm-up, ${mib(r.rssEnd)} at the end (${r.rssGrowthPercent.toFixed(1)} %), max ${mib(r.rssMax)}`,
     `  descriptors: ${r.fdsWarm.total}→${r.fdsEnd.total} (clients ${r.fdsWarm.clients}→${r.fdsEnd.clients}, database ${r.fdsWarm.database}→${r.fdsEnd.database}, other ${r.fdsWarm.other}→${r.fdsEnd.other}); ${r.socketsLeftOpen} left open after the clients went${r.fdLeak ? `; LEAK: ${r.fdLeak}` : ''}`,
     `  server exit ${r.serverExit}`,
