@@ -90,10 +90,11 @@ export {
   ClientRegistrationResult,
   orderItemsFromJson,
   paymentIdFromJson,
+  paymentAnswerFromJson,
   reviewMessageFromJson,
   scalarText,
 } from './models/models';
-export type { TablesResult } from './models/models';
+export type { PaymentAnswer, TablesResult } from './models/models';
 export {
   parseJsonText,
   JsonDocument,

@@ -15,14 +15,14 @@ import {
   ClientRegistrationResult,
   OrderSubmitResult,
   PayInfo,
-  paymentIdFromJson,
+  paymentAnswerFromJson,
   payMethodWire,
   Product,
   reviewMessageFromJson,
   SuiviSnapshot,
   tablesResultFromJson,
 } from '../models/models';
-import type { PayMethod, TablesResult } from '../models/models';
+import type { PaymentAnswer, PayMethod, TablesResult } from '../models/models';
 import { platform } from '../platform/platform';
 import { HttpBodyTooLargeError, type HttpResponse } from '../platform/ports';
 import type { ApiOrderItem } from './cart_store';
@@ -317,18 +317,18 @@ export class MenuApi {
     return this._read(response, PayInfo.fromJson);
   }
 
-  /** Pays the bill; the result is the payment id ("ok" when the server gives none). */
+  /** Pays the bill; the payment id ("ok" when the server gives none), and whether it was a repeat. */
   async pay(
     tableToken: string,
     method: PayMethod,
     tipPercent: number | null,
     tipAmount: number,
-  ): Promise<string> {
+  ): Promise<PaymentAnswer> {
     const body: Record<string, unknown> = { t: tableToken, methode: payMethodWire[method] };
     if (tipAmount > 0) body['tip_amount'] = new JsonReal(tipAmount);
     if (tipPercent !== null && tipPercent > 0) body['tip_percent'] = new JsonReal(tipPercent);
     const response = await this._post(this._tableQuery('pay', tableToken), body);
-    return this._read(response, (o) => paymentIdFromJson(o));
+    return this._read(response, paymentAnswerFromJson);
   }
 
   async submitReview(

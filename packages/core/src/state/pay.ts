@@ -1,6 +1,6 @@
 // Session steps behind the payment tab and the loyalty sign-up: bill, payment with tip,
 // review and registration.
-import type { PayMethod } from '../models/models';
+import type { PaymentAnswer, PayMethod } from '../models/models';
 import { errorMessage } from './errors';
 import type { SessionHost } from './host';
 
@@ -14,6 +14,8 @@ export interface ClientRegistration {
 }
 
 const NO_TABLE = 'Table introuvable';
+/** Another device's payment of the same bill came first: nothing was recorded for this one. */
+export const ALREADY_PAID = 'Cette addition a déjà été réglée';
 export const PAYMENT_UNCONFIRMED =
   'Le paiement n’a pas été confirmé par le serveur. Vérifiez l’addition avant de payer à nouveau.';
 
@@ -44,12 +46,20 @@ export class PaySlice {
     const h = this._h;
     const table = h.state.table;
     if (table === null) return NO_TABLE;
-    let paymentId: string;
+    let answer: PaymentAnswer;
     try {
       const token = table.qrToken;
-      paymentId = await h.visits.call(token, () => h.api.pay(token, method, tipPercent, tipAmount));
+      answer = await h.visits.call(token, () => h.api.pay(token, method, tipPercent, tipAmount));
     } catch (e) {
       return errorMessage(e);
+    }
+    const paymentId = answer.paymentId;
+    if (answer.alreadyPaid && paymentId !== h.state.lastPaymentId) {
+      // The server's repeat of a payment this device never saw confirmed: not this guest's
+      // success. The bill and the tracking then show the table paid.
+      await this.refresh();
+      await h.tracking.refresh();
+      return ALREADY_PAID;
     }
     if (paymentId.trim() === '') {
       // Accepted without an identifier: not a payment a review could refer to. The bill says
