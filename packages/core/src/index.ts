@@ -104,7 +104,8 @@ export {
   realText,
 } from './models/json_read';
 export { MenuSession } from './state/menu_session';
-export { SUIVI_POLL_MS } from './state/suivi';
+export { LIVE_WINDOW_MS, SUIVI_POLL_MS } from './state/suivi';
+export type { TrackingLink } from './state/suivi';
 export { NOTICE_RETRY_MIN_MS, NOTICE_RETRY_MAX_MS } from './state/change_notices';
 export type {
   AdEvent,

@@ -15,8 +15,10 @@ import { TabTopBar } from '../widgets/tab_top_bar';
 import { VeltaFooter } from '../widgets/velta_branding';
 import {
   STATUS_LABELS,
+  emptyTracking,
   inscriptionValues,
   journeyView,
+  linkBadge,
   loyaltyExplanation,
   stepState,
   stepStateText,
@@ -58,6 +60,8 @@ export function SuiviScreen() {
         {flash !== null && !session.flashIsError && <AlertBanner message={flash} />}
         <JourneyCard
           view={journey}
+          badge={linkBadge(session.tracking.link, journey.active)}
+          reconnecting={locale.t('trackingReconnecting')}
           soundOn={soundOn}
           vibrateOn={vibrateOn}
           onToggleSound={toggleSound}
@@ -89,6 +93,11 @@ export function SuiviScreen() {
               )
             )}
           </section>
+        ) : emptyTracking(session.tracking.awaitingOrders) === 'checking' ? (
+          <div className="empty-state suivi__checking" role="status">
+            <Icon name="inbox" size={48} />
+            <p>{locale.t('trackingChecking')}</p>
+          </div>
         ) : (
           <div className="empty-state">
             <Icon name="inbox" size={48} />
@@ -172,12 +181,16 @@ function Chip({
 
 function JourneyCard({
   view,
+  badge,
+  reconnecting,
   soundOn,
   vibrateOn,
   onToggleSound,
   onToggleVibrate,
 }: {
   view: JourneyView;
+  badge: 'live' | 'reconnecting' | null;
+  reconnecting: string;
   soundOn: boolean;
   vibrateOn: boolean;
   onToggleSound: () => void;
@@ -204,10 +217,16 @@ function JourneyCard({
             on={vibrateOn}
             onToggle={onToggleVibrate}
           />
-          {active && (
+          {badge === 'live' && (
             <span className="journey__live">
               <span className="journey__live-dot" aria-hidden="true" />
               LIVE
+            </span>
+          )}
+          {badge === 'reconnecting' && (
+            <span className="journey__live journey__live--lost">
+              <span className="journey__live-dot" aria-hidden="true" />
+              {reconnecting}
             </span>
           )}
         </div>

@@ -58,6 +58,17 @@ export class SuiviNotices {
     this._connect(url, table.qrToken);
   }
 
+  /** The server is back: a stream waiting for its retry opens now, from the shortest delay. */
+  reconnectNow(): void {
+    const url = this._url;
+    const token = this._s.state.table?.qrToken;
+    this._delay = NOTICE_RETRY_MIN_MS;
+    if (this._retry === null || url === null || token === undefined || this._s.disposed) return;
+    platform().timers.clearTimeout(this._retry);
+    this._retry = null;
+    this._connect(url, token);
+  }
+
   close(): void {
     this._stream?.close();
     this._stream = null;
@@ -78,10 +89,14 @@ export class SuiviNotices {
     this._stream = stream;
     const handle: ChangeStream | null = platform().changes.open(url, {
       onOpen: () => {
-        if (live) this._openedAt = platform().timers.now();
+        if (!live) return;
+        this._openedAt = platform().timers.now();
+        if (this._s.state.table?.qrToken === token) this._tracking.heard('stream');
       },
       onNotice: () => {
-        if (live) noticeFor(this._s, this._tracking, token);
+        if (!live) return;
+        if (this._s.state.table?.qrToken === token) this._tracking.heard('stream');
+        noticeFor(this._s, this._tracking, token);
       },
       onClosed: () => {
         if (!live) return;

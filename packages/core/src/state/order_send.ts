@@ -265,8 +265,11 @@ function reportAccepted(s: Send, token: string, a: Accepted, complete: boolean):
         ? SENT
         : ALREADY_SENT;
   s.h.stage({ flash: notice, flashIsError: a.storeFailed });
-  // Not waited for: a slow tracking answer must not hold the send.
-  if (s.h.state.table?.qrToken === token) s.h.start(s.h.tracking.refresh());
+  if (s.h.state.table?.qrToken === token) {
+    s.h.tracking.orderSent();
+    // Not waited for: a slow tracking answer must not hold the send.
+    s.h.start(s.h.tracking.refresh());
+  }
   return { ok: true, notice, isError: a.storeFailed };
 }
 

@@ -1,5 +1,6 @@
 // Session steps behind the payment tab and the loyalty sign-up: bill, payment with tip,
 // review and registration.
+import { enStrings, frStrings } from '../l10n/strings';
 import type { PaymentAnswer, PayMethod } from '../models/models';
 import { errorMessage } from './errors';
 import type { SessionHost } from './host';
@@ -15,7 +16,7 @@ export interface ClientRegistration {
 
 const NO_TABLE = 'Table introuvable';
 /** Another device's payment of the same bill came first: nothing was recorded for this one. */
-export const ALREADY_PAID = 'Cette addition a déjà été réglée';
+export const ALREADY_PAID = frStrings['alreadyPaid'] ?? '';
 export const PAYMENT_UNCONFIRMED =
   'Le paiement n’a pas été confirmé par le serveur. Vérifiez l’addition avant de payer à nouveau.';
 
@@ -59,7 +60,7 @@ export class PaySlice {
       // success. The bill and the tracking then show the table paid.
       await this.refresh();
       await h.tracking.refresh();
-      return ALREADY_PAID;
+      return (h.api.languageCode === 'en' ? enStrings : frStrings)['alreadyPaid'] ?? ALREADY_PAID;
     }
     if (paymentId.trim() === '') {
       // Accepted without an identifier: not a payment a review could refer to. The bill says
