@@ -105,6 +105,7 @@ export {
 } from './models/json_read';
 export { MenuSession } from './state/menu_session';
 export { LIVE_WINDOW_MS, SUIVI_POLL_MS } from './state/suivi';
+export { BannerSteps, paymentBanner, trackingBanner } from './state/banners';
 export type { TrackingLink } from './state/suivi';
 export { NOTICE_RETRY_MIN_MS, NOTICE_RETRY_MAX_MS } from './state/change_notices';
 export type {

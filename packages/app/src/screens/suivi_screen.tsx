@@ -3,11 +3,12 @@
 // read from the session at each redraw; only the sign-up form keeps texts of its own.
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { Breakpoints, fcfa } from '@velta/core';
+import { Breakpoints, fcfa, trackingBanner } from '@velta/core';
 import type { ClientRegistration, OrderItem } from '@velta/core';
 import { useLocale, useSessionBesideSearch } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AlertBanner } from '../widgets/common';
+import { BarWithNotice } from '../widgets/bar_notice';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -40,7 +41,7 @@ export function SuiviScreen() {
   const toggleSound = () => void session.tracking.setSoundEnabled(!soundOn);
   const toggleVibrate = () => void session.tracking.setVibrateEnabled(!vibrateOn);
   const journey = journeyView(snap);
-  const flash = session.flash;
+  const banner = trackingBanner(session, session.banners);
 
   let body;
   if (session.suiviError !== null && snap === null) {
@@ -57,7 +58,6 @@ export function SuiviScreen() {
         className="tab-list suivi__list"
         style={{ maxWidth: Breakpoints.contentMaxWidth(width) }}
       >
-        {flash !== null && !session.flashIsError && <AlertBanner message={flash} />}
         <JourneyCard
           view={journey}
           badge={linkBadge(session.tracking.link, journey.active)}
@@ -121,35 +121,37 @@ export function SuiviScreen() {
 
   return (
     <div ref={pageRef} className="page suivi">
-      <TabTopBar session={session} title={locale.t('suiviTitle')}>
-        <button
-          type="button"
-          className={soundOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
-          aria-pressed={soundOn}
-          onClick={toggleSound}
-        >
-          <Icon name={soundOn ? 'volume' : 'volumeOff'} size={20} />
-          {locale.t(soundOn ? 'soundOn' : 'soundOff')}
-        </button>
-        <button
-          type="button"
-          className={vibrateOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
-          aria-pressed={vibrateOn}
-          onClick={toggleVibrate}
-        >
-          <Icon name={vibrateOn ? 'vibration' : 'phone'} size={20} />
-          Vibreur
-        </button>
-        <button
-          type="button"
-          className="icon-btn"
-          title="Actualiser"
-          aria-label="Actualiser"
-          onClick={() => void session.tracking.refresh()}
-        >
-          <Icon name="refresh" size={22} />
-        </button>
-      </TabTopBar>
+      <BarWithNotice notice={banner !== null && <AlertBanner message={banner} />}>
+        <TabTopBar session={session} title={locale.t('suiviTitle')}>
+          <button
+            type="button"
+            className={soundOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
+            aria-pressed={soundOn}
+            onClick={toggleSound}
+          >
+            <Icon name={soundOn ? 'volume' : 'volumeOff'} size={20} />
+            {locale.t(soundOn ? 'soundOn' : 'soundOff')}
+          </button>
+          <button
+            type="button"
+            className={vibrateOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
+            aria-pressed={vibrateOn}
+            onClick={toggleVibrate}
+          >
+            <Icon name={vibrateOn ? 'vibration' : 'phone'} size={20} />
+            Vibreur
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            title="Actualiser"
+            aria-label="Actualiser"
+            onClick={() => void session.tracking.refresh()}
+          >
+            <Icon name="refresh" size={22} />
+          </button>
+        </TabTopBar>
+      </BarWithNotice>
       <PullIndicator {...pull} label="Actualisation du suivi" />
       {body}
     </div>

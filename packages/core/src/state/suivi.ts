@@ -214,11 +214,13 @@ export class TrackingSlice {
       this.lastSignature = sig;
       this.firstSuivi = false;
       if (unchanged) {
+        if (!this.awaitingOrders) h.banners.answered(st);
         // The answer that first covers the orders sent: the screen leaves its "checking".
         if (seenBefore !== this._sentSeen) h.update({});
         return;
       }
       h.update({ suivi: snap, suiviError: null });
+      if (!this.awaitingOrders) h.banners.answered(h.state);
     } catch (e) {
       if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
         return;
