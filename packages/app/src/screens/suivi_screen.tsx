@@ -286,7 +286,7 @@ export function ItemLine({ item }: { item: OrderItem }) {
                   {c.label !== '' ? `${c.label} : ` : ''}
                   {c.name}
                 </span>
-                <span className={`status-pill status-pill--${c.status}`}>
+                <span key={c.status} className={`status-pill status-pill--${c.status}`}>
                   {STATUS_LABELS[c.status]}
                 </span>
               </li>
@@ -296,7 +296,8 @@ export function ItemLine({ item }: { item: OrderItem }) {
           composition !== '' && <span className="muted item-line__composition">{composition}</span>
         )}
       </div>
-      <span className={`status-pill status-pill--${item.status}`}>
+      {/* A new pill per state: one that shrinks in place would be seen to move. */}
+      <span key={item.status} className={`status-pill status-pill--${item.status}`}>
         {STATUS_LABELS[item.status]}
       </span>
     </article>
