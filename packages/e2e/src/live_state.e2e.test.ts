@@ -3,7 +3,7 @@
 // notices that move nothing on the page, under the top bar whatever the scroll, and that go
 // once their step is over; a second phone's payment of a bill already settled told as such.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
 import {
   apiOrder,
@@ -81,41 +81,87 @@ describe('the tracking’s live state', () => {
     }
   });
 
-  it('phone: kitchen moves shift nothing on the tracking tab; the order’s banner goes when it is served', async () => {
-    const token = await tableToken(h, 'Table 2');
+  it.each([
+    ['phone', viewports.phone, 'Table 2', '4 places', 'Envoyer'],
+    ['tablet', viewports.tablet, 'Table 3', '4 places', 'Envoyer en cuisine'],
+  ] as const)(
+    '%s: kitchen moves shift nothing on the tracking tab; the order’s banner goes when it moves on',
+    async (name, viewport, table, places, send) => {
+      const token = await tableToken(h, table);
+      const { products } = await piloteCatalog(h, token);
+      const [dish] = products;
+      if (!dish) throw new Error('demo menu empty');
+      const { page, context } = await h.seatedGuest(viewport, `${table} · ${places}`, {
+        prepare: (p) => seedStoredCart(p, token, [dishLine(dish, 2)], 'Kofi'),
+      });
+      try {
+        await goToTab(page, 'Panier (2)');
+        await currentTab(page).getByRole('button', { name: send, exact: true }).click();
+        const suivi = currentTab(page);
+        await suivi.getByRole('heading', { name: 'Suivi commande' }).waitFor({ timeout: 10_000 });
+        const banner = suivi.getByRole('status').filter({ hasText: 'Commande envoyée en cuisine' });
+        await banner.waitFor();
+        await suivi.locator('.journey__status-text', { hasText: 'Commande envoyée' }).waitFor();
+
+        const shift = await watchShifts(page);
+        for (const [status, shown] of [
+          ['en_prep', 'En préparation'],
+          ['pret', 'Commande prête'],
+          ['servi', 'Commande servie'],
+        ] as const) {
+          await kitchenMoveAll(h, KITCHEN_PASSWORD, table, status);
+          await page.locator('.status-toast').waitFor();
+          await suivi.locator('.journey__status-text', { hasText: shown }).waitFor();
+          await page.locator('.status-toast').waitFor({ state: 'detached', timeout: 5000 });
+          if (status === 'en_prep') {
+            // The order moved on: the notice of its sending is no longer up.
+            expect(await banner.count()).toBe(0);
+          }
+        }
+        expect(await shift()).toBe(0);
+        expect(await suivi.getByText('Commande envoyée en cuisine').count()).toBe(0);
+        await h.screenshot(page, `live-state-servie-${name}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('phone: with its tracking requests hung, two orders sent read « Vérification… », never « Aucune commande en cours »', async () => {
+    const token = await tableToken(h, 'Salon privé');
     const { products } = await piloteCatalog(h, token);
-    const [dish] = products;
-    if (!dish) throw new Error('demo menu empty');
-    const { page, context } = await h.seatedGuest(viewports.phone, 'Table 2 · 4 places', {
-      prepare: (p) => seedStoredCart(p, token, [dishLine(dish, 2)], 'Kofi'),
+    const [first, second] = products;
+    if (!first || !second) throw new Error('demo menu too small');
+    const { page, context } = await h.seatedGuest(viewports.phone, 'Salon privé · 10 places', {
+      prepare: (p) => seedStoredCart(p, token, [dishLine(first)], 'Kofi'),
     });
     try {
-      await goToTab(page, 'Panier (2)');
-      await currentTab(page).getByRole('button', { name: 'Envoyer', exact: true }).click();
+      await goToTab(page, 'Suivi');
       const suivi = currentTab(page);
-      await suivi.getByRole('heading', { name: 'Suivi commande' }).waitFor({ timeout: 10_000 });
-      const banner = suivi.getByRole('status').filter({ hasText: 'Commande envoyée en cuisine' });
-      await banner.waitFor();
-      await suivi.locator('.journey__status-text', { hasText: 'Commande envoyée' }).waitFor();
+      await suivi.getByText('Aucune commande en cours.').waitFor({ timeout: 5000 });
+      const held: Route[] = [];
+      const tracking = (u: URL) => u.searchParams.get('action') === 'suivi';
+      await page.route(tracking, (route) => void held.push(route));
+      await goToTab(page, 'Panier (1)');
+      await currentTab(page).getByRole('button', { name: 'Envoyer', exact: true }).click();
+      await suivi.getByText('Vérification…').waitFor({ timeout: 5000 });
+      await goToTab(page, 'Carte');
+      await currentTab(page)
+        .getByRole('button', { name: `Ajouter ${second.name}`, exact: true })
+        .click();
+      await goToTab(page, 'Panier (1)');
+      await currentTab(page).getByRole('button', { name: 'Envoyer', exact: true }).click();
+      await suivi.getByText('Vérification…').waitFor({ timeout: 5000 });
+      expect(await suivi.getByText('Aucune commande en cours.').count()).toBe(0);
+      expect((await serverRecords(h, 'Salon privé')).submissions).toHaveLength(2);
+      await h.screenshot(page, 'live-state-verification-390x844');
 
-      const shift = await watchShifts(page);
-      for (const [status, shown] of [
-        ['en_prep', 'En préparation'],
-        ['pret', 'Commande prête'],
-        ['servi', 'Commande servie'],
-      ] as const) {
-        await kitchenMoveAll(h, KITCHEN_PASSWORD, 'Table 2', status);
-        await page.locator('.status-toast').waitFor();
-        await suivi.locator('.journey__status-text', { hasText: shown }).waitFor();
-        await page.locator('.status-toast').waitFor({ state: 'detached', timeout: 5000 });
-        if (status === 'en_prep') {
-          // The order moved on: the notice of its sending is no longer up.
-          expect(await banner.count()).toBe(0);
-        }
-      }
-      expect(await shift()).toBe(0);
-      expect(await suivi.getByText('Commande envoyée en cuisine').count()).toBe(0);
-      await h.screenshot(page, 'live-state-servie-390x844');
+      // The server answers again: both orders are shown.
+      await page.unroute(tracking);
+      for (const route of held.splice(0)) await route.continue().catch(() => {});
+      await suivi.getByText(`1× ${second.name}`).waitFor({ timeout: 15_000 });
+      await suivi.getByText(`1× ${first.name}`).waitFor();
+      expect(await suivi.getByText('Vérification…').count()).toBe(0);
     } finally {
       await context.close();
     }
