@@ -228,6 +228,15 @@ describe('a bill already settled', () => {
       expect(await pay.getByText('Merci !').count()).toBe(0);
       await h.screenshot(second.page, 'live-state-deja-reglee-390x844');
       expect((await serverRecords(h, 'Terrasse 1')).payments).toHaveLength(1);
+
+      // The first phone rates the meal: its thanks is said once, the payment's notice gone.
+      const paid = currentTab(first.page);
+      await paid.getByRole('button', { name: '5 étoiles' }).click();
+      await paid.getByRole('button', { name: 'Envoyer mon avis' }).click();
+      await paid.getByRole('button', { name: 'Retour à la carte' }).waitFor();
+      expect(await paid.getByText('Merci pour votre avis !').count()).toBe(1);
+      expect(await paid.getByText('Paiement confirmé').count()).toBe(0);
+      expect((await serverRecords(h, 'Terrasse 1')).reviews).toHaveLength(1);
     } finally {
       await first.context.close();
       await second.context.close();
