@@ -90,10 +90,11 @@ export {
   ClientRegistrationResult,
   orderItemsFromJson,
   paymentIdFromJson,
+  paymentAnswerFromJson,
   reviewMessageFromJson,
   scalarText,
 } from './models/models';
-export type { TablesResult } from './models/models';
+export type { PaymentAnswer, TablesResult } from './models/models';
 export {
   parseJsonText,
   JsonDocument,
@@ -103,7 +104,9 @@ export {
   realText,
 } from './models/json_read';
 export { MenuSession } from './state/menu_session';
-export { SUIVI_POLL_MS } from './state/suivi';
+export { LIVE_WINDOW_MS, SUIVI_POLL_MS } from './state/suivi';
+export { BannerSteps, paymentBanner, trackingBanner } from './state/banners';
+export type { TrackingLink } from './state/suivi';
 export { NOTICE_RETRY_MIN_MS, NOTICE_RETRY_MAX_MS } from './state/change_notices';
 export type {
   AdEvent,

@@ -10,6 +10,7 @@ import { useSession } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AdaptiveAdBanner } from '../widgets/adaptive_ad';
 import { AlertBanner, EmptyState, Spinner } from '../widgets/common';
+import { BarWithNotice } from '../widgets/bar_notice';
 import { NetworkErrorView } from '../widgets/network_error';
 import { lazyScreen, whenIdle } from '../widgets/lazy_screen';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -154,12 +155,13 @@ export function MenuScreen() {
   }
   return (
     <div className="page menu-page">
-      <TopBar session={session} table={table} tablet={Breakpoints.isTablet(width)} />
-      {session.flash !== null && !session.flashIsError && (
-        <div className="menu-page__flash">
-          <AlertBanner message={session.flash} />
-        </div>
-      )}
+      <BarWithNotice
+        notice={
+          session.flash !== null && !session.flashIsError && <AlertBanner message={session.flash} />
+        }
+      >
+        <TopBar session={session} table={table} tablet={Breakpoints.isTablet(width)} />
+      </BarWithNotice>
       {body}
     </div>
   );

@@ -1,10 +1,11 @@
 // The payment tab: the bill as the session last fetched it, the tip (5 %, 10 % or a free
 // amount), the method and the confirmation; then the thanks and the rating of the meal.
 import { useEffect, useRef, useState } from 'react';
-import { PayMethod, REVIEW_COMMENT_MAX, fcfa } from '@velta/core';
+import { PayMethod, REVIEW_COMMENT_MAX, fcfa, paymentBanner } from '@velta/core';
 import type { PayInfo } from '@velta/core';
 import { useSessionBesideSearch } from '../hooks/use_session';
 import { AlertBanner, Spinner, useSnackbar } from '../widgets/common';
+import { BarWithNotice } from '../widgets/bar_notice';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -172,20 +173,27 @@ export function PayerScreen() {
     );
   }
 
+  const banner = paymentBanner(session, session.banners);
   const showError = session.payError !== null && info === null && session.lastPaymentId === null;
   return (
     <div ref={pageRef} className="page payer">
-      <TabTopBar session={session} title="Paiement">
-        <button
-          type="button"
-          className="icon-btn"
-          title="Actualiser"
-          aria-label="Actualiser"
-          onClick={() => void session.pay.refresh()}
-        >
-          <Icon name="refresh" size={22} />
-        </button>
-      </TabTopBar>
+      <BarWithNotice
+        notice={
+          banner !== null && <AlertBanner message={banner.message} isError={banner.isError} />
+        }
+      >
+        <TabTopBar session={session} title="Paiement">
+          <button
+            type="button"
+            className="icon-btn"
+            title="Actualiser"
+            aria-label="Actualiser"
+            onClick={() => void session.pay.refresh()}
+          >
+            <Icon name="refresh" size={22} />
+          </button>
+        </TabTopBar>
+      </BarWithNotice>
       <PullIndicator {...pull} label="Actualisation de l’addition" />
       {showError ? (
         <NetworkErrorView
@@ -195,9 +203,6 @@ export function PayerScreen() {
         />
       ) : (
         <div className="tab-list payer__list">
-          {session.flash !== null && (
-            <AlertBanner message={session.flash} isError={session.flashIsError} />
-          )}
           {content}
           <VeltaFooter />
         </div>

@@ -1,6 +1,6 @@
 // Rules of the tracking tab that are not layout: the journey's steps and progress, the
 // dish states, the loyalty offer's sentence and the checks of the sign-up form.
-import type { ItemStatus, SuiviSnapshot } from '@velta/core';
+import type { ItemStatus, SuiviSnapshot, TrackingLink } from '@velta/core';
 
 export const DEFAULT_JOURNEY: readonly string[] = [
   'Envoyée au serveur',
@@ -45,6 +45,20 @@ export function journeyView(snap: SuiviSnapshot | null): JourneyView {
     hint: snap.hint,
     updatedAt: snap.updatedAt,
   };
+}
+
+/** "LIVE" only while the server answers; once it stops, the guest is told it reconnects. */
+export function linkBadge(link: TrackingLink, active: boolean): 'live' | 'reconnecting' | null {
+  if (link === 'reconnecting') return 'reconnecting';
+  return link === 'live' && active ? 'live' : null;
+}
+
+/**
+ * With no order in the tracking shown: "none" only when it answered after every order this
+ * device sent; before that it may just predate them.
+ */
+export function emptyTracking(awaitingOrders: boolean): 'checking' | 'none' {
+  return awaitingOrders ? 'checking' : 'none';
 }
 
 export function stepState(active: boolean, step: number, i: number): StepState {

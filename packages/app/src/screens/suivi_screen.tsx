@@ -3,11 +3,12 @@
 // read from the session at each redraw; only the sign-up form keeps texts of its own.
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { Breakpoints, fcfa } from '@velta/core';
+import { Breakpoints, fcfa, trackingBanner } from '@velta/core';
 import type { ClientRegistration, OrderItem } from '@velta/core';
 import { useLocale, useSessionBesideSearch } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AlertBanner } from '../widgets/common';
+import { BarWithNotice } from '../widgets/bar_notice';
 import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -15,8 +16,10 @@ import { TabTopBar } from '../widgets/tab_top_bar';
 import { VeltaFooter } from '../widgets/velta_branding';
 import {
   STATUS_LABELS,
+  emptyTracking,
   inscriptionValues,
   journeyView,
+  linkBadge,
   loyaltyExplanation,
   stepState,
   stepStateText,
@@ -38,7 +41,7 @@ export function SuiviScreen() {
   const toggleSound = () => void session.tracking.setSoundEnabled(!soundOn);
   const toggleVibrate = () => void session.tracking.setVibrateEnabled(!vibrateOn);
   const journey = journeyView(snap);
-  const flash = session.flash;
+  const banner = trackingBanner(session, session.banners);
 
   let body;
   if (session.suiviError !== null && snap === null) {
@@ -55,9 +58,10 @@ export function SuiviScreen() {
         className="tab-list suivi__list"
         style={{ maxWidth: Breakpoints.contentMaxWidth(width) }}
       >
-        {flash !== null && !session.flashIsError && <AlertBanner message={flash} />}
         <JourneyCard
           view={journey}
+          badge={linkBadge(session.tracking.link, journey.active)}
+          reconnecting={locale.t('trackingReconnecting')}
           soundOn={soundOn}
           vibrateOn={vibrateOn}
           onToggleSound={toggleSound}
@@ -89,6 +93,11 @@ export function SuiviScreen() {
               )
             )}
           </section>
+        ) : emptyTracking(session.tracking.awaitingOrders) === 'checking' ? (
+          <div className="empty-state suivi__checking" role="status">
+            <Icon name="inbox" size={48} />
+            <p>{locale.t('trackingChecking')}</p>
+          </div>
         ) : (
           <div className="empty-state">
             <Icon name="inbox" size={48} />
@@ -112,35 +121,37 @@ export function SuiviScreen() {
 
   return (
     <div ref={pageRef} className="page suivi">
-      <TabTopBar session={session} title={locale.t('suiviTitle')}>
-        <button
-          type="button"
-          className={soundOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
-          aria-pressed={soundOn}
-          onClick={toggleSound}
-        >
-          <Icon name={soundOn ? 'volume' : 'volumeOff'} size={20} />
-          {locale.t(soundOn ? 'soundOn' : 'soundOff')}
-        </button>
-        <button
-          type="button"
-          className={vibrateOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
-          aria-pressed={vibrateOn}
-          onClick={toggleVibrate}
-        >
-          <Icon name={vibrateOn ? 'vibration' : 'phone'} size={20} />
-          Vibreur
-        </button>
-        <button
-          type="button"
-          className="icon-btn"
-          title="Actualiser"
-          aria-label="Actualiser"
-          onClick={() => void session.tracking.refresh()}
-        >
-          <Icon name="refresh" size={22} />
-        </button>
-      </TabTopBar>
+      <BarWithNotice notice={banner !== null && <AlertBanner message={banner} />}>
+        <TabTopBar session={session} title={locale.t('suiviTitle')}>
+          <button
+            type="button"
+            className={soundOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
+            aria-pressed={soundOn}
+            onClick={toggleSound}
+          >
+            <Icon name={soundOn ? 'volume' : 'volumeOff'} size={20} />
+            {locale.t(soundOn ? 'soundOn' : 'soundOff')}
+          </button>
+          <button
+            type="button"
+            className={vibrateOn ? 'tab-bar__toggle tab-bar__toggle--on' : 'tab-bar__toggle'}
+            aria-pressed={vibrateOn}
+            onClick={toggleVibrate}
+          >
+            <Icon name={vibrateOn ? 'vibration' : 'phone'} size={20} />
+            Vibreur
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            title="Actualiser"
+            aria-label="Actualiser"
+            onClick={() => void session.tracking.refresh()}
+          >
+            <Icon name="refresh" size={22} />
+          </button>
+        </TabTopBar>
+      </BarWithNotice>
       <PullIndicator {...pull} label="Actualisation du suivi" />
       {body}
     </div>
@@ -172,12 +183,16 @@ function Chip({
 
 function JourneyCard({
   view,
+  badge,
+  reconnecting,
   soundOn,
   vibrateOn,
   onToggleSound,
   onToggleVibrate,
 }: {
   view: JourneyView;
+  badge: 'live' | 'reconnecting' | null;
+  reconnecting: string;
   soundOn: boolean;
   vibrateOn: boolean;
   onToggleSound: () => void;
@@ -204,10 +219,16 @@ function JourneyCard({
             on={vibrateOn}
             onToggle={onToggleVibrate}
           />
-          {active && (
+          {badge === 'live' && (
             <span className="journey__live">
               <span className="journey__live-dot" aria-hidden="true" />
               LIVE
+            </span>
+          )}
+          {badge === 'reconnecting' && (
+            <span className="journey__live journey__live--lost">
+              <span className="journey__live-dot" aria-hidden="true" />
+              {reconnecting}
             </span>
           )}
         </div>
@@ -265,7 +286,7 @@ export function ItemLine({ item }: { item: OrderItem }) {
                   {c.label !== '' ? `${c.label} : ` : ''}
                   {c.name}
                 </span>
-                <span className={`status-pill status-pill--${c.status}`}>
+                <span key={c.status} className={`status-pill status-pill--${c.status}`}>
                   {STATUS_LABELS[c.status]}
                 </span>
               </li>
@@ -275,7 +296,8 @@ export function ItemLine({ item }: { item: OrderItem }) {
           composition !== '' && <span className="muted item-line__composition">{composition}</span>
         )}
       </div>
-      <span className={`status-pill status-pill--${item.status}`}>
+      {/* A new pill per state: one that shrinks in place would be seen to move. */}
+      <span key={item.status} className={`status-pill status-pill--${item.status}`}>
         {STATUS_LABELS[item.status]}
       </span>
     </article>

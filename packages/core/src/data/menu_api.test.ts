@@ -312,6 +312,57 @@ describe('network failures', () => {
   });
 });
 
+describe('an answer cut short', () => {
+  const tracking = JSON.stringify({
+    ok: true,
+    items: Array.from({ length: 120 }, (_, i) => ({ name: `Plat ${i}`, qty: 1 + (i % 3) })),
+  });
+  const gzipped = gzipSync(tracking);
+  const half = new Uint8Array(gzipped.subarray(0, gzipped.length >> 1));
+
+  it.each<[string, TestReply]>([
+    // The inflater hands back what came, without a word about the rest.
+    ['a gzip body ended early as if whole', { headers: [JSON_CT, ['Content-Encoding', 'gzip']], body: half }],
+    [
+      'a gzip body whose connection dies mid-way',
+      {
+        raw: (res) => {
+          res.writeHead(200, [...JSON_CT, 'Content-Encoding', 'gzip', 'Content-Length', String(gzipped.length)]);
+          res.write(half, () => res.destroy());
+        },
+      },
+    ],
+  ])('%s is a lost answer, never the server’s fault', async (_name, reply) => {
+    server.setHandler(() => reply);
+    const e = await failure(new MenuApi('fr').fetchSuivi('t'));
+    expect(e.kind).toBe('network');
+    expect(e.unreachable).toBe(true);
+    expect(e.message).toBe(NETWORK_FAILURE_MESSAGE);
+  });
+
+  it('the same gzip body whole is read', async () => {
+    server.setHandler(() => ({
+      headers: [JSON_CT, ['Content-Encoding', 'gzip']],
+      body: new Uint8Array(gzipped),
+    }));
+    const api = new MenuApi('fr');
+    expect(api._json(await api._get({ action: 'suivi', t: 't' }))['items']).toHaveLength(120);
+  });
+
+  it.each<[string, TestReply]>([
+    ['an uncompressed body ended early', { headers: [JSON_CT], body: tracking.slice(0, 200) }],
+    [
+      'a compressed page that is not JSON',
+      { headers: [HTML_CT, ['Content-Encoding', 'gzip']], body: new Uint8Array(gzipSync('<html>Portail</html>')) },
+    ],
+  ])('%s still reads as an answer that is not the API’s', async (_name, reply) => {
+    server.setHandler(() => reply);
+    const e = await failure(new MenuApi('fr').fetchSuivi('t'));
+    expect(e.kind).toBe('unavailable');
+    expect(e.message).toBe('Réponse API invalide. L’API JSON est-elle déployée ?');
+  });
+});
+
 describe('session', () => {
   it('cookies set by the server come back on the next API request', async () => {
     server.setHandler(() => ({

@@ -15,18 +15,18 @@ import {
   ClientRegistrationResult,
   OrderSubmitResult,
   PayInfo,
-  paymentIdFromJson,
+  paymentAnswerFromJson,
   payMethodWire,
   Product,
   reviewMessageFromJson,
   SuiviSnapshot,
   tablesResultFromJson,
 } from '../models/models';
-import type { PayMethod, TablesResult } from '../models/models';
+import type { PaymentAnswer, PayMethod, TablesResult } from '../models/models';
 import { platform } from '../platform/platform';
 import { HttpBodyTooLargeError, type HttpResponse } from '../platform/ports';
 import type { ApiOrderItem } from './cart_store';
-import { responseText, SessionClient } from './http_client';
+import { headerValue, responseText, SessionClient } from './http_client';
 
 /**
  * What kind of failure a `MenuApiException` reports:
@@ -234,6 +234,9 @@ export class MenuApi {
     try {
       doc = JsonDocument.parse(responseText(response));
     } catch (e) {
+      if (cutShort(response)) {
+        throw new MenuApiException(NETWORK_FAILURE_MESSAGE, { cause: e, kind: 'network' });
+      }
       throw new MenuApiException(NOT_JSON, { cause: e, kind: 'unavailable' });
     }
     return doc.read((decoded) => {
@@ -314,18 +317,18 @@ export class MenuApi {
     return this._read(response, PayInfo.fromJson);
   }
 
-  /** Pays the bill; the result is the payment id ("ok" when the server gives none). */
+  /** Pays the bill; the payment id ("ok" when the server gives none), and whether it was a repeat. */
   async pay(
     tableToken: string,
     method: PayMethod,
     tipPercent: number | null,
     tipAmount: number,
-  ): Promise<string> {
+  ): Promise<PaymentAnswer> {
     const body: Record<string, unknown> = { t: tableToken, methode: payMethodWire[method] };
     if (tipAmount > 0) body['tip_amount'] = new JsonReal(tipAmount);
     if (tipPercent !== null && tipPercent > 0) body['tip_percent'] = new JsonReal(tipPercent);
     const response = await this._post(this._tableQuery('pay', tableToken), body);
-    return this._read(response, (o) => paymentIdFromJson(o));
+    return this._read(response, paymentAnswerFromJson);
   }
 
   async submitReview(
@@ -385,6 +388,21 @@ export class MenuApi {
       platform().log.write(`ad_event: ${String(e)}`);
     }
   }
+}
+
+/**
+ * A compressed body that starts as the API's object yet does not parse was cut on the way: the
+ * inflater hands back what arrived without saying the stream ended early. Not the server's
+ * answer, a lost one (retried as such).
+ */
+function cutShort(response: HttpResponse): boolean {
+  const encoding = headerValue(response, 'content-encoding')?.trim().toLowerCase() ?? '';
+  if (encoding === '' || encoding === 'identity') return false;
+  const body = response.body;
+  let i = 0;
+  // Leading JSON whitespace, then the envelope's opening brace.
+  while (i < body.length && (body[i] === 0x20 || body[i] === 0x0a || body[i] === 0x0d || body[i] === 0x09)) i++;
+  return body[i] === 0x7b;
 }
 
 /** Any failure below the API as the API's exception: a time-out or cut ends as the network one. */

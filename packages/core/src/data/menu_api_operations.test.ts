@@ -221,7 +221,7 @@ describe('results', () => {
     [{ payment_id: { id: 1 } }, ''],
   ])('pay answers %j: %s', async (members, id) => {
     reply(members);
-    expect(await api.pay('tok', PayMethod.carte, null, 0)).toBe(id);
+    expect((await api.pay('tok', PayMethod.carte, null, 0)).paymentId).toBe(id);
   });
 
   it.each<[Record<string, unknown>, string]>([

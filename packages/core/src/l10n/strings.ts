@@ -40,6 +40,10 @@ export const frStrings: Readonly<Record<string, string>> = {
   formuleNoDescription: 'Pas de description supplémentaire pour ce plat.',
   formuleClose: 'Fermer',
   deviceKeepsNoCart: 'Cet appareil ne garde pas le panier : il sera perdu si vous fermez la page.',
+  // Live tracking and payment
+  trackingReconnecting: 'Reconnexion…',
+  trackingChecking: 'Vérification…',
+  alreadyPaid: 'Cette addition a déjà été réglée',
 };
 
 export const enStrings: Readonly<Record<string, string>> = {
@@ -80,6 +84,10 @@ export const enStrings: Readonly<Record<string, string>> = {
   formuleNoDescription: 'No further description for this dish.',
   formuleClose: 'Close',
   deviceKeepsNoCart: 'This device does not keep the cart: it will be lost if you close the page.',
+  // Live tracking and payment
+  trackingReconnecting: 'Reconnecting…',
+  trackingChecking: 'Checking…',
+  alreadyPaid: 'This bill has already been settled',
 };
 
 export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<string, string>>>> = {

@@ -77,6 +77,17 @@ export function paymentIdFromJson(o: JsonObject): string {
   return (r.scalarText(o, 'payment_id') ?? '').trim();
 }
 
+/** What the server answered to a payment: its id, and whether it was one already made. */
+export interface PaymentAnswer {
+  readonly paymentId: string;
+  /** Nothing was recorded for this request: the table was already paid (that payment's id). */
+  readonly alreadyPaid: boolean;
+}
+
+export function paymentAnswerFromJson(o: JsonObject): PaymentAnswer {
+  return { paymentId: paymentIdFromJson(o), alreadyPaid: r.isTrue(o, 'already_paid') };
+}
+
 /** The confirmation of a review: any scalar, else the default thanks. */
 export function reviewMessageFromJson(o: JsonObject): string {
   const m = r.scalarText(o, 'message');

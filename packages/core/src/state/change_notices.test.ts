@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { installPlatform } from '../platform/platform';
 import type { ChangeStream, ChangeStreamHandlers, ChangeStreams } from '../platform/ports';
-import { gate, type FakeReply } from './testing/fake_menu_server';
+import { LIVE_WINDOW_MS } from './suivi';
+import { gate, NetworkCut, type FakeReply } from './testing/fake_menu_server';
 import { TABLE_FREED, TABLET_UNLINKED } from './visits';
 import { LAN, makeRig, seated, suiviJson, type Rig } from './testing/session_rig';
 
@@ -211,5 +212,81 @@ describe('a stream that cannot open or drops', () => {
     streams.opened[0]?.h.onNotice();
     await vi.advanceTimersByTimeAsync(10);
     expect(rig.server.of('suivi')).toEqual([]);
+  });
+});
+
+describe('the tracking’s link', () => {
+  it('is lost at the first poll that gets no answer, and back with the stream at once', async () => {
+    const { rig, streams } = await setUp();
+    let down = false;
+    rig.server.on('suivi', () => {
+      if (down) throw new NetworkCut();
+      return sig('A');
+    });
+    const s = await seated(rig);
+    expect(s.tracking.link).toBe('live');
+    down = true;
+    streams.drop();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.tracking.link).toBe('reconnecting');
+    // The stream's retries grow meanwhile: 1 s, 2 s, 4 s, then one waits 8 s.
+    for (const wait of [1000, 2000, 4000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      streams.drop();
+    }
+    const opened = streams.opened.length;
+    down = false;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.tracking.link).toBe('live');
+    // Reopened as soon as the poll answered, not at the end of its 8 s.
+    expect(streams.opened).toHaveLength(opened + 1);
+    s.dispose();
+  });
+
+  it('a stream back first brings the state missed, without waiting for the poll', async () => {
+    const { rig, streams } = await setUp();
+    rig.server.on('suivi', () => {
+      throw new NetworkCut();
+    });
+    const s = await seated(rig);
+    expect(s.tracking.link).toBe('reconnecting');
+    rig.server.clear();
+    rig.server.ok('suivi', suiviJson('B'));
+    streams.current.h.onOpen();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.server.of('suivi')).toHaveLength(1);
+    expect([s.tracking.link, s.suivi?.signature]).toEqual(['live', 'B']);
+    s.dispose();
+  });
+
+  it('requests that hang lose it once the last answer is older than the window', async () => {
+    const { rig } = await setUp();
+    rig.server.ok('suivi', suiviJson('A'));
+    const s = await seated(rig);
+    const held = gate<FakeReply>();
+    rig.server.on('suivi', () => held.promise);
+    // The tick at 4.5 s is the first past the 4 s window.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.tracking.link).toBe('live');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([LIVE_WINDOW_MS, s.tracking.link]).toEqual([4000, 'reconnecting']);
+    held.open(sig('A'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.tracking.link).toBe('live');
+    s.dispose();
+  });
+
+  it.each<[string, FakeReply]>([
+    ['a refusal of the API', { status: 409, json: { ok: false, error: 'Table fermée.' } }],
+    ['an answer it cannot read', { json: { ok: true, items: 'pas une liste' } }],
+  ])('%s is still an answer: it stays live', async (_name, reply) => {
+    const { rig } = await setUp();
+    rig.server.ok('suivi', suiviJson('A'));
+    const s = await seated(rig);
+    rig.server.on('suivi', () => reply);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(s.suiviError).not.toBeNull();
+    expect(s.tracking.link).toBe('live');
+    s.dispose();
   });
 });

@@ -13,6 +13,8 @@ export const SUIVI_STREAM_ACTION = 'suivi_stream';
 export class SuiviNotices {
   private _stream: ChangeStream | null = null;
   private _url: string | null = null;
+  /** The visit credential the stream at `_url` was opened with. */
+  private _credential: string | null = null;
   private _retry: TimerHandle | null = null;
   private _delay = NOTICE_RETRY_MIN_MS;
   private _openedAt: number | null = null;
@@ -57,14 +59,29 @@ export class SuiviNotices {
     if (url === this._url) return;
     this.close();
     this._url = url;
+    this._credential = credential;
     this._delay = NOTICE_RETRY_MIN_MS;
     this._connect(url, table.qrToken, credential);
+  }
+
+  /** The server is back: a stream waiting for its retry opens now, from the shortest delay. */
+  reconnectNow(): void {
+    const url = this._url;
+    const credential = this._credential;
+    const token = this._s.state.table?.qrToken;
+    this._delay = NOTICE_RETRY_MIN_MS;
+    if (this._retry === null || url === null || credential === null) return;
+    if (token === undefined || this._s.disposed) return;
+    platform().timers.clearTimeout(this._retry);
+    this._retry = null;
+    this._connect(url, token, credential);
   }
 
   close(): void {
     this._stream?.close();
     this._stream = null;
     this._url = null;
+    this._credential = null;
     this._openedAt = null;
     if (this._retry !== null) platform().timers.clearTimeout(this._retry);
     this._retry = null;
@@ -81,10 +98,14 @@ export class SuiviNotices {
     this._stream = stream;
     const handle: ChangeStream | null = platform().changes.open(url, {
       onOpen: () => {
-        if (live) this._openedAt = platform().timers.now();
+        if (!live) return;
+        this._openedAt = platform().timers.now();
+        if (this._s.state.table?.qrToken === token) this._tracking.heard('stream');
       },
       onNotice: () => {
-        if (live) noticeFor(this._s, this._tracking, token);
+        if (!live) return;
+        if (this._s.state.table?.qrToken === token) this._tracking.heard('stream');
+        noticeFor(this._s, this._tracking, token);
       },
       // The visit is over: the table is freed now, as the next poll's refusal would.
       onVisitEnded: (ended) => {

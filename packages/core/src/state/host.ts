@@ -17,6 +17,7 @@ import type {
 import type { NotifyService } from '../services/notify_service';
 import type { AppColors } from '../theme/app_colors';
 import type { CartSlice } from './cart';
+import type { BannerSteps } from './banners';
 import type { PaySlice } from './pay';
 import type { TrackingSlice } from './suivi';
 import type { TablesSlice } from './tables';
@@ -129,6 +130,8 @@ export interface SessionHost {
   /** Grows whenever a catalog answer brings dishes. */
   readonly seenVersion: number;
   readonly cart: CartSlice;
+  /** The steps of the screens when the banner shown now was raised. */
+  readonly banners: BannerSteps;
   readonly tracking: TrackingSlice;
   readonly tables: TablesSlice;
   readonly visits: VisitSlice;

@@ -35,6 +35,7 @@ import type {
   SessionLanDiscovery,
   SessionState,
 } from './host';
+import { BannerSteps } from './banners';
 import { PaySlice } from './pay';
 import { TrackingSlice } from './suivi';
 import { TablesSlice } from './tables';
@@ -137,6 +138,8 @@ export class MenuSession implements SessionHost, SessionState {
   readonly tables: TablesSlice = new TablesSlice(this);
   /** The device's seat in the chosen table's visit. */
   readonly visits: VisitSlice = new VisitSlice(this);
+  /** The steps of the screens when the banner shown now was raised. */
+  readonly banners = new BannerSteps();
   /** Every dish the catalog gave for this table, so a cart line keeps its dish under a filter. */
   private _seenProducts = new Map<string, Product>();
   private _seenProductsToken: string | null = null;
@@ -217,13 +220,15 @@ export class MenuSession implements SessionHost, SessionState {
   /** A step's change: every field at once, then one announcement. */
   update(change: SessionChange): void {
     if (this.disposed) return;
-    Object.assign(this, change);
+    this.stage(change);
     this.announce();
   }
 
   /** A change made now and told with the step's `update` (a send's steps before its end). */
   stage(change: SessionChange): void {
-    if (!this.disposed) Object.assign(this, change);
+    if (this.disposed) return;
+    Object.assign(this, change);
+    if (change.flash !== undefined) this.banners.raised(this, this.tracking.awaitingOrders);
   }
 
   get lifetime(): AbortSignal {

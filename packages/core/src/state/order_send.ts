@@ -264,9 +264,12 @@ function reportAccepted(s: Send, token: string, a: Accepted, complete: boolean):
       : a.sentNew
         ? SENT
         : ALREADY_SENT;
+  const selected = s.h.state.table?.qrToken === token;
+  // Before the notice: it speaks of the tracking's answer to come, not of the one shown.
+  if (selected) s.h.tracking.orderSent();
   s.h.stage({ flash: notice, flashIsError: a.storeFailed });
   // Not waited for: a slow tracking answer must not hold the send.
-  if (s.h.state.table?.qrToken === token) s.h.start(s.h.tracking.refresh());
+  if (selected) s.h.start(s.h.tracking.refresh());
   return { ok: true, notice, isError: a.storeFailed };
 }
 

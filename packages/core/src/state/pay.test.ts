@@ -94,6 +94,30 @@ describe('pay', () => {
     expect(rig.server.requests.at(-1)?.action).toBe('pay_info');
   });
 
+  it.each<[string, string | null, string | null, string | null]>([
+    // Another phone paid first: the server records nothing for this tap.
+    ['another device’s payment', null, 'Cette addition a déjà été réglée', null],
+    [
+      'another device’s payment after an older one of this device',
+      'pay-0',
+      'Cette addition a déjà été réglée',
+      'pay-0',
+    ],
+    // This device's second tap, its first answer already seen.
+    ['this device’s own payment', 'pay-1', null, 'pay-1'],
+  ])('a repeat of %s', async (_, before, result, kept) => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    s.update({ lastPaymentId: before, flash: null });
+    rig.server.ok('pay', { payment_id: 'pay-1', already_paid: true });
+    rig.server.clear();
+    expect(await s.pay.pay(PayMethod.carte, null, 0)).toBe(result);
+    expect(s.lastPaymentId).toBe(kept);
+    expect(s.flash === 'Paiement confirmé').toBe(result === null);
+    // Either way the bill and the tracking are asked again: they show the table paid.
+    expect(rig.server.requests.map((r) => r.action)).toEqual(['pay', 'pay_info', 'suivi']);
+  });
+
   it('without a table returns "Table introuvable"', async () => {
     const rig = await makeRig();
     expect(await rig.session.pay.pay(PayMethod.carte, null, 0)).toBe('Table introuvable');

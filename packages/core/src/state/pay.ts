@@ -1,6 +1,7 @@
 // Session steps behind the payment tab and the loyalty sign-up: bill, payment with tip,
 // review and registration.
-import type { PayMethod } from '../models/models';
+import { enStrings, frStrings } from '../l10n/strings';
+import type { PaymentAnswer, PayMethod } from '../models/models';
 import { errorMessage } from './errors';
 import type { SessionHost } from './host';
 
@@ -14,6 +15,8 @@ export interface ClientRegistration {
 }
 
 const NO_TABLE = 'Table introuvable';
+/** Another device's payment of the same bill came first: nothing was recorded for this one. */
+export const ALREADY_PAID = frStrings['alreadyPaid'] ?? '';
 export const PAYMENT_UNCONFIRMED =
   'Le paiement n’a pas été confirmé par le serveur. Vérifiez l’addition avant de payer à nouveau.';
 
@@ -52,15 +55,23 @@ export class PaySlice {
     const h = this._h;
     const table = h.state.table;
     if (table === null) return NO_TABLE;
-    let paymentId: string;
+    let answer: PaymentAnswer;
     this._paying += 1;
     try {
       const token = table.qrToken;
-      paymentId = await h.visits.call(token, () => h.api.pay(token, method, tipPercent, tipAmount));
+      answer = await h.visits.call(token, () => h.api.pay(token, method, tipPercent, tipAmount));
     } catch (e) {
       return errorMessage(e);
     } finally {
       this._paying -= 1;
+    }
+    const paymentId = answer.paymentId;
+    if (answer.alreadyPaid && paymentId !== h.state.lastPaymentId) {
+      // The server's repeat of a payment this device never saw confirmed: not this guest's
+      // success. The bill and the tracking then show the table paid.
+      await this.refresh();
+      await h.tracking.refresh();
+      return (h.api.languageCode === 'en' ? enStrings : frStrings)['alreadyPaid'] ?? ALREADY_PAID;
     }
     if (paymentId.trim() === '') {
       // Accepted without an identifier: not a payment a review could refer to. The bill says

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gate, type FakeReply } from './testing/fake_menu_server';
+import { gate, NetworkCut, type FakeReply } from './testing/fake_menu_server';
 import { makeRig, seated, suiviJson, type Rig } from './testing/session_rig';
 
 beforeEach(() => {
@@ -335,5 +335,52 @@ describe('tracking against a server of random delays, hangs and failures', () =>
       ),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('orders sent that the tracking has not answered about', () => {
+  it('are awaited until an answer asked after them arrives, whatever it holds', async () => {
+    const rig = await makeRig();
+    rig.server.orderBook();
+    rig.server.ok('suivi', suiviJson(null));
+    const s = await seated(rig);
+    expect(s.tracking.awaitingOrders).toBe(false);
+    const held: ReturnType<typeof gate<FakeReply>>[] = [];
+    rig.server.on('suivi', () => {
+      const g = gate<FakeReply>();
+      held.push(g);
+      return g.promise;
+    });
+    await s.cart.setPseudo('Awa');
+    for (const dish of ['p1', 'p2']) {
+      await s.cart.add(dish);
+      expect(await s.cart.submit()).toBeNull();
+    }
+    await vi.advanceTimersByTimeAsync(6000);
+    // Two orders accepted, every tracking request hanging: still awaited.
+    expect([s.tracking.awaitingOrders, s.suivi?.hasOrder]).toEqual([true, false]);
+    // An answer to a request older than the second order does not end it.
+    held[0]?.open(sig(null));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.tracking.awaitingOrders).toBe(true);
+    for (const g of held) g.open(sig(null));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.tracking.awaitingOrders).toBe(false);
+    s.dispose();
+  });
+
+  it('a send whose outcome is unknown is awaited too', async () => {
+    const rig = await makeRig();
+    rig.server.ok('suivi', suiviJson(null));
+    rig.server.on('order_submit', () => {
+      throw new NetworkCut();
+    });
+    const s = await seated(rig);
+    await s.cart.setPseudo('Awa');
+    await s.cart.add('p1');
+    expect(await s.cart.submit()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect([s.pendingSend !== null, s.tracking.awaitingOrders]).toEqual([true, true]);
+    s.dispose();
   });
 });

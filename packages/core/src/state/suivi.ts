@@ -11,7 +11,15 @@ import { PeriodicTimer } from './periodic_timer';
 
 export const SUIVI_POLL_MS = 1500;
 export const STATUS_TOAST_MS = 3000;
+/**
+ * How long an answer of the poll or the stream keeps the tracking live: two polls missed and a
+ * little more. Past it the guest is told it reconnects instead of seeing a stale "LIVE".
+ */
+export const LIVE_WINDOW_MS = 4000;
 const NO_SIGNATURE = 'none';
+
+/** The tracking's link to the server: none heard yet for this table, live, or lost. */
+export type TrackingLink = 'connecting' | 'live' | 'reconnecting';
 
 /** Two answers that show the same thing: plain data, compared field by field. */
 function sameSnapshot(a: SuiviSnapshot, b: SuiviSnapshot): boolean {
@@ -32,6 +40,12 @@ export class TrackingSlice {
   private _toastSerial = 0;
   /** The selected table's change notices. */
   readonly notices: SuiviNotices;
+  private _link: TrackingLink = 'connecting';
+  /** When the poll or the stream last answered (the timers' clock), null once lost. */
+  private _heardAt: number | null = null;
+  /** Orders sent for this table, and how many of them the tracking shown was asked after. */
+  private _sent = 0;
+  private _sentSeen = 0;
 
   constructor(private readonly _h: SessionHost) {
     this.notices = new SuiviNotices(_h, this);
@@ -41,6 +55,64 @@ export class TrackingSlice {
   restart(): void {
     this.lastSignature = NO_SIGNATURE;
     this.firstSuivi = true;
+    this._link = 'connecting';
+    this._heardAt = null;
+    this._sent = 0;
+    this._sentSeen = 0;
+  }
+
+  /** Live while the poll or the stream answered within `LIVE_WINDOW_MS`. */
+  get link(): TrackingLink {
+    return this._link;
+  }
+
+  /**
+   * The device sent orders (or one whose outcome is unknown) that no tracking answer shown yet
+   * was asked after: an empty tracking may only be one from before them.
+   */
+  get awaitingOrders(): boolean {
+    return this._sent > this._sentSeen || this._h.state.pendingSend !== null;
+  }
+
+  /** An order of the selected table left the device: the tracking shown predates it. */
+  orderSent(): void {
+    this._sent += 1;
+  }
+
+  /** The poll or the stream answered: live again, and if it had been lost, caught up at once. */
+  heard(from: 'poll' | 'stream'): void {
+    const h = this._h;
+    if (h.disposed) return;
+    this._heardAt = platform().timers.now();
+    if (this._link === 'live') return;
+    const wasLost = this._link === 'reconnecting';
+    this._link = 'live';
+    h.update({});
+    if (!wasLost) return;
+    // Back after a loss: the stream comes back now rather than at its next retry, and a stream
+    // back first brings the state missed meanwhile without waiting for the poll.
+    if (from === 'poll') this.notices.reconnectNow();
+    else if (!this.requests.busy) h.start(this.refresh());
+    else this.noticeWaiting = true;
+  }
+
+  /** No answer came (refused connection, cut, time-out, a gateway's page). */
+  private _lost(): void {
+    this._heardAt = null;
+    this._setLost();
+  }
+
+  private _setLost(): void {
+    if (this._link === 'reconnecting' || this._h.disposed) return;
+    this._link = 'reconnecting';
+    this._h.update({});
+  }
+
+  /** At every tick: an answer older than the window (a request that hangs) is a link lost. */
+  private _checkLive(): void {
+    const at = this._heardAt;
+    if (this._link !== 'live' || at === null) return;
+    if (platform().timers.now() - at > LIVE_WINDOW_MS) this._setLost();
   }
 
   startPolling(): void {
@@ -52,6 +124,7 @@ export class TrackingSlice {
       // One tracking request at a time: on a slow server, piled-up polls would take every
       // connection the browser allows per host and hold the order back. A pending one ends
       // at its time-out at the latest.
+      this._checkLive();
       if (h.state.table !== null && !this.requests.busy) h.start(this.refresh());
       this.notices.follow();
     });
@@ -94,6 +167,7 @@ export class TrackingSlice {
     const ticket = this.requests.begin();
     // Asked after any notice received so far: it sees that change.
     this.noticeWaiting = false;
+    const sentBefore = this._sent;
     try {
       const snap = await h.visits.call(token, () =>
         h.api.fetchSuivi(token, { signal: ticket.signal }),
@@ -103,6 +177,9 @@ export class TrackingSlice {
       if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
         return;
       }
+      this.heard('poll');
+      const seenBefore = this._sentSeen;
+      this._sentSeen = Math.max(this._sentSeen, sentBefore);
       const sig = snap.signature;
       if (
         sig !== this.lastSignature &&
@@ -136,15 +213,25 @@ export class TrackingSlice {
         sameSnapshot(st.suivi, snap);
       this.lastSignature = sig;
       this.firstSuivi = false;
-      if (unchanged) return;
+      if (unchanged) {
+        if (!this.awaitingOrders) h.banners.answered(st);
+        // The answer that first covers the orders sent: the screen leaves its "checking".
+        if (seenBefore !== this._sentSeen) h.update({});
+        return;
+      }
       h.update({ suivi: snap, suiviError: null });
+      if (!this.awaitingOrders) h.banners.answered(h.state);
     } catch (e) {
       if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
         return;
       }
+      const unreachable = e instanceof MenuApiException && e.unreachable;
+      // A refusal is still an answer of the server; an abandoned request tells nothing.
+      if (unreachable && !ticket.signal.aborted) this._lost();
+      else if (!unreachable) this.heard('poll');
       h.update({ suiviError: errorMessage(e) });
       // The server of a seated guest went away: look for the restaurant's local one.
-      if (e instanceof MenuApiException && e.unreachable) h.start(h.tables.fallBackWhileSeated());
+      if (unreachable) h.start(h.tables.fallBackWhileSeated());
     } finally {
       this.requests.end(ticket);
       // A notice came while this request was pending: it may have missed that change.

@@ -156,8 +156,14 @@ describe('the core MenuApi against the real server', () => {
     expect(bill.items.map((l) => l.orderedBy)).toEqual(['Awa', 'Awa']);
     expect(bill.remaining).toBe(bill.total);
 
-    const paymentId = await api.pay(token, PayMethod.mobileMoney, 10, Math.round(bill.total * 0.1));
-    expect(paymentId).not.toBe('ok');
+    const tip = Math.round(bill.total * 0.1);
+    const { paymentId, alreadyPaid } = await api.pay(token, PayMethod.mobileMoney, 10, tip);
+    expect([paymentId === 'ok', alreadyPaid]).toEqual([false, false]);
+    // A second tap is the same payment, told as a repeat.
+    expect(await api.pay(token, PayMethod.mobileMoney, 10, tip)).toEqual({
+      paymentId,
+      alreadyPaid: true,
+    });
     expect((await api.fetchPayInfo(token)).hasBill).toBe(false);
 
     expect(await api.submitReview(token, 'Très bon', 5, paymentId)).toBe('Merci pour votre avis !');

@@ -100,5 +100,7 @@ describe('tips', () => {
     const first = await f.post({ action: 'pay', t }, body);
     const again = await f.post({ action: 'pay', t }, body);
     expect(again.body['payment_id']).toBe(first.body['payment_id']);
+    // The repeat records nothing and says so; the payment itself does not.
+    expect([first.body['already_paid'], again.body['already_paid']]).toEqual([undefined, true]);
   });
 });

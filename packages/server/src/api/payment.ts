@@ -92,7 +92,13 @@ export const pay: Action = async (ctx) => {
         last.method === method &&
         sameTip(last, sentTip, percent)
       ) {
-        return { ok: true, payment_id: last.id, message: messages[ctx.lang].paid };
+        // Nothing is recorded for this tap: the device tells its own repeat from another's.
+        return {
+          ok: true,
+          payment_id: last.id,
+          already_paid: true,
+          message: messages[ctx.lang].paid,
+        };
       }
       throw new ApiError(409, 'Aucune addition à régler pour cette table.');
     }
