@@ -105,10 +105,15 @@ describe('a new version of the app', () => {
       await lookForUpdate(page);
       await expect.poll(() => waitingVersion(page), { timeout: 15_000 }).toBe(true);
       expect(await sameRun(page)).toBe(true);
-      await page.reload();
-      await page.locator('.shell').waitFor({ timeout: 15_000 });
-      await expect.poll(() => waitingVersion(page), { timeout: 15_000 }).toBe(false);
-      const kept = await page.evaluate(
+      // The next opening: the tab closed, the app opened again at its address. (Taken over a
+      // reload, Chromium sometimes leaves the waiting version waiting after its skip-waiting.)
+      const address = page.url();
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(address);
+      await next.locator('.shell').waitFor({ timeout: 15_000 });
+      await expect.poll(() => waitingVersion(next), { timeout: 15_000 }).toBe(false);
+      const kept = await next.evaluate(
         (t) => localStorage.getItem(`velta_cart_v1_${t}`) ?? '',
         token,
       );
