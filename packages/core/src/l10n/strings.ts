@@ -40,6 +40,20 @@ export const frStrings: Readonly<Record<string, string>> = {
   formuleNoDescription: 'Pas de description supplémentaire pour ce plat.',
   formuleClose: 'Fermer',
   deviceKeepsNoCart: 'Cet appareil ne garde pas le panier : il sera perdu si vous fermez la page.',
+  // Shared cart of the table
+  cartAddedBy: 'ajouté par {name}',
+  cartMine: 'Vous',
+  cartPending: 'en attente',
+  cartSendAll: 'Envoyer tout',
+  cartSendMine: 'Envoyer mes plats',
+  cartArticleOne: '1 article',
+  cartArticleMany: '{n} articles',
+  cartAnd: 'et',
+  cartSendAllHint: '« Envoyer tout » part avec les {articles} de la table ({names}).',
+  cartSendMineHint: '« Envoyer mes plats » part avec vos {articles} seulement.',
+  cartSignedAs: 'Vos plats sont signés « {name} ».',
+  cartOffline:
+    'Hors ligne — vos plats restent sur cet appareil et rejoindront le panier de la table au retour du réseau.',
 };
 
 export const enStrings: Readonly<Record<string, string>> = {
@@ -80,6 +94,20 @@ export const enStrings: Readonly<Record<string, string>> = {
   formuleNoDescription: 'No further description for this dish.',
   formuleClose: 'Close',
   deviceKeepsNoCart: 'This device does not keep the cart: it will be lost if you close the page.',
+  // Shared cart of the table
+  cartAddedBy: 'added by {name}',
+  cartMine: 'You',
+  cartPending: 'pending',
+  cartSendAll: 'Send everything',
+  cartSendMine: 'Send my dishes',
+  cartArticleOne: '1 item',
+  cartArticleMany: '{n} items',
+  cartAnd: 'and',
+  cartSendAllHint: '“Send everything” sends the table’s {articles} ({names}).',
+  cartSendMineHint: '“Send my dishes” sends only your {articles}.',
+  cartSignedAs: 'Your dishes are signed “{name}”.',
+  cartOffline:
+    'Offline — your dishes stay on this device and join the table’s cart when the network is back.',
 };
 
 export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<string, string>>>> = {
