@@ -28,6 +28,8 @@ export class TrackingSlice {
   readonly requests = new RequestSlot();
   /** A notice came while a refresh was pending. */
   noticeWaiting = false;
+  /** The shared cart's version of the last answer; none before the table's first. */
+  lastCartVersion: number | null = null;
   /** Counts the toasts shown, so that a toast's clearing never removes a newer one. */
   private _toastSerial = 0;
   /** The selected table's change notices. */
@@ -41,6 +43,7 @@ export class TrackingSlice {
   restart(): void {
     this.lastSignature = NO_SIGNATURE;
     this.firstSuivi = true;
+    this.lastCartVersion = null;
   }
 
   startPolling(): void {
@@ -103,6 +106,7 @@ export class TrackingSlice {
       if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
         return;
       }
+      this._followCart(snap.cartVersion);
       const sig = snap.signature;
       if (
         sig !== this.lastSignature &&
@@ -152,6 +156,23 @@ export class TrackingSlice {
         this.noticeWaiting = false;
         h.start(this.refresh());
       }
+    }
+  }
+
+  /**
+   * The poll stands in for a stream that cannot be held: the shared cart is read again when
+   * its version moved, and when the server answers while the cart was out of reach (this
+   * device's changes then merge). The table's first answer only sets the version: the
+   * selection reads the cart itself.
+   */
+  private _followCart(version: number | null): void {
+    const h = this._h;
+    const seen = this.lastCartVersion;
+    if (version !== null) this.lastCartVersion = version;
+    const moved = version !== null && seen !== null && version !== seen;
+    const known = h.state.tableCart?.version ?? null;
+    if ((moved && version !== known) || (seen !== null && h.state.cartShared === 'offline')) {
+      h.start(h.cart.refresh());
     }
   }
 }
