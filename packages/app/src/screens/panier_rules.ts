@@ -329,3 +329,14 @@ export function sendHints(plan: SendPlan, t: Words): { all: string; mine: string
 export function addedByText(line: Pick<SharedLineFacts, 'addedBy'>, t: Words): string {
   return fill(t('cartAddedBy'), { name: line.addedBy });
 }
+
+/**
+ * Whether to tell the guest the table's cart is out of reach: only while this device holds
+ * changes the server has not taken (before the first read, say, there is nothing to tell).
+ */
+export function offlineNotice(
+  shared: 'live' | 'offline',
+  lines: readonly { readonly mine: boolean; readonly pending: boolean }[],
+): boolean {
+  return shared === 'offline' && lines.some((l) => l.mine && l.pending);
+}
