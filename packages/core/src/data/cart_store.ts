@@ -40,6 +40,8 @@ export interface LocalCartItemInit {
   onServer?: boolean;
   /** A quantity or note of this device the server has not accepted yet. */
   dirty?: boolean;
+  /** Its add was sent to the server's cart, answered or not: it may be there. */
+  tried?: boolean;
   /** The line's version on the server, the base of the next edit. */
   version?: number;
 }
@@ -69,6 +71,7 @@ export class LocalCartItem {
   readonly lineId: string;
   readonly onServer: boolean;
   readonly dirty: boolean;
+  readonly tried: boolean;
   readonly version: number;
 
   constructor(init: LocalCartItemInit) {
@@ -86,6 +89,7 @@ export class LocalCartItem {
     this.lineId = init.lineId ?? uuidV4();
     this.onServer = init.onServer ?? false;
     this.dirty = init.dirty ?? false;
+    this.tried = init.tried ?? this.onServer;
     this.version = init.version ?? 0;
     Object.freeze(this);
   }
@@ -96,7 +100,12 @@ export class LocalCartItem {
   }
 
   /** A copy with the server's view of its sync. */
-  synced(changes: { onServer?: boolean; dirty?: boolean; version?: number }): LocalCartItem {
+  synced(changes: {
+    onServer?: boolean;
+    dirty?: boolean;
+    tried?: boolean;
+    version?: number;
+  }): LocalCartItem {
     return new LocalCartItem({ ...this, ...changes });
   }
 
@@ -185,6 +194,7 @@ function lineToJson(l: LocalCartItem): Record<string, unknown> {
   };
   if (l.onServer) o['on_server'] = true;
   if (l.dirty) o['dirty'] = true;
+  if (l.tried && !l.onServer) o['tried'] = true;
   if (l.version > 0) o['version'] = l.version;
   if (l.formuleId !== null) o['formule_id'] = l.formuleId;
   if (l.composition !== null) o['composition'] = l.composition;
@@ -260,6 +270,7 @@ function lineFromJson(v: unknown): LocalCartItem | null {
       lineId: storedId ?? (formuleId !== null && formuleId.trim() !== '' ? productUuid : uuidV4()),
       onServer: v['on_server'] === true,
       dirty: v['dirty'] === true,
+      tried: v['tried'] === true || v['on_server'] === true,
       version: typeof version === 'number' && Number.isSafeInteger(version) ? version : 0,
       nom: lenientText(v, 'nom', ''),
       prixUnitaire: prix,

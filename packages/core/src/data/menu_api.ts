@@ -226,11 +226,13 @@ export class MenuApi {
     if (status === 404) {
       throw new MenuApiException('API indisponible (404). Contactez le support Velta Tech.', {
         kind: 'unavailable',
+        status,
       });
     }
     if (status >= 500)
       throw new MenuApiException(`Erreur serveur (${status}). Réessayez plus tard.`, {
         kind: 'unavailable',
+        status,
       });
     // A redirect still standing was not followed (a POST sent elsewhere as a GET would
     // "succeed" unsent, a portal page is not the API): never an answer of the API.

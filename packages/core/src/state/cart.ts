@@ -48,6 +48,8 @@ export class CartSlice {
   removals: readonly CartRemoval[] = [];
   /** The sync of this device's changes with the table's shared cart. */
   readonly sync: SharedCartSync;
+  /** Every line this tab has held of the table in memory. */
+  private _seen = new Set<string>();
 
   constructor(private readonly _h: SessionHost) {
     this.sync = new SharedCartSync(this, _h);
@@ -360,8 +362,24 @@ export class CartSlice {
     const { cartItems, orderNote, pseudo, pendingSend } = this._h.state;
     const items = [...cartItems];
     const removals = this.removals;
+    const seen = this._seen;
+    for (const l of items) seen.add(l.lineId);
+    const mine = this.token === token;
     return this.queue.run(token, () =>
-      guarded(() => this._h.carts.save(items, orderNote, pseudo, token, pendingSend, removals)),
+      guarded(async () => {
+        // Another tab of this browser at the table writes the same record: the lines it added
+        // that this tab never had stay in it, so both tabs' lines survive a restart.
+        let others: LocalCartItem[] = [];
+        if (mine) {
+          try {
+            others = (await this._h.carts.load(token)).items.filter((l) => !seen.has(l.lineId));
+          } catch (e) {
+            platform().log.write(`[CartStore] ${String(e)}`);
+          }
+        }
+        const all = others.length > 0 ? [...items, ...others] : items;
+        await this._h.carts.save(all, orderNote, pseudo, token, pendingSend, removals);
+      }),
     );
   }
 
@@ -401,6 +419,8 @@ export class CartSlice {
     this._loadSeq += 1;
     const seq = this._loadSeq;
     this.token = null;
+    this.removals = [];
+    this.sync.reset();
     const load = this.queue.run(token, async () => {
       let stored: StoredCart;
       let legacyKey: string | null = null;
@@ -428,6 +448,7 @@ export class CartSlice {
       const idempotencyKey = stored.pending?.key ?? legacyKey;
       this.token = token;
       this.removals = stored.removals ?? [];
+      this._seen = new Set(stored.items.map((l) => l.lineId));
       // Told by the selection's update, once its read is done.
       h.stage({
         cartItems: stored.items,
