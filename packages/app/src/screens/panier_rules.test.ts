@@ -297,11 +297,11 @@ describe('shared cart send', () => {
     const plan = sendPlan([line('a', 'Awa', true), line('k', 'Koffi', false, 2)]);
     expect(sendHints(plan, fr)).toEqual({
       all: '« Envoyer tout » part avec les 3 articles de la table (Awa et Koffi).',
-      mine: '« Envoyer mes plats » part avec vos 1 article seulement.',
+      mine: '« Envoyer mes plats » part avec vos plats seulement : 1 article.',
     });
     expect(sendHints(plan, en)).toEqual({
       all: '“Send everything” sends the table’s 3 items (Awa and Koffi).',
-      mine: '“Send my dishes” sends only your 1 item.',
+      mine: '“Send my dishes” sends only your dishes: 1 item.',
     });
     expect(addedByText({ addedBy: 'Invité 2' }, fr)).toBe('ajouté par Invité 2');
   });

@@ -250,7 +250,7 @@ describe('the table’s shared cart', () => {
       ),
     ).toBeTruthy();
     expect(
-      screen.getByText('« Envoyer mes plats » part avec vos 3 articles seulement.'),
+      screen.getByText('« Envoyer mes plats » part avec vos plats seulement : 3 articles.'),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Envoyer' })).toBeNull();
 

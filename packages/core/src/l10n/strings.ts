@@ -50,7 +50,7 @@ export const frStrings: Readonly<Record<string, string>> = {
   cartArticleMany: '{n} articles',
   cartAnd: 'et',
   cartSendAllHint: '« Envoyer tout » part avec les {articles} de la table ({names}).',
-  cartSendMineHint: '« Envoyer mes plats » part avec vos {articles} seulement.',
+  cartSendMineHint: '« Envoyer mes plats » part avec vos plats seulement : {articles}.',
   cartSignedAs: 'Vos plats sont signés « {name} ».',
   cartOffline:
     'Hors ligne — vos plats restent sur cet appareil et rejoindront le panier de la table au retour du réseau.',
@@ -104,7 +104,7 @@ export const enStrings: Readonly<Record<string, string>> = {
   cartArticleMany: '{n} items',
   cartAnd: 'and',
   cartSendAllHint: '“Send everything” sends the table’s {articles} ({names}).',
-  cartSendMineHint: '“Send my dishes” sends only your {articles}.',
+  cartSendMineHint: '“Send my dishes” sends only your dishes: {articles}.',
   cartSignedAs: 'Your dishes are signed “{name}”.',
   cartOffline:
     'Offline — your dishes stay on this device and join the table’s cart when the network is back.',
