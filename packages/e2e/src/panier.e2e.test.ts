@@ -40,6 +40,9 @@ function storedCart(page: Page, token: string) {
   }, token);
 }
 
+/** The requests that send the cart: the table's shared cart, or the device's own while offline. */
+const SENDS = new Set(['cart_send', 'order_submit']);
+
 describe('cart', () => {
   let h: Harness;
   let dishes: CatalogDish[];
@@ -185,6 +188,7 @@ describe('cart', () => {
     await prompt.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('panier-pseudo');
     expect(sent).not.toContain('order_submit');
+    expect(sent).not.toContain('cart_send');
     expect((await serverRecords(h, 'Table 2')).counts.orders).toBe(0);
     await context.close();
   });
@@ -233,7 +237,7 @@ describe('cart', () => {
     const tab = currentTab(page);
     let reached = 0;
     await page.route(
-      (u) => u.searchParams.get('action') === 'order_submit',
+      (u) => SENDS.has(u.searchParams.get('action') ?? ''),
       async (route) => {
         // The server gets the order and answers; the answer never reaches the page.
         await route.fetch();
@@ -272,7 +276,7 @@ describe('cart', () => {
     await note.blur();
     let stored = false;
     await page.route(
-      (u) => u.searchParams.get('action') === 'order_submit',
+      (u) => SENDS.has(u.searchParams.get('action') ?? ''),
       async (route) => {
         // The server stores the order; its answer is held until the page goes.
         await route.fetch();

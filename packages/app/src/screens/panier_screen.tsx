@@ -30,6 +30,7 @@ import {
   addedByText,
   alignedScrollTop,
   articleCount,
+  clearOwnLines,
   fill,
   offlineNotice,
   sendHints,
@@ -494,7 +495,7 @@ export function PanierScreen() {
               className="btn btn-text panier__clear"
               onClick={() => {
                 closeDialog();
-                void session.cart.clear();
+                void clearOwnLines(session.cart);
               }}
             >
               Vider
