@@ -166,6 +166,8 @@ export class SharedCartSync {
     }
     const token = this._h.state.table?.qrToken;
     if (token === undefined) return Promise.resolve();
+    // Offline: each change tries the server's cart again (its read sends the changes).
+    if (this._h.state.cartShared !== 'live') return this.refresh();
     const run = (async () => {
       do {
         this._again = false;
@@ -243,12 +245,7 @@ export class SharedCartSync {
     if (lineGone(e) || add) {
       // Removed or sent by another device, or an add the server will never take (a dish off
       // the menu, a full cart): the change goes, the line with it, and the guest is told.
-      await this._change(
-        token,
-        lineId,
-        () => null,
-        add ? { flash: e.message, flashIsError: true } : {},
-      );
+      await this._change(token, lineId, () => null, { flash: e.message, flashIsError: true });
       return true;
     }
     // An edit the server will never take: the server's line stands.
