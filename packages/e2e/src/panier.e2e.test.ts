@@ -173,7 +173,11 @@ describe('cart', () => {
     const token = await tableToken(h, 'Table 2');
     const { page, context } = await h.newPage(viewports.tablet);
     await bannerAnswered(page);
-    await seedStoredCart(page, token, lines, 'y'.repeat(41));
+    // A set-menu line's id is its own: this table's is not the one another table's cart took.
+    const own = lines.map((l) =>
+      l.formule_id === undefined ? l : { ...l, product_uuid: crypto.randomUUID() },
+    );
+    await seedStoredCart(page, token, own, 'y'.repeat(41));
     const sent = recordApiActions(page);
     await openAtTable(page, h, 'Table 2 · 4 places');
     await goToTab(page, 'Panier (5)');
