@@ -19,6 +19,8 @@ import {
 const KITCHEN_PASSWORD = 'panier-partage-e2e';
 /** How soon another phone must show a change, once the server has taken it. */
 const LIVE_MS = 1000;
+/** Without its stream, a phone hears of a change at its next tracking poll (every 1.5 s). */
+const POLLED_MS = 1500 + LIVE_MS;
 
 let h: Harness;
 const contexts: BrowserContext[] = [];
@@ -37,10 +39,23 @@ interface Guest {
 }
 
 /** A phone at the table whose first name is already kept (a guest who gave it before). */
-async function guestAt(table: string, name: string, tableLabel: string): Promise<Guest> {
+async function guestAt(
+  table: string,
+  name: string,
+  tableLabel: string,
+  { withoutStream = false } = {},
+): Promise<Guest> {
   const token = await tableToken(h, tableLabel);
   const { context, page } = await h.seatedGuest(viewports.phone, table, {
-    prepare: (p) => seedStoredCart(p, token, [], name),
+    prepare: async (p) => {
+      await seedStoredCart(p, token, [], name);
+      // A browser without EventSource (an old WebView): the app cannot hold the stream.
+      if (withoutStream) {
+        await p.addInitScript(() => {
+          Reflect.deleteProperty(globalThis, 'EventSource');
+        });
+      }
+    },
   });
   contexts.push(context);
   return { name, context, page };
@@ -75,6 +90,21 @@ async function seesLine(page: Page, dish: string, name: string, timeout = LIVE_M
     .filter({ hasText: `ajouté par ${name}` })
     .filter({ hasNotText: 'en attente' })
     .waitFor({ timeout });
+}
+
+/** The phone's quantity of a dish's line, once it shows `qty`. */
+async function seesQty(page: Page, dish: string, qty: number, timeout = LIVE_MS) {
+  await cartLine(page, dish)
+    .getByRole('group', { name: `Quantité ${dish}` })
+    .locator('.qty-stepper__value', { hasText: new RegExp(`^${qty}$`) })
+    .waitFor({ timeout });
+}
+
+/** Waits for the server to take one change of the cart (an edit or a removal). */
+function changeTaken(page: Page, action: 'cart_edit' | 'cart_remove') {
+  return page.waitForResponse(
+    (r) => new URL(r.url()).searchParams.get('action') === action && r.ok(),
+  );
 }
 
 /** The table visit's live cart lines as the server holds them (asked by a device of the test). */
@@ -164,6 +194,41 @@ describe('shared cart', () => {
         .waitFor({ timeout: 5000 });
     }
     expect(await serverCart('Table 3')).toEqual([]);
+  });
+
+  it('a change and a removal reach the other phone within a second; a phone without its stream follows through the poll', async () => {
+    const table = 'Table 1 · 2 places';
+    const awa = await guestAt(table, 'Awa', 'Table 1');
+    // Koffi's phone cannot hold the table's stream: the poll's cart version stands in.
+    const koffi = await guestAt(table, 'Koffi', 'Table 1', { withoutStream: true });
+    await goToTab(koffi.page, /^Panier/);
+    await addDish(awa.page, 'Poulet braisé');
+
+    await seesLine(koffi.page, 'Poulet braisé', 'Awa', POLLED_MS);
+
+    await addDish(koffi.page, 'Bissap');
+    await seesLine(awa.page, 'Bissap', 'Koffi');
+    // Awa raises Koffi's dish: his phone follows at its poll.
+    let taken = changeTaken(awa.page, 'cart_edit');
+    await cartLine(awa.page, 'Bissap').getByRole('button', { name: 'Ajouter un' }).click();
+    await taken;
+    await seesQty(koffi.page, 'Bissap', 2, POLLED_MS);
+    // Koffi raises Awa's: hers shows it within a second (her stream).
+    taken = changeTaken(koffi.page, 'cart_edit');
+    await cartLine(koffi.page, 'Poulet braisé').getByRole('button', { name: 'Ajouter un' }).click();
+    await taken;
+    await seesQty(awa.page, 'Poulet braisé', 2);
+    // A removal leaves every phone.
+    taken = changeTaken(awa.page, 'cart_remove');
+    await cartLine(awa.page, 'Poulet braisé')
+      .getByRole('button', { name: 'Retirer Poulet braisé' })
+      .click();
+    await taken;
+    await cartLine(koffi.page, 'Poulet braisé').waitFor({ state: 'detached', timeout: POLLED_MS });
+    taken = changeTaken(koffi.page, 'cart_remove');
+    await cartLine(koffi.page, 'Bissap').getByRole('button', { name: 'Retirer Bissap' }).click();
+    await taken;
+    await cartLine(awa.page, 'Bissap').waitFor({ state: 'detached', timeout: LIVE_MS });
   });
 
   it('a phone offline keeps its line and brings it once on return', async () => {
