@@ -42,6 +42,8 @@ export interface LocalCartItemInit {
   dirty?: boolean;
   /** Its add was sent to the server's cart, answered or not: it may be there. */
   tried?: boolean;
+  /** The quantity the server last said the line has (0 before). */
+  serverQty?: number;
   /** The line's version on the server, the base of the next edit. */
   version?: number;
 }
@@ -72,6 +74,7 @@ export class LocalCartItem {
   readonly onServer: boolean;
   readonly dirty: boolean;
   readonly tried: boolean;
+  readonly serverQty: number;
   readonly version: number;
 
   constructor(init: LocalCartItemInit) {
@@ -90,6 +93,7 @@ export class LocalCartItem {
     this.onServer = init.onServer ?? false;
     this.dirty = init.dirty ?? false;
     this.tried = init.tried ?? this.onServer;
+    this.serverQty = init.serverQty ?? 0;
     this.version = init.version ?? 0;
     Object.freeze(this);
   }
@@ -105,6 +109,7 @@ export class LocalCartItem {
     dirty?: boolean;
     tried?: boolean;
     version?: number;
+    serverQty?: number;
   }): LocalCartItem {
     return new LocalCartItem({ ...this, ...changes });
   }
@@ -196,6 +201,7 @@ function lineToJson(l: LocalCartItem): Record<string, unknown> {
   if (l.dirty) o['dirty'] = true;
   if (l.tried && !l.onServer) o['tried'] = true;
   if (l.version > 0) o['version'] = l.version;
+  if (l.serverQty > 0) o['server_qty'] = l.serverQty;
   if (l.formuleId !== null) o['formule_id'] = l.formuleId;
   if (l.composition !== null) o['composition'] = l.composition;
   if (l.selections !== null) {
@@ -272,6 +278,7 @@ function lineFromJson(v: unknown): LocalCartItem | null {
       dirty: v['dirty'] === true,
       tried: v['tried'] === true || v['on_server'] === true,
       version: typeof version === 'number' && Number.isSafeInteger(version) ? version : 0,
+      serverQty: typeof v['server_qty'] === 'number' ? Math.trunc(v['server_qty']) : 0,
       nom: lenientText(v, 'nom', ''),
       prixUnitaire: prix,
       quantite,

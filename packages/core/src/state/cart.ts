@@ -521,6 +521,7 @@ export function remoteItem(
     lineId: l.id,
     onServer: true,
     version: l.version,
+    serverQty: l.qty,
   });
 }
 

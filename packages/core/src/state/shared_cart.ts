@@ -127,8 +127,10 @@ export class SharedCartSync {
       if (!item.onServer) next.push(item);
       else if (r === undefined) {
         // Taken after this read began: the read cannot know it yet.
-        if ((this._addedAt.get(item.lineId) ?? 0) > mark || held.has(item.lineId)) next.push(item);
-        else {
+        // A change not taken yet learns what became of the line from the server's answer to it.
+        if ((this._addedAt.get(item.lineId) ?? 0) > mark || held.has(item.lineId) || item.dirty) {
+          next.push(item);
+        } else {
           this.forgotten.add(item.lineId);
           changed = true;
         }
@@ -139,6 +141,7 @@ export class SharedCartSync {
             quantite: r.qty,
             note: r.note,
             version: r.version,
+            serverQty: r.qty,
           }),
         );
         changed = true;
@@ -285,6 +288,7 @@ export class SharedCartSync {
       l.synced({
         onServer: true,
         version: line.version,
+        serverQty: line.qty,
         dirty: l.quantite !== line.qty || l.note.trim() !== sent.note,
       }),
     );
@@ -306,6 +310,7 @@ export class SharedCartSync {
     await this._change(token, item.lineId, (l) =>
       l.synced({
         version: line.version,
+        serverQty: line.qty,
         dirty: l.quantite !== sent.qty || l.note.trim() !== sent.note,
       }),
     );
@@ -573,20 +578,24 @@ export function afterSend(
   return items.flatMap((l) => {
     if (!gone.has(l.lineId)) return [l];
     const at = p.lineIds.indexOf(l.lineId);
-    const sentQty = p.items[at]?.quantite ?? l.quantite;
-    if (l.quantite <= sentQty) return [];
-    const id = uuidV4();
-    return [
-      new LocalCartItem({
-        ...l,
-        productUuid: l.isFormule ? id : l.productUuid,
-        lineId: id,
-        quantite: l.quantite - sentQty,
-        onServer: false,
-        dirty: false,
-        tried: false,
-        version: 0,
-      }),
-    ];
+    const extra = extraOf(l, l.quantite - (p.items[at]?.quantite ?? l.quantite));
+    return extra === null ? [] : [extra];
+  });
+}
+
+/** What the guest added to a line that left meanwhile, as a new line of its own; none if nothing. */
+function extraOf(l: LocalCartItem, qty: number): LocalCartItem | null {
+  if (qty <= 0) return null;
+  const id = uuidV4();
+  return new LocalCartItem({
+    ...l,
+    productUuid: l.isFormule ? id : l.productUuid,
+    lineId: id,
+    quantite: qty,
+    onServer: false,
+    dirty: false,
+    tried: false,
+    version: 0,
+    serverQty: 0,
   });
 }

@@ -69,7 +69,7 @@ export interface OrderSoakReport {
 }
 
 /** The core's own transport with its time-outs capped (a request without one keeps none). */
-class CappedTimeouts implements HttpTransport {
+export class CappedTimeouts implements HttpTransport {
   readonly manualRedirects: boolean;
   constructor(
     private readonly inner: HttpTransport,
