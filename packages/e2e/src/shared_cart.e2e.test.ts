@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
+import { axeSerious } from './axe';
 import { openMenu } from './menu_flows';
 import {
   currentTab,
@@ -159,6 +160,7 @@ describe('shared cart', () => {
     }
     const awa = guests[0]?.page as Page;
     await h.screenshot(awa, 'shared-cart-390x844');
+    expect(await axeSerious(awa)).toEqual([]);
     await awa.setViewportSize(viewports.tablet);
     await cartLine(awa, 'Bissap').waitFor();
     await h.screenshot(awa, 'shared-cart-1024x768');
