@@ -304,6 +304,15 @@ export class CartSlice {
   async clear(): Promise<void> {
     const h = this._h;
     if (!(await this.ready())) return;
+    // This device's lines the table's cart may hold leave it too.
+    const gone = h.state.cartItems.filter(
+      (l) => l.tried && !this.removals.some((r) => r.lineId === l.lineId),
+    );
+    this.removals = [
+      ...this.removals,
+      ...gone.map((l) => ({ lineId: l.lineId, version: l.version })),
+    ];
+    const removals = this.removals;
     h.update({
       cartItems: [],
       orderNote: '',
@@ -320,10 +329,11 @@ export class CartSlice {
         await this._h.carts.clearCart(token);
         await this._h.carts.clearIdempotencyKey(token);
         // The pseudo survives a cleared cart.
-        await this._h.carts.save([], '', pseudo, token);
+        await this._h.carts.save([], '', pseudo, token, null, removals);
       }),
     );
     if (!ok) this.reportStoreFailure();
+    await this.sync.push();
   }
 
   /**
@@ -558,7 +568,9 @@ export function sharedLines(
     shown.add(l.id);
   }
   for (const item of mine) {
-    if (!shown.has(item.lineId)) out.push(lineOf(item, { addedBy: myLabel, mine: true }));
+    if (!shown.has(item.lineId) && !removed.has(item.lineId)) {
+      out.push(lineOf(item, { addedBy: myLabel, mine: true }));
+    }
   }
   return out;
 }

@@ -445,6 +445,18 @@ describe('guests sharing their table’s cart', () => {
     expect([a.session.cart.lines, b.session.cart.lines]).toEqual([[], []]);
   }, 60_000);
 
+  it('emptying the cart takes this device’s lines out of the table’s cart, not the others’', async () => {
+    const { token, ds } = await atTable('A', 'B');
+    const [a, b] = ds as [TableDevice, TableDevice];
+    const [d1, d2] = a.session.products;
+    if (!d1 || !d2) throw new Error('dishes');
+    await a.run(() => a.session.cart.add(d1.id));
+    await b.run(() => b.session.cart.add(d2.id));
+    await a.run(() => a.session.cart.clear());
+    expect([a.session.cartItems, a.session.cart.removals]).toEqual([[], []]);
+    expect((await liveLines(token)).map((l) => l.id)).toEqual([b.session.cartItems[0]?.lineId]);
+  });
+
   it('two tabs of one browser keep each other’s unsent lines through a restart', async () => {
     const { token, ds } = await atTable('A');
     const [tab1] = ds as [TableDevice];
