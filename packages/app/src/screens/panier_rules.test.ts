@@ -3,7 +3,6 @@ import { enStrings, frStrings } from '@velta/core';
 import {
   NoteForwarder,
   addedByText,
-  clearOwnLines,
   fill,
   joinNames,
   sendHints,
@@ -310,21 +309,5 @@ describe('shared cart send', () => {
   it('fills only the holes it is given, a name with braces left as typed', () => {
     expect(fill('{a} {b} {a}', { a: '{b}' })).toBe('{b} {b} {b}');
     expect(fill('{constructor}', {})).toBe('{constructor}');
-  });
-});
-
-describe('« Vider » on a shared cart', () => {
-  it('removes only this device’s lines, in order, then clears the device’s cart', async () => {
-    const calls: string[] = [];
-    await clearOwnLines({
-      lines: [
-        { lineId: 'k1', mine: false },
-        { lineId: 'a1', mine: true },
-        { lineId: 'a2', mine: true },
-      ],
-      remove: (id) => (calls.push(`remove ${id}`), Promise.resolve()),
-      clear: () => (calls.push('clear'), Promise.resolve()),
-    });
-    expect(calls).toEqual(['remove a1', 'remove a2', 'clear']);
   });
 });

@@ -340,20 +340,3 @@ export function offlineNotice(
 ): boolean {
   return shared === 'offline' && lines.some((l) => l.mine && l.pending);
 }
-
-/** What « Vider » needs of the cart. */
-export interface ClearableCart {
-  readonly lines: readonly { readonly lineId: string; readonly mine: boolean }[];
-  remove(lineId: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
-/**
- * « Vider » empties this device's part of the table's cart: its own lines are removed from
- * the shared cart one by one (the other guests' dishes stay), then the device's cart, its
- * note and any send in doubt are cleared.
- */
-export async function clearOwnLines(cart: ClearableCart): Promise<void> {
-  for (const id of cart.lines.filter((l) => l.mine).map((l) => l.lineId)) await cart.remove(id);
-  await cart.clear();
-}

@@ -30,7 +30,6 @@ import {
   addedByText,
   alignedScrollTop,
   articleCount,
-  clearOwnLines,
   fill,
   offlineNotice,
   sendHints,
@@ -495,7 +494,7 @@ export function PanierScreen() {
               className="btn btn-text panier__clear"
               onClick={() => {
                 closeDialog();
-                void clearOwnLines(session.cart);
+                void session.cart.clear();
               }}
             >
               Vider

@@ -380,16 +380,20 @@ describe('the shared cart follows the poll', () => {
     expect(reads.count).toBe(1);
   });
 
-  it('while the cart is out of reach, every answered poll tries it again, until it answers', async () => {
+  it('when the server answers again after failing, a cart out of reach is read again', async () => {
     const rig = await makeRig();
-    snapshots(rig, [sig('A', { cart_version: 3 })]);
+    const ok = sig('A', { cart_version: 3 });
+    // Answered, cut twice (the phone lost its network), then answered again.
+    snapshots(rig, [ok, { status: 503 }, { status: 503 }, ok, ok]);
     let reachable = false;
     const reads = cartReads(rig, () => reachable);
-    await poll(rig, 3);
-    expect(reads.count).toBe(4);
+    await poll(rig, 2);
+    // The selection's read only: the poll failing says nothing new of the cart.
+    expect(reads.count).toBe(1);
+    expect(rig.session.suiviError).not.toBeNull();
     reachable = true;
-    await vi.advanceTimersByTimeAsync(1500 * 3);
-    expect(reads.count).toBe(5);
+    await vi.advanceTimersByTimeAsync(1500 * 2);
+    expect(reads.count).toBe(2);
     expect(rig.session.cartShared).toBe('live');
   });
 });

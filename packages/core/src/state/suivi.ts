@@ -106,7 +106,7 @@ export class TrackingSlice {
       if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
         return;
       }
-      this._followCart(snap.cartVersion);
+      this._followCart(snap.cartVersion, h.state.suiviError !== null);
       const sig = snap.signature;
       if (
         sig !== this.lastSignature &&
@@ -161,17 +161,17 @@ export class TrackingSlice {
 
   /**
    * The poll stands in for a stream that cannot be held: the shared cart is read again when
-   * its version moved, and when the server answers while the cart was out of reach (this
-   * device's changes then merge). The table's first answer only sets the version: the
-   * selection reads the cart itself.
+   * its version moved past the one it shows, and when the server answers again after failing
+   * while the cart was out of reach (the network is back: this device's changes then merge).
+   * The table's first answer only sets the version: the selection reads the cart itself.
    */
-  private _followCart(version: number | null): void {
+  private _followCart(version: number | null, recovered: boolean): void {
     const h = this._h;
     const seen = this.lastCartVersion;
     if (version !== null) this.lastCartVersion = version;
     const moved = version !== null && seen !== null && version !== seen;
     const known = h.state.tableCart?.version ?? null;
-    if ((moved && version !== known) || (seen !== null && h.state.cartShared === 'offline')) {
+    if ((moved && version !== known) || (recovered && h.state.cartShared === 'offline')) {
       h.start(h.cart.refresh());
     }
   }
