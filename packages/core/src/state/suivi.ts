@@ -30,6 +30,8 @@ export class TrackingSlice {
   noticeWaiting = false;
   /** The shared cart's version of the last answer; none before the table's first. */
   lastCartVersion: number | null = null;
+  /** The last tracking request failed: the next answer says the server is reachable again. */
+  private _failed = false;
   /** Counts the toasts shown, so that a toast's clearing never removes a newer one. */
   private _toastSerial = 0;
   /** The selected table's change notices. */
@@ -44,6 +46,7 @@ export class TrackingSlice {
     this.lastSignature = NO_SIGNATURE;
     this.firstSuivi = true;
     this.lastCartVersion = null;
+    this._failed = false;
   }
 
   startPolling(): void {
@@ -106,7 +109,8 @@ export class TrackingSlice {
       if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
         return;
       }
-      this._followCart(snap.cartVersion, h.state.suiviError !== null);
+      this._followCart(snap.cartVersion, this._failed);
+      this._failed = false;
       const sig = snap.signature;
       if (
         sig !== this.lastSignature &&
@@ -146,6 +150,7 @@ export class TrackingSlice {
       if (!this.requests.isCurrent(ticket) || h.state.table?.qrToken !== token || h.disposed) {
         return;
       }
+      this._failed = true;
       h.update({ suiviError: errorMessage(e) });
       // The server of a seated guest went away: look for the restaurant's local one.
       if (e instanceof MenuApiException && e.unreachable) h.start(h.tables.fallBackWhileSeated());
