@@ -319,9 +319,14 @@ export class SharedCartSync {
 
   private async _remove(token: string, lineId: string, version: number): Promise<boolean> {
     const h = this._h;
+    let told: SessionChange = {};
     try {
       await h.visits.call(token, () => h.api.cartRemove(token, lineId, version));
     } catch (e) {
+      // Sent before the removal arrived: the guest learns it is in the kitchen.
+      if (e instanceof MenuApiException && e.lineState === 'sent') {
+        told = { flash: e.message, flashIsError: true };
+      }
       if (!lineGone(e)) {
         if (unreachable(e) && this._current(token)) this._offline();
         if (!(e instanceof MenuApiException) || e.kind !== 'refused' || e.visit !== null) {
@@ -333,7 +338,7 @@ export class SharedCartSync {
     this._accepted += 1;
     this.forgotten.add(lineId);
     this._c.removals = this._c.removals.filter((r) => r.lineId !== lineId);
-    this._h.update({});
+    this._h.update(told);
     await this._c.persist();
     return true;
   }
