@@ -181,19 +181,31 @@ describe('guests sharing their table’s cart', () => {
     expect((await liveLines(token)).map((l) => l.id)).toEqual([b.session.cartItems[0]?.lineId]);
   });
 
-  it.each<[string, (b: TableDevice, lineId: string) => Promise<unknown>, number]>([
-    // Another guest took the dish out: the late edit is dropped, the line stays gone.
-    ['removed', (b, id) => b.run(() => b.session.cart.remove(id)), 0],
-    // Another guest sent it: the late edit is dropped, the dish is in the kitchen once.
+  const removedBy = (b: TableDevice, id: string) => b.run(() => b.session.cart.remove(id));
+  const sentBy = async (b: TableDevice) => {
+    await b.run(() => b.session.cart.setPseudo('Bintou'));
+    return b.run(() => b.session.cart.send('all'));
+  };
+  const edited = async (a: TableDevice, id: string) => {
+    await a.run(() => a.session.cart.setQty(id, 4));
+    await a.run(() => a.session.cart.setLineNote(id, 'bien cuit'));
+  };
+  const removed = (a: TableDevice, id: string) => a.run(() => a.session.cart.remove(id));
+  it.each<
     [
-      'sent',
-      async (b) => {
-        await b.run(() => b.session.cart.setPseudo('Bintou'));
-        return b.run(() => b.session.cart.send('all'));
-      },
-      1,
-    ],
-  ])('an edit of a line another device %s is dropped, never a new line', async (_, other, sent) => {
+      string,
+      (b: TableDevice, id: string) => Promise<unknown>,
+      (a: TableDevice, id: string) => Promise<unknown>,
+      number,
+      boolean,
+    ]
+  >([
+    // The late change is dropped, the line stays gone; the guest is told when it was sent.
+    ['an edit of a line another device removed', removedBy, edited, 0, true],
+    ['an edit of a line another device sent', sentBy, edited, 1, true],
+    ['a removal of a line another device sent', sentBy, removed, 1, true],
+    ['a removal of a line another device removed', removedBy, removed, 0, false],
+  ])('%s is dropped, never a new line', async (_, other, late, sent, told) => {
     const { token, ds } = await atTable('A', 'B');
     const [a, b] = ds as [TableDevice, TableDevice];
     const dish = a.session.products[0];
@@ -202,11 +214,10 @@ describe('guests sharing their table’s cart', () => {
     const id = a.session.cartItems[0]?.lineId ?? '';
     await b.run(() => b.session.cart.refresh());
     await other(b, id);
-    // A has not read the cart since: it edits its line as it last saw it.
-    await a.run(() => a.session.cart.setQty(id, 4));
-    await a.run(() => a.session.cart.setLineNote(id, 'bien cuit'));
-    expect(a.session.cartItems).toEqual([]);
-    expect(a.session.flashIsError).toBe(true);
+    // A has not read the cart since: it changes its line as it last saw it.
+    await late(a, id);
+    expect([a.session.cartItems, a.session.cart.removals]).toEqual([[], []]);
+    expect(a.session.flashIsError).toBe(told);
     await a.run(() => a.session.cart.refresh());
     expect(a.session.cart.lines).toEqual([]);
     expect(await liveLines(token)).toEqual([]);

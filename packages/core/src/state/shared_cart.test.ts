@@ -1,10 +1,12 @@
 // The shared cart's pure rules: what a send leaves of this device's lines, and the table's lines
 // as shown (the server's order, this device's own as it holds them, its additions after).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalCartItem, type PendingSend } from '../data/cart_store';
 import { Product, type RemoteCartLine, type TableCart } from '../models/models';
 import { sharedLines } from './cart';
 import { afterSend } from './shared_cart';
+import { gate } from './testing/fake_menu_server';
+import { makeRig, seated } from './testing/session_rig';
 
 const line = (id: string, qty: number, extra: Partial<LocalCartItem> = {}): LocalCartItem =>
   new LocalCartItem({
@@ -85,5 +87,24 @@ describe('sharedLines', () => {
     ]);
     // Another guest's line is priced from the catalog this device has.
     expect([shown[0]?.item.nom, shown[0]?.lineTotal]).toEqual(['plat dish-x', 3000]);
+  });
+});
+
+describe('refresh', () => {
+  it('reads the table’s cart once at a time: a burst of notices costs one more read, not one each', async () => {
+    const rig = await makeRig();
+    const s = await seated(rig);
+    const held = gate();
+    let reads = 0;
+    rig.server.on('cart', async () => {
+      reads += 1;
+      if (reads === 1) await held.promise;
+      return { status: 200, json: { ok: true, version: reads, max_lines: 200, lines: [] } };
+    });
+    const burst = Array.from({ length: 6 }, () => s.cart.refresh());
+    await vi.waitFor(() => expect(reads).toBe(1));
+    held.open();
+    await Promise.all(burst);
+    expect([reads, s.cart.shared, s.tableCart?.version]).toEqual([2, 'live', 2]);
   });
 });

@@ -83,10 +83,33 @@ export class SharedCartSync {
   }
 
   /** Reloads the table's cart from the server, then sends this device's pending changes. */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    const token = this._h.state.table?.qrToken;
+    if (token === undefined) return Promise.resolve();
+    // One read at a time: asked again meanwhile (a burst of change notices), one more after it.
+    const reading = this._reading;
+    if (reading !== null && reading.token === token) {
+      this._readAgain = true;
+      return reading.run;
+    }
+    const run = (async () => {
+      do {
+        this._readAgain = false;
+        await this._read(token);
+      } while (this._readAgain && this._current(token));
+    })().finally(() => {
+      if (this._reading?.run === run) this._reading = null;
+    });
+    this._reading = { token, run };
+    return run;
+  }
+
+  private _reading: { token: string; run: Promise<void> } | null = null;
+  private _readAgain = false;
+
+  private async _read(token: string): Promise<void> {
     const h = this._h;
-    const token = h.state.table?.qrToken;
-    if (token === undefined || !(await this._c.ready())) return;
+    if (!(await this._c.ready()) || h.state.table?.qrToken !== token) return;
     this._refreshSeq += 1;
     const seq = this._refreshSeq;
     const mark = this._accepted;
@@ -319,9 +342,14 @@ export class SharedCartSync {
 
   private async _remove(token: string, lineId: string, version: number): Promise<boolean> {
     const h = this._h;
+    let told: SessionChange = {};
     try {
       await h.visits.call(token, () => h.api.cartRemove(token, lineId, version));
     } catch (e) {
+      // Sent before the removal arrived: the guest learns it is in the kitchen.
+      if (e instanceof MenuApiException && e.lineState === 'sent') {
+        told = { flash: e.message, flashIsError: true };
+      }
       if (!lineGone(e)) {
         if (unreachable(e) && this._current(token)) this._offline();
         if (!(e instanceof MenuApiException) || e.kind !== 'refused' || e.visit !== null) {
@@ -333,7 +361,7 @@ export class SharedCartSync {
     this._accepted += 1;
     this.forgotten.add(lineId);
     this._c.removals = this._c.removals.filter((r) => r.lineId !== lineId);
-    this._h.update({});
+    this._h.update(told);
     await this._c.persist();
     return true;
   }
