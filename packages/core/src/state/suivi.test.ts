@@ -380,6 +380,19 @@ describe('the shared cart follows the poll', () => {
     expect(reads.count).toBe(1);
   });
 
+  it('while the cart is out of reach, every answered poll tries it again, until it answers', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [sig('A', { cart_version: 3 })]);
+    let reachable = false;
+    const reads = cartReads(rig, () => reachable);
+    await poll(rig, 3);
+    expect(reads.count).toBe(4);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(1500 * 3);
+    expect(reads.count).toBe(5);
+    expect(rig.session.cartShared).toBe('live');
+  });
+
   it('when the server answers again after failing, a cart out of reach is read again', async () => {
     const rig = await makeRig();
     const ok = sig('A', { cart_version: 3 });

@@ -166,8 +166,8 @@ export class TrackingSlice {
 
   /**
    * The poll stands in for a stream that cannot be held: the shared cart is read again when
-   * its version moved past the one it shows, and when the server answers again after failing
-   * while the cart was out of reach (the network is back: this device's changes then merge).
+   * its version moved past the one it shows, and at every answer while the cart is out of
+   * reach (the network is back, or a change of this device failed: its changes then merge).
    * The table's first answer only sets the version: the selection reads the cart itself.
    */
   private _followCart(version: number | null, recovered: boolean): void {
@@ -176,7 +176,8 @@ export class TrackingSlice {
     if (version !== null) this.lastCartVersion = version;
     const moved = version !== null && seen !== null && version !== seen;
     const known = h.state.tableCart?.version ?? null;
-    if ((moved && version !== known) || (recovered && h.state.cartShared === 'offline')) {
+    const answeredBefore = recovered || seen !== null;
+    if ((moved && version !== known) || (answeredBefore && h.state.cartShared === 'offline')) {
       h.start(h.cart.refresh());
     }
   }
