@@ -117,7 +117,20 @@ export type {
 export type { ProductRail } from './state/catalog_views';
 export type { ClientRegistration } from './state/pay';
 export { CartStore, CartLine, CART_KEY_PREFIX, IDEMPOTENCY_KEY_PREFIX } from './data/cart_store';
-export type { StoredCart, PendingSend } from './data/cart_store';
+export type {
+  StoredCart,
+  PendingSend,
+  CartRemoval,
+  CartSendSpec,
+  CartLineOwner,
+} from './data/cart_store';
+export type {
+  RemoteCartLine,
+  TableCart,
+  CartChangeResult,
+  CartSendResult,
+} from './models/shared_cart';
+export type { CartAddRequest, CartLineRefusal } from './data/menu_api';
 export {
   outcomeUnknown,
   takeOut,

@@ -178,6 +178,11 @@ const VISIT_ACTIONS = new Set([
   'pay',
   'submit_review',
   'register_client',
+  'cart',
+  'cart_add',
+  'cart_edit',
+  'cart_remove',
+  'cart_send',
 ]);
 const seats = new Map<string, string>();
 

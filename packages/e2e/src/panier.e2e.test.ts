@@ -40,6 +40,9 @@ function storedCart(page: Page, token: string) {
   }, token);
 }
 
+/** The requests that send the cart: the table's shared cart, or the device's own while offline. */
+const SENDS = new Set(['cart_send', 'order_submit']);
+
 describe('cart', () => {
   let h: Harness;
   let dishes: CatalogDish[];
@@ -170,7 +173,11 @@ describe('cart', () => {
     const token = await tableToken(h, 'Table 2');
     const { page, context } = await h.newPage(viewports.tablet);
     await bannerAnswered(page);
-    await seedStoredCart(page, token, lines, 'y'.repeat(41));
+    // A set-menu line's id is its own: this table's is not the one another table's cart took.
+    const own = lines.map((l) =>
+      l.formule_id === undefined ? l : { ...l, product_uuid: crypto.randomUUID() },
+    );
+    await seedStoredCart(page, token, own, 'y'.repeat(41));
     const sent = recordApiActions(page);
     await openAtTable(page, h, 'Table 2 · 4 places');
     await goToTab(page, 'Panier (5)');
@@ -185,6 +192,7 @@ describe('cart', () => {
     await prompt.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('panier-pseudo');
     expect(sent).not.toContain('order_submit');
+    expect(sent).not.toContain('cart_send');
     expect((await serverRecords(h, 'Table 2')).counts.orders).toBe(0);
     await context.close();
   });
@@ -233,7 +241,7 @@ describe('cart', () => {
     const tab = currentTab(page);
     let reached = 0;
     await page.route(
-      (u) => u.searchParams.get('action') === 'order_submit',
+      (u) => SENDS.has(u.searchParams.get('action') ?? ''),
       async (route) => {
         // The server gets the order and answers; the answer never reaches the page.
         await route.fetch();
@@ -272,7 +280,7 @@ describe('cart', () => {
     await note.blur();
     let stored = false;
     await page.route(
-      (u) => u.searchParams.get('action') === 'order_submit',
+      (u) => SENDS.has(u.searchParams.get('action') ?? ''),
       async (route) => {
         // The server stores the order; its answer is held until the page goes.
         await route.fetch();

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { enStrings, frStrings } from '@velta/core';
 import {
   NoteForwarder,
+  addedByText,
+  fill,
+  joinNames,
+  sendHints,
+  sendPlan,
   alignedScrollTop,
   articleCount,
   easeOutCubic,
@@ -244,5 +250,64 @@ describe('scroll to the name card', () => {
     expect(alignedScrollTop(100, 400, 800, 2000, 0.05)).toBe(460);
     expect(alignedScrollTop(100, -300, 800, 2000, 0.05)).toBe(0);
     expect(alignedScrollTop(100, 5000, 800, 2000, 0.05)).toBe(2000);
+  });
+});
+
+describe('shared cart send', () => {
+  const fr = (key: string) => frStrings[key] ?? key;
+  const en = (key: string) => enStrings[key] ?? key;
+  const line = (lineId: string, addedBy: string, mine: boolean, quantite = 1) => ({
+    lineId,
+    addedBy,
+    mine,
+    item: { quantite },
+  });
+
+  it('offers one button while only this device has lines, two once another has some', () => {
+    const alone = sendPlan([line('a', 'Awa', true, 2), line('b', 'Awa', true)]);
+    expect(alone).toMatchObject({ split: false, allIds: ['a', 'b'], mineIds: ['a', 'b'] });
+    const table = sendPlan([
+      line('k', 'Koffi', false),
+      line('a', 'Awa', true, 2),
+      line('m', 'Mariam', false, 3),
+      line('k2', 'Koffi', false),
+    ]);
+    expect(table).toEqual({
+      split: true,
+      allIds: ['k', 'a', 'm', 'k2'],
+      allCount: 7,
+      names: ['Koffi', 'Awa', 'Mariam'],
+      mineIds: ['a'],
+      mineCount: 2,
+    });
+    // Nothing of this device: « Envoyer mes plats » has nothing to take.
+    expect(sendPlan([line('k', 'Koffi', false)])).toMatchObject({ split: true, mineIds: [] });
+  });
+
+  it.each([
+    [[], ''],
+    [['Awa'], 'Awa'],
+    [['Awa', 'Koffi'], 'Awa et Koffi'],
+    [['Awa', 'Koffi', 'Invité 3'], 'Awa, Koffi et Invité 3'],
+  ])('names %j as « %s »', (names, text) => {
+    expect(joinNames(names, fr)).toBe(text);
+  });
+
+  it('says which lines each button sends, in both languages', () => {
+    const plan = sendPlan([line('a', 'Awa', true), line('k', 'Koffi', false, 2)]);
+    expect(sendHints(plan, fr)).toEqual({
+      all: '« Envoyer tout » part avec les 3 articles de la table (Awa et Koffi).',
+      mine: '« Envoyer mes plats » part avec vos plats seulement : 1 article.',
+    });
+    expect(sendHints(plan, en)).toEqual({
+      all: '“Send everything” sends the table’s 3 items (Awa and Koffi).',
+      mine: '“Send my dishes” sends only your dishes: 1 item.',
+    });
+    expect(addedByText({ addedBy: 'Invité 2' }, fr)).toBe('ajouté par Invité 2');
+  });
+
+  it('fills only the holes it is given, a name with braces left as typed', () => {
+    expect(fill('{a} {b} {a}', { a: '{b}' })).toBe('{b} {b} {b}');
+    expect(fill('{constructor}', {})).toBe('{constructor}');
   });
 });

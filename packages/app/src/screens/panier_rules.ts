@@ -250,3 +250,93 @@ export function alignedScrollTop(
   const target = currentTop + elementTopInView - viewHeight * alignment;
   return Math.min(Math.max(0, maxScroll), Math.max(0, target));
 }
+
+/** What the shared cart's send needs to know of a line. */
+export interface SharedLineFacts {
+  readonly lineId: string;
+  readonly addedBy: string;
+  readonly mine: boolean;
+  readonly item: { readonly quantite: number };
+}
+
+export type Words = (key: string) => string;
+
+/** A catalogue word with its `{name}` holes filled. */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (hole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : hole,
+  );
+}
+
+/** What each send button takes: the whole table, or only this device's lines. */
+export interface SendPlan {
+  /** Other devices have lines: two buttons, « Envoyer tout » and « Envoyer mes plats ». */
+  readonly split: boolean;
+  readonly allIds: readonly string[];
+  readonly allCount: number;
+  /** Who signed the table's lines, in the order they first appear. */
+  readonly names: readonly string[];
+  readonly mineIds: readonly string[];
+  readonly mineCount: number;
+}
+
+export function sendPlan(lines: readonly SharedLineFacts[]): SendPlan {
+  const names: string[] = [];
+  const mineIds: string[] = [];
+  let allCount = 0;
+  let mineCount = 0;
+  for (const l of lines) {
+    allCount += l.item.quantite;
+    if (!names.includes(l.addedBy)) names.push(l.addedBy);
+    if (l.mine) {
+      mineIds.push(l.lineId);
+      mineCount += l.item.quantite;
+    }
+  }
+  return {
+    split: mineIds.length < lines.length,
+    allIds: lines.map((l) => l.lineId),
+    allCount,
+    names,
+    mineIds,
+    mineCount,
+  };
+}
+
+/** "1 article", "3 articles" in the guest's language. */
+export function articles(n: number, t: Words): string {
+  return n === 1 ? t('cartArticleOne') : fill(t('cartArticleMany'), { n });
+}
+
+/** "Awa", "Awa et Koffi", "Awa, Koffi et Mariam". */
+export function joinNames(names: readonly string[], t: Words): string {
+  if (names.length <= 1) return names[0] ?? '';
+  return `${names.slice(0, -1).join(', ')} ${t('cartAnd')} ${names[names.length - 1] ?? ''}`;
+}
+
+/** The sentences under the two buttons, saying which lines each one sends. */
+export function sendHints(plan: SendPlan, t: Words): { all: string; mine: string } {
+  return {
+    all: fill(t('cartSendAllHint'), {
+      articles: articles(plan.allCount, t),
+      names: joinNames(plan.names, t),
+    }),
+    mine: fill(t('cartSendMineHint'), { articles: articles(plan.mineCount, t) }),
+  };
+}
+
+/** « ajouté par Awa ». */
+export function addedByText(line: Pick<SharedLineFacts, 'addedBy'>, t: Words): string {
+  return fill(t('cartAddedBy'), { name: line.addedBy });
+}
+
+/**
+ * Whether to tell the guest the table's cart is out of reach: only while this device holds
+ * changes the server has not taken (before the first read, say, there is nothing to tell).
+ */
+export function offlineNotice(
+  shared: 'live' | 'offline',
+  lines: readonly { readonly mine: boolean; readonly pending: boolean }[],
+): boolean {
+  return shared === 'offline' && lines.some((l) => l.mine && l.pending);
+}

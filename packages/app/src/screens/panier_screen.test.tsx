@@ -7,6 +7,7 @@ import {
   LocaleController,
   MemoryKeyValueStore,
   MenuSession,
+  Product,
   cartItem,
   type HttpResponse,
   installPlatform,
@@ -90,7 +91,9 @@ describe('PanierScreen', () => {
     fireEvent.change(noteOf('Poulet yassa'), { target: { value: 'bien cuit' } });
     await new Promise((r) => setTimeout(r, 250));
     expect(setLineNote).not.toHaveBeenCalled();
-    await waitFor(() => expect(setLineNote).toHaveBeenCalledWith('p1', 'bien cuit'));
+    // Named by the line's own id, the one every device's edit names.
+    const lineId = session.cart.items[0]?.lineId;
+    await waitFor(() => expect(setLineNote).toHaveBeenCalledWith(lineId, 'bien cuit'));
     expect(session.cart.items[0]?.note).toBe('bien cuit');
   });
 
@@ -193,5 +196,102 @@ describe('PanierScreen', () => {
     });
     await screen.findByText('Panier vide — parcourez la carte et ajoutez vos plats.');
     expect(session.cart.items).toEqual([]);
+  });
+});
+
+describe('the table’s shared cart', () => {
+  /** The server's cart: Koffi's line first, then this device's two, the second one signed later. */
+  function shareWithKoffi(): void {
+    const [mine1, mine2] = session.cart.items;
+    if (mine1 === undefined || mine2 === undefined) throw new Error('two lines expected');
+    const line = (id: string, addedBy: string, mine: boolean, productId: string, qty: number) => ({
+      id,
+      addedBy,
+      mine,
+      productId,
+      formuleId: null,
+      selections: null,
+      qty,
+      note: '',
+      version: 1,
+      state: 'live' as const,
+    });
+    act(() => {
+      session.products = [
+        Product.fromJson({ id: 'p9', name: 'Thiéboudienne', price: 5000, category_id: 'c' }),
+      ];
+      session.update({
+        cartShared: 'live',
+        tableCart: {
+          version: 4,
+          maxLines: 50,
+          lines: [
+            line('k1', 'Koffi', false, 'p9', 2),
+            line(mine1.lineId, 'Invité 2', true, 'p1', 1),
+            line(mine2.lineId, 'Invité 2', true, 'p2', 2),
+          ],
+        },
+      });
+    });
+  }
+
+  it('signs every line, marks this device’s own and offers both sends, saying what each takes', async () => {
+    shareWithKoffi();
+    const koffi = await screen.findByRole('article', { name: 'Thiéboudienne' });
+    expect(koffi.textContent).toContain('ajouté par Koffi');
+    expect(koffi.textContent).not.toContain('Vous');
+    const own = screen.getByRole('article', { name: 'Poulet yassa' });
+    expect(own.textContent).toContain('ajouté par Invité 2');
+    expect(own.textContent).toContain('Vous');
+    expect(screen.getByText('Vos plats sont signés « Invité ».')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '« Envoyer tout » part avec les 5 articles de la table (Koffi et Invité 2).',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('« Envoyer mes plats » part avec vos plats seulement : 3 articles.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Envoyer' })).toBeNull();
+
+    const send = vi
+      .spyOn(session.cart, 'send')
+      .mockResolvedValue({ ok: true, notice: 'Commande envoyée en cuisine', isError: false });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Qui commande ? *' }), {
+      target: { value: 'Awa' },
+    });
+    await screen.findByText('Vos plats sont signés « Awa ».');
+    fireEvent.click(screen.getByRole('button', { name: 'Envoyer mes plats' }));
+    await waitFor(() => expect(send).toHaveBeenCalledWith('mine'));
+    fireEvent.click(screen.getByRole('button', { name: 'Envoyer tout' }));
+    await waitFor(() => expect(send).toHaveBeenLastCalledWith('all'));
+  });
+
+  it('edits and removes another device’s line by its id, this device’s too', async () => {
+    shareWithKoffi();
+    const setQty = vi.spyOn(session.cart, 'setQty').mockResolvedValue();
+    const remove = vi.spyOn(session.cart, 'remove').mockResolvedValue();
+    const koffi = await screen.findByRole('article', { name: 'Thiéboudienne' });
+    fireEvent.click(koffi.querySelector('button[aria-label="Retirer un"]') as Element);
+    expect(setQty).toHaveBeenCalledWith('k1', 1);
+    fireEvent.click(koffi.querySelector('button[aria-label="Retirer Thiéboudienne"]') as Element);
+    expect(remove).toHaveBeenCalledWith('k1');
+    const own = screen.getByRole('article', { name: 'Bissap' });
+    fireEvent.click(own.querySelector('button[aria-label="Retirer Bissap"]') as Element);
+    expect(remove).toHaveBeenLastCalledWith(session.cart.items[1]?.lineId);
+  });
+
+  it('offline, a line of this device not yet taken shows as pending, with the notice', async () => {
+    // The lines of the fixture were never taken by the server.
+    const line = await screen.findByRole('article', { name: 'Poulet yassa' });
+    expect(line.textContent).toContain('en attente');
+    expect(screen.getByRole('status').textContent).toContain('Hors ligne');
+    // Taken by the server: neither the mark nor the notice stays.
+    act(() => {
+      session.update({ cartItems: session.cart.items.map((l) => l.synced({ onServer: true })) });
+    });
+    await waitFor(() => expect(screen.queryByText('en attente')).toBeNull());
+    expect(screen.queryByText(/Hors ligne/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Nom requis' })).toBeTruthy();
   });
 });

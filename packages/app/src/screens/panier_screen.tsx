@@ -1,11 +1,13 @@
-// The cart tab: who is ordering, one card per line with its quantity and kitchen note, the
-// note for the whole order, and the send to the kitchen (phone bar or tablet summary).
+// The cart tab: who is ordering, one card per line of the table's shared cart (who added it,
+// this device's own marked, a change not yet taken shown as pending) with its quantity and
+// kitchen note, the note for the whole order, and the send to the kitchen (phone bar or tablet
+// summary): the whole table's lines or only this device's once other phones have some.
 // Every change goes straight to the session; only the texts being typed live here.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { CartLine } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
-import { useSessionBesideSearch } from '../hooks/use_session';
+import { useLocale, useSessionBesideSearch } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import {
   NetworkFoodImage,
@@ -25,20 +27,27 @@ import {
   PSEUDO_MAX,
   PSEUDO_MISSING,
   QTY_MAX,
+  addedByText,
   alignedScrollTop,
   articleCount,
+  fill,
+  offlineNotice,
+  sendHints,
+  sendPlan,
   easeOutCubic,
   phoneHint,
   phoneSubmitLabel,
   pseudoValid,
   tabletHint,
   tabletSubmitLabel,
+  type Words,
 } from './panier_rules';
 import { PlatRoute } from './menu_screen';
 import { ModalDialog } from './tab_screen_parts';
 import './panier_screen.css';
 
 type CartDialog = 'prompt' | 'clear' | null;
+type Which = 'all' | 'mine';
 
 /** Scrolls the tab so that `el`'s top stands at 5 % of the visible height, over 320 ms. */
 function scrollIntoViewAnimated(el: HTMLElement): Promise<void> {
@@ -74,6 +83,8 @@ export function PanierScreen() {
   const session = useSessionBesideSearch();
   const snack = useSnackbar();
   const nav = useNavigator();
+  const locale = useLocale();
+  const t: Words = (key) => locale.t(key);
   const tablet = Breakpoints.isTablet(useWindowWidth());
   const [pseudo, setPseudoText] = useState(() => session.pseudo);
   const [orderNote, setOrderNoteText] = useState(() => session.orderNote);
@@ -88,7 +99,7 @@ export function PanierScreen() {
   const [notes] = useState(
     () =>
       new NoteForwarder({
-        storedNote: (key) => session.cart.items.find((l) => l.productUuid === key)?.note ?? null,
+        storedNote: (key) => session.cart.lines.find((l) => l.lineId === key)?.item.note ?? null,
         setLineNote: (key, text) => session.cart.setLineNote(key, text),
         setOrderNote: (text) => session.cart.setOrderNote(text),
       }),
@@ -120,9 +131,9 @@ export function PanierScreen() {
   const pushTyped: string[] = [];
   const noteTexts = new Map<string, string>();
   if (lines.length > 0) {
-    notes.prune(new Set(lines.map((l) => l.item.productUuid)));
+    notes.prune(new Set(lines.map((l) => l.lineId)));
     for (const l of lines) {
-      const key = l.item.productUuid;
+      const key = l.lineId;
       const { text, push } = notes.noteFor(key, l.item.note);
       noteTexts.set(key, text);
       if (push) pushTyped.push(key);
@@ -175,7 +186,7 @@ export function PanierScreen() {
     done?.();
   };
 
-  const submit = async () => {
+  const submit = async (which: Which = 'all') => {
     if (session.submitting) return;
     await notes.flush(orderNoteRef.current);
     const name = pseudoRef.current;
@@ -185,7 +196,7 @@ export function PanierScreen() {
       await promptForPseudo();
       return;
     }
-    const result = await session.cart.send();
+    const result = await session.cart.send(which);
     if (!mounted.current) return;
     if (result.ok) {
       setAttention(false);
@@ -201,6 +212,29 @@ export function PanierScreen() {
   const waiter = table?.serveurPrenomResolved ?? null;
   const hasWaiter = (waiter?.trim() ?? '') !== '';
   const count = session.cart.count;
+  const plan = sendPlan(lines);
+  const hints = plan.split ? sendHints(plan, t) : null;
+  const offline = offlineNotice(session.cart.shared, lines);
+  const sendButtons = (className: string, hint: boolean) =>
+    (['all', 'mine'] as const).map((which) => (
+      <div key={which} className="panier__send-choice">
+        <button
+          type="button"
+          className={nameValid ? className : `${className} panier__send--no-name`}
+          disabled={submitting || (which === 'mine' && plan.mineIds.length === 0)}
+          aria-busy={submitting}
+          aria-describedby={hint ? `panier-send-${which}` : 'panier-send-help'}
+          onClick={() => void submit(which)}
+        >
+          {t(which === 'all' ? 'cartSendAll' : 'cartSendMine')}
+        </button>
+        {hint && hints !== null && (
+          <p id={`panier-send-${which}`} className="panier__send-hint">
+            {hints[which]}
+          </p>
+        )}
+      </div>
+    ));
 
   return (
     <div className="page panier">
@@ -250,6 +284,9 @@ export function PanierScreen() {
                   ? 'Votre prénom s’affiche sur le suivi et l’addition.'
                   : 'Obligatoire pour envoyer en cuisine — entrez votre prénom ou pseudo.'}
               </p>
+              <p className="name-card__signed">
+                {fill(t('cartSignedAs'), { name: session.cart.myLabel })}
+              </p>
               <div
                 className={attention && !nameValid ? 'text-field text-field--error' : 'text-field'}
               >
@@ -278,15 +315,21 @@ export function PanierScreen() {
                 )}
               </div>
             </div>
+            {offline && (
+              <p className="panier__offline" role="status">
+                {t('cartOffline')}
+              </p>
+            )}
             {lines.map((l) => {
-              const key = l.item.productUuid;
+              const key = l.lineId;
               return (
                 <CartItem
                   key={key}
                   line={l}
+                  t={t}
                   note={noteTexts.get(key) ?? l.item.note}
                   onQty={(q) => void session.cart.setQty(key, q)}
-                  onRemove={() => void session.cart.setQty(key, 0)}
+                  onRemove={() => void session.cart.remove(key)}
                   onNoteChanged={(t) => notes.scheduleLine(key, t)}
                   onNoteCommit={(t) => void notes.commitLine(key, t)}
                   onOpen={
@@ -294,7 +337,9 @@ export function PanierScreen() {
                       ? null
                       : () =>
                           void nav.push(
-                            (close) => <PlatRoute.Screen productId={key} close={close} />,
+                            (close) => (
+                              <PlatRoute.Screen productId={l.item.productUuid} close={close} />
+                            ),
                             l.item.nom,
                           )
                   }
@@ -318,6 +363,12 @@ export function PanierScreen() {
                 />
               </div>
             </div>
+            {hints !== null && !tablet && (
+              <div id="panier-send-help" className="tab-card panier__send-help">
+                <p>{hints.all}</p>
+                <p>{hints.mine}</p>
+              </div>
+            )}
             <div className="panier__actions">
               <button type="button" className="btn btn-outlined" onClick={() => session.goToTab(0)}>
                 <Icon name="plus" size={20} />
@@ -356,27 +407,31 @@ export function PanierScreen() {
                   {tabletHint(nameValid, orderError)}
                 </p>
               )}
-              <button
-                type="button"
-                className={
-                  nameValid
-                    ? 'btn btn-filled btn-block panier__send'
-                    : 'btn btn-filled btn-block panier__send panier__send--no-name'
-                }
-                disabled={submitting}
-                aria-busy={submitting}
-                aria-label={submitting ? 'Envoi en cours' : undefined}
-                onClick={() => void submit()}
-              >
-                {submitting ? (
-                  <Spinner size={20} label="Envoi en cours" />
-                ) : (
-                  tabletSubmitLabel(orderError)
-                )}
-              </button>
+              {plan.split ? (
+                sendButtons('btn btn-filled btn-block panier__send', true)
+              ) : (
+                <button
+                  type="button"
+                  className={
+                    nameValid
+                      ? 'btn btn-filled btn-block panier__send'
+                      : 'btn btn-filled btn-block panier__send panier__send--no-name'
+                  }
+                  disabled={submitting}
+                  aria-busy={submitting}
+                  aria-label={submitting ? 'Envoi en cours' : undefined}
+                  onClick={() => void submit()}
+                >
+                  {submitting ? (
+                    <Spinner size={20} label="Envoi en cours" />
+                  ) : (
+                    tabletSubmitLabel(orderError)
+                  )}
+                </button>
+              )}
             </aside>
           ) : (
-            <div className="panier__bar">
+            <div className={plan.split ? 'panier__bar panier__bar--split' : 'panier__bar'}>
               <div className="panier__bar-total">
                 <span className="panier__bar-caption">TOTAL</span>
                 <strong className="panier__bar-amount">{fcfa(session.cart.total)}</strong>
@@ -386,20 +441,26 @@ export function PanierScreen() {
                   </span>
                 )}
               </div>
-              <button
-                type="button"
-                className="btn btn-filled panier__send"
-                disabled={submitting}
-                aria-busy={submitting}
-                aria-label={submitting ? 'Envoi en cours' : undefined}
-                onClick={() => void submit()}
-              >
-                {submitting ? (
-                  <Spinner size={20} label="Envoi en cours" />
-                ) : (
-                  phoneSubmitLabel(nameValid, orderError)
-                )}
-              </button>
+              {plan.split ? (
+                <div className="panier__bar-choices">
+                  {sendButtons('btn btn-filled panier__send', false)}
+                </div>
+              ) : (
+                <button
+                  type="button"
+                  className="btn btn-filled panier__send"
+                  disabled={submitting}
+                  aria-busy={submitting}
+                  aria-label={submitting ? 'Envoi en cours' : undefined}
+                  onClick={() => void submit()}
+                >
+                  {submitting ? (
+                    <Spinner size={20} label="Envoi en cours" />
+                  ) : (
+                    phoneSubmitLabel(nameValid, orderError)
+                  )}
+                </button>
+              )}
             </div>
           )}
         </div>
@@ -447,6 +508,7 @@ export function PanierScreen() {
 
 function CartItem({
   line,
+  t,
   note,
   onQty,
   onRemove,
@@ -455,6 +517,7 @@ function CartItem({
   onOpen,
 }: {
   line: CartLine;
+  t: Words;
   note: string;
   onQty: (q: number) => void;
   onRemove: () => void;
@@ -473,10 +536,15 @@ function CartItem({
     setShown(note);
     setText(note);
   }
-  const noteId = `note-${item.productUuid}`;
+  const noteId = `note-${line.lineId}`;
   const hasNote = text.trim() !== '';
   return (
-    <article className="tab-card cart-item" aria-label={item.nom}>
+    <article
+      className={line.mine ? 'tab-card cart-item cart-item--mine' : 'tab-card cart-item'}
+      aria-label={item.nom}
+      aria-busy={line.pending}
+      data-line-id={line.lineId}
+    >
       <div className="cart-item__top">
         <div className="cart-item__picture">
           {isFormule && (imageUrl === null || imageUrl.trim() === '') ? (
@@ -498,6 +566,11 @@ function CartItem({
         </div>
         <div className="cart-item__text">
           <strong className="cart-item__name">{item.nom}</strong>
+          <span className="cart-item__by">
+            {addedByText(line, t)}
+            {line.mine && <span className="cart-item__mine">{t('cartMine')}</span>}
+            {line.pending && <span className="cart-item__pending">{t('cartPending')}</span>}
+          </span>
           {isFormule && <span className="cart-item__formule">Formule</span>}
           <span className="cart-item__unit">{fcfa(item.prixUnitaire)} / unité</span>
           {composition !== '' && <span className="cart-item__composition">{composition}</span>}

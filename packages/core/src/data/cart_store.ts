@@ -3,6 +3,7 @@
 import { orderItemsFromJson, type Product } from '../models/models';
 import { platform } from '../platform/platform';
 import { QTY_MAX } from '../rules/order_rules';
+import { uuidV4 } from '../utils/uuid_v4';
 
 /** Course (step) id → the dish ids chosen for it. */
 export type CartSelections = Readonly<Record<string, readonly string[]>>;
@@ -33,6 +34,18 @@ export interface LocalCartItemInit {
   formuleId?: string | null;
   composition?: string | null;
   selections?: CartSelections | null;
+  /** The line's id, shared with the server's cart; a new one when none is given. */
+  lineId?: string;
+  /** The server's cart has this line (its add was accepted). */
+  onServer?: boolean;
+  /** A quantity or note of this device the server has not accepted yet. */
+  dirty?: boolean;
+  /** Its add was sent to the server's cart, answered or not: it may be there. */
+  tried?: boolean;
+  /** The quantity the server last said the line has (0 before). */
+  serverQty?: number;
+  /** The line's version on the server, the base of the next edit. */
+  version?: number;
 }
 
 /** A frozen copy; defined members so that a course id like "__proto__" stays a member. */
@@ -56,6 +69,13 @@ export class LocalCartItem {
   readonly formuleId: string | null;
   readonly composition: string | null;
   readonly selections: CartSelections | null;
+  /** Stable id of the line (a UUID made by the device that added it). */
+  readonly lineId: string;
+  readonly onServer: boolean;
+  readonly dirty: boolean;
+  readonly tried: boolean;
+  readonly serverQty: number;
+  readonly version: number;
 
   constructor(init: LocalCartItemInit) {
     this.productUuid = init.productUuid;
@@ -69,18 +89,42 @@ export class LocalCartItem {
       init.selections === undefined || init.selections === null
         ? null
         : copySelections(init.selections);
+    this.lineId = init.lineId ?? uuidV4();
+    this.onServer = init.onServer ?? false;
+    this.dirty = init.dirty ?? false;
+    this.tried = init.tried ?? this.onServer;
+    this.serverQty = init.serverQty ?? 0;
+    this.version = init.version ?? 0;
     Object.freeze(this);
+  }
+
+  /** Not yet accepted by the server's cart: its add or its last edit. */
+  get pending(): boolean {
+    return !this.onServer || this.dirty;
+  }
+
+  /** A copy with the server's view of its sync. */
+  synced(changes: {
+    onServer?: boolean;
+    dirty?: boolean;
+    tried?: boolean;
+    version?: number;
+    serverQty?: number;
+  }): LocalCartItem {
+    return new LocalCartItem({ ...this, ...changes });
   }
 
   get isFormule(): boolean {
     return this.formuleId !== null && this.formuleId.trim() !== '';
   }
 
+  /** A copy with another quantity or note: a change the server has still to take. */
   copyWith(changes: { quantite?: number; note?: string }): LocalCartItem {
     return new LocalCartItem({
       ...this,
       quantite: changes.quantite ?? this.quantite,
       note: changes.note ?? this.note,
+      dirty: this.onServer ? true : this.dirty,
     });
   }
 
@@ -122,6 +166,25 @@ export interface StoredCart {
   pseudo: string;
   /** The send whose outcome is unknown, if any. */
   pending: PendingSend | null;
+  /** This device's removals of lines of the server's cart not accepted yet. */
+  removals?: CartRemoval[];
+  /** Some line was kept without an id (an earlier version): the ids were made on this read. */
+  fresh?: boolean;
+}
+
+/** A line of the server's cart this device removed, to tell the server. */
+export interface CartRemoval {
+  readonly lineId: string;
+  readonly version: number;
+}
+
+function removalsFromJson(v: unknown): CartRemoval[] {
+  if (!Array.isArray(v)) return [];
+  return v.flatMap((r) =>
+    isPlainObject(r) && typeof r['line_id'] === 'string' && r['line_id'] !== ''
+      ? [{ lineId: r['line_id'], version: typeof r['version'] === 'number' ? r['version'] : 0 }]
+      : [],
+  );
 }
 
 /** A stored line object, members in their stored order. */
@@ -132,7 +195,13 @@ function lineToJson(l: LocalCartItem): Record<string, unknown> {
     prix_unitaire: l.prixUnitaire,
     quantite: l.quantite,
     note: l.note,
+    line_id: l.lineId,
   };
+  if (l.onServer) o['on_server'] = true;
+  if (l.dirty) o['dirty'] = true;
+  if (l.tried && !l.onServer) o['tried'] = true;
+  if (l.version > 0) o['version'] = l.version;
+  if (l.serverQty > 0) o['server_qty'] = l.serverQty;
   if (l.formuleId !== null) o['formule_id'] = l.formuleId;
   if (l.composition !== null) o['composition'] = l.composition;
   if (l.selections !== null) {
@@ -196,13 +265,25 @@ function lineFromJson(v: unknown): LocalCartItem | null {
     } catch {
       // A price of the wrong type is shown as 0; the server prices the order itself.
     }
+    const productUuid = storedText(v, 'product_uuid') ?? '';
+    const formuleId = storedText(v, 'formule_id');
+    const storedId = typeof v['line_id'] === 'string' && v['line_id'] !== '' ? v['line_id'] : null;
+    const version = v['version'];
     return new LocalCartItem({
-      productUuid: storedText(v, 'product_uuid') ?? '',
+      productUuid,
+      // A line kept by an earlier version gets its id here: a set menu's own random id, else a
+      // new one (written back at once by the session, so it stays the line's).
+      lineId: storedId ?? (formuleId !== null && formuleId.trim() !== '' ? productUuid : uuidV4()),
+      onServer: v['on_server'] === true,
+      dirty: v['dirty'] === true,
+      tried: v['tried'] === true || v['on_server'] === true,
+      version: typeof version === 'number' && Number.isSafeInteger(version) ? version : 0,
+      serverQty: typeof v['server_qty'] === 'number' ? Math.trunc(v['server_qty']) : 0,
       nom: lenientText(v, 'nom', ''),
       prixUnitaire: prix,
       quantite,
       note: lenientText(v, 'note', ''),
-      formuleId: storedText(v, 'formule_id'),
+      formuleId,
       composition: typeof v['composition'] === 'string' ? v['composition'] : null,
       selections: selectionsFromJson(v['selections']),
     });
@@ -226,16 +307,35 @@ export interface PendingSend {
   /** The order note as given to the request (it trims it). */
   readonly orderNote: string;
   readonly pseudo: string;
+  /** Set for a send of the table's shared cart (`cart_send`): which lines, by id. */
+  readonly cart?: CartSendSpec | null;
+}
+
+/** What a send of the shared cart asked for. */
+export interface CartSendSpec {
+  readonly which: 'all' | 'mine';
+  /** The lines shown when the guest sent: the server sends those still in the cart. */
+  readonly ids: readonly string[];
 }
 
 function pendingToJson(p: PendingSend): Record<string, unknown> {
-  return {
+  const o: Record<string, unknown> = {
     idempotency_key: p.key,
     items: p.items,
     line_ids: p.lineIds,
     order_note: p.orderNote,
     pseudo: p.pseudo,
   };
+  if (p.cart) o['cart'] = { which: p.cart.which, ids: [...p.cart.ids] };
+  return o;
+}
+
+function cartSpecFromJson(v: unknown): CartSendSpec | null {
+  if (!isPlainObject(v)) return null;
+  const which = v['which'];
+  const ids = v['ids'];
+  if ((which !== 'all' && which !== 'mine') || !Array.isArray(ids)) return null;
+  return { which, ids: ids.filter((x): x is string => typeof x === 'string') };
 }
 
 function pendingFromJson(v: unknown): PendingSend | null {
@@ -243,7 +343,20 @@ function pendingFromJson(v: unknown): PendingSend | null {
   const key = v['idempotency_key'];
   const items = orderItemsFromJson(v['items']);
   const ids = v['line_ids'];
-  if (typeof key !== 'string' || key === '' || items === null) return null;
+  if (typeof key !== 'string' || key === '') return null;
+  if (items === null) {
+    // A shared cart's send carries its lines by id only.
+    const cart = cartSpecFromJson(v['cart']);
+    if (cart === null) return null;
+    return {
+      key,
+      items: [],
+      lineIds: [],
+      orderNote: lenientText(v, 'order_note', ''),
+      pseudo: lenientText(v, 'pseudo', ''),
+      cart,
+    };
+  }
   const lineIds =
     Array.isArray(ids) && ids.length === items.length && ids.every((x) => typeof x === 'string')
       ? (ids as string[])
@@ -254,6 +367,7 @@ function pendingFromJson(v: unknown): PendingSend | null {
     lineIds,
     orderNote: lenientText(v, 'order_note', ''),
     pseudo: lenientText(v, 'pseudo', ''),
+    cart: cartSpecFromJson(v['cart']),
   };
 }
 
@@ -279,6 +393,8 @@ export class CartStore {
       pseudo: lenientText(o, 'pseudo', ''),
       orderNote: lenientText(o, 'order_note', ''),
       pending: pendingFromJson(o['pending_send']),
+      removals: removalsFromJson(o['removals']),
+      fresh: Array.isArray(raw) && raw.some((v) => isPlainObject(v) && !('line_id' in v)),
     };
   }
 
@@ -289,6 +405,7 @@ export class CartStore {
     pseudo: string,
     token: string,
     pending: PendingSend | null = null,
+    removals: readonly CartRemoval[] = [],
   ): Promise<void> {
     const record: Record<string, unknown> = {
       items: items.map(lineToJson),
@@ -296,6 +413,9 @@ export class CartStore {
       order_note: orderNote,
     };
     if (pending !== null) record['pending_send'] = pendingToJson(pending);
+    if (removals.length > 0) {
+      record['removals'] = removals.map((r) => ({ line_id: r.lineId, version: r.version }));
+    }
     await platform().store.setString(CART_KEY_PREFIX + token, JSON.stringify(record));
   }
 
@@ -318,13 +438,36 @@ export class CartStore {
   }
 }
 
+/** Who a displayed line is of, beside its dish. */
+export interface CartLineOwner {
+  /** The server's `added_by` (a first name or « Invité N »); this device's label for its own. */
+  readonly addedBy: string;
+  readonly mine: boolean;
+  /** A change of this device the server has not accepted yet. */
+  readonly pending: boolean;
+}
+
 /** A cart line paired with its catalog dish for display (never stored). */
 export class CartLine {
+  readonly addedBy: string;
+  readonly mine: boolean;
+  readonly pending: boolean;
+
   constructor(
     readonly item: LocalCartItem,
     /** The dish of the line; always none for a set-menu line. */
     readonly product: Product | null,
-  ) {}
+    owner?: CartLineOwner,
+  ) {
+    this.addedBy = owner?.addedBy ?? '';
+    this.mine = owner?.mine ?? true;
+    this.pending = owner?.pending ?? item.pending;
+  }
+
+  /** The line's stable id, the one every edit names. */
+  get lineId(): string {
+    return this.item.lineId;
+  }
 
   get cover(): string | null {
     return this.product?.cover ?? null;

@@ -21,8 +21,12 @@ import {
   reviewMessageFromJson,
   SuiviSnapshot,
   tablesResultFromJson,
+  tableCartFromJson,
+  cartChangeFromJson,
+  cartSendFromJson,
 } from '../models/models';
 import type { PaymentAnswer, PayMethod, TablesResult } from '../models/models';
+import type { CartChangeResult, CartSendResult, TableCart } from '../models/models';
 import { platform } from '../platform/platform';
 import { HttpBodyTooLargeError, type HttpResponse } from '../platform/ports';
 import type { ApiOrderItem } from './cart_store';
@@ -44,18 +48,33 @@ export type MenuApiFailure = 'network' | 'unavailable' | 'refused' | 'invalid';
  */
 export type VisitRefusal = 'missing' | 'closed' | 'revoked';
 
+/** What became of a line of the shared cart a change named: removed or sent, both final. */
+export type CartLineRefusal = 'removed' | 'sent';
+
 export class MenuApiException extends Error {
   override readonly name = 'MenuApiException';
   readonly kind: MenuApiFailure;
   /** Set when the refusal is about the device's visit of the table. */
   readonly visit: VisitRefusal | null;
+  /** The HTTP status of a refusal, 0 when there was none. */
+  readonly status: number;
+  /** Set when a change of the shared cart named a line that is final. */
+  readonly lineState: CartLineRefusal | null;
   constructor(
     message: string,
-    options?: { cause?: unknown; kind?: MenuApiFailure; visit?: VisitRefusal | null },
+    options?: {
+      cause?: unknown;
+      kind?: MenuApiFailure;
+      visit?: VisitRefusal | null;
+      status?: number;
+      lineState?: CartLineRefusal | null;
+    },
   ) {
     super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
     this.kind = options?.kind ?? 'refused';
     this.visit = options?.visit ?? null;
+    this.status = options?.status ?? 0;
+    this.lineState = options?.lineState ?? null;
   }
 
   /** True when the menu server could not be reached at all (worth looking for another one). */
@@ -131,6 +150,18 @@ function visitJoinFromJson(o: JsonObject): VisitJoin {
   });
 }
 
+/** A line to add to the table's cart. */
+export interface CartAddRequest {
+  readonly id: string;
+  readonly productId: string | null;
+  readonly formuleId: string | null;
+  readonly selections: Readonly<Record<string, readonly string[]>> | null;
+  readonly qty: number;
+  readonly note: string;
+  /** The device's first name once given: the server signs its lines with it. */
+  readonly pseudo: string | null;
+}
+
 export class MenuApi {
   /** Only "en" means English; anything else means French. */
   languageCode: string;
@@ -195,11 +226,13 @@ export class MenuApi {
     if (status === 404) {
       throw new MenuApiException('API indisponible (404). Contactez le support Velta Tech.', {
         kind: 'unavailable',
+        status,
       });
     }
     if (status >= 500)
       throw new MenuApiException(`Erreur serveur (${status}). Réessayez plus tard.`, {
         kind: 'unavailable',
+        status,
       });
     // A redirect still standing was not followed (a POST sent elsewhere as a GET would
     // "succeed" unsent, a portal page is not the API): never an answer of the API.
@@ -209,14 +242,16 @@ export class MenuApi {
     if (status < 400) return;
     let message: string | null;
     let visit: VisitRefusal | null = null;
+    let lineState: CartLineRefusal | null = null;
     try {
       const doc = JsonDocument.parse(responseText(response));
       message = doc.read((decoded) => errorText(decoded));
       visit = doc.read((decoded) => visitRefusal(decoded));
+      lineState = doc.read((decoded) => lineRefusal(decoded));
     } catch {
       message = null;
     }
-    throw new MenuApiException(message ?? `Erreur API (${status}).`, { visit });
+    throw new MenuApiException(message ?? `Erreur API (${status}).`, { visit, status, lineState });
   }
 
   /** The envelope's object when its "ok" is the boolean true (numbers read as text lose their form). */
@@ -305,6 +340,67 @@ export class MenuApi {
     if (note !== '') body['order_note'] = note;
     const response = await this._post(this._tableQuery('order_submit', tableToken), body);
     return this._read(response, OrderSubmitResult.fromJson);
+  }
+
+  // The table visit's shared cart.
+
+  async fetchCart(tableToken: string, options: ApiCallOptions = {}): Promise<TableCart> {
+    const response = await this._get(this._tableQuery('cart', tableToken), options);
+    return this._read(response, tableCartFromJson);
+  }
+
+  /** Adds a line under the device's own id: the same id again adds nothing. */
+  async cartAdd(tableToken: string, line: CartAddRequest): Promise<CartChangeResult> {
+    const body: Record<string, unknown> = { t: tableToken, id: line.id, qty: line.qty };
+    if (line.formuleId !== null) {
+      body['formule_id'] = line.formuleId;
+      body['selections'] = line.selections ?? {};
+    } else body['product_id'] = line.productId;
+    if (line.note !== '') body['note'] = line.note;
+    if (line.pseudo !== null) body['pseudo'] = line.pseudo;
+    const response = await this._post(this._tableQuery('cart_add', tableToken), body);
+    return this._read(response, cartChangeFromJson);
+  }
+
+  async cartEdit(
+    tableToken: string,
+    id: string,
+    baseVersion: number,
+    change: { qty?: number; note?: string },
+  ): Promise<CartChangeResult> {
+    const body: Record<string, unknown> = { t: tableToken, id, base_version: baseVersion };
+    if (change.qty !== undefined) body['qty'] = change.qty;
+    if (change.note !== undefined) body['note'] = change.note;
+    const response = await this._post(this._tableQuery('cart_edit', tableToken), body);
+    return this._read(response, cartChangeFromJson);
+  }
+
+  async cartRemove(tableToken: string, id: string, baseVersion: number): Promise<CartChangeResult> {
+    const body = { t: tableToken, id, base_version: baseVersion };
+    const response = await this._post(this._tableQuery('cart_remove', tableToken), body);
+    return this._read(response, cartChangeFromJson);
+  }
+
+  /** Sends the shared cart's lines (`ids`, those still in it) as one order, once per key. */
+  async cartSend(
+    tableToken: string,
+    idempotencyKey: string,
+    pseudo: string,
+    which: 'all' | 'mine',
+    ids: readonly string[],
+    orderNote: string,
+  ): Promise<CartSendResult> {
+    const body: Record<string, unknown> = {
+      t: tableToken,
+      idempotency_key: idempotencyKey,
+      pseudo,
+      which,
+      ids: [...ids],
+    };
+    const note = orderNote.trim();
+    if (note !== '') body['order_note'] = note;
+    const response = await this._post(this._tableQuery('cart_send', tableToken), body);
+    return this._read(response, cartSendFromJson);
   }
 
   async fetchSuivi(tableToken: string, options: ApiCallOptions = {}): Promise<SuiviSnapshot> {
@@ -419,6 +515,13 @@ function visitRefusal(decoded: unknown): VisitRefusal | null {
   if (!isJsonObject(decoded)) return null;
   const v = decoded['visit'];
   return v === 'missing' || v === 'closed' || v === 'revoked' ? v : null;
+}
+
+/** The envelope's "state" member when a change named a line that is final. */
+function lineRefusal(decoded: unknown): CartLineRefusal | null {
+  if (!isJsonObject(decoded)) return null;
+  const v = decoded['state'];
+  return v === 'removed' || v === 'sent' ? v : null;
 }
 
 /**

@@ -44,6 +44,20 @@ export const frStrings: Readonly<Record<string, string>> = {
   trackingReconnecting: 'Reconnexion…',
   trackingChecking: 'Vérification…',
   alreadyPaid: 'Cette addition a déjà été réglée',
+  // Shared cart of the table
+  cartAddedBy: 'ajouté par {name}',
+  cartMine: 'Vous',
+  cartPending: 'en attente',
+  cartSendAll: 'Envoyer tout',
+  cartSendMine: 'Envoyer mes plats',
+  cartArticleOne: '1 article',
+  cartArticleMany: '{n} articles',
+  cartAnd: 'et',
+  cartSendAllHint: '« Envoyer tout » part avec les {articles} de la table ({names}).',
+  cartSendMineHint: '« Envoyer mes plats » part avec vos plats seulement : {articles}.',
+  cartSignedAs: 'Vos plats sont signés « {name} ».',
+  cartOffline:
+    'Hors ligne — vos plats restent sur cet appareil et rejoindront le panier de la table au retour du réseau.',
 };
 
 export const enStrings: Readonly<Record<string, string>> = {
@@ -88,6 +102,20 @@ export const enStrings: Readonly<Record<string, string>> = {
   trackingReconnecting: 'Reconnecting…',
   trackingChecking: 'Checking…',
   alreadyPaid: 'This bill has already been settled',
+  // Shared cart of the table
+  cartAddedBy: 'added by {name}',
+  cartMine: 'You',
+  cartPending: 'pending',
+  cartSendAll: 'Send everything',
+  cartSendMine: 'Send my dishes',
+  cartArticleOne: '1 item',
+  cartArticleMany: '{n} items',
+  cartAnd: 'and',
+  cartSendAllHint: '“Send everything” sends the table’s {articles} ({names}).',
+  cartSendMineHint: '“Send my dishes” sends only your dishes: {articles}.',
+  cartSignedAs: 'Your dishes are signed “{name}”.',
+  cartOffline:
+    'Offline — your dishes stay on this device and join the table’s cart when the network is back.',
 };
 
 export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<string, string>>>> = {

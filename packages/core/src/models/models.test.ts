@@ -466,13 +466,14 @@ describe('SuiviSnapshot', () => {
       inscriptionEnabled: false,
       reductionLabel: null,
       validiteJours: null,
+      cartVersion: null,
     });
   });
 
   it('reads a snapshot', () => {
     const s = SuiviSnapshot.fromJson(
       json(
-        '{"has_order":true,"step":1.0,"progress":50.5,"status_text":"En cuisine","hint":"Patience","updated_at":"12:00","signature":"abc","statut":"en_cuisine","items":[{"nom":"Yassa","statut":"pret"}],"total":4500.0,"can_pay":true,"journey":["Reçue","","En cuisine"],"inscription_client":{"enabled":true,"reduction_label":"-10 %","validite_jours":30.0}}',
+        '{"has_order":true,"step":1.0,"progress":50.5,"status_text":"En cuisine","hint":"Patience","updated_at":"12:00","signature":"abc","statut":"en_cuisine","items":[{"nom":"Yassa","statut":"pret"}],"total":4500.0,"can_pay":true,"journey":["Reçue","","En cuisine"],"inscription_client":{"enabled":true,"reduction_label":"-10 %","validite_jours":30.0},"cart_version":7}',
       ),
     );
     expect(s).toMatchObject({
@@ -489,6 +490,7 @@ describe('SuiviSnapshot', () => {
       inscriptionEnabled: true,
       reductionLabel: '-10 %',
       validiteJours: 30,
+      cartVersion: 7,
     });
     expect(s.items.map((i) => [i.name, i.status])).toEqual([['Yassa', 'pret']]);
   });

@@ -4,4 +4,5 @@ export * from './tables';
 export * from './catalog';
 export * from './tracking';
 export * from './bill';
+export * from './shared_cart';
 export { scalarText } from './json_read';

@@ -119,8 +119,10 @@ export class SuiviSnapshot {
   readonly reductionLabel: string | null;
   /** Validity of the loyalty code in days. */
   readonly validiteJours: number | null;
+  /** The version of the table's shared cart; it moves with every change of it. */
+  readonly cartVersion: number | null;
 
-  constructor(init: SuiviSnapshot) {
+  constructor(init: Omit<SuiviSnapshot, 'cartVersion'> & { cartVersion?: number | null }) {
     this.hasOrder = init.hasOrder;
     this.step = init.step;
     this.progress = init.progress;
@@ -135,6 +137,7 @@ export class SuiviSnapshot {
     this.inscriptionEnabled = init.inscriptionEnabled;
     this.reductionLabel = init.reductionLabel;
     this.validiteJours = init.validiteJours;
+    this.cartVersion = init.cartVersion ?? null;
     Object.freeze(this);
   }
 
@@ -156,6 +159,7 @@ export class SuiviSnapshot {
       inscriptionEnabled: inscription !== null && r.isTrue(inscription, 'enabled'),
       reductionLabel: inscription === null ? null : r.text(inscription, 'reduction_label'),
       validiteJours: inscription === null ? null : r.integer(inscription, 'validite_jours'),
+      cartVersion: r.integer(o, 'cart_version'),
     });
   }
 }

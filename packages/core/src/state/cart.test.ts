@@ -223,11 +223,15 @@ describe('stored cart', () => {
     await s.cart.setOrderNote('Sans piment');
     await s.cart.setPseudo('Awa');
     const uuid = s.cart.items[1]?.productUuid ?? '';
+    const dishLine = s.cart.items[0]?.lineId ?? '';
+    // A set menu's line id is its own random id; a dish line has one of its own.
+    expect(s.cart.items[1]?.lineId).toBe(uuid);
     expect(rig.store.strings.get(CART_KEY)).toBe(
       '{"items":[' +
-        '{"product_uuid":"p1","nom":"Salade","prix_unitaire":2500,"quantite":1,"note":""},' +
+        '{"product_uuid":"p1","nom":"Salade","prix_unitaire":2500,"quantite":1,"note":"",' +
+        `"line_id":"${dishLine}"},` +
         `{"product_uuid":"${uuid}","nom":"Menu midi","prix_unitaire":6000,"quantite":1,"note":"",` +
-        '"formule_id":"f1","composition":"Poulet","selections":{"s1":["p2"]}}' +
+        `"line_id":"${uuid}","formule_id":"f1","composition":"Poulet","selections":{"s1":["p2"]}}` +
         '],"pseudo":"Awa","order_note":"Sans piment"}',
     );
   });

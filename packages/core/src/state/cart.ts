@@ -1,17 +1,25 @@
 // Session steps for the table's cart: every change is written at once, in order, per table.
 // The order itself is sent by order_send.
-import { CartLine, cartItem, type LocalCartItem, type StoredCart } from '../data/cart_store';
-import type { Formule, Product } from '../models/models';
+import {
+  CartLine,
+  cartItem,
+  LocalCartItem,
+  type CartRemoval,
+  type StoredCart,
+} from '../data/cart_store';
+import type { Formule, Product, RemoteCartLine, TableCart } from '../models/models';
 import { platform } from '../platform/platform';
 import {
   LINE_NOTE_MAX as MAX_NOTE_LENGTH,
   QTY_MAX as MAX_LINE_QTY,
+  normalizePseudo,
   truncateNote,
 } from '../rules/order_rules';
 import { uuidV4 } from '../utils/uuid_v4';
 import { DEVICE_STORE_FAILED, DEVICE_STORE_UNREADABLE } from './errors';
 import type { SessionChange, SessionHost } from './host';
-import { sendMessage, sendOrder, type SendResult } from './order_send';
+import { sendMessage, type SendResult } from './order_send';
+import { SharedCartSync } from './shared_cart';
 
 export const SEND_INTERRUPTED = 'Envoi interrompu — renvoyez la commande.';
 
@@ -36,29 +44,82 @@ export class CartSlice {
   readonly sending = new Set<string>();
   /** The sentence last shown to ask for a name, answered by a valid one. */
   nameRequest: string | null = null;
+  /** This device's removals of the server's lines, not accepted yet, of the table in memory. */
+  removals: readonly CartRemoval[] = [];
+  /** The sync of this device's changes with the table's shared cart. */
+  readonly sync: SharedCartSync;
+  /** Every line this tab has held of the table in memory. */
+  private _seen = new Set<string>();
 
-  constructor(private readonly _h: SessionHost) {}
+  constructor(private readonly _h: SessionHost) {
+    this.sync = new SharedCartSync(this, _h);
+  }
 
+  /** This device's own lines, as kept on the device. */
   get items(): readonly LocalCartItem[] {
     return this._h.state.cartItems;
   }
-  /** The lines paired with their dishes, for display: the same object until one changes. */
+
+  /** 'live' while the server's shared cart answers; 'offline' while it cannot be reached. */
+  get shared(): 'live' | 'offline' {
+    return this._h.state.cartShared;
+  }
+
+  /** How this device's lines are signed: the first name once given, else « Invité N ». */
+  get myLabel(): string {
+    const name = normalizePseudo(this._h.state.pseudo);
+    if (name !== null) return name;
+    const n = this._h.state.guestNumber;
+    return n === null ? 'Invité' : `Invité ${n}`;
+  }
+
+  /**
+   * Every live line of the table's visit, for display: the server's lines in its order (this
+   * device's as it has changed them), then this device's additions the server has not taken
+   * yet. Offline, this device's own lines. The same object until one changes.
+   */
   get lines(): readonly CartLine[] {
     const h = this._h;
-    const deps = [h.state.cartItems, h.seenVersion, h.state.table?.qrToken];
+    const st = h.state;
+    const deps = [
+      st.cartItems,
+      h.seenVersion,
+      st.table?.qrToken,
+      st.tableCart,
+      st.cartShared,
+      this.removals,
+      this.myLabel,
+      st.formules,
+    ];
     const memo = this._lines;
     if (memo !== null && memo.deps.every((d, i) => d === deps[i])) return memo.value;
-    const value = cartLines(h.state.cartItems, (id) => h.knownProduct(id));
+    const value =
+      st.cartShared === 'live' && st.tableCart !== null
+        ? sharedLines(st.tableCart, st.cartItems, this.removals, this.myLabel, h, (id) =>
+            h.knownProduct(id),
+          )
+        : cartLines(st.cartItems, (id) => h.knownProduct(id), this.myLabel);
     this._lines = { deps, value };
     return value;
   }
   private _lines: { deps: readonly unknown[]; value: readonly CartLine[] } | null = null;
 
+  /** The total of the lines shown (the table's, while the shared cart answers). */
   get total(): number {
-    return cartTotal(this.items);
+    let total = 0.0;
+    for (const l of this.lines) total += l.lineTotal;
+    return total;
   }
   get count(): number {
-    return cartCount(this.items);
+    let count = 0;
+    for (const l of this.lines) count += l.item.quantite;
+    return count;
+  }
+
+  /** This device's live line of a key: its line id, or the dish id of a dish line. */
+  private _at(cart: readonly LocalCartItem[], key: string): number {
+    const at = cart.findIndex((l) => l.lineId === key);
+    return at >= 0 ? at : cart.findIndex((l) => l.productUuid === key);
   }
 
   /**
@@ -115,6 +176,7 @@ export class CartSlice {
       flashIsError: false,
     });
     await this.persist();
+    await this.sync.push();
   }
 
   async addFormule(
@@ -132,7 +194,7 @@ export class CartSlice {
     const cartItems = [
       ...h.state.cartItems,
       cartItem({
-        productUuid: uuidV4(),
+        ...sameIds(uuidV4()),
         nom: formule.name,
         prixUnitaire: unitPrice,
         quantite: 1,
@@ -149,36 +211,81 @@ export class CartSlice {
       flashIsError: false,
     });
     await this.persist();
+    await this.sync.push();
   }
 
-  async setQty(productUuid: string, qty: number): Promise<void> {
+  /**
+   * Sets a line's quantity (0 removes it). The line is named by its `lineId` (a dish id names
+   * this device's line of that dish). Another device's line is changed on the server's cart.
+   */
+  async setQty(lineId: string, qty: number): Promise<void> {
     const h = this._h;
     // Not a number: refused, the line as it was (not removed).
     if (Number.isNaN(qty)) return;
     if (!(await this.ready())) return;
+    if (qty <= 0) {
+      await this.remove(lineId);
+      return;
+    }
     const cart = h.state.cartItems;
-    const at = cart.findIndex((l) => l.productUuid === productUuid);
+    const at = this._at(cart, lineId);
     const line = cart[at];
-    if (line === undefined) return;
+    const wanted = clampQty(qty) ?? MAX_LINE_QTY;
+    if (line === undefined) {
+      await this.sync.editOther(lineId, { qty: wanted });
+      return;
+    }
     const next = [...cart];
-    if (qty > 0) next[at] = line.copyWith({ quantite: clampQty(qty) ?? MAX_LINE_QTY });
-    else next.splice(at, 1);
+    next[at] = line.copyWith({ quantite: wanted });
     h.update({ cartItems: next, ...this._invalidateIdempotency() });
     await this.persist();
+    await this.sync.push();
   }
 
-  async setLineNote(productUuid: string, note: string): Promise<void> {
+  async setLineNote(lineId: string, note: string): Promise<void> {
     const h = this._h;
     if (!(await this.ready())) return;
     const cart = h.state.cartItems;
-    const at = cart.findIndex((l) => l.productUuid === productUuid);
+    const at = this._at(cart, lineId);
     const line = cart[at];
-    if (line === undefined) return;
+    const text = truncateNote(note.trim(), MAX_NOTE_LENGTH);
+    if (line === undefined) {
+      await this.sync.editOther(lineId, { note: text });
+      return;
+    }
     const next = [...cart];
-    next[at] = line.copyWith({ note: truncateNote(note.trim(), MAX_NOTE_LENGTH) });
+    next[at] = line.copyWith({ note: text });
     // Announced like any change: the old send message it clears must not stay on screen.
     h.update({ cartItems: next, ...this._invalidateIdempotency() });
     await this.persist();
+    await this.sync.push();
+  }
+
+  /** Removes a line: this device's at once (the server told next), another's on the server. */
+  async remove(lineId: string): Promise<void> {
+    const h = this._h;
+    if (!(await this.ready())) return;
+    const cart = h.state.cartItems;
+    const at = this._at(cart, lineId);
+    const line = cart[at];
+    if (line === undefined) {
+      await this.sync.removeOther(lineId);
+      return;
+    }
+    const next = [...cart];
+    next.splice(at, 1);
+    // A line the server has is removed there too; one it never had is simply gone.
+    if (line.onServer) {
+      this.removals = [...this.removals, { lineId: line.lineId, version: line.version }];
+    }
+    h.update({ cartItems: next, ...this._invalidateIdempotency() });
+    await this.persist();
+    await this.sync.push();
+  }
+
+  /** Reloads the table's shared cart from the server now, and sends this device's changes. */
+  refresh(): Promise<void> {
+    return this.sync.refresh();
   }
 
   async setOrderNote(text: string): Promise<void> {
@@ -197,6 +304,15 @@ export class CartSlice {
   async clear(): Promise<void> {
     const h = this._h;
     if (!(await this.ready())) return;
+    // This device's lines the table's cart may hold leave it too.
+    const gone = h.state.cartItems.filter(
+      (l) => l.tried && !this.removals.some((r) => r.lineId === l.lineId),
+    );
+    this.removals = [
+      ...this.removals,
+      ...gone.map((l) => ({ lineId: l.lineId, version: l.version })),
+    ];
+    const removals = this.removals;
     h.update({
       cartItems: [],
       orderNote: '',
@@ -213,15 +329,19 @@ export class CartSlice {
         await this._h.carts.clearCart(token);
         await this._h.carts.clearIdempotencyKey(token);
         // The pseudo survives a cleared cart.
-        await this._h.carts.save([], '', pseudo, token);
+        await this._h.carts.save([], '', pseudo, token, null, removals);
       }),
     );
     if (!ok) this.reportStoreFailure();
+    await this.sync.push();
   }
 
-  /** Sends the cart to the kitchen: the step's one result, for the screen to show once. */
-  send(): Promise<SendResult> {
-    return sendOrder(this, this._h);
+  /**
+   * Sends the cart to the kitchen, once: the table's lines ('all') or this device's ('mine').
+   * The step's one result, for the screen to show once.
+   */
+  send(which: 'all' | 'mine' = 'all'): Promise<SendResult> {
+    return this.sync.send(which);
   }
 
   /** The send, told as its sentence: none once accepted. */
@@ -251,8 +371,25 @@ export class CartSlice {
   saveSnapshot(token: string): Promise<boolean> {
     const { cartItems, orderNote, pseudo, pendingSend } = this._h.state;
     const items = [...cartItems];
+    const removals = this.removals;
+    const seen = this._seen;
+    for (const l of items) seen.add(l.lineId);
+    const mine = this.token === token;
     return this.queue.run(token, () =>
-      guarded(() => this._h.carts.save(items, orderNote, pseudo, token, pendingSend)),
+      guarded(async () => {
+        // Another tab of this browser at the table writes the same record: the lines it added
+        // that this tab never had stay in it, so both tabs' lines survive a restart.
+        let others: LocalCartItem[] = [];
+        if (mine) {
+          try {
+            others = (await this._h.carts.load(token)).items.filter((l) => !seen.has(l.lineId));
+          } catch (e) {
+            platform().log.write(`[CartStore] ${String(e)}`);
+          }
+        }
+        const all = others.length > 0 ? [...items, ...others] : items;
+        await this._h.carts.save(all, orderNote, pseudo, token, pendingSend, removals);
+      }),
     );
   }
 
@@ -292,6 +429,8 @@ export class CartSlice {
     this._loadSeq += 1;
     const seq = this._loadSeq;
     this.token = null;
+    this.removals = [];
+    this.sync.reset();
     const load = this.queue.run(token, async () => {
       let stored: StoredCart;
       let legacyKey: string | null = null;
@@ -304,10 +443,22 @@ export class CartSlice {
         stored = { items: [], orderNote: '', pseudo: '', pending: null };
         unreadable = true;
       }
+      // Lines kept by an earlier version got their ids on this read: kept with them at once.
+      const migrated = !unreadable && stored.items.length > 0 && stored.fresh === true;
+      if (migrated) {
+        try {
+          const { items, orderNote, pseudo, pending, removals } = stored;
+          await this._h.carts.save(items, orderNote, pseudo, token, pending, removals ?? []);
+        } catch (e) {
+          platform().log.write(`[CartStore] ${String(e)}`);
+        }
+      }
       // A later selection, or another table's read finishing first, wins.
       if (seq !== this._loadSeq || h.state.table?.qrToken !== token) return;
       const idempotencyKey = stored.pending?.key ?? legacyKey;
       this.token = token;
+      this.removals = stored.removals ?? [];
+      this._seen = new Set(stored.items.map((l) => l.lineId));
       // Told by the selection's update, once its read is done.
       h.stage({
         cartItems: stored.items,
@@ -344,10 +495,84 @@ export function cartCount(cart: readonly LocalCartItem[]): number {
 export function cartLines(
   cart: readonly LocalCartItem[],
   productOf: (id: string) => Product | null,
+  myLabel = '',
 ): CartLine[] {
   return cart.map(
-    (item) => new CartLine(item, item.isFormule ? null : productOf(item.productUuid)),
+    (item) =>
+      new CartLine(item, item.isFormule ? null : productOf(item.productUuid), {
+        addedBy: myLabel,
+        mine: true,
+        pending: item.pending,
+      }),
   );
+}
+
+/** A set menu's line: its dish-id member is its own id, as for every set-menu line. */
+function sameIds(id: string): { productUuid: string; lineId: string } {
+  return { productUuid: id, lineId: id };
+}
+
+/** Another device's line as a cart line: named and priced from the catalog this device has. */
+export function remoteItem(
+  l: RemoteCartLine,
+  productOf: (id: string) => Product | null,
+  formules: readonly Formule[],
+): LocalCartItem {
+  const formule = l.formuleId === null ? null : formules.find((f) => f.id === l.formuleId);
+  const product = l.productId === null ? null : productOf(l.productId);
+  return new LocalCartItem({
+    productUuid: l.formuleId !== null ? l.id : (l.productId ?? l.id),
+    nom: formule?.name ?? product?.name ?? '',
+    prixUnitaire: formule?.price ?? product?.price ?? 0,
+    quantite: l.qty,
+    note: l.note,
+    formuleId: l.formuleId,
+    selections: l.selections,
+    lineId: l.id,
+    onServer: true,
+    version: l.version,
+    serverQty: l.qty,
+  });
+}
+
+/**
+ * The table's lines: the server's in its order, this device's own as it holds them (its
+ * changes not yet taken shown), its removals not yet taken left out; then its additions.
+ */
+export function sharedLines(
+  cart: TableCart,
+  mine: readonly LocalCartItem[],
+  removals: readonly CartRemoval[],
+  myLabel: string,
+  h: Pick<SessionHost, 'state'>,
+  productOf: (id: string) => Product | null,
+): CartLine[] {
+  const own = new Map(mine.map((l) => [l.lineId, l]));
+  const removed = new Set(removals.map((r) => r.lineId));
+  const shown = new Set<string>();
+  const out: CartLine[] = [];
+  const lineOf = (item: LocalCartItem, owner: { addedBy: string; mine: boolean }): CartLine =>
+    new CartLine(item, item.isFormule ? null : productOf(item.productUuid), {
+      ...owner,
+      pending: owner.mine && item.pending,
+    });
+  for (const l of cart.lines) {
+    if (removed.has(l.id)) continue;
+    const local = own.get(l.id);
+    if (local !== undefined) {
+      out.push(lineOf(local, { addedBy: l.addedBy, mine: true }));
+    } else {
+      // Another device's, or this device's added from another tab of the same browser.
+      out.push(lineOf(remoteItem(l, productOf, h.state.formules), l));
+    }
+    shown.add(l.id);
+  }
+  for (const item of mine) {
+    if (!shown.has(item.lineId) && !removed.has(item.lineId)) {
+      out.push(lineOf(item, { addedBy: myLabel, mine: true }));
+    }
+  }
+  return out;
 }
 
 /** Runs the work, true when it went through; a store failure is logged, never thrown. */

@@ -75,6 +75,21 @@ describe('a change notice', () => {
     s.dispose();
   });
 
+  it('reads the shared cart at once, one read per notice, none for a table left', async () => {
+    const { rig, streams } = await setUp();
+    rig.server.ok('suivi', suiviJson('A'));
+    const s = await seated(rig);
+    const refresh = vi.spyOn(s.cart, 'refresh').mockResolvedValue();
+    const stream = streams.current;
+    stream.h.onNotice();
+    stream.h.onNotice();
+    expect(refresh).toHaveBeenCalledTimes(2);
+    s.table = null;
+    stream.h.onNotice();
+    expect(refresh).toHaveBeenCalledTimes(2);
+    s.dispose();
+  });
+
   it('while a request is pending sends nothing more, then one refresh right after it', async () => {
     const { rig, streams } = await setUp();
     rig.server.ok('suivi', suiviJson('A'));

@@ -1,6 +1,7 @@
-// The selected table's stream of change notices: a notice runs one tracking refresh at once, so
-// an alert does not wait for the next poll. The poll stays the source of truth: a stream that
-// cannot open or drops changes nothing for the guest, and is reopened with a growing delay.
+// The selected table's stream of change notices: a notice runs one tracking refresh and one
+// read of the shared cart at once, so an alert or another phone's line does not wait for the
+// next poll. The poll stays the source of truth: a stream that cannot open or drops changes
+// nothing for the guest, and is reopened with a growing delay.
 import { platform } from '../platform/platform';
 import type { ChangeStream, TimerHandle } from '../platform/ports';
 import type { SessionHost } from './host';
@@ -143,6 +144,8 @@ export class SuiviNotices {
  */
 function noticeFor(s: SessionHost, tracking: TrackingSlice, token: string): void {
   if (s.disposed || s.state.table?.qrToken !== token) return;
+  // The table's shared cart changed, or its order did: either way one read of each.
+  s.start(s.cart.refresh());
   if (tracking.requests.busy) {
     tracking.noticeWaiting = true;
     return;

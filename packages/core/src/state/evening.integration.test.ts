@@ -114,7 +114,7 @@ interface KitchenState {
   registrations: { email: string; code: string }[];
 }
 
-/** The default transport, except that the answer of the first order sent is lost on the way back. */
+/** The default transport, except that the answer of the first send is lost on the way back. */
 class LosesFirstOrderAnswer implements HttpTransport {
   readonly manualRedirects: boolean;
   lost = 0;
@@ -123,7 +123,8 @@ class LosesFirstOrderAnswer implements HttpTransport {
   }
   async send(req: HttpRequest): Promise<HttpResponse> {
     const response = await this.inner.send(req);
-    if (this.lost === 0 && new URL(req.url).searchParams.get('action') === 'order_submit') {
+    const action = new URL(req.url).searchParams.get('action');
+    if (this.lost === 0 && (action === 'order_submit' || action === 'cart_send')) {
       this.lost += 1;
       throw new Error('connexion coupée');
     }
@@ -368,12 +369,13 @@ describe('an evening at PILOTE', () => {
     const lines = (orders[0]?.submissions ?? []).map((sub) =>
       sub.lines.map((l) => [l.name, l.qty]),
     );
-    // Neither the first dishes twice nor the change lost.
+    // Neither the first dishes twice nor the change lost: the one more of the first dish made
+    // during the doubt joins the table's cart as a line of its own, after the dish added then.
     expect(lines).toEqual([
       [[d1.name, 2]],
       [
-        [d1.name, 1],
         [d2.name, 1],
+        [d1.name, 1],
       ],
     ]);
   });

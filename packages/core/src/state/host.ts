@@ -13,6 +13,7 @@ import type {
   Product,
   RestaurantTheme,
   SuiviSnapshot,
+  TableCart,
 } from '../models/models';
 import type { NotifyService } from '../services/notify_service';
 import type { AppColors } from '../theme/app_colors';
@@ -74,6 +75,10 @@ export interface SessionState {
   readonly idempotencyKey: string | null;
   /** The selected table's send whose outcome the server has not told yet (key and payload). */
   readonly pendingSend: PendingSend | null;
+  /** The table visit's shared cart as last read from the server; none before a read. */
+  readonly tableCart: TableCart | null;
+  /** 'live' while the server's shared cart answers; 'offline' while it cannot be reached. */
+  readonly cartShared: 'live' | 'offline';
   readonly suivi: SuiviSnapshot | null;
   readonly payInfo: PayInfo | null;
   readonly suiviError: string | null;

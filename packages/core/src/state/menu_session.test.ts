@@ -211,6 +211,8 @@ describe('selectTable', () => {
       ['catalog', 'TOK2'],
       ['join', 'TOK2'],
       ['suivi', 'TOK2'],
+      // The table's shared cart, read beside the tracking.
+      ['cart', 'TOK2'],
     ]);
     expect(rig.server.of('suivi')[0]?.query['v']).toBe(s.visits.credentialFor('TOK2'));
     expect(s.table?.label).toBe('Table TOK2');

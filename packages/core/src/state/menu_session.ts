@@ -17,6 +17,7 @@ import type {
   Product,
   RestaurantTheme,
   SuiviSnapshot,
+  TableCart,
 } from '../models/models';
 import { emptyMenuAdSlots, emptyRestaurantTheme } from '../models/models';
 import { platform } from '../platform/platform';
@@ -98,6 +99,8 @@ export class MenuSession implements SessionHost, SessionState {
   idempotencyKey: string | null = null;
   /** The selected table's send whose outcome the server has not told yet (key and payload). */
   pendingSend: PendingSend | null = null;
+  tableCart: TableCart | null = null;
+  cartShared: 'live' | 'offline' = 'offline';
   suivi: SuiviSnapshot | null = null;
   payInfo: PayInfo | null = null;
   suiviError: string | null = null;

@@ -12,7 +12,7 @@ import { errorMessage } from './errors';
 import type { SessionChange, SessionHost } from './host';
 
 /** The cart being sent and the session around it. */
-interface Send {
+export interface Send {
   readonly c: CartSlice;
   readonly h: SessionHost;
 }
@@ -20,8 +20,8 @@ interface Send {
 export const SEND_IN_PROGRESS = 'Commande en cours d’envoi… patientez.';
 export const SEND_NOT_PREPARED =
   'Cet appareil n’a pas pu préparer l’envoi : rien n’est parti en cuisine. Réessayez.';
-const NO_TABLE = 'Table introuvable';
-const EMPTY_CART = 'Panier vide';
+export const NO_TABLE = 'Table introuvable';
+export const EMPTY_CART = 'Panier vide';
 export const SENT = 'Commande envoyée en cuisine';
 export const ALREADY_SENT = 'Commande déjà enregistrée';
 export const SENT_NOT_SAVED =
@@ -41,7 +41,7 @@ export type SendResult =
   | { readonly ok: true; readonly notice: string; readonly isError: boolean }
   | { readonly ok: false; readonly reason: SendReason; readonly message: string };
 
-const failed = (reason: SendReason, message: string): SendResult => ({
+export const failed = (reason: SendReason, message: string): SendResult => ({
   ok: false,
   reason,
   message,
@@ -119,8 +119,10 @@ export function takeOut(
     if (si >= 0) used[si] = true;
     const own = si >= 0 ? sent.lineIds[si] || null : null;
     if (own !== null) {
+      // Sends of before named a line by its dish id.
       const i = cart.findIndex(
-        (l, j) => l.productUuid === own && same(shapes[j] as Shape, want, false),
+        (l, j) =>
+          (l.lineId === own || l.productUuid === own) && same(shapes[j] as Shape, want, false),
       );
       if (i >= 0 && (left[i] ?? 0) > 0) {
         if (!same(shapes[i] as Shape, want, true)) noteChanged = true;
@@ -131,6 +133,8 @@ export function takeOut(
   });
   for (const n of needs) {
     for (let i = 0; i < cart.length && n.need > 0; i += 1) {
+      // A line of the shared cart was not in this order.
+      if (cart[i]?.tried === true) continue;
       if (same(shapes[i] as Shape, n.want, true)) n.need = take(i, n.need);
     }
   }
@@ -148,18 +152,27 @@ type Outcome =
   | { kind: 'accepted'; already: boolean; storeFailed: boolean; noteChanged: boolean }
   | { kind: 'unknown' | 'refused' | 'name'; message: string };
 
+/**
+ * This device's lines an order takes: none the table's shared cart holds or may hold (an add
+ * that left unanswered), since that cart sends those.
+ */
+export function orderable(items: readonly LocalCartItem[]): LocalCartItem[] {
+  return items.filter((l) => !l.tried);
+}
+
 function snapshotOf(s: Send, key: string, pseudo: string): PendingSend {
+  const lines = orderable(s.h.state.cartItems);
   return {
     key,
-    items: s.h.state.cartItems.map((l) => l.toApiItem()),
-    lineIds: s.h.state.cartItems.map((l) => l.productUuid),
+    items: lines.map((l) => l.toApiItem()),
+    lineIds: lines.map((l) => l.lineId),
     orderNote: s.h.state.orderNote,
     pseudo,
   };
 }
 
 /** Puts the send beside the cart on disk; nothing leaves before it is there. */
-async function keep(s: Send, token: string, p: PendingSend): Promise<boolean> {
+export async function keep(s: Send, token: string, p: PendingSend): Promise<boolean> {
   const { h } = s;
   const before = { pendingSend: h.state.pendingSend, idempotencyKey: h.state.idempotencyKey };
   h.stage({ pendingSend: p, idempotencyKey: p.key });
@@ -302,7 +315,7 @@ async function send(s: Send, token: string, pseudo: string): Promise<SendResult>
     const o = await attempt(s, token, doubt);
     if (o.kind !== 'accepted') return failed(o.kind, o.message);
     absorb(o);
-    if (!cartInMemory(s, token) || s.h.state.cartItems.length === 0) {
+    if (!cartInMemory(s, token) || orderable(s.h.state.cartItems).length === 0) {
       return reportAccepted(s, token, a, true);
     }
   }
@@ -318,7 +331,7 @@ async function send(s: Send, token: string, pseudo: string): Promise<SendResult>
   return reportAccepted(s, token, a, true);
 }
 
-function failBeforeSending(s: Send, token: string): SendResult {
+export function failBeforeSending(s: Send, token: string): SendResult {
   if (cartInMemory(s, token)) s.h.stage({ orderError: SEND_NOT_PREPARED });
   return failed('not-sent', SEND_NOT_PREPARED);
 }
@@ -335,7 +348,7 @@ export async function sendOrder(c: CartSlice, h: SessionHost): Promise<SendResul
   let started = false;
   try {
     if (!(await c.ready()) || !cartInMemory(s, token)) return failed('no-table', NO_TABLE);
-    if (h.state.cartItems.length === 0) return failed('empty', EMPTY_CART);
+    if (orderable(h.state.cartItems).length === 0) return failed('empty', EMPTY_CART);
     const pseudo = normalizePseudo(h.state.pseudo);
     if (pseudo === null) {
       c.requestName(PSEUDO_REQUIRED);

@@ -384,3 +384,76 @@ describe('orders sent that the tracking has not answered about', () => {
     s.dispose();
   });
 });
+
+describe('the shared cart follows the poll', () => {
+  /** The cart's reads counted; each one finds the cart at the version the poll last told. */
+  function cartReads(rig: Rig, reachable: () => boolean): { count: number } {
+    const reads = { count: 0 };
+    const s = rig.session;
+    vi.spyOn(s.cart, 'refresh').mockImplementation(() => {
+      reads.count += 1;
+      if (reachable()) {
+        s.cartShared = 'live';
+        s.tableCart = { version: s.tracking.lastCartVersion ?? 0, maxLines: 50, lines: [] };
+      }
+      return Promise.resolve();
+    });
+    return reads;
+  }
+
+  it('reads the cart again when its version moved, only then', async () => {
+    const rig = await makeRig();
+    snapshots(
+      rig,
+      [3, 3, 5, 5, 6, 6].map((v) => sig('A', { cart_version: v })),
+    );
+    const reads = cartReads(rig, () => true);
+    await poll(rig, 5);
+    // The selection's read, then one per move.
+    expect(reads.count).toBe(3);
+    expect(rig.session.tableCart?.version).toBe(6);
+  });
+
+  it('a version the cart already shows (its stream told it) is not read again', async () => {
+    const rig = await makeRig();
+    snapshots(
+      rig,
+      [3, 5, 5].map((v) => sig('A', { cart_version: v })),
+    );
+    const reads = cartReads(rig, () => true);
+    await seated(rig);
+    rig.session.tableCart = { version: 5, maxLines: 50, lines: [] };
+    await vi.advanceTimersByTimeAsync(1500 * 2 + 100);
+    expect(reads.count).toBe(1);
+  });
+
+  it('while the cart is out of reach, every answered poll tries it again, until it answers', async () => {
+    const rig = await makeRig();
+    snapshots(rig, [sig('A', { cart_version: 3 })]);
+    let reachable = false;
+    const reads = cartReads(rig, () => reachable);
+    await poll(rig, 3);
+    expect(reads.count).toBe(4);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(1500 * 3);
+    expect(reads.count).toBe(5);
+    expect(rig.session.cartShared).toBe('live');
+  });
+
+  it('when the server answers again after failing, a cart out of reach is read again', async () => {
+    const rig = await makeRig();
+    const ok = sig('A', { cart_version: 3 });
+    // Answered, cut twice (the phone lost its network), then answered again.
+    snapshots(rig, [ok, { status: 503 }, { status: 503 }, ok, ok]);
+    let reachable = false;
+    const reads = cartReads(rig, () => reachable);
+    await poll(rig, 2);
+    // The selection's read only: the poll failing says nothing new of the cart.
+    expect(reads.count).toBe(1);
+    expect(rig.session.suiviError).not.toBeNull();
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(1500 * 2);
+    expect(reads.count).toBe(2);
+    expect(rig.session.cartShared).toBe('live');
+  });
+});

@@ -36,6 +36,10 @@ export class TrackingSlice {
   readonly requests = new RequestSlot();
   /** A notice came while a refresh was pending. */
   noticeWaiting = false;
+  /** The shared cart's version of the last answer; none before the table's first. */
+  lastCartVersion: number | null = null;
+  /** The last tracking request failed: the next answer says the server is reachable again. */
+  private _failed = false;
   /** Counts the toasts shown, so that a toast's clearing never removes a newer one. */
   private _toastSerial = 0;
   /** The selected table's change notices. */
@@ -59,6 +63,8 @@ export class TrackingSlice {
     this._heardAt = null;
     this._sent = 0;
     this._sentSeen = 0;
+    this.lastCartVersion = null;
+    this._failed = false;
   }
 
   /** Live while the poll or the stream answered within `LIVE_WINDOW_MS`. */
@@ -180,6 +186,8 @@ export class TrackingSlice {
       this.heard('poll');
       const seenBefore = this._sentSeen;
       this._sentSeen = Math.max(this._sentSeen, sentBefore);
+      this._followCart(snap.cartVersion, this._failed);
+      this._failed = false;
       const sig = snap.signature;
       if (
         sig !== this.lastSignature &&
@@ -229,6 +237,7 @@ export class TrackingSlice {
       // A refusal is still an answer of the server; an abandoned request tells nothing.
       if (unreachable && !ticket.signal.aborted) this._lost();
       else if (!unreachable) this.heard('poll');
+      this._failed = true;
       h.update({ suiviError: errorMessage(e) });
       // The server of a seated guest went away: look for the restaurant's local one.
       if (unreachable) h.start(h.tables.fallBackWhileSeated());
@@ -239,6 +248,24 @@ export class TrackingSlice {
         this.noticeWaiting = false;
         h.start(this.refresh());
       }
+    }
+  }
+
+  /**
+   * The poll stands in for a stream that cannot be held: the shared cart is read again when
+   * its version moved past the one it shows, and at every answer while the cart is out of
+   * reach (the network is back, or a change of this device failed: its changes then merge).
+   * The table's first answer only sets the version: the selection reads the cart itself.
+   */
+  private _followCart(version: number | null, recovered: boolean): void {
+    const h = this._h;
+    const seen = this.lastCartVersion;
+    if (version !== null) this.lastCartVersion = version;
+    const moved = version !== null && seen !== null && version !== seen;
+    const known = h.state.tableCart?.version ?? null;
+    const answeredBefore = recovered || seen !== null;
+    if ((moved && version !== known) || (answeredBefore && h.state.cartShared === 'offline')) {
+      h.start(h.cart.refresh());
     }
   }
 }

@@ -235,6 +235,8 @@ export class TablesSlice {
       cartItems: [],
       pendingSend: null,
       idempotencyKey: null,
+      tableCart: null,
+      cartShared: 'offline',
       openScreen: null,
       resumeScreen: null,
     });
@@ -246,7 +248,8 @@ export class TablesSlice {
     // Reading the menu needs no seat: the catalog comes while the device joins the visit.
     await Promise.all([this.refreshCatalog(), s.visits.seat(table.qrToken)]);
     if (seq !== this._selectSeq || s.state.table?.qrToken !== table.qrToken) return;
-    await s.tracking.refresh();
+    // The table's shared cart, beside this device's own lines, read with the tracking.
+    await Promise.all([s.tracking.refresh(), s.cart.refresh()]);
     s.tracking.startPolling();
   }
 

@@ -272,7 +272,14 @@ export class VisitSlice {
       guarded(async () => {
         const stored = await h.carts.load(token);
         if (stored.orderNote !== '') {
-          await h.carts.save(stored.items, '', stored.pseudo, token, stored.pending);
+          await h.carts.save(
+            stored.items,
+            '',
+            stored.pseudo,
+            token,
+            stored.pending,
+            stored.removals ?? [],
+          );
         }
       }),
     );

@@ -69,7 +69,7 @@ export interface OrderSoakReport {
 }
 
 /** The core's own transport with its time-outs capped (a request without one keeps none). */
-class CappedTimeouts implements HttpTransport {
+export class CappedTimeouts implements HttpTransport {
   readonly manualRedirects: boolean;
   constructor(
     private readonly inner: HttpTransport,
@@ -129,6 +129,9 @@ function firstChoices(f: Formule): { selections: Record<string, string[]>; price
 }
 
 const KITCHEN_PASSWORD = 'soak-des-commandes';
+/** The requests that send an order: the device's own, or the table's shared cart. */
+const SENDS = new Set(['order_submit', 'cart_send']);
+const CART_CHANGES = new Set(['cart', 'cart_add', 'cart_edit', 'cart_remove']);
 
 export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport> {
   const random = seededRandom(o.seed);
@@ -197,15 +200,21 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
       weights: { pass: 40, delay: 15, drop: 12, reset: 10, gateway: 10, cut: 8, late: 5 },
       maxDelayMs: 3000,
       lateMs: o.lateMs ?? 30_000,
-      applies: (r) => r.action === 'order_submit',
+      applies: (r) => SENDS.has(r.action),
     });
     // Polls meet the quick faults too: they share the connections with the orders.
     const pollFaults = randomPlan(random, {
       weights: { pass: 70, drop: 8, reset: 8, gateway: 8, cut: 6 },
       applies: (r) => r.action === 'suivi',
     });
+    // The shared cart's changes meet the quick faults too, its send the order's.
+    const cartFaults = randomPlan(random, {
+      weights: { pass: 60, delay: 10, drop: 8, reset: 8, gateway: 8, cut: 6 },
+      maxDelayMs: 1500,
+      applies: (r) => CART_CHANGES.has(r.action),
+    });
     const faulty = (r: Parameters<typeof faults>[0]) =>
-      r.action === 'order_submit' ? faults(r) : pollFaults(r);
+      SENDS.has(r.action) ? faults(r) : CART_CHANGES.has(r.action) ? cartFaults(r) : pollFaults(r);
 
     const store = new MemoryKeyValueStore();
     resetPlatform();
@@ -316,7 +325,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
         await proxy?.settled();
         const records = proxy?.records ?? [];
         for (const r of records.slice(seenRecords))
-          if (r.action === 'order_submit')
+          if (SENDS.has(r.action))
             history.push(r.fault.kind === 'cut' && r.fault.clean ? 'cut(clean)' : r.fault.kind);
         seenRecords = records.length;
         const server = await onServer(token);
@@ -431,7 +440,7 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
     }
 
     await proxy.settled();
-    const orderRecords: ProxyRecord[] = proxy.records.filter((r) => r.action === 'order_submit');
+    const orderRecords: ProxyRecord[] = proxy.records.filter((r) => SENDS.has(r.action));
     report.orderFaults = faultCounts(orderRecords);
     report.pollFaults = faultCounts(proxy.records.filter((r) => r.action === 'suivi'));
     if (report.duplicates > 0)

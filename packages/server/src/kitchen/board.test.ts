@@ -42,6 +42,7 @@ interface Line {
   id: string;
   status: string;
   qty: number;
+  commande_par: string;
 }
 interface Sub {
   id: string;
@@ -121,11 +122,11 @@ describe(`kitchen board on ${testDialect}`, () => {
       expect(shown?.submissions.map((s) => [s.id, s.pseudo, s.accepted])).toEqual(
         view.submissions.map((s) => [s.id, s.pseudo, s.accepted]),
       );
-      expect(
-        shown?.submissions.flatMap((s) => s.lines.map((l) => [l.id, l.status, l.qty])),
-      ).toEqual(
+      // Each line keeps the guest who added it: one send can carry a whole table's dishes.
+      const lineFacts = (l: Line) => [l.id, l.status, l.qty, l.commande_par];
+      expect(shown?.submissions.flatMap((s) => s.lines.map(lineFacts))).toEqual(
         view.submissions.flatMap((s) =>
-          view.lines.filter((l) => l.submission_id === s.id).map((l) => [l.id, l.status, l.qty]),
+          view.lines.filter((l) => l.submission_id === s.id).map(lineFacts),
         ),
       );
     }

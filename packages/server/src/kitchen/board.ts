@@ -51,7 +51,15 @@ export async function boardState(
 
 type BoardLineOut = Pick<
   OrderLine,
-  'id' | 'product_id' | 'name' | 'qty' | 'note' | 'composition' | 'status' | 'unit_price'
+  | 'id'
+  | 'product_id'
+  | 'name'
+  | 'qty'
+  | 'note'
+  | 'composition'
+  | 'status'
+  | 'unit_price'
+  | 'commande_par'
 >;
 const lineOut = (l: OrderLine): BoardLineOut => ({
   id: l.id,
@@ -62,6 +70,8 @@ const lineOut = (l: OrderLine): BoardLineOut => ({
   composition: l.composition,
   status: l.status,
   unit_price: l.unit_price,
+  // A table's shared cart sends every guest's dishes in one ticket: each keeps its guest.
+  commande_par: l.commande_par,
 });
 
 async function readBoard(

@@ -10,6 +10,8 @@ export interface BoardLine {
   composition: string | null;
   status: string;
   unit_price: number;
+  /** The guest who added the dish (the ticket's sender, or another guest of the table). */
+  commande_par?: string;
   /** The stations' fields: the line's station, its dish's allergens, its allergy, its course. */
   station_id?: string | null;
   allergens?: string[];

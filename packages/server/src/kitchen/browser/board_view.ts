@@ -394,8 +394,11 @@ export class BoardView {
     const course = l.course
       ? `${l.course.label} · ${l.course.parent_name}${l.course.held ? ' · en attente d’envoi' : ''}`
       : null;
+    // Named only when another guest than the ticket's sender added it.
+    const by = l.commande_par?.trim() ?? '';
     le.extra.replaceChildren(
       ...[
+        by !== '' && by !== le.owner.ticket.pseudo ? `Pour ${by}` : null,
         station ? `Poste : ${station}` : null,
         course,
         l.composition,
