@@ -57,7 +57,7 @@ export const CategoriesRow = memo(function CategoriesRow({
     <div className="menu-cats">
       <ul
         className={formules.length > 0 ? 'cat-row cat-row--formules' : 'cat-row'}
-        aria-label="Catégories"
+        aria-label={locale.t('menuCategories')}
       >
         <li>
           <CategoryBubble

@@ -3,6 +3,7 @@ import { CapturingLog, MemoryKeyValueStore } from '../platform/memory';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { LocaleController } from './locale_controller';
 import { enStrings, frStrings } from './strings';
+import type { MessageKey } from './strings';
 
 function setUp(stored: string | null, device: string) {
   const store = new MemoryKeyValueStore(stored === null ? {} : { velta_lang: stored });
@@ -106,9 +107,10 @@ describe('LocaleController.t', () => {
     ['__proto__', '__proto__', '__proto__'],
   ])('t(%j) is %j in French and %j in English', async (key, fr, en) => {
     const controller = new LocaleController();
-    expect(controller.t(key)).toBe(fr);
+    // Unknown keys are type errors; at run time they still come back as they are.
+    expect(controller.t(key as MessageKey)).toBe(fr);
     await controller.setLanguage('en');
-    expect(controller.t(key)).toBe(en);
+    expect(controller.t(key as MessageKey)).toBe(en);
   });
 
   it('has the same keys in both tables', () => {

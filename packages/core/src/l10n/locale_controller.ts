@@ -1,12 +1,13 @@
 // The interface language (French or English): persisted choice, device fallback, word lookup.
 // Observable: the frame and the session redraw or refetch when it changes.
 import { platform } from '../platform/platform';
-import { enStrings, frStrings } from './strings';
-import type { LocaleCode } from './strings';
+import type { LocaleCode, MessageKey } from './strings';
+import { pluralWord, saySentence, word } from './words';
+import type { PluralBase, WordParams, Words } from './words';
 
 export type LocaleListener = () => void;
 
-export class LocaleController {
+export class LocaleController implements Words {
   static readonly storageKey = 'velta_lang';
 
   private _locale: LocaleCode = 'fr';
@@ -43,9 +44,18 @@ export class LocaleController {
   }
 
   /** The word in the current language, else the French one, else the key itself. */
-  t(key: string): string {
-    const table = this._locale === 'en' ? enStrings : frStrings;
-    return lookup(table, key) ?? lookup(frStrings, key) ?? key;
+  t(key: MessageKey, params?: WordParams): string {
+    return word(this._locale, key, params);
+  }
+
+  /** The counted word (`base_one` / `base_other`), `{n}` filled with `n`. */
+  plural(base: PluralBase, n: number, params?: WordParams): string {
+    return pluralWord(this._locale, base, n, params);
+  }
+
+  /** A French sentence of the core or the server, in English when the catalogue knows it. */
+  say(sentence: string): string {
+    return saySentence(this._locale, sentence);
   }
 
   /** Calls `listener` after every change; returns the unsubscribe. */
@@ -59,11 +69,6 @@ export class LocaleController {
   private _announce(): void {
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-// Own keys only: "constructor" or "toString" are not words of the tables.
-function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 function deviceLocale(): LocaleCode {

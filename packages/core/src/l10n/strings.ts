@@ -1,8 +1,10 @@
-// The interface words that exist in both languages, one fixed table per language.
+// The guest's words, one table per language. The French table names the keys; the English
+// one must have every key (a missing one is a type error). `{name}` is a placeholder, filled
+// by `t(key, params)`; `x_one` / `x_other` are the plural forms read by `plural('x', n)`.
 
 export type LocaleCode = 'fr' | 'en';
 
-export const frStrings: Readonly<Record<string, string>> = {
+const frTable = {
   navMenu: 'Carte',
   navCart: 'Panier',
   navTrack: 'Suivi',
@@ -40,9 +42,80 @@ export const frStrings: Readonly<Record<string, string>> = {
   formuleNoDescription: 'Pas de description supplémentaire pour ce plat.',
   formuleClose: 'Fermer',
   deviceKeepsNoCart: 'Cet appareil ne garde pas le panier : il sera perdu si vous fermez la page.',
+  // english: every screen
+  close: 'Fermer',
+  back: 'Retour',
+  retry: 'Réessayer',
+  loading: 'Chargement',
+  total: 'Total',
+  cancel: 'Annuler',
+  refresh: 'Actualiser',
+  seeMenu: 'Voir la carte',
+  unreachable: 'Impossible de joindre le serveur',
+  shellTabMenu: 'La carte',
+  shellTabCart: 'Panier',
+  shellTabCartCount: 'Panier ({n})',
+  shellTabTrack: 'Suivi cuisine',
+  shellTabPay: 'Payer',
+  shellNavigation: 'Navigation',
+  shellRestaurantFallback: 'Menu',
+  shellYourTable: 'VOTRE TABLE',
+  shellYourWaiter: 'VOTRE SERVEUR',
+  shellSideNote: 'Commandez depuis la table — la cuisine prépare dès validation.',
+  shellYourOrder: 'Votre commande',
+  shellCartEmpty: 'Panier vide — ajoutez un plat pour commencer.',
+  shellOpenCart: 'Ouvrir le panier',
+  shellSeeCart: 'Voir le panier',
+  shellSoundAlerts: 'Alertes sonores',
+  shellSoundEnable: 'Activer les alertes',
+  shellSoundWhy: 'Pour être prévenu quand votre commande avance',
+  platTitle: 'Plat',
+  formuleTitle: 'Formule',
+  photoCount: '{n} photos',
+  menuDishCount_one: '{n} plat',
+  menuDishCount_other: '{n} plats',
+  menuHeroSubtitle: 'Choisissez, ajoutez, envoyez en cuisine.',
+  menuHeroBadge: 'Service table',
+  menuSwipe: 'Glisser →',
+  menuSwipeToSee: 'Glisser pour voir →',
+  menuNoTable: 'Aucune table',
+  menuLoading: 'Chargement de la carte',
+  menuRefreshing: 'Actualisation de la carte',
+  menuCategoriesHead: 'Catégories et formules',
+  menuSeeAll: 'Tout voir',
+  menuNoDish: 'Aucun plat disponible dans cette catégorie.',
+  menuDishes: 'Plats',
+  menuCategories: 'Catégories',
+  dishSeeDetail: 'Voir le détail du plat',
+  dishAddNamed: 'Ajouter {name}',
+  photosOf: 'Photos de {name}',
+  photoOf: '{name}, photo {i}',
+  photoPrevious: 'Photo précédente',
+  photoNext: 'Photo suivante',
+  add: 'Ajouter',
+  platNotFound: 'Produit introuvable',
+  platLoading: 'Chargement du plat',
+  platLoadFailed: 'Impossible de charger le plat',
+  platAdded: '{qty} × {name} ajouté',
+  platAddedSee: 'Voir',
+  platNo3d: 'Modèle 3D introuvable.',
+  plat3dTitle: '{name} en 3D',
+  platInCart: '{n} dans le panier',
+  platPerUnit: 'par unité',
+  plat3dSee: 'Voir en 3D',
+  plat3dHint: 'Tournez le plat au doigt',
+  platAbout: 'À propos',
+  platAboutFallback: 'Un plat préparé avec soin — touchez Ajouter pour l’envoyer en cuisine.',
+  platAllergens: 'Allergènes',
+  platRelated: 'Dans {category}',
+  //@@FR@@
 };
 
-export const enStrings: Readonly<Record<string, string>> = {
+export type MessageKey = keyof typeof frTable;
+
+export const frStrings: Readonly<Record<MessageKey, string>> = frTable;
+
+export const enStrings: Readonly<Record<MessageKey, string>> = {
   navMenu: 'Menu',
   navCart: 'Cart',
   navTrack: 'Track',
@@ -80,9 +153,84 @@ export const enStrings: Readonly<Record<string, string>> = {
   formuleNoDescription: 'No further description for this dish.',
   formuleClose: 'Close',
   deviceKeepsNoCart: 'This device does not keep the cart: it will be lost if you close the page.',
+  // english: every screen
+  close: 'Close',
+  back: 'Back',
+  retry: 'Try again',
+  loading: 'Loading',
+  total: 'Total',
+  cancel: 'Cancel',
+  refresh: 'Refresh',
+  seeMenu: 'See the menu',
+  unreachable: 'Cannot reach the server',
+  shellTabMenu: 'The menu',
+  shellTabCart: 'Cart',
+  shellTabCartCount: 'Cart ({n})',
+  shellTabTrack: 'Kitchen tracking',
+  shellTabPay: 'Pay',
+  shellNavigation: 'Navigation',
+  shellRestaurantFallback: 'Menu',
+  shellYourTable: 'YOUR TABLE',
+  shellYourWaiter: 'YOUR WAITER',
+  shellSideNote: 'Order from your table — the kitchen starts as soon as it is accepted.',
+  shellYourOrder: 'Your order',
+  shellCartEmpty: 'Your cart is empty — add a dish to start.',
+  shellOpenCart: 'Open the cart',
+  shellSeeCart: 'See the cart',
+  shellSoundAlerts: 'Sound alerts',
+  shellSoundEnable: 'Turn on alerts',
+  shellSoundWhy: 'To be told when your order moves on',
+  platTitle: 'Dish',
+  formuleTitle: 'Set menu',
+  photoCount: '{n} photos',
+  menuDishCount_one: '{n} dish',
+  menuDishCount_other: '{n} dishes',
+  menuHeroSubtitle: 'Choose, add, send to the kitchen.',
+  menuHeroBadge: 'Table service',
+  menuSwipe: 'Swipe →',
+  menuSwipeToSee: 'Swipe to see more →',
+  menuNoTable: 'No table',
+  menuLoading: 'Loading the menu',
+  menuRefreshing: 'Refreshing the menu',
+  menuCategoriesHead: 'Categories and set menus',
+  menuSeeAll: 'See all',
+  menuNoDish: 'No dish available in this category.',
+  menuDishes: 'Dishes',
+  menuCategories: 'Categories',
+  dishSeeDetail: 'See the dish’s details',
+  dishAddNamed: 'Add {name}',
+  photosOf: 'Photos of {name}',
+  photoOf: '{name}, photo {i}',
+  photoPrevious: 'Previous photo',
+  photoNext: 'Next photo',
+  add: 'Add',
+  platNotFound: 'Dish not found',
+  platLoading: 'Loading the dish',
+  platLoadFailed: 'Cannot load the dish',
+  platAdded: '{qty} × {name} added',
+  platAddedSee: 'View',
+  platNo3d: '3D model not found.',
+  plat3dTitle: '{name} in 3D',
+  platInCart: '{n} in the cart',
+  platPerUnit: 'each',
+  plat3dSee: 'See in 3D',
+  plat3dHint: 'Turn the dish with your finger',
+  platAbout: 'About',
+  platAboutFallback: 'A dish prepared with care — tap Add to send it to the kitchen.',
+  platAllergens: 'Allergens',
+  platRelated: 'In {category}',
+  //@@EN@@
 };
 
-export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<string, string>>>> = {
+export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<MessageKey, string>>>> = {
   fr: frStrings,
   en: enStrings,
+};
+
+/**
+ * The server's sentences that reach the guest (it answers in French), in English: French
+ * text → English text, `{name}` standing for a part that varies and is carried over.
+ */
+export const serverSentencesEn: Readonly<Record<string, string>> = {
+  //@@SRV@@
 };
