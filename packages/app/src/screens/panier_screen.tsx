@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { CartLine } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
-import { useSessionBesideSearch } from '../hooks/use_session';
+import { useSessionBesideSearch, useWords } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import {
   NetworkFoodImage,
@@ -72,6 +72,7 @@ function scrollIntoViewAnimated(el: HTMLElement): Promise<void> {
 
 export function PanierScreen() {
   const session = useSessionBesideSearch();
+  const w = useWords();
   const snack = useSnackbar();
   const nav = useNavigator();
   const tablet = Breakpoints.isTablet(useWindowWidth());
@@ -190,7 +191,7 @@ export function PanierScreen() {
     if (result.ok) {
       setAttention(false);
       // The session's own notice (also its banner): after a retry, "Commande déjà enregistrée".
-      snack(result.notice);
+      snack(w.say(result.notice));
     } else if (result.reason === 'name') {
       await promptForPseudo();
     }
@@ -206,16 +207,16 @@ export function PanierScreen() {
     <div className="page panier">
       <TabTopBar
         session={session}
-        title="Mon panier"
-        subtitle={lines.length > 0 ? articleCount(count) : null}
+        title={w.t('cartTitle')}
+        subtitle={lines.length > 0 ? articleCount(count, w) : null}
       />
       {lines.length === 0 ? (
         <div className="tab-list panier__list">
           <div className="empty-state">
             <Icon name="bag" size={48} />
-            <p>Panier vide — parcourez la carte et ajoutez vos plats.</p>
+            <p>{w.t('cartEmpty')}</p>
             <button type="button" className="btn btn-filled" onClick={() => session.goToTab(0)}>
-              Voir la carte
+              {w.t('seeMenu')}
             </button>
           </div>
           <VeltaFooter />
@@ -235,20 +236,20 @@ export function PanierScreen() {
               <div className="name-card__head">
                 <Icon name="person" size={22} className="name-card__icon" />
                 <label className="name-card__title" htmlFor="panier-pseudo">
-                  Qui commande ? *
+                  {w.t('cartWhoRequired')}
                 </label>
                 <span
                   className={
                     nameValid ? 'name-card__badge' : 'name-card__badge name-card__badge--required'
                   }
                 >
-                  {nameValid ? 'OK' : 'Obligatoire'}
+                  {nameValid ? 'OK' : w.t('required')}
                 </span>
               </div>
               <p id="panier-pseudo-help" className="name-card__help">
                 {nameValid
-                  ? 'Votre prénom s’affiche sur le suivi et l’addition.'
-                  : 'Obligatoire pour envoyer en cuisine — entrez votre prénom ou pseudo.'}
+                  ? w.t('cartNameShown')
+                  : w.t('cartNameNeeded')}
               </p>
               <div
                 className={attention && !nameValid ? 'text-field text-field--error' : 'text-field'}
@@ -259,7 +260,7 @@ export function PanierScreen() {
                   type="text"
                   value={pseudo}
                   maxLength={PSEUDO_MAX}
-                  placeholder="Ex. Awa, Kofi, Papa…"
+                  placeholder={w.t('cartNameExample')}
                   enterKeyHint="next"
                   autoComplete="given-name"
                   aria-required="true"
@@ -273,7 +274,7 @@ export function PanierScreen() {
                 />
                 {attention && !nameValid && (
                   <span id="panier-pseudo-error" className="text-field__error">
-                    Prénom ou pseudo requis (min. 2 caractères)
+                    {w.t('cartNameTooShort')}
                   </span>
                 )}
               </div>
@@ -304,14 +305,14 @@ export function PanierScreen() {
             <div className="tab-card order-note">
               <div className="order-note__head">
                 <Icon name="restaurant" size={20} />
-                <label htmlFor="panier-order-note">Note globale (commande)</label>
+                <label htmlFor="panier-order-note">{w.t('cartOrderNote')}</label>
               </div>
               <div className="text-field">
                 <textarea
                   id="panier-order-note"
                   rows={2}
                   maxLength={ORDER_NOTE_MAX}
-                  placeholder="Allergies globales, précisions pour toute la table…"
+                  placeholder={w.t('cartOrderNoteHint')}
                   value={orderNote}
                   onChange={(e) => onOrderNote(e.target.value)}
                   onBlur={(e) => void notes.commitOrder(e.target.value)}
@@ -321,7 +322,7 @@ export function PanierScreen() {
             <div className="panier__actions">
               <button type="button" className="btn btn-outlined" onClick={() => session.goToTab(0)}>
                 <Icon name="plus" size={20} />
-                Ajouter
+                {w.t('add')}
               </button>
               <button
                 type="button"
@@ -329,13 +330,13 @@ export function PanierScreen() {
                 onClick={() => setDialog('clear')}
               >
                 <Icon name="sweep" size={20} />
-                Vider
+                {w.t('cartClear')}
               </button>
             </div>
             <VeltaFooter />
           </div>
           {tablet ? (
-            <aside className="tab-card panier__summary" aria-label="Récapitulatif">
+            <aside className="tab-card panier__summary" aria-label={w.t('cartSummary')}>
               <h2 className="panier__summary-title">Récapitulatif</h2>
               {hasWaiter && (
                 <div className="panier__serveur">
@@ -343,17 +344,17 @@ export function PanierScreen() {
                 </div>
               )}
               <div className="panier__summary-row">
-                <span>Articles</span>
+                <span>{w.t('cartItems')}</span>
                 <strong>{count}</strong>
               </div>
               <hr />
               <div className="panier__summary-row panier__summary-total">
-                <span>Total</span>
+                <span>{w.t('total')}</span>
                 <strong>{fcfa(session.cart.total)}</strong>
               </div>
-              {tabletHint(nameValid, orderError) !== null && (
+              {tabletHint(nameValid, orderError, w) !== null && (
                 <p className="panier__danger" role="alert">
-                  {tabletHint(nameValid, orderError)}
+                  {tabletHint(nameValid, orderError, w)}
                 </p>
               )}
               <button
@@ -365,24 +366,24 @@ export function PanierScreen() {
                 }
                 disabled={submitting}
                 aria-busy={submitting}
-                aria-label={submitting ? 'Envoi en cours' : undefined}
+                aria-label={submitting ? w.t('cartSending') : undefined}
                 onClick={() => void submit()}
               >
                 {submitting ? (
-                  <Spinner size={20} label="Envoi en cours" />
+                  <Spinner size={20} label={w.t('cartSending')} />
                 ) : (
-                  tabletSubmitLabel(orderError)
+                  tabletSubmitLabel(orderError, w)
                 )}
               </button>
             </aside>
           ) : (
             <div className="panier__bar">
               <div className="panier__bar-total">
-                <span className="panier__bar-caption">TOTAL</span>
+                <span className="panier__bar-caption">{w.t('total').toUpperCase()}</span>
                 <strong className="panier__bar-amount">{fcfa(session.cart.total)}</strong>
-                {phoneHint(nameValid, orderError) !== null && (
+                {phoneHint(nameValid, orderError, w) !== null && (
                   <span className="panier__danger" role="alert">
-                    {phoneHint(nameValid, orderError)}
+                    {phoneHint(nameValid, orderError, w)}
                   </span>
                 )}
               </div>
@@ -391,13 +392,13 @@ export function PanierScreen() {
                 className="btn btn-filled panier__send"
                 disabled={submitting}
                 aria-busy={submitting}
-                aria-label={submitting ? 'Envoi en cours' : undefined}
+                aria-label={submitting ? w.t('cartSending') : undefined}
                 onClick={() => void submit()}
               >
                 {submitting ? (
-                  <Spinner size={20} label="Envoi en cours" />
+                  <Spinner size={20} label={w.t('cartSending')} />
                 ) : (
-                  phoneSubmitLabel(nameValid, orderError)
+                  phoneSubmitLabel(nameValid, orderError, w)
                 )}
               </button>
             </div>
@@ -405,28 +406,28 @@ export function PanierScreen() {
         </div>
       )}
       {dialog === 'prompt' && (
-        <ModalDialog label="Qui commande ?" onClose={closeDialog} className="name-prompt">
+        <ModalDialog label={w.t('cartWho')} onClose={closeDialog} className="name-prompt">
           <div className="name-prompt__icon">
             <Icon name="personOutline" size={36} />
           </div>
-          <h2 className="modal-dialog__title">Qui commande ?</h2>
+          <h2 className="modal-dialog__title">{w.t('cartWho')}</h2>
           <div className="modal-dialog__body">
-            <p>{PSEUDO_MISSING}</p>
-            <p>Sans ce nom, la commande ne peut pas partir.</p>
+            <p>{w.t('cartPseudoMissing')}</p>
+            <p>{w.t('cartNoNameNoOrder')}</p>
           </div>
           <div className="modal-dialog__actions">
             <button type="button" className="btn btn-filled" autoFocus onClick={closeDialog}>
-              Remplir mon nom
+              {w.t('cartFillName')}
             </button>
           </div>
         </ModalDialog>
       )}
       {dialog === 'clear' && (
-        <ModalDialog label="Vider le panier ?" onClose={closeDialog}>
-          <h2 className="modal-dialog__title">Vider le panier ?</h2>
+        <ModalDialog label={w.t('cartClearAsk')} onClose={closeDialog}>
+          <h2 className="modal-dialog__title">{w.t('cartClearAsk')}</h2>
           <div className="modal-dialog__actions">
             <button type="button" className="btn btn-text" autoFocus onClick={closeDialog}>
-              Annuler
+              {w.t('cancel')}
             </button>
             <button
               type="button"
@@ -436,7 +437,7 @@ export function PanierScreen() {
                 void session.cart.clear();
               }}
             >
-              Vider
+              {w.t('cartClear')}
             </button>
           </div>
         </ModalDialog>
@@ -463,6 +464,7 @@ function CartItem({
   onOpen: (() => void) | null;
 }) {
   const item = line.item;
+  const w = useWords();
   const isFormule = item.isFormule;
   const imageUrl = line.product?.images[0] ?? null;
   const composition = item.composition?.trim() ?? '';
@@ -487,7 +489,7 @@ function CartItem({
             <button
               type="button"
               className="cart-item__open"
-              aria-label={`Voir ${item.nom}`}
+              aria-label={w.t('cartSeeNamed', { name: item.nom })}
               onClick={onOpen}
             >
               <NetworkFoodImage url={imageUrl} sizes={PICTURE_SIZES.thumb} />
@@ -498,15 +500,15 @@ function CartItem({
         </div>
         <div className="cart-item__text">
           <strong className="cart-item__name">{item.nom}</strong>
-          {isFormule && <span className="cart-item__formule">Formule</span>}
-          <span className="cart-item__unit">{fcfa(item.prixUnitaire)} / unité</span>
+          {isFormule && <span className="cart-item__formule">{w.t('formuleTitle')}</span>}
+          <span className="cart-item__unit">{w.t('cartPerUnit', { price: fcfa(item.prixUnitaire) })}</span>
           {composition !== '' && <span className="cart-item__composition">{composition}</span>}
         </div>
         <button
           type="button"
           className="cart-item__remove"
-          aria-label={`Retirer ${item.nom}`}
-          title={`Retirer ${item.nom}`}
+          aria-label={w.t('cartRemoveNamed', { name: item.nom })}
+          title={w.t('cartRemoveNamed', { name: item.nom })}
           onClick={onRemove}
         >
           <Icon name="trash" size={20} />
@@ -518,7 +520,7 @@ function CartItem({
           min={0}
           max={QTY_MAX}
           onChanged={onQty}
-          label={`Quantité ${item.nom}`}
+          label={w.t('cartQtyNamed', { name: item.nom })}
         />
         <strong className="cart-item__total">{fcfa(line.lineTotal)}</strong>
       </div>
@@ -533,14 +535,14 @@ function CartItem({
             }
           >
             <Icon name="note" size={18} />
-            Note cuisine<span className="visually-hidden"> — {item.nom}</span>
+            {w.t('cartLineNote')}<span className="visually-hidden"> — {item.nom}</span>
           </label>
           <div className="text-field">
             <textarea
               id={noteId}
               rows={2}
               maxLength={LINE_NOTE_MAX}
-              placeholder="Cuisson, allergies, sans oignon…"
+              placeholder={w.t('cartLineNoteHint')}
               value={text}
               onChange={(e) => {
                 setText(e.target.value);
