@@ -55,9 +55,11 @@ const noLocale = (): (() => void) => () => {};
 /** The words of the language in force (French where no controller is above), redrawing on change. */
 export function useWords(): Words {
   const locale = useContext(LocaleContext);
+  const current = (): string => locale?.locale ?? 'fr';
   useSyncExternalStore(
     locale === null ? noLocale : (cb) => locale.subscribe(cb),
-    () => locale?.locale ?? 'fr',
+    current,
+    current,
   );
   return locale ?? frenchWords;
 }

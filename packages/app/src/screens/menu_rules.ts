@@ -16,7 +16,8 @@ export interface DishTag {
 /** "3D" for any model address (even empty), else "{n} photos" from two pictures, else none. */
 export function dishTag(p: Product, w: Words = frenchWords): DishTag | null {
   if (p.model3dUrl !== null) return { text: '3D', highlighted: true };
-  if (p.images.length >= 2) return { text: w.t('photoCount', { n: p.images.length }), highlighted: false };
+  if (p.images.length >= 2)
+    return { text: w.t('photoCount', { n: p.images.length }), highlighted: false };
   return null;
 }
 

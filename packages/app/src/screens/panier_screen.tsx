@@ -247,9 +247,7 @@ export function PanierScreen() {
                 </span>
               </div>
               <p id="panier-pseudo-help" className="name-card__help">
-                {nameValid
-                  ? w.t('cartNameShown')
-                  : w.t('cartNameNeeded')}
+                {nameValid ? w.t('cartNameShown') : w.t('cartNameNeeded')}
               </p>
               <div
                 className={attention && !nameValid ? 'text-field text-field--error' : 'text-field'}
@@ -501,7 +499,9 @@ function CartItem({
         <div className="cart-item__text">
           <strong className="cart-item__name">{item.nom}</strong>
           {isFormule && <span className="cart-item__formule">{w.t('formuleTitle')}</span>}
-          <span className="cart-item__unit">{w.t('cartPerUnit', { price: fcfa(item.prixUnitaire) })}</span>
+          <span className="cart-item__unit">
+            {w.t('cartPerUnit', { price: fcfa(item.prixUnitaire) })}
+          </span>
           {composition !== '' && <span className="cart-item__composition">{composition}</span>}
         </div>
         <button
@@ -535,7 +535,8 @@ function CartItem({
             }
           >
             <Icon name="note" size={18} />
-            {w.t('cartLineNote')}<span className="visually-hidden"> — {item.nom}</span>
+            {w.t('cartLineNote')}
+            <span className="visually-hidden"> — {item.nom}</span>
           </label>
           <div className="text-field">
             <textarea

@@ -98,9 +98,7 @@ export function PlatScreen({
     setLoading(false);
     if (shown === null) {
       setError(
-        session.flashIsError && session.flash !== null
-          ? w.say(session.flash)
-          : w.t('platNotFound'),
+        session.flashIsError && session.flash !== null ? w.say(session.flash) : w.t('platNotFound'),
       );
     }
   }, [session, productId, w]);
@@ -386,7 +384,9 @@ function DetailsBody({
           <Icon name="grid" size={16} />
           <span className="ellipsis">{product.categoryName}</span>
         </span>
-        {inCart > 0 && <span className="plat-chip plat-chip--cart">{w.t('platInCart', { n: inCart })}</span>}
+        {inCart > 0 && (
+          <span className="plat-chip plat-chip--cart">{w.t('platInCart', { n: inCart })}</span>
+        )}
       </div>
       <h2 className="plat-name">{product.name}</h2>
       <p className="plat-price">
@@ -405,9 +405,7 @@ function DetailsBody({
       )}
       <CardBlock title={w.t('platAbout')}>
         <p className="plat-about">
-          {product.description !== ''
-            ? product.description
-            : w.t('platAboutFallback')}
+          {product.description !== '' ? product.description : w.t('platAboutFallback')}
         </p>
       </CardBlock>
       {product.allergens.length > 0 && (
@@ -420,7 +418,9 @@ function DetailsBody({
         </CardBlock>
       )}
       {related.length > 0 && (
-        <section className="plat-related" aria-label={w.t('platRelated', { category: product.categoryName })}
+        <section
+          className="plat-related"
+          aria-label={w.t('platRelated', { category: product.categoryName })}
         >
           <h3 className="plat-related__title">
             {w.t('platRelated', { category: product.categoryName })}

@@ -30,15 +30,30 @@ interface TabDef {
 }
 
 const TABS: readonly TabDef[] = [
-  { phoneKey: 'navMenu', Screen: MenuScreen, icon: 'menuBook', tabletLabel: (_, w) => w.t('shellTabMenu') },
+  {
+    phoneKey: 'navMenu',
+    Screen: MenuScreen,
+    icon: 'menuBook',
+    tabletLabel: (_, w) => w.t('shellTabMenu'),
+  },
   {
     phoneKey: 'navCart',
     Screen: PanierScreen,
     icon: 'bag',
     tabletLabel: (n, w) => (n >= 1 ? w.t('shellTabCartCount', { n }) : w.t('shellTabCart')),
   },
-  { phoneKey: 'navTrack', Screen: SuiviScreen, icon: 'pot', tabletLabel: (_, w) => w.t('shellTabTrack') },
-  { phoneKey: 'navPay', Screen: PayerScreen.Screen, icon: 'payments', tabletLabel: (_, w) => w.t('shellTabPay') },
+  {
+    phoneKey: 'navTrack',
+    Screen: SuiviScreen,
+    icon: 'pot',
+    tabletLabel: (_, w) => w.t('shellTabTrack'),
+  },
+  {
+    phoneKey: 'navPay',
+    Screen: PayerScreen.Screen,
+    icon: 'payments',
+    tabletLabel: (_, w) => w.t('shellTabPay'),
+  },
 ];
 
 export function ShellScreen() {
@@ -63,7 +78,10 @@ export function ShellScreen() {
     </div>
   );
   const toast = session.statusToast !== null && (
-    <StatusToast text={locale.say(session.statusToast)} onClose={() => session.tracking.clearStatusToast()} />
+    <StatusToast
+      text={locale.say(session.statusToast)}
+      onClose={() => session.tracking.clearStatusToast()}
+    />
   );
 
   let shell: ReactNode;
@@ -201,9 +219,7 @@ export function TabletSideNav({
           </button>
         ))}
       </div>
-      <div className="side-nav__note">
-        {w.t('shellSideNote')}
-      </div>
+      <div className="side-nav__note">{w.t('shellSideNote')}</div>
     </nav>
   );
 }

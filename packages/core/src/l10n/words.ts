@@ -8,7 +8,11 @@ export type WordParams = Readonly<Record<string, string | number>>;
 
 /** The bases `b` of the catalogue that have both `b_one` and `b_other`. */
 export type PluralBase = {
-  [K in MessageKey]: K extends `${infer B}_one` ? (`${B}_other` extends MessageKey ? B : never) : never;
+  [K in MessageKey]: K extends `${infer B}_one`
+    ? `${B}_other` extends MessageKey
+      ? B
+      : never
+    : never;
 }[MessageKey];
 
 /** What a screen needs of the language: a word, a counted word, a foreign sentence. */
