@@ -56,10 +56,6 @@ const noLocale = (): (() => void) => () => {};
 export function useWords(): Words {
   const locale = useContext(LocaleContext);
   const current = (): string => locale?.locale ?? 'fr';
-  useSyncExternalStore(
-    locale === null ? noLocale : (cb) => locale.subscribe(cb),
-    current,
-    current,
-  );
+  useSyncExternalStore(locale === null ? noLocale : (cb) => locale.subscribe(cb), current, current);
   return locale ?? frenchWords;
 }
