@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { buildSettings, openExternalLink, openLinkErrorMessage } from '@velta/core';
 import { siteLabel } from '../screens/boot_splash';
+import { useWords } from '../hooks/use_session';
 import { Icon } from './icons';
 import { useSnackbar } from './common';
 
@@ -59,9 +60,10 @@ function SocialIconButton({
 
 export function VeltaFooter() {
   const snack = useSnackbar();
+  const w = useWords();
   const s = buildSettings();
   const open = async (url: string) => {
-    if (!(await openExternalLink(url))) snack(openLinkErrorMessage(url));
+    if (!(await openExternalLink(url))) snack(w.say(openLinkErrorMessage(url)));
   };
   return (
     <footer className="velta-footer">

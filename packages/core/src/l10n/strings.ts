@@ -259,6 +259,21 @@ const frTable = {
   gateChangeRestaurant: 'Changer d’établissement',
   gateNoTable: 'Aucune table pour ce restaurant.',
   gateTables: 'Tables',
+  language: 'Langue',
+  quantity: 'Quantité',
+  qtyLess: 'Retirer un',
+  qtyMore: 'Ajouter un',
+  ctxTable: 'Table',
+  ctxRestaurant: 'Restaurant',
+  ctxWaiter: 'Serveur',
+  adLabel: 'Publicité',
+  refreshing: 'Actualisation',
+  switchServerAsk: 'Changer de serveur ?',
+  switchServer: 'Changer de serveur',
+  lazyFailed: 'Impossible d’afficher cet écran.',
+  lazyFailedHint: 'Vérifiez la connexion au réseau du restaurant, puis réessayez.',
+  thumbnails: 'Miniatures',
+  photoOfTotal: 'Photo {i} sur {n}',
   //@@FR@@
 };
 
@@ -521,6 +536,21 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   gateChangeRestaurant: 'Change restaurant',
   gateNoTable: 'No table for this restaurant.',
   gateTables: 'Tables',
+  language: 'Language',
+  quantity: 'Quantity',
+  qtyLess: 'One less',
+  qtyMore: 'One more',
+  ctxTable: 'Table',
+  ctxRestaurant: 'Restaurant',
+  ctxWaiter: 'Waiter',
+  adLabel: 'Advertisement',
+  refreshing: 'Refreshing',
+  switchServerAsk: 'Switch server?',
+  switchServer: 'Switch server',
+  lazyFailed: 'Cannot show this screen.',
+  lazyFailedHint: 'Check the connection to the restaurant’s network, then try again.',
+  thumbnails: 'Thumbnails',
+  photoOfTotal: 'Photo {i} of {n}',
   //@@EN@@
 };
 
