@@ -274,6 +274,21 @@ const frTable = {
   lazyFailedHint: 'Vérifiez la connexion au réseau du restaurant, puis réessayez.',
   thumbnails: 'Miniatures',
   photoOfTotal: 'Photo {i} sur {n}',
+  qrPreview: 'Aperçu de la caméra',
+  qrAim: 'Visez le QR restaurant',
+  qrOpening: 'Ouverture de la caméra…',
+  qrTypeCode: 'Taper le code',
+  cameraInsecure: 'Caméra indisponible : le navigateur ne l’autorise que sur une page sécurisée (HTTPS), et cette page est ouverte en HTTP simple sur le réseau local. Tapez le code restaurant à la main, ou ouvrez l’application en HTTPS.',
+  cameraRefused: 'Accès à la caméra refusé. Autorisez la caméra pour ce site dans les réglages du navigateur, ou tapez le code restaurant à la main.',
+  cameraMissing: 'Aucune caméra disponible sur cet appareil. Tapez le code restaurant à la main.',
+  cameraBusy: 'La caméra est déjà utilisée par une autre application. Fermez-la puis réessayez, ou tapez le code restaurant à la main.',
+  cameraFailed: 'Caméra indisponible. Tapez le code restaurant à la main.',
+  model3dLoading: 'Chargement de la vue 3D',
+  model3dLoadFailed: 'Impossible de charger la vue 3D.',
+  model3dShowFailed: 'Impossible d’afficher le modèle 3D.',
+  model3dHint: 'Glissez pour tourner · pincez pour zoomer',
+  linkStay: 'Rester sur ce serveur',
+  linkOtherServer: 'Ce lien ouvre le menu {code} du serveur {host}, alors que cet appareil est réglé sur {current}. Ne continuez que si ce QR est celui de votre table.',
   //@@FR@@
 };
 
@@ -551,6 +566,21 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   lazyFailedHint: 'Check the connection to the restaurant’s network, then try again.',
   thumbnails: 'Thumbnails',
   photoOfTotal: 'Photo {i} of {n}',
+  qrPreview: 'Camera preview',
+  qrAim: 'Aim at the restaurant’s QR code',
+  qrOpening: 'Opening the camera…',
+  qrTypeCode: 'Type the code',
+  cameraInsecure: 'Camera unavailable: the browser allows it only on a secure page (HTTPS), and this page is open in plain HTTP on the local network. Type the restaurant code by hand, or open the app over HTTPS.',
+  cameraRefused: 'Camera access refused. Allow the camera for this site in the browser’s settings, or type the restaurant code by hand.',
+  cameraMissing: 'No camera on this device. Type the restaurant code by hand.',
+  cameraBusy: 'The camera is already used by another app. Close it and try again, or type the restaurant code by hand.',
+  cameraFailed: 'Camera unavailable. Type the restaurant code by hand.',
+  model3dLoading: 'Loading the 3D view',
+  model3dLoadFailed: 'Cannot load the 3D view.',
+  model3dShowFailed: 'Cannot show the 3D model.',
+  model3dHint: 'Drag to turn · pinch to zoom',
+  linkStay: 'Stay on this server',
+  linkOtherServer: 'This link opens menu {code} on server {host}, while this device is set to {current}. Go on only if this QR code is your table’s.',
   //@@EN@@
 };
 
