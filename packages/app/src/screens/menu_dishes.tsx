@@ -114,7 +114,7 @@ export const MobileRails = memo(function MobileRails({
           >
             {head.title !== null ? (
               <div className="dish-rail__head">
-                <h3 className="dish-rail__title">{head.title}</h3>
+                <h3 className="dish-rail__title">{w.say(head.title)}</h3>
                 {head.hint !== null && <span className="muted small">{head.hint}</span>}
               </div>
             ) : (

@@ -251,7 +251,8 @@ const frTable = {
   gateCodeLabel: 'Code établissement',
   gateCodeHint: 'ex. PILOTE',
   gateConnection: 'Connexion',
-  gateCodeWhere: 'Le code est fourni par le restaurant (même code que pour les postes serveur / gérant).',
+  gateCodeWhere:
+    'Le code est fourni par le restaurant (même code que pour les postes serveur / gérant).',
   gateConnectedTo: 'Connecté à {name} — choisissez votre table :',
   gateChooseYourTable: 'Choisissez votre table :',
   gateCodeLine: 'Code {code}',
@@ -278,17 +279,21 @@ const frTable = {
   qrAim: 'Visez le QR restaurant',
   qrOpening: 'Ouverture de la caméra…',
   qrTypeCode: 'Taper le code',
-  cameraInsecure: 'Caméra indisponible : le navigateur ne l’autorise que sur une page sécurisée (HTTPS), et cette page est ouverte en HTTP simple sur le réseau local. Tapez le code restaurant à la main, ou ouvrez l’application en HTTPS.',
-  cameraRefused: 'Accès à la caméra refusé. Autorisez la caméra pour ce site dans les réglages du navigateur, ou tapez le code restaurant à la main.',
+  cameraInsecure:
+    'Caméra indisponible : le navigateur ne l’autorise que sur une page sécurisée (HTTPS), et cette page est ouverte en HTTP simple sur le réseau local. Tapez le code restaurant à la main, ou ouvrez l’application en HTTPS.',
+  cameraRefused:
+    'Accès à la caméra refusé. Autorisez la caméra pour ce site dans les réglages du navigateur, ou tapez le code restaurant à la main.',
   cameraMissing: 'Aucune caméra disponible sur cet appareil. Tapez le code restaurant à la main.',
-  cameraBusy: 'La caméra est déjà utilisée par une autre application. Fermez-la puis réessayez, ou tapez le code restaurant à la main.',
+  cameraBusy:
+    'La caméra est déjà utilisée par une autre application. Fermez-la puis réessayez, ou tapez le code restaurant à la main.',
   cameraFailed: 'Caméra indisponible. Tapez le code restaurant à la main.',
   model3dLoading: 'Chargement de la vue 3D',
   model3dLoadFailed: 'Impossible de charger la vue 3D.',
   model3dShowFailed: 'Impossible d’afficher le modèle 3D.',
   model3dHint: 'Glissez pour tourner · pincez pour zoomer',
   linkStay: 'Rester sur ce serveur',
-  linkOtherServer: 'Ce lien ouvre le menu {code} du serveur {host}, alors que cet appareil est réglé sur {current}. Ne continuez que si ce QR est celui de votre table.',
+  linkOtherServer:
+    'Ce lien ouvre le menu {code} du serveur {host}, alors que cet appareil est réglé sur {current}. Ne continuez que si ce QR est celui de votre table.',
   connOnlineSelected: 'Mode online sélectionné',
   connSearching: 'Recherche du serveur local sur le Wi‑Fi…',
   connLocalFound: 'Serveur local trouvé — code resto puis Connecter',
@@ -298,11 +303,13 @@ const frTable = {
   connNoServer: 'Serveur manquant — choisissez Mode online ou Serveur local',
   connUnreachable: 'Serveur injoignable — vérifiez le Wi‑Fi et que le service est démarré',
   connTitle: 'Debug · Connexion tablette',
-  connIntro: 'App Menu — choisissez le mode de connexion. Le QR restaurant remplit le code automatiquement.',
+  connIntro:
+    'App Menu — choisissez le mode de connexion. Le QR restaurant remplit le code automatiquement.',
   connModeHead: '1. Mode de connexion',
   connOnlineChip: 'Mode online · Menu',
   connLocalChip: 'Serveur local · Menu',
-  connModeNote: 'Mode online = cloud Velta. Serveur local = recherche automatique sur le Wi‑Fi du restaurant.',
+  connModeNote:
+    'Mode online = cloud Velta. Serveur local = recherche automatique sur le Wi‑Fi du restaurant.',
   connAdvanced: 'Réglages avancés',
   connServerUrl: 'URL du serveur',
   connServerUrlHint: 'URL personnalisée (optionnel)',
@@ -313,10 +320,12 @@ const frTable = {
   connScanQr: 'Scanner un QR restaurant',
   connReset: 'Réinitialiser',
   connQrHead: 'QR restaurant',
-  connQrNote: 'Scannez le QR fourni par Velta Tech : il contient le mode de connexion et le code restaurant.',
+  connQrNote:
+    'Scannez le QR fourni par Velta Tech : il contient le mode de connexion et le code restaurant.',
   connCurrent: 'Actuel : {mode}',
   connSwitchCancelled: 'Changement de serveur annulé',
-  connQrOtherServer: 'Ce QR mène au serveur {host}, différent de celui utilisé maintenant. Ne continuez que s’il vient bien de votre restaurant.',
+  connQrOtherServer:
+    'Ce QR mène au serveur {host}, différent de celui utilisé maintenant. Ne continuez que s’il vient bien de votre restaurant.',
   connSuccess: 'Connexion réussie',
   connSuccessNote: 'Le serveur Menu répond correctement.',
   connMode: 'Mode',
@@ -330,6 +339,57 @@ const frTable = {
   lanFound: 'Serveur local trouvé',
   lanProgress: 'Scan local… {percent} %',
   lanNone: 'Aucun serveur Velta Menu sur le Wi‑Fi',
+  menuSubCategories: 'Sous-catégories',
+  coreConnected: 'Connecté au serveur du restaurant',
+  coreRestaurantUnreachable:
+    'Impossible de joindre le serveur du restaurant. Vérifiez le code établissement ou les réglages serveur.',
+  coreCodeMissing: 'Indiquez le code établissement du restaurant.',
+  coreOrderUpdated: 'Commande mise à jour',
+  coreOrderMoves: 'Votre commande avance — ouvrez le suivi.',
+  coreSendInterrupted: 'Envoi interrompu — renvoyez la commande.',
+  coreAdded: 'Ajouté au panier',
+  coreFormuleAdded: 'Formule ajoutée au panier',
+  coreAllDishes: 'Tous les plats',
+  coreTableFreed: 'Cette table a été libérée. Scannez le QR code de la table pour commander.',
+  coreTabletUnlinked: 'Cette tablette n’est plus associée à une table.',
+  coreNoTable: 'Table introuvable',
+  corePayUnconfirmed:
+    'Le paiement n’a pas été confirmé par le serveur. Vérifiez l’addition avant de payer à nouveau.',
+  corePaid: 'Paiement confirmé',
+  corePaymentMissing: 'Paiement introuvable',
+  coreRatingRange: 'Choisissez une note de 1 à 5',
+  coreSending: 'Commande en cours d’envoi… patientez.',
+  corePrepareFailed:
+    'Cet appareil n’a pas pu préparer l’envoi : rien n’est parti en cuisine. Réessayez.',
+  coreCartEmpty: 'Panier vide',
+  coreSent: 'Commande envoyée en cuisine',
+  coreAlreadySent: 'Commande déjà enregistrée',
+  coreSentNotStored:
+    'Commande envoyée en cuisine. Cet appareil n’a pas pu enregistrer le panier : il est gardé tant que l’application reste ouverte.',
+  coreSentNoteLost:
+    'Commande envoyée en cuisine. Une note modifiée pendant l’envoi n’est pas parvenue en cuisine.',
+  coreUnexpected: 'Une erreur inattendue est survenue. Réessayez.',
+  coreCartUnreadable: 'Cet appareil n’a pas pu relire le panier de cette table : il repart vide.',
+  coreCartNotStored:
+    'Cet appareil n’a pas pu enregistrer le panier : il est gardé tant que l’application reste ouverte.',
+  coreNetwork: 'Impossible de joindre le serveur. Vérifiez votre connexion.',
+  coreInvalidAnswer: 'Réponse API invalide.',
+  coreNotJson: 'Réponse API invalide. L’API JSON est-elle déployée ?',
+  coreTooLarge: 'Réponse API invalide : réponse trop volumineuse.',
+  coreApiMissing: 'API indisponible (404). Contactez le support Velta Tech.',
+  coreServerError: 'Erreur serveur ({status}). Réessayez plus tard.',
+  coreApiErrorStatus: 'Erreur API ({status}).',
+  coreApiError: 'Erreur API',
+  coreMemberMissing: 'Réponse API invalide : « {key} » manque.',
+  coreTooDeep: 'Réponse API invalide : valeur trop imbriquée.',
+  coreRegistered: 'Inscription enregistrée.',
+  corePseudoRequired:
+    'Indiquez votre prénom ou pseudo ({min} à {max} caractères) avant d’envoyer en cuisine.',
+  coreBadLink: 'Lien invalide ou manquant.',
+  coreCannotOpen: 'Impossible d’ouvrir : {uri}',
+  coreDrinks: 'Boissons',
+  coreWithAlcohol: 'Avec alcool',
+  coreWithoutAlcohol: 'Sans alcool',
   //@@FR@@
 };
 
@@ -584,7 +644,8 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   gateCodeLabel: 'Restaurant code',
   gateCodeHint: 'e.g. PILOTE',
   gateConnection: 'Connecting',
-  gateCodeWhere: 'The restaurant gives you the code (the same as for the waiter and manager screens).',
+  gateCodeWhere:
+    'The restaurant gives you the code (the same as for the waiter and manager screens).',
   gateConnectedTo: 'Connected to {name} — choose your table:',
   gateChooseYourTable: 'Choose your table:',
   gateCodeLine: 'Code {code}',
@@ -611,17 +672,21 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   qrAim: 'Aim at the restaurant’s QR code',
   qrOpening: 'Opening the camera…',
   qrTypeCode: 'Type the code',
-  cameraInsecure: 'Camera unavailable: the browser allows it only on a secure page (HTTPS), and this page is open in plain HTTP on the local network. Type the restaurant code by hand, or open the app over HTTPS.',
-  cameraRefused: 'Camera access refused. Allow the camera for this site in the browser’s settings, or type the restaurant code by hand.',
+  cameraInsecure:
+    'Camera unavailable: the browser allows it only on a secure page (HTTPS), and this page is open in plain HTTP on the local network. Type the restaurant code by hand, or open the app over HTTPS.',
+  cameraRefused:
+    'Camera access refused. Allow the camera for this site in the browser’s settings, or type the restaurant code by hand.',
   cameraMissing: 'No camera on this device. Type the restaurant code by hand.',
-  cameraBusy: 'The camera is already used by another app. Close it and try again, or type the restaurant code by hand.',
+  cameraBusy:
+    'The camera is already used by another app. Close it and try again, or type the restaurant code by hand.',
   cameraFailed: 'Camera unavailable. Type the restaurant code by hand.',
   model3dLoading: 'Loading the 3D view',
   model3dLoadFailed: 'Cannot load the 3D view.',
   model3dShowFailed: 'Cannot show the 3D model.',
   model3dHint: 'Drag to turn · pinch to zoom',
   linkStay: 'Stay on this server',
-  linkOtherServer: 'This link opens menu {code} on server {host}, while this device is set to {current}. Go on only if this QR code is your table’s.',
+  linkOtherServer:
+    'This link opens menu {code} on server {host}, while this device is set to {current}. Go on only if this QR code is your table’s.',
   connOnlineSelected: 'Online mode selected',
   connSearching: 'Looking for the local server on the Wi‑Fi…',
   connLocalFound: 'Local server found — restaurant code, then Connect',
@@ -631,11 +696,13 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   connNoServer: 'No server — choose Online mode or Local server',
   connUnreachable: 'Server unreachable — check the Wi‑Fi and that the service is running',
   connTitle: 'Debug · Tablet connection',
-  connIntro: 'Menu app — choose how to connect. The restaurant’s QR code fills in the code for you.',
+  connIntro:
+    'Menu app — choose how to connect. The restaurant’s QR code fills in the code for you.',
   connModeHead: '1. Connection mode',
   connOnlineChip: 'Online mode · Menu',
   connLocalChip: 'Local server · Menu',
-  connModeNote: 'Online mode = Velta cloud. Local server = automatic search on the restaurant’s Wi‑Fi.',
+  connModeNote:
+    'Online mode = Velta cloud. Local server = automatic search on the restaurant’s Wi‑Fi.',
   connAdvanced: 'Advanced settings',
   connServerUrl: 'Server URL',
   connServerUrlHint: 'Custom URL (optional)',
@@ -646,10 +713,12 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   connScanQr: 'Scan a restaurant QR code',
   connReset: 'Reset',
   connQrHead: 'Restaurant QR code',
-  connQrNote: 'Scan the QR code Velta Tech gave you: it holds the connection mode and the restaurant code.',
+  connQrNote:
+    'Scan the QR code Velta Tech gave you: it holds the connection mode and the restaurant code.',
   connCurrent: 'Current: {mode}',
   connSwitchCancelled: 'Server change cancelled',
-  connQrOtherServer: 'This QR code leads to server {host}, not the one in use now. Go on only if it really comes from your restaurant.',
+  connQrOtherServer:
+    'This QR code leads to server {host}, not the one in use now. Go on only if it really comes from your restaurant.',
   connSuccess: 'Connected',
   connSuccessNote: 'The Menu server answers correctly.',
   connMode: 'Mode',
@@ -663,6 +732,55 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   lanFound: 'Local server found',
   lanProgress: 'Local scan… {percent} %',
   lanNone: 'No Velta Menu server on the Wi‑Fi',
+  menuSubCategories: 'Subcategories',
+  coreConnected: 'Connected to the restaurant’s server',
+  coreRestaurantUnreachable:
+    'Cannot reach the restaurant’s server. Check the restaurant code or the server settings.',
+  coreCodeMissing: 'Enter the restaurant’s code.',
+  coreOrderUpdated: 'Order updated',
+  coreOrderMoves: 'Your order is moving on — open the tracking.',
+  coreSendInterrupted: 'Sending was interrupted — send the order again.',
+  coreAdded: 'Added to the cart',
+  coreFormuleAdded: 'Set menu added to the cart',
+  coreAllDishes: 'All dishes',
+  coreTableFreed: 'This table has been freed. Scan the table’s QR code to order.',
+  coreTabletUnlinked: 'This tablet is no longer linked to a table.',
+  coreNoTable: 'Table not found',
+  corePayUnconfirmed: 'The server did not confirm the payment. Check the bill before paying again.',
+  corePaid: 'Payment confirmed',
+  corePaymentMissing: 'Payment not found',
+  coreRatingRange: 'Choose a rating from 1 to 5',
+  coreSending: 'Your order is being sent… please wait.',
+  corePrepareFailed:
+    'This device could not prepare the sending: nothing went to the kitchen. Try again.',
+  coreCartEmpty: 'Cart empty',
+  coreSent: 'Order sent to the kitchen',
+  coreAlreadySent: 'Order already recorded',
+  coreSentNotStored:
+    'Order sent to the kitchen. This device could not save the cart: it is kept while the app stays open.',
+  coreSentNoteLost:
+    'Order sent to the kitchen. A note changed during the sending did not reach the kitchen.',
+  coreUnexpected: 'Something unexpected went wrong. Try again.',
+  coreCartUnreadable: 'This device could not read back this table’s cart: it starts empty.',
+  coreCartNotStored: 'This device could not save the cart: it is kept while the app stays open.',
+  coreNetwork: 'Cannot reach the server. Check your connection.',
+  coreInvalidAnswer: 'Invalid API answer.',
+  coreNotJson: 'Invalid API answer. Is the JSON API deployed?',
+  coreTooLarge: 'Invalid API answer: answer too large.',
+  coreApiMissing: 'API unavailable (404). Contact Velta Tech support.',
+  coreServerError: 'Server error ({status}). Try again later.',
+  coreApiErrorStatus: 'API error ({status}).',
+  coreApiError: 'API error',
+  coreMemberMissing: 'Invalid API answer: “{key}” is missing.',
+  coreTooDeep: 'Invalid API answer: value nested too deep.',
+  coreRegistered: 'You are signed up.',
+  corePseudoRequired:
+    'Enter your first name or nickname ({min} to {max} characters) before sending to the kitchen.',
+  coreBadLink: 'Invalid or missing link.',
+  coreCannotOpen: 'Cannot open: {uri}',
+  coreDrinks: 'Drinks',
+  coreWithAlcohol: 'With alcohol',
+  coreWithoutAlcohol: 'Alcohol-free',
   //@@EN@@
 };
 
@@ -676,5 +794,131 @@ export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<MessageK
  * text → English text, `{name}` standing for a part that varies and is carried over.
  */
 export const serverSentencesEn: Readonly<Record<string, string>> = {
+  'Requête incomplète : renvoyez-la.': 'Incomplete request: send it again.',
+  'Erreur interne du serveur. Réessayez dans un instant.':
+    'Internal server error. Try again in a moment.',
+  'En-têtes de la requête trop volumineux.': 'Request headers too large.',
+  'Méthode HTTP non prise en charge.': 'HTTP method not supported.',
+  'Requête mal formée.': 'Malformed request.',
+  'Requête trop lente : renvoyez-la.': 'Request too slow: send it again.',
+  'Requête trop volumineuse.': 'Request too large.',
+  'Le serveur est très sollicité : réessayez dans un instant.':
+    'The server is very busy: try again in a moment.',
+  'Base de données injoignable : cette instance ne peut pas servir.':
+    'Database unreachable: this instance cannot serve.',
+  'Requête refusée.': 'Request refused.',
+  'Requête refusée : origine non autorisée.': 'Request refused: origin not allowed.',
+  'Action inconnue.': 'Unknown action.',
+  'Action refusée.': 'Action refused.',
+  'Adresse inconnue.': 'Unknown address.',
+  'Adresse e-mail invalide.': 'Invalid e-mail address.',
+  'Aucune addition à régler pour cette table.': 'No bill to settle for this table.',
+  'Ce paiement ne correspond pas à cette table.': 'This payment does not belong to this table.',
+  'Cette action s’utilise avec la méthode GET.': 'This action is used with the GET method.',
+  'Cette action s’utilise avec la méthode {method}.':
+    'This action is used with the {method} method.',
+  'Cette adresse e-mail est déjà inscrite dans ce restaurant.':
+    'This e-mail address is already signed up at this restaurant.',
+  'Choix de formule invalide : rechargez la carte.': 'Invalid set menu choice: reload the menu.',
+  'Choix de formule invalide.': 'Invalid set menu choice.',
+  'Clé d’envoi invalide : renvoyez la commande depuis le panier.':
+    'Invalid sending key: send the order again from the cart.',
+  'Code établissement inconnu. Vérifiez le code affiché dans le restaurant.':
+    'Unknown restaurant code. Check the code shown in the restaurant.',
+  'Formule inconnue dans ce restaurant : rechargez la carte.':
+    'Set menu unknown at this restaurant: reload the menu.',
+  'La note d’un plat doit être un texte.': 'A dish’s note must be text.',
+  'Le paiement s’ouvre seulement après le passage en cuisine puis le service à table.':
+    'Payment opens only once the kitchen has prepared your order and it is served at the table.',
+  'Les inscriptions ne sont pas ouvertes dans ce restaurant.':
+    'Sign-ups are not open at this restaurant.',
+  'Ligne de commande invalide : la liste des plats manque.':
+    'Invalid order line: the list of dishes is missing.',
+  'Ligne de commande invalide : plat manquant.': 'Invalid order line: dish missing.',
+  'Ligne de commande invalide.': 'Invalid order line.',
+  'Montant du pourboire invalide.': 'Invalid tip amount.',
+  'Moyen de paiement inconnu.': 'Unknown payment method.',
+  'Numéro de téléphone invalide.': 'Invalid phone number.',
+  'Paiement introuvable.': 'Payment not found.',
+  'Panier vide.': 'Cart empty.',
+  'Plat introuvable : rechargez la carte.': 'Dish not found: reload the menu.',
+  'Plat introuvable.': 'Dish not found.',
+  'Plat manquant.': 'Dish missing.',
+  'Pourcentage du pourboire invalide.': 'Invalid tip percentage.',
+  'Publicité inconnue.': 'Unknown advertisement.',
+  'Événement publicitaire inconnu.': 'Unknown advertising event.',
+  'Requête invalide : la table ne correspond pas.': 'Invalid request: the table does not match.',
+  'Requête invalide : le texte envoyé contient des caractères illisibles (encodage incorrect).':
+    'Invalid request: the text sent holds unreadable characters (wrong encoding).',
+  'Requête invalide : le texte envoyé n’est pas lisible.':
+    'Invalid request: the text sent cannot be read.',
+  'Requête invalide : les données envoyées ne sont pas du JSON.':
+    'Invalid request: the data sent is not JSON.',
+  'Requête invalide : un objet JSON est attendu.': 'Invalid request: a JSON object is expected.',
+  'Table inconnue. Scannez à nouveau le QR code de la table ou choisissez votre table.':
+    'Unknown table. Scan the table’s QR code again or choose your table.',
+  'Table manquante : choisissez votre table.': 'Table missing: choose your table.',
+  'Table introuvable.': 'Table not found.',
+  'Commande introuvable.': 'Order not found.',
+  'Restaurant introuvable.': 'Restaurant not found.',
+  'Ligne introuvable.': 'Line not found.',
+  'Cette commande est déjà réglée.': 'This order is already paid.',
+  'Votre avis sur ce repas est déjà enregistré. Merci !':
+    'Your review of this meal is already recorded. Thank you!',
+  'Rejoignez la table : scannez son QR code.': 'Join the table: scan its QR code.',
+  'Ce plat a déjà été envoyé en cuisine : rien n’a été modifié.':
+    'This dish was already sent to the kitchen: nothing was changed.',
+  'Ce plat a été retiré du panier par un convive : rien n’a été modifié.':
+    'A guest removed this dish from the cart: nothing was changed.',
+  'Ce plat n’est plus dans le panier de la table : rechargez le panier.':
+    'This dish is no longer in the table’s cart: reload the cart.',
+  'Cette ligne de panier existe déjà : rechargez le panier.':
+    'This cart line already exists: reload the cart.',
+  'Choisissez d’envoyer tout le panier de la table ou seulement vos plats.':
+    'Choose to send the table’s whole cart or only your dishes.',
+  'Indiquez la quantité ou la note à modifier.': 'Say which quantity or note to change.',
+  'Le panier de cette table a reçu trop de changements. Appelez votre serveur pour commander la suite.':
+    'This table’s cart has had too many changes. Call your waiter to order the rest.',
+  'Ligne de panier invalide : rechargez le panier.': 'Invalid cart line: reload the cart.',
+  'Liste de plats à envoyer invalide : rechargez le panier.':
+    'Invalid list of dishes to send: reload the cart.',
+  'Rien à envoyer : ces plats ont déjà été envoyés en cuisine ou retirés du panier.':
+    'Nothing to send: these dishes were already sent to the kitchen or removed from the cart.',
+  'Version du panier invalide : rechargez le panier.': 'Invalid cart version: reload the cart.',
+  'Quantité invalide : de {min} à {max} par ligne.': 'Invalid quantity: {min} to {max} per line.',
+  'La note d’un plat ne peut dépasser {max} caractères.':
+    'A dish’s note cannot be longer than {max} characters.',
+  'Valeur invalide pour « {label} ».': 'Invalid value for “{label}”.',
+  '« {label} » est trop long ({max} caractères au plus).':
+    '“{label}” is too long ({max} characters at most).',
+  'Indiquez « {label} ».': 'Fill in “{label}”.',
+  '« {label} » doit être un nombre entier de {min} à {max}.':
+    '“{label}” must be a whole number from {min} to {max}.',
+  '« {name} » n’est plus disponible. Retirez-le du panier puis renvoyez la commande.':
+    '“{name}” is no longer available. Remove it from the cart, then send the order again.',
+  '« {label} » : chaque plat ne peut être choisi qu’une fois.':
+    '“{label}”: each dish can be chosen only once.',
+  '« {label} » : ce plat ne fait pas partie de la formule.':
+    '“{label}”: this dish is not part of the set menu.',
+  '« {label} » : choisissez {range} plat.': '“{label}”: choose {range} dish.',
+  '« {label} » : choisissez {range} plats.': '“{label}”: choose {range} dishes.',
+  'Commande trop longue : {max} lignes au plus.': 'Order too long: {max} lines at most.',
+  'Trop de commandes envoyées depuis cet appareil en peu de temps. Patientez quelques minutes ou appelez votre serveur.':
+    'Too many orders sent from this device in a short time. Wait a few minutes or call your waiter.',
+  'Trop de commandes envoyées depuis cette table en peu de temps. Patientez quelques minutes ou appelez votre serveur.':
+    'Too many orders sent from this table in a short time. Wait a few minutes or call your waiter.',
+  'Trop d’appareils ont rejoint une table depuis {from} en peu de temps. Réessayez dans quelques minutes ou appelez votre serveur.':
+    'Too many devices joined a table from {from} in a short time. Try again in a few minutes or call your waiter.',
+  'Cette table a atteint le maximum de {max} lignes de commande ({already} déjà envoyées). Appelez votre serveur pour commander la suite.':
+    'This table has reached the maximum of {max} order lines ({already} already sent). Call your waiter to order the rest.',
+  'Le pourboire de {percent} % de cette addition est de {amount} : rechargez l’addition puis confirmez à nouveau.':
+    'The {percent} % tip on this bill is {amount}: reload the bill, then confirm again.',
+  'Pourboire trop élevé : {amount} au plus pour cette addition. Vérifiez le montant saisi.':
+    'Tip too high: {amount} at most for this bill. Check the amount typed.',
+  'Session expirée : reconnectez-vous.': 'Session expired: sign in again.',
+  'Inscription enregistrée. Votre code de réduction vous est envoyé par e-mail.':
+    'You are registered. Your discount code is on its way by e-mail.',
+  'Inscription enregistrée. Un e-mail est déjà parti vers cette adresse aujourd’hui : demandez votre code de réduction au personnel.':
+    'You are registered. An e-mail already went to this address today: ask the staff for your discount code.',
   //@@SRV@@
 };

@@ -104,9 +104,11 @@ export function saySentence(locale: LocaleCode, sentence: string): string {
     const m = p.re.exec(trimmed);
     if (m === null) continue;
     const params: Record<string, string> = {};
-    // Captured values (a dish's name, an amount) are carried over as they came.
+    // A captured part is read back when it is a known word (a field's label), else carried
+    // over as it came (a dish's name, an amount).
     p.names.forEach((name, i) => {
-      params[name] = m[i + 1] ?? '';
+      const part = m[i + 1] ?? '';
+      params[name] = known.get(part) ?? part;
     });
     return fill(p.en, params);
   }
