@@ -45,7 +45,7 @@ export const HeroBanner = memo(function HeroBanner({
       className={`${className} hero--link`}
       onClick={() => {
         void openExternalLink(link).then((ok) => {
-          if (!ok) snack(openLinkErrorMessage(link));
+          if (!ok) snack(w.say(openLinkErrorMessage(link)));
         });
       }}
     >
