@@ -10,13 +10,14 @@ export const VELTA_LOGO = '/assets/branding/velta_logo.png';
 
 export function VeltaLogoMark({ size = 26 }: { size?: number }) {
   const [failed, setFailed] = useState(false);
+  const w = useWords();
   const fontSize = Math.min(12, Math.max(9, size * 0.28));
   return (
     <button
       type="button"
       className="velta-mark"
       style={{ width: size + 12, height: size + 12 }}
-      aria-label="Velta'Quorvane — site web"
+      aria-label={w.t('makerSite', { maker: "Velta'Quorvane" })}
       title="Velta'Quorvane"
       onClick={() => void openExternalLink(buildSettings().makerWebsite)}
     >

@@ -390,6 +390,7 @@ const frTable = {
   coreDrinks: 'Boissons',
   coreWithAlcohol: 'Avec alcool',
   coreWithoutAlcohol: 'Sans alcool',
+  makerSite: '{maker} — site web',
   //@@FR@@
 };
 
@@ -781,6 +782,7 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   coreDrinks: 'Drinks',
   coreWithAlcohol: 'With alcohol',
   coreWithoutAlcohol: 'Alcohol-free',
+  makerSite: '{maker} — website',
   //@@EN@@
 };
 
