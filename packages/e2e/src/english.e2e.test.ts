@@ -4,7 +4,7 @@
 // and set-menu texts it did not translate, its name, its tables and its loyalty offer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { frStrings, enStrings, serverSentencesEn } from '@velta/core';
+import { frStrings, enStrings, serverSentences } from '@velta/core';
 import type { MessageKey } from '@velta/core';
 import { openStore } from '@velta/server';
 import { startHarness, viewports, type Harness } from './harness';
@@ -28,7 +28,7 @@ const frenchTexts: RegExp[] = [
   ...(Object.keys(frStrings) as MessageKey[])
     .filter((k) => frStrings[k] !== enStrings[k])
     .map((k) => frStrings[k]),
-  ...Object.keys(serverSentencesEn),
+  ...Object.keys(await serverSentences()),
 ]
   .filter((t) => t.replace(/\{\w+\}/g, '').trim().length >= 2)
   .map(
@@ -261,15 +261,26 @@ describe('the guest app in English', () => {
     }
   });
 
-  it('phone: the server out of reach reads in English, and the switch brings French back', async () => {
+  it('phone: a server refusal and the server out of reach read in English, and the switch brings French back', async () => {
     const allowed = await restaurantTexts();
     const { page, context } = await h.newPage(viewports.phone, { locale: 'en-US' });
     try {
       await bannerAnswered(page);
-      await rememberPilote(page);
       const cut = (u: URL) => ['suivi', 'pay_info'].includes(u.searchParams.get('action') ?? '');
       await page.route(cut, (r) => r.abort('connectionrefused'));
       await openApp(page, h);
+
+      // The code form, and the server's French refusal of an unknown code read in English.
+      await page.getByRole('heading', { name: 'Menu access' }).waitFor({ timeout: 15_000 });
+      await page.getByLabel('Restaurant code').fill('NOPE');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page
+        .getByText('Unknown restaurant code. Check the code shown in the restaurant.')
+        .waitFor({ timeout: 10_000 });
+      await h.screenshot(page, 'english-code-refused-390x844');
+      expect(await frenchLeft(page, allowed)).toEqual([]);
+      await page.getByLabel('Restaurant code').fill('PILOTE');
+      await page.getByRole('button', { name: 'Continue' }).click();
       await page
         .getByRole('list', { name: 'Tables' })
         .getByRole('button', { name: 'Table 3' })

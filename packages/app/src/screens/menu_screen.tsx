@@ -76,7 +76,7 @@ export function MenuScreen() {
         .push((close) => <PlatRoute.Screen productId={id} close={close} />, name)
         .then(() => session.screenOpened(null));
     },
-    [nav, session],
+    [nav, session, w],
   );
   const openFormule = useCallback<Open>(
     (id) => {
@@ -86,7 +86,7 @@ export function MenuScreen() {
         .push((close) => <FormuleScreen.Screen formuleId={id} close={close} />, name)
         .then(() => session.screenOpened(null));
     },
-    [nav, session],
+    [nav, session, w],
   );
   const resume = session.resumeScreen;
   useEffect(() => {

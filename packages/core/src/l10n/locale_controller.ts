@@ -2,7 +2,7 @@
 // Observable: the frame and the session redraw or refetch when it changes.
 import { platform } from '../platform/platform';
 import type { LocaleCode, MessageKey } from './strings';
-import { pluralWord, saySentence, word } from './words';
+import { pluralWord, saySentence, serverSentences, word } from './words';
 import type { PluralBase, WordParams, Words } from './words';
 
 export type LocaleListener = () => void;
@@ -27,6 +27,7 @@ export class LocaleController implements Words {
       platform().log.write(`[LocaleController] ${String(e)}`);
     }
     this._locale = stored === 'fr' || stored === 'en' ? stored : deviceLocale();
+    await this._englishSentences();
     this._announce();
   }
 
@@ -37,6 +38,7 @@ export class LocaleController implements Words {
     this._locale = target;
     try {
       await platform().store.setString(LocaleController.storageKey, target);
+      await this._englishSentences();
     } finally {
       // Observers follow the language in force even when saving it failed.
       this._announce();
@@ -64,6 +66,17 @@ export class LocaleController implements Words {
     return () => {
       this._listeners.delete(listener);
     };
+  }
+
+  // The server's sentences in English, before the first redraw in English; without them
+  // (a chunk that cannot be fetched) those sentences show in French.
+  private async _englishSentences(): Promise<void> {
+    if (this._locale !== 'en') return;
+    try {
+      await serverSentences();
+    } catch (e) {
+      platform().log.write(`[LocaleController] ${String(e)}`);
+    }
   }
 
   private _announce(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NETWORK_FAILURE_MESSAGE } from '../data/menu_api';
 import { PSEUDO_REQUIRED } from '../rules/order_rules';
 import { SEND_INTERRUPTED } from '../state/cart';
@@ -13,9 +13,17 @@ import {
 } from '../state/order_send';
 import { PAYMENT_UNCONFIRMED } from '../state/pay';
 import { TABLE_FREED, TABLET_UNLINKED } from '../state/visits';
-import { enStrings, frStrings, serverSentencesEn } from './strings';
+import { enStrings, frStrings } from './strings';
 import type { MessageKey } from './strings';
-import { fill, frenchWords, pluralWord, saySentence, word, wordsOf } from './words';
+import {
+  fill,
+  frenchWords,
+  pluralWord,
+  saySentence,
+  serverSentences,
+  word,
+  wordsOf,
+} from './words';
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
@@ -31,8 +39,8 @@ describe('the catalogue', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('gives each server sentence the placeholders of its English reading', () => {
-    const wrong = Object.entries(serverSentencesEn).filter(
+  it('gives each server sentence the placeholders of its English reading', async () => {
+    const wrong = Object.entries(await serverSentences()).filter(
       ([fr, en]) => en.trim() === '' || placeholders(fr).join() !== placeholders(en).join(),
     );
     expect(wrong).toEqual([]);
@@ -77,6 +85,10 @@ describe('word, fill and plural', () => {
 });
 
 describe('saySentence', () => {
+  beforeAll(async () => {
+    await serverSentences();
+  });
+
   it.each([
     // The core's own messages reach the guest in French: each has an English reading.
     SENT,

@@ -1,6 +1,6 @@
 // Word lookup over the catalogue: placeholders, plural forms, and the French sentences that
 // come from elsewhere (the core's messages, the server's refusals) read back in English.
-import { enStrings, frStrings, serverSentencesEn } from './strings';
+import { enStrings, frStrings } from './strings';
 import type { LocaleCode, MessageKey } from './strings';
 
 /** Values of a text's `{name}` placeholders (amounts already through `fcfa`). */
@@ -66,6 +66,28 @@ interface Pattern {
 
 let exact: Map<string, string> | null = null;
 let patterns: Pattern[] | null = null;
+let serverTable: Readonly<Record<string, string>> | null = null;
+let serverLoading: Promise<Readonly<Record<string, string>>> | null = null;
+
+/**
+ * The server's French sentences with their English readings, fetched once (its own chunk).
+ * Until it has arrived, a server sentence is shown as it came.
+ */
+export function serverSentences(): Promise<Readonly<Record<string, string>>> {
+  serverLoading ??= import('./server_sentences').then(
+    (m) => {
+      serverTable = m.serverSentencesEn;
+      exact = null;
+      patterns = null;
+      return m.serverSentencesEn;
+    },
+    (e: unknown) => {
+      serverLoading = null;
+      throw e;
+    },
+  );
+  return serverLoading;
+}
 
 // Built once, on the first sentence read in English: French text → English text.
 function index(): { exact: Map<string, string>; patterns: Pattern[] } {
@@ -85,7 +107,7 @@ function index(): { exact: Map<string, string>; patterns: Pattern[] } {
       .join('');
     patterns!.push({ re: new RegExp(`^${source}$`, 's'), names, en });
   };
-  for (const [fr, en] of Object.entries(serverSentencesEn)) add(fr, en);
+  for (const [fr, en] of Object.entries(serverTable ?? {})) add(fr, en);
   for (const key of Object.keys(frStrings) as MessageKey[]) add(frStrings[key], enStrings[key]);
   return { exact, patterns };
 }
