@@ -306,6 +306,31 @@ describe('the guest app in English', () => {
       await track
         .getByText('Impossible de joindre le serveur. Vérifiez votre connexion.')
         .waitFor();
+
+      // A dish put in the cart in French is named in English once the guest switches back.
+      const token = (await piloteTables(h)).find((t) => t.label === 'Table 3')?.qr_token ?? '';
+      const names = async (lang: string) =>
+        (
+          (await (
+            await fetch(`${h.apiBase}/api.php?action=catalog&t=${token}&lang=${lang}`)
+          ).json()) as { products: { id: string; name: string }[] }
+        ).products;
+      const [fr, en] = [await names('fr'), await names('en')];
+      const dish = fr.find((p) => en.find((e) => e.id === p.id)?.name !== p.name);
+      if (dish === undefined) throw new Error('no dish translated by the demo menu');
+      const english = en.find((e) => e.id === dish.id)?.name ?? '';
+      const nav = page.getByRole('navigation', { name: 'Navigation' });
+      await nav.getByRole('button', { name: 'Carte' }).click();
+      await currentTab(page)
+        .getByRole('button', { name: `Ajouter ${dish.name}` })
+        .click();
+      await nav.getByRole('button', { name: /^Panier/ }).click();
+      const cart = currentTab(page);
+      await cart.locator('.cart-item__name', { hasText: dish.name }).waitFor();
+      await cart.getByRole('button', { name: 'Langue' }).click();
+      await page.getByRole('menuitemradio', { name: /English/ }).click();
+      await cart.getByRole('heading', { name: 'My cart' }).waitFor();
+      await cart.locator('.cart-item__name', { hasText: english }).waitFor({ timeout: 10_000 });
     } finally {
       await context.close();
     }

@@ -462,6 +462,8 @@ function CartItem({
   onOpen: (() => void) | null;
 }) {
   const item = line.item;
+  // The dish's name as the catalogue now gives it (the guest's language), else as stored.
+  const nom = line.product?.name ?? item.nom;
   const w = useWords();
   const isFormule = item.isFormule;
   const imageUrl = line.product?.images[0] ?? null;
@@ -476,7 +478,7 @@ function CartItem({
   const noteId = `note-${item.productUuid}`;
   const hasNote = text.trim() !== '';
   return (
-    <article className="tab-card cart-item" aria-label={item.nom}>
+    <article className="tab-card cart-item" aria-label={nom}>
       <div className="cart-item__top">
         <div className="cart-item__picture">
           {isFormule && (imageUrl === null || imageUrl.trim() === '') ? (
@@ -487,7 +489,7 @@ function CartItem({
             <button
               type="button"
               className="cart-item__open"
-              aria-label={w.t('cartSeeNamed', { name: item.nom })}
+              aria-label={w.t('cartSeeNamed', { name: nom })}
               onClick={onOpen}
             >
               <NetworkFoodImage url={imageUrl} sizes={PICTURE_SIZES.thumb} />
@@ -497,7 +499,7 @@ function CartItem({
           )}
         </div>
         <div className="cart-item__text">
-          <strong className="cart-item__name">{item.nom}</strong>
+          <strong className="cart-item__name">{nom}</strong>
           {isFormule && <span className="cart-item__formule">{w.t('formuleTitle')}</span>}
           <span className="cart-item__unit">
             {w.t('cartPerUnit', { price: fcfa(item.prixUnitaire) })}
@@ -507,8 +509,8 @@ function CartItem({
         <button
           type="button"
           className="cart-item__remove"
-          aria-label={w.t('cartRemoveNamed', { name: item.nom })}
-          title={w.t('cartRemoveNamed', { name: item.nom })}
+          aria-label={w.t('cartRemoveNamed', { name: nom })}
+          title={w.t('cartRemoveNamed', { name: nom })}
           onClick={onRemove}
         >
           <Icon name="trash" size={20} />
@@ -520,7 +522,7 @@ function CartItem({
           min={0}
           max={QTY_MAX}
           onChanged={onQty}
-          label={w.t('cartQtyNamed', { name: item.nom })}
+          label={w.t('cartQtyNamed', { name: nom })}
         />
         <strong className="cart-item__total">{fcfa(line.lineTotal)}</strong>
       </div>
@@ -536,7 +538,7 @@ function CartItem({
           >
             <Icon name="note" size={18} />
             {w.t('cartLineNote')}
-            <span className="visually-hidden"> — {item.nom}</span>
+            <span className="visually-hidden"> — {nom}</span>
           </label>
           <div className="text-field">
             <textarea

@@ -248,7 +248,7 @@ function CartRail({ session }: { session: MenuSession }) {
                 sizes={PICTURE_SIZES.thumb}
               />
               <div className="cart-rail__line-text">
-                <span className="ellipsis">{l.item.nom}</span>
+                <span className="ellipsis">{l.product?.name ?? l.item.nom}</span>
                 <span className="muted small">× {l.item.quantite}</span>
               </div>
               <span className="cart-rail__line-total">{fcfa(l.lineTotal)}</span>
