@@ -234,7 +234,7 @@ const frTable = {
   payReviewSend: 'Envoyer mon avis',
   continue: 'Continuer',
   gateScanTableQr: 'Scannez le QR code de votre table',
-  gateSeats_one: '{label} · {n} places',
+  gateSeats_one: '{label} · {n} place',
   gateSeats_other: '{label} · {n} places',
   gateCodeMissing: 'Indiquez le code établissement (ex. PILOTE).',
   gateScanQr: 'Scanner QR',
