@@ -335,4 +335,33 @@ describe('the guest app in English', () => {
       await context.close();
     }
   });
+
+  it('tablet: the side column, the cart column and the cart’s summary read in English', async () => {
+    const allowed = await restaurantTexts();
+    const { page, context } = await h.newPage(viewports.tablet, { locale: 'en-GB' });
+    try {
+      await bannerAnswered(page);
+      await rememberPilote(page);
+      await openApp(page, h);
+      await page
+        .getByRole('list', { name: 'Tables' })
+        .getByRole('button', { name: 'Table 4' })
+        .click();
+      const ad = page.getByRole('dialog', { name: 'Advertisement' });
+      await ad.getByRole('button', { name: 'Close' }).click();
+      await ad.waitFor({ state: 'detached' });
+      await currentTab(page).locator('.dish-card__add').first().click();
+      await page.locator('.side-nav').getByText('YOUR TABLE').first().waitFor();
+      await animationsSettled(page);
+      await h.screenshot(page, 'english-menu-1024x768');
+      expect(await frenchLeft(page, allowed)).toEqual([]);
+      await goToTab(page, /^Cart/);
+      await currentTab(page).getByRole('heading', { name: 'Summary' }).waitFor();
+      await animationsSettled(page);
+      await h.screenshot(page, 'english-cart-1024x768');
+      expect(await frenchLeft(page, allowed)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -335,7 +335,7 @@ export function PanierScreen() {
           </div>
           {tablet ? (
             <aside className="tab-card panier__summary" aria-label={w.t('cartSummary')}>
-              <h2 className="panier__summary-title">Récapitulatif</h2>
+              <h2 className="panier__summary-title">{w.t('cartSummary')}</h2>
               {hasWaiter && (
                 <div className="panier__serveur">
                   <ServeurBanner name={waiter} compact />
