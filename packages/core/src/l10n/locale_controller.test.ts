@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapturingLog, MemoryKeyValueStore } from '../platform/memory';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { LocaleController } from './locale_controller';
@@ -111,6 +111,15 @@ describe('LocaleController.t', () => {
     expect(controller.t(key as MessageKey)).toBe(fr);
     await controller.setLanguage('en');
     expect(controller.t(key as MessageKey)).toBe(en);
+  });
+
+  it('reads the server’s sentences in English once they have arrived, and stays French in French', async () => {
+    const { controller } = setUp(null, 'en-GB');
+    await controller.load();
+    await vi.waitFor(() => expect(controller.say('Panier vide.')).toBe('Cart empty.'));
+    expect(controller.say('Une phrase inconnue.')).toBe('Une phrase inconnue.');
+    await controller.setLanguage('fr');
+    expect(controller.say('Panier vide.')).toBe('Panier vide.');
   });
 
   it('has the same keys in both tables', () => {

@@ -2,7 +2,7 @@
 // Observable: the frame and the session redraw or refetch when it changes.
 import { platform } from '../platform/platform';
 import type { LocaleCode, MessageKey } from './strings';
-import { pluralWord, saySentence, serverSentences, word } from './words';
+import { pluralWord, saySentence, serverSentences, serverSentencesReady, word } from './words';
 import type { PluralBase, WordParams, Words } from './words';
 
 export type LocaleListener = () => void;
@@ -27,7 +27,7 @@ export class LocaleController implements Words {
       platform().log.write(`[LocaleController] ${String(e)}`);
     }
     this._locale = stored === 'fr' || stored === 'en' ? stored : deviceLocale();
-    await this._englishSentences();
+    this._englishSentences();
     this._announce();
   }
 
@@ -38,8 +38,8 @@ export class LocaleController implements Words {
     this._locale = target;
     try {
       await platform().store.setString(LocaleController.storageKey, target);
-      await this._englishSentences();
     } finally {
+      this._englishSentences();
       // Observers follow the language in force even when saving it failed.
       this._announce();
     }
@@ -68,15 +68,17 @@ export class LocaleController implements Words {
     };
   }
 
-  // The server's sentences in English, before the first redraw in English; without them
-  // (a chunk that cannot be fetched) those sentences show in French.
-  private async _englishSentences(): Promise<void> {
-    if (this._locale !== 'en') return;
-    try {
-      await serverSentences();
-    } catch (e) {
-      platform().log.write(`[LocaleController] ${String(e)}`);
-    }
+  // The server's sentences in English: fetched without holding start-up or the switch, and
+  // announced once they are there; until then (or when the chunk cannot be fetched) those
+  // sentences show as the server wrote them.
+  private _englishSentences(): void {
+    if (this._locale !== 'en' || serverSentencesReady()) return;
+    serverSentences().then(
+      () => {
+        if (this._locale === 'en') this._announce();
+      },
+      (e: unknown) => platform().log.write(`[LocaleController] ${String(e)}`),
+    );
   }
 
   private _announce(): void {

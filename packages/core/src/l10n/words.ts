@@ -69,6 +69,11 @@ let patterns: Pattern[] | null = null;
 let serverTable: Readonly<Record<string, string>> | null = null;
 let serverLoading: Promise<Readonly<Record<string, string>>> | null = null;
 
+/** Whether the server's sentences in English have arrived. */
+export function serverSentencesReady(): boolean {
+  return serverTable !== null;
+}
+
 /**
  * The server's French sentences with their English readings, fetched once (its own chunk).
  * Until it has arrived, a server sentence is shown as it came.
