@@ -42,7 +42,17 @@ export type { ServerProbe } from './services/lan_discovery';
 export { LocaleController } from './l10n/locale_controller';
 export type { LocaleListener } from './l10n/locale_controller';
 export { frStrings, enStrings, localeStrings } from './l10n/strings';
-export type { LocaleCode } from './l10n/strings';
+export type { LocaleCode, MessageKey } from './l10n/strings';
+export {
+  fill,
+  frenchWords,
+  pluralWord,
+  saySentence,
+  serverSentences,
+  word,
+  wordsOf,
+} from './l10n/words';
+export type { PluralBase, WordParams, Words } from './l10n/words';
 export { fcfa, withoutControls } from './utils/format';
 export {
   QTY_MIN,

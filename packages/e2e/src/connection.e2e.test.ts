@@ -199,7 +199,11 @@ describe('connection settings', () => {
     const port = new URL(h.server.url).port;
     const pageHost = `192.168.77.5:${port}`;
     const serverHost = '192.168.77.50:8080';
-    const context: BrowserContext = await h.browser.newContext({ viewport: viewports.phone });
+    // A French device, as every other page of these tests: the settings speak its language.
+    const context: BrowserContext = await h.browser.newContext({
+      viewport: viewports.phone,
+      locale: 'fr-FR',
+    });
     const probed: string[] = [];
     await context.route(
       () => true,

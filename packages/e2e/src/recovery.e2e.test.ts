@@ -100,11 +100,11 @@ describe('recovery', () => {
   });
 
   it.each([
-    ['fr-FR', NO_CART_FR],
-    ['en-GB', NO_CART_EN],
+    ['fr-FR', NO_CART_FR, 'Accès menu'],
+    ['en-GB', NO_CART_EN, 'Menu access'],
   ])(
     'storage that cannot be read (%s): the gate shows, and says once the cart is not kept',
-    async (locale, sentence) => {
+    async (locale, sentence, heading) => {
       const { context, page } = await h.newPage(viewports.phone, { locale });
       await page.addInitScript(() => {
         const denied = () => {
@@ -116,7 +116,7 @@ describe('recovery', () => {
       });
       await page.goto(h.server.url + '/');
       await page.locator('main.splash').waitFor({ state: 'detached', timeout: 10_000 });
-      await page.getByRole('heading', { name: 'Accès menu' }).waitFor();
+      await page.getByRole('heading', { name: heading }).waitFor();
       const notice = page.locator('.snackbar', { hasText: sentence });
       await notice.waitFor();
       await notice.getByRole('button', { name: 'OK' }).click();

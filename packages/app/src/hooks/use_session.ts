@@ -1,7 +1,8 @@
 // React glue of the shared state: the one MenuSession and the LocaleController,
 // read through useSyncExternalStore (the session's version counter is the snapshot).
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { LocaleController, MenuSession } from '@velta/core';
+import { frenchWords } from '@velta/core';
+import type { LocaleController, MenuSession, Words } from '@velta/core';
 
 export const SessionContext = createContext<MenuSession | null>(null);
 export const LocaleContext = createContext<LocaleController | null>(null);
@@ -47,4 +48,14 @@ export function useLocale(): LocaleController {
     () => locale.locale,
   );
   return locale;
+}
+
+const noLocale = (): (() => void) => () => {};
+
+/** The words of the language in force (French where no controller is above), redrawing on change. */
+export function useWords(): Words {
+  const locale = useContext(LocaleContext);
+  const current = (): string => locale?.locale ?? 'fr';
+  useSyncExternalStore(locale === null ? noLocale : (cb) => locale.subscribe(cb), current, current);
+  return locale ?? frenchWords;
 }

@@ -8,6 +8,7 @@ import type { MenuSession } from '@velta/core';
 import { sameServer } from '../screens/debug_connection_rules';
 import { SwitchServerDialog } from '../widgets/switch_server_dialog';
 import type { TableLink } from './table_link';
+import { useWords } from './use_session';
 
 /**
  * Applies the link; an unknown (stale) token selects nothing, so the guest sees the table list
@@ -34,6 +35,7 @@ function ownBase(): string {
 }
 
 export function TableLinkHost({ session, link }: { session: MenuSession; link: TableLink | null }) {
+  const w = useWords();
   const [ask, setAsk] = useState(false);
   useEffect(() => {
     if (link === null) return;
@@ -46,16 +48,18 @@ export function TableLinkHost({ session, link }: { session: MenuSession; link: T
   if (!ask || link === null) return null;
   return (
     <SwitchServerDialog
-      cancelLabel="Rester sur ce serveur"
+      cancelLabel={w.t('linkStay')}
       onCancel={() => setAsk(false)}
       onConfirm={() => {
         setAsk(false);
         void openTableLink(session, link, ownBase());
       }}
     >
-      Ce lien ouvre le menu {link.code} du serveur {window.location.host}, alors que cet appareil
-      est réglé sur {AppConfig.configuredBaseUrl}. Ne continuez que si ce QR est celui de votre
-      table.
+      {w.t('linkOtherServer', {
+        code: link.code,
+        host: window.location.host,
+        current: AppConfig.configuredBaseUrl,
+      })}
     </SwitchServerDialog>
   );
 }

@@ -4,10 +4,10 @@
 // change the saved connection.
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import { AppConfig, ConnectionStore, LanDiscovery, normalizeBaseUrl } from '@velta/core';
+import { AppConfig, ConnectionStore, LanDiscovery, frStrings, normalizeBaseUrl } from '@velta/core';
 import type { ConnectionPayload } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
-import { useSessionRef } from '../hooks/use_session';
+import { useSessionRef, useWords } from '../hooks/use_session';
 import { Spinner } from '../widgets/common';
 import { CloseBar } from '../widgets/close_bar';
 import { Icon } from '../widgets/icons';
@@ -41,6 +41,7 @@ interface Success {
 
 export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
   const session = useSessionRef();
+  const w = useWords();
   const nav = useNavigator();
   const [server, setServerState] = useState('');
   const [code, setCodeState] = useState(AppConfig.restaurantCode ?? '');
@@ -83,13 +84,13 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
   const selectOnline = () => {
     setResolved(onlineBaseUrl());
     setServer('');
-    setStatus('Mode online sélectionné');
+    setStatus(frStrings.connOnlineSelected);
   };
 
   const searchLocalServer = async () => {
     if (live.current.busy) return;
     setBusy(true);
-    setStatus('Recherche du serveur local sur le Wi\u2011Fi\u2026');
+    setStatus(frStrings.connSearching);
     const found = await LanDiscovery.findMenuServer((text) => {
       if (mounted.current) setStatus(text);
     });
@@ -98,9 +99,9 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     if (found !== null) {
       setResolved(found);
       setServer('');
-      setStatus('Serveur local trouvé — code resto puis Connecter');
+      setStatus(frStrings.connLocalFound);
     } else {
-      setStatus('Aucun serveur local trouvé — PC et téléphone sur le même Wi\u2011Fi ?');
+      setStatus(frStrings.connLocalMissing);
     }
   };
 
@@ -111,13 +112,13 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     setResolved(onlineBaseUrl());
     setServer('');
     setCode('');
-    setStatus('Connexion effacée (retour mode online)');
+    setStatus(frStrings.connCleared);
   };
 
   const connect = async (payload?: ConnectionPayload) => {
     if (live.current.busy) return;
     setBusy(true);
-    setStatus('Test de connexion au serveur\u2026');
+    setStatus(frStrings.connTesting);
     const p: ConnectionPayload = payload ?? {
       baseUrl: effectiveBase(live.current.server, live.current.resolvedBase),
       restaurantCode: live.current.code.trim().toUpperCase(),
@@ -131,14 +132,14 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     const base = effectiveBase(live.current.server, live.current.resolvedBase);
     if (base === '') {
       setBusy(false);
-      setStatus('Serveur manquant — choisissez Mode online ou Serveur local');
+      setStatus(frStrings.connNoServer);
       return;
     }
     const reachable = await LanDiscovery.probeBaseUrl(base, PROBE_TIMEOUT_MS);
     if (!mounted.current) return;
     if (!reachable) {
       setBusy(false);
-      setStatus('Serveur injoignable — vérifiez le Wi\u2011Fi et que le service est démarré');
+      setStatus(frStrings.connUnreachable);
       return;
     }
     // A table token read from a QR is not passed on: the guest picks the table on the gate.
@@ -172,13 +173,13 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           }}
         />
       ),
-      'Scanner QR',
+      w.t('gateScanQr'),
     );
     const read: string | null = text;
     if (!mounted.current || read === null || read === '') return;
     const payload = ConnectionStore.parsePayload(read);
     if (payload === null) {
-      setStatus('QR non reconnu');
+      setStatus(frStrings.gateQrUnknown);
       return;
     }
     const current = effectiveBase(live.current.server, live.current.resolvedBase);
@@ -200,13 +201,10 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="page conn">
-      <CloseBar title="Debug · Connexion tablette" onClose={onClose} />
+      <CloseBar title={w.t('connTitle')} onClose={onClose} />
       <form className="conn__body" onSubmit={submit} noValidate>
-        <p>
-          App Menu — choisissez le mode de connexion. Le QR restaurant remplit le code
-          automatiquement.
-        </p>
-        <h2 className="conn__heading">1. Mode de connexion</h2>
+        <p>{w.t('connIntro')}</p>
+        <h2 className="conn__heading">{w.t('connModeHead')}</h2>
         <div className="conn__chips">
           <button
             type="button"
@@ -214,7 +212,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
             aria-pressed={onlineChosen}
             onClick={selectOnline}
           >
-            Mode online · Menu
+            {w.t('connOnlineChip')}
           </button>
           <button
             type="button"
@@ -223,17 +221,14 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
             disabled={busy}
             onClick={() => void searchLocalServer()}
           >
-            Serveur local · Menu
+            {w.t('connLocalChip')}
           </button>
         </div>
-        <p className="conn__note">
-          Mode online = cloud Velta. Serveur local = recherche automatique sur le Wi‑Fi du
-          restaurant.
-        </p>
+        <p className="conn__note">{w.t('connModeNote')}</p>
         <details className="conn__advanced">
-          <summary>Réglages avancés</summary>
+          <summary>{w.t('connAdvanced')}</summary>
           <div className="field">
-            <label htmlFor="conn-server">URL du serveur</label>
+            <label htmlFor="conn-server">{w.t('connServerUrl')}</label>
             <div className="field__box">
               <input
                 id="conn-server"
@@ -243,7 +238,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
                 autoCorrect="off"
                 autoComplete="off"
                 spellCheck={false}
-                placeholder="URL personnalisée (optionnel)"
+                placeholder={w.t('connServerUrlHint')}
                 value={server}
                 onChange={(e) => setServer(e.target.value)}
               />
@@ -251,7 +246,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           </div>
         </details>
         <h2 className="conn__heading">
-          <label htmlFor="conn-code">2. Code restaurant</label>
+          <label htmlFor="conn-code">{w.t('connCodeHead')}</label>
         </h2>
         <div className="field">
           <div className="field__box">
@@ -263,7 +258,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
               autoComplete="off"
               spellCheck={false}
               enterKeyHint="go"
-              placeholder="ex. PILOTE"
+              placeholder={w.t('gateCodeHint')}
               value={code}
               onChange={(e) => setCode(codeFieldText(e.target.value))}
             />
@@ -271,11 +266,11 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
         </div>
         <button type="submit" className="btn btn-filled btn-block" disabled={busy} aria-busy={busy}>
           {busy ? (
-            <Spinner size={18} stroke={2} label="Test en cours" />
+            <Spinner size={18} stroke={2} label={w.t('connTestingShort')} />
           ) : (
             <Icon name="link" size={20} />
           )}
-          Connecter
+          {w.t('connConnect')}
         </button>
         <button
           type="button"
@@ -284,7 +279,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           onClick={() => void searchLocalServer()}
         >
           <Icon name="wifi" size={20} />
-          Scanner le réseau local
+          {w.t('connScanLan')}
         </button>
         <button
           type="button"
@@ -293,7 +288,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           onClick={() => void scanQr()}
         >
           <Icon name="qr" size={20} />
-          Scanner un QR restaurant
+          {w.t('connScanQr')}
         </button>
         <button
           type="button"
@@ -301,7 +296,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           disabled={busy}
           onClick={() => void reset()}
         >
-          Réinitialiser
+          {w.t('connReset')}
         </button>
         <p
           role="status"
@@ -313,15 +308,12 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
                 : 'conn__status conn__status--bad'
           }
         >
-          {status}
+          {status === null ? null : w.say(status)}
         </p>
-        <h2 className="conn__heading conn__heading--small">QR restaurant</h2>
-        <p className="conn__note">
-          Scannez le QR fourni par Velta Tech : il contient le mode de connexion et le code
-          restaurant.
-        </p>
+        <h2 className="conn__heading conn__heading--small">{w.t('connQrHead')}</h2>
+        <p className="conn__note">{w.t('connQrNote')}</p>
         <p className="conn__current" data-testid="conn-current">
-          Actuel : {modeLabel(effective)}
+          {w.t('connCurrent', { mode: w.say(modeLabel(effective)) })}
           {codePart}
         </p>
         <VeltaFooter />
@@ -329,10 +321,10 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
       {switchTo !== null && (
         // A QR pointing to another server moves the tablet only when the staff say so.
         <SwitchServerDialog
-          cancelLabel="Annuler"
+          cancelLabel={w.t('cancel')}
           onCancel={() => {
             setSwitchTo(null);
-            setStatus('Changement de serveur annulé');
+            setStatus(frStrings.connSwitchCancelled);
           }}
           onConfirm={() => {
             const p = switchTo;
@@ -340,8 +332,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
             void connect(p);
           }}
         >
-          Ce QR mène au serveur {serverHost(switchTo.baseUrl ?? '')}, différent de celui utilisé
-          maintenant. Ne continuez que s’il vient bien de votre restaurant.
+          {w.t('connQrOtherServer', { host: serverHost(switchTo.baseUrl ?? '') })}
         </SwitchServerDialog>
       )}
     </div>
@@ -363,6 +354,7 @@ export function ConnectionSuccessPage({
   tables,
   onContinue,
 }: Success & { onContinue: () => void }) {
+  const w = useWords();
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus(), []);
   return (
@@ -372,20 +364,20 @@ export function ConnectionSuccessPage({
           <Icon name="check" size={56} />
         </div>
         <h1 className="conn-success__title" ref={heading} tabIndex={-1}>
-          Connexion réussie
+          {w.t('connSuccess')}
         </h1>
-        <p>Le serveur Menu répond correctement.</p>
+        <p>{w.t('connSuccessNote')}</p>
         <div className="conn-success__card">
           <dl>
-            <Row label="Mode">{mode}</Row>
-            {restaurant !== '' && <Row label="Restaurant">{restaurant}</Row>}
+            <Row label={w.t('connMode')}>{w.say(mode)}</Row>
+            {restaurant !== '' && <Row label={w.t('ctxRestaurant')}>{restaurant}</Row>}
           </dl>
-          <p className="conn-success__tables">Tables chargées : {tables}</p>
+          <p className="conn-success__tables">{w.t('connTables', { n: tables })}</p>
         </div>
       </div>
       <div className="conn-success__actions">
         <button type="button" className="btn btn-filled btn-block" onClick={onContinue}>
-          Continuer
+          {w.t('continue')}
         </button>
       </div>
     </div>

@@ -1,5 +1,6 @@
 // One dish of the menu, as a rail's compact card or a grid cell, with its quick add.
 import { memo } from 'react';
+import { useWords } from '../hooks/use_session';
 import { fcfa } from '@velta/core';
 import type { Product } from '@velta/core';
 import { NetworkFoodImage } from '../widgets/common';
@@ -21,7 +22,8 @@ export const DishCard = memo(function DishCard({
   onOpen: Open;
   onAdd: Open;
 }) {
-  const tag = dishTag(product);
+  const w = useWords();
+  const tag = dishTag(product, w);
   return (
     <article className={`dish-card dish-card--${variant}`}>
       {/* The whole card opens the dish; the add button sits above this layer. */}
@@ -45,14 +47,14 @@ export const DishCard = memo(function DishCard({
       <div className="dish-card__body">
         <span className="dish-card__name">{product.name}</span>
         <span className="dish-card__desc">
-          {product.description !== '' ? product.description : 'Voir le détail du plat'}
+          {product.description !== '' ? product.description : w.t('dishSeeDetail')}
         </span>
         <span className="dish-card__row">
           <span className="dish-card__price">{fcfa(product.price)}</span>
           <button
             type="button"
             className="dish-card__add"
-            aria-label={`Ajouter ${product.name}`}
+            aria-label={w.t('dishAddNamed', { name: product.name })}
             onClick={() => onAdd(product.id)}
           >
             <span className="dish-card__add-box">

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Formule, FormuleOption, FormuleStep, LocaleController } from '@velta/core';
+import type { MessageKey } from '@velta/core';
 import {
   autoPick,
   blockReason,
@@ -90,7 +91,7 @@ describe('estimate', () => {
 });
 
 const fr = new LocaleController();
-const t = (key: string) => fr.t(key);
+const t = (key: MessageKey) => fr.t(key);
 
 describe('choosing within a course', () => {
   const f = formule(16000, [
@@ -200,7 +201,7 @@ describe('what stops "Ajouter"', () => {
   it('says the reason and the course hints in English too', async () => {
     const en = new LocaleController();
     await en.setLanguage('en');
-    const tEn = (key: string) => en.t(key);
+    const tEn = (key: MessageKey) => en.t(key);
     const f = formule(1000, [step('Main course', 1, 1, three()), step('Desserts', 2, 3, three())]);
     expect(blockReason(f, {}, tEn)).toBe('Choose 1 more dish for “Main course”');
     expect(blockReason(f, { 'Main course': ['a'] }, tEn)).toBe(

@@ -3,12 +3,12 @@
 // stops the set menu from being added (in the guest's words), the picks a catalogue refresh
 // took away, and the estimate (the composition lines and the price with supplements), none
 // when it cannot be composed.
-import type { Formule, FormuleOption, FormuleStep } from '@velta/core';
+import type { Formule, FormuleOption, FormuleStep, MessageKey } from '@velta/core';
 
 export type Selections = Readonly<Record<string, readonly string[]>>;
 
 /** A word of the interface in the current language (`LocaleController.t`). */
-export type Words = (key: string) => string;
+export type Words = (key: MessageKey) => string;
 
 /** All the options when their number fits the course's limits, else the smallest bound. */
 export function pickCount(step: FormuleStep): number {

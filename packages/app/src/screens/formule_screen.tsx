@@ -4,7 +4,7 @@
 // while a course is short, "Ajouter" stays disabled and says why.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { fcfa } from '@velta/core';
+import { fcfa, fill } from '@velta/core';
 import type { Formule, FormuleOption, FormuleStep } from '@velta/core';
 import { useBackDismiss } from '../hooks/navigation';
 import { useLocale, useSession } from '../hooks/use_session';
@@ -102,7 +102,7 @@ export function FormuleScreen({ formuleId, close }: { formuleId: string; close: 
   if (formule === null) {
     return (
       <div className="formule-page">
-        <FormuleAppBar title="Formule" back={t('formuleBack')} onBack={close} />
+        <FormuleAppBar title={t('formuleTitle')} back={t('formuleBack')} onBack={close} />
         <div className="formule-page__missing">
           <p>{t('formuleUnavailable')}</p>
         </div>
@@ -437,7 +437,7 @@ function FormuleDetailDialog({
     pages.current?.goTo(i);
   };
   const info = [option.supplement > 0 ? `+${fcfa(option.supplement)}` : t('formuleIncludedLong')];
-  if (n >= 2) info.push(`${n} photos`);
+  if (n >= 2) info.push(fill(t('photoCount'), { n }));
   const description = option.productDescription?.trim() ?? '';
   return (
     <div className="fdialog-barrier" onClick={onClose}>
@@ -461,8 +461,8 @@ function FormuleDetailDialog({
               images={gallery}
               index={index}
               onIndex={setIndex}
-              label={`Photos de ${option.productName}`}
-              pictureAlt={(i) => `${option.productName}, photo ${i + 1}`}
+              label={fill(t('photosOf'), { name: option.productName })}
+              pictureAlt={(i) => fill(t('photoOf'), { name: option.productName, i: i + 1 })}
             />
           )}
           {n >= 2 && (
@@ -470,7 +470,7 @@ function FormuleDetailDialog({
               <button
                 type="button"
                 className="gallery-nav gallery-nav--prev"
-                aria-label="Photo précédente"
+                aria-label={t('photoPrevious')}
                 onClick={() => go(wrapIndex(index, -1, n))}
               >
                 <Icon name="chevronLeft" size={22} />
@@ -478,7 +478,7 @@ function FormuleDetailDialog({
               <button
                 type="button"
                 className="gallery-nav gallery-nav--next"
-                aria-label="Photo suivante"
+                aria-label={t('photoNext')}
                 onClick={() => go(wrapIndex(index, 1, n))}
               >
                 <Icon name="chevronRight" size={22} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DiningTable } from '@velta/core';
+import { DiningTable, wordsOf } from '@velta/core';
 import { filterCodeInput, tableTileText } from './gate_screen';
 
 const table = (label: string, capacity: number) =>
@@ -17,9 +17,17 @@ describe('gate helpers', () => {
 
   it.each([
     [4, 'Table 4 · 4 places'],
+    [1, 'Table 4 · 1 place'],
     [0, 'Table 4'],
     [-1, 'Table 4'],
   ])('a table of capacity %i reads %j', (capacity, text) => {
     expect(tableTileText(table('Table 4', capacity))).toBe(text);
+  });
+
+  it.each([
+    [1, 'Table 4 · 1 seat'],
+    [6, 'Table 4 · 6 seats'],
+  ])('in English, a table of capacity %i reads %j', (capacity, text) => {
+    expect(tableTileText(table('Table 4', capacity), wordsOf('en'))).toBe(text);
   });
 });

@@ -2,10 +2,10 @@
 // its ways out, and the list of tables; tapping a table selects it.
 import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { AppConfig, Breakpoints, ConnectionStore } from '@velta/core';
-import type { DiningTable } from '@velta/core';
+import { AppConfig, Breakpoints, ConnectionStore, frStrings, frenchWords } from '@velta/core';
+import type { DiningTable, Words } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
-import { useSession } from '../hooks/use_session';
+import { useSession, useWords } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { Spinner } from '../widgets/common';
 import { Icon } from '../widgets/icons';
@@ -23,19 +23,20 @@ const DebugConnectionScreen = lazyScreen(
 const QrScanScreen = lazy(() => import('./qr_scan_screen'));
 
 const CODE_MAX = 20;
-export const SCAN_TABLE_QR = 'Scannez le QR code de votre table';
+export const SCAN_TABLE_QR = frStrings.gateScanTableQr;
 
 /** What may be typed in the code field: [A-Za-z0-9_-], at most 20 characters. */
 export function filterCodeInput(text: string): string {
   return text.replace(/[^A-Za-z0-9_-]/g, '').slice(0, CODE_MAX);
 }
 
-export function tableTileText(t: DiningTable): string {
-  return t.capacity < 1 ? t.label : `${t.label} · ${t.capacity} places`;
+export function tableTileText(t: DiningTable, w: Words = frenchWords): string {
+  return t.capacity < 1 ? t.label : w.plural('gateSeats', t.capacity, { label: t.label });
 }
 
 export function GateScreen() {
   const session = useSession();
+  const w = useWords();
   const nav = useNavigator();
   const width = useWindowWidth();
   const tablet = Breakpoints.isTablet(width);
@@ -62,7 +63,7 @@ export function GateScreen() {
     if (busy) return;
     const value = code.trim().toUpperCase();
     if (value.length < 2) {
-      setCodeError('Indiquez le code établissement (ex. PILOTE).');
+      setCodeError(w.t('gateCodeMissing'));
       return;
     }
     setBusy(true);
@@ -78,7 +79,7 @@ export function GateScreen() {
     if (!mounted.current) return;
     setBusy(false);
     if (result === null) setEditingCode(false);
-    else setCodeError(result);
+    else setCodeError(w.say(result));
   };
 
   const changeRestaurant = async () => {
@@ -104,20 +105,23 @@ export function GateScreen() {
           />
         </Suspense>
       ),
-      'Scanner QR',
+      w.t('gateScanQr'),
     );
     const read: string | null = text;
     if (!mounted.current || read === null || read === '') return;
     const payload = ConnectionStore.parsePayload(read);
     if (payload === null) {
-      setCodeError('QR non reconnu');
+      setCodeError(w.t('gateQrUnknown'));
       return;
     }
     await session.tables.applyConnectionPayload(payload);
   };
 
   const openDebug = async () => {
-    await nav.push((close) => <DebugConnectionScreen.Screen onClose={close} />, 'Réglages serveur');
+    await nav.push(
+      (close) => <DebugConnectionScreen.Screen onClose={close} />,
+      w.t('gateServerSettings'),
+    );
     if (!mounted.current) return;
     const c = AppConfig.restaurantCode;
     setEditingCode(c === null);
@@ -131,14 +135,14 @@ export function GateScreen() {
     body = (
       <div className="gate__scroll">
         <section className="card gate__card gate__card--narrow" data-testid="table-freed">
-          <p role="alert">{session.tableFreed}</p>
+          <p role="alert">{w.say(session.tableFreed)}</p>
           <button
             type="button"
             className="btn btn-filled btn-block"
             onClick={() => void scanTable()}
           >
             <Icon name="qr" size={20} />
-            Scanner le QR code
+            {w.t('gateScanTheQr')}
           </button>
           {choosable && (
             <button
@@ -147,7 +151,7 @@ export function GateScreen() {
               onClick={() => session.visits.dismissFreed()}
             >
               <Icon name="table" size={20} />
-              Choisir une table
+              {w.t('gateChooseTable')}
             </button>
           )}
         </section>
@@ -166,8 +170,8 @@ export function GateScreen() {
   } else if (session.discovering) {
     body = (
       <div className="gate__center" role="status">
-        <Spinner label="Recherche du serveur" />
-        <p>Connexion au serveur du restaurant…</p>
+        <Spinner label={w.t('gateSearching')} />
+        <p>{w.t('gateConnecting')}</p>
       </div>
     );
   } else if (session.loading && session.tables.list.length === 0) {
@@ -191,18 +195,18 @@ export function GateScreen() {
     body = (
       <div className="gate__error">
         <NetworkErrorView
-          title="Impossible de joindre le serveur"
-          message={session.loadError}
+          title={w.t('unreachable')}
+          message={w.say(session.loadError)}
           onRetry={() => void session.tables.load()}
         />
         <div className="gate__error-actions">
           <button type="button" className="btn btn-outlined" onClick={() => setEditingCode(true)}>
             <Icon name="store" size={20} />
-            Changer de code établissement
+            {w.t('gateChangeCode')}
           </button>
           <button type="button" className="btn btn-outlined" onClick={() => void openDebug()}>
             <Icon name="lan" size={20} />
-            Configurer le serveur
+            {w.t('gateConfigure')}
           </button>
         </div>
         <VeltaFooter />
@@ -219,8 +223,8 @@ export function GateScreen() {
       <button
         type="button"
         className="fab"
-        title="Réglages serveur"
-        aria-label="Réglages serveur"
+        title={w.t('gateServerSettings')}
+        aria-label={w.t('gateServerSettings')}
         onClick={() => void openDebug()}
       >
         <Icon name="lan" size={24} />
@@ -242,6 +246,7 @@ function CodeForm({
   onChange: (text: string) => void;
   onSubmit: () => void;
 }) {
+  const w = useWords();
   const submit = (e: FormEvent) => {
     e.preventDefault();
     onSubmit();
@@ -249,12 +254,10 @@ function CodeForm({
   return (
     <div className="gate__scroll">
       <form className="card gate__card gate__card--narrow" onSubmit={submit} noValidate>
-        <h1 className="headline">Accès menu</h1>
-        <p className="muted">
-          Entrez le code établissement du restaurant pour afficher ses tables.
-        </p>
+        <h1 className="headline">{w.t('gateAccess')}</h1>
+        <p className="muted">{w.t('gateEnterCode')}</p>
         <div className={error ? 'field field--error' : 'field'}>
-          <label htmlFor="resto-code">Code établissement</label>
+          <label htmlFor="resto-code">{w.t('gateCodeLabel')}</label>
           <div className="field__box">
             <Icon name="store" size={20} />
             <input
@@ -268,7 +271,7 @@ function CodeForm({
               spellCheck={false}
               enterKeyHint="done"
               maxLength={CODE_MAX}
-              placeholder="ex. PILOTE"
+              placeholder={w.t('gateCodeHint')}
               value={code}
               disabled={busy}
               aria-invalid={error !== null}
@@ -283,11 +286,9 @@ function CodeForm({
           )}
         </div>
         <button type="submit" className="btn btn-filled btn-block" disabled={busy} aria-busy={busy}>
-          {busy ? <Spinner size={20} stroke={2} label="Connexion" /> : 'Continuer'}
+          {busy ? <Spinner size={20} stroke={2} label={w.t('gateConnection')} /> : w.t('continue')}
         </button>
-        <p className="small muted">
-          Le code est fourni par le restaurant (même code que pour les postes serveur / gérant).
-        </p>
+        <p className="small muted">{w.t('gateCodeWhere')}</p>
         <VeltaFooter />
       </form>
     </div>
@@ -310,13 +311,14 @@ function TableList({
   onScan: () => void;
 }) {
   // Tables listed without their token are joined by their QR code only.
+  const w = useWords();
   const qrOnly = tables.length > 0 && tables.every((t) => t.qrToken === '');
   const name = tables[0]?.restaurantName ?? '';
   const subtitle =
     tables.length > 0 && name.trim() !== ''
-      ? `Connecté à ${name} — choisissez votre table :`
-      : 'Choisissez votre table :';
-  let codeLine = `Code ${AppConfig.restaurantCode ?? ''}`;
+      ? w.t('gateConnectedTo', { name })
+      : w.t('gateChooseYourTable');
+  let codeLine = w.t('gateCodeLine', { code: AppConfig.restaurantCode ?? '' });
   if (AppConfig.hasPersistedServer)
     codeLine += ` · ${AppConfig.lanOverride ?? AppConfig.configuredBaseUrl}`;
   return (
@@ -326,28 +328,30 @@ function TableList({
           tablet ? 'card gate__card gate__card--wide' : 'card gate__card gate__card--narrow'
         }
       >
-        <h1 className={tablet ? 'headline headline--large' : 'headline'}>Menu digital</h1>
+        <h1 className={tablet ? 'headline headline--large' : 'headline'}>
+          {w.t('gateDigitalMenu')}
+        </h1>
         <p className="gate__subtitle">{subtitle}</p>
         <p className="small muted" data-testid="config-line">
           {codeLine}
         </p>
         <button type="button" className="btn-text btn-text--icon" onClick={onChangeRestaurant}>
           <Icon name="swap" size={20} />
-          Changer d’établissement
+          {w.t('gateChangeRestaurant')}
         </button>
         {qrOnly && (
           <div className="gate__scan">
-            <p className="gate__subtitle">{SCAN_TABLE_QR}</p>
+            <p className="gate__subtitle">{w.t('gateScanTableQr')}</p>
             <button type="button" className="btn btn-filled btn-block" onClick={onScan}>
               <Icon name="qr" size={20} />
-              Scanner le QR code
+              {w.t('gateScanTheQr')}
             </button>
           </div>
         )}
         {tables.length === 0 ? (
-          <p className="muted">Aucune table pour ce restaurant.</p>
+          <p className="muted">{w.t('gateNoTable')}</p>
         ) : (
-          <ul className={tablet ? 'table-grid' : 'table-list'} aria-label="Tables">
+          <ul className={tablet ? 'table-grid' : 'table-list'} aria-label={w.t('gateTables')}>
             {tables.map((t, i) => (
               <li key={t.qrToken === '' ? `label-${i}-${t.label}` : t.qrToken}>
                 <button
@@ -357,7 +361,7 @@ function TableList({
                   onClick={() => onSelect(t)}
                 >
                   <Icon name="table" size={22} />
-                  <span>{tableTileText(t)}</span>
+                  <span>{tableTileText(t, w)}</span>
                 </button>
               </li>
             ))}

@@ -57,7 +57,7 @@ export const CategoriesRow = memo(function CategoriesRow({
     <div className="menu-cats">
       <ul
         className={formules.length > 0 ? 'cat-row cat-row--formules' : 'cat-row'}
-        aria-label="Catégories"
+        aria-label={locale.t('menuCategories')}
       >
         <li>
           <CategoryBubble
@@ -70,7 +70,7 @@ export const CategoriesRow = memo(function CategoriesRow({
         {firstRoots.map((c: Category) => (
           <li key={c.id}>
             <CategoryBubble
-              label={c.name}
+              label={locale.say(c.name)}
               asset={CategoryAssets.forCategory(c.type, c.name)}
               selected={rootId === c.id}
               onTap={() => void session.setCategory(c.id)}
@@ -97,7 +97,7 @@ export const CategoriesRow = memo(function CategoriesRow({
         )}
       </ul>
       {subs.length > 0 && (
-        <ul className="chip-row" aria-label="Sous-catégories">
+        <ul className="chip-row" aria-label={locale.t('menuSubCategories')}>
           <li>
             <SubChip
               label={locale.t('catSubAll')}
@@ -108,7 +108,7 @@ export const CategoriesRow = memo(function CategoriesRow({
           {subs.map((c) => (
             <li key={c.id}>
               <SubChip
-                label={c.name}
+                label={locale.say(c.name)}
                 selected={subId === c.id}
                 onTap={() => void session.setCategory(c.id)}
               />

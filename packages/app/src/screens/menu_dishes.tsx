@@ -2,6 +2,7 @@
 // full for a short menu and windowed for a long one.
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useWords } from '../hooks/use_session';
 import type { Product, ProductRail } from '@velta/core';
 import { DishCard } from './dish_card';
 import type { Open } from './dish_card';
@@ -92,6 +93,7 @@ export const MobileRails = memo(function MobileRails({
   onOpen: Open;
   onAdd: Open;
 }) {
+  const w = useWords();
   const { setList, win, built } = useRailWindow(rails, windowed);
   // Where each rail left its row, so one rebuilt after a scroll away comes back as it was.
   const rowScroll = useRef(new Map<string, number>());
@@ -102,17 +104,17 @@ export const MobileRails = memo(function MobileRails({
         <div className="dish-rail-slot" aria-hidden="true" style={{ height: win.before }} />
       )}
       {built.map((rail, k) => {
-        const head = railHead(rails.length, rail.name, rail.products.length);
+        const head = railHead(rails.length, rail.name, rail.products.length, w);
         return (
           <section
             key={windowed ? `slot-${(win.first + k) % REUSED_SLOTS}` : rail.id}
             className="dish-rail"
             data-rail={rail.id}
-            aria-label={head.title ?? 'Plats'}
+            aria-label={head.title ?? w.t('menuDishes')}
           >
             {head.title !== null ? (
               <div className="dish-rail__head">
-                <h3 className="dish-rail__title">{head.title}</h3>
+                <h3 className="dish-rail__title">{w.say(head.title)}</h3>
                 {head.hint !== null && <span className="muted small">{head.hint}</span>}
               </div>
             ) : (

@@ -1,5 +1,6 @@
 // The menu's hero banner: the restaurant's name over the header ad, a link when the ad has one.
 import { memo } from 'react';
+import { useWords } from '../hooks/use_session';
 import { openExternalLink, openLinkErrorMessage } from '@velta/core';
 import type { MenuAd } from '@velta/core';
 import { NetworkFoodImage, RestaurantLogoMark, useSnackbar } from '../widgets/common';
@@ -15,7 +16,8 @@ export const HeroBanner = memo(function HeroBanner({
   ad: MenuAd | null;
 }) {
   const snack = useSnackbar();
-  const hero = heroTexts(restaurantName, ad);
+  const w = useWords();
+  const hero = heroTexts(restaurantName, ad, w);
   const content = (
     <>
       {hero.imageUrl !== null && (
@@ -43,7 +45,7 @@ export const HeroBanner = memo(function HeroBanner({
       className={`${className} hero--link`}
       onClick={() => {
         void openExternalLink(link).then((ok) => {
-          if (!ok) snack(openLinkErrorMessage(link));
+          if (!ok) snack(w.say(openLinkErrorMessage(link)));
         });
       }}
     >

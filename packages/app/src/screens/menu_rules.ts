@@ -1,10 +1,11 @@
 // What the menu shows that is not layout: the dish count, the tag of a dish card, the texts
 // and link of the hero banner, and the swipe hints of the rails.
-import type { MenuAd, Product } from '@velta/core';
+import { frenchWords } from '@velta/core';
+import type { MenuAd, Product, Words } from '@velta/core';
 
 /** "0 plat", "1 plat", "2 plats". */
-export function platCount(n: number): string {
-  return `${n} plat${n >= 2 ? 's' : ''}`;
+export function platCount(n: number, w: Words = frenchWords): string {
+  return w.plural('menuDishCount', n);
 }
 
 export interface DishTag {
@@ -13,9 +14,10 @@ export interface DishTag {
 }
 
 /** "3D" for any model address (even empty), else "{n} photos" from two pictures, else none. */
-export function dishTag(p: Product): DishTag | null {
+export function dishTag(p: Product, w: Words = frenchWords): DishTag | null {
   if (p.model3dUrl !== null) return { text: '3D', highlighted: true };
-  if (p.images.length >= 2) return { text: `${p.images.length} photos`, highlighted: false };
+  if (p.images.length >= 2)
+    return { text: w.t('photoCount', { n: p.images.length }), highlighted: false };
   return null;
 }
 
@@ -29,13 +31,17 @@ export interface HeroTexts {
   link: string | null;
 }
 
-export function heroTexts(restaurantName: string, ad: MenuAd | null): HeroTexts {
+export function heroTexts(
+  restaurantName: string,
+  ad: MenuAd | null,
+  w: Words = frenchWords,
+): HeroTexts {
   const image = ad?.imageUrl ?? '';
   const link = ad?.linkUrl?.trim() ?? '';
   return {
     title: ad !== null ? ad.title : restaurantName,
-    subtitle: nonEmpty(ad?.subtitle) ?? 'Choisissez, ajoutez, envoyez en cuisine.',
-    badge: nonEmpty(ad?.ctaLabel) ?? 'Service table',
+    subtitle: nonEmpty(ad?.subtitle) ?? w.t('menuHeroSubtitle'),
+    badge: nonEmpty(ad?.ctaLabel) ?? w.t('menuHeroBadge'),
     imageUrl: image !== '' ? image : null,
     link: link !== '' ? link : null,
   };
@@ -59,9 +65,14 @@ export interface RailHead {
   hint: string | null;
 }
 
-export function railHead(railCount: number, name: string, dishCount: number): RailHead {
-  if (railCount > 1) return { title: name, hint: dishCount >= 2 ? 'Glisser →' : null };
-  return { title: null, hint: dishCount >= 2 ? 'Glisser pour voir →' : null };
+export function railHead(
+  railCount: number,
+  name: string,
+  dishCount: number,
+  w: Words = frenchWords,
+): RailHead {
+  if (railCount > 1) return { title: name, hint: dishCount >= 2 ? w.t('menuSwipe') : null };
+  return { title: null, hint: dishCount >= 2 ? w.t('menuSwipeToSee') : null };
 }
 
 /** Where the scrolling box's view lies over a list, in pixels from the list's top. */

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { Breakpoints } from '@velta/core';
 import type { DiningTable, MenuSession, Product, ProductRail } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
-import { useSession } from '../hooks/use_session';
+import { useSession, useWords } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AdaptiveAdBanner } from '../widgets/adaptive_ad';
 import { AlertBanner, EmptyState, Spinner } from '../widgets/common';
@@ -49,6 +49,7 @@ const Footer = memo(VeltaFooter);
 
 export function MenuScreen() {
   const session = useSession();
+  const w = useWords();
   const width = useWindowWidth();
   const nav = useNavigator();
   const timers = useRef(new Set<number>());
@@ -70,23 +71,23 @@ export function MenuScreen() {
   // The pushed screen is told to the session, so a reload at the table opens it again.
   const openPlat = useCallback<Open>(
     (id) => {
-      const name = session.products.find((p) => p.id === id)?.name ?? 'Plat';
+      const name = session.products.find((p) => p.id === id)?.name ?? w.t('platTitle');
       session.screenOpened(`plat:${id}`);
       void nav
         .push((close) => <PlatRoute.Screen productId={id} close={close} />, name)
         .then(() => session.screenOpened(null));
     },
-    [nav, session],
+    [nav, session, w],
   );
   const openFormule = useCallback<Open>(
     (id) => {
-      const name = session.formules.find((f) => f.id === id)?.name ?? 'Formule';
+      const name = session.formules.find((f) => f.id === id)?.name ?? w.t('formuleTitle');
       session.screenOpened(`formule:${id}`);
       void nav
         .push((close) => <FormuleScreen.Screen formuleId={id} close={close} />, name)
         .then(() => session.screenOpened(null));
     },
-    [nav, session],
+    [nav, session, w],
   );
   const resume = session.resumeScreen;
   useEffect(() => {
@@ -113,7 +114,7 @@ export function MenuScreen() {
   if (table === null) {
     return (
       <div className="page menu-page menu-page--none">
-        <p className="center">Aucune table</p>
+        <p className="center">{w.t('menuNoTable')}</p>
       </div>
     );
   }
@@ -122,15 +123,15 @@ export function MenuScreen() {
   if (session.loading && dishes.length === 0) {
     body = (
       <div className="menu-page__center">
-        <Spinner size={36} stroke={3} label="Chargement de la carte" />
+        <Spinner size={36} stroke={3} label={w.t('menuLoading')} />
       </div>
     );
   } else if (session.loadError !== null && dishes.length === 0) {
     body = (
       <div className="menu-page__center">
         <NetworkErrorView
-          title="Impossible de joindre le serveur"
-          message={session.loadError}
+          title={w.t('unreachable')}
+          message={w.say(session.loadError)}
           onRetry={() => void session.tables.refreshCatalog()}
         />
       </div>
@@ -138,7 +139,7 @@ export function MenuScreen() {
   } else {
     body = (
       <PullToRefresh
-        label="Actualisation de la carte"
+        label={w.t('menuRefreshing')}
         onRefresh={() => session.tables.refreshCatalog()}
       >
         <MenuContent
@@ -157,7 +158,8 @@ export function MenuScreen() {
     <div className="page menu-page">
       <BarWithNotice
         notice={
-          session.flash !== null && !session.flashIsError && <AlertBanner message={session.flash} />
+          session.flash !== null &&
+          !session.flashIsError && <AlertBanner message={w.say(session.flash)} />
         }
       >
         <TopBar session={session} table={table} tablet={Breakpoints.isTablet(width)} />
@@ -183,6 +185,7 @@ function MenuContent({
   onAdd: Open;
   onFormule: Open;
 }) {
+  const w = useWords();
   const columns = Breakpoints.dishColumns(width);
   const maxWidth = Breakpoints.contentMaxWidth(width);
   const inline = session.adSlots.inline300x250;
@@ -203,7 +206,7 @@ function MenuContent({
     <div className="menu-content" style={{ maxWidth }}>
       <HeroBanner restaurantName={table.restaurantName} ad={heroAd(session.adSlots)} />
       <SectionHead
-        title="Catégories et formules"
+        title={w.t('menuCategoriesHead')}
         trailing={
           session.selectedCategoryId !== null && (
             <button
@@ -211,7 +214,7 @@ function MenuContent({
               className="btn-text menu-section__all"
               onClick={() => void session.setCategory(null)}
             >
-              Tout voir
+              {w.t('menuSeeAll')}
             </button>
           )
         }
@@ -232,11 +235,11 @@ function MenuContent({
         </div>
       )}
       <SectionHead
-        title={session.activeCategoryName}
-        trailing={<span className="menu-section__count">{platCount(shown.length)}</span>}
+        title={w.say(session.activeCategoryName)}
+        trailing={<span className="menu-section__count">{platCount(shown.length, w)}</span>}
       />
       {shown.length === 0 ? (
-        <EmptyState message="Aucun plat disponible dans cette catégorie." icon="inbox" />
+        <EmptyState message={w.t('menuNoDish')} icon="inbox" />
       ) : columns === 1 ? (
         <MobileRails rails={rails} windowed={long} onOpen={onOpen} onAdd={onAdd} />
       ) : (

@@ -2,6 +2,7 @@
 // rotating by itself, with augmented reality where the device offers it.
 import { useEffect, useRef, useState } from 'react';
 import { resolveMediaUrl } from '@velta/core';
+import { useWords } from '../hooks/use_session';
 import { Spinner } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import { VeltaLogoMark } from '../widgets/velta_branding';
@@ -21,6 +22,7 @@ export function Model3dScreen({
   close: () => void;
 }) {
   const source = resolveMediaUrl(url) ?? url;
+  const w = useWords();
   const [viewer, setViewer] = useState<ViewerState>('loading');
   const [attempt, setAttempt] = useState(0);
   const [modelFailed, setModelFailed] = useState(false);
@@ -75,8 +77,8 @@ export function Model3dScreen({
         <button
           type="button"
           className="icon-btn icon-btn--light"
-          aria-label="Retour"
-          title="Retour"
+          aria-label={w.t('back')}
+          title={w.t('back')}
           onClick={close}
         >
           <Icon name="arrowBack" size={24} />
@@ -88,12 +90,12 @@ export function Model3dScreen({
         <div ref={host} className="model3d-host" />
         {viewer === 'loading' && (
           <div className="model3d-overlay">
-            <Spinner size={36} stroke={3} label="Chargement de la vue 3D" />
+            <Spinner size={36} stroke={3} label={w.t('model3dLoading')} />
           </div>
         )}
         {viewer === 'failed' && (
           <div className="model3d-overlay" role="alert">
-            <p>Impossible de charger la vue 3D.</p>
+            <p>{w.t('model3dLoadFailed')}</p>
             <button
               type="button"
               className="btn btn-white"
@@ -102,17 +104,17 @@ export function Model3dScreen({
                 setAttempt((a) => a + 1);
               }}
             >
-              Réessayer
+              {w.t('retry')}
             </button>
           </div>
         )}
         {modelFailed && (
           <div className="model3d-overlay" role="alert">
-            <p>Impossible d’afficher le modèle 3D.</p>
+            <p>{w.t('model3dShowFailed')}</p>
           </div>
         )}
       </div>
-      <p className="model3d-caption">Glissez pour tourner · pincez pour zoomer</p>
+      <p className="model3d-caption">{w.t('model3dHint')}</p>
     </div>
   );
 }

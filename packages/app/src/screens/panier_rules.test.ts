@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { enStrings, frStrings } from '@velta/core';
+import { wordsOf } from '@velta/core';
 import {
   NoteForwarder,
   addedByText,
@@ -254,8 +254,8 @@ describe('scroll to the name card', () => {
 });
 
 describe('shared cart send', () => {
-  const fr = (key: string) => frStrings[key] ?? key;
-  const en = (key: string) => enStrings[key] ?? key;
+  const fr = wordsOf('fr');
+  const en = wordsOf('en');
   const line = (lineId: string, addedBy: string, mine: boolean, quantite = 1) => ({
     lineId,
     addedBy,

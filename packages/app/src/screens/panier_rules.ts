@@ -1,16 +1,17 @@
 // Rules of the cart tab that are not layout: the texts that follow the cart and the name,
 // and the forwarding of note typing to the session (400 ms of quiet, at once on leaving a
 // field, all together before a send and when the screen goes).
-import { lineNoteForm, normalizePseudo } from '@velta/core';
+import { frStrings, frenchWords, lineNoteForm, normalizePseudo } from '@velta/core';
+import type { Words } from '@velta/core';
 
 // The order's figures are the core's, the ones the server checks.
 export { LINE_NOTE_MAX, ORDER_NOTE_MAX, PSEUDO_MAX, QTY_MAX } from '@velta/core';
 export const NOTE_DEBOUNCE_MS = 400;
-export const PSEUDO_MISSING = 'Indiquez votre prénom ou pseudo avant d’envoyer en cuisine.';
+export const PSEUDO_MISSING = frStrings.cartPseudoMissing;
 
 /** "1 article", "3 articles". */
-export function articleCount(n: number): string {
-  return `${n} article${n >= 2 ? 's' : ''}`;
+export function articleCount(n: number, w: Words = frenchWords): string {
+  return w.plural('cartArticles', n);
 }
 
 export function pseudoValid(text: string): boolean {
@@ -18,24 +19,38 @@ export function pseudoValid(text: string): boolean {
 }
 
 /** Label of the phone's send button. */
-export function phoneSubmitLabel(nameValid: boolean, orderError: string | null): string {
-  if (!nameValid) return 'Nom requis';
-  return orderError !== null ? 'Renvoyer' : 'Envoyer';
+export function phoneSubmitLabel(
+  nameValid: boolean,
+  orderError: string | null,
+  w: Words = frenchWords,
+): string {
+  if (!nameValid) return w.t('cartNameRequired');
+  return orderError !== null ? w.t('cartResend') : w.t('cartSend');
 }
 
 /** Label of the tablet's send button (it names the kitchen even while the name is missing). */
-export function tabletSubmitLabel(orderError: string | null): string {
-  return orderError !== null ? 'Renvoyer' : 'Envoyer en cuisine';
+export function tabletSubmitLabel(orderError: string | null, w: Words = frenchWords): string {
+  return orderError !== null ? w.t('cartResend') : w.t('cartSendKitchen');
 }
 
 /** The danger line under the phone's total, or null. */
-export function phoneHint(nameValid: boolean, orderError: string | null): string | null {
-  return nameValid ? orderError : 'Nom requis pour la cuisine';
+export function phoneHint(
+  nameValid: boolean,
+  orderError: string | null,
+  w: Words = frenchWords,
+): string | null {
+  if (!nameValid) return w.t('cartNameRequiredKitchen');
+  return orderError === null ? null : w.say(orderError);
 }
 
 /** The danger line above the tablet's button, or null. */
-export function tabletHint(nameValid: boolean, orderError: string | null): string | null {
-  return nameValid ? orderError : 'Remplissez « Qui commande ? » avant d’envoyer en cuisine.';
+export function tabletHint(
+  nameValid: boolean,
+  orderError: string | null,
+  w: Words = frenchWords,
+): string | null {
+  if (!nameValid) return w.t('cartFillWho');
+  return orderError === null ? null : w.say(orderError);
 }
 
 /** Whether a failed send names the guest's name, so the name prompt opens. */
@@ -259,8 +274,6 @@ export interface SharedLineFacts {
   readonly item: { readonly quantite: number };
 }
 
-export type Words = (key: string) => string;
-
 /** A catalogue word with its `{name}` holes filled. */
 export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
   return text.replace(/\{(\w+)\}/g, (hole, name: string) =>
@@ -303,31 +316,29 @@ export function sendPlan(lines: readonly SharedLineFacts[]): SendPlan {
   };
 }
 
-/** "1 article", "3 articles" in the guest's language. */
-export function articles(n: number, t: Words): string {
-  return n === 1 ? t('cartArticleOne') : fill(t('cartArticleMany'), { n });
-}
-
 /** "Awa", "Awa et Koffi", "Awa, Koffi et Mariam". */
-export function joinNames(names: readonly string[], t: Words): string {
+export function joinNames(names: readonly string[], w: Words = frenchWords): string {
   if (names.length <= 1) return names[0] ?? '';
-  return `${names.slice(0, -1).join(', ')} ${t('cartAnd')} ${names[names.length - 1] ?? ''}`;
+  return `${names.slice(0, -1).join(', ')} ${w.t('cartAnd')} ${names[names.length - 1] ?? ''}`;
 }
 
 /** The sentences under the two buttons, saying which lines each one sends. */
-export function sendHints(plan: SendPlan, t: Words): { all: string; mine: string } {
+export function sendHints(plan: SendPlan, w: Words = frenchWords): { all: string; mine: string } {
   return {
-    all: fill(t('cartSendAllHint'), {
-      articles: articles(plan.allCount, t),
-      names: joinNames(plan.names, t),
+    all: fill(w.t('cartSendAllHint'), {
+      articles: articleCount(plan.allCount, w),
+      names: joinNames(plan.names, w),
     }),
-    mine: fill(t('cartSendMineHint'), { articles: articles(plan.mineCount, t) }),
+    mine: fill(w.t('cartSendMineHint'), { articles: articleCount(plan.mineCount, w) }),
   };
 }
 
 /** « ajouté par Awa ». */
-export function addedByText(line: Pick<SharedLineFacts, 'addedBy'>, t: Words): string {
-  return fill(t('cartAddedBy'), { name: line.addedBy });
+export function addedByText(
+  line: Pick<SharedLineFacts, 'addedBy'>,
+  w: Words = frenchWords,
+): string {
+  return fill(w.t('cartAddedBy'), { name: line.addedBy });
 }
 
 /**

@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { CartLine } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
-import { useLocale, useSessionBesideSearch } from '../hooks/use_session';
+import { useSessionBesideSearch, useWords } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import {
   NetworkFoodImage,
@@ -40,7 +40,6 @@ import {
   pseudoValid,
   tabletHint,
   tabletSubmitLabel,
-  type Words,
 } from './panier_rules';
 import { PlatRoute } from './menu_screen';
 import { ModalDialog } from './tab_screen_parts';
@@ -81,10 +80,9 @@ function scrollIntoViewAnimated(el: HTMLElement): Promise<void> {
 
 export function PanierScreen() {
   const session = useSessionBesideSearch();
+  const w = useWords();
   const snack = useSnackbar();
   const nav = useNavigator();
-  const locale = useLocale();
-  const t: Words = (key) => locale.t(key);
   const tablet = Breakpoints.isTablet(useWindowWidth());
   const [pseudo, setPseudoText] = useState(() => session.pseudo);
   const [orderNote, setOrderNoteText] = useState(() => session.orderNote);
@@ -201,7 +199,7 @@ export function PanierScreen() {
     if (result.ok) {
       setAttention(false);
       // The session's own notice (also its banner): after a retry, "Commande déjà enregistrée".
-      snack(result.notice);
+      snack(w.say(result.notice));
     } else if (result.reason === 'name') {
       await promptForPseudo();
     }
@@ -213,7 +211,7 @@ export function PanierScreen() {
   const hasWaiter = (waiter?.trim() ?? '') !== '';
   const count = session.cart.count;
   const plan = sendPlan(lines);
-  const hints = plan.split ? sendHints(plan, t) : null;
+  const hints = plan.split ? sendHints(plan, w) : null;
   const offline = offlineNotice(session.cart.shared, lines);
   const sendButtons = (className: string, hint: boolean) =>
     (['all', 'mine'] as const).map((which) => (
@@ -226,7 +224,7 @@ export function PanierScreen() {
           aria-describedby={hint ? `panier-send-${which}` : 'panier-send-help'}
           onClick={() => void submit(which)}
         >
-          {t(which === 'all' ? 'cartSendAll' : 'cartSendMine')}
+          {w.t(which === 'all' ? 'cartSendAll' : 'cartSendMine')}
         </button>
         {hint && hints !== null && (
           <p id={`panier-send-${which}`} className="panier__send-hint">
@@ -240,16 +238,16 @@ export function PanierScreen() {
     <div className="page panier">
       <TabTopBar
         session={session}
-        title="Mon panier"
-        subtitle={lines.length > 0 ? articleCount(count) : null}
+        title={w.t('cartTitle')}
+        subtitle={lines.length > 0 ? articleCount(count, w) : null}
       />
       {lines.length === 0 ? (
         <div className="tab-list panier__list">
           <div className="empty-state">
             <Icon name="bag" size={48} />
-            <p>Panier vide — parcourez la carte et ajoutez vos plats.</p>
+            <p>{w.t('cartEmpty')}</p>
             <button type="button" className="btn btn-filled" onClick={() => session.goToTab(0)}>
-              Voir la carte
+              {w.t('seeMenu')}
             </button>
           </div>
           <VeltaFooter />
@@ -269,23 +267,21 @@ export function PanierScreen() {
               <div className="name-card__head">
                 <Icon name="person" size={22} className="name-card__icon" />
                 <label className="name-card__title" htmlFor="panier-pseudo">
-                  Qui commande ? *
+                  {w.t('cartWhoRequired')}
                 </label>
                 <span
                   className={
                     nameValid ? 'name-card__badge' : 'name-card__badge name-card__badge--required'
                   }
                 >
-                  {nameValid ? 'OK' : 'Obligatoire'}
+                  {nameValid ? 'OK' : w.t('required')}
                 </span>
               </div>
               <p id="panier-pseudo-help" className="name-card__help">
-                {nameValid
-                  ? 'Votre prénom s’affiche sur le suivi et l’addition.'
-                  : 'Obligatoire pour envoyer en cuisine — entrez votre prénom ou pseudo.'}
+                {nameValid ? w.t('cartNameShown') : w.t('cartNameNeeded')}
               </p>
               <p className="name-card__signed">
-                {fill(t('cartSignedAs'), { name: session.cart.myLabel })}
+                {fill(w.t('cartSignedAs'), { name: session.cart.myLabel })}
               </p>
               <div
                 className={attention && !nameValid ? 'text-field text-field--error' : 'text-field'}
@@ -296,7 +292,7 @@ export function PanierScreen() {
                   type="text"
                   value={pseudo}
                   maxLength={PSEUDO_MAX}
-                  placeholder="Ex. Awa, Kofi, Papa…"
+                  placeholder={w.t('cartNameExample')}
                   enterKeyHint="next"
                   autoComplete="given-name"
                   aria-required="true"
@@ -310,14 +306,14 @@ export function PanierScreen() {
                 />
                 {attention && !nameValid && (
                   <span id="panier-pseudo-error" className="text-field__error">
-                    Prénom ou pseudo requis (min. 2 caractères)
+                    {w.t('cartNameTooShort')}
                   </span>
                 )}
               </div>
             </div>
             {offline && (
               <p className="panier__offline" role="status">
-                {t('cartOffline')}
+                {w.t('cartOffline')}
               </p>
             )}
             {lines.map((l) => {
@@ -326,7 +322,6 @@ export function PanierScreen() {
                 <CartItem
                   key={key}
                   line={l}
-                  t={t}
                   note={noteTexts.get(key) ?? l.item.note}
                   onQty={(q) => void session.cart.setQty(key, q)}
                   onRemove={() => void session.cart.remove(key)}
@@ -349,14 +344,14 @@ export function PanierScreen() {
             <div className="tab-card order-note">
               <div className="order-note__head">
                 <Icon name="restaurant" size={20} />
-                <label htmlFor="panier-order-note">Note globale (commande)</label>
+                <label htmlFor="panier-order-note">{w.t('cartOrderNote')}</label>
               </div>
               <div className="text-field">
                 <textarea
                   id="panier-order-note"
                   rows={2}
                   maxLength={ORDER_NOTE_MAX}
-                  placeholder="Allergies globales, précisions pour toute la table…"
+                  placeholder={w.t('cartOrderNoteHint')}
                   value={orderNote}
                   onChange={(e) => onOrderNote(e.target.value)}
                   onBlur={(e) => void notes.commitOrder(e.target.value)}
@@ -372,7 +367,7 @@ export function PanierScreen() {
             <div className="panier__actions">
               <button type="button" className="btn btn-outlined" onClick={() => session.goToTab(0)}>
                 <Icon name="plus" size={20} />
-                Ajouter
+                {w.t('add')}
               </button>
               <button
                 type="button"
@@ -380,31 +375,31 @@ export function PanierScreen() {
                 onClick={() => setDialog('clear')}
               >
                 <Icon name="sweep" size={20} />
-                Vider
+                {w.t('cartClear')}
               </button>
             </div>
             <VeltaFooter />
           </div>
           {tablet ? (
-            <aside className="tab-card panier__summary" aria-label="Récapitulatif">
-              <h2 className="panier__summary-title">Récapitulatif</h2>
+            <aside className="tab-card panier__summary" aria-label={w.t('cartSummary')}>
+              <h2 className="panier__summary-title">{w.t('cartSummary')}</h2>
               {hasWaiter && (
                 <div className="panier__serveur">
                   <ServeurBanner name={waiter} compact />
                 </div>
               )}
               <div className="panier__summary-row">
-                <span>Articles</span>
+                <span>{w.t('cartItems')}</span>
                 <strong>{count}</strong>
               </div>
               <hr />
               <div className="panier__summary-row panier__summary-total">
-                <span>Total</span>
+                <span>{w.t('total')}</span>
                 <strong>{fcfa(session.cart.total)}</strong>
               </div>
-              {tabletHint(nameValid, orderError) !== null && (
+              {tabletHint(nameValid, orderError, w) !== null && (
                 <p className="panier__danger" role="alert">
-                  {tabletHint(nameValid, orderError)}
+                  {tabletHint(nameValid, orderError, w)}
                 </p>
               )}
               {plan.split ? (
@@ -419,13 +414,13 @@ export function PanierScreen() {
                   }
                   disabled={submitting}
                   aria-busy={submitting}
-                  aria-label={submitting ? 'Envoi en cours' : undefined}
+                  aria-label={submitting ? w.t('cartSending') : undefined}
                   onClick={() => void submit()}
                 >
                   {submitting ? (
-                    <Spinner size={20} label="Envoi en cours" />
+                    <Spinner size={20} label={w.t('cartSending')} />
                   ) : (
-                    tabletSubmitLabel(orderError)
+                    tabletSubmitLabel(orderError, w)
                   )}
                 </button>
               )}
@@ -433,11 +428,11 @@ export function PanierScreen() {
           ) : (
             <div className={plan.split ? 'panier__bar panier__bar--split' : 'panier__bar'}>
               <div className="panier__bar-total">
-                <span className="panier__bar-caption">TOTAL</span>
+                <span className="panier__bar-caption">{w.t('total').toUpperCase()}</span>
                 <strong className="panier__bar-amount">{fcfa(session.cart.total)}</strong>
-                {phoneHint(nameValid, orderError) !== null && (
+                {phoneHint(nameValid, orderError, w) !== null && (
                   <span className="panier__danger" role="alert">
-                    {phoneHint(nameValid, orderError)}
+                    {phoneHint(nameValid, orderError, w)}
                   </span>
                 )}
               </div>
@@ -451,13 +446,13 @@ export function PanierScreen() {
                   className="btn btn-filled panier__send"
                   disabled={submitting}
                   aria-busy={submitting}
-                  aria-label={submitting ? 'Envoi en cours' : undefined}
+                  aria-label={submitting ? w.t('cartSending') : undefined}
                   onClick={() => void submit()}
                 >
                   {submitting ? (
-                    <Spinner size={20} label="Envoi en cours" />
+                    <Spinner size={20} label={w.t('cartSending')} />
                   ) : (
-                    phoneSubmitLabel(nameValid, orderError)
+                    phoneSubmitLabel(nameValid, orderError, w)
                   )}
                 </button>
               )}
@@ -466,28 +461,28 @@ export function PanierScreen() {
         </div>
       )}
       {dialog === 'prompt' && (
-        <ModalDialog label="Qui commande ?" onClose={closeDialog} className="name-prompt">
+        <ModalDialog label={w.t('cartWho')} onClose={closeDialog} className="name-prompt">
           <div className="name-prompt__icon">
             <Icon name="personOutline" size={36} />
           </div>
-          <h2 className="modal-dialog__title">Qui commande ?</h2>
+          <h2 className="modal-dialog__title">{w.t('cartWho')}</h2>
           <div className="modal-dialog__body">
-            <p>{PSEUDO_MISSING}</p>
-            <p>Sans ce nom, la commande ne peut pas partir.</p>
+            <p>{w.t('cartPseudoMissing')}</p>
+            <p>{w.t('cartNoNameNoOrder')}</p>
           </div>
           <div className="modal-dialog__actions">
             <button type="button" className="btn btn-filled" autoFocus onClick={closeDialog}>
-              Remplir mon nom
+              {w.t('cartFillName')}
             </button>
           </div>
         </ModalDialog>
       )}
       {dialog === 'clear' && (
-        <ModalDialog label="Vider le panier ?" onClose={closeDialog}>
-          <h2 className="modal-dialog__title">Vider le panier ?</h2>
+        <ModalDialog label={w.t('cartClearAsk')} onClose={closeDialog}>
+          <h2 className="modal-dialog__title">{w.t('cartClearAsk')}</h2>
           <div className="modal-dialog__actions">
             <button type="button" className="btn btn-text" autoFocus onClick={closeDialog}>
-              Annuler
+              {w.t('cancel')}
             </button>
             <button
               type="button"
@@ -497,7 +492,7 @@ export function PanierScreen() {
                 void session.cart.clear();
               }}
             >
-              Vider
+              {w.t('cartClear')}
             </button>
           </div>
         </ModalDialog>
@@ -508,7 +503,6 @@ export function PanierScreen() {
 
 function CartItem({
   line,
-  t,
   note,
   onQty,
   onRemove,
@@ -517,7 +511,6 @@ function CartItem({
   onOpen,
 }: {
   line: CartLine;
-  t: Words;
   note: string;
   onQty: (q: number) => void;
   onRemove: () => void;
@@ -526,6 +519,9 @@ function CartItem({
   onOpen: (() => void) | null;
 }) {
   const item = line.item;
+  // The dish's name as the catalogue now gives it (the guest's language), else as stored.
+  const nom = line.product?.name ?? item.nom;
+  const w = useWords();
   const isFormule = item.isFormule;
   const imageUrl = line.product?.images[0] ?? null;
   const composition = item.composition?.trim() ?? '';
@@ -541,7 +537,7 @@ function CartItem({
   return (
     <article
       className={line.mine ? 'tab-card cart-item cart-item--mine' : 'tab-card cart-item'}
-      aria-label={item.nom}
+      aria-label={nom}
       aria-busy={line.pending}
       data-line-id={line.lineId}
     >
@@ -555,7 +551,7 @@ function CartItem({
             <button
               type="button"
               className="cart-item__open"
-              aria-label={`Voir ${item.nom}`}
+              aria-label={w.t('cartSeeNamed', { name: nom })}
               onClick={onOpen}
             >
               <NetworkFoodImage url={imageUrl} sizes={PICTURE_SIZES.thumb} />
@@ -565,21 +561,23 @@ function CartItem({
           )}
         </div>
         <div className="cart-item__text">
-          <strong className="cart-item__name">{item.nom}</strong>
+          <strong className="cart-item__name">{nom}</strong>
           <span className="cart-item__by">
-            {addedByText(line, t)}
-            {line.mine && <span className="cart-item__mine">{t('cartMine')}</span>}
-            {line.pending && <span className="cart-item__pending">{t('cartPending')}</span>}
+            {addedByText(line, w)}
+            {line.mine && <span className="cart-item__mine">{w.t('cartMine')}</span>}
+            {line.pending && <span className="cart-item__pending">{w.t('cartPending')}</span>}
           </span>
-          {isFormule && <span className="cart-item__formule">Formule</span>}
-          <span className="cart-item__unit">{fcfa(item.prixUnitaire)} / unité</span>
+          {isFormule && <span className="cart-item__formule">{w.t('formuleTitle')}</span>}
+          <span className="cart-item__unit">
+            {w.t('cartPerUnit', { price: fcfa(item.prixUnitaire) })}
+          </span>
           {composition !== '' && <span className="cart-item__composition">{composition}</span>}
         </div>
         <button
           type="button"
           className="cart-item__remove"
-          aria-label={`Retirer ${item.nom}`}
-          title={`Retirer ${item.nom}`}
+          aria-label={w.t('cartRemoveNamed', { name: nom })}
+          title={w.t('cartRemoveNamed', { name: nom })}
           onClick={onRemove}
         >
           <Icon name="trash" size={20} />
@@ -591,7 +589,7 @@ function CartItem({
           min={0}
           max={QTY_MAX}
           onChanged={onQty}
-          label={`Quantité ${item.nom}`}
+          label={w.t('cartQtyNamed', { name: nom })}
         />
         <strong className="cart-item__total">{fcfa(line.lineTotal)}</strong>
       </div>
@@ -606,14 +604,15 @@ function CartItem({
             }
           >
             <Icon name="note" size={18} />
-            Note cuisine<span className="visually-hidden"> — {item.nom}</span>
+            {w.t('cartLineNote')}
+            <span className="visually-hidden"> — {nom}</span>
           </label>
           <div className="text-field">
             <textarea
               id={noteId}
               rows={2}
               maxLength={LINE_NOTE_MAX}
-              placeholder="Cuisson, allergies, sans oignon…"
+              placeholder={w.t('cartLineNoteHint')}
               value={text}
               onChange={(e) => {
                 setText(e.target.value);

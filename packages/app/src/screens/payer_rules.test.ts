@@ -46,6 +46,6 @@ describe('tip', () => {
   });
 
   it('names the stars', () => {
-    expect([1, 2, 5].map(starLabel)).toEqual(['1 étoile', '2 étoiles', '5 étoiles']);
+    expect([1, 2, 5].map((k) => starLabel(k))).toEqual(['1 étoile', '2 étoiles', '5 étoiles']);
   });
 });

@@ -1,5 +1,7 @@
 // Tip arithmetic of the payment tab: the percentage chips, the free amount field, and
 // what a chip writes into that field.
+import { frenchWords } from '@velta/core';
+import type { Words } from '@velta/core';
 
 export type TipPercent = 0 | 5 | 10;
 
@@ -45,6 +47,6 @@ export function chipSelected(chip: TipPercent, percent: TipPercent, fieldText: s
 }
 
 /** "1 étoile", "2 étoiles"… */
-export function starLabel(k: number): string {
-  return `${k} étoile${k >= 2 ? 's' : ''}`;
+export function starLabel(k: number, w: Words = frenchWords): string {
+  return w.plural('payStars', k);
 }

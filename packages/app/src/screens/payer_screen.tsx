@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { PayMethod, REVIEW_COMMENT_MAX, fcfa, paymentBanner } from '@velta/core';
 import type { PayInfo } from '@velta/core';
-import { useSessionBesideSearch } from '../hooks/use_session';
+import { useSessionBesideSearch, useWords } from '../hooks/use_session';
 import { AlertBanner, Spinner, useSnackbar } from '../widgets/common';
 import { BarWithNotice } from '../widgets/bar_notice';
 import { Icon } from '../widgets/icons';
@@ -33,6 +33,7 @@ function readTipChoice(stored: string | null): { percent: TipPercent; text: stri
 
 export function PayerScreen() {
   const session = useSessionBesideSearch();
+  const w = useWords();
   const snack = useSnackbar();
   // The choices live in the session: kept over a reload, cleared for the next party.
   const method: PayMethod =
@@ -73,7 +74,7 @@ export function PayerScreen() {
 
   const confirm = async () => {
     const error = await session.pay.pay(method, tipPercent > 0 ? tipPercent : null, tip);
-    if (error !== null && mounted.current) snack(error);
+    if (error !== null && mounted.current) snack(w.say(error));
   };
 
   const sendReview = async () => {
@@ -82,16 +83,16 @@ export function PayerScreen() {
     const error = await session.pay.submitReview(comment.trim(), rating);
     if (!mounted.current) return;
     setSendingReview(false);
-    if (error !== null) snack(error);
+    if (error !== null) snack(w.say(error));
   };
 
   let content;
   if (session.lastPaymentId !== null) {
     content = (
       <>
-        <StatusCard label="Votre paiement a été enregistré. Bon appétit." value="Merci !" />
+        <StatusCard label={w.t('payDoneLabel')} value={w.t('payDoneThanks')} />
         {session.reviewSent ? (
-          <AlertBanner message="Merci pour votre avis !" />
+          <AlertBanner message={w.t('payReviewThanks')} />
         ) : (
           <ReviewCard
             rating={rating}
@@ -107,14 +108,14 @@ export function PayerScreen() {
           className="btn btn-filled btn-block"
           onClick={() => session.goToTab(0)}
         >
-          {session.reviewSent ? 'Retour à la carte' : 'Passer'}
+          {session.reviewSent ? w.t('payBackToMenu') : w.t('paySkip')}
         </button>
       </>
     );
   } else if (info === null) {
     content = (
       <div className="payer__loading">
-        <Spinner size={32} label="Chargement de l’addition" />
+        <Spinner size={32} label={w.t('payLoading')} />
       </div>
     );
   } else if (!info.hasBill) {
@@ -122,12 +123,12 @@ export function PayerScreen() {
       <div className="empty-state">
         <Icon name="inbox" size={48} />
         <p>
-          Pas d’addition en cours.
+          {w.t('payNoBill')}
           <br />
-          Commandez d’abord.
+          {w.t('payOrderFirst')}
         </p>
         <button type="button" className="btn btn-filled" onClick={() => session.goToTab(0)}>
-          Voir la carte
+          {w.t('seeMenu')}
         </button>
       </div>
     );
@@ -156,18 +157,18 @@ export function PayerScreen() {
         <StatusCard
           big
           value={fcfa(remaining > 0 ? remaining : info.total)}
-          label={`Addition ${tableLabel} · ${info.statusLabel ?? ''}`}
+          label={w.t('payBillStatus', {
+            table: tableLabel,
+            status: w.say(info.statusLabel ?? ''),
+          })}
         />
-        <AlertBanner
-          isError
-          message="Le paiement s’ouvre seulement après le passage en cuisine puis le service à table."
-        />
+        <AlertBanner isError message={w.t('payNotYet')} />
         <button
           type="button"
           className="btn btn-filled btn-block"
           onClick={() => session.goToTab(2)}
         >
-          Voir le suivi
+          {w.t('paySeeTracking')}
         </button>
       </>
     );
@@ -179,26 +180,28 @@ export function PayerScreen() {
     <div ref={pageRef} className="page payer">
       <BarWithNotice
         notice={
-          banner !== null && <AlertBanner message={banner.message} isError={banner.isError} />
+          banner !== null && (
+            <AlertBanner message={w.say(banner.message)} isError={banner.isError} />
+          )
         }
       >
-        <TabTopBar session={session} title="Paiement">
+        <TabTopBar session={session} title={w.t('payTitle')}>
           <button
             type="button"
             className="icon-btn"
-            title="Actualiser"
-            aria-label="Actualiser"
+            title={w.t('refresh')}
+            aria-label={w.t('refresh')}
             onClick={() => void session.pay.refresh()}
           >
             <Icon name="refresh" size={22} />
           </button>
         </TabTopBar>
       </BarWithNotice>
-      <PullIndicator {...pull} label="Actualisation de l’addition" />
+      <PullIndicator {...pull} label={w.t('payRefreshing')} />
       {showError ? (
         <NetworkErrorView
-          title="Impossible de joindre le serveur"
-          message={session.payError ?? ''}
+          title={w.t('unreachable')}
+          message={w.say(session.payError ?? '')}
           onRetry={() => void session.pay.refresh()}
         />
       ) : (
@@ -258,24 +261,29 @@ function PayableBill({
   onMethod: (m: PayMethod) => void;
   onConfirm: () => void;
 }) {
+  const w = useWords();
   return (
     <>
       <StatusCard
         big
         value={fcfa(info.remaining)}
-        label={`Addition ${tableLabel} · Servie`}
+        label={w.t('payBillServed', { table: tableLabel })}
         subtitle={
-          info.paid > 0 ? `Total ${fcfa(info.total)} · déjà payé ${fcfa(info.paid)}` : undefined
+          info.paid > 0
+            ? w.t('payAlreadyPaid', { total: fcfa(info.total), paid: fcfa(info.paid) })
+            : undefined
         }
       />
-      <ul className="payer__lines" aria-label="Addition">
+      <ul className="payer__lines" aria-label={w.t('payBill')}>
         {info.items.map((l, i) => (
           <li key={i} className="tab-card pay-line">
             <div className="pay-line__text">
               <strong>
                 {l.qty}× {l.name}
               </strong>
-              {l.orderedBy !== '' && <span className="muted">commandé par {l.orderedBy}</span>}
+              {l.orderedBy !== '' && (
+                <span className="muted">{w.t('payOrderedBy', { name: l.orderedBy })}</span>
+              )}
             </div>
             <span className="pay-line__total">{fcfa(l.lineTotal)}</span>
           </li>
@@ -283,7 +291,7 @@ function PayableBill({
       </ul>
       <section className="tab-card tip-card" aria-labelledby="tip-title">
         <h2 id="tip-title" className="payer__card-title">
-          Ajouter un pourboire
+          {w.t('payAddTip')}
         </h2>
         <div className="tip-card__chips" role="group" aria-labelledby="tip-title">
           {TIP_CHIPS.map((c) => {
@@ -296,49 +304,49 @@ function PayableBill({
                 aria-pressed={selected}
                 onClick={() => onChip(c.percent)}
               >
-                {c.label}
+                {c.percent === 0 ? w.t('payTipNone') : c.label}
               </button>
             );
           })}
         </div>
         <div className="text-field">
-          <label htmlFor="payer-tip">Montant libre (FCFA)</label>
+          <label htmlFor="payer-tip">{w.t('payFreeAmount')}</label>
           <input
             id="payer-tip"
             type="text"
             inputMode="decimal"
-            placeholder="Ex. 1500"
+            placeholder={w.t('payFreeAmountHint')}
             autoComplete="off"
             value={tipText}
             onChange={(e) => onTipText(e.target.value)}
           />
         </div>
         <div className="tip-card__row">
-          <span>Sous-total</span>
+          <span>{w.t('paySubtotal')}</span>
           <span>{fcfa(info.remaining)}</span>
         </div>
         <div className="tip-card__row">
-          <span>Pourboire</span>
+          <span>{w.t('payTip')}</span>
           <span>{fcfa(tip)}</span>
         </div>
         <hr />
         <div className="tip-card__row tip-card__row--total">
-          <span>Total à payer</span>
+          <span>{w.t('payTotalDue')}</span>
           <strong>{fcfa(amount)}</strong>
         </div>
       </section>
       <section className="tab-card method-card" aria-labelledby="method-title">
         <h2 id="method-title" className="payer__card-title">
-          Choisissez un moyen de paiement
+          {w.t('payChooseMethod')}
         </h2>
         <div role="radiogroup" aria-labelledby="method-title" className="method-card__options">
           <PayOption
-            label="Mobile Money (Wave / Orange / MTN)"
+            label={w.t('payMobileMoney')}
             selected={method === PayMethod.mobileMoney}
             onTap={() => onMethod(PayMethod.mobileMoney)}
           />
           <PayOption
-            label="Carte bancaire"
+            label={w.t('payCard')}
             selected={method === PayMethod.carte}
             onTap={() => onMethod(PayMethod.carte)}
           />
@@ -348,10 +356,10 @@ function PayableBill({
           className="btn btn-filled btn-block payer__confirm"
           onClick={onConfirm}
         >
-          Confirmer {fcfa(amount)}
+          {w.t('payConfirm', { amount: fcfa(amount) })}
         </button>
       </section>
-      <p className="payer__demo">Paiement démo — aucune transaction réelle</p>
+      <p className="payer__demo">{w.t('payDemo')}</p>
     </>
   );
 }
@@ -394,19 +402,20 @@ function ReviewCard({
   onComment: (text: string) => void;
   onSubmit: () => void;
 }) {
+  const w = useWords();
   return (
     <section className="tab-card review-card" aria-labelledby="review-title">
       <h2 id="review-title" className="review-card__title">
-        Votre avis
+        {w.t('payReviewTitle')}
       </h2>
-      <p className="muted small">Une note rapide nous aide à nous améliorer (facultatif).</p>
-      <div className="review-card__stars" role="group" aria-label="Note">
+      <p className="muted small">{w.t('payReviewWhy')}</p>
+      <div className="review-card__stars" role="group" aria-label={w.t('payReviewRating')}>
         {[1, 2, 3, 4, 5].map((k) => (
           <button
             key={k}
             type="button"
             className="review-card__star"
-            aria-label={starLabel(k)}
+            aria-label={starLabel(k, w)}
             aria-pressed={k <= rating}
             disabled={sending}
             onClick={() => onRate(k)}
@@ -417,13 +426,13 @@ function ReviewCard({
       </div>
       <div className="text-field">
         <label htmlFor="review-comment" className="visually-hidden">
-          Commentaire
+          {w.t('payReviewComment')}
         </label>
         <textarea
           id="review-comment"
           rows={3}
           maxLength={REVIEW_COMMENT_MAX}
-          placeholder="Ce que vous avez aimé…"
+          placeholder={w.t('payReviewHint')}
           value={comment}
           disabled={sending}
           aria-describedby="review-counter"
@@ -437,10 +446,10 @@ function ReviewCard({
         type="button"
         className="btn btn-filled btn-block review-card__send"
         disabled={sending || rating < 1}
-        aria-label={sending ? 'Envoi de l’avis' : undefined}
+        aria-label={sending ? w.t('payReviewSending') : undefined}
         onClick={onSubmit}
       >
-        {sending ? <Spinner size={20} label="Envoi de l’avis" /> : 'Envoyer mon avis'}
+        {sending ? <Spinner size={20} label={w.t('payReviewSending')} /> : w.t('payReviewSend')}
       </button>
     </section>
   );

@@ -6,7 +6,7 @@ import type { ReactNode, RefObject } from 'react';
 import { fcfa, resolveMediaUrl } from '@velta/core';
 import type { MenuSession, Product } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
-import { useSession } from '../hooks/use_session';
+import { useSession, useWords } from '../hooks/use_session';
 import { NetworkFoodImage, QtyStepper, Spinner, useSnackbar } from '../widgets/common';
 import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { Icon } from '../widgets/icons';
@@ -62,6 +62,7 @@ export function PlatScreen({
   onReplace: (id: string) => void;
 }) {
   const session = useSession();
+  const w = useWords();
   const nav = useNavigator();
   const snack = useSnackbar();
   const [product, setProduct] = useState<Product | null>(
@@ -97,17 +98,17 @@ export function PlatScreen({
     setLoading(false);
     if (shown === null) {
       setError(
-        session.flashIsError && session.flash !== null ? session.flash : 'Produit introuvable',
+        session.flashIsError && session.flash !== null ? w.say(session.flash) : w.t('platNotFound'),
       );
     }
-  }, [session, productId]);
+  }, [session, productId, w]);
 
   useEffect(() => {
     void load();
   }, [load]);
 
   // The pushed screen is named by the dish it shows now (a related dish replaces it).
-  const name = product?.name ?? 'Plat';
+  const name = product?.name ?? w.t('platTitle');
   useEffect(() => {
     root.current?.closest('.pushed-screen')?.setAttribute('aria-label', name);
   }, [name]);
@@ -120,14 +121,14 @@ export function PlatScreen({
   if (product === null) {
     return (
       <div ref={root} className="plat-page">
-        <PlatAppBar title="Plat" onBack={close} cartCount={0} />
+        <PlatAppBar title={w.t('platTitle')} onBack={close} cartCount={0} />
         <div className="plat-page__center">
           {loading ? (
-            <Spinner size={36} stroke={3} label="Chargement du plat" />
+            <Spinner size={36} stroke={3} label={w.t('platLoading')} />
           ) : (
             <NetworkErrorView
-              title="Impossible de charger le plat"
-              message={error ?? 'Produit introuvable'}
+              title={w.t('platLoadFailed')}
+              message={error ?? w.t('platNotFound')}
               onRetry={() => void load()}
             />
           )}
@@ -144,21 +145,24 @@ export function PlatScreen({
     // The cart takes only dishes of the catalog; one the server alone sent is refused there,
     // and the guest must not read that it was added.
     if (!s.products.some((x) => x.id === p.id)) {
-      hideSnack.current = snack('Produit introuvable');
+      hideSnack.current = snack(w.t('platNotFound'));
       return;
     }
     void s.cart.add(p.id, qty);
-    hideSnack.current = snack(`${qty} × ${p.name} ajouté`, { label: 'Voir', onPress: close });
+    hideSnack.current = snack(w.t('platAdded', { qty, name: p.name }), {
+      label: w.t('platAddedSee'),
+      onPress: close,
+    });
   };
   const open3d = () => {
     const url = resolveMediaUrl(product.model3dUrl);
     if (url === null) {
-      snack('Modèle 3D introuvable.');
+      snack(w.t('platNo3d'));
       return;
     }
     void nav.push(
       (close3d) => <Model3dScreen name={product.name} url={url} close={close3d} />,
-      `${product.name} en 3D`,
+      w.t('plat3dTitle', { name: product.name }),
     );
   };
 
@@ -202,13 +206,14 @@ function PlatAppBar({
   onBack: () => void;
   cartCount: number;
 }) {
+  const w = useWords();
   return (
     <header className="app-bar plat-bar">
       <button
         type="button"
         className="icon-btn"
-        aria-label="Retour"
-        title="Retour"
+        aria-label={w.t('back')}
+        title={w.t('back')}
         onClick={onBack}
       >
         <Icon name="arrowBack" size={24} />
@@ -296,6 +301,7 @@ function GalleryPane({
   onGoPhoto: (i: number) => void;
   galleryRef: RefObject<SnapGalleryHandle | null>;
 }) {
+  const w = useWords();
   const images = product.images;
   const n = images.length;
   // The server's copy may carry fewer pictures than the catalog's.
@@ -315,8 +321,10 @@ function GalleryPane({
             images={images}
             index={shown}
             onIndex={onPhoto}
-            label={`Photos de ${product.name}`}
-            pictureAlt={(i) => (n >= 2 ? `${product.name}, photo ${i + 1}` : product.name)}
+            label={w.t('photosOf', { name: product.name })}
+            pictureAlt={(i) =>
+              n >= 2 ? w.t('photoOf', { name: product.name, i: i + 1 }) : product.name
+            }
           />
         )}
         {counter !== null && (
@@ -327,7 +335,7 @@ function GalleryPane({
             <button
               type="button"
               className="gallery-nav gallery-nav--prev"
-              aria-label="Photo précédente"
+              aria-label={w.t('photoPrevious')}
               onClick={() => onGoPhoto(wrapIndex(shown, -1, n))}
             >
               <Icon name="chevronLeft" size={22} />
@@ -335,7 +343,7 @@ function GalleryPane({
             <button
               type="button"
               className="gallery-nav gallery-nav--next"
-              aria-label="Photo suivante"
+              aria-label={w.t('photoNext')}
               onClick={() => onGoPhoto(wrapIndex(shown, 1, n))}
             >
               <Icon name="chevronRight" size={22} />
@@ -367,6 +375,7 @@ function DetailsBody({
   onRelated: (id: string) => void;
   on3d: () => void;
 }) {
+  const w = useWords();
   const has3d = (product.model3dUrl?.trim() ?? '') !== '';
   return (
     <div className="plat-details">
@@ -375,11 +384,13 @@ function DetailsBody({
           <Icon name="grid" size={16} />
           <span className="ellipsis">{product.categoryName}</span>
         </span>
-        {inCart > 0 && <span className="plat-chip plat-chip--cart">{inCart} dans le panier</span>}
+        {inCart > 0 && (
+          <span className="plat-chip plat-chip--cart">{w.t('platInCart', { n: inCart })}</span>
+        )}
       </div>
       <h2 className="plat-name">{product.name}</h2>
       <p className="plat-price">
-        <strong>{fcfa(product.price)}</strong> <span className="muted">par unité</span>
+        <strong>{fcfa(product.price)}</strong> <span className="muted">{w.t('platPerUnit')}</span>
       </p>
       {has3d && (
         <button type="button" className="plat-3d" onClick={on3d}>
@@ -387,20 +398,18 @@ function DetailsBody({
             <Icon name="cube" size={24} />
           </span>
           <span className="plat-3d__text">
-            <strong>Voir en 3D</strong>
-            <span className="muted">Tournez le plat au doigt</span>
+            <strong>{w.t('plat3dSee')}</strong>
+            <span className="muted">{w.t('plat3dHint')}</span>
           </span>
         </button>
       )}
-      <CardBlock title="À propos">
+      <CardBlock title={w.t('platAbout')}>
         <p className="plat-about">
-          {product.description !== ''
-            ? product.description
-            : 'Un plat préparé avec soin — touchez Ajouter pour l’envoyer en cuisine.'}
+          {product.description !== '' ? product.description : w.t('platAboutFallback')}
         </p>
       </CardBlock>
       {product.allergens.length > 0 && (
-        <CardBlock title="Allergènes">
+        <CardBlock title={w.t('platAllergens')}>
           <ul className="plat-allergens">
             {product.allergens.map((a, i) => (
               <li key={`${i}-${a}`}>{a}</li>
@@ -409,8 +418,13 @@ function DetailsBody({
         </CardBlock>
       )}
       {related.length > 0 && (
-        <section className="plat-related" aria-label={`Dans ${product.categoryName}`}>
-          <h3 className="plat-related__title">Dans {product.categoryName}</h3>
+        <section
+          className="plat-related"
+          aria-label={w.t('platRelated', { category: product.categoryName })}
+        >
+          <h3 className="plat-related__title">
+            {w.t('platRelated', { category: product.categoryName })}
+          </h3>
           <ul className="plat-related__row">
             {related.map((p) => (
               <li key={p.id}>
@@ -450,11 +464,12 @@ function AddDock({
   onQty: (q: number) => void;
   onAdd: () => void;
 }) {
+  const w = useWords();
   return (
     <div className="plat-dock">
       <QtyStepper value={qty} onChanged={onQty} min={QTY_MIN} max={QTY_MAX} />
       <button type="button" className="btn btn-filled plat-dock__add" onClick={onAdd}>
-        <span>Ajouter</span>
+        <span>{w.t('add')}</span>
         <span>{fcfa(total)}</span>
       </button>
     </div>

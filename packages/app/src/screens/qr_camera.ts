@@ -1,15 +1,13 @@
 // What the QR scan page tells the guest when the camera cannot be used, and which detected
 // code it takes. Browsers give the camera to secure pages only (HTTPS or this machine).
+import { frStrings } from '@velta/core';
 
-export const CAMERA_INSECURE =
-  'Caméra indisponible : le navigateur ne l’autorise que sur une page sécurisée (HTTPS), et cette page est ouverte en HTTP simple sur le réseau local. Tapez le code restaurant à la main, ou ouvrez l’application en HTTPS.';
-export const CAMERA_REFUSED =
-  'Accès à la caméra refusé. Autorisez la caméra pour ce site dans les réglages du navigateur, ou tapez le code restaurant à la main.';
-export const CAMERA_MISSING =
-  'Aucune caméra disponible sur cet appareil. Tapez le code restaurant à la main.';
-export const CAMERA_BUSY =
-  'La caméra est déjà utilisée par une autre application. Fermez-la puis réessayez, ou tapez le code restaurant à la main.';
-export const CAMERA_FAILED = 'Caméra indisponible. Tapez le code restaurant à la main.';
+// French here, as the rest of the app's messages; the page shows them in the guest's language.
+export const CAMERA_INSECURE = frStrings.cameraInsecure;
+export const CAMERA_REFUSED = frStrings.cameraRefused;
+export const CAMERA_MISSING = frStrings.cameraMissing;
+export const CAMERA_BUSY = frStrings.cameraBusy;
+export const CAMERA_FAILED = frStrings.cameraFailed;
 
 /** Why the camera cannot even be asked for, or null when it can. */
 export function cameraProblem(env: { secure: boolean; hasGetUserMedia: boolean }): string | null {

@@ -2,6 +2,7 @@
 // reads QR codes, else by jsQR on canvas frames. Loaded on demand as its own chunk. Every camera
 // track stops when the page goes away, whichever way it goes.
 import { useEffect, useRef, useState } from 'react';
+import { useWords } from '../hooks/use_session';
 import { CloseBar } from '../widgets/close_bar';
 import { Icon } from '../widgets/icons';
 import { cameraErrorMessage, cameraProblem, decodeSize, firstCode, qrText } from './qr_camera';
@@ -52,6 +53,7 @@ export default function QrScanScreen({
   /** Left without a code. */
   onClose: () => void;
 }) {
+  const w = useWords();
   const video = useRef<HTMLVideoElement>(null);
   const result = useRef(onResult);
   useEffect(() => {
@@ -123,7 +125,7 @@ export default function QrScanScreen({
 
   return (
     <div className="page qr-scan">
-      <CloseBar title="Scanner QR" onClose={onClose} />
+      <CloseBar title={w.t('gateScanQr')} onClose={onClose} />
       {problem === null ? (
         <div className="qr-scan__view">
           <video
@@ -132,19 +134,19 @@ export default function QrScanScreen({
             muted
             playsInline
             autoPlay
-            aria-label="Aperçu de la caméra"
+            aria-label={w.t('qrPreview')}
           />
           <div className="qr-scan__frame" aria-hidden="true" />
           <p className="qr-scan__hint" role="status">
-            {live ? 'Visez le QR restaurant' : 'Ouverture de la caméra…'}
+            {live ? w.t('qrAim') : w.t('qrOpening')}
           </p>
         </div>
       ) : (
         <div className="qr-scan__problem" role="alert">
           <Icon name="camera" size={40} />
-          <p>{problem}</p>
+          <p>{w.say(problem)}</p>
           <button type="button" className="btn btn-filled" onClick={onClose}>
-            Taper le code
+            {w.t('qrTypeCode')}
           </button>
         </div>
       )}

@@ -4,8 +4,8 @@
 import { memo, useCallback } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
-import type { DiningTable, MenuSession } from '@velta/core';
-import { useLocale, useSessionBesideSearch } from '../hooks/use_session';
+import type { DiningTable, MenuSession, MessageKey, Words } from '@velta/core';
+import { useSessionBesideSearch, useWords } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { InterstitialAdOverlay } from '../widgets/adaptive_ad';
 import { NetworkFoodImage } from '../widgets/common';
@@ -23,27 +23,42 @@ import './shell_screen.css';
 const PayerScreen = lazyScreen(() => import('./payer_screen').then((m) => m.PayerScreen));
 
 interface TabDef {
-  phoneKey: string;
+  phoneKey: MessageKey;
   Screen: ComponentType;
   icon: IconName;
-  tabletLabel: (cartCount: number) => string;
+  tabletLabel: (cartCount: number, w: Words) => string;
 }
 
 const TABS: readonly TabDef[] = [
-  { phoneKey: 'navMenu', Screen: MenuScreen, icon: 'menuBook', tabletLabel: () => 'La carte' },
+  {
+    phoneKey: 'navMenu',
+    Screen: MenuScreen,
+    icon: 'menuBook',
+    tabletLabel: (_, w) => w.t('shellTabMenu'),
+  },
   {
     phoneKey: 'navCart',
     Screen: PanierScreen,
     icon: 'bag',
-    tabletLabel: (n) => (n >= 1 ? `Panier (${n})` : 'Panier'),
+    tabletLabel: (n, w) => (n >= 1 ? w.t('shellTabCartCount', { n }) : w.t('shellTabCart')),
   },
-  { phoneKey: 'navTrack', Screen: SuiviScreen, icon: 'pot', tabletLabel: () => 'Suivi cuisine' },
-  { phoneKey: 'navPay', Screen: PayerScreen.Screen, icon: 'payments', tabletLabel: () => 'Payer' },
+  {
+    phoneKey: 'navTrack',
+    Screen: SuiviScreen,
+    icon: 'pot',
+    tabletLabel: (_, w) => w.t('shellTabTrack'),
+  },
+  {
+    phoneKey: 'navPay',
+    Screen: PayerScreen.Screen,
+    icon: 'payments',
+    tabletLabel: (_, w) => w.t('shellTabPay'),
+  },
 ];
 
 export function ShellScreen() {
   const session = useSessionBesideSearch();
-  const locale = useLocale();
+  const locale = useWords();
   const width = useWindowWidth();
   const tablet = Breakpoints.isTablet(width);
   const wide = Breakpoints.isWide(width);
@@ -63,7 +78,10 @@ export function ShellScreen() {
     </div>
   );
   const toast = session.statusToast !== null && (
-    <StatusToast text={session.statusToast} onClose={() => session.tracking.clearStatusToast()} />
+    <StatusToast
+      text={locale.say(session.statusToast)}
+      onClose={() => session.tracking.clearStatusToast()}
+    />
   );
 
   let shell: ReactNode;
@@ -73,7 +91,7 @@ export function ShellScreen() {
         {session.tracking.showSoundBanner && <SoundBanner session={session} />}
         {toast}
         {screens}
-        <nav className="bottom-nav" aria-label="Navigation">
+        <nav className="bottom-nav" aria-label={locale.t('shellNavigation')}>
           {TABS.map((t, i) => (
             <NavItem
               key={t.phoneKey}
@@ -165,10 +183,11 @@ export function TabletSideNav({
   table: DiningTable | null;
   onTab: (i: number) => void;
 }) {
-  const restaurantName = table?.restaurantName ?? 'Menu';
+  const w = useWords();
+  const restaurantName = table?.restaurantName ?? w.t('shellRestaurantFallback');
   const shownWaiter = table?.serveurPrenomResolved ?? null;
   return (
-    <nav className="side-nav" aria-label="Navigation">
+    <nav className="side-nav" aria-label={w.t('shellNavigation')}>
       <div className="side-nav__header">
         <VeltaLogoMark size={44} />
         <div className="side-nav__brand">
@@ -177,11 +196,11 @@ export function TabletSideNav({
         </div>
       </div>
       <div className="side-nav__info">
-        <span className="caption">VOTRE TABLE</span>
+        <span className="caption">{w.t('shellYourTable')}</span>
         <span className="side-nav__value">{table?.tableLabelOnly ?? ''}</span>
         {shownWaiter !== null && (
           <>
-            <span className="caption">VOTRE SERVEUR</span>
+            <span className="caption">{w.t('shellYourWaiter')}</span>
             <span className="side-nav__value">{shownWaiter}</span>
           </>
         )}
@@ -196,23 +215,22 @@ export function TabletSideNav({
             onClick={() => onTab(i)}
           >
             <Icon name={t.icon} size={22} />
-            <span>{t.tabletLabel(cartCount)}</span>
+            <span>{t.tabletLabel(cartCount, w)}</span>
           </button>
         ))}
       </div>
-      <div className="side-nav__note">
-        Commandez depuis la table — la cuisine prépare dès validation.
-      </div>
+      <div className="side-nav__note">{w.t('shellSideNote')}</div>
     </nav>
   );
 }
 
 function CartRail({ session }: { session: MenuSession }) {
+  const w = useWords();
   const table = session.table;
   const lines = session.cart.lines;
   return (
-    <aside className="cart-rail" aria-label="Votre commande">
-      <h2 className="cart-rail__title">Votre commande</h2>
+    <aside className="cart-rail" aria-label={w.t('shellYourOrder')}>
+      <h2 className="cart-rail__title">{w.t('shellYourOrder')}</h2>
       <div className="cart-rail__box">
         <span className="cart-rail__table">{(table?.label ?? '').toUpperCase()}</span>
         <strong className="cart-rail__total">{fcfa(session.cart.total)}</strong>
@@ -220,7 +238,7 @@ function CartRail({ session }: { session: MenuSession }) {
       </div>
       <div className="cart-rail__lines">
         {lines.length === 0 ? (
-          <p className="muted center">Panier vide — ajoutez un plat pour commencer.</p>
+          <p className="muted center">{w.t('shellCartEmpty')}</p>
         ) : (
           lines.map((l) => (
             <div key={l.item.productUuid} className="cart-rail__line">
@@ -230,7 +248,7 @@ function CartRail({ session }: { session: MenuSession }) {
                 sizes={PICTURE_SIZES.thumb}
               />
               <div className="cart-rail__line-text">
-                <span className="ellipsis">{l.item.nom}</span>
+                <span className="ellipsis">{l.product?.name ?? l.item.nom}</span>
                 <span className="muted small">× {l.item.quantite}</span>
               </div>
               <span className="cart-rail__line-total">{fcfa(l.lineTotal)}</span>
@@ -240,32 +258,34 @@ function CartRail({ session }: { session: MenuSession }) {
       </div>
       <hr />
       <div className="cart-rail__sum">
-        <span>Total</span>
+        <span>{w.t('total')}</span>
         <strong>{fcfa(session.cart.total)}</strong>
       </div>
       <button type="button" className="btn btn-filled btn-block" onClick={() => session.goToTab(1)}>
-        {session.cart.count < 1 ? 'Ouvrir le panier' : 'Voir le panier'}
+        {session.cart.count < 1 ? w.t('shellOpenCart') : w.t('shellSeeCart')}
       </button>
     </aside>
   );
 }
 
 function SoundBanner({ session }: { session: MenuSession }) {
+  const w = useWords();
   return (
-    <div className="sound-banner" role="region" aria-label="Alertes sonores">
+    <div className="sound-banner" role="region" aria-label={w.t('shellSoundAlerts')}>
       <button
         type="button"
         className="btn btn-white"
         onClick={() => void session.tracking.setSoundEnabled(true)}
       >
-        Activer les alertes
+        {w.t('shellSoundEnable')}
       </button>
-      <span>Pour être prévenu quand votre commande avance</span>
+      <span>{w.t('shellSoundWhy')}</span>
     </div>
   );
 }
 
 function StatusToast({ text, onClose }: { text: string; onClose: () => void }) {
+  const w = useWords();
   return (
     <div className="status-toast" role="status">
       <Icon name="bell" size={20} />
@@ -273,8 +293,8 @@ function StatusToast({ text, onClose }: { text: string; onClose: () => void }) {
       <button
         type="button"
         className="icon-btn icon-btn--light"
-        aria-label="Fermer"
-        title="Fermer"
+        aria-label={w.t('close')}
+        title={w.t('close')}
         onClick={onClose}
       >
         <Icon name="close" size={20} />

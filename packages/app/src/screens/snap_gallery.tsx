@@ -3,6 +3,7 @@
 // scrolls to a page (thumbnails, previous and next).
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { Ref } from 'react';
+import { useWords } from '../hooks/use_session';
 import { NetworkFoodImage } from '../widgets/common';
 import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { pageAt } from './plat_rules';
@@ -127,16 +128,17 @@ export function GalleryThumbs({
   listClass: string;
   thumbClass: string;
 }) {
+  const w = useWords();
   const n = images.length;
   if (n < 2) return null;
   return (
-    <ul className={listClass} aria-label="Miniatures">
+    <ul className={listClass} aria-label={w.t('thumbnails')}>
       {images.map((url, i) => (
         <li key={`${i}-${url}`}>
           <button
             type="button"
             className={i === current ? `${thumbClass} ${thumbClass}--current` : thumbClass}
-            aria-label={`Photo ${i + 1} sur ${n}`}
+            aria-label={w.t('photoOfTotal', { i: i + 1, n })}
             aria-current={i === current ? 'true' : undefined}
             onClick={() => onGo(i)}
           >

@@ -76,6 +76,7 @@ describe('loyalty offer', () => {
     ['', 30, 'un code.'],
     ['-10 %', 0, 'un code (-10 %).'],
     ['-10 %', 30, 'un code (-10 %, valable 30 jours).'],
+    ['-10 %', 1, 'un code (-10 %, valable 1 jour).'],
   ])('label %j, %d days', (label, days, end) => {
     const s = loyaltyExplanation(label, days);
     expect(s.startsWith('Chaque personne à table peut s’inscrire. Vous recevez un e-mail')).toBe(

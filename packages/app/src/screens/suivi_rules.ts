@@ -1,14 +1,17 @@
 // Rules of the tracking tab that are not layout: the journey's steps and progress, the
 // dish states, the loyalty offer's sentence and the checks of the sign-up form.
-import type { ItemStatus, SuiviSnapshot, TrackingLink } from '@velta/core';
+import { frStrings, frenchWords } from '@velta/core';
+import type { ItemStatus, MessageKey, SuiviSnapshot, TrackingLink, Words } from '@velta/core';
 
-export const DEFAULT_JOURNEY: readonly string[] = [
-  'Envoyée au serveur',
-  'Validée / En cuisine',
-  'En préparation',
-  'Prête',
-  'Servie',
+const JOURNEY_KEYS: readonly MessageKey[] = [
+  'suiviStepSent',
+  'suiviStepAccepted',
+  'suiviStepPreparing',
+  'suiviStepReady',
+  'suiviStepServed',
 ];
+
+export const DEFAULT_JOURNEY: readonly string[] = JOURNEY_KEYS.map((k) => frStrings[k]);
 
 export type StepState = 'done' | 'current' | 'todo';
 
@@ -23,15 +26,16 @@ export interface JourneyView {
   updatedAt: string | null;
 }
 
-export function journeyView(snap: SuiviSnapshot | null): JourneyView {
+export function journeyView(snap: SuiviSnapshot | null, w: Words = frenchWords): JourneyView {
+  const defaultJourney = w.locale === 'fr' ? DEFAULT_JOURNEY : JOURNEY_KEYS.map((k) => w.t(k));
   if (snap === null) {
     return {
       active: false,
       step: -1,
       progress: 0,
-      steps: DEFAULT_JOURNEY,
-      statusText: 'En attente de commande',
-      hint: 'Commandez pour suivre le cheminement ici',
+      steps: defaultJourney,
+      statusText: w.t('suiviWaiting'),
+      hint: w.t('suiviWaitingHint'),
       updatedAt: null,
     };
   }
@@ -40,9 +44,9 @@ export function journeyView(snap: SuiviSnapshot | null): JourneyView {
     active,
     step: snap.step,
     progress: active ? Math.min(1, Math.max(0, snap.progress / 100)) : 0,
-    steps: snap.journey.length > 0 ? snap.journey : DEFAULT_JOURNEY,
-    statusText: snap.statusText,
-    hint: snap.hint,
+    steps: snap.journey.length > 0 ? snap.journey.map((s) => w.say(s)) : defaultJourney,
+    statusText: w.say(snap.statusText),
+    hint: w.say(snap.hint),
     updatedAt: snap.updatedAt,
   };
 }
@@ -67,31 +71,41 @@ export function stepState(active: boolean, step: number, i: number): StepState {
   return i === step ? 'current' : 'todo';
 }
 
-const STEP_STATE_TEXT: Record<StepState, string> = {
-  done: 'terminée',
-  current: 'en cours',
-  todo: 'à venir',
+const STEP_STATE_TEXT: Record<StepState, MessageKey> = {
+  done: 'suiviStepDone',
+  current: 'suiviStepCurrent',
+  todo: 'suiviStepTodo',
 };
 
-export function stepStateText(state: StepState): string {
-  return STEP_STATE_TEXT[state];
+export function stepStateText(state: StepState, w: Words = frenchWords): string {
+  return w.t(STEP_STATE_TEXT[state]);
 }
 
+export const STATUS_KEYS: Readonly<Record<ItemStatus, MessageKey>> = {
+  enAttente: 'suiviItemWaiting',
+  enPrep: 'suiviItemPreparing',
+  pret: 'suiviItemReady',
+  servi: 'suiviItemServed',
+  annule: 'suiviItemCancelled',
+};
+
 export const STATUS_LABELS: Readonly<Record<ItemStatus, string>> = {
-  enAttente: 'En attente',
-  enPrep: 'En préparation',
-  pret: 'Prêt',
-  servi: 'Servi',
-  annule: 'Annulé',
+  enAttente: frStrings.suiviItemWaiting,
+  enPrep: frStrings.suiviItemPreparing,
+  pret: frStrings.suiviItemReady,
+  servi: frStrings.suiviItemServed,
+  annule: frStrings.suiviItemCancelled,
 };
 
 /** "Chaque personne … un code (label, valable N jours)." */
-export function loyaltyExplanation(reductionLabel: string, validiteJours: number): string {
-  let s = 'Chaque personne à table peut s’inscrire. Vous recevez un e-mail avec un code';
-  if (reductionLabel !== '') {
-    s += ` (${reductionLabel}${validiteJours >= 1 ? `, valable ${validiteJours} jours` : ''})`;
-  }
-  return `${s}.`;
+export function loyaltyExplanation(
+  reductionLabel: string,
+  validiteJours: number,
+  w: Words = frenchWords,
+): string {
+  if (reductionLabel === '') return w.t('suiviLoyaltyPlain');
+  if (validiteJours < 1) return w.t('suiviLoyaltyLabel', { label: reductionLabel });
+  return w.plural('suiviLoyaltyDays', validiteJours, { label: reductionLabel });
 }
 
 export interface InscriptionFields {
@@ -119,15 +133,18 @@ function wholeAge(text: string): number | null {
 }
 
 /** Each field's first failing check, by field; empty when the form may be sent. */
-export function validateInscription(f: InscriptionFields): InscriptionErrors {
+export function validateInscription(
+  f: InscriptionFields,
+  w: Words = frenchWords,
+): InscriptionErrors {
   const errors: InscriptionErrors = {};
-  if (f.nom.trim() === '') errors.nom = 'Obligatoire';
-  if (f.prenom.trim() === '') errors.prenom = 'Obligatoire';
+  if (f.nom.trim() === '') errors.nom = w.t('required');
+  if (f.prenom.trim() === '') errors.prenom = w.t('required');
   const age = wholeAge(f.age);
   if (age === null || age < 10 || age > 120) errors.age = '10–120';
-  if (f.telephone.replace(/\s/g, '').length <= 7) errors.telephone = 'Invalide';
+  if (f.telephone.replace(/\s/g, '').length <= 7) errors.telephone = w.t('suiviInvalid');
   const email = f.email.trim();
-  if (!email.includes('@') || !email.includes('.')) errors.email = 'E-mail invalide';
+  if (!email.includes('@') || !email.includes('.')) errors.email = w.t('suiviEmailInvalid');
   return errors;
 }
 

@@ -4,8 +4,8 @@
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Breakpoints, fcfa, trackingBanner } from '@velta/core';
-import type { ClientRegistration, OrderItem } from '@velta/core';
-import { useLocale, useSessionBesideSearch } from '../hooks/use_session';
+import type { ClientRegistration, MessageKey, OrderItem } from '@velta/core';
+import { useSessionBesideSearch, useWords } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AlertBanner } from '../widgets/common';
 import { BarWithNotice } from '../widgets/bar_notice';
@@ -15,7 +15,7 @@ import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TabTopBar } from '../widgets/tab_top_bar';
 import { VeltaFooter } from '../widgets/velta_branding';
 import {
-  STATUS_LABELS,
+  STATUS_KEYS,
   emptyTracking,
   inscriptionValues,
   journeyView,
@@ -31,7 +31,7 @@ import './suivi_screen.css';
 
 export function SuiviScreen() {
   const session = useSessionBesideSearch();
-  const locale = useLocale();
+  const locale = useWords();
   const width = useWindowWidth();
   const pageRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(pageRef, () => session.tracking.refresh());
@@ -40,15 +40,15 @@ export function SuiviScreen() {
   const vibrateOn = session.notify.vibrateEnabled;
   const toggleSound = () => void session.tracking.setSoundEnabled(!soundOn);
   const toggleVibrate = () => void session.tracking.setVibrateEnabled(!vibrateOn);
-  const journey = journeyView(snap);
+  const journey = journeyView(snap, locale);
   const banner = trackingBanner(session, session.banners);
 
   let body;
   if (session.suiviError !== null && snap === null) {
     body = (
       <NetworkErrorView
-        title="Impossible de joindre le serveur"
-        message={session.suiviError}
+        title={locale.t('unreachable')}
+        message={locale.say(session.suiviError)}
         onRetry={() => void session.tracking.refresh()}
       />
     );
@@ -70,13 +70,13 @@ export function SuiviScreen() {
         {journey.active && snap !== null ? (
           <section className="suivi__items" aria-labelledby="suivi-items-title">
             <h2 id="suivi-items-title" className="suivi__items-title">
-              Détail des plats
+              {locale.t('suiviItemsTitle')}
             </h2>
             {snap.items.map((item, i) => (
               <ItemLine key={i} item={item} />
             ))}
             <div className="suivi__total">
-              <span>Total</span>
+              <span>{locale.t('total')}</span>
               <strong>{fcfa(snap.total)}</strong>
             </div>
             {snap.canPay ? (
@@ -85,12 +85,10 @@ export function SuiviScreen() {
                 className="btn btn-filled btn-block"
                 onClick={() => session.goToTab(3)}
               >
-                Payer maintenant
+                {locale.t('suiviPayNow')}
               </button>
             ) : (
-              snap.total > 0 && (
-                <p className="suivi__pay-note">Paiement disponible après service à table</p>
-              )
+              snap.total > 0 && <p className="suivi__pay-note">{locale.t('suiviPayLater')}</p>
             )}
           </section>
         ) : emptyTracking(session.tracking.awaitingOrders) === 'checking' ? (
@@ -101,9 +99,9 @@ export function SuiviScreen() {
         ) : (
           <div className="empty-state">
             <Icon name="inbox" size={48} />
-            <p>Aucune commande en cours.</p>
+            <p>{locale.t('suiviNoOrder')}</p>
             <button type="button" className="btn btn-filled" onClick={() => session.goToTab(0)}>
-              Commander depuis la carte
+              {locale.t('suiviOrderFromMenu')}
             </button>
           </div>
         )}
@@ -121,7 +119,7 @@ export function SuiviScreen() {
 
   return (
     <div ref={pageRef} className="page suivi">
-      <BarWithNotice notice={banner !== null && <AlertBanner message={banner} />}>
+      <BarWithNotice notice={banner !== null && <AlertBanner message={locale.say(banner)} />}>
         <TabTopBar session={session} title={locale.t('suiviTitle')}>
           <button
             type="button"
@@ -139,20 +137,20 @@ export function SuiviScreen() {
             onClick={toggleVibrate}
           >
             <Icon name={vibrateOn ? 'vibration' : 'phone'} size={20} />
-            Vibreur
+            {locale.t('suiviVibrate')}
           </button>
           <button
             type="button"
             className="icon-btn"
-            title="Actualiser"
-            aria-label="Actualiser"
+            title={locale.t('refresh')}
+            aria-label={locale.t('refresh')}
             onClick={() => void session.tracking.refresh()}
           >
             <Icon name="refresh" size={22} />
           </button>
         </TabTopBar>
       </BarWithNotice>
-      <PullIndicator {...pull} label="Actualisation du suivi" />
+      <PullIndicator {...pull} label={locale.t('suiviRefreshing')} />
       {body}
     </div>
   );
@@ -198,24 +196,30 @@ function JourneyCard({
   onToggleSound: () => void;
   onToggleVibrate: () => void;
 }) {
+  const w = useWords();
   const { active, step, progress, steps } = view;
   return (
     <section
       className={active ? 'tab-card journey journey--active' : 'tab-card journey'}
-      aria-label="Cheminement de la commande"
+      aria-label={w.t('suiviJourney')}
     >
       <div className="journey__head">
         <div className="journey__status">
-          <span className="journey__caption">CHEMINEMENT</span>
+          <span className="journey__caption">{w.t('suiviJourneyCaption')}</span>
           <strong className="journey__status-text" role="status">
             {view.statusText}
           </strong>
         </div>
         <div className="journey__chips">
-          <Chip offLabel="Son off" onLabel="Son on" on={soundOn} onToggle={onToggleSound} />
           <Chip
-            offLabel="Vibreur off"
-            onLabel="Vibreur on"
+            offLabel={w.t('suiviSoundOff')}
+            onLabel={w.t('suiviSoundOn')}
+            on={soundOn}
+            onToggle={onToggleSound}
+          />
+          <Chip
+            offLabel={w.t('suiviVibrateOff')}
+            onLabel={w.t('suiviVibrateOn')}
             on={vibrateOn}
             onToggle={onToggleVibrate}
           />
@@ -237,7 +241,7 @@ function JourneyCard({
       <div
         className="journey__bar"
         role="progressbar"
-        aria-label="Avancement"
+        aria-label={w.t('suiviProgress')}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(progress * 100)}
@@ -255,19 +259,20 @@ function JourneyCard({
                 {state === 'todo' && i + 1}
               </span>
               <span className="journey__label">{label}</span>
-              <span className="visually-hidden"> ({stepStateText(state)})</span>
+              <span className="visually-hidden"> ({stepStateText(state, w)})</span>
             </li>
           );
         })}
       </ol>
       {view.updatedAt !== null && (
-        <p className="journey__updated">Mise à jour auto · {view.updatedAt}</p>
+        <p className="journey__updated">{w.t('suiviUpdated', { time: view.updatedAt })}</p>
       )}
     </section>
   );
 }
 
 export function ItemLine({ item }: { item: OrderItem }) {
+  const w = useWords();
   const note = item.note?.trim() ?? '';
   const composition = item.composition?.trim() ?? '';
   return (
@@ -276,18 +281,20 @@ export function ItemLine({ item }: { item: OrderItem }) {
         <strong>
           {item.qty}× {item.name}
         </strong>
-        {item.orderedBy !== '' && <span className="muted">pour {item.orderedBy}</span>}
-        {note !== '' && <em className="muted">Note : {note}</em>}
+        {item.orderedBy !== '' && (
+          <span className="muted">{w.t('suiviFor', { name: item.orderedBy })}</span>
+        )}
+        {note !== '' && <em className="muted">{w.t('suiviNote', { note })}</em>}
         {item.courses.length > 0 ? (
           <ul className="item-line__courses">
             {item.courses.map((c, i) => (
               <li key={i} className="item-line__course">
                 <span>
-                  {c.label !== '' ? `${c.label} : ` : ''}
+                  {c.label !== '' ? w.t('suiviCourseLabel', { label: c.label }) : ''}
                   {c.name}
                 </span>
                 <span key={c.status} className={`status-pill status-pill--${c.status}`}>
-                  {STATUS_LABELS[c.status]}
+                  {w.t(STATUS_KEYS[c.status])}
                 </span>
               </li>
             ))}
@@ -298,7 +305,7 @@ export function ItemLine({ item }: { item: OrderItem }) {
       </div>
       {/* A new pill per state: one that shrinks in place would be seen to move. */}
       <span key={item.status} className={`status-pill status-pill--${item.status}`}>
-        {STATUS_LABELS[item.status]}
+        {w.t(STATUS_KEYS[item.status])}
       </span>
     </article>
   );
@@ -308,17 +315,41 @@ const EMPTY_FIELDS: InscriptionFields = { nom: '', prenom: '', age: '', telephon
 
 const FIELD_DEFS: readonly {
   key: keyof InscriptionFields;
-  label: string;
+  label: MessageKey;
   type: string;
   inputMode?: 'numeric' | 'tel' | 'email';
   autoComplete: string;
   capitalize?: boolean;
 }[] = [
-  { key: 'nom', label: 'Nom', type: 'text', autoComplete: 'family-name', capitalize: true },
-  { key: 'prenom', label: 'Prénom', type: 'text', autoComplete: 'given-name', capitalize: true },
-  { key: 'age', label: 'Âge', type: 'text', inputMode: 'numeric', autoComplete: 'off' },
-  { key: 'telephone', label: 'Téléphone', type: 'tel', inputMode: 'tel', autoComplete: 'tel' },
-  { key: 'email', label: 'E-mail', type: 'email', inputMode: 'email', autoComplete: 'email' },
+  {
+    key: 'nom',
+    label: 'suiviFieldName',
+    type: 'text',
+    autoComplete: 'family-name',
+    capitalize: true,
+  },
+  {
+    key: 'prenom',
+    label: 'suiviFieldFirstName',
+    type: 'text',
+    autoComplete: 'given-name',
+    capitalize: true,
+  },
+  { key: 'age', label: 'suiviFieldAge', type: 'text', inputMode: 'numeric', autoComplete: 'off' },
+  {
+    key: 'telephone',
+    label: 'suiviFieldPhone',
+    type: 'tel',
+    inputMode: 'tel',
+    autoComplete: 'tel',
+  },
+  {
+    key: 'email',
+    label: 'suiviFieldEmail',
+    type: 'email',
+    inputMode: 'email',
+    autoComplete: 'email',
+  },
 ];
 
 function InscriptionCard({
@@ -330,6 +361,7 @@ function InscriptionCard({
   validiteJours: number;
   onSubmit: (v: ClientRegistration) => Promise<string | null>;
 }) {
+  const w = useWords();
   const [fields, setFields] = useState<InscriptionFields>(EMPTY_FIELDS);
   const [errors, setErrors] = useState<InscriptionErrors>({});
   const [sending, setSending] = useState(false);
@@ -346,7 +378,7 @@ function InscriptionCard({
     if (sending) return;
     setError(null);
     setSuccess(null);
-    const found = validateInscription(fields);
+    const found = validateInscription(fields, w);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setSending(true);
@@ -354,21 +386,21 @@ function InscriptionCard({
     if (!alive.current) return;
     setSending(false);
     if (result === null) {
-      setSuccess('Inscription enregistrée. Vérifiez votre e-mail.');
+      setSuccess(w.t('suiviRegistered'));
       setErrors({});
       setFields(EMPTY_FIELDS);
     } else {
-      setError(result);
+      setError(w.say(result));
     }
   };
 
   return (
     <section ref={setAlive} className="tab-card inscription" aria-labelledby="inscription-title">
-      <span className="inscription__caption">AVANTAGE FIDÉLITÉ</span>
+      <span className="inscription__caption">{w.t('suiviLoyaltyCaption')}</span>
       <h2 id="inscription-title" className="inscription__title">
-        Recevez votre code de réduction
+        {w.t('suiviLoyaltyTitle')}
       </h2>
-      <p className="muted">{loyaltyExplanation(reductionLabel, validiteJours)}</p>
+      <p className="muted">{loyaltyExplanation(reductionLabel, validiteJours, w)}</p>
       <form className="inscription__form" noValidate onSubmit={(e) => void submit(e)}>
         {FIELD_DEFS.map((d) => {
           const id = `inscription-${d.key}`;
@@ -382,7 +414,7 @@ function InscriptionCard({
                   : `text-field inscription__${d.key}`
               }
             >
-              <label htmlFor={id}>{d.label}</label>
+              <label htmlFor={id}>{w.t(d.label)}</label>
               <input
                 id={id}
                 type={d.type}
@@ -420,7 +452,7 @@ function InscriptionCard({
           className="btn btn-filled btn-block inscription__submit"
           disabled={sending}
         >
-          {sending ? 'Envoi…' : 'S’inscrire et recevoir mon code'}
+          {sending ? w.t('suiviSending') : w.t('suiviSignUp')}
         </button>
       </form>
     </section>

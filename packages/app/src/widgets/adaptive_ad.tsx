@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { buildSettings, openExternalLink } from '@velta/core';
 import type { MenuAd } from '@velta/core';
 import { useBackDismiss } from '../hooks/navigation';
+import { useWords } from '../hooks/use_session';
 import { useSessionRef } from '../hooks/use_session';
 import { NetworkFoodImage } from './common';
 import { Icon } from './icons';
@@ -96,6 +97,7 @@ export function AdaptiveAdBanner({
 /** The full-screen ad; closed by the guest, by back, or by itself after 6 s. */
 export function InterstitialAdOverlay({ ad, onClose }: { ad: MenuAd; onClose: () => void }) {
   useBackDismiss(true, onClose);
+  const w = useWords();
   useEffect(() => {
     const t = window.setTimeout(onClose, 6000);
     return () => window.clearTimeout(t);
@@ -103,15 +105,15 @@ export function InterstitialAdOverlay({ ad, onClose }: { ad: MenuAd; onClose: ()
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <div className="interstitial" role="dialog" aria-modal="true" aria-label="Publicité">
+    <div className="interstitial" role="dialog" aria-modal="true" aria-label={w.t('adLabel')}>
       <div className="interstitial__content">
         <AdaptiveAdBanner ad={ad} format="1080x1920" maxWidth={420} cover={false} />
       </div>
       <button
         type="button"
         className="interstitial__close"
-        title="Fermer"
-        aria-label="Fermer"
+        title={w.t('close')}
+        aria-label={w.t('close')}
         onClick={onClose}
       >
         <Icon name="close" size={24} />

@@ -46,7 +46,7 @@ describe('small components', () => {
         <LangFlagToggle />
       </LocaleContext>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Langue' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Language' }));
     expect(
       screen.getByRole('menuitemradio', { name: /English/ }).getAttribute('aria-checked'),
     ).toBe('true');

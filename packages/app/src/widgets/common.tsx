@@ -15,7 +15,7 @@ import { AppColors, resolveMediaUrl } from '@velta/core';
 import { PICTURE_SIZES, pictureSources } from './picture_sources';
 import { afterPaint } from './after_paint';
 import { useBackDismiss } from '../hooks/navigation';
-import { useLocale } from '../hooks/use_session';
+import { useLocale, useWords } from '../hooks/use_session';
 import { Icon } from './icons';
 import type { IconName } from './icons';
 
@@ -30,11 +30,12 @@ export function Spinner({
   stroke?: number;
   label?: string;
 }) {
+  const w = useWords();
   return (
     <span
       className="spinner"
       role="progressbar"
-      aria-label={label ?? 'Chargement'}
+      aria-label={label ?? w.t('loading')}
       style={{ width: size, height: size, borderWidth: stroke }}
     />
   );
@@ -261,8 +262,8 @@ export function LangFlagToggle() {
       <button
         type="button"
         className="lang-toggle__pill"
-        title="Langue"
-        aria-label="Langue"
+        title={locale.t('language')}
+        aria-label={locale.t('language')}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
@@ -273,7 +274,11 @@ export function LangFlagToggle() {
       {open && (
         <>
           <div className="scrim-transparent" onClick={close} />
-          <div className="popup-menu lang-toggle__menu" role="menu" aria-label="Langue">
+          <div
+            className="popup-menu lang-toggle__menu"
+            role="menu"
+            aria-label={locale.t('language')}
+          >
             {LANGUAGES.map((l) => (
               <button
                 key={l.value}
@@ -309,7 +314,7 @@ export function QtyStepper({
   onChanged,
   min,
   max,
-  label = 'Quantité',
+  label,
 }: {
   value: number;
   onChanged: (v: number) => void;
@@ -317,16 +322,17 @@ export function QtyStepper({
   max: number;
   label?: string;
 }) {
+  const w = useWords();
   const clamp = (v: number) => Math.min(max, Math.max(min, v));
   return (
-    <div className="qty-stepper" role="group" aria-label={label}>
-      <button type="button" aria-label="Retirer un" onClick={() => onChanged(clamp(value - 1))}>
+    <div className="qty-stepper" role="group" aria-label={label ?? w.t('quantity')}>
+      <button type="button" aria-label={w.t('qtyLess')} onClick={() => onChanged(clamp(value - 1))}>
         −
       </button>
       <span className="qty-stepper__value" aria-live="polite">
         {value}
       </span>
-      <button type="button" aria-label="Ajouter un" onClick={() => onChanged(clamp(value + 1))}>
+      <button type="button" aria-label={w.t('qtyMore')} onClick={() => onChanged(clamp(value + 1))}>
         +
       </button>
     </div>

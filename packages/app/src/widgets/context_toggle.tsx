@@ -2,12 +2,14 @@
 import { useCallback, useState } from 'react';
 import type { DiningTable } from '@velta/core';
 import { useBackDismiss } from '../hooks/navigation';
+import { useWords } from '../hooks/use_session';
 import { Icon } from './icons';
 import type { IconName } from './icons';
 import './context_toggle.css';
 
 /** The pill of the top bars opening the card with the restaurant, table and waiter. */
 export function ContextToggle({ table }: { table: DiningTable }) {
+  const w = useWords();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   useBackDismiss(open, close);
@@ -30,10 +32,12 @@ export function ContextToggle({ table }: { table: DiningTable }) {
       {open && (
         <>
           <div className="scrim-transparent" onClick={close} />
-          <div className="context-card" role="dialog" aria-label="Table">
-            <ContextRow icon="store" caption="Restaurant" value={table.restaurantName} />
-            <ContextRow icon="table" caption="Table" value={table.tableLabelOnly} />
-            {waiter !== '' && <ContextRow icon="person" caption="Serveur" value={waiter} />}
+          <div className="context-card" role="dialog" aria-label={w.t('ctxTable')}>
+            <ContextRow icon="store" caption={w.t('ctxRestaurant')} value={table.restaurantName} />
+            <ContextRow icon="table" caption={w.t('ctxTable')} value={table.tableLabelOnly} />
+            {waiter !== '' && (
+              <ContextRow icon="person" caption={w.t('ctxWaiter')} value={waiter} />
+            )}
           </div>
         </>
       )}

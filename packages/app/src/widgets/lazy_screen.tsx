@@ -5,6 +5,7 @@
 // version of the app: the page reloads once (chunk_reload.ts).
 import { createElement, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
+import { useWords } from '../hooks/use_session';
 import { reloadForNewVersion, RELOAD_NOTICE } from './chunk_reload';
 import { Spinner } from './common';
 import { Icon } from './icons';
@@ -43,6 +44,7 @@ export function lazyScreen<P extends object>(
     const [failed, setFailed] = useState(false);
     const [reloading, setReloading] = useState(false);
     const [attempt, setAttempt] = useState(0);
+    const w = useWords();
     useEffect(() => {
       if (component !== null) return;
       let live = true;
@@ -67,8 +69,8 @@ export function lazyScreen<P extends object>(
     if (reloading) {
       return (
         <div className="lazy-screen lazy-screen--failed" role="status" aria-busy="true">
-          <Spinner size={32} stroke={3} label={RELOAD_NOTICE} />
-          <p className="lazy-screen__title">{RELOAD_NOTICE}</p>
+          <Spinner size={32} stroke={3} label={w.say(RELOAD_NOTICE)} />
+          <p className="lazy-screen__title">{w.say(RELOAD_NOTICE)}</p>
         </div>
       );
     }
@@ -76,8 +78,8 @@ export function lazyScreen<P extends object>(
       return (
         <div className="lazy-screen lazy-screen--failed" role="alert">
           <Icon name="cloudOff" size={40} />
-          <p className="lazy-screen__title">Impossible d’afficher cet écran.</p>
-          <p className="muted">Vérifiez la connexion au réseau du restaurant, puis réessayez.</p>
+          <p className="lazy-screen__title">{w.t('lazyFailed')}</p>
+          <p className="muted">{w.t('lazyFailedHint')}</p>
           <div className="lazy-screen__actions">
             <button
               type="button"
@@ -87,11 +89,11 @@ export function lazyScreen<P extends object>(
                 setAttempt((n) => n + 1);
               }}
             >
-              Réessayer
+              {w.t('retry')}
             </button>
             {close !== undefined && (
               <button type="button" className="btn btn-outlined" onClick={close}>
-                Retour
+                {w.t('back')}
               </button>
             )}
           </div>
@@ -105,8 +107,8 @@ export function lazyScreen<P extends object>(
             <button
               type="button"
               className="icon-btn"
-              aria-label="Retour"
-              title="Retour"
+              aria-label={w.t('back')}
+              title={w.t('back')}
               onClick={close}
             >
               <Icon name="arrowBack" size={24} />
@@ -114,7 +116,7 @@ export function lazyScreen<P extends object>(
           </div>
         )}
         <div className="lazy-screen__center">
-          <Spinner size={32} stroke={3} label="Chargement" />
+          <Spinner size={32} stroke={3} label={w.t('loading')} />
         </div>
       </div>
     );

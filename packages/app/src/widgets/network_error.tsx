@@ -1,4 +1,5 @@
 // The panel shown when the menu server cannot be reached: what failed and a retry.
+import { useWords } from '../hooks/use_session';
 import { Icon } from './icons';
 
 export function NetworkErrorView({
@@ -10,6 +11,7 @@ export function NetworkErrorView({
   message: string;
   onRetry: () => void;
 }) {
+  const w = useWords();
   return (
     <div className="network-error" role="alert">
       <div className="network-error__badge">
@@ -19,7 +21,7 @@ export function NetworkErrorView({
       <p className="network-error__message">{message}</p>
       <button type="button" className="btn btn-filled network-error__retry" onClick={onRetry}>
         <Icon name="refresh" size={20} />
-        Réessayer
+        {w.t('retry')}
       </button>
     </div>
   );

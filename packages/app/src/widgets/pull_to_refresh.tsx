@@ -3,6 +3,7 @@
 // the refresh, and the indicator spins until it ends.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { useWords } from '../hooks/use_session';
 import { Icon } from './icons';
 import './pull_to_refresh.css';
 
@@ -90,6 +91,7 @@ export function usePullToRefresh(
  * runs it is a status named `label`, holding a progress bar named "Actualisation".
  */
 export function PullIndicator({ pull, refreshing, label }: PullState & { label: string }) {
+  const w = useWords();
   const shown = refreshing ? REFRESHING_HEIGHT : pull;
   return (
     <div
@@ -103,7 +105,7 @@ export function PullIndicator({ pull, refreshing, label }: PullState & { label: 
         className={refreshing ? 'ptr__disc ptr__disc--spinning' : 'ptr__disc'}
         style={refreshing ? undefined : { transform: `rotate(${pull * 4}deg)` }}
         role={refreshing ? 'progressbar' : undefined}
-        aria-label={refreshing ? 'Actualisation' : undefined}
+        aria-label={refreshing ? w.t('refreshing') : undefined}
       >
         <Icon name="refresh" size={22} />
       </span>

@@ -2,6 +2,7 @@
 // address pointing elsewhere): nothing switches until the person says so.
 import { useId } from 'react';
 import type { ReactNode } from 'react';
+import { useWords } from '../hooks/use_session';
 import '../screens/debug_connection_screen.css';
 
 export function SwitchServerDialog({
@@ -17,6 +18,7 @@ export function SwitchServerDialog({
   children: ReactNode;
 }) {
   const id = useId();
+  const w = useWords();
   return (
     <div className="conn__scrim">
       <div
@@ -27,7 +29,7 @@ export function SwitchServerDialog({
         aria-describedby={`${id}-text`}
       >
         <h2 id={`${id}-title`} className="conn__heading">
-          Changer de serveur ?
+          {w.t('switchServerAsk')}
         </h2>
         <p id={`${id}-text`}>{children}</p>
         <div className="conn__dialog-actions">
@@ -35,7 +37,7 @@ export function SwitchServerDialog({
             {cancelLabel}
           </button>
           <button type="button" className="btn btn-filled" onClick={onConfirm}>
-            Changer de serveur
+            {w.t('switchServer')}
           </button>
         </div>
       </div>

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { buildSettings, openExternalLink, openLinkErrorMessage } from '@velta/core';
 import { siteLabel } from '../screens/boot_splash';
+import { useWords } from '../hooks/use_session';
 import { Icon } from './icons';
 import { useSnackbar } from './common';
 
@@ -9,13 +10,14 @@ export const VELTA_LOGO = '/assets/branding/velta_logo.png';
 
 export function VeltaLogoMark({ size = 26 }: { size?: number }) {
   const [failed, setFailed] = useState(false);
+  const w = useWords();
   const fontSize = Math.min(12, Math.max(9, size * 0.28));
   return (
     <button
       type="button"
       className="velta-mark"
       style={{ width: size + 12, height: size + 12 }}
-      aria-label="Velta'Quorvane — site web"
+      aria-label={w.t('makerSite', { maker: "Velta'Quorvane" })}
       title="Velta'Quorvane"
       onClick={() => void openExternalLink(buildSettings().makerWebsite)}
     >
@@ -59,9 +61,10 @@ function SocialIconButton({
 
 export function VeltaFooter() {
   const snack = useSnackbar();
+  const w = useWords();
   const s = buildSettings();
   const open = async (url: string) => {
-    if (!(await openExternalLink(url))) snack(openLinkErrorMessage(url));
+    if (!(await openExternalLink(url))) snack(w.say(openLinkErrorMessage(url)));
   };
   return (
     <footer className="velta-footer">

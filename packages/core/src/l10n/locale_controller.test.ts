@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapturingLog, MemoryKeyValueStore } from '../platform/memory';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { LocaleController } from './locale_controller';
 import { enStrings, frStrings } from './strings';
+import type { MessageKey } from './strings';
 
 function setUp(stored: string | null, device: string) {
   const store = new MemoryKeyValueStore(stored === null ? {} : { velta_lang: stored });
@@ -106,9 +107,19 @@ describe('LocaleController.t', () => {
     ['__proto__', '__proto__', '__proto__'],
   ])('t(%j) is %j in French and %j in English', async (key, fr, en) => {
     const controller = new LocaleController();
-    expect(controller.t(key)).toBe(fr);
+    // Unknown keys are type errors; at run time they still come back as they are.
+    expect(controller.t(key as MessageKey)).toBe(fr);
     await controller.setLanguage('en');
-    expect(controller.t(key)).toBe(en);
+    expect(controller.t(key as MessageKey)).toBe(en);
+  });
+
+  it('reads the server’s sentences in English once they have arrived, and stays French in French', async () => {
+    const { controller } = setUp(null, 'en-GB');
+    await controller.load();
+    await vi.waitFor(() => expect(controller.say('Panier vide.')).toBe('Cart empty.'));
+    expect(controller.say('Une phrase inconnue.')).toBe('Une phrase inconnue.');
+    await controller.setLanguage('fr');
+    expect(controller.say('Panier vide.')).toBe('Panier vide.');
   });
 
   it('has the same keys in both tables', () => {

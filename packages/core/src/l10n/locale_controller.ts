@@ -1,12 +1,13 @@
 // The interface language (French or English): persisted choice, device fallback, word lookup.
 // Observable: the frame and the session redraw or refetch when it changes.
 import { platform } from '../platform/platform';
-import { enStrings, frStrings } from './strings';
-import type { LocaleCode } from './strings';
+import type { LocaleCode, MessageKey } from './strings';
+import { pluralWord, saySentence, serverSentences, serverSentencesReady, word } from './words';
+import type { PluralBase, WordParams, Words } from './words';
 
 export type LocaleListener = () => void;
 
-export class LocaleController {
+export class LocaleController implements Words {
   static readonly storageKey = 'velta_lang';
 
   private _locale: LocaleCode = 'fr';
@@ -26,6 +27,7 @@ export class LocaleController {
       platform().log.write(`[LocaleController] ${String(e)}`);
     }
     this._locale = stored === 'fr' || stored === 'en' ? stored : deviceLocale();
+    this._englishSentences();
     this._announce();
   }
 
@@ -37,15 +39,25 @@ export class LocaleController {
     try {
       await platform().store.setString(LocaleController.storageKey, target);
     } finally {
+      this._englishSentences();
       // Observers follow the language in force even when saving it failed.
       this._announce();
     }
   }
 
   /** The word in the current language, else the French one, else the key itself. */
-  t(key: string): string {
-    const table = this._locale === 'en' ? enStrings : frStrings;
-    return lookup(table, key) ?? lookup(frStrings, key) ?? key;
+  t(key: MessageKey, params?: WordParams): string {
+    return word(this._locale, key, params);
+  }
+
+  /** The counted word (`base_one` / `base_other`), `{n}` filled with `n`. */
+  plural(base: PluralBase, n: number, params?: WordParams): string {
+    return pluralWord(this._locale, base, n, params);
+  }
+
+  /** A French sentence of the core or the server, in English when the catalogue knows it. */
+  say(sentence: string): string {
+    return saySentence(this._locale, sentence);
   }
 
   /** Calls `listener` after every change; returns the unsubscribe. */
@@ -56,14 +68,22 @@ export class LocaleController {
     };
   }
 
+  // The server's sentences in English: fetched without holding start-up or the switch, and
+  // announced once they are there; until then (or when the chunk cannot be fetched) those
+  // sentences show as the server wrote them.
+  private _englishSentences(): void {
+    if (this._locale !== 'en' || serverSentencesReady()) return;
+    serverSentences().then(
+      () => {
+        if (this._locale === 'en') this._announce();
+      },
+      (e: unknown) => platform().log.write(`[LocaleController] ${String(e)}`),
+    );
+  }
+
   private _announce(): void {
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-// Own keys only: "constructor" or "toString" are not words of the tables.
-function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 function deviceLocale(): LocaleCode {

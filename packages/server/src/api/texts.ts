@@ -51,7 +51,7 @@ export const lineRefusals = {
   noteTooLong: `La note d’un plat ne peut dépasser ${LINE_NOTE_MAX} caractères.`,
 } as const;
 
-/** Picks the English text when asked for and present. */
+/** Picks the English text when asked for and present; a blank one would show nothing. */
 export function pick(lang: Lang, fr: string, en: string | null | undefined): string {
-  return lang === 'en' && en ? en : fr;
+  return lang === 'en' && en !== null && en !== undefined && en.trim() !== '' ? en : fr;
 }

@@ -107,7 +107,8 @@ async function tracking(ctx: ActionContext, store: StoreQueries): Promise<JsonOb
       quantite: l.qty,
       commande_par: l.commande_par,
       note: l.note,
-      composition: lang === 'en' ? (l.composition_en ?? l.composition) : l.composition,
+      composition:
+        lang === 'en' && (l.composition_en ?? '').trim() !== '' ? l.composition_en : l.composition,
       statut: l.status,
       unit_price: l.unit_price,
       // A set menu sent course by course: each course's dish and where it stands.
