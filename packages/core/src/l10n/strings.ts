@@ -40,6 +40,8 @@ export const frStrings: Readonly<Record<string, string>> = {
   formuleNoDescription: 'Pas de description supplémentaire pour ce plat.',
   formuleClose: 'Fermer',
   deviceKeepsNoCart: 'Cet appareil ne garde pas le panier : il sera perdu si vous fermez la page.',
+  // Keyboard and screen readers
+  skipToContent: 'Aller au contenu',
 };
 
 export const enStrings: Readonly<Record<string, string>> = {
@@ -80,6 +82,8 @@ export const enStrings: Readonly<Record<string, string>> = {
   formuleNoDescription: 'No further description for this dish.',
   formuleClose: 'Close',
   deviceKeepsNoCart: 'This device does not keep the cart: it will be lost if you close the page.',
+  // Keyboard and screen readers
+  skipToContent: 'Skip to content',
 };
 
 export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<string, string>>>> = {
