@@ -157,8 +157,8 @@ describe('keyboard', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('main') !== null)).toBe(true);
     expect(await page.getByRole('navigation').count()).toBeGreaterThanOrEqual(1);
     expect(await page.getByRole('main').count()).toBe(1);
-    // The tab's top bar is its header.
-    expect(await menuTab(page).locator('header').count()).toBe(1);
+    // The tab's top bar is the page's banner.
+    expect(await menuTab(page).getByRole('banner').count()).toBe(1);
     await context.close();
   });
 
@@ -174,6 +174,11 @@ describe('keyboard', () => {
     for (let i = 0; i < 8; i++) {
       const ring = await focusRing(page);
       seen.push(ring.what);
+      // Past the last control focus leaves the page for the browser's own bar.
+      if (ring.what.startsWith('BODY')) {
+        await page.keyboard.press('Tab');
+        continue;
+      }
       if (ring.width < 2 || ring.contrast < 3)
         faint.push(`${ring.what} ${ring.contrast.toFixed(2)}`);
       await page.keyboard.press('Tab');

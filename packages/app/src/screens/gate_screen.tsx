@@ -212,19 +212,20 @@ export function GateScreen() {
 
   return (
     <main className="gate page">
+      {/* The settings button sits in the top row, never floating over a table. */}
       <div className="gate__mark">
+        <button
+          type="button"
+          className="fab"
+          title="Réglages serveur"
+          aria-label="Réglages serveur"
+          onClick={() => void openDebug()}
+        >
+          <Icon name="lan" size={24} />
+        </button>
         <VeltaLogoMark />
       </div>
       <div className="gate__body">{body}</div>
-      <button
-        type="button"
-        className="fab"
-        title="Réglages serveur"
-        aria-label="Réglages serveur"
-        onClick={() => void openDebug()}
-      >
-        <Icon name="lan" size={24} />
-      </button>
     </main>
   );
 }
