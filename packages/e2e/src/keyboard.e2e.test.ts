@@ -5,7 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
 import { menuTab } from './menu_flows';
-import { codeField, openApp } from './flows';
+import { codeField, openApp, rememberPilote } from './flows';
+import { bannerAnswered, currentTab, kitchenMoveAll, serverRecords } from './guest_flows';
+
+const KITCHEN_PASSWORD = 'cuisine-e2e-clavier';
+
+/**
+ * Presses Tab (Shift+Tab when `back`) until the focused control's name matches, as a
+ * keyboard user looks for it; fails after `max` presses.
+ */
+async function tabTo(page: Page, name: RegExp, { back = false, max = 150 } = {}): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (name.test(await focusedName(page))) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(
+    `no focus on ${String(name)} after ${max} presses (on «${await focusedName(page)}»)`,
+  );
+}
 
 /** Whether the focused element sits inside `dialog`. */
 function focusInside(dialog: Locator): Promise<boolean> {
@@ -66,7 +83,7 @@ function focusRing(page: Page): Promise<{ what: string; width: number; contrast:
 describe('keyboard', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ KITCHEN_PASSWORD });
   });
   afterAll(async () => {
     await h?.close();
@@ -201,5 +218,75 @@ describe('keyboard', () => {
     }
     expect(faint).toEqual([]);
     await guest.context.close();
+  });
+
+  it('a whole order with the keyboard alone: table, dish, cart, first name, payment, rating', async () => {
+    const { page, context } = await h.newPage(viewports.phone);
+    await rememberPilote(page);
+    await bannerAnswered(page);
+    await openApp(page, h);
+    await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    await tabTo(page, /^Bar · 3 places$/);
+    await page.keyboard.press('Enter');
+    const ad = page.getByRole('dialog', { name: 'Publicité' });
+    await ad.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await ad.waitFor({ state: 'detached' });
+
+    await tabTo(page, /^Ajouter Poulet braisé$/);
+    await page.keyboard.press('Enter');
+    await menuTab(page)
+      .getByRole('status')
+      .filter({ hasText: 'Ajouté au panier' })
+      .first()
+      .waitFor();
+    await tabTo(page, /^Panier/, { back: true });
+    await page.keyboard.press('Enter');
+    const cart = currentTab(page);
+    await cart.getByText('Poulet braisé').first().waitFor();
+
+    // No name yet: the prompt, then the name field it leads to.
+    await tabTo(page, /^Nom requis$/);
+    await page.keyboard.press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Qui commande ?' });
+    await prompt.waitFor();
+    await expect.poll(() => focusedName(page)).toBe('Remplir mon nom');
+    await page.keyboard.press('Enter');
+    await prompt.waitFor({ state: 'detached' });
+    await page.keyboard.type('Awa');
+    await tabTo(page, /^Envoyer$/);
+    await page.keyboard.press('Enter');
+    const suivi = currentTab(page);
+    await suivi.getByText('pour Awa').first().waitFor({ timeout: 10_000 });
+
+    await kitchenMoveAll(h, KITCHEN_PASSWORD, 'Bar', 'servi');
+    await tabTo(page, /^Payer$/, { back: true });
+    await page.keyboard.press('Enter');
+    const pay = currentTab(page);
+    const confirm = pay.getByRole('button', { name: /^Confirmer / });
+    await confirm
+      .or(pay.getByRole('button', { name: 'Actualiser' }))
+      .first()
+      .waitFor();
+    if (!(await confirm.isVisible())) {
+      await tabTo(page, /^Actualiser$/);
+      await page.keyboard.press('Enter');
+      await confirm.waitFor({ timeout: 10_000 });
+    }
+    await tabTo(page, /^Confirmer /);
+    await page.keyboard.press('Enter');
+    await pay.getByText('Merci !').waitFor({ timeout: 10_000 });
+    await tabTo(page, /^5 étoiles$/);
+    await page.keyboard.press('Enter');
+    await tabTo(page, /^Envoyer mon avis$/);
+    await page.keyboard.press('Enter');
+    await pay.getByText('Merci pour votre avis !').first().waitFor();
+
+    const r = await serverRecords(h, 'Bar');
+    expect(r.submissions.map((x) => x.pseudo)).toEqual(['Awa']);
+    expect(r.lines.map((l) => l.name)).toEqual(['Poulet braisé']);
+    expect(r.payments).toHaveLength(1);
+    expect(r.reviews).toHaveLength(1);
+    await context.close();
   });
 });
