@@ -116,6 +116,77 @@ describe('accessibility', () => {
   });
 });
 
+/** Texts of the menu tab drawn narrower than they are: the search hint, set-menu names. */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const search = document.querySelector<HTMLInputElement>(
+      '.shell__screen:not([hidden]) .menu-search input',
+    );
+    if (search !== null) {
+      const s = getComputedStyle(search, '::placeholder');
+      const g = document.createElement('canvas').getContext('2d');
+      if (g !== null) {
+        g.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const room = search.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+        const need = g.measureText(search.placeholder).width;
+        if (need > room) out.push(`search hint ${Math.round(need)} > ${Math.round(room)}`);
+      }
+    }
+    for (const e of Array.from(document.querySelectorAll<HTMLElement>('.formule-bubble__name'))) {
+      if (e.getClientRects().length === 0) continue;
+      if (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+        out.push(`set menu «${e.textContent ?? ''}»`);
+    }
+    return out;
+  });
+}
+
+/** Rails whose « Glisser » hint disagrees with whether the row scrolls. */
+function misleadingHints(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.shell__screen:not([hidden]) .dish-rail'))
+      .map((rail) => {
+        const row = rail.querySelector<HTMLElement>('.dish-rail__row');
+        const hint = Array.from(rail.querySelectorAll<HTMLElement>('span')).find((e) =>
+          (e.textContent ?? '').startsWith('Glisser'),
+        );
+        const shown = hint !== undefined && hint.getClientRects().length > 0;
+        const scrolls = row !== null && row.scrollWidth > row.clientWidth + 1;
+        return shown && !scrolls ? (rail.getAttribute('aria-label') ?? '') : null;
+      })
+      .filter((x): x is string => x !== null),
+  );
+}
+
+describe('texts that fit', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it.each([
+    ['phone', viewports.phone],
+    ['tablet', viewports.tablet],
+  ])(
+    'the whole search hint, whole set-menu names, « Glisser » only where a row scrolls (%s)',
+    async (_n, viewport) => {
+      const { page, context } = await h.seatedGuest(viewport, 'Table 1 · 2 places');
+      await currentTab(page).locator('.dish-card').first().waitFor();
+      await animationsSettled(page);
+      expect(await cutTexts(page)).toEqual([]);
+      expect(await misleadingHints(page)).toEqual([]);
+      // On a phone the rails run past the screen: their hints stay.
+      const hints = page.locator('.shell__screen:not([hidden]) .dish-rail').getByText('Glisser');
+      if (viewport === viewports.phone) expect(await hints.first().isVisible()).toBe(true);
+      await context.close();
+    },
+  );
+});
+
 const KITCHEN_PASSWORD = 'cuisine-e2e-a11y';
 
 describe('every screen, sound off and on', () => {

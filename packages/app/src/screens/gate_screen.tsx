@@ -12,6 +12,7 @@ import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
+import { adviceUnder } from './gate_rules';
 import './gate_screen.css';
 
 // The connection settings are rarely opened: their own chunk, fetched on demand.
@@ -23,6 +24,7 @@ const DebugConnectionScreen = lazyScreen(
 const QrScanScreen = lazy(() => import('./qr_scan_screen'));
 
 const CODE_MAX = 20;
+const UNREACHABLE = 'Impossible de joindre le serveur';
 export const SCAN_TABLE_QR = 'Scannez le QR code de votre table';
 
 /** What may be typed in the code field: [A-Za-z0-9_-], at most 20 characters. */
@@ -191,8 +193,8 @@ export function GateScreen() {
     body = (
       <div className="gate__error">
         <NetworkErrorView
-          title="Impossible de joindre le serveur"
-          message={session.loadError}
+          title={UNREACHABLE}
+          message={adviceUnder(UNREACHABLE, session.loadError)}
           onRetry={() => void session.tables.load()}
         />
         <div className="gate__error-actions">
