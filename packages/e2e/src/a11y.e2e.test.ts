@@ -185,6 +185,35 @@ describe('texts that fit', () => {
       await context.close();
     },
   );
+
+  it('the cart at 900 px: lines at least a phone wide, a set menu shown by its picture', async () => {
+    const { page, context } = await h.seatedGuest(
+      { width: 900, height: 768 },
+      'Table 2 · 4 places',
+    );
+    const menu = currentTab(page);
+    await menu
+      .getByRole('list', { name: 'Catégories' })
+      .getByRole('button', { name: /^Formule Midi/ })
+      .click();
+    const formule = page.getByRole('dialog', { name: 'Formule Midi', exact: true });
+    await formule.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    await formule.waitFor({ state: 'detached' });
+    await goToTab(page, /^Panier/);
+    const line = currentTab(page).getByRole('article', { name: 'Formule Midi' });
+    await line.waitFor();
+    const width = await currentTab(page)
+      .locator('.panier__list')
+      .evaluate((e) => e.getBoundingClientRect().width);
+    expect(width).toBeGreaterThanOrEqual(358);
+    const picture = line.locator('.cart-item__picture img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await picture.isVisible()).toBe(true);
+    await h.screenshot(page, 'cart-formule-900x768');
+    await context.close();
+  });
 });
 
 const KITCHEN_PASSWORD = 'cuisine-e2e-a11y';

@@ -2,7 +2,7 @@
 // note for the whole order, and the send to the kitchen (phone bar or tablet summary).
 // Every change goes straight to the session; only the texts being typed live here.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Breakpoints, fcfa } from '@velta/core';
+import { Breakpoints, CategoryAssets, fcfa } from '@velta/core';
 import type { CartLine } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
 import { useSessionBesideSearch } from '../hooks/use_session';
@@ -284,6 +284,9 @@ export function PanierScreen() {
                 <CartItem
                   key={key}
                   line={l}
+                  formuleImage={
+                    session.formules.find((f) => f.id === l.item.formuleId)?.imageUrl ?? null
+                  }
                   note={noteTexts.get(key) ?? l.item.note}
                   onQty={(q) => void session.cart.setQty(key, q)}
                   onRemove={() => void session.cart.setQty(key, 0)}
@@ -447,6 +450,7 @@ export function PanierScreen() {
 
 function CartItem({
   line,
+  formuleImage,
   note,
   onQty,
   onRemove,
@@ -455,6 +459,8 @@ function CartItem({
   onOpen,
 }: {
   line: CartLine;
+  /** A set-menu line's own picture, as the menu shows it. */
+  formuleImage: string | null;
   note: string;
   onQty: (q: number) => void;
   onRemove: () => void;
@@ -480,8 +486,21 @@ function CartItem({
       <div className="cart-item__top">
         <div className="cart-item__picture">
           {isFormule && (imageUrl === null || imageUrl.trim() === '') ? (
+            // The set menu's picture, else its illustration; the icon shows if neither loads.
             <div className="cart-item__formule-mark">
-              <Icon name="menu" size={32} />
+              <Icon name="menuBook" size={32} />
+              {(formuleImage?.trim() ?? '') !== '' ? (
+                <NetworkFoodImage url={formuleImage} sizes={PICTURE_SIZES.thumb} />
+              ) : (
+                <img
+                  src={`/${CategoryAssets.forFormule(item.nom).replace(/^\//, '')}`}
+                  alt=""
+                  decoding="async"
+                  onError={(e) => {
+                    e.currentTarget.hidden = true;
+                  }}
+                />
+              )}
             </div>
           ) : onOpen !== null ? (
             <button
