@@ -20,9 +20,10 @@ import {
   modeLabel,
   onlineBaseUrl,
   serverHost,
-  statusIsGood,
+  statusClass,
   switchesServer,
 } from './debug_connection_rules';
+import type { ConnStatus, StatusTone } from './debug_connection_rules';
 import './debug_connection_screen.css';
 
 // Its chunk, like every screen's, says so when it cannot be fetched (and reloads after an update).
@@ -48,7 +49,9 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     AppConfig.hasPersistedServer ? AppConfig.configuredBaseUrl : onlineBaseUrl(),
   );
   const [busy, setBusyState] = useState(false);
-  const [status, setStatus] = useState<string | null>(null);
+  const [status, setConnStatus] = useState<ConnStatus | null>(null);
+  const setStatus = (text: string | null, tone: StatusTone) =>
+    setConnStatus(text === null ? null : { text, tone });
   const [success, setSuccess] = useState<Success | null>(null);
   const [switchTo, setSwitchTo] = useState<ConnectionPayload | null>(null);
   // The operations read what is current, not what the render that started them saw.
@@ -83,24 +86,24 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
   const selectOnline = () => {
     setResolved(onlineBaseUrl());
     setServer('');
-    setStatus('Mode online sélectionné');
+    setStatus('Mode online sélectionné', 'good');
   };
 
   const searchLocalServer = async () => {
     if (live.current.busy) return;
     setBusy(true);
-    setStatus('Recherche du serveur local sur le Wi\u2011Fi\u2026');
+    setStatus('Recherche du serveur local sur le Wi\u2011Fi\u2026', 'busy');
     const found = await LanDiscovery.findMenuServer((text) => {
-      if (mounted.current) setStatus(text);
+      if (mounted.current) setStatus(text, 'busy');
     });
     if (!mounted.current) return;
     setBusy(false);
     if (found !== null) {
       setResolved(found);
       setServer('');
-      setStatus('Serveur local trouvé — code resto puis Connecter');
+      setStatus('Serveur local trouvé — code resto puis Connecter', 'good');
     } else {
-      setStatus('Aucun serveur local trouvé — PC et téléphone sur le même Wi\u2011Fi ?');
+      setStatus('Aucun serveur local trouvé — PC et téléphone sur le même Wi\u2011Fi ?', 'bad');
     }
   };
 
@@ -111,13 +114,13 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     setResolved(onlineBaseUrl());
     setServer('');
     setCode('');
-    setStatus('Connexion effacée (retour mode online)');
+    setStatus('Connexion effacée (retour mode online)', 'info');
   };
 
   const connect = async (payload?: ConnectionPayload) => {
     if (live.current.busy) return;
     setBusy(true);
-    setStatus('Test de connexion au serveur\u2026');
+    setStatus('Test de connexion au serveur\u2026', 'busy');
     const p: ConnectionPayload = payload ?? {
       baseUrl: effectiveBase(live.current.server, live.current.resolvedBase),
       restaurantCode: live.current.code.trim().toUpperCase(),
@@ -131,14 +134,17 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     const base = effectiveBase(live.current.server, live.current.resolvedBase);
     if (base === '') {
       setBusy(false);
-      setStatus('Serveur manquant — choisissez Mode online ou Serveur local');
+      setStatus('Serveur manquant — choisissez Mode online ou Serveur local', 'bad');
       return;
     }
     const reachable = await LanDiscovery.probeBaseUrl(base, PROBE_TIMEOUT_MS);
     if (!mounted.current) return;
     if (!reachable) {
       setBusy(false);
-      setStatus('Serveur injoignable — vérifiez le Wi\u2011Fi et que le service est démarré');
+      setStatus(
+        'Serveur injoignable — vérifiez le Wi\u2011Fi et que le service est démarré',
+        'bad',
+      );
       return;
     }
     // A table token read from a QR is not passed on: the guest picks the table on the gate.
@@ -149,7 +155,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     });
     if (!mounted.current) return;
     setBusy(false);
-    setStatus(error);
+    setStatus(error, 'bad');
     if (error === null) {
       setSuccess({
         mode: modeLabel(AppConfig.baseUrl),
@@ -178,7 +184,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     if (!mounted.current || read === null || read === '') return;
     const payload = ConnectionStore.parsePayload(read);
     if (payload === null) {
-      setStatus('QR non reconnu');
+      setStatus('QR non reconnu', 'bad');
       return;
     }
     const current = effectiveBase(live.current.server, live.current.resolvedBase);
@@ -303,17 +309,8 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
         >
           Réinitialiser
         </button>
-        <p
-          role="status"
-          className={
-            status === null
-              ? 'conn__status'
-              : statusIsGood(status)
-                ? 'conn__status conn__status--good'
-                : 'conn__status conn__status--bad'
-          }
-        >
-          {status}
+        <p role="status" className={statusClass(status)}>
+          {status?.text}
         </p>
         <h2 className="conn__heading conn__heading--small">QR restaurant</h2>
         <p className="conn__note">
@@ -332,7 +329,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           cancelLabel="Annuler"
           onCancel={() => {
             setSwitchTo(null);
-            setStatus('Changement de serveur annulé');
+            setStatus('Changement de serveur annulé', 'info');
           }}
           onConfirm={() => {
             const p = switchTo;
