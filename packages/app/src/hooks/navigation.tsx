@@ -166,6 +166,8 @@ function tabbables(root: HTMLElement): HTMLElement[] {
  */
 export function keepTabInside(root: HTMLElement, e: KeyboardEvent): void {
   if (e.key !== 'Tab' || e.defaultPrevented) return;
+  // React hands on events from portals (a native dialog in the top layer): not ours.
+  if (!(e.target instanceof Node) || !root.contains(e.target)) return;
   const list = tabbables(root);
   const first = list[0];
   const last = list[list.length - 1];
