@@ -185,10 +185,8 @@ describe('connection settings', () => {
     expect(seen).toContain('Scan local\u2026 13 %');
     expect(refused.some((u) => u.startsWith('http://10.0.2.2:8080/menu/api.php'))).toBe(true);
     expect(refused.every((u) => new URL(u).hostname.startsWith('10.0.2.'))).toBe(true);
-    // "trouvé" makes it read as an accent-coloured outcome.
-    expect(await status(page).evaluate((e) => getComputedStyle(e).color)).not.toBe(
-      'rgb(185, 28, 28)',
-    );
+    // Nothing found is a problem, in the danger colour; the search's progress was not.
+    expect(await status(page).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(185, 28, 28)');
     await context.close();
   });
 

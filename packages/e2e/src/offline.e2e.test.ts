@@ -33,8 +33,10 @@ describe('server down at start', () => {
       .getByRole('heading', { name: 'Impossible de joindre le serveur' })
       .waitFor({ timeout: 30_000 });
     const message = await page.locator('.network-error__message').innerText();
-    expect(message).toContain('Impossible de joindre le serveur du restaurant.');
     expect(message).toContain('Vérifiez le code établissement ou les réglages serveur.');
+    // Said once, by the heading.
+    const shown = await page.locator('.gate__error').innerText();
+    expect(shown.match(/Impossible de joindre le serveur/g)).toHaveLength(1);
     await page.getByRole('button', { name: 'Changer de code établissement' }).waitFor();
     await page.getByRole('button', { name: 'Configurer le serveur' }).waitFor();
     await h.screenshot(page, 'gate-error-390x844');

@@ -56,4 +56,36 @@ describe('BackStack', () => {
     stack.dismiss(id);
     expect(dialog).not.toHaveBeenCalled();
   });
+
+  it('Escape closes the top entry as back does, except inside a native modal dialog', async () => {
+    stack.reset();
+    await vi.waitFor(() => expect(depth()).toBe(0));
+    const escape = (target: EventTarget = document.body) => {
+      const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const below = vi.fn();
+    const top = vi.fn();
+    stack.push(below);
+    stack.push(top);
+
+    const native = document.createElement('dialog');
+    native.setAttribute('open', '');
+    const inside = native.appendChild(document.createElement('button'));
+    document.body.append(native);
+    expect(escape(inside)).toBe(false);
+    native.remove();
+    expect(top).not.toHaveBeenCalled();
+
+    expect(escape()).toBe(true);
+    expect(top).toHaveBeenCalledOnce();
+    expect(below).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(depth()).toBe(1));
+    expect(escape()).toBe(true);
+    expect(below).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(depth()).toBe(0));
+    // Nothing open: Escape is left to the page.
+    expect(escape()).toBe(false);
+  });
 });

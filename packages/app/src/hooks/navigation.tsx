@@ -1,6 +1,6 @@
 // The navigation stack tied to the browser history: every pushed screen and every open
 // dialog or pop-up is one history entry, so the back button closes the top one; a guard
-// entry below them keeps back from leaving the app.
+// entry below them keeps back from leaving the app. Escape closes the top one as back does.
 import {
   createContext,
   useCallback,
@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 
 interface Entry {
   id: number;
@@ -45,6 +45,21 @@ export class BackStack {
       history.pushState({ [STATE_KEY]: 0 }, '');
     }
     window.addEventListener('popstate', (e) => this.onPop(depthOf(e.state)));
+    window.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      // A native modal dialog answers Escape itself (its cancel event).
+      if (e.target instanceof Element && e.target.closest('dialog[open]') !== null) return;
+      if (this.escape()) e.preventDefault();
+    });
+  }
+
+  /** Closes the top entry as back would; false when nothing is open. */
+  escape(): boolean {
+    const top = this.entries.pop();
+    if (top === undefined) return false;
+    this.goBack(1);
+    top.onBack();
+    return true;
   }
 
   push(onBack: () => void): number {
@@ -135,6 +150,67 @@ interface Pushed {
   close: () => void;
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function tabbables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (e) => !e.closest('[inert]') && e.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside `root` (a modal): past its last control focus wraps to
+ * the first, instead of leaving for the page's chrome.
+ */
+export function keepTabInside(root: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || e.defaultPrevented) return;
+  // React hands on events from portals (a native dialog in the top layer): not ours.
+  if (!(e.target instanceof Node) || !root.contains(e.target)) return;
+  const list = tabbables(root);
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (first === undefined || last === undefined) {
+    e.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  // A modal opened inside this one keeps its own focus.
+  const inner = active?.closest('[aria-modal="true"]');
+  if (inner && inner !== root && root.contains(inner)) return;
+  const outside = !(active instanceof HTMLElement) || !root.contains(active) || active === root;
+  if (e.shiftKey && (outside || active === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (outside || active === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * A modal's focus: into it when it appears (unless something inside already took it), held
+ * inside while it is open, and back to what opened it once it has gone.
+ */
+export function useModalFocus(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const root = ref.current;
+    if (root === null) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => keepTabInside(root, e);
+    root.addEventListener('keydown', onKey);
+    return () => {
+      root.removeEventListener('keydown', onKey);
+      // Once the view below is live again (no longer inert).
+      window.setTimeout(() => {
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, [ref]);
+}
+
 /** Moves focus into a screen as it appears, unless something inside already took it. */
 function focusOnMount(el: HTMLElement | null): void {
   if (el !== null && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
@@ -186,6 +262,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           inert={i < screens.length - 1}
           tabIndex={-1}
           ref={focusOnMount}
+          onKeyDown={(e) => keepTabInside(e.currentTarget, e.nativeEvent)}
         >
           {s.build(s.close)}
         </section>

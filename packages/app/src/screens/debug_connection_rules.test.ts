@@ -6,7 +6,7 @@ import {
   modeLabel,
   onlineBaseUrl,
   sameServer,
-  statusIsGood,
+  statusClass,
   switchesServer,
 } from './debug_connection_rules';
 
@@ -35,15 +35,22 @@ describe('connection settings rules', () => {
   });
 
   it.each([
-    ['OK tout va bien', true],
-    ['Mode online sélectionné', true],
-    ['Serveur local trouvé — code resto puis Connecter', true],
-    ['Aucun serveur local trouvé — PC et téléphone sur le même Wi\u2011Fi ?', true],
-    ['Scan local\u2026 13 %', false],
-    ['QR non reconnu', false],
-    ['Serveur injoignable — vérifiez le Wi\u2011Fi et que le service est démarré', false],
-  ])('status %j reads as good news: %s', (status, good) => {
-    expect(statusIsGood(status)).toBe(good);
+    [null, 'conn__status'],
+    [
+      { text: 'Serveur local trouvé — code resto puis Connecter', tone: 'good' },
+      'conn__status conn__status--good',
+    ],
+    [
+      {
+        text: 'Aucun serveur local trouvé — PC et téléphone sur le même Wi\u2011Fi ?',
+        tone: 'bad',
+      },
+      'conn__status conn__status--bad',
+    ],
+    [{ text: 'Scan local\u2026 13 %', tone: 'busy' }, 'conn__status conn__status--busy'],
+    [{ text: 'Changement de serveur annulé', tone: 'info' }, 'conn__status conn__status--info'],
+  ] as const)('status %j reads with class %j', (status, cls) => {
+    expect(statusClass(status)).toBe(cls);
   });
 
   it('shows the code in capitals', () => {

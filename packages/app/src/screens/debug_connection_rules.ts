@@ -27,9 +27,20 @@ export function modeLabel(base: string): string {
   return ConnectionStore.modeLabelFor(base);
 }
 
-/** The status reads as good news (accent colour) or as a problem (danger colour). */
-export function statusIsGood(status: string): boolean {
-  return status.startsWith('OK') || status.includes('sélectionné') || status.includes('trouvé');
+/**
+ * How a status line reads: good news, a problem, work going on, or a plain note. Said by
+ * whoever sets it, not guessed from its words (« Aucun serveur local trouvé » is no success).
+ */
+export type StatusTone = 'good' | 'bad' | 'busy' | 'info';
+
+export interface ConnStatus {
+  text: string;
+  tone: StatusTone;
+}
+
+/** Class of the status line: its own colours, whatever the brand (none has arrived yet). */
+export function statusClass(status: ConnStatus | null): string {
+  return status === null ? 'conn__status' : `conn__status conn__status--${status.tone}`;
 }
 
 /** The code field shows what is typed in capitals. */

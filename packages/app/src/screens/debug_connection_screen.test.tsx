@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import {
   AppConfig,
@@ -141,6 +141,33 @@ describe('DebugConnectionScreen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Connecter' }));
     });
     expect(statusText()).toBe('Serveur manquant — choisissez Mode online ou Serveur local');
+  });
+
+  it('gives each status its tone: the search in progress, then nothing found as a problem', async () => {
+    installPlatform({
+      network: { list: async () => [{ name: 'wlan0', addresses: ['192.168.5.23'] }] },
+    });
+    let answer: (ok: boolean) => void = () => {};
+    const held = new Promise<boolean>((r) => (answer = r));
+    // The first probe is held: the search is seen while it runs.
+    LanDiscovery.useProbe(async () => held);
+    const { session } = fakeSession();
+    show(session);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Scanner le réseau local' }));
+    });
+    expect(document.querySelector('.conn__status--busy')).not.toBeNull();
+    expect(document.querySelector('.conn__status--bad')).toBeNull();
+    await act(async () => answer(false));
+    await act(async () => {
+      await vi.waitFor(() =>
+        expect(statusText()).toBe(
+          'Aucun serveur local trouvé — PC et téléphone sur le même Wi\u2011Fi ?',
+        ),
+      );
+    });
+    expect(document.querySelector('.conn__status--bad')).not.toBeNull();
+    expect(document.querySelector('.conn__status--good')).toBeNull();
   });
 
   it('takes a local server found on the Wi-Fi as the one to connect to, saving nothing', async () => {

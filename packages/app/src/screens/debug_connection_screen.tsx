@@ -20,9 +20,10 @@ import {
   modeLabel,
   onlineBaseUrl,
   serverHost,
-  statusIsGood,
+  statusClass,
   switchesServer,
 } from './debug_connection_rules';
+import type { ConnStatus, StatusTone } from './debug_connection_rules';
 import './debug_connection_screen.css';
 
 // Its chunk, like every screen's, says so when it cannot be fetched (and reloads after an update).
@@ -49,7 +50,9 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     AppConfig.hasPersistedServer ? AppConfig.configuredBaseUrl : onlineBaseUrl(),
   );
   const [busy, setBusyState] = useState(false);
-  const [status, setStatus] = useState<string | null>(null);
+  const [status, setConnStatus] = useState<ConnStatus | null>(null);
+  const setStatus = (text: string | null, tone: StatusTone) =>
+    setConnStatus(text === null ? null : { text, tone });
   const [success, setSuccess] = useState<Success | null>(null);
   const [switchTo, setSwitchTo] = useState<ConnectionPayload | null>(null);
   // The operations read what is current, not what the render that started them saw.
@@ -84,24 +87,24 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
   const selectOnline = () => {
     setResolved(onlineBaseUrl());
     setServer('');
-    setStatus(frStrings.connOnlineSelected);
+    setStatus(frStrings.connOnlineSelected, 'good');
   };
 
   const searchLocalServer = async () => {
     if (live.current.busy) return;
     setBusy(true);
-    setStatus(frStrings.connSearching);
+    setStatus(frStrings.connSearching, 'busy');
     const found = await LanDiscovery.findMenuServer((text) => {
-      if (mounted.current) setStatus(text);
+      if (mounted.current) setStatus(text, 'busy');
     });
     if (!mounted.current) return;
     setBusy(false);
     if (found !== null) {
       setResolved(found);
       setServer('');
-      setStatus(frStrings.connLocalFound);
+      setStatus(frStrings.connLocalFound, 'good');
     } else {
-      setStatus(frStrings.connLocalMissing);
+      setStatus(frStrings.connLocalMissing, 'bad');
     }
   };
 
@@ -112,13 +115,13 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     setResolved(onlineBaseUrl());
     setServer('');
     setCode('');
-    setStatus(frStrings.connCleared);
+    setStatus(frStrings.connCleared, 'info');
   };
 
   const connect = async (payload?: ConnectionPayload) => {
     if (live.current.busy) return;
     setBusy(true);
-    setStatus(frStrings.connTesting);
+    setStatus(frStrings.connTesting, 'busy');
     const p: ConnectionPayload = payload ?? {
       baseUrl: effectiveBase(live.current.server, live.current.resolvedBase),
       restaurantCode: live.current.code.trim().toUpperCase(),
@@ -132,14 +135,14 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     const base = effectiveBase(live.current.server, live.current.resolvedBase);
     if (base === '') {
       setBusy(false);
-      setStatus(frStrings.connNoServer);
+      setStatus(frStrings.connNoServer, 'bad');
       return;
     }
     const reachable = await LanDiscovery.probeBaseUrl(base, PROBE_TIMEOUT_MS);
     if (!mounted.current) return;
     if (!reachable) {
       setBusy(false);
-      setStatus(frStrings.connUnreachable);
+      setStatus(frStrings.connUnreachable, 'bad');
       return;
     }
     // A table token read from a QR is not passed on: the guest picks the table on the gate.
@@ -150,7 +153,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     });
     if (!mounted.current) return;
     setBusy(false);
-    setStatus(error);
+    setStatus(error, 'bad');
     if (error === null) {
       setSuccess({
         mode: modeLabel(AppConfig.baseUrl),
@@ -179,7 +182,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
     if (!mounted.current || read === null || read === '') return;
     const payload = ConnectionStore.parsePayload(read);
     if (payload === null) {
-      setStatus(frStrings.gateQrUnknown);
+      setStatus(frStrings.gateQrUnknown, 'bad');
       return;
     }
     const current = effectiveBase(live.current.server, live.current.resolvedBase);
@@ -298,17 +301,8 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
         >
           {w.t('connReset')}
         </button>
-        <p
-          role="status"
-          className={
-            status === null
-              ? 'conn__status'
-              : statusIsGood(status)
-                ? 'conn__status conn__status--good'
-                : 'conn__status conn__status--bad'
-          }
-        >
-          {status === null ? null : w.say(status)}
+        <p role="status" className={statusClass(status)}>
+          {status === null ? null : w.say(status.text)}
         </p>
         <h2 className="conn__heading conn__heading--small">{w.t('connQrHead')}</h2>
         <p className="conn__note">{w.t('connQrNote')}</p>
@@ -324,7 +318,7 @@ export function DebugConnectionScreen({ onClose }: { onClose: () => void }) {
           cancelLabel={w.t('cancel')}
           onCancel={() => {
             setSwitchTo(null);
-            setStatus(frStrings.connSwitchCancelled);
+            setStatus(frStrings.connSwitchCancelled, 'info');
           }}
           onConfirm={() => {
             const p = switchTo;

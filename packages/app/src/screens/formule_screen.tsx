@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { fcfa, fill } from '@velta/core';
 import type { Formule, FormuleOption, FormuleStep } from '@velta/core';
-import { useBackDismiss } from '../hooks/navigation';
+import { useBackDismiss, useModalFocus } from '../hooks/navigation';
 import { useLocale, useSession } from '../hooks/use_session';
 import { useWindowWidth } from '../hooks/use_window';
 import { AlertBanner, NetworkFoodImage, ServeurBanner } from '../widgets/common';
@@ -424,14 +424,8 @@ function FormuleDetailDialog({
   const pages = useRef<SnapGalleryHandle>(null);
   const dialog = useRef<HTMLDivElement>(null);
   useBackDismiss(true, onClose);
-  useEffect(() => {
-    // Focus into the dialog, and back to the card that opened it.
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialog.current?.focus();
-    return () => {
-      window.setTimeout(() => opener?.focus(), 0);
-    };
-  }, []);
+  // Focus into the dialog, held there, and back to the card that opened it.
+  useModalFocus(dialog);
   const go = (i: number) => {
     setIndex(i);
     pages.current?.goTo(i);

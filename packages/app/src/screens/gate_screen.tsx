@@ -12,6 +12,7 @@ import { Icon } from '../widgets/icons';
 import { NetworkErrorView } from '../widgets/network_error';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { VeltaFooter, VeltaLogoMark } from '../widgets/velta_branding';
+import { adviceUnder } from './gate_rules';
 import './gate_screen.css';
 
 // The connection settings are rarely opened: their own chunk, fetched on demand.
@@ -196,7 +197,7 @@ export function GateScreen() {
       <div className="gate__error">
         <NetworkErrorView
           title={w.t('unreachable')}
-          message={w.say(session.loadError)}
+          message={adviceUnder(w.t('unreachable'), w.say(session.loadError))}
           onRetry={() => void session.tables.load()}
         />
         <div className="gate__error-actions">
@@ -216,19 +217,20 @@ export function GateScreen() {
 
   return (
     <main className="gate page">
+      {/* The settings button sits in the top row, never floating over a table. */}
       <div className="gate__mark">
+        <button
+          type="button"
+          className="fab"
+          title={w.t('gateServerSettings')}
+          aria-label={w.t('gateServerSettings')}
+          onClick={() => void openDebug()}
+        >
+          <Icon name="lan" size={24} />
+        </button>
         <VeltaLogoMark />
       </div>
       <div className="gate__body">{body}</div>
-      <button
-        type="button"
-        className="fab"
-        title={w.t('gateServerSettings')}
-        aria-label={w.t('gateServerSettings')}
-        onClick={() => void openDebug()}
-      >
-        <Icon name="lan" size={24} />
-      </button>
     </main>
   );
 }

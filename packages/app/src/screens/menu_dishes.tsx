@@ -115,12 +115,14 @@ export const MobileRails = memo(function MobileRails({
             {head.title !== null ? (
               <div className="dish-rail__head">
                 <h3 className="dish-rail__title">{w.say(head.title)}</h3>
-                {head.hint !== null && <span className="muted small">{head.hint}</span>}
+                {head.hint !== null && (
+                  <span className="muted small dish-rail__hint">{head.hint}</span>
+                )}
               </div>
             ) : (
               head.hint !== null && (
                 <div className="dish-rail__head dish-rail__head--hint">
-                  <span className="muted small">{head.hint}</span>
+                  <span className="muted small dish-rail__hint">{head.hint}</span>
                 </div>
               )
             )}
@@ -185,6 +187,18 @@ const RailRow = memo(function RailRow({
       offset.current = target;
     }
   }, [windowed, scrolls, railId]);
+  // "Glisser →" shows only when the row has more than its width to swipe through.
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (el === null) return;
+    const mark = () =>
+      el.parentElement?.toggleAttribute('data-scrolls', el.scrollWidth > el.clientWidth + 1);
+    mark();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(mark);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [products, railId]);
   const built = cut ? products.slice(0, RAIL_FIRST_CARDS) : products;
   const left = products.length - built.length;
   return (

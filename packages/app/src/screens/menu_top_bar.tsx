@@ -20,7 +20,8 @@ export const TopBar = memo(function TopBar({
   const locale = useLocale();
   const waiter = table.serveurPrenomResolved ?? '';
   return (
-    <header className="app-bar menu-top">
+    // The page’s banner, though it sits in the shell’s main (one tab shows at a time).
+    <header className="app-bar menu-top" role="banner">
       <VeltaLogoMark size={44} />
       <label className="menu-search">
         <Icon name="search" size={20} />

@@ -4,7 +4,7 @@
 // summary): the whole table's lines or only this device's once other phones have some.
 // Every change goes straight to the session; only the texts being typed live here.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Breakpoints, fcfa } from '@velta/core';
+import { Breakpoints, CategoryAssets, fcfa } from '@velta/core';
 import type { CartLine } from '@velta/core';
 import { useNavigator } from '../hooks/navigation';
 import { useSessionBesideSearch, useWords } from '../hooks/use_session';
@@ -322,6 +322,9 @@ export function PanierScreen() {
                 <CartItem
                   key={key}
                   line={l}
+                  formuleImage={
+                    session.formules.find((f) => f.id === l.item.formuleId)?.imageUrl ?? null
+                  }
                   note={noteTexts.get(key) ?? l.item.note}
                   onQty={(q) => void session.cart.setQty(key, q)}
                   onRemove={() => void session.cart.remove(key)}
@@ -503,6 +506,7 @@ export function PanierScreen() {
 
 function CartItem({
   line,
+  formuleImage,
   note,
   onQty,
   onRemove,
@@ -511,6 +515,8 @@ function CartItem({
   onOpen,
 }: {
   line: CartLine;
+  /** A set-menu line's own picture, as the menu shows it. */
+  formuleImage: string | null;
   note: string;
   onQty: (q: number) => void;
   onRemove: () => void;
@@ -544,8 +550,21 @@ function CartItem({
       <div className="cart-item__top">
         <div className="cart-item__picture">
           {isFormule && (imageUrl === null || imageUrl.trim() === '') ? (
+            // The set menu's picture, else its illustration; the icon shows if neither loads.
             <div className="cart-item__formule-mark">
-              <Icon name="menu" size={32} />
+              <Icon name="menuBook" size={32} />
+              {(formuleImage?.trim() ?? '') !== '' ? (
+                <NetworkFoodImage url={formuleImage} sizes={PICTURE_SIZES.thumb} />
+              ) : (
+                <img
+                  src={`/${CategoryAssets.forFormule(item.nom).replace(/^\//, '')}`}
+                  alt=""
+                  decoding="async"
+                  onError={(e) => {
+                    e.currentTarget.hidden = true;
+                  }}
+                />
+              )}
             </div>
           ) : onOpen !== null ? (
             <button

@@ -1,7 +1,7 @@
 // The shell around the four customer tabs: bottom bar on phones, brand side column on
 // tablets, cart column on wide screens (menu tab), sound banner, order toast, the
 // full-screen ad over the menu tab, and the context card of the top bars.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { DiningTable, MenuSession, MessageKey, Words } from '@velta/core';
@@ -67,15 +67,29 @@ export function ShellScreen() {
   const adDue = tab === 0 && session.interstitialPending && interstitial !== null;
   const consume = useCallback(() => session.consumeInterstitial(), [session]);
 
+  const main = useRef<HTMLElement>(null);
   const screens = (
-    <div className="shell__screens">
+    <main ref={main} id="tab-content" className="shell__screens" tabIndex={-1}>
       {TABS.map((t, i) => (
         // Built once and kept alive; only the current one shows.
         <div key={t.phoneKey} className="shell__screen" hidden={i !== tab}>
           <TabBody Screen={t.Screen} />
         </div>
       ))}
-    </div>
+    </main>
+  );
+  // A link, not a hash change: the history belongs to the pushed screens.
+  const skip = (
+    <a
+      className="skip-link"
+      href="#tab-content"
+      onClick={(e) => {
+        e.preventDefault();
+        main.current?.focus();
+      }}
+    >
+      {locale.t('skipToContent')}
+    </a>
   );
   const toast = session.statusToast !== null && (
     <StatusToast
@@ -88,9 +102,8 @@ export function ShellScreen() {
   if (!tablet) {
     shell = (
       <div className="shell shell--phone">
-        {session.tracking.showSoundBanner && <SoundBanner session={session} />}
-        {toast}
-        {screens}
+        {skip}
+        {/* First in reading order, drawn at the bottom. */}
         <nav className="bottom-nav" aria-label={locale.t('shellNavigation')}>
           {TABS.map((t, i) => (
             <NavItem
@@ -103,11 +116,15 @@ export function ShellScreen() {
             />
           ))}
         </nav>
+        {session.tracking.showSoundBanner && <SoundBanner session={session} />}
+        {toast}
+        {screens}
       </div>
     );
   } else {
     shell = (
       <div className="shell shell--tablet">
+        {skip}
         <TabletSideNav
           tab={tab}
           cartCount={session.cart.count}

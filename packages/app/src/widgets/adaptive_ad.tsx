@@ -1,9 +1,9 @@
 // The menu server's advertisements: a banner at the ad's aspect ratio (impression when
 // first shown, click then link when tapped) and the full-screen one over the shell.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { buildSettings, openExternalLink } from '@velta/core';
 import type { MenuAd } from '@velta/core';
-import { useBackDismiss } from '../hooks/navigation';
+import { useBackDismiss, useModalFocus } from '../hooks/navigation';
 import { useWords } from '../hooks/use_session';
 import { useSessionRef } from '../hooks/use_session';
 import { NetworkFoodImage } from './common';
@@ -96,8 +96,10 @@ export function AdaptiveAdBanner({
 
 /** The full-screen ad; closed by the guest, by back, or by itself after 6 s. */
 export function InterstitialAdOverlay({ ad, onClose }: { ad: MenuAd; onClose: () => void }) {
+  const root = useRef<HTMLDivElement>(null);
   useBackDismiss(true, onClose);
   const w = useWords();
+  useModalFocus(root);
   useEffect(() => {
     const t = window.setTimeout(onClose, 6000);
     return () => window.clearTimeout(t);
@@ -105,7 +107,14 @@ export function InterstitialAdOverlay({ ad, onClose }: { ad: MenuAd; onClose: ()
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <div className="interstitial" role="dialog" aria-modal="true" aria-label={w.t('adLabel')}>
+    <div
+      ref={root}
+      className="interstitial"
+      role="dialog"
+      aria-modal="true"
+      aria-label={w.t('adLabel')}
+      tabIndex={-1}
+    >
       <div className="interstitial__content">
         <AdaptiveAdBanner ad={ad} format="1080x1920" maxWidth={420} cover={false} />
       </div>

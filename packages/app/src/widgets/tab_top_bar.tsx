@@ -20,7 +20,8 @@ export function TabTopBar({
   children?: ReactNode;
 }) {
   return (
-    <header className="app-bar tab-bar">
+    // The page’s banner, though it sits in the shell’s main (one tab shows at a time).
+    <header className="app-bar tab-bar" role="banner">
       <div className="tab-bar__titles">
         <h1 className="app-bar__title">{title}</h1>
         {subtitle != null && subtitle !== '' && <p className="tab-bar__subtitle">{subtitle}</p>}

@@ -407,6 +407,8 @@ const frTable = {
   coreWithAlcohol: 'Avec alcool',
   coreWithoutAlcohol: 'Sans alcool',
   makerSite: '{maker} — site web',
+  // Keyboard and screen readers
+  skipToContent: 'Aller au contenu',
 };
 
 export type MessageKey = keyof typeof frTable;
@@ -814,6 +816,8 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   coreWithAlcohol: 'With alcohol',
   coreWithoutAlcohol: 'Alcohol-free',
   makerSite: '{maker} — website',
+  // Keyboard and screen readers
+  skipToContent: 'Skip to content',
 };
 
 export const localeStrings: Readonly<Record<LocaleCode, Readonly<Record<MessageKey, string>>>> = {

@@ -54,7 +54,8 @@ export function argbToCss(c: Argb): string {
 export class AppColors {
   // Fixed palette, never replaced by a brand.
   static readonly ink: Argb = 0xff0f172a;
-  static readonly muted: Argb = 0xff64748b;
+  // 4.5:1 at least on the page background, the fields and the lines.
+  static readonly muted: Argb = 0xff566579;
   static readonly line: Argb = 0xffe2e8f0;
   static readonly pageBackground: Argb = 0xfff1f5f9;
   static readonly inputFill: Argb = 0xfff8fafc;
