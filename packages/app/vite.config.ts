@@ -81,7 +81,24 @@ function bootSplash(): Plugin {
           ...css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
           ...[...seen].map((f) => `<link rel="preload" as="script" crossorigin href="/${f}">`),
         ].join('');
-        html.source = String(html.source).replace('</head>', `${links}</head>`);
+        // The seated guest's screens, for boot.ts to fetch when the page is a table's link.
+        const shell = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/screens/shell_screen.tsx'),
+        );
+        const table = new Set<string>();
+        const walkTable = (name: string) => {
+          const c = bundle[name];
+          if (seen.has(name) || table.has(name) || c?.type !== 'chunk') return;
+          table.add(name);
+          c.imports.forEach(walkTable);
+        };
+        if (shell !== undefined) walkTable(shell.fileName);
+        const tableFiles = [...table].flatMap((n) => {
+          const c = bundle[n];
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? []), n] : [];
+        });
+        const meta = `<meta name="velta-table-files" content="${tableFiles.map((f) => `/${f}`).join(' ')}">`;
+        html.source = String(html.source).replace('</head>', `${links}${meta}</head>`);
       }
       // Hashed as shipped: the build minifies the inline style.
       const shipped = html?.type === 'asset' ? String(html.source) : '';
