@@ -6,10 +6,12 @@ import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import sharp from 'sharp';
 import { VitePWA } from 'vite-plugin-pwa';
 // The defaults themselves (the package's index is TypeScript the config loader cannot run).
 import { buildSettings } from '../core/src/config/build_settings';
 import { fillBootSplash, inlineSplashRules, splashRules } from './src/screens/boot_splash';
+import { ILLUSTRATION_WIDTHS } from './src/screens/illustrations';
 
 /**
  * The static splash of index.html gets the footer's texts the app itself will show (the
@@ -145,6 +147,34 @@ function viewerDecoders(): Plugin {
   };
 }
 
+/**
+ * The menu's own illustrations (drawn at 320 px, shown in a 68 px disc), also written as WebP at
+ * the widths they are shown at, beside the PNGs they come from.
+ */
+function illustrationsWebp(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'velta-illustrations-webp',
+    apply: 'build',
+    configResolved(c) {
+      root = c.root;
+    },
+    async generateBundle() {
+      const dir = path.join(root, 'public/assets/images/menu');
+      for (const file of readdirSync(dir).filter((f) => f.endsWith('.png'))) {
+        const png = readFileSync(path.join(dir, file));
+        for (const w of ILLUSTRATION_WIDTHS) {
+          this.emitFile({
+            type: 'asset',
+            fileName: `assets/images/menu/${file.replace(/\.png$/, '')}-${w}.webp`,
+            source: await sharp(png).resize(w, w).webp({ quality: 80, effort: 6 }).toBuffer(),
+          });
+        }
+      }
+    },
+  };
+}
+
 /** Text files the server can send as a .br or .gz twin. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml)$/;
 
@@ -197,6 +227,7 @@ export default defineConfig({
     react(),
     bootSplash(),
     viewerDecoders(),
+    illustrationsWebp(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
