@@ -24,6 +24,12 @@ interface Run {
   si: number;
   fcp: number;
   score: number;
+  /** What the largest paint was of. */
+  lcpElement: string;
+}
+
+interface LcpDetails {
+  items?: { items?: { node?: { snippet?: string } }[] }[];
 }
 
 function audit(lhr: { audits: Record<string, { numericValue?: number }> }, id: string): number {
@@ -50,10 +56,13 @@ async function run(url: string, port: number): Promise<Run> {
     si: audit(lhr, 'speed-index'),
     fcp: audit(lhr, 'first-contentful-paint'),
     score: lhr.categories['performance']?.score ?? 0,
+    lcpElement:
+      (lhr.audits['largest-contentful-paint-element']?.details as LcpDetails | undefined)
+        ?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
   };
 }
 
-function range(runs: Run[], key: keyof Run, digits = 0): string {
+function range(runs: Run[], key: Exclude<keyof Run, 'lcpElement'>, digits = 0): string {
   const v = runs.map((r) => r[key]);
   return `${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)}`;
 }
@@ -90,7 +99,7 @@ try {
     for (let i = 0; i < RUNS; i++) runs.push(await run(p.url, chrome.port));
     all.push(...runs);
     console.log(
-      `${p.name}: score ${range(runs, 'score', 2)}, LCP ${range(runs, 'lcp')} ms, TBT ${range(runs, 'tbt')} ms, CLS ${range(runs, 'cls', 3)}, FCP ${range(runs, 'fcp')} ms, speed index ${range(runs, 'si')} ms`,
+      `${p.name}: score ${range(runs, 'score', 2)}, LCP ${range(runs, 'lcp')} ms, TBT ${range(runs, 'tbt')} ms, CLS ${range(runs, 'cls', 3)}, FCP ${range(runs, 'fcp')} ms, speed index ${range(runs, 'si')} ms; largest paint: ${[...new Set(runs.map((r) => r.lcpElement))].join(' | ')}`,
     );
   }
   const lcp = Math.max(...all.map((r) => r.lcp));

@@ -16,7 +16,7 @@ function prepareTable(): void {
     return;
   }
   if (urls.length === 0) return;
-  requestEarly(urls);
+  requestEarly(urls, location.origin);
   // The seated guest's files, named by the build in index.html.
   const files = document.querySelector('meta[name="velta-table-files"]')?.getAttribute('content');
   for (const file of (files ?? '').split(' ').filter((f) => f !== '')) {

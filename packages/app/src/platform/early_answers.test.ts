@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { earlyTableRequests } from './early_answers';
+import { earlyTableRequests, heroPicture } from './early_answers';
 
 const ORIGIN = 'http://192.168.1.10:8080';
 const api = (q: string) => `${ORIGIN}/menu/api.php?${q}`;
@@ -50,5 +50,36 @@ describe('the answers asked by the page’s entry', () => {
       languages: ['fr'],
     };
     expect(earlyTableRequests('?code=PILOTE&t=T', ORIGIN, locked)).toEqual([]);
+  });
+});
+
+describe('the hero’s picture of an early catalogue', () => {
+  const catalog = (header: unknown) => ({ ok: true, ads: { slots: { header } } });
+  it.each([
+    [
+      'the wide header ad, relative to the origin',
+      catalog({ '728x90': { image_url: '/media/ads/header-728.svg' } }),
+      { href: `${ORIGIN}/media/ads/header-728.svg` },
+    ],
+    [
+      'the narrow one when there is no wide one; an upload gets its widths',
+      catalog({ '320x100': { image: `/media/u/${'a'.repeat(32)}-1280.webp` } }),
+      {
+        href: `${ORIGIN}/media/u/${'a'.repeat(32)}-1280.webp`,
+        srcSet: [320, 640, 1280]
+          .map((w) => `${ORIGIN}/media/u/${'a'.repeat(32)}-${w}.webp ${w}w`)
+          .join(', '),
+        sizes: '(min-width: 1200px) 1100px, (min-width: 900px) 860px, 100vw',
+      },
+    ],
+    [
+      'another origin’s picture',
+      catalog({ '728x90': { image_url: 'https://ads.example/a.png' } }),
+      null,
+    ],
+    ['no header ad', catalog(null), null],
+    ['not a catalogue', 'Erreur', null],
+  ])('%s', (_name, answer, expected) => {
+    expect(heroPicture(answer, ORIGIN)).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@
 // are asked for by the page's entry, while the app's own files are still on their way, and
 // handed to the app's first requests of the same addresses (once each). Kept free of the
 // core's code: the entry stays a few hundred bytes.
+import { PICTURE_SIZES, pictureSources } from '../widgets/picture_sources';
 
 /** What the entry reads of the device: its store and its languages. */
 export interface EarlyDevice {
@@ -39,12 +40,59 @@ export function earlyTableRequests(search: string, origin: string, device: Early
 
 const early = new Map<string, Promise<Response>>();
 
+/**
+ * The hero's picture of a catalogue answer (the header ad's), on this origin, as the menu
+ * will ask for it; null when it has none.
+ */
+export function heroPicture(
+  catalog: unknown,
+  origin: string,
+): { href: string; srcSet?: string; sizes?: string } | null {
+  const at = (o: unknown, k: string): unknown =>
+    typeof o === 'object' && o !== null ? (o as Record<string, unknown>)[k] : undefined;
+  const header = at(at(at(catalog, 'ads'), 'slots'), 'header');
+  for (const format of ['728x90', '320x100']) {
+    const ad = at(header, format);
+    const raw = at(ad, 'image_url') ?? at(ad, 'image');
+    if (typeof raw !== 'string' || raw.trim() === '') continue;
+    let url: URL;
+    try {
+      url = new URL(raw.trim(), origin);
+    } catch {
+      return null;
+    }
+    if (url.origin !== origin) return null;
+    const href = url.toString();
+    return { href, ...pictureSources(href, PICTURE_SIZES.column) };
+  }
+  return null;
+}
+
+function preloadHero(answer: Promise<Response>, origin: string): void {
+  answer
+    .then((r) => (r.ok ? r.clone().json() : null))
+    .then((catalog: unknown) => {
+      const picture = heroPicture(catalog, origin);
+      if (picture === null) return;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = picture.href;
+      if (picture.srcSet !== undefined) link.imageSrcset = picture.srcSet;
+      if (picture.sizes !== undefined) link.imageSizes = picture.sizes;
+      document.head.appendChild(link);
+    })
+    .catch(() => {});
+}
+
 /** Starts the requests; an answer nobody takes is simply dropped with the page. */
-export function requestEarly(urls: readonly string[]): void {
+export function requestEarly(urls: readonly string[], origin: string): void {
   for (const url of urls) {
     const answer = fetch(url, { credentials: 'include' });
     answer.catch(() => {});
     early.set(url, answer);
+    // The menu's largest picture, fetched as soon as the catalogue names it.
+    if (url.includes('action=catalog')) preloadHero(answer, origin);
   }
 }
 

@@ -2,27 +2,7 @@
 // the rest follows in later passes React may cut into slices, so no single task holds the
 // main thread for long on a slow phone.
 import { startTransition, useEffect, useState } from 'react';
-
-/** Runs `task` once the next frame has been painted (a hidden page paints none: at most 250 ms). */
-export function afterPaint(task: () => void): () => void {
-  let done = false;
-  let frame = 0;
-  const run = () => {
-    if (done) return;
-    done = true;
-    window.cancelAnimationFrame(frame);
-    window.clearTimeout(fallback);
-    task();
-  };
-  // The frame's callback runs before its paint; the timer after it lands past the paint.
-  frame = window.requestAnimationFrame(() => window.setTimeout(run, 0));
-  const fallback = window.setTimeout(run, 250);
-  return () => {
-    done = true;
-    window.cancelAnimationFrame(frame);
-    window.clearTimeout(fallback);
-  };
-}
+import { afterPaint } from './after_paint';
 
 /**
  * The number of pieces to build, from 1 up to `count`: one more after each paint, each step a
