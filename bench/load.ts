@@ -3,7 +3,9 @@
 // page built with the same toolchain. Then the bytes the server actually sends (on the wire,
 // as compressed as it chose), and the load over a slow link (400 ms, 400 kbit/s, empty cache,
 // CPU 4×) from navigation to the first dish of a 1,000-dish menu painted, next to a static page
-// holding the same first screen. Served by the real menu server on 127.0.0.1.
+// holding the same first screen. A seated table's link opened at 4× CPU on a fast link: the
+// first dish painted next to the same static page, and the longest task of the main thread.
+// Served by the real menu server on 127.0.0.1.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -23,7 +25,8 @@ const CPU_SLOWDOWN = 4;
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'packages/app');
 const deadline = Date.now() + 240_000;
-// Goals: load-fcp ratio ≤ 1.5; the first load's JS+CSS under 130 KB gzip; slow-load ratio ≤ 1.5.
+// Goals: load-fcp ratio ≤ 1.5; the first load's JS+CSS under 130 KB gzip; slow-load ratio ≤ 1.5;
+// seated-load ratio ≤ 2, no task over 50 ms.
 const SLOW_RUNS = 3;
 // The slow link: 400 ms each way's latency, 400 kbit/s both ways.
 const SLOW_LINK = {
@@ -196,11 +199,24 @@ const FIRST_DISH_SCRIPT = `(() => {
   document.addEventListener('DOMContentLoaded', () => { if (seen()) { watch.disconnect(); mark(); } });
 })()`;
 
-/** Navigation to the first dish painted over the slow link, with an empty cache. */
+// Sent as text (see FCP_SCRIPT): the longest task of the main thread so far.
+const LONG_TASK_SCRIPT = `(() => {
+  window.__longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.__longestTask = Math.max(window.__longestTask, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})()`;
+
+/**
+ * Navigation to the first dish painted, with an empty cache: over the slow link, or without
+ * one (`link` null); with the longest task seen until then.
+ */
 async function slowLoad(
   browser: Browser,
   url: string,
-): Promise<{ ms: number; wire: number; html: string }> {
+  link: typeof SLOW_LINK | null = SLOW_LINK,
+): Promise<{ ms: number; wire: number; html: string; longestTask: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -208,10 +224,11 @@ async function slowLoad(
   });
   const page = await context.newPage();
   await page.addInitScript(FIRST_DISH_SCRIPT);
+  await page.addInitScript(LONG_TASK_SCRIPT);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const wire = await wireCounter(cdp);
-  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  if (link !== null) await cdp.send('Network.emulateNetworkConditions', link);
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   await page.waitForFunction(
     () => (window as { __firstDish?: number | null }).__firstDish != null,
@@ -226,9 +243,13 @@ async function slowLoad(
     body.querySelectorAll('script').forEach((e) => e.remove());
     return body.innerHTML;
   });
+  // The tasks of the second after the first dish count too: the rest of the screen is built then.
+  const longestTask = (await page.evaluate(
+    'new Promise((resolve) => setTimeout(() => resolve(window.__longestTask), 1000))',
+  )) as number;
   const sent = wire.total();
   await context.close();
-  return { ms, wire: sent, html };
+  return { ms, wire: sent, html, longestTask };
 }
 
 /** One page, gzip-encoded as a well-served static page would be. */
@@ -248,6 +269,16 @@ function serveOne(html: string): Promise<{ url: string; close: () => Promise<voi
       });
     });
   });
+}
+
+/** The app's screen as one static page: the app's stylesheets inline, pictures from the server. */
+function staticPage(screen: string, serverUrl: string): string {
+  const cssDir = path.join(appDir, 'dist/assets');
+  const css = readdirSync(cssDir)
+    .filter((f) => f.endsWith('.css'))
+    .map((f) => readFileSync(path.join(cssDir, f), 'utf8'))
+    .join('\n');
+  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${css}</style></head><body>${screen.replaceAll('src="/', `src="${serverUrl}/`)}</body></html>`;
 }
 
 /** The bytes of one API answer as the server sends it to a client that accepts br and gzip. */
@@ -301,8 +332,31 @@ try {
     `on the wire, the 1,000-dish catalogue: ${(catalog.bytes / 1024).toFixed(1)} KB (${catalog.encoding})`,
   );
 
-  // The slow link: the app's first screen, then the same screen as one static page.
   const tableUrl = `${menu.url}/?code=${BENCH_CODE}&t=${encodeURIComponent(token)}`;
+  // A seated table's link at 4× CPU on a fast link, then the same first screen as one static page.
+  const seated: number[] = [];
+  const seatedTasks: number[] = [];
+  let seatedScreen = '';
+  for (let i = 0; i < SLOW_RUNS; i++) {
+    const run = await slowLoad(browser, tableUrl, null);
+    seated.push(run.ms);
+    seatedTasks.push(run.longestTask);
+    seatedScreen = run.html;
+  }
+  const seatedStill = await serveOne(staticPage(seatedScreen, menu.url));
+  const seatedRef: number[] = [];
+  try {
+    for (let i = 0; i < SLOW_RUNS; i++)
+      seatedRef.push((await slowLoad(browser, seatedStill.url, null)).ms);
+  } finally {
+    await seatedStill.close();
+  }
+  console.log(
+    `seated table (CPU ×${CPU_SLOWDOWN}, no link throttling), navigation to the first dish painted: app ${median(seated).toFixed(0)} ms [${seated.map((v) => v.toFixed(0)).join(', ')}], static page ${median(seatedRef).toFixed(0)} ms [${seatedRef.map((v) => v.toFixed(0)).join(', ')}]; longest task until a second after it ${Math.max(...seatedTasks).toFixed(0)} ms [${seatedTasks.map((v) => v.toFixed(0)).join(', ')}] (goal ratio ≤ 2, tasks ≤ 50 ms)`,
+  );
+  console.log(resultLine('seated-load', median(seated), 'ms', median(seated) / median(seatedRef)));
+
+  // The slow link: the app's first screen, then the same screen as one static page.
   const appSlow: number[] = [];
   const appWire: number[] = [];
   let screen = '';
@@ -312,14 +366,7 @@ try {
     appWire.push(run.wire);
     screen = run.html;
   }
-  const cssDir = path.join(appDir, 'dist/assets');
-  const css = readdirSync(cssDir)
-    .filter((f) => f.endsWith('.css'))
-    .map((f) => readFileSync(path.join(cssDir, f), 'utf8'))
-    .join('\n');
-  still = await serveOne(
-    `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${css}</style></head><body>${screen.replaceAll('src="/', `src="${menu.url}/`)}</body></html>`,
-  );
+  still = await serveOne(staticPage(screen, menu.url));
   const refSlow: number[] = [];
   for (let i = 0; i < SLOW_RUNS; i++) refSlow.push((await slowLoad(browser, still.url)).ms);
   const appMs = median(appSlow);

@@ -6,10 +6,12 @@ import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import sharp from 'sharp';
 import { VitePWA } from 'vite-plugin-pwa';
 // The defaults themselves (the package's index is TypeScript the config loader cannot run).
 import { buildSettings } from '../core/src/config/build_settings';
 import { fillBootSplash, inlineSplashRules, splashRules } from './src/screens/boot_splash';
+import { ILLUSTRATION_WIDTHS } from './src/screens/illustrations';
 
 /**
  * The static splash of index.html gets the footer's texts the app itself will show (the
@@ -81,7 +83,24 @@ function bootSplash(): Plugin {
           ...css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
           ...[...seen].map((f) => `<link rel="preload" as="script" crossorigin href="/${f}">`),
         ].join('');
-        html.source = String(html.source).replace('</head>', `${links}</head>`);
+        // The seated guest's screens, for boot.ts to fetch when the page is a table's link.
+        const shell = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/screens/shell_screen.tsx'),
+        );
+        const table = new Set<string>();
+        const walkTable = (name: string) => {
+          const c = bundle[name];
+          if (seen.has(name) || table.has(name) || c?.type !== 'chunk') return;
+          table.add(name);
+          c.imports.forEach(walkTable);
+        };
+        if (shell !== undefined) walkTable(shell.fileName);
+        const tableFiles = [...table].flatMap((n) => {
+          const c = bundle[n];
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? []), n] : [];
+        });
+        const meta = `<meta name="velta-table-files" content="${tableFiles.map((f) => `/${f}`).join(' ')}">`;
+        html.source = String(html.source).replace('</head>', `${links}${meta}</head>`);
       }
       // Hashed as shipped: the build minifies the inline style.
       const shipped = html?.type === 'asset' ? String(html.source) : '';
@@ -123,6 +142,34 @@ function viewerDecoders(): Plugin {
           fileName: `decoders/${f}`,
           source: readFileSync(require.resolve(`three/examples/jsm/libs/${f}`)),
         });
+      }
+    },
+  };
+}
+
+/**
+ * The menu's own illustrations (drawn at 320 px, shown in a 68 px disc), also written as WebP at
+ * the widths they are shown at, beside the PNGs they come from.
+ */
+function illustrationsWebp(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'velta-illustrations-webp',
+    apply: 'build',
+    configResolved(c) {
+      root = c.root;
+    },
+    async generateBundle() {
+      const dir = path.join(root, 'public/assets/images/menu');
+      for (const file of readdirSync(dir).filter((f) => f.endsWith('.png'))) {
+        const png = readFileSync(path.join(dir, file));
+        for (const w of ILLUSTRATION_WIDTHS) {
+          this.emitFile({
+            type: 'asset',
+            fileName: `assets/images/menu/${file.replace(/\.png$/, '')}-${w}.webp`,
+            source: await sharp(png).resize(w, w).webp({ quality: 80, effort: 6 }).toBuffer(),
+          });
+        }
       }
     },
   };
@@ -180,6 +227,7 @@ export default defineConfig({
     react(),
     bootSplash(),
     viewerDecoders(),
+    illustrationsWebp(),
     VitePWA({
       // 'prompt': the new version waits (autoUpdate would make it take over at once).
       registerType: 'prompt',

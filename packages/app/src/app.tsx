@@ -1,9 +1,9 @@
 // The application object and its frame: one MenuSession for the whole run, the frame
-// keyed on the restaurant's brand (a new brand rebuilds every view and replays the
-// splash), the language followed without rebuilding, and the root view's choice.
+// keyed on the restaurant's brand (a new brand rebuilds every view; the splash plays once
+// per start), the language followed without rebuilding, and the root view's choice.
 // Pushed screens sit above the keyed frame: connecting from the settings screen to a
 // restaurant with another brand keeps the settings and their confirmation page open.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MenuSession } from '@velta/core';
 import { watchAppUpdates } from './platform/app_updates';
 import type { ReactNode, RefObject } from 'react';
@@ -14,10 +14,14 @@ import { TableLinkHost } from './hooks/use_table_link';
 import { LocaleContext, SessionContext, useLocale, useSessionValue } from './hooks/use_session';
 import { useWakeLock } from './hooks/use_window';
 import { GateScreen } from './screens/gate_screen';
-import { ShellScreen } from './screens/shell_screen';
 import { SplashScreen, takeBootFrame } from './screens/splash_screen';
 import { applyThemeVariables } from './theme/brand_vars';
 import { SnackbarHost, useSnackbar } from './widgets/common';
+import { lazyScreen, whenIdle } from './widgets/lazy_screen';
+
+// The seated guest's screens are a chunk of their own, so the gate's chunk holds only the gate;
+// fetched at once when a table is in prospect, else once start-up is idle.
+export const Shell = lazyScreen(() => import('./screens/shell_screen').then((m) => m.ShellScreen));
 
 /** The frame's identity: "{primary}|{accent}|{logo}", a missing value giving its placeholder. */
 export function brandKey(theme: RestaurantTheme): string {
@@ -39,6 +43,11 @@ export function VeltaMenuApp({
   useEffect(() => () => session.dispose(), [session]);
   // The service worker and the app's new versions, taken when nothing can be cut.
   useEffect(() => watchAppUpdates(session), [session]);
+  useEffect(() => {
+    const fetchShell = () => void Shell.prefetch().catch(() => {});
+    if (tableLink?.token != null) fetchShell();
+    else return whenIdle(fetchShell);
+  }, [tableLink]);
   // Opened again without a table's link: back to the table, while its visit lasts.
   useEffect(() => {
     if (tableLink === null) void session.tables.resume();
@@ -54,8 +63,12 @@ export function VeltaMenuApp({
 }
 
 function MaterialRoot({ deviceKeepsCart }: { deviceKeepsCart: boolean }) {
-  // Told once for the whole run, not again when a new brand replays the splash.
+  // Told once for the whole run, not again when a new brand rebuilds the frame.
   const told = useRef(deviceKeepsCart);
+  // Above the keyed frame: a restaurant's brand arriving later does not play the splash again.
+  const [splash, setSplash] = useState(true);
+  // The screen after it is built in a pass React may cut into slices between frames.
+  const endSplash = useCallback(() => startTransition(() => setSplash(false)), []);
   const locale = useLocale();
   const key = useSessionValue((s) => brandKey(s.theme));
   const hasTable = useSessionValue((s) => s.table !== null);
@@ -71,7 +84,7 @@ function MaterialRoot({ deviceKeepsCart }: { deviceKeepsCart: boolean }) {
     <SnackbarHost>
       <NavigatorHost>
         <Frame key={key}>
-          <Root told={told} />
+          <Root told={told} splash={splash} onSplashDone={endSplash} />
         </Frame>
       </NavigatorHost>
     </SnackbarHost>
@@ -83,8 +96,15 @@ function Frame({ children }: { children: ReactNode }) {
   return <div className={boot ? 'frame frame--boot' : 'frame'}>{children}</div>;
 }
 
-function Root({ told }: { told: RefObject<boolean> }) {
-  const [splash, setSplash] = useState(true);
+function Root({
+  told,
+  splash,
+  onSplashDone,
+}: {
+  told: RefObject<boolean>;
+  splash: boolean;
+  onSplashDone: () => void;
+}) {
   const hasTable = useSessionValue((s) => s.table !== null);
   const snack = useSnackbar();
   const locale = useLocale();
@@ -94,6 +114,8 @@ function Root({ told }: { told: RefObject<boolean> }) {
     // Stays until the guest closes it.
     snack(locale.t('deviceKeepsNoCart'), { label: 'OK', onPress: () => {} });
   }, [splash, told, snack, locale]);
-  if (splash) return <SplashScreen onDone={() => setSplash(false)} />;
-  return hasTable ? <ShellScreen /> : <GateScreen />;
+  // A seated table's menu in hand ends the splash: its time never holds a ready menu back.
+  const menuReady = useSessionValue((s) => s.table !== null && s.products.length > 0);
+  if (splash) return <SplashScreen onDone={onSplashDone} ready={menuReady} />;
+  return hasTable ? <Shell.Screen /> : <GateScreen />;
 }

@@ -1,6 +1,35 @@
 // The page's entry: lets the browser paint the splash index.html holds before the app's code
 // is evaluated (that takes a while on a cheap tablet), then starts the app. The app's files
 // are already on their way (preloaded by index.html), so the wait costs no network time.
+// Opened by a table's printed address, it also asks for the table's first answers and fetches
+// the seated guest's screens, without running them, while the app's files arrive.
+import { earlyTableRequests, requestEarly } from './platform/early_answers';
+
+function prepareTable(): void {
+  let urls: string[];
+  try {
+    urls = earlyTableRequests(location.search, location.origin, {
+      getItem: (k) => localStorage.getItem(k),
+      languages: navigator.languages ?? [navigator.language],
+    });
+  } catch {
+    return;
+  }
+  if (urls.length === 0) return;
+  requestEarly(urls, location.origin);
+  // The seated guest's files, named by the build in index.html.
+  const files = document.querySelector('meta[name="velta-table-files"]')?.getAttribute('content');
+  for (const file of (files ?? '').split(' ').filter((f) => f !== '')) {
+    const link = document.createElement('link');
+    link.rel = file.endsWith('.css') ? 'preload' : 'modulepreload';
+    if (file.endsWith('.css')) link.as = 'style';
+    link.crossOrigin = '';
+    link.href = file;
+    document.head.appendChild(link);
+  }
+}
+prepareTable();
+
 let started = false;
 function start(): void {
   if (started) return;

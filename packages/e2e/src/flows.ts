@@ -15,7 +15,7 @@ export async function openApp(page: Page, h: Harness): Promise<void> {
   await page.locator('main.splash').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-/** Submits PILOTE on the code form and waits for the table list (after the rebrand splash). */
+/** Submits PILOTE on the code form and waits for the table list. */
 export async function enterPilote(page: Page): Promise<void> {
   await codeField(page).fill('PILOTE');
   await page.getByRole('button', { name: 'Continuer' }).click();

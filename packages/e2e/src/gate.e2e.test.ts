@@ -61,9 +61,10 @@ describe('gate', () => {
 
     await field.fill('pilote');
     await field.press('Enter');
-    // The restaurant's brand differs from the default one: the frame is rebuilt, splash first.
-    await page.locator('main.splash').waitFor();
+    // The restaurant's brand differs from the default one: the frame is rebuilt, without the
+    // splash (it plays once per start).
     await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('main.splash').count()).toBe(0);
     expect(actions[0]).toBe('tables');
     // The restaurant's brand replaced the default one.
     const color = await page

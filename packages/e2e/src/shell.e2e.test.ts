@@ -213,10 +213,12 @@ describe('shell', () => {
     await banner.getByRole('button', { name: 'Activer les alertes' }).click();
     await banner.waitFor({ state: 'detached' });
     await page.reload();
-    // Back at the table by itself; the page's ad shows again: the shell has drawn what the table holds.
-    await page.locator('.shell').waitFor({ timeout: 15_000 });
-    await page.getByRole('dialog', { name: 'Publicité' }).waitFor({ timeout: 10_000 });
+    // Back at the table by itself (the ad, seen in this visit, stays away): once the dishes show
+    // and every tab is built, the shell has drawn what the table holds.
+    await page.locator('.shell .dish-card').first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('.shell__screen > *').count()).toBe(4);
     await nextFrames(page);
+    expect(await page.getByRole('dialog', { name: 'Publicité' }).count()).toBe(0);
     expect(await banner.count()).toBe(0);
     await context.close();
   });

@@ -1,7 +1,9 @@
 // Browser adapters of the core's platform ports: storage, HTTP, device language,
 // links, diagnostic log, timers, secure random and change streams. Network, alerts live beside.
 import { FetchTransport } from '@velta/core';
+import type { FetchTransportOptions } from '@velta/core';
 import { eventSourceStreams } from './change_streams';
+import { withEarlyAnswers } from './early_answers';
 import type {
   DeviceInfo,
   DiagnosticLog,
@@ -122,12 +124,17 @@ export function deviceStorage(local: () => Storage = () => window.localStorage):
   }
 }
 
+type FetchFn = NonNullable<FetchTransportOptions['fetch']>;
+/** The page's fetch, read when called (tests replace it). */
+const pageFetch: FetchFn = (url, init) =>
+  (globalThis as unknown as { fetch: FetchFn }).fetch(url, init);
+
 /** The adapters this file provides (the others come from network.ts and alerts.ts). */
 export function browserPlatform(device: DeviceStorage = deviceStorage()): Partial<Platform> {
   const store: KeyValueStore = new LocalStorageStore(device.storage);
   return {
     store,
-    http: new FetchTransport({ browser: true }),
+    http: new FetchTransport({ browser: true, fetch: withEarlyAnswers(pageFetch) }),
     device: browserDevice,
     links: browserLinks,
     log: consoleLog,

@@ -5,6 +5,7 @@ import type { Category, Formule, MenuSession } from '@velta/core';
 import { useLocale } from '../hooks/use_session';
 import { NetworkFoodImage } from '../widgets/common';
 import { Icon } from '../widgets/icons';
+import { illustrationSources } from './illustrations';
 import { PICTURE_SIZES } from '../widgets/picture_sources';
 import type { Open } from './dish_card';
 import { useRestSeen } from './menu_windowing';
@@ -122,9 +123,11 @@ export const CategoriesRow = memo(function CategoriesRow({
 
 /** A packaged illustration, replaced by the restaurant icon when it cannot be loaded. */
 function Illustration({ src }: { src: string }) {
+  const webp = illustrationSources(src);
   return (
     <img
-      src={src.startsWith('/') ? src : `/${src}`}
+      src={webp.src}
+      srcSet={webp.srcSet}
       alt=""
       loading="lazy"
       decoding="async"

@@ -1,6 +1,6 @@
 // The menu's dishes: the rails of narrow windows and the grid of wider ones, each built in
 // full for a short menu and windowed for a long one.
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useWords } from '../hooks/use_session';
 import type { Product, ProductRail } from '@velta/core';
@@ -87,11 +87,14 @@ export const MobileRails = memo(function MobileRails({
   windowed,
   onOpen,
   onAdd,
+  afterFirst = null,
 }: {
   rails: readonly ProductRail[];
   windowed: boolean;
   onOpen: Open;
   onAdd: Open;
+  /** Shown below the first rail of a short menu (a long one measures its rails alone). */
+  afterFirst?: ReactNode;
 }) {
   const w = useWords();
   const { setList, win, built } = useRailWindow(rails, windowed);
@@ -106,37 +109,40 @@ export const MobileRails = memo(function MobileRails({
       {built.map((rail, k) => {
         const head = railHead(rails.length, rail.name, rail.products.length, w);
         return (
-          <section
-            key={windowed ? `slot-${(win.first + k) % REUSED_SLOTS}` : rail.id}
-            className="dish-rail"
-            data-rail={rail.id}
-            aria-label={head.title ?? w.t('menuDishes')}
-          >
-            {head.title !== null ? (
-              <div className="dish-rail__head">
-                <h3 className="dish-rail__title">{w.say(head.title)}</h3>
-                {head.hint !== null && (
-                  <span className="muted small dish-rail__hint">{head.hint}</span>
-                )}
-              </div>
-            ) : (
-              head.hint !== null && (
-                <div className="dish-rail__head dish-rail__head--hint">
-                  <span className="muted small dish-rail__hint">{head.hint}</span>
+          <Fragment key={windowed ? `slot-${(win.first + k) % REUSED_SLOTS}` : rail.id}>
+            <section
+              className="dish-rail"
+              data-rail={rail.id}
+              aria-label={head.title ?? w.t('menuDishes')}
+            >
+              {head.title !== null ? (
+                <div className="dish-rail__head">
+                  <h3 className="dish-rail__title">{w.say(head.title)}</h3>
+                  {head.hint !== null && (
+                    <span className="muted small dish-rail__hint">{head.hint}</span>
+                  )}
                 </div>
-              )
-            )}
-            <RailRow
-              railId={rail.id}
-              products={rail.products}
-              windowed={windowed}
-              scrolls={rowScroll.current}
-              onOpen={onOpen}
-              onAdd={onAdd}
-            />
-          </section>
+              ) : (
+                head.hint !== null && (
+                  <div className="dish-rail__head dish-rail__head--hint">
+                    <span className="muted small dish-rail__hint">{head.hint}</span>
+                  </div>
+                )
+              )}
+              <RailRow
+                railId={rail.id}
+                products={rail.products}
+                windowed={windowed}
+                scrolls={rowScroll.current}
+                onOpen={onOpen}
+                onAdd={onAdd}
+              />
+            </section>
+            {!windowed && k === 0 && afterFirst}
+          </Fragment>
         );
       })}
+
       {win.after > 0 && (
         <div className="dish-rail-slot" aria-hidden="true" style={{ height: win.after }} />
       )}

@@ -202,6 +202,13 @@ function MenuContent({
   const deferredRails = useDeferredValue(withKey ? NO_RAILS : session.productRails);
   const shown = withKey ? dishes : deferredDishes;
   const rails = withKey ? session.productRails : deferredRails;
+  const inlineAd = inline !== null && (
+    <div className="menu-inline-ad">
+      <AdaptiveAdBanner ad={inline} format="728x160" maxWidth={maxWidth} cover />
+    </div>
+  );
+  // On a phone the first dishes come before the inline ad, so the opening screen shows one.
+  const inlineBelowRail = columns === 1 && !long && shown.length > 0;
   return (
     <div className="menu-content" style={{ maxWidth }}>
       <HeroBanner restaurantName={table.restaurantName} ad={heroAd(session.adSlots)} />
@@ -229,11 +236,7 @@ function MenuContent({
         allSelected={session.selectedCategoryId === null}
         onFormule={onFormule}
       />
-      {inline !== null && (
-        <div className="menu-inline-ad">
-          <AdaptiveAdBanner ad={inline} format="728x160" maxWidth={maxWidth} cover />
-        </div>
-      )}
+      {!inlineBelowRail && inlineAd}
       <SectionHead
         title={w.say(session.activeCategoryName)}
         trailing={<span className="menu-section__count">{platCount(shown.length, w)}</span>}
@@ -241,7 +244,13 @@ function MenuContent({
       {shown.length === 0 ? (
         <EmptyState message={w.t('menuNoDish')} icon="inbox" />
       ) : columns === 1 ? (
-        <MobileRails rails={rails} windowed={long} onOpen={onOpen} onAdd={onAdd} />
+        <MobileRails
+          rails={rails}
+          windowed={long}
+          onOpen={onOpen}
+          onAdd={onAdd}
+          afterFirst={inlineBelowRail ? inlineAd : null}
+        />
       ) : (
         <DishGrid
           dishes={shown}

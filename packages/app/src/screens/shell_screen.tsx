@@ -13,6 +13,7 @@ import { Icon } from '../widgets/icons';
 import type { IconName } from '../widgets/icons';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { PICTURE_SIZES } from '../widgets/picture_sources';
+import { usePaintedWhen, useStaged } from '../widgets/staged';
 import { VeltaLogoMark } from '../widgets/velta_branding';
 import { MenuScreen } from './menu_screen';
 import { PanierScreen } from './panier_screen';
@@ -64,8 +65,12 @@ export function ShellScreen() {
   const wide = Breakpoints.isWide(width);
   const tab = session.tabIndex;
   const interstitial = session.adSlots.interstitial1080x1920;
-  const adDue = tab === 0 && session.interstitialPending && interstitial !== null;
+  // Over the menu once its dishes have painted, never in their place.
+  const menuPainted = usePaintedWhen(session.products.length > 0);
+  const adDue = tab === 0 && menuPainted && session.interstitialPending && interstitial !== null;
   const consume = useCallback(() => session.consumeInterstitial(), [session]);
+  // The current tab first, the others once it has painted.
+  const others = useStaged(2) === 2;
 
   const main = useRef<HTMLElement>(null);
   const screens = (
@@ -73,7 +78,7 @@ export function ShellScreen() {
       {TABS.map((t, i) => (
         // Built once and kept alive; only the current one shows.
         <div key={t.phoneKey} className="shell__screen" hidden={i !== tab}>
-          <TabBody Screen={t.Screen} />
+          {(others || i === tab) && <TabBody Screen={t.Screen} />}
         </div>
       ))}
     </main>

@@ -8,7 +8,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { buildSettings } from '@velta/core';
 import { SnackbarHost } from '../widgets/common';
 import { SPLASH_RULES_MARK, fillBootSplash, inlineSplashRules, splashRules } from './boot_splash';
-import { SplashScreen } from './splash_screen';
+import { SplashScreen, firstPaintAt, splashLeft } from './splash_screen';
 
 const indexHtml = readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const theme = readFileSync(path.resolve(import.meta.dirname, '../theme/app_theme.css'), 'utf8');
@@ -144,5 +144,25 @@ describe('the page’s own splash rules', () => {
   it('refuses a stylesheet cut inside a block, and a page without the mark', () => {
     expect(() => splashRules('.a {\n  color: red;\n', () => true)).toThrow();
     expect(() => inlineSplashRules('<style></style>', '.a {}')).toThrow();
+  });
+});
+
+describe('the splash’s time', () => {
+  it.each([
+    ['painted long ago: nothing left', 2000, 100, 0],
+    ['painted 300 ms ago', 1300, 1000, 1300],
+    ['no paint seen: the whole time from now', 5000, null, 1600],
+    ['a paint stamped after now counts as now', 100, 400, 1600],
+  ])('%s', (_name, now, painted, left) => {
+    expect(splashLeft(now, painted)).toBe(left);
+  });
+
+  it('counts from the page’s first paint, not its first contentful one', () => {
+    const entries = [
+      { name: 'first-contentful-paint', startTime: 180 },
+      { name: 'first-paint', startTime: 120 },
+    ] as PerformanceEntry[];
+    expect(firstPaintAt({ getEntriesByType: () => entries })).toBe(120);
+    expect(firstPaintAt({ getEntriesByType: () => [] })).toBeNull();
   });
 });

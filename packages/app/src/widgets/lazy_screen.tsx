@@ -3,7 +3,7 @@
 // fetched (flaky Wi-Fi), instead of breaking the tree. `prefetch` fetches it ahead of use.
 // A chunk that cannot be fetched while the server answers is most often one of an older
 // version of the app: the page reloads once (chunk_reload.ts).
-import { createElement, useEffect, useState } from 'react';
+import { createElement, startTransition, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { useWords } from '../hooks/use_session';
 import { reloadForNewVersion, RELOAD_NOTICE } from './chunk_reload';
@@ -50,7 +50,8 @@ export function lazyScreen<P extends object>(
       let live = true;
       fetchChunk().then(
         (c) => {
-          if (live) setComponent(() => c);
+          // A pass React may cut into slices: a whole screen arriving does not hold the page.
+          if (live) startTransition(() => setComponent(() => c));
         },
         async () => {
           if (!live) return;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { AppColors } from '../theme/app_colors';
+import { AD_SHOWN_KEY } from './ad_memory';
 import { MenuSession } from './menu_session';
 import { gate } from './testing/fake_menu_server';
 import {
@@ -292,6 +293,26 @@ describe('interstitial', () => {
     s.consumeInterstitial();
     await s.tables.refreshCatalog();
     expect([s.interstitialPending, s.interstitialShown]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a reload in the same visit does not show it again', false, false],
+    ['the table’s next visit shows it again', true, true],
+  ])('%s', async (_name, nextVisit, pendingAfter) => {
+    const rig = await makeRig();
+    rig.server.ok(
+      'catalog',
+      catalogJson('TOK1', { ads: { slots: { interstitiel: { '1080x1920': { id: 'ad9' } } } } }),
+    );
+    const s = await seated(rig);
+    s.consumeInterstitial();
+    await expect.poll(() => rig.store.getString(AD_SHOWN_KEY)).not.toBeNull();
+    s.dispose();
+    if (nextVisit) rig.server.visits.close('TOK1');
+    const again = rig.restart();
+    await seated(rig);
+    expect(again.interstitialPending).toBe(pendingAfter);
+    again.dispose();
   });
 });
 

@@ -41,6 +41,7 @@ import { PaySlice } from './pay';
 import { TrackingSlice } from './suivi';
 import { TablesSlice } from './tables';
 import { VisitSlice } from './visits';
+import { noteAdShown } from './ad_memory';
 import { abortReason } from '../utils/abort_reason';
 
 /** The session's collaborators; each one left out is the real one of the process. */
@@ -338,6 +339,11 @@ export class MenuSession implements SessionHost, SessionState {
 
   consumeInterstitial(): void {
     this.update({ interstitialPending: false, interstitialShown: true });
+    const token = this.table?.qrToken;
+    if (token === undefined) return;
+    noteAdShown(this.config.restaurantCode ?? '', token, this.visits.visitId).catch((e: unknown) =>
+      platform().log.write(`[ad] ${String(e)}`),
+    );
   }
 
   // Derived views, memoised on the inputs they read: a screen reading one twice between two

@@ -5,6 +5,7 @@ import type { ConnectionPayload } from '../config/connection_payload';
 import { MenuApiException } from '../data/menu_api';
 import { DiningTable, type Product, type RestaurantTheme } from '../models/models';
 import { platform } from '../platform/platform';
+import { adShownThisVisit } from './ad_memory';
 import { errorMessage } from './errors';
 import type { SessionChange, SessionHost, SessionState } from './host';
 import { PeriodicTimer } from './periodic_timer';
@@ -242,12 +243,20 @@ export class TablesSlice {
     });
     s.tracking.restart();
     await s.cart.loadFor(table.qrToken);
+    // Already shown in this visit (the page was reloaded): not again.
+    const adSeen = await adShownThisVisit(s.config.restaurantCode ?? '', table.qrToken).catch(
+      () => false,
+    );
+    if (adSeen) s.update({ interstitialShown: true, interstitialPending: false });
     // A later selection has taken over: it goes on from here.
     if (seq !== this._selectSeq) return;
     s.update({ tableFreed: null });
     // Reading the menu needs no seat: the catalog comes while the device joins the visit.
     await Promise.all([this.refreshCatalog(), s.visits.seat(table.qrToken)]);
     if (seq !== this._selectSeq || s.state.table?.qrToken !== table.qrToken) return;
+    // The join found another party's visit: its guests have not seen the ad.
+    if (adSeen && !s.visits.continued && s.state.adSlots.interstitial1080x1920 !== null)
+      s.update({ interstitialShown: false, interstitialPending: true });
     // The table's shared cart, beside this device's own lines, read with the tracking.
     await Promise.all([s.tracking.refresh(), s.cart.refresh()]);
     s.tracking.startPolling();
