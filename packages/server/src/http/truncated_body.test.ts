@@ -86,10 +86,10 @@ describe('a compressed catalogue cut halfway', () => {
     }
   });
 
-  // Cut mid-body: no answer; ended early: an answer that is not the API's JSON.
+  // Cut mid-body, or ended early: either way the answer did not arrive whole, a lost answer.
   it.each<[Cut, MenuApiException['kind']]>([
     ['connection closed', 'network'],
-    ['framing ended', 'unavailable'],
+    ['framing ended', 'network'],
   ])('fails as a server out of reach (%s: %s)', async (cut, kind) => {
     const proxy = await cuttingProxy(cut);
     AppConfig.reset();
