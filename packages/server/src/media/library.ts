@@ -41,6 +41,8 @@ export interface MediaLibrary {
    * refused at once with 503 (MediaRejected, with a Retry-After).
    */
   readonly pictureWorkers: number;
+  /** Pictures waiting for a worker now. */
+  readonly picturesWaiting: number;
   /**
    * Checks and stores a glTF 2.0 model (.glb or .gltf, everything inside the file); answers its
    * address. Throws MediaRejected for anything else.
@@ -214,6 +216,9 @@ export function mediaLibrary(dataDir: string, options: MediaLibraryOptions = {})
   const dir = path.join(dataDir, 'media');
   return {
     pictureWorkers: pictures.workers,
+    get picturesWaiting() {
+      return pictures.waiting;
+    },
     async putPicture(bytes, how = {}) {
       if (bytes.length > MAX_PICTURE_BYTES)
         throw new MediaRejected('Image trop lourde : 15 Mo au plus.', 413);

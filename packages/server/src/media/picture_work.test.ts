@@ -105,6 +105,8 @@ describe('the picture bound of the library', () => {
     const first = lib.putPicture(jpeg(100));
     await waitUntil('the first encode to start', () => held.running() === 1);
     const waiting = [lib.putPicture(jpeg(101)), lib.putPicture(jpeg(102))];
+    // Each looks for its files first: the next comes only once both wait for the worker.
+    await waitUntil('both to wait their turn', () => lib.picturesWaiting === 2);
     const refused: unknown = await lib.putPicture(jpeg(103)).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(MediaRejected);
     const e = refused as MediaRejected;
