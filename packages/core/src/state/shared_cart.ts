@@ -530,6 +530,8 @@ export class SharedCartSync {
     const h = this._h;
     const notice = storeFailed ? SENT_NOT_SAVED : sentNew ? SENT : ALREADY_SENT;
     if (this._current(token)) h.stage({ orderError: null, tabIndex: 2 });
+    // Before the notice: it speaks of the tracking's answer to come, not of the one shown.
+    if (h.state.table?.qrToken === token) h.tracking.orderSent();
     h.stage({ flash: notice, flashIsError: storeFailed });
     if (h.state.table?.qrToken === token) {
       h.start(h.tracking.refresh());
