@@ -39,9 +39,9 @@ const DOUBLE_TAP_MS = 600;
  * screen has gone, so that it does not reach the tab bar under it. Gone after one or after
  * the double-tap delay.
  */
-function shieldSecondTap(rect: DOMRect): void {
+function shieldSecondTap(rect: DOMRect): () => void {
   // A button not laid out (hidden, or no layout at all) is under no tap.
-  if (rect.width === 0 || rect.height === 0) return;
+  if (rect.width === 0 || rect.height === 0) return () => {};
   const stop = (e: MouseEvent) => {
     const inside =
       e.clientX >= rect.left &&
@@ -59,6 +59,7 @@ function shieldSecondTap(rect: DOMRect): void {
   };
   document.addEventListener('click', stop, true);
   const timer = window.setTimeout(done, DOUBLE_TAP_MS);
+  return done;
 }
 
 interface Detail {
@@ -122,15 +123,16 @@ export function FormuleScreen({ formuleId, close }: { formuleId: string; close: 
     if (now === null) return;
     addingNow.current = true;
     setAdding(true);
-    const rect = button.getBoundingClientRect();
+    // From this tap: a double tap's second comes at once, whatever the add then takes.
+    const unshield = shieldSecondTap(button.getBoundingClientRect());
     try {
       await session.cart.addFormule(formule, copySelections(picks), now.composition, now.total);
     } catch (e) {
+      unshield();
       addingNow.current = false;
       if (alive.current) setAdding(false);
       throw e;
     }
-    shieldSecondTap(rect);
     if (alive.current) close();
   };
 

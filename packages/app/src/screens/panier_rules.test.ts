@@ -304,6 +304,10 @@ describe('shared cart send', () => {
       mine: '“Send my dishes” sends only your dishes: 1 item.',
     });
     expect(addedByText({ addedBy: 'Invité 2' }, fr)).toBe('ajouté par Invité 2');
+    expect(addedByText({ addedBy: 'Invité 2' }, en)).toBe('added by Guest 2');
+    // A guest whose first name happens to start so keeps it.
+    expect(addedByText({ addedBy: 'Invité Spécial' }, en)).toBe('added by Invité Spécial');
+    expect(joinNames(['Awa', 'Invité 3'], en)).toBe('Awa and Guest 3');
   });
 
   it('fills only the holes it is given, a name with braces left as typed', () => {

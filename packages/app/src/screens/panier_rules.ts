@@ -316,10 +316,17 @@ export function sendPlan(lines: readonly SharedLineFacts[]): SendPlan {
   };
 }
 
+/** The server signs a guest without a first name « Invité N »: « Guest N » in English. */
+export function guestName(name: string, w: Words = frenchWords): string {
+  const m = /^Invité (\d+)$/.exec(name);
+  return m === null ? name : w.t('cartGuestNumber', { n: m[1] ?? '' });
+}
+
 /** "Awa", "Awa et Koffi", "Awa, Koffi et Mariam". */
 export function joinNames(names: readonly string[], w: Words = frenchWords): string {
-  if (names.length <= 1) return names[0] ?? '';
-  return `${names.slice(0, -1).join(', ')} ${w.t('cartAnd')} ${names[names.length - 1] ?? ''}`;
+  const shown = names.map((n) => guestName(n, w));
+  if (shown.length <= 1) return shown[0] ?? '';
+  return `${shown.slice(0, -1).join(', ')} ${w.t('cartAnd')} ${shown[shown.length - 1] ?? ''}`;
 }
 
 /** The sentences under the two buttons, saying which lines each one sends. */
@@ -338,7 +345,7 @@ export function addedByText(
   line: Pick<SharedLineFacts, 'addedBy'>,
   w: Words = frenchWords,
 ): string {
-  return fill(w.t('cartAddedBy'), { name: line.addedBy });
+  return fill(w.t('cartAddedBy'), { name: guestName(line.addedBy, w) });
 }
 
 /**

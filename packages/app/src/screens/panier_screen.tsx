@@ -28,6 +28,7 @@ import {
   PSEUDO_MISSING,
   QTY_MAX,
   addedByText,
+  guestName,
   alignedScrollTop,
   articleCount,
   fill,
@@ -281,7 +282,7 @@ export function PanierScreen() {
                 {nameValid ? w.t('cartNameShown') : w.t('cartNameNeeded')}
               </p>
               <p className="name-card__signed">
-                {fill(w.t('cartSignedAs'), { name: session.cart.myLabel })}
+                {fill(w.t('cartSignedAs'), { name: guestName(session.cart.myLabel, w) })}
               </p>
               <div
                 className={attention && !nameValid ? 'text-field text-field--error' : 'text-field'}

@@ -58,6 +58,7 @@ const frTable = {
   cartSignedAs: 'Vos plats sont signés « {name} ».',
   cartOffline:
     'Hors ligne — vos plats restent sur cet appareil et rejoindront le panier de la table au retour du réseau.',
+  cartGuestNumber: 'Invité {n}',
   // english: every screen
   close: 'Fermer',
   back: 'Retour',
@@ -469,6 +470,7 @@ export const enStrings: Readonly<Record<MessageKey, string>> = {
   cartSignedAs: 'Your dishes are signed “{name}”.',
   cartOffline:
     'Offline — your dishes stay on this device and join the table’s cart when the network is back.',
+  cartGuestNumber: 'Guest {n}',
   // english: every screen
   close: 'Close',
   back: 'Back',
