@@ -60,6 +60,8 @@ export class MenuApiException extends Error {
   readonly status: number;
   /** Set when a change of the shared cart named a line that is final. */
   readonly lineState: CartLineRefusal | null;
+  /** An add named a line of another visit, still live there: it goes again under a new id. */
+  readonly lineElsewhere: boolean;
   constructor(
     message: string,
     options?: {
@@ -68,6 +70,7 @@ export class MenuApiException extends Error {
       visit?: VisitRefusal | null;
       status?: number;
       lineState?: CartLineRefusal | null;
+      lineElsewhere?: boolean;
     },
   ) {
     super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
@@ -75,6 +78,7 @@ export class MenuApiException extends Error {
     this.visit = options?.visit ?? null;
     this.status = options?.status ?? 0;
     this.lineState = options?.lineState ?? null;
+    this.lineElsewhere = options?.lineElsewhere ?? false;
   }
 
   /** True when the menu server could not be reached at all (worth looking for another one). */
@@ -243,15 +247,22 @@ export class MenuApi {
     let message: string | null;
     let visit: VisitRefusal | null = null;
     let lineState: CartLineRefusal | null = null;
+    let lineElsewhere = false;
     try {
       const doc = JsonDocument.parse(responseText(response));
       message = doc.read((decoded) => errorText(decoded));
       visit = doc.read((decoded) => visitRefusal(decoded));
       lineState = doc.read((decoded) => lineRefusal(decoded));
+      lineElsewhere = doc.read((decoded) => isJsonObject(decoded) && decoded['elsewhere'] === true);
     } catch {
       message = null;
     }
-    throw new MenuApiException(message ?? `Erreur API (${status}).`, { visit, status, lineState });
+    throw new MenuApiException(message ?? `Erreur API (${status}).`, {
+      visit,
+      status,
+      lineState,
+      lineElsewhere,
+    });
   }
 
   /** The envelope's object when its "ok" is the boolean true (numbers read as text lose their form). */

@@ -99,13 +99,14 @@ async function kitchen(token: string): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((r) => [r.k, Number(r.q)]));
 }
 
-/** The live lines of the table's cart on the server. */
+/** The live lines of the table's cart on the server (its open visit's). */
 async function liveLines(token: string): Promise<{ id: string; qty: number; note: string }[]> {
   return db.connection.snapshot((sql) =>
     sql.all<{ id: string; qty: number; note: string }>(
       `SELECT c.id, c.qty, COALESCE(c.note, '') AS note FROM visit_cart_lines c
          JOIN visits v ON v.id = c.visit_id JOIN dining_tables t ON t.id = v.table_id
-        WHERE t.qr_token = ? AND c.removed_at IS NULL AND c.sent_submission_id IS NULL
+        WHERE t.qr_token = ? AND v.closed_at IS NULL
+          AND c.removed_at IS NULL AND c.sent_submission_id IS NULL
         ORDER BY c.sort`,
       [token],
     ),
@@ -344,6 +345,38 @@ describe('guests sharing their table’s cart', () => {
     await a.run(() => a.session.cart.setPseudo('Awa'));
     expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
     expect(await kitchen(token)).toEqual({ [dish.id]: 2 });
+  });
+
+  it('a line the closed visit holds goes into the next visit under a new id, once', async () => {
+    const { token, ds } = await atTable('A');
+    const [a] = ds as [TableDevice];
+    const [d1, d2] = a.session.products;
+    if (!d1 || !d2) throw new Error('dishes');
+    await a.run(() => a.session.cart.setPseudo('Awa'));
+    await a.run(() => a.session.cart.add(d1.id));
+    expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+    // The add reaches the server but its answer is lost; staff close the table meanwhile.
+    transport.faults.set('A', async (req, next) => {
+      const res = await next(req);
+      if (actionOf(req) === 'cart_add') throw new Error('réponse perdue');
+      return res;
+    });
+    await a.run(() => a.session.cart.add(d2.id, 2));
+    const kept = a.session.cartItems[0]?.lineId;
+    expect([a.session.cartItems.length, a.session.cartItems[0]?.onServer]).toEqual([1, false]);
+    expect(await staffClose(token)).toBe(200);
+    transport.faults.delete('A');
+    // The phone comes back to the table, now in its next visit: the dish is added there.
+    await a.reload(token);
+    await vi.waitFor(async () => expect(await liveLines(token)).toHaveLength(1));
+    const [line] = await liveLines(token);
+    expect([line?.qty, line?.id === kept]).toEqual([2, false]);
+    expect(a.session.cartItems.map((l) => [l.lineId, l.quantite, l.onServer])).toEqual([
+      [line?.id, 2, true],
+    ]);
+    expect(a.session.flash).toBeNull();
+    expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+    expect(await kitchen(token)).toEqual({ [d1.id]: 1, [d2.id]: 2 });
   });
 
   it('offline, the phone keeps and shows its own lines; back, it merges them in order', async () => {
