@@ -62,6 +62,8 @@ export class MenuApiException extends Error {
   readonly lineState: CartLineRefusal | null;
   /** An add named a line of another visit, still live there: it goes again under a new id. */
   readonly lineElsewhere: boolean;
+  /** The portions of the line the refusal names, as the server holds it (sent: as it left). */
+  readonly lineQty: number | null;
   constructor(
     message: string,
     options?: {
@@ -71,6 +73,7 @@ export class MenuApiException extends Error {
       status?: number;
       lineState?: CartLineRefusal | null;
       lineElsewhere?: boolean;
+      lineQty?: number | null;
     },
   ) {
     super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
@@ -79,6 +82,7 @@ export class MenuApiException extends Error {
     this.status = options?.status ?? 0;
     this.lineState = options?.lineState ?? null;
     this.lineElsewhere = options?.lineElsewhere ?? false;
+    this.lineQty = options?.lineQty ?? null;
   }
 
   /** True when the menu server could not be reached at all (worth looking for another one). */
@@ -248,12 +252,14 @@ export class MenuApi {
     let visit: VisitRefusal | null = null;
     let lineState: CartLineRefusal | null = null;
     let lineElsewhere = false;
+    let lineQty: number | null = null;
     try {
       const doc = JsonDocument.parse(responseText(response));
       message = doc.read((decoded) => errorText(decoded));
       visit = doc.read((decoded) => visitRefusal(decoded));
       lineState = doc.read((decoded) => lineRefusal(decoded));
       lineElsewhere = doc.read((decoded) => isJsonObject(decoded) && decoded['elsewhere'] === true);
+      lineQty = doc.read((decoded) => refusedLineQty(decoded));
     } catch {
       message = null;
     }
@@ -262,6 +268,7 @@ export class MenuApi {
       status,
       lineState,
       lineElsewhere,
+      lineQty,
     });
   }
 
@@ -529,6 +536,12 @@ function visitRefusal(decoded: unknown): VisitRefusal | null {
 }
 
 /** The envelope's "state" member when a change named a line that is final. */
+function refusedLineQty(decoded: unknown): number | null {
+  const line = isJsonObject(decoded) ? decoded['line'] : undefined;
+  const qty = isJsonObject(line) ? line['qty'] : undefined;
+  return typeof qty === 'number' && Number.isSafeInteger(qty) && qty >= 0 ? qty : null;
+}
+
 function lineRefusal(decoded: unknown): CartLineRefusal | null {
   if (!isJsonObject(decoded)) return null;
   const v = decoded['state'];

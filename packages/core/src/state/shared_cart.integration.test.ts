@@ -191,6 +191,8 @@ describe('guests sharing their table’s cart', () => {
     await a.run(() => a.session.cart.setQty(id, 4));
     await a.run(() => a.session.cart.setLineNote(id, 'bien cuit'));
   };
+  const noted = (a: TableDevice, id: string) =>
+    a.run(() => a.session.cart.setLineNote(id, 'bien cuit'));
   const removed = (a: TableDevice, id: string) => a.run(() => a.session.cart.remove(id));
   it.each<
     [
@@ -202,8 +204,9 @@ describe('guests sharing their table’s cart', () => {
     ]
   >([
     // The late change is dropped, the line stays gone; the guest is told when it was sent.
+    // (Portions added to a sent line stay as a line of their own: see below.)
     ['an edit of a line another device removed', removedBy, edited, 0, true],
-    ['an edit of a line another device sent', sentBy, edited, 1, true],
+    ['a note change of a line another device sent', sentBy, noted, 1, true],
     ['a removal of a line another device sent', sentBy, removed, 1, true],
     ['a removal of a line another device removed', removedBy, removed, 0, false],
   ])('%s is dropped, never a new line', async (_, other, late, sent, told) => {
@@ -378,6 +381,72 @@ describe('guests sharing their table’s cart', () => {
     expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
     expect(await kitchen(token)).toEqual({ [d1.id]: 1, [d2.id]: 2 });
   });
+
+  it.each<
+    [
+      string,
+      (c: TableDevice['session']['cart'], id: string) => Promise<void>,
+      number,
+      number[],
+      boolean,
+    ]
+  >([
+    [
+      'raised: the portions added become a line of their own',
+      (c, id) => c.setQty(id, 4),
+      4,
+      [2],
+      false,
+    ],
+    ['lowered: dropped, it is in the kitchen', (c, id) => c.setQty(id, 1), 2, [], true],
+    [
+      'its note changed: dropped, it is in the kitchen',
+      (c, id) => c.setLineNote(id, 'sans sel'),
+      2,
+      [],
+      true,
+    ],
+  ])(
+    'a line the other phone sent while this one changed it, %s',
+    async (_, change, ordered, left, told) => {
+      const { token, ds } = await atTable('A', 'B');
+      const [a, b] = ds as [TableDevice, TableDevice];
+      const dish = a.session.products[0];
+      if (!dish) throw new Error('dishes');
+      await a.run(() => a.session.cart.add(dish.id, 2));
+      const id = a.session.cartItems[0]?.lineId ?? '';
+      a.session.update({ flash: null, flashIsError: false });
+      // A's change is on its way when B sends the table's cart; it arrives after the send.
+      let reached: () => void = () => {};
+      const atEdit = new Promise<void>((r) => (reached = r));
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      transport.faults.set('A', async (req, next) => {
+        if (actionOf(req) === 'cart_edit') {
+          reached();
+          await held;
+        }
+        return next(req);
+      });
+      const changing = a.run(() => change(a.session.cart, id));
+      await atEdit;
+      await b.run(() => b.session.cart.refresh());
+      await b.run(() => b.session.cart.setPseudo('Bintou'));
+      expect((await b.run(() => b.session.cart.send('all'))).ok).toBe(true);
+      release();
+      await changing;
+      await vi.waitFor(() => expect(a.session.cartItems.every((l) => !l.pending)).toBe(true));
+      expect(a.session.cartItems.map((l) => [l.quantite, l.lineId === id, l.productUuid])).toEqual(
+        left.map((q) => [q, false, dish.id]),
+      );
+      expect(a.session.flash).toBe(
+        told ? 'Ce plat a déjà été envoyé en cuisine : rien n’a été modifié.' : null,
+      );
+      await a.run(() => a.session.cart.setPseudo('Awa'));
+      if (left.length > 0) expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+      expect(await kitchen(token)).toEqual({ [dish.id]: ordered });
+    },
+  );
 
   it('offline, the phone keeps and shows its own lines; back, it merges them in order', async () => {
     const { token, ds } = await atTable('A', 'B');

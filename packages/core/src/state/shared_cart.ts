@@ -278,6 +278,21 @@ export class SharedCartSync {
       await this._change(token, lineId, (l) => asNewLine(l, id, l.quantite));
       return true;
     }
+    if (!add && e.lineState === 'sent') {
+      // Sent by another device meanwhile: what the guest added to it becomes a new line of the
+      // difference; a lowering or a note change is dropped (it is in the kitchen), and told.
+      const more = (l: LocalCartItem): number => l.quantite - (e.lineQty ?? l.serverQty);
+      const line = this._h.state.cartItems.find((l) => l.lineId === lineId);
+      const raised = line !== undefined && more(line) > 0;
+      this.forgotten.add(lineId);
+      await this._change(
+        token,
+        lineId,
+        (l) => (more(l) > 0 ? asNewLine(l, uuidV4(), more(l)) : null),
+        raised ? {} : { flash: e.message, flashIsError: true },
+      );
+      return true;
+    }
     if (lineGone(e) || add) {
       // Removed or sent by another device, or an add the server will never take (a dish off
       // the menu, a full cart): the change goes, the line with it, and the guest is told.
