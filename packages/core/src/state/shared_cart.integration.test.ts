@@ -45,7 +45,7 @@ beforeAll(async () => {
   };
   server = await startServer(options);
   db = await openConnection({ dataDir });
-  await addTables(db.store, 'PILOTE', 12);
+  await addTables(db.store, 'PILOTE', 20);
   const rows = await db.connection.snapshot((sql) =>
     sql.all<{ qr_token: string }>('SELECT qr_token FROM dining_tables ORDER BY label'),
   );
@@ -380,6 +380,26 @@ describe('guests sharing their table’s cart', () => {
     expect(a.session.flash).toBeNull();
     expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
     expect(await kitchen(token)).toEqual({ [d1.id]: 1, [d2.id]: 2 });
+  });
+
+  it('a line the server held when staff closed the table goes into the next visit', async () => {
+    const { token, ds } = await atTable('A');
+    const [a] = ds as [TableDevice];
+    const [d1, d2] = a.session.products;
+    if (!d1 || !d2) throw new Error('dishes');
+    await a.run(() => a.session.cart.setPseudo('Awa'));
+    await a.run(() => a.session.cart.add(d1.id));
+    expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+    await a.run(() => a.session.cart.add(d2.id, 3));
+    expect(a.session.cartItems.map((l) => l.onServer)).toEqual([true]);
+    expect(await staffClose(token)).toBe(200);
+    // The phone learns the table was freed; its lines stay on it, and it sits down again.
+    await a.run(() => a.session.cart.refresh());
+    expect(a.session.tableFreed).toBe(TABLE_FREED);
+    await a.seat(token);
+    await vi.waitFor(async () => expect((await liveLines(token)).map((l) => l.qty)).toEqual([3]));
+    expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+    expect(await kitchen(token)).toEqual({ [d1.id]: 1, [d2.id]: 3 });
   });
 
   it.each<
