@@ -60,6 +60,10 @@ export class MenuApiException extends Error {
   readonly status: number;
   /** Set when a change of the shared cart named a line that is final. */
   readonly lineState: CartLineRefusal | null;
+  /** An add named a line of another visit, still live there: it goes again under a new id. */
+  readonly lineElsewhere: boolean;
+  /** The portions of the line the refusal names, as the server holds it (sent: as it left). */
+  readonly lineQty: number | null;
   constructor(
     message: string,
     options?: {
@@ -68,6 +72,8 @@ export class MenuApiException extends Error {
       visit?: VisitRefusal | null;
       status?: number;
       lineState?: CartLineRefusal | null;
+      lineElsewhere?: boolean;
+      lineQty?: number | null;
     },
   ) {
     super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
@@ -75,6 +81,8 @@ export class MenuApiException extends Error {
     this.visit = options?.visit ?? null;
     this.status = options?.status ?? 0;
     this.lineState = options?.lineState ?? null;
+    this.lineElsewhere = options?.lineElsewhere ?? false;
+    this.lineQty = options?.lineQty ?? null;
   }
 
   /** True when the menu server could not be reached at all (worth looking for another one). */
@@ -243,15 +251,25 @@ export class MenuApi {
     let message: string | null;
     let visit: VisitRefusal | null = null;
     let lineState: CartLineRefusal | null = null;
+    let lineElsewhere = false;
+    let lineQty: number | null = null;
     try {
       const doc = JsonDocument.parse(responseText(response));
       message = doc.read((decoded) => errorText(decoded));
       visit = doc.read((decoded) => visitRefusal(decoded));
       lineState = doc.read((decoded) => lineRefusal(decoded));
+      lineElsewhere = doc.read((decoded) => isJsonObject(decoded) && decoded['elsewhere'] === true);
+      lineQty = doc.read((decoded) => refusedLineQty(decoded));
     } catch {
       message = null;
     }
-    throw new MenuApiException(message ?? `Erreur API (${status}).`, { visit, status, lineState });
+    throw new MenuApiException(message ?? `Erreur API (${status}).`, {
+      visit,
+      status,
+      lineState,
+      lineElsewhere,
+      lineQty,
+    });
   }
 
   /** The envelope's object when its "ok" is the boolean true (numbers read as text lose their form). */
@@ -518,6 +536,12 @@ function visitRefusal(decoded: unknown): VisitRefusal | null {
 }
 
 /** The envelope's "state" member when a change named a line that is final. */
+function refusedLineQty(decoded: unknown): number | null {
+  const line = isJsonObject(decoded) ? decoded['line'] : undefined;
+  const qty = isJsonObject(line) ? line['qty'] : undefined;
+  return typeof qty === 'number' && Number.isSafeInteger(qty) && qty >= 0 ? qty : null;
+}
+
 function lineRefusal(decoded: unknown): CartLineRefusal | null {
   if (!isJsonObject(decoded)) return null;
   const v = decoded['state'];

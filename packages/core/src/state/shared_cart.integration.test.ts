@@ -45,7 +45,7 @@ beforeAll(async () => {
   };
   server = await startServer(options);
   db = await openConnection({ dataDir });
-  await addTables(db.store, 'PILOTE', 12);
+  await addTables(db.store, 'PILOTE', 20);
   const rows = await db.connection.snapshot((sql) =>
     sql.all<{ qr_token: string }>('SELECT qr_token FROM dining_tables ORDER BY label'),
   );
@@ -99,13 +99,14 @@ async function kitchen(token: string): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((r) => [r.k, Number(r.q)]));
 }
 
-/** The live lines of the table's cart on the server. */
+/** The live lines of the table's cart on the server (its open visit's). */
 async function liveLines(token: string): Promise<{ id: string; qty: number; note: string }[]> {
   return db.connection.snapshot((sql) =>
     sql.all<{ id: string; qty: number; note: string }>(
       `SELECT c.id, c.qty, COALESCE(c.note, '') AS note FROM visit_cart_lines c
          JOIN visits v ON v.id = c.visit_id JOIN dining_tables t ON t.id = v.table_id
-        WHERE t.qr_token = ? AND c.removed_at IS NULL AND c.sent_submission_id IS NULL
+        WHERE t.qr_token = ? AND v.closed_at IS NULL
+          AND c.removed_at IS NULL AND c.sent_submission_id IS NULL
         ORDER BY c.sort`,
       [token],
     ),
@@ -190,6 +191,8 @@ describe('guests sharing their table’s cart', () => {
     await a.run(() => a.session.cart.setQty(id, 4));
     await a.run(() => a.session.cart.setLineNote(id, 'bien cuit'));
   };
+  const noted = (a: TableDevice, id: string) =>
+    a.run(() => a.session.cart.setLineNote(id, 'bien cuit'));
   const removed = (a: TableDevice, id: string) => a.run(() => a.session.cart.remove(id));
   it.each<
     [
@@ -201,8 +204,9 @@ describe('guests sharing their table’s cart', () => {
     ]
   >([
     // The late change is dropped, the line stays gone; the guest is told when it was sent.
+    // (Portions added to a sent line stay as a line of their own: see below.)
     ['an edit of a line another device removed', removedBy, edited, 0, true],
-    ['an edit of a line another device sent', sentBy, edited, 1, true],
+    ['a note change of a line another device sent', sentBy, noted, 1, true],
     ['a removal of a line another device sent', sentBy, removed, 1, true],
     ['a removal of a line another device removed', removedBy, removed, 0, false],
   ])('%s is dropped, never a new line', async (_, other, late, sent, told) => {
@@ -345,6 +349,124 @@ describe('guests sharing their table’s cart', () => {
     expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
     expect(await kitchen(token)).toEqual({ [dish.id]: 2 });
   });
+
+  it('a line the closed visit holds goes into the next visit under a new id, once', async () => {
+    const { token, ds } = await atTable('A');
+    const [a] = ds as [TableDevice];
+    const [d1, d2] = a.session.products;
+    if (!d1 || !d2) throw new Error('dishes');
+    await a.run(() => a.session.cart.setPseudo('Awa'));
+    await a.run(() => a.session.cart.add(d1.id));
+    expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+    // The add reaches the server but its answer is lost; staff close the table meanwhile.
+    transport.faults.set('A', async (req, next) => {
+      const res = await next(req);
+      if (actionOf(req) === 'cart_add') throw new Error('réponse perdue');
+      return res;
+    });
+    await a.run(() => a.session.cart.add(d2.id, 2));
+    const kept = a.session.cartItems[0]?.lineId;
+    expect([a.session.cartItems.length, a.session.cartItems[0]?.onServer]).toEqual([1, false]);
+    expect(await staffClose(token)).toBe(200);
+    transport.faults.delete('A');
+    // The phone comes back to the table, now in its next visit: the dish is added there.
+    await a.reload(token);
+    await vi.waitFor(async () => expect(await liveLines(token)).toHaveLength(1));
+    const [line] = await liveLines(token);
+    expect([line?.qty, line?.id === kept]).toEqual([2, false]);
+    expect(a.session.cartItems.map((l) => [l.lineId, l.quantite, l.onServer])).toEqual([
+      [line?.id, 2, true],
+    ]);
+    expect(a.session.flash).toBeNull();
+    expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+    expect(await kitchen(token)).toEqual({ [d1.id]: 1, [d2.id]: 2 });
+  });
+
+  it('a line the server held when staff closed the table goes into the next visit', async () => {
+    const { token, ds } = await atTable('A');
+    const [a] = ds as [TableDevice];
+    const [d1, d2] = a.session.products;
+    if (!d1 || !d2) throw new Error('dishes');
+    await a.run(() => a.session.cart.setPseudo('Awa'));
+    await a.run(() => a.session.cart.add(d1.id));
+    expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+    await a.run(() => a.session.cart.add(d2.id, 3));
+    expect(a.session.cartItems.map((l) => l.onServer)).toEqual([true]);
+    expect(await staffClose(token)).toBe(200);
+    // The phone learns the table was freed; its lines stay on it, and it sits down again.
+    await a.run(() => a.session.cart.refresh());
+    expect(a.session.tableFreed).toBe(TABLE_FREED);
+    await a.seat(token);
+    await vi.waitFor(async () => expect((await liveLines(token)).map((l) => l.qty)).toEqual([3]));
+    expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+    expect(await kitchen(token)).toEqual({ [d1.id]: 1, [d2.id]: 3 });
+  });
+
+  it.each<
+    [
+      string,
+      (c: TableDevice['session']['cart'], id: string) => Promise<void>,
+      number,
+      number[],
+      boolean,
+    ]
+  >([
+    [
+      'raised: the portions added become a line of their own',
+      (c, id) => c.setQty(id, 4),
+      4,
+      [2],
+      false,
+    ],
+    ['lowered: dropped, it is in the kitchen', (c, id) => c.setQty(id, 1), 2, [], true],
+    [
+      'its note changed: dropped, it is in the kitchen',
+      (c, id) => c.setLineNote(id, 'sans sel'),
+      2,
+      [],
+      true,
+    ],
+  ])(
+    'a line the other phone sent while this one changed it, %s',
+    async (_, change, ordered, left, told) => {
+      const { token, ds } = await atTable('A', 'B');
+      const [a, b] = ds as [TableDevice, TableDevice];
+      const dish = a.session.products[0];
+      if (!dish) throw new Error('dishes');
+      await a.run(() => a.session.cart.add(dish.id, 2));
+      const id = a.session.cartItems[0]?.lineId ?? '';
+      a.session.update({ flash: null, flashIsError: false });
+      // A's change is on its way when B sends the table's cart; it arrives after the send.
+      let reached: () => void = () => {};
+      const atEdit = new Promise<void>((r) => (reached = r));
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      transport.faults.set('A', async (req, next) => {
+        if (actionOf(req) === 'cart_edit') {
+          reached();
+          await held;
+        }
+        return next(req);
+      });
+      const changing = a.run(() => change(a.session.cart, id));
+      await atEdit;
+      await b.run(() => b.session.cart.refresh());
+      await b.run(() => b.session.cart.setPseudo('Bintou'));
+      expect((await b.run(() => b.session.cart.send('all'))).ok).toBe(true);
+      release();
+      await changing;
+      await vi.waitFor(() => expect(a.session.cartItems.every((l) => !l.pending)).toBe(true));
+      expect(a.session.cartItems.map((l) => [l.quantite, l.lineId === id, l.productUuid])).toEqual(
+        left.map((q) => [q, false, dish.id]),
+      );
+      expect(a.session.flash).toBe(
+        told ? 'Ce plat a déjà été envoyé en cuisine : rien n’a été modifié.' : null,
+      );
+      await a.run(() => a.session.cart.setPseudo('Awa'));
+      if (left.length > 0) expect((await a.run(() => a.session.cart.send())).ok).toBe(true);
+      expect(await kitchen(token)).toEqual({ [dish.id]: ordered });
+    },
+  );
 
   it('offline, the phone keeps and shows its own lines; back, it merges them in order', async () => {
     const { token, ds } = await atTable('A', 'B');

@@ -65,6 +65,8 @@ export class SharedCartSync {
   private readonly _addedAt = new Map<string, number>();
   /** Lines this device had and let go (removed, sent): a late read never brings them back. */
   readonly forgotten = new Set<string>();
+  /** Lines given a new id after their add named another visit's line: once, never again. */
+  private readonly _renewed = new Set<string>();
 
   constructor(
     private readonly _c: CartSlice,
@@ -268,6 +270,29 @@ export class SharedCartSync {
       return false;
     }
     if (!(e instanceof MenuApiException) || e.visit !== null) return false;
+    if (add && e.lineElsewhere && !this._renewed.has(lineId)) {
+      // The id is a line of another visit (kept past a close, or a cart stored before): the
+      // guest's dish goes into this visit as a new line, once.
+      const id = uuidV4();
+      this._renewed.add(id);
+      await this._change(token, lineId, (l) => asNewLine(l, id, l.quantite));
+      return true;
+    }
+    if (!add && e.lineState === 'sent') {
+      // Sent by another device meanwhile: what the guest added to it becomes a new line of the
+      // difference; a lowering or a note change is dropped (it is in the kitchen), and told.
+      const more = (l: LocalCartItem): number => l.quantite - (e.lineQty ?? l.serverQty);
+      const line = this._h.state.cartItems.find((l) => l.lineId === lineId);
+      const raised = line !== undefined && more(line) > 0;
+      this.forgotten.add(lineId);
+      await this._change(
+        token,
+        lineId,
+        (l) => (more(l) > 0 ? asNewLine(l, uuidV4(), more(l)) : null),
+        raised ? {} : { flash: e.message, flashIsError: true },
+      );
+      return true;
+    }
     if (lineGone(e) || add) {
       // Removed or sent by another device, or an add the server will never take (a dish off
       // the menu, a full cart): the change goes, the line with it, and the guest is told.
@@ -615,8 +640,11 @@ export function afterSend(
 
 /** What the guest added to a line that left meanwhile, as a new line of its own; none if nothing. */
 function extraOf(l: LocalCartItem, qty: number): LocalCartItem | null {
-  if (qty <= 0) return null;
-  const id = uuidV4();
+  return qty <= 0 ? null : asNewLine(l, uuidV4(), qty);
+}
+
+/** The line as a new one of this device, under `id`, the server knowing nothing of it yet. */
+function asNewLine(l: LocalCartItem, id: string, qty: number): LocalCartItem {
   return new LocalCartItem({
     ...l,
     productUuid: l.isFormule ? id : l.productUuid,

@@ -62,15 +62,21 @@ describe('change detection', () => {
     rig.session.dispose();
   });
 
-  it('empty status and hint give the default title and text', async () => {
-    const rig = await makeRig();
-    snapshots(rig, [sig('A'), sig('B', { status_text: '', hint: '' })]);
-    await poll(rig, 1);
-    expect(rig.shown.map((n) => [n.title, n.body])).toEqual([
-      ['Commande mise à jour', 'Votre commande avance — ouvrez le suivi.'],
-    ]);
-    rig.session.dispose();
-  });
+  it.each([
+    ['fr', 'Commande mise à jour', 'Votre commande avance — ouvrez le suivi.'],
+    ['en', 'Order updated', 'Your order is moving on — open the tracking.'],
+  ] as const)(
+    'empty status and hint give the default title and text (%s)',
+    async (lang, title, body) => {
+      const rig = await makeRig();
+      await rig.locale.setLanguage(lang);
+      snapshots(rig, [sig('A'), sig('B', { status_text: '', hint: '' })]);
+      await poll(rig, 1);
+      expect(rig.shown.map((n) => [n.title, n.body])).toEqual([[title, body]]);
+      expect(rig.session.statusToast).toBe(body);
+      rig.session.dispose();
+    },
+  );
 
   it('two overlapping answers carrying the same change alert once', async () => {
     const rig = await makeRig();

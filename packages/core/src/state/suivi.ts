@@ -2,6 +2,7 @@
 // signature, and the alert (toast, chime, vibration, notification) on a real change.
 import { MenuApiException } from '../data/menu_api';
 import { platform } from '../platform/platform';
+import { word } from '../l10n/words';
 import type { SuiviSnapshot } from '../models/models';
 import { errorMessage } from './errors';
 import { SuiviNotices } from './change_notices';
@@ -195,8 +196,10 @@ export class TrackingSlice {
         !this.firstSuivi &&
         this.lastSignature !== NO_SIGNATURE
       ) {
-        const title = snap.statusText === '' ? 'Commande mise à jour' : snap.statusText;
-        const body = snap.hint === '' ? 'Votre commande avance — ouvrez le suivi.' : snap.hint;
+        // The server's texts come in the app's language; the fallbacks go through the catalogue.
+        const locale = h.api.languageCode === 'en' ? 'en' : 'fr';
+        const title = snap.statusText === '' ? word(locale, 'coreOrderUpdated') : snap.statusText;
+        const body = snap.hint === '' ? word(locale, 'coreOrderMoves') : snap.hint;
         h.stage({ statusToast: body });
         // Each toast stays its 3 s: the clearing of an earlier one leaves a newer one alone (it
         // would otherwise vanish as soon as shown). Counted from the toast, not from the alert:

@@ -2,6 +2,7 @@
 // or as a tablet enrolled there), the credential every table action carries, one re-join when
 // the server asks for it, and the end of the visit (the table freed), after which the next
 // party starts clean.
+import { LocalCartItem } from '../data/cart_store';
 import { MenuApiException, type VisitJoin } from '../data/menu_api';
 import { VisitStore, type StoredSeat, type StoredVisit } from '../data/visit_store';
 import { platform } from '../platform/platform';
@@ -271,19 +272,28 @@ export class VisitSlice {
     await h.cart.queue.run(token, () =>
       guarded(async () => {
         const stored = await h.carts.load(token);
-        if (stored.orderNote !== '') {
+        const removals = stored.removals ?? [];
+        if (
+          stored.orderNote !== '' ||
+          removals.length > 0 ||
+          stored.items.some((l) => l.onServer)
+        ) {
           await h.carts.save(
-            stored.items,
+            stored.items.map(offVisit),
             '',
             stored.pseudo,
             token,
             stored.pending,
-            stored.removals ?? [],
+            [],
           );
         }
       }),
     );
-    const note = h.state.table?.qrToken === token ? { orderNote: '' } : {};
+    const here = h.state.table?.qrToken === token;
+    if (here && h.cart.token === token) h.cart.removals = [];
+    const note: SessionChange = here
+      ? { orderNote: '', cartItems: h.state.cartItems.map(offVisit) }
+      : {};
     return {
       ...note,
       lastPaymentId: null,
@@ -334,4 +344,20 @@ export class VisitSlice {
   dismissFreed(): void {
     this._h.update({ tableFreed: null });
   }
+}
+
+/**
+ * A line the device kept from a visit that ended: the next visit has never seen it, so it goes
+ * again as an add (the server says whether the last visit sent it, or takes it under a new id).
+ */
+function offVisit(l: LocalCartItem): LocalCartItem {
+  if (!l.onServer) return l;
+  return new LocalCartItem({
+    ...l,
+    onServer: false,
+    dirty: false,
+    tried: true,
+    version: 0,
+    serverQty: 0,
+  });
 }

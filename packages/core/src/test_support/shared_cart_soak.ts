@@ -183,21 +183,19 @@ export async function runSharedCartSoak(o: SharedCartSoakOptions): Promise<Share
       if (dishes.length === 0) throw new Error('the demo menu has no dish');
 
       /** A change of the device's own lines, credited by what the guest asked. */
-      // A change of a line the other phone has sent meanwhile is refused and dropped (a sent
-      // line is final; the guest is told): the soak changes existing lines only where that
-      // cannot happen, so that what the guests asked for stays known.
+      // Portions added to a line the other phone has sent meanwhile become a line of their own,
+      // so adds, raises and notes go anywhere. A lowering of a sent line is dropped (it is in
+      // the kitchen; the guest is told): lowerings go only where no send is in doubt, so that
+      // what the guests asked for stays known.
       const edit = async (d: TableDevice, other: TableDevice): Promise<void> => {
         await d.run(() => d.session.cart.refresh());
         const s = d.session;
         const safe =
           s.cart.shared === 'live' && s.pendingSend === null && other.session.pendingSend === null;
-        const line = safe ? pick(s.cartItems) : undefined;
+        const line = pick(s.cartItems);
         const r = random();
         if (line === undefined || r < 0.5) {
-          const free = dishes.filter(
-            (x) => safe || !s.cartItems.some((l) => !l.isFormule && l.productUuid === x.id),
-          );
-          const dish = pick(free);
+          const dish = pick(dishes);
           if (!dish) {
             if (!formule) return;
             const c = firstChoices(formule);
@@ -217,7 +215,8 @@ export async function runSharedCartSoak(o: SharedCartSoakOptions): Promise<Share
         } else if (r < 0.75) {
           await d.run(() => s.cart.setLineNote(line.lineId, chance(0.5) ? `sans sel ${ti}` : ''));
         } else {
-          const q = Math.floor(random() * 4);
+          const raise = line.quantite + 1 + Math.floor(random() * 2);
+          const q = safe ? Math.floor(random() * 4) : Math.min(raise, 20);
           const k = line.isFormule ? `F:${line.formuleId}` : `P:${line.productUuid}`;
           await d.run(() => s.cart.setQty(line.lineId, q));
           credit(k, q - line.quantite);

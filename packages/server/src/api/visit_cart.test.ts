@@ -303,6 +303,31 @@ describe('merging edits that arrive late', () => {
     expect((await b.add({}, id)).status).toBe(409);
     expect((await a.cart()).lines.map((l) => [l.id, l.qty])).toEqual([[id, 2]]);
   });
+
+  it('tells a device what became of its line of an earlier visit, by its id', async () => {
+    const { t, label } = freshTable();
+    const before = await Device.join(t);
+    const [live, sent, removed] = [
+      await addedLine(before),
+      await addedLine(before),
+      await addedLine(before),
+    ];
+    expect((await before.remove(removed.id, removed.version)).status).toBe(200);
+    expect((await before.send({ ids: [sent.id] })).status).toBe(200);
+    expect(await staffClose(label)).toBe(200);
+    const after = await Device.join(t);
+    const answers = await Promise.all([live, sent, removed].map((l) => after.add({}, l.id)));
+    expect(
+      answers.map((a) => [a.status, a.body['state'] ?? null, a.body['elsewhere'] ?? null]),
+    ).toEqual([
+      [409, null, true],
+      [409, 'sent', null],
+      [409, 'removed', null],
+    ]);
+    // Under a new id the dish is this visit's own line; nothing of the other visit shows.
+    expect((await after.add({}, randomUUID())).status).toBe(200);
+    expect((await after.cart()).lines).toHaveLength(1);
+  });
 });
 
 describe('sending the cart', () => {

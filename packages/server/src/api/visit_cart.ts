@@ -167,9 +167,18 @@ export const cartAdd: Action = async (ctx) => {
   return cartChange(ctx, seat, async (tx) => {
     const existing = await tx.cartLine(id);
     if (existing) {
-      // A retry of this device's add answers the line as it is now; any other is a clash.
-      if (existing.visit_id !== seat.visit.id || existing.device_id !== seat.device.id)
-        throw new ApiError(409, texts.idTaken);
+      // A line of another visit (a device that kept it past a close): sent or removed there it
+      // is settled; still live there, the device adds it again under a new id.
+      if (existing.visit_id !== seat.visit.id) {
+        const state = stateOf(existing);
+        if (state !== 'live')
+          throw new ApiError(409, state === 'sent' ? texts.sent : texts.removed, undefined, {
+            state,
+          });
+        throw new ApiError(409, texts.idTaken, undefined, { elsewhere: true });
+      }
+      // A retry of this device's add answers the line as it is now; another device's is a clash.
+      if (existing.device_id !== seat.device.id) throw new ApiError(409, texts.idTaken);
       return {
         changed: false,
         answer: { ok: true, already_added: true, line: lineJson(existing, seat.device.id) },
