@@ -196,6 +196,19 @@ describe('HTTP status', () => {
     expect(e.message).toBe(message);
   });
 
+  // A refusal is only one the server's answer says: an unreadable one (cut on its way, a
+  // proxy's page) leaves what the server did unknown, and the request goes again.
+  it.each<[string, number, string, MenuApiException['kind']]>([
+    ['a refusal', 409, '{"ok":false,"error":"Rien à envoyer"}', 'refused'],
+    ['a refusal without its sentence', 409, '{"ok":false}', 'refused'],
+    ['a refusal cut halfway', 409, '{"ok":false,"error":"Rien à en', 'unavailable'],
+    ['a proxy’s page', 403, '<html>bad</html>', 'unavailable'],
+  ])('%s reads as %s', async (_l, status, body, kind) => {
+    server.setHandler(() => ({ status, headers: [JSON_CT], body }));
+    const e = await failure(new MenuApi('fr')._get({ action: 'tables' }));
+    expect(e.kind).toBe(kind);
+  });
+
   it.each([200, 204, 299])('%i is accepted', (status) => {
     expect(() => new MenuApi('fr')._ensureHttpOk(response(status, ''))).not.toThrow();
   });

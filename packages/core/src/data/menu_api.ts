@@ -261,7 +261,9 @@ export class MenuApi {
       lineElsewhere = doc.read((decoded) => isJsonObject(decoded) && decoded['elsewhere'] === true);
       lineQty = doc.read((decoded) => refusedLineQty(decoded));
     } catch {
-      message = null;
+      // No readable refusal (an answer cut on its way, a proxy's page): what the server did is
+      // not known, so it is no refusal; the request goes again as after a lost answer.
+      throw new MenuApiException(`Erreur API (${status}).`, { kind: 'unavailable', status });
     }
     throw new MenuApiException(message ?? `Erreur API (${status}).`, {
       visit,
