@@ -345,6 +345,26 @@ describe('a bill paid in parts', () => {
     ]);
   });
 
+  it('charges nothing for a part the bill fell below, a dish cancelled meanwhile', async () => {
+    const { a, label, lines, total } = await servedTable([1, 1]);
+    const part = await a.start({ mode: 'rest' });
+    const order = (await board(f, cookie)).orders.find((o) => o.table === label);
+    const cancelled = order?.submissions[0]?.lines[0];
+    expect(await staffPost(f, cookie, `lines/${cancelled?.id}/status`, { status: 'annule' })).toBe(
+      200,
+    );
+    const late = await a.post('bill_confirm', { part_id: partId(part) });
+    expect([late.status, late.body['error']]).toEqual([
+      409,
+      'L’addition a changé pendant le paiement : rien n’a été encaissé. Rechargez-la.',
+    ]);
+    const now = await a.get('bill');
+    expect(now.body).toMatchObject({ paid: 0, held: 0 });
+    expect(now.body['total']).toBeLessThan(total);
+    expect((now.body['parts'] as { state: string }[]).map((p) => p.state)).toEqual(['failed']);
+    expect((now.body['lines'] as Line[]).length).toBe(lines.length - 1);
+  });
+
   it('keeps `pay` for the whole bill, now saying its provider is the demonstration', async () => {
     const { a, total } = await servedTable([2]);
     const r = await a.post('pay', { methode: 'carte' });
