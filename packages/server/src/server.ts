@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { ActionLimits, CartLimits, OrderLimits } from './api/limits';
+import type { ActionLimits, BillLimits, CartLimits, OrderLimits } from './api/limits';
 import { mountApi } from './api/router';
 import { answerFailure, DISK_FULL } from './shared/failures';
 import { openConnection, type StoreTarget } from './db/open';
@@ -72,6 +72,7 @@ export interface ServerOptions {
   visitGraceMinutes?: number;
   /** A visit's shared cart: lines at once, rows ever, devices seated. */
   cartLimits?: Partial<CartLimits>;
+  billLimits?: Partial<BillLimits>;
   /** Change-notice streams allowed per table, address and restaurant and in all, and the kitchen boards' own pool. */
   streamLimits?: Partial<StreamLimits>;
   /** Connections allowed per address and in all, the staff's reserve, the HTTP time-outs. */
@@ -143,6 +144,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const joinLimits: ActionLimits = { ...fromEnv.joinLimits, ...options.joinLimits };
   const visitGraceMs = (options.visitGraceMinutes ?? fromEnv.visitGraceMinutes) * 60_000;
   const cartLimits: CartLimits = { ...fromEnv.cartLimits, ...options.cartLimits };
+  const billLimits: BillLimits = { ...fromEnv.billLimits, ...options.billLimits };
 
   const databaseUrl = options.databaseUrl ?? fromEnv.databaseUrl;
   const target: StoreTarget = databaseUrl
@@ -289,6 +291,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     joinLimits,
     visitGraceMs,
     cartLimits,
+    billLimits,
     changes,
     tracking,
     streams,

@@ -2,12 +2,14 @@
 import path from 'node:path';
 import {
   DEFAULT_AD_EVENT_LIMITS,
+  DEFAULT_BILL_LIMITS,
   DEFAULT_CART_LIMITS,
   DEFAULT_JOIN_LIMITS,
   DEFAULT_ORDER_LIMITS,
   DEFAULT_VISIT_GRACE_MINUTES,
   DEFAULT_SIGNUP_LIMITS,
   type ActionLimits,
+  type BillLimits,
   type CartLimits,
   type OrderLimits,
 } from './api/limits';
@@ -52,6 +54,7 @@ export interface Settings {
   visitGraceMinutes: number;
   /** A visit's shared cart: lines at once, rows ever, devices seated. */
   cartLimits: CartLimits;
+  billLimits: BillLimits;
   /** Change-notice streams open per table, per network address, per restaurant and in all. */
   streamLimits: StreamLimits;
   /** The kitchen board streams' beat, in ms. */
@@ -151,6 +154,10 @@ export function readSettings(env: Env): Settings {
     adEventLimits: actionLimits(env, 'AD_EVENT', DEFAULT_AD_EVENT_LIMITS),
     joinLimits: actionLimits(env, 'JOIN', DEFAULT_JOIN_LIMITS),
     visitGraceMinutes: positiveInt(env, 'VISIT_GRACE_MINUTES', DEFAULT_VISIT_GRACE_MINUTES),
+    billLimits: {
+      holdMs: positiveInt(env, 'BILL_HOLD_SECONDS', DEFAULT_BILL_LIMITS.holdMs / 1000) * 1000,
+      sharesMax: positiveInt(env, 'BILL_SHARES_MAX', DEFAULT_BILL_LIMITS.sharesMax),
+    },
     cartLimits: {
       linesPerVisit: positiveInt(env, 'CART_LINES_PER_VISIT', DEFAULT_CART_LIMITS.linesPerVisit),
       rowsPerVisit: positiveInt(env, 'CART_ROWS_PER_VISIT', DEFAULT_CART_LIMITS.rowsPerVisit),

@@ -6,7 +6,7 @@ import type { TrackingCache } from '../live/tracking_cache';
 import type { Mailer } from '../mail';
 import { ApiError, unknownTable } from './errors';
 import type { JsonObject } from './input';
-import type { ActionLimits, CartLimits, OrderLimits } from './limits';
+import type { ActionLimits, BillLimits, CartLimits, OrderLimits } from './limits';
 import type { Lang } from './texts';
 
 export interface ApiServices {
@@ -25,6 +25,8 @@ export interface ApiServices {
   visitGraceMs: number;
   /** A visit's shared cart: its lines, its rows, its devices. */
   cartLimits: CartLimits;
+  /** A bill paid in parts: a part's hold on what it pays, the shares of a split. */
+  billLimits: BillLimits;
   /** Told once after every write that changes what a table or the staff see. */
   changes: ChangeBus;
   tracking: TrackingCache;

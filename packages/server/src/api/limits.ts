@@ -62,6 +62,14 @@ export interface CartLimits {
 
 // A table of forty at a wedding holds about a hundred lines before it sends; a cart's rows stay
 // once sent (an order holds 200 lines at most) or removed.
+/** A bill paid in parts: how long a part holds its units, how many shares a split may have. */
+export interface BillLimits {
+  holdMs: number;
+  sharesMax: number;
+}
+
+export const DEFAULT_BILL_LIMITS: BillLimits = { holdMs: 180_000, sharesMax: 50 };
+
 export const DEFAULT_CART_LIMITS: CartLimits = {
   linesPerVisit: 200,
   rowsPerVisit: 1000,

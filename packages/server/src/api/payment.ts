@@ -1,15 +1,21 @@
-// Paying the bill (a demonstration payment: nothing is charged) and rating the meal afterwards.
+// Paying the whole bill (through the demonstration provider: nothing is charged) and rating the meal afterwards.
 import { randomUUID } from 'node:crypto';
 import { fcfa, REVIEW_COMMENT_MAX } from '@velta/core';
 import type { Payment } from '../db/store';
 import type { Action } from './context';
+import type { JsonObject } from './input';
 import { ApiError } from './errors';
 import { optNumber, optText } from './input';
 import { openOrderView } from '../shared/order_view';
 import { messages } from './texts';
 import { requireVisit, visitStillOpen } from './visits';
 
-const METHODS = new Set(['mobile_money', 'carte']);
+export const PAYMENT_METHODS = new Set(['mobile_money', 'carte']);
+/** The provider in use: a demonstration that charges nothing, and says so wherever it shows. */
+export const PAYMENT_PROVIDER = 'demo';
+export const providerFields = { provider: PAYMENT_PROVIDER, demo: true } as const;
+export const NOT_SERVED_YET =
+  'Le paiement s’ouvre seulement après le passage en cuisine puis le service à table.';
 /** A second tap on "Confirmer" within this delay gets the first payment back. */
 const REPEAT_MS = 30_000;
 /**
@@ -34,7 +40,7 @@ export function percentTip(total: number, percent: number): number {
  * The tip the server records: the percentage of the total it knows, else the free amount in whole
  * FCFA. An amount that does not match its percentage is not taken on trust.
  */
-function tipOf(total: number, sentTip: number, percent: number | null): number {
+export function tipOf(total: number, sentTip: number, percent: number | null): number {
   if (percent !== null) {
     const expected = percentTip(total, percent);
     if (sentTip > 0 && Math.abs(sentTip - expected) > 1) {
@@ -64,17 +70,22 @@ function sameTip(last: Payment, sentTip: number, percent: number | null): boolea
     : last.tip_amount === wholeFcfa(sentTip);
 }
 
+/** The tip a payer asks for: a free amount, or a percentage of what they pay (0: none). */
+export function tipAsked(body: JsonObject): { sent: number; percent: number | null } {
+  const sent = optNumber(body, 'tip_amount', 'pourboire') ?? 0;
+  if (sent < 0) throw new ApiError(422, 'Montant du pourboire invalide.');
+  const sentPercent = optNumber(body, 'tip_percent', 'pourcentage du pourboire') ?? 0;
+  if (sentPercent < 0 || sentPercent > MAX_TIP_PERCENT)
+    throw new ApiError(422, 'Pourcentage du pourboire invalide.');
+  return { sent, percent: sentPercent > 0 ? sentPercent : null };
+}
+
 export const pay: Action = async (ctx) => {
   const { table, visit } = await requireVisit(ctx);
   const method = ctx.body['methode'];
-  if (typeof method !== 'string' || !METHODS.has(method))
+  if (typeof method !== 'string' || !PAYMENT_METHODS.has(method))
     throw new ApiError(422, 'Moyen de paiement inconnu.');
-  const sentTip = optNumber(ctx.body, 'tip_amount', 'pourboire') ?? 0;
-  if (sentTip < 0) throw new ApiError(422, 'Montant du pourboire invalide.');
-  const sentPercent = optNumber(ctx.body, 'tip_percent', 'pourcentage du pourboire') ?? 0;
-  if (sentPercent < 0 || sentPercent > MAX_TIP_PERCENT)
-    throw new ApiError(422, 'Pourcentage du pourboire invalide.');
-  const percent = sentPercent > 0 ? sentPercent : null;
+  const { sent: sentTip, percent } = tipAsked(ctx.body);
 
   const answer = await ctx.store.transaction(async (tx) => {
     // One payment at a time per table, and none while its order is being added to or moved.
@@ -97,17 +108,23 @@ export const pay: Action = async (ctx) => {
           ok: true,
           payment_id: last.id,
           already_paid: true,
+          ...providerFields,
           message: messages[ctx.lang].paid,
         };
       }
       throw new ApiError(409, 'Aucune addition à régler pour cette table.');
     }
     if (!view.canPay) {
+      throw new ApiError(409, NOT_SERVED_YET);
+    }
+    // A part another device is paying is not paid twice by the whole bill.
+    if (
+      (await tx.billParts(view.order.id)).some((p) => p.state === 'pending' && p.expires_at > now)
+    )
       throw new ApiError(
         409,
-        'Le paiement s’ouvre seulement après le passage en cuisine puis le service à table.',
+        'Un convive est en train de régler une partie de l’addition : attendez la fin de son paiement, puis réglez le reste.',
       );
-    }
     const tip = tipOf(view.total, sentTip, percent);
     const id = randomUUID();
     await tx.insertPayment({
@@ -119,6 +136,7 @@ export const pay: Action = async (ctx) => {
       tip_percent: percent,
       method,
       created_at: now,
+      provider: PAYMENT_PROVIDER,
     });
     // The bill is settled: the next guests at this table start a new order.
     await tx.closeOrder(view.order.id, now, 'paiement');
@@ -129,6 +147,7 @@ export const pay: Action = async (ctx) => {
       payment_id: id,
       amount: view.remaining,
       tip_amount: tip,
+      ...providerFields,
       message: messages[ctx.lang].paid,
     };
   });

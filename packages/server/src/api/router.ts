@@ -3,6 +3,7 @@ import type { App, Ctx } from '../app_env';
 import { bodyLimit } from 'hono/body-limit';
 import { answerFailure, readBody, tooLarge } from '../shared/failures';
 import { JsonText, type Action, type ActionContext, type ApiServices } from './context';
+import { billCancel, billConfirm, billInfo, billStart } from './bill';
 import { adEvent, registerClient } from './customer';
 import { ApiError } from './errors';
 import {
@@ -41,6 +42,10 @@ const actions: Record<string, { method: 'GET' | 'POST'; run: Action }> = {
   cart_edit: { method: 'POST', run: cartEdit },
   cart_remove: { method: 'POST', run: cartRemove },
   cart_send: { method: 'POST', run: cartSend },
+  bill: { method: 'GET', run: billInfo },
+  bill_start: { method: 'POST', run: billStart },
+  bill_confirm: { method: 'POST', run: billConfirm },
+  bill_cancel: { method: 'POST', run: billCancel },
 };
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };

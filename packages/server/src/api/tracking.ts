@@ -9,6 +9,7 @@ import { clockText, openOrderView, orderStatut, signatureOf } from '../shared/or
 import { stageText } from '../shared/stages';
 import { journey, noOrderText, pick, type Lang } from './texts';
 import { cartVersionOfTable } from './visit_cart';
+import { providerFields } from './payment';
 import { requireVisit, visitCheck } from './visits';
 
 function inscription(r: Restaurant): JsonObject {
@@ -133,6 +134,7 @@ async function bill(ctx: ActionContext, store: StoreQueries): Promise<JsonObject
   if (!view || view.total <= 0) {
     return {
       ok: true,
+      ...providerFields,
       has_bill: false,
       can_pay: false,
       remaining: 0,
@@ -144,6 +146,7 @@ async function bill(ctx: ActionContext, store: StoreQueries): Promise<JsonObject
   }
   return {
     ok: true,
+    ...providerFields,
     has_bill: true,
     can_pay: view.canPay,
     remaining: view.remaining,

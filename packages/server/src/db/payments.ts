@@ -10,6 +10,8 @@ export interface Payment {
   tip_percent: number | null;
   method: string;
   created_at: number;
+  /** Who took the money: 'demo' charged nothing; null for the counter. */
+  provider?: string | null;
 }
 export interface Review {
   id: string;
@@ -35,7 +37,7 @@ export interface PaymentQueries {
 }
 
 export const PAYMENT =
-  'id, order_id, table_id, amount, tip_amount, tip_percent, method, created_at';
+  'id, order_id, table_id, amount, tip_amount, tip_percent, method, created_at, provider';
 const REVIEW = 'id, payment_id, table_id, note, commentaire, created_at';
 const prefixed = (alias: string, columns: string): string =>
   columns
@@ -56,20 +58,17 @@ export function paymentQueries(sql: Sql): PaymentQueries {
         [tableId],
       ),
     async insertPayment(p) {
-      await sql.run(
-        `INSERT INTO payments (id, order_id, table_id, amount, tip_amount, tip_percent, method, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          p.id,
-          p.order_id,
-          p.table_id,
-          p.amount,
-          p.tip_amount,
-          p.tip_percent,
-          p.method,
-          p.created_at,
-        ],
-      );
+      await sql.run(`INSERT INTO payments (${PAYMENT}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+        p.id,
+        p.order_id,
+        p.table_id,
+        p.amount,
+        p.tip_amount,
+        p.tip_percent,
+        p.method,
+        p.created_at,
+        p.provider ?? null,
+      ]);
     },
     recentPayments: (restaurantId, limit) =>
       sql.all<Payment & { table_label: string }>(

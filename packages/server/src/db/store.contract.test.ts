@@ -457,6 +457,7 @@ describe.each(dialects)('store on %s', (dialect) => {
       tip_percent: 5,
       method: 'carte',
       created_at: 41,
+      provider: 'demo',
     };
     await store.insertPayment(p);
     expect(await store.paymentsOf(o.id)).toEqual([p]);

@@ -1,6 +1,7 @@
 // The store: every read and write of the server, in the domain's own types, asynchronous, the
 // same for every database engine. Handlers see this interface and never SQL.
 import { auditQueries, type AuditQueries } from './audit';
+import { billQueries, type BillQueries } from './bill_parts';
 import { boardQueries, type BoardQueries } from './board';
 import { catalogAdminQueries, type CatalogAdminQueries } from './catalog_admin';
 import { customerQueries, type CustomerQueries } from './customers';
@@ -19,6 +20,7 @@ import { visitCartQueries, type VisitCartQueries } from './visit_cart';
 import { visitQueries, type VisitQueries } from './visits';
 
 export type { AdEvent, AuditEntry } from './audit';
+export type { BillPart, BillPartState, BillSplit } from './bill_parts';
 export type {
   CategoryEdit,
   CategoryUsage,
@@ -91,7 +93,8 @@ export interface StoreQueries
     PrintingQueries,
     StationQueries,
     VisitQueries,
-    VisitCartQueries {}
+    VisitCartQueries,
+    BillQueries {}
 
 /** The store inside one transaction; valid only until the transaction ends. */
 export interface StoreTx extends StoreQueries {
@@ -138,6 +141,7 @@ function queries(sql: Sql): StoreQueries {
     stationQueries(sql),
     visitQueries(sql),
     visitCartQueries(sql),
+    billQueries(sql),
   );
 }
 

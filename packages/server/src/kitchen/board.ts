@@ -114,6 +114,8 @@ async function readBoard(
       stage: stageText.fr[view.stage].label,
       total: view.total,
       paid: view.paid,
+      // Part of the bill went through the demonstration provider: nothing of it was charged.
+      demo_paid: (paymentsOf.get(o.id) ?? []).some((p) => p.provider === 'demo'),
       remaining: view.remaining,
       can_pay: view.canPay,
       submissions: view.submissions.map((s) => ({

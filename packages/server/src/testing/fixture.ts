@@ -79,6 +79,10 @@ export const VISIT_ACTIONS: readonly string[] = [
   'cart_edit',
   'cart_remove',
   'cart_send',
+  'bill',
+  'bill_start',
+  'bill_confirm',
+  'bill_cancel',
 ];
 
 async function answer(r: Response): Promise<Answer> {

@@ -421,8 +421,45 @@ export const migrations: string[] = [
   ALTER TABLE submissions ADD COLUMN served_at BIGINT;
   CREATE INDEX submissions_by_served ON submissions (served_at);
   `,
+  // A bill paid in parts: each part a device is paying (held until it ends or its time runs
+  // out), the units it holds (an equal share, a line's share) so that two devices never pay the
+  // same one, the table's equal split, and which provider took each payment.
+  `
+  ALTER TABLE payments ADD COLUMN provider TEXT;
+  UPDATE payments SET provider = 'demo' WHERE method IN ('mobile_money', 'carte');
+  CREATE TABLE bill_parts (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    visit_id TEXT NOT NULL REFERENCES visits(id),
+    device_id TEXT NOT NULL REFERENCES visit_devices(id),
+    idem_key TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    tip_amount INTEGER NOT NULL,
+    tip_percent DOUBLE PRECISION,
+    method TEXT NOT NULL,
+    units TEXT NOT NULL,
+    state TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    ended_at BIGINT,
+    payment_id TEXT REFERENCES payments(id)
+  );
+  CREATE UNIQUE INDEX bill_parts_by_key ON bill_parts (order_id, idem_key);
+  CREATE TABLE bill_units (
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    unit TEXT NOT NULL,
+    part_id TEXT NOT NULL REFERENCES bill_parts(id),
+    PRIMARY KEY (order_id, unit)
+  );
+  CREATE INDEX bill_units_by_part ON bill_units (part_id);
+  CREATE TABLE bill_splits (
+    order_id TEXT PRIMARY KEY REFERENCES orders(id),
+    shares INTEGER NOT NULL,
+    base INTEGER NOT NULL
+  );
+  `,
 ];
-
 /** Any fixed number: the advisory lock that lets one instance at a time migrate a database. */
 const MIGRATION_LOCK = 74_155_001;
 

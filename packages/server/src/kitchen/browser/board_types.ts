@@ -43,6 +43,8 @@ export interface BoardOrder {
   total: number;
   remaining: number;
   can_pay: boolean;
+  /** Part of the bill was paid through the demonstration provider. */
+  demo_paid?: boolean;
   submissions: BoardSubmission[];
 }
 export interface ServedTicket extends BoardSubmission {
@@ -57,6 +59,8 @@ export interface BoardPayment {
   amount: number;
   tip_amount: number;
   method: string;
+  /** 'demo': the demonstration provider, which charged nothing. */
+  provider?: string | null;
 }
 export interface BoardReview {
   created_at: number;

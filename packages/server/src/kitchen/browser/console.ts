@@ -49,6 +49,8 @@ const methods: Record<string, string> = {
   mobile_money: 'Mobile Money',
   caisse: 'À la caisse (table clôturée)',
 };
+/** Beside every payment the demonstration provider took: no money changed hands. */
+const DEMO_PAYMENT = 'Démonstration — rien n’a été encaissé';
 const mailStates: Record<string, string> = {
   envoye: 'Envoyé',
   en_attente: 'En cours',
@@ -681,7 +683,11 @@ function tablesList(orders: BoardOrder[], acts: ViewActions): HTMLElement {
   return table<BoardOrder>(orders, [
     ['Table', (o) => o.table],
     ['Où en est-on', (o) => o.stage],
-    ['Total', (o) => `${fcfa(o.total)}${o.can_pay ? ' · paiement ouvert' : ''}`],
+    [
+      'Total',
+      (o) =>
+        `${fcfa(o.total)}${o.can_pay ? ' · paiement ouvert' : ''}${o.demo_paid ? ` · ${DEMO_PAYMENT}` : ''}`,
+    ],
     ['Depuis', (o) => time(o.created_at)],
     [
       '',
@@ -712,7 +718,11 @@ function renderLists(s: BoardState): void {
       ['Table', (p) => p.table_label],
       ['Montant', (p) => fcfa(p.amount)],
       ['Pourboire', (p) => fcfa(p.tip_amount)],
-      ['Moyen', (p) => methods[p.method] ?? p.method],
+      [
+        'Moyen',
+        (p) =>
+          `${methods[p.method] ?? p.method}${p.provider === 'demo' ? ` · ${DEMO_PAYMENT}` : ''}`,
+      ],
     ]),
   );
   byId('reviews').replaceChildren(
