@@ -64,6 +64,18 @@ function list(v: Json | undefined): Json[] {
   return Array.isArray(v) ? v : [];
 }
 
+/** An uploaded picture is stored at three widths; the browser picks the one shown. */
+const UPLOADED = /^(.*\/media\/u\/[0-9a-f]{32})-(?:320|640|1280)\.webp$/;
+const HERO_SIZES = '(min-width: 1200px) 1100px, (min-width: 900px) 860px, 100vw';
+const CARD_SIZES = '148px';
+
+function picture(src: string, sizes: string, first: boolean) {
+  const m = UPLOADED.exec(src);
+  const srcset = m ? [320, 640, 1280].map((w) => `${m[1] ?? ''}-${w}.webp ${w}w`).join(', ') : null;
+  // The first screen's own pictures are what it waits for: asked for before the app's files.
+  return html`<img alt="" src="${src}"${srcset !== null ? html` srcset="${srcset}" sizes="${sizes}"` : ''}${first ? html` fetchpriority="high"` : ''} />`;
+}
+
 interface Card {
   name: string;
   description: string;
@@ -124,7 +136,11 @@ export function firstScreenOf(catalog: Json, lang: LocaleCode): FirstScreen {
     },
     categories: [
       t('catAll'),
-      ...categories.slice(0, FIRST_CATEGORIES - 1).map((c) => text(at(c, 'name'))),
+      // The row names the top categories only, as the app's does.
+      ...categories
+        .filter((c) => at(c, 'parent_id') === null || at(c, 'parent_id') === undefined)
+        .slice(0, FIRST_CATEGORIES - 1)
+        .map((c) => text(at(c, 'name'))),
     ],
     rail: { title: several && first ? text(at(first, 'name')) : null, hint, cards },
     dishCount: products.length,
@@ -138,11 +154,11 @@ export function firstScreenHtml(s: FirstScreen, lang: LocaleCode): string {
     '{n}',
     String(s.dishCount),
   );
-  const card = (c: Card) => html`<li>
+  const card = (c: Card, i: number) => html`<li>
       <article class="dish-card dish-card--compact">
         <div class="dish-card__picture">
           <div class="food-image" data-state="ready">
-            ${c.cover !== null ? html`<img alt="" decoding="async" src="${c.cover}" />` : ''}
+            ${c.cover !== null ? picture(c.cover, CARD_SIZES, i < 2) : ''}
           </div>
         </div>
         <div class="dish-card__body">
@@ -179,7 +195,7 @@ export function firstScreenHtml(s: FirstScreen, lang: LocaleCode): string {
                         hero.picture !== null
                           ? html`<span class="hero__picture"
                             ><div class="food-image" data-state="ready">
-                              <img alt="" src="${hero.picture}" /></div
+                              ${picture(hero.picture, HERO_SIZES, true)}</div
                           ></span>`
                           : ''
                       }<span class="hero__texts"
