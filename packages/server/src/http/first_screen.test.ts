@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fcfa } from '@velta/core';
 import { demoIds, startFixture, type Fixture } from '../testing/fixture';
+import { firstScreenHtml, firstScreenOf } from './first_screen';
 
 const SPLASH_STYLE = '.splash{display:grid}';
 const PAGE =
@@ -196,5 +197,38 @@ describe('a table link’s page', () => {
     expect(r.status).toBe(200);
     expect(r.text).toBe(PAGE);
     expect(r.headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('the first screen’s pictures', () => {
+  const catalogWith = (cover: string) => ({
+    table: { restaurant_name: 'Chez Test' },
+    categories: [{ id: 'c1', name: 'Plats', parent_id: null }],
+    products: [{ name: 'Mafé', description: '', price: 2500, category_id: 'c1', cover }],
+  });
+  const u = '/media/u/0123456789abcdef0123456789abcdef';
+  it.each([
+    [
+      'an uploaded picture, at the width shown',
+      `${u}-1280.webp`,
+      `srcset="${u}-320.webp 320w, ${u}-640.webp 640w, ${u}-1280.webp 1280w" sizes="148px"`,
+    ],
+    [
+      'a picture of this server',
+      '/media/dishes/mafe.png',
+      'src="/media/dishes/mafe.png" fetchpriority="high"',
+    ],
+  ])('%s', (_what, cover, expected) => {
+    const s = firstScreenHtml(firstScreenOf(catalogWith(cover), 'fr'), 'fr');
+    expect(s).toContain(expected);
+    expect(s).toContain(`${fcfa(2500)}<`);
+  });
+  it.each([
+    ['another site’s', 'https://elsewhere.test/p.png'],
+    ['a protocol-relative', '//elsewhere.test/p.png'],
+  ])('leaves out %s picture', (_what, cover) => {
+    const s = firstScreenHtml(firstScreenOf(catalogWith(cover), 'fr'), 'fr');
+    expect(s).not.toContain('elsewhere');
+    expect(s).toContain('Mafé');
   });
 });
