@@ -137,11 +137,14 @@ async function measure(browser: Browser, url: string): Promise<Load> {
   page.on('response', (r) => {
     const type = r.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
-    bodies.push(r.body().then((b) => ({ url: r.url(), gz: gzipSync(b).length })));
+    const body = r.body().then((b) => ({ url: r.url(), gz: gzipSync(b).length }));
+    // One that comes after the load is not counted; its body goes with the closed page.
+    body.catch(() => {});
+    bodies.push(body);
   });
   await page.goto(url, { waitUntil: 'load' });
   const fcpMs = (await page.evaluate(FCP_SCRIPT)) as number;
-  const loaded = await Promise.all(bodies);
+  const loaded = await Promise.all([...bodies]);
   await context.close();
   return {
     bytes: loaded.reduce((s, b) => s + b.gz, 0),

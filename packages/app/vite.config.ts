@@ -24,6 +24,14 @@ interface Jsdom {
   JSDOM: new (html: string) => { window: { document: Document } };
 }
 
+/** Over the app's root until the app removes it (platform/first_screen.ts). */
+const FIRST_SCREEN_RULES =
+  '#first-screen{position:absolute;top:0;left:0;right:0;z-index:1;background:#fff}' +
+  '#first-screen~#root{visibility:hidden}' +
+  // What the app sizes in style attributes, or draws from its own pictures.
+  '#first-screen .menu-top{height:68px;box-sizing:border-box}' +
+  '#first-screen .cat-bubble__disc{background:#eef0f3}';
+
 function bootSplash(): Plugin {
   let mode = 'production';
   let root = process.cwd();
@@ -60,6 +68,7 @@ function bootSplash(): Plugin {
       },
     },
     generateBundle(_options, bundle) {
+      let firstScreenCss: string | null = null;
       // The app proper is imported by boot.ts once the splash has painted; fetch its
       // files now, without compiling or evaluating them before that paint.
       const html = bundle['index.html'];
@@ -101,15 +110,27 @@ function bootSplash(): Plugin {
         });
         const meta = `<meta name="velta-table-files" content="${tableFiles.map((f) => `/${f}`).join(' ')}">`;
         html.source = String(html.source).replace('</head>', `${links}${meta}</head>`);
+        // The stylesheet the server puts inline in a table link's page, over its first screen:
+        // the rules of the menu's screens, and the app's root hidden while that screen shows.
+        const source = (n: string) => {
+          const a = bundle[n];
+          return a?.type === 'asset' ? String(a.source) : '';
+        };
+        firstScreenCss = [
+          ...css.map(source),
+          ...tableFiles.filter((f) => f.endsWith('.css')).map(source),
+          FIRST_SCREEN_RULES,
+        ].join('\n');
+        this.emitFile({ type: 'asset', fileName: 'first-screen.css', source: firstScreenCss });
       }
       // Hashed as shipped: the build minifies the inline style.
       const shipped = html?.type === 'asset' ? String(html.source) : '';
-      const hashes = [...shipped.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-        (m) =>
-          `'sha256-${createHash('sha256')
-            .update(m[1] ?? '')
-            .digest('base64')}'`,
+      const hash = (text: string) =>
+        `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      const hashes = [...shipped.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) =>
+        hash(m[1] ?? ''),
       );
+      if (firstScreenCss !== null) hashes.push(hash(firstScreenCss));
       this.emitFile({
         type: 'asset',
         fileName: 'csp-hashes.json',

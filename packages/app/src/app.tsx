@@ -15,6 +15,7 @@ import { LocaleContext, SessionContext, useLocale, useSessionValue } from './hoo
 import { useWakeLock } from './hooks/use_window';
 import { GateScreen } from './screens/gate_screen';
 import { SplashScreen, takeBootFrame } from './screens/splash_screen';
+import { dropFirstScreen } from './platform/first_screen';
 import { applyThemeVariables } from './theme/brand_vars';
 import { SnackbarHost, useSnackbar } from './widgets/common';
 import { lazyScreen, whenIdle } from './widgets/lazy_screen';
@@ -116,6 +117,10 @@ function Root({
   }, [splash, told, snack, locale]);
   // A seated table's menu in hand ends the splash: its time never holds a ready menu back.
   const menuReady = useSessionValue((s) => s.table !== null && s.products.length > 0);
+  // No table (an unknown link): the server's first screen, if any, goes with the splash.
+  useLayoutEffect(() => {
+    if (!splash && !hasTable) dropFirstScreen();
+  }, [splash, hasTable]);
   if (splash) return <SplashScreen onDone={onSplashDone} ready={menuReady} />;
   return hasTable ? <Shell.Screen /> : <GateScreen />;
 }

@@ -3,7 +3,7 @@
 // are already on their way (preloaded by index.html), so the wait costs no network time.
 // Opened by a table's printed address, it also asks for the table's first answers and fetches
 // the seated guest's screens, without running them, while the app's files arrive.
-import { earlyTableRequests, requestEarly } from './platform/early_answers';
+import { earlyTableRequests, requestEarly, takeInlineAnswers } from './platform/early_answers';
 
 function prepareTable(): void {
   let urls: string[];
@@ -16,7 +16,12 @@ function prepareTable(): void {
     return;
   }
   if (urls.length === 0) return;
-  requestEarly(urls, location.origin);
+  // Answers the page already holds (for the language the app picks) are not asked again.
+  const held = new Set(takeInlineAnswers(document, location.origin));
+  requestEarly(
+    urls.filter((u) => !held.has(u)),
+    location.origin,
+  );
   // The seated guest's files, named by the build in index.html.
   const files = document.querySelector('meta[name="velta-table-files"]')?.getAttribute('content');
   for (const file of (files ?? '').split(' ').filter((f) => f !== '')) {

@@ -65,11 +65,8 @@ describe('the first screen on a phone', () => {
     const ad = page.getByRole('dialog', { name: 'Publicité' });
     await ad.waitFor({ timeout: 15_000 });
     expect(await seen(page)).toEqual({ dishPainted: true, adCame: true, adOverPaintedMenu: true });
-    // The page's entry asked for the tables and the catalogue; the app took those answers.
-    expect(asked.filter((a) => a === 'tables' || a === 'catalog').sort()).toEqual([
-      'catalog',
-      'tables',
-    ]);
+    // The page held the tables and the catalogue; the app took those answers.
+    expect(asked.filter((a) => a === 'tables' || a === 'catalog')).toEqual([]);
     await ad.getByRole('button', { name: 'Fermer' }).click();
     await ad.waitFor({ state: 'detached' });
     await nextFrames(page);

@@ -35,6 +35,7 @@ import { answerRefusedRequests } from './http_errors';
 import { ConnectionGuard, isStaffPath, type ConnectionLimits } from './connections';
 import { compressAnswers } from './http/compress';
 import { appFiles } from './http/app_files';
+import { firstScreenPages } from './http/first_screen';
 
 /** The answer of a guest's request on a connection of the staff's reserve. */
 const BUSY = 'Le serveur est très sollicité : réessayez dans un instant.';
@@ -325,7 +326,12 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   });
 
   if (existsSync(path.join(appDir, 'index.html'))) {
-    app.get('*', appFiles(appDir));
+    // A table link's page is built from this server's own answers, asked as the page was.
+    const firstScreen = firstScreenPages({
+      appDir,
+      api: async (c, p) => app.fetch(new Request(new URL(p, c.req.url)), c.env),
+    });
+    app.get('*', appFiles(appDir, firstScreen));
   } else {
     app.get('/', (c) =>
       c.text(

@@ -85,6 +85,38 @@ function preloadHero(answer: Promise<Response>, origin: string): void {
     .catch(() => {});
 }
 
+/** The answers the server put in the page (an address to its body), read once. */
+export const INLINE_ANSWERS_ID = 'velta-first-answers';
+
+/**
+ * Takes the answers a table link's page carries inline as the early answers of the same
+ * addresses on `origin`; returns the addresses taken. A malformed block is ignored.
+ */
+export function takeInlineAnswers(doc: Document, origin: string): string[] {
+  const block = doc.getElementById(INLINE_ANSWERS_ID);
+  if (block === null) return [];
+  block.remove();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(block.textContent ?? '');
+  } catch {
+    return [];
+  }
+  if (typeof parsed !== 'object' || parsed === null) return [];
+  const taken: string[] = [];
+  for (const [address, body] of Object.entries(parsed as Record<string, unknown>)) {
+    if (!address.startsWith('/menu/api.php?') || typeof body !== 'string') continue;
+    const url = `${origin}${address}`;
+    const answer = Promise.resolve(
+      new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    );
+    early.set(url, answer);
+    if (url.includes('action=catalog')) preloadHero(answer, origin);
+    taken.push(url);
+  }
+  return taken;
+}
+
 /** Starts the requests; an answer nobody takes is simply dropped with the page. */
 export function requestEarly(urls: readonly string[], origin: string): void {
   for (const url of urls) {

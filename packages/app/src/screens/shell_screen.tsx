@@ -1,7 +1,7 @@
 // The shell around the four customer tabs: bottom bar on phones, brand side column on
 // tablets, cart column on wide screens (menu tab), sound banner, order toast, the
 // full-screen ad over the menu tab, and the context card of the top bars.
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Breakpoints, fcfa } from '@velta/core';
 import type { DiningTable, MenuSession, MessageKey, Words } from '@velta/core';
@@ -11,6 +11,7 @@ import { InterstitialAdOverlay } from '../widgets/adaptive_ad';
 import { NetworkFoodImage } from '../widgets/common';
 import { Icon } from '../widgets/icons';
 import type { IconName } from '../widgets/icons';
+import { dropFirstScreen } from '../platform/first_screen';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { PICTURE_SIZES } from '../widgets/picture_sources';
 import { usePaintedWhen, useStaged } from '../widgets/staged';
@@ -71,6 +72,9 @@ export function ShellScreen() {
   const consume = useCallback(() => session.consumeInterstitial(), [session]);
   // The current tab first, the others once it has painted.
   const others = useStaged(2) === 2;
+
+  // The server's first screen gives way in the same frame as the tabs appear.
+  useLayoutEffect(() => dropFirstScreen(), []);
 
   const main = useRef<HTMLElement>(null);
   const screens = (

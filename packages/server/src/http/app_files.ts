@@ -61,7 +61,14 @@ function isNavigation(c: Context<AppEnv>): boolean {
   );
 }
 
-export function appFiles(appDir: string): (c: Context<AppEnv>) => Promise<Response> {
+/**
+ * `page` may answer a navigation to the app's start address itself (a table link's page with
+ * its first screen); null leaves it to the built index.html.
+ */
+export function appFiles(
+  appDir: string,
+  page?: (c: Context<AppEnv>) => Promise<Response | null>,
+): (c: Context<AppEnv>) => Promise<Response> {
   const root = path.resolve(appDir);
   const tags = new Map<string, Tagged>();
 
@@ -128,6 +135,10 @@ export function appFiles(appDir: string): (c: Context<AppEnv>) => Promise<Respon
 
   return async (c) => {
     const pathname = c.req.path;
+    if (page !== undefined && pathname === '/' && isNavigation(c)) {
+      const rendered = await page(c);
+      if (rendered !== null) return rendered;
+    }
     const file = resolveIn(root, pathname === '/' ? '/index.html' : pathname);
     const s = file ? await fileAt(file) : null;
     if (file && s) return send(c, file, s, pathname);
