@@ -249,10 +249,10 @@ export class MenuApi {
     }
     if (status < 400) return;
     let message: string | null;
-    let visit: VisitRefusal | null = null;
-    let lineState: CartLineRefusal | null = null;
-    let lineElsewhere = false;
-    let lineQty: number | null = null;
+    let visit: VisitRefusal | null;
+    let lineState: CartLineRefusal | null;
+    let lineElsewhere: boolean;
+    let lineQty: number | null;
     try {
       const doc = JsonDocument.parse(responseText(response));
       message = doc.read((decoded) => errorText(decoded));
