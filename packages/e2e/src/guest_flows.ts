@@ -237,6 +237,23 @@ export async function guestApi(
   return (await r.json()) as Record<string, unknown>;
 }
 
+/**
+ * Empties the table visit's shared cart (as another device at the table would): the cart is one
+ * per table, so a test adding at a table an earlier test used starts from nothing.
+ */
+export async function emptyTableCart(h: Harness, token: string): Promise<void> {
+  const cart = await guestApi(h.apiBase, { action: 'cart', t: token });
+  if (cart['ok'] !== true) throw new Error(`cart: ${JSON.stringify(cart)}`);
+  for (const l of cart['lines'] as { id: string; version: number }[]) {
+    const r = await guestApi(
+      h.apiBase,
+      { action: 'cart_remove', t: token },
+      { t: token, id: l.id, base_version: l.version },
+    );
+    if (r['ok'] !== true) throw new Error(`cart_remove: ${JSON.stringify(r)}`);
+  }
+}
+
 /** Sends an order for the table straight to the API (another guest's phone, say). */
 export async function apiOrder(
   h: Harness,

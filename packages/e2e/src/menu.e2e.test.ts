@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, viewports, type Harness } from './harness';
 import { axeSerious } from './axe';
 import { recordApiActions } from './flows';
+import { emptyTableCart, tableToken } from './guest_flows';
 import {
   catalogOf,
   menuTab,
@@ -146,6 +147,8 @@ describe('menu tab', () => {
     });
 
     it('quick add: "Ajouté au panier", the cart badge, the message gone 2 s later', async () => {
+      // The table's cart is shared: what the other viewport added there is gone first.
+      await emptyTableCart(h, await tableToken(h, 'Table 4'));
       // The page's timers on a clock the test can stop (it runs at normal speed until then).
       const { page, context, refused } = await h.seatedGuest(viewport, 'Table 4 · 6 places', {
         prepare: (p) => p.clock.install(),

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
 import { axeSerious } from './axe';
 import { animationsSettled, nextFrames } from './flows';
+import { emptyTableCart, tableToken } from './guest_flows';
 import { menuTab, openMenu, picturesSettled, shownCount, touchDrag } from './menu_flows';
 
 function dishScreen(page: Page, name: string) {
@@ -34,6 +35,8 @@ describe('dish screen', () => {
     ['wide', viewports.wide],
   ])('%s', (name, viewport) => {
     it('pages three pictures by thumbnail and by swipe; the dock adds 3 and "Voir" returns', async () => {
+      // The table's cart is shared: what the other viewport added there is gone first.
+      await emptyTableCart(h, await tableToken(h, 'Table 3'));
       const { page, context, refused } = await h.seatedGuest(viewport, 'Table 3 · 4 places');
       const screen = await openDish(page, 'Poulet braisé');
       // Two panes from 600 wide.

@@ -3,23 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, viewports, type Harness } from './harness';
+import { fcfa } from '@velta/core';
 import { chooseTable, nextFrames, openApp, piloteTables, rememberPilote } from './flows';
+import { dishLine, emptyTableCart, piloteCatalog, type StoredLine } from './guest_flows';
 
 /** A stored cart of three dishes for the table, as a previous visit would have left it. */
-async function seedCart(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => {
-    localStorage.setItem(
-      `velta_cart_v1_${t}`,
-      JSON.stringify({
-        items: [
-          { product_uuid: 'p-1', nom: 'Poulet braisé', prix_unitaire: 4500, quantite: 2, note: '' },
-          { product_uuid: 'p-2', nom: 'Jus de bissap', prix_unitaire: 1000, quantite: 1, note: '' },
-        ],
-        pseudo: '',
-        order_note: '',
-      }),
-    );
-  }, token);
+async function seedCart(page: Page, token: string, items: StoredLine[]): Promise<void> {
+  await page.addInitScript(({ t, text }) => localStorage.setItem(`velta_cart_v1_${t}`, text), {
+    t: token,
+    text: JSON.stringify({ items, pseudo: '', order_note: '' }),
+  });
 }
 
 /** Answers the sound banner beforehand, so it does not take room in a test about something else. */
@@ -41,11 +34,20 @@ describe('shell', () => {
   let h: Harness;
   let table2: string;
   let restaurantName: string;
+  /** Two grilled chickens and a bissap, real dishes of the menu (the table's cart takes no other). */
+  let storedLines: StoredLine[];
   beforeAll(async () => {
     h = await startHarness();
     const tables = await piloteTables(h);
     table2 = tables.find((t) => t.label === 'Table 2')?.qr_token ?? '';
     restaurantName = tables[0]?.restaurant_name ?? '';
+    const { products } = await piloteCatalog(h, table2);
+    const dish = (name: string) => {
+      const d = products.find((p) => p.name === name);
+      if (d === undefined) throw new Error(`no dish ${name}`);
+      return d;
+    };
+    storedLines = [dishLine(dish('Poulet braisé'), 2), dishLine(dish('Bissap'))];
   });
   afterAll(async () => {
     await h?.close();
@@ -65,7 +67,7 @@ describe('shell', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await rememberPilote(page);
-    await seedCart(page, table2);
+    await seedCart(page, table2, storedLines);
     await bannerAnswered(page);
     await openApp(page, h);
     await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
@@ -158,7 +160,7 @@ describe('shell', () => {
   it('tablet: side column with the table and its waiter, no cart column', async () => {
     const { page, context } = await h.newPage(viewports.tablet);
     await rememberPilote(page);
-    await seedCart(page, table2);
+    await seedCart(page, table2, storedLines);
     await bannerAnswered(page);
     await openApp(page, h);
     await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
@@ -175,9 +177,11 @@ describe('shell', () => {
   });
 
   it('wide: the cart column shows on the menu tab only', async () => {
+    // The table's cart is shared: the phone's lines at this table are gone first.
+    await emptyTableCart(h, table2);
     const { page, context } = await h.newPage(viewports.wide);
     await rememberPilote(page);
-    await seedCart(page, table2);
+    await seedCart(page, table2, storedLines);
     await bannerAnswered(page);
     await openApp(page, h);
     await page.getByRole('heading', { name: 'Menu digital' }).waitFor({ timeout: 15_000 });
@@ -188,7 +192,9 @@ describe('shell', () => {
     const railText = await rail.innerText();
     expect(railText).toContain('Poulet braisé');
     expect(railText).toContain('× 2');
-    expect(railText).toMatch(/10 000 FCFA/);
+    const [chicken, bissap] = storedLines;
+    if (chicken === undefined || bissap === undefined) throw new Error('no stored lines');
+    expect(railText).toContain(fcfa(2 * chicken.prix_unitaire + bissap.prix_unitaire));
     await rail.getByRole('button', { name: 'Voir le panier' }).waitFor();
     const side = page.getByRole('navigation', { name: 'Navigation' });
     expect(await side.innerText()).toContain('VOTRE SERVEUR\nKoffi');
