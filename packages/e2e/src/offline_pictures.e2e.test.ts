@@ -20,8 +20,10 @@ describe('pictures without network', () => {
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
       timeout: 15_000,
     });
-    await openMenu(page, h, 'Table 3 · 4 places');
+    // The same table visit: the full-screen ad is not shown again.
+    await openMenu(page, h, 'Table 3 · 4 places', { withAd: false });
     await menuTab(page).locator('.dish-card').first().waitFor();
+    expect(await page.getByRole('dialog', { name: 'Publicité' }).count()).toBe(0);
     await picturesSettled(page);
     const shown = await menuTab(page)
       .locator('.dish-card img')

@@ -1,7 +1,7 @@
 // The order soak in a real browser: a guest at one table adds dishes through the menu's quick
-// add and sends, again and again, while the order requests meet seeded faults (delays, the
-// answer lost after the server stored it, nothing sent, a proxy's 502 page) and the page is
-// sometimes reloaded in the middle of a send. A ledger of what the guest asked for per dish is
+// add and sends, again and again, while the send requests (through the table's cart, or the
+// device's own order) meet seeded faults (delays, the answer lost after the server stored it,
+// nothing sent, a proxy's 502 page) and the page is sometimes reloaded in the middle of a send. A ledger of what the guest asked for per dish is
 // checked against the server's database after every send and once the network is healed.
 // Faults come from Playwright's request routing on the page: it sits exactly between the
 // app's fetch and the real server, so "stored but unanswered" is a real server write whose
@@ -26,6 +26,7 @@ const SEED = Number(process.env['BROWSER_SOAK_SEED'] ?? 21);
 const TABLE = 'Table 1';
 const TABLE_BUTTON = 'Table 1 · 2 places';
 const DISHES = ['Poulet braisé', 'Bissap', 'Accras de morue'] as const;
+const SEND_ACTIONS = new Set(['cart_send', 'order_submit']);
 
 type Fault = 'pass' | 'delay' | 'lost' | 'not_sent' | 'bad_gateway';
 const FAULTS: [Fault, number][] = [
@@ -142,7 +143,8 @@ describe('order soak in the browser', () => {
           inFlight -= 1;
         }
       };
-      await page.route((u) => u.searchParams.get('action') === 'order_submit', handle);
+      // The cart leaves through the table's cart while it answers, else as the device's order.
+      await page.route((u) => SEND_ACTIONS.has(u.searchParams.get('action') ?? ''), handle);
 
       const cartOnDevice = async (): Promise<Map<string, number>> => {
         const items = await page.evaluate((t) => {

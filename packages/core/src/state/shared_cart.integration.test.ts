@@ -168,6 +168,24 @@ describe('guests sharing their table’s cart', () => {
     expect(await liveLines(token)).toEqual([]);
   });
 
+  it('a send through the table’s cart is awaited by the tracking until an answer asked after it', async () => {
+    const { ds } = await atTable('A');
+    const [a] = ds as [TableDevice];
+    const [d1] = a.session.products;
+    if (!d1) throw new Error('dishes');
+    await a.run(() => a.session.cart.setPseudo('Awa'));
+    await a.run(() => a.session.cart.add(d1.id));
+    await a.run(() => a.session.cart.refresh());
+    // The tracking's answers lost: the empty one shown may predate the order.
+    cutOff('A', ['suivi']);
+    expect((await a.run(() => a.session.cart.send('all'))).ok).toBe(true);
+    await a.run(() => a.session.tracking.refresh());
+    expect([a.session.pendingSend, a.session.tracking.awaitingOrders]).toEqual([null, true]);
+    transport.faults.delete('A');
+    await a.run(() => a.session.tracking.refresh());
+    expect(a.session.tracking.awaitingOrders).toBe(false);
+  });
+
   it('“mine” sends this device’s lines only; the others stay in the table’s cart', async () => {
     const { token, ds } = await atTable('A', 'B');
     const [a, b] = ds as [TableDevice, TableDevice];
