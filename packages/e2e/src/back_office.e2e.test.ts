@@ -50,13 +50,12 @@ describe('back office', () => {
       await context.close();
     }
 
-    // A refresh starts the app again at the same table: the menu loads afresh.
+    // A refresh starts the app again at the same table: the menu loads afresh, and the ad, seen
+    // in this visit, stays away.
     await guest.page.reload();
     await guest.page.locator('.shell').waitFor({ timeout: 15_000 });
-    const ad = guest.page.getByRole('dialog', { name: 'Publicité' });
-    await ad.waitFor({ timeout: 10_000 });
-    await ad.getByRole('button', { name: 'Fermer' }).click();
     await menuTab(guest.page).locator('.dish-card').first().waitFor({ timeout: 15_000 });
+    expect(await guest.page.getByRole('dialog', { name: 'Publicité' }).count()).toBe(0);
     await h.screenshot(guest.page, 'back-office-guest-after');
     expect(await card.count()).toBe(0);
     expect(await menuTab(guest.page).locator('.dish-card').count()).toBe(

@@ -204,15 +204,14 @@ describe('back office menu', () => {
       await context.close();
     }
 
-    // A refresh starts the app again at the same table: the menu loads afresh.
+    // A refresh starts the app again at the same table: the menu loads afresh, and the ad, seen
+    // in this visit, stays away.
     await guest.page.reload();
     await guest.page.locator('.shell').waitFor({ timeout: 15_000 });
-    const ad = guest.page.getByRole('dialog', { name: 'Publicité' });
-    await ad.waitFor({ timeout: 10_000 });
-    await ad.getByRole('button', { name: 'Fermer' }).click();
     const tab = menuTab(guest.page);
     const card = tab.locator('.dish-card', { hasText: newName });
     await card.first().waitFor({ timeout: 15_000 });
+    expect(await guest.page.getByRole('dialog', { name: 'Publicité' }).count()).toBe(0);
     expect(await card.first().innerText()).toContain(
       'Brochette <script>alert("x")</script> du chef',
     );
