@@ -100,6 +100,8 @@ describe('a long menu on a phone', () => {
       localStorage.setItem('velta_sound_banner_done', '\u0000bool:true');
     });
     await page.goto(`${h.server.url}/?code=LONGUE&t=${encodeURIComponent(token)}`);
+    // The server's first screen goes once the app has drawn its own: the list measured is the app's.
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
     const tab = page.locator('.menu-page');
     await tab.locator('.dish-card').first().waitFor({ timeout: 20_000 });
     expect(await tab.locator('.menu-section__count').innerText()).toBe(`${DISHES} plats`);
