@@ -48,7 +48,10 @@ function shieldSecondTap(rect: DOMRect): () => void {
       e.clientX <= rect.right &&
       e.clientY >= rect.top &&
       e.clientY <= rect.bottom;
-    if (!inside) return;
+    // Only what lies beneath the screens: a screen still open, or the next one opened at once,
+    // takes its own taps.
+    const on = e.target instanceof Element ? e.target : null;
+    if (!inside || on?.closest('.pushed-screen, [role="dialog"]') != null) return;
     e.preventDefault();
     e.stopPropagation();
     done();
