@@ -460,15 +460,24 @@ export async function runOrderSoak(o: OrderSoakOptions): Promise<OrderSoakReport
   }
 }
 
-/** The report as a few lines for a terminal. */
-export function formatSoakReport(r: OrderSoakReport): string {
-  const kinds = (c: Record<FaultKind, number>): string =>
-    Object.entries(c)
-      .map(([k, n]) => `${k} ${n}`)
-      .join(', ');
-  const errors = Object.entries(r.errors)
+/** Faults by kind on one line: "pass 609, delay 178, …". */
+export function faultLine(c: Record<FaultKind, number>): string {
+  return Object.entries(c)
+    .map(([k, n]) => `${k} ${n}`)
+    .join(', ');
+}
+
+/** The sentences the guest was shown, most frequent first, one per line. */
+export function errorLines(errors: Record<string, number>): string[] {
+  return Object.entries(errors)
     .sort((a, b) => b[1] - a[1])
     .map(([e, n]) => `  ${n} × ${e}`);
+}
+
+/** The report as a few lines for a terminal. */
+export function formatSoakReport(r: OrderSoakReport): string {
+  const kinds = faultLine;
+  const errors = errorLines(r.errors);
   return [
     `seed ${r.seed}: ${r.sends} sends on ${r.tables} tables (${r.succeeded} done, ${r.failed} failed), ${r.drainSends} sends once healed, ${r.reloads} reloads, ${r.editsDuringSend} additions during a send, slowest send ${(r.slowestSendMs / 1000).toFixed(1)} s`,
     `order requests: ${kinds(r.orderFaults)}`,

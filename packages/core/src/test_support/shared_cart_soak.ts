@@ -21,7 +21,7 @@ import {
   type FaultKind,
   type FaultProxy,
 } from './fault_proxy';
-import { CappedTimeouts } from './order_soak';
+import { CappedTimeouts, errorLines, faultLine } from './order_soak';
 import { DeviceStores, TableDevice } from './table_devices';
 
 export interface SharedCartSoakOptions {
@@ -346,13 +346,8 @@ export async function runSharedCartSoak(o: SharedCartSoakOptions): Promise<Share
 }
 
 export function formatSharedSoakReport(r: SharedCartSoakReport): string {
-  const kinds = (c: Record<FaultKind, number>): string =>
-    Object.entries(c)
-      .map(([k, n]) => `${k} ${n}`)
-      .join(', ');
-  const errors = Object.entries(r.errors)
-    .sort((a, b) => b[1] - a[1])
-    .map(([e, n]) => `  ${n} × ${e}`);
+  const kinds = faultLine;
+  const errors = errorLines(r.errors);
   return [
     `seed ${r.seed}: ${r.sends} sends by two phones on ${r.tables} tables (${r.succeeded} done, ${r.failed} failed, ${r.races} at once), ${r.drainSends} once healed, ${r.reloads} reloads, ${r.settled} changes let through before a send`,
     `send requests: ${kinds(r.sendFaults)}`,
