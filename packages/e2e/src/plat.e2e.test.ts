@@ -50,9 +50,11 @@ describe('dish screen', () => {
         await thumbs.getByRole('button', { name: 'Photo 3 sur 3' }).getAttribute('aria-current'),
       ).toBe('true');
       const gallery = screen.getByRole('group', { name: 'Photos de Poulet braisé' });
+      // Settled on the third page, not passing it in its smooth scroll: a swipe during that
+      // scroll would be taken back by its snap.
       await expect
-        .poll(() => gallery.evaluate((e) => Math.round(e.scrollLeft / e.clientWidth)))
-        .toBe(2);
+        .poll(() => gallery.evaluate((e) => Math.abs(e.scrollLeft - 2 * e.clientWidth) < 1))
+        .toBe(true);
       // A finger swiping right brings the previous picture.
       const box = await gallery.boundingBox();
       if (box === null) throw new Error('no gallery');
